@@ -1,0 +1,59 @@
+// Installs what a fresh clone is missing, using nothing but Node's standard library:
+// npm dependencies when node_modules is absent or the lock file changed since the last
+// install, and (with --browser) Debian's Chromium for the browser tests when no Chromium is
+// found and we are root.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const lockFile = join(root, 'package-lock.json');
+const stampFile = join(root, 'node_modules', '.carevio-lock-hash');
+
+function lockHash() {
+  return createHash('sha256').update(readFileSync(lockFile)).digest('hex');
+}
+
+function installDependencies() {
+  const current = lockHash();
+  const installed = existsSync(stampFile) ? readFileSync(stampFile, 'utf8').trim() : '';
+  if (installed === current) return;
+  console.log('bootstrap: installing npm dependencies (npm ci)…');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error('bootstrap: npm ci failed');
+    process.exit(result.status ?? 1);
+  }
+  writeFileSync(stampFile, `${current}\n`);
+}
+
+function findOnPath(names) {
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+function ensureChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured && existsSync(configured)) return;
+  if (findOnPath(['chromium', 'chromium-browser', 'google-chrome'])) return;
+  if (process.getuid?.() !== 0) {
+    console.warn(
+      'bootstrap: no Chromium found on PATH and not root; set CHROMIUM_PATH for the browser tests',
+    );
+    return;
+  }
+  console.log('bootstrap: installing Debian chromium for the browser tests…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+}
+
+installDependencies();
+if (process.argv.includes('--browser')) ensureChromium();

@@ -1,0 +1,2 @@
+// Entry of `npm start`.
+console.log('Carevio: the app is not built yet; nothing to start.');
