@@ -1,0 +1,32 @@
+// Hand-written barrel of the generated Nexora protocol messages (spec Parts 2.2, 2.6, 2.7).
+// The modules under ./nexora are generated from proto/nexora/*.proto by `npm run proto`;
+// never edit them by hand (`npm run proto:check` fails when they are stale).
+//
+// Messages are plain objects typed `Foo`, described by the schema `FooSchema`; use the
+// @bufbuild/protobuf helpers re-exported below, e.g.
+//   const req = create(SignalRequestSchema, { message: { case: 'ping', value: 1n } });
+//   const bytes = toBinary(SignalRequestSchema, req);
+//   const res = fromBinary(SignalResponseSchema, frame);
+export * from './nexora/data_pb';
+export * from './nexora/metrics_pb';
+export * from './nexora/models_pb';
+export * from './nexora/signal_pb';
+
+export {
+  clone,
+  create,
+  equals,
+  fromBinary,
+  isFieldSet,
+  clearField,
+  isMessage,
+  mergeFromBinary,
+  toBinary,
+  fromJson,
+  toJson,
+  fromJsonString,
+  toJsonString,
+} from '@bufbuild/protobuf';
+export type { Message, MessageInitShape, MessageShape } from '@bufbuild/protobuf';
+export type { Timestamp } from '@bufbuild/protobuf/wkt';
+export { TimestampSchema, timestampDate, timestampFromDate, timestampFromMs, timestampMs } from '@bufbuild/protobuf/wkt';
