@@ -1,0 +1,3 @@
+import { LocalTrack } from './local';
+
+export class LocalAudioTrack extends LocalTrack {}

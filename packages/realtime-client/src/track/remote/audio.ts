@@ -1,0 +1,3 @@
+import { RemoteTrack } from './remote';
+
+export class RemoteAudioTrack extends RemoteTrack {}

@@ -1,0 +1,2 @@
+/** One audio or video stream, sent or received. */
+export abstract class Track {}
