@@ -40,7 +40,7 @@ try {
   const committedFiles = listFiles(committed);
   const stale = [];
   for (const f of freshFiles) {
-    if (!committedFiles.includes(f)) stale.push(`${f} (missing: not generated into src/proto/nexora)`);
+    if (!committedFiles.includes(f)) stale.push(`${f} (missing: generated but not committed)`);
     else if (!readFileSync(join(fresh, f)).equals(readFileSync(join(committed, f)))) {
       stale.push(`${f} (differs from the .proto files)`);
     }
