@@ -8,7 +8,9 @@ function packet(sequence: number, bytes: number) {
 
 function filled(sizes: readonly number[], firstSequence = 1): DataPacketBuffer {
   const buffer = new DataPacketBuffer();
-  sizes.forEach((size, index) => buffer.push(packet(firstSequence + index, size)));
+  sizes.forEach((size, index) => {
+    buffer.push(packet(firstSequence + index, size));
+  });
   return buffer;
 }
 
