@@ -1,6 +1,5 @@
-// The fixed conversions between the WebRTC layer and the signalling messages (spec Part 2.2,
-// "Interfaces"): session descriptions, ICE candidates (the `TrickleRequest.candidateInit` JSON
-// text) and ICE servers.
+// The fixed conversions between the WebRTC layer and the signalling messages: session
+// descriptions, ICE candidates (the `TrickleRequest.candidateInit` JSON text) and ICE servers.
 import { create } from '@bufbuild/protobuf';
 import type { ICEServer, SessionDescription } from './proto/nexora/signal_pb';
 import { SessionDescriptionSchema } from './proto/nexora/signal_pb';

@@ -1,4 +1,4 @@
-// Wire-level tests of the Nexora protocol messages (spec Parts 2.2, 2.6, 2.7). The golden byte
+// Wire-level tests of the Nexora protocol messages. The golden byte
 // vectors below were worked out by hand from the tables' field numbers and wire types (tag byte =
 // field number << 3 | wire type; wire type 0 = varint, 2 = length-delimited); they are not
 // produced by the code under test.

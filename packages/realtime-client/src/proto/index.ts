@@ -1,4 +1,4 @@
-// Hand-written barrel of the generated Nexora protocol messages (spec Parts 2.2, 2.6, 2.7).
+// Hand-written barrel of the generated Nexora protocol messages.
 // The modules under ./nexora are generated from proto/nexora/*.proto by `npm run proto`;
 // never edit them by hand (`npm run proto:check` fails when they are stale).
 //

@@ -1,4 +1,4 @@
-// Data packet messages of the Nexora protocol (spec Part 2.7): every data-channel message is one
+// Data packet messages of the Nexora protocol: every data-channel message is one
 // DataPacket, whose one-of group `value` selects the payload.
 //
 // Field numbers and types are the wire contract with the media server: never renumber.
@@ -31,7 +31,7 @@ export type DataPacket = Message<"nexora.DataPacket"> & {
   kind: DataPacket_Kind;
 
   /**
-   * Identity of the sending participant on received packets (Part 3.3).
+   * Identity of the sending participant on received packets.
    *
    * @generated from field: string participant_identity = 4;
    */
@@ -43,7 +43,7 @@ export type DataPacket = Message<"nexora.DataPacket"> & {
   destinationIdentities: string[];
 
   /**
-   * Assigned on sending (Part 3.3).
+   * Assigned on sending.
    *
    * @generated from field: uint32 sequence = 16;
    */
@@ -511,7 +511,7 @@ export const RpcErrorSchema: GenMessage<RpcError> = /*@__PURE__*/
   messageDesc(file_nexora_data, 10);
 
 /**
- * Holder of the data-stream messages and enumerations (Part 3.6); carries no fields itself.
+ * Holder of the data-stream messages and enumerations; carries no fields itself.
  *
  * @generated from message nexora.DataStream
  */

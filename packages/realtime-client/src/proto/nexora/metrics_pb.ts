@@ -1,4 +1,4 @@
-// Metrics messages of the Nexora protocol (spec Part 2.7, "Metrics payload"), carried by
+// Metrics messages of the Nexora protocol, carried by
 // DataPacket.metrics. The client neither sends nor acts on them.
 //
 // Field numbers and types are the wire contract with the media server: never renumber.

@@ -1,4 +1,4 @@
-// Room, participant and track models of the Nexora protocol (spec Part 2.6), plus the few
+// Room, participant and track models of the Nexora protocol, plus the few
 // messages and enumerations that several files share (Codec, SpeakerInfo, Encryption).
 //
 // Field numbers and types are the wire contract with the media server: never renumber.
@@ -59,7 +59,7 @@ export const Encryption_TypeSchema: GenEnum<Encryption_Type> = /*@__PURE__*/
   enumDesc(file_nexora_models, 0, 0);
 
 /**
- * Part 2.2; here because Room.enabledCodecs (Part 2.6) refers to it.
+ * Defined here because Room.enabledCodecs refers to it.
  *
  * @generated from message nexora.Codec
  */
@@ -83,7 +83,7 @@ export const CodecSchema: GenMessage<Codec> = /*@__PURE__*/
   messageDesc(file_nexora_models, 1);
 
 /**
- * Part 2.7; here because both SpeakersChanged (signal) and ActiveSpeakerUpdate (data) use it.
+ * Defined here because both SpeakersChanged (signal) and ActiveSpeakerUpdate (data) use it.
  *
  * @generated from message nexora.SpeakerInfo
  */
@@ -1107,7 +1107,7 @@ export const DataTrackSchemaEncoding_WellKnownSchemaEncodingSchema: GenEnum<Data
   enumDesc(file_nexora_models, 15, 0);
 
 /**
- * Built by the client only to describe itself in the connection query (Part 2.3).
+ * Built by the client only to describe itself in the connection query.
  *
  * @generated from message nexora.ClientInfo
  */
@@ -1186,9 +1186,8 @@ export const ClientInfoSchema: GenMessage<ClientInfo> = /*@__PURE__*/
   messageDesc(file_nexora_models, 16);
 
 /**
- * UNKNOWN = 0; the values 1 to 14 identify the server vendor's client libraries for other
- * platforms. The spec does not name them, so only UNKNOWN is declared: other numbers decode
- * without error (they stay among the unknown fields). This client never sets `sdk`.
+ * Only UNKNOWN is declared; other numbers (other client families) decode without error.
+ * This client never sets `sdk`.
  *
  * @generated from enum nexora.ClientInfo.SDK
  */

@@ -1,4 +1,4 @@
-// Signalling protocol messages of the Nexora protocol (spec Part 2.2): the envelopes
+// Signalling protocol messages of the Nexora protocol: the envelopes
 // SignalRequest (client to server) and SignalResponse (server to client), one per WebSocket
 // binary frame, with every request and response payload.
 //
@@ -2392,7 +2392,7 @@ export const ConnectionQualitySchema: GenEnum<ConnectionQuality> = /*@__PURE__*/
 
 /**
  * Not a field of any message: its number is sent as the `reconnect_reason` query parameter of a
- * reconnecting signal connection (Part 2.3).
+ * reconnecting signal connection.
  *
  * @generated from enum nexora.ReconnectReason
  */
