@@ -1,5 +1,5 @@
 // Wire-level tests of the Nexora protocol messages. The golden byte
-// vectors below were worked out by hand from the tables' field numbers and wire types (tag byte =
+// vectors below were worked out by hand from the message definitions' field numbers and wire types (tag byte =
 // field number << 3 | wire type; wire type 0 = varint, 2 = length-delimited); they are not
 // produced by the code under test.
 import { describe, expect, it } from 'vitest';
@@ -464,7 +464,7 @@ describe('enumerations', () => {
     expect(perm.canPublishSources).toEqual([TrackSource.CAMERA, 99]);
   });
 
-  it('the enumerations have the numbers of the tables', () => {
+  it('the enumerations have the numbers of the protocol', () => {
     expect(ParticipantInfo_Kind.CONNECTOR).toBe(7);
     expect(ParticipantInfo_Kind.BRIDGE).toBe(8);
     expect(LeaveRequest_Action.RECONNECT).toBe(2);
