@@ -1,7 +1,5 @@
-// Node entry: installs the Node platform, then re-exports the public API.
-import { nodePlatform } from './platform/node';
-import { installPlatform } from './support/platform';
-
-installPlatform(nodePlatform());
+// Node entry: installs the Node platform, then re-exports the public API. The install module is
+// imported first so that it runs before the public API's own modules.
+import './platform/install-node';
 
 export * from './index';

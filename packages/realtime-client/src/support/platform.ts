@@ -2,6 +2,96 @@
 // facilities below; `src/platform/browser.ts` and `src/platform/node.ts` implement them.
 import type { MediaPlatform, MethodChannel } from './platform-media';
 
+/** One network connectivity result, as the device reports it. */
+export type ConnectivityResult =
+  'none' | 'mobile' | 'wifi' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'satellite';
+
+/** WebSocket ready states (the same numbers in browsers and in `ws`). */
+export const WebSocketReadyState = { connecting: 0, open: 1, closing: 2, closed: 3 } as const;
+
+/** Callbacks of one open platform WebSocket. */
+export interface PlatformWebSocketHandlers {
+  /** A received frame: bytes for a binary frame, text for a text frame. */
+  onMessage(data: Uint8Array | string): void;
+  /** The incoming side has ended (closed by either side, or the connection broke). Called once. */
+  onClose(code: number, reason: string): void;
+}
+
+/** An open WebSocket. */
+export interface PlatformWebSocket {
+  /** 0 connecting, 1 open, 2 closing, 3 closed. */
+  readonly readyState: number;
+  /** Queues one binary frame; throws when the socket cannot take it. */
+  send(data: Uint8Array): void;
+  /** Starts the closing handshake (or drops a connection still opening); `onClose` follows. */
+  close(): void;
+}
+
+export interface WebSocketOpenOptions {
+  /** Request headers. Browsers cannot send headers on a WebSocket: see the browser platform. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly handlers: PlatformWebSocketHandlers;
+  /** Aborting gives up the attempt: the socket is dropped and the returned promise fails. */
+  readonly signal?: AbortSignal;
+}
+
+export interface WebSocketFacility {
+  /** Opens a WebSocket; completes once it is open, fails when it cannot be opened. */
+  open(url: string, options: WebSocketOpenOptions): Promise<PlatformWebSocket>;
+  /** The form of a URL that may be written to a log: credentials in it are replaced. */
+  redactUrl(url: string): string;
+}
+
+export interface HttpRequestOptions {
+  readonly headers?: Readonly<Record<string, string>>;
+  /** Time limit of the whole request in milliseconds. */
+  readonly timeoutMs: number;
+}
+
+export interface HttpResponse {
+  /** The status code; redirects are not followed (a browser reports them as status 0). */
+  readonly status: number;
+  readonly body: string;
+}
+
+export interface HttpFacility {
+  get(url: string, options: HttpRequestOptions): Promise<HttpResponse>;
+  post(url: string, body: string, options: HttpRequestOptions): Promise<HttpResponse>;
+}
+
+export interface ConnectivityFacility {
+  /** The current connectivity results. */
+  check(): Promise<ConnectivityResult[]>;
+  /** Calls `handler` with the new results whenever they change; returns the unsubscribe function. */
+  onChanged(handler: (results: ConnectivityResult[]) => void): () => void;
+}
+
+/** What the client tells the server about the device; each member only when it is known. */
+export interface DeviceDescription {
+  /** The operating system in lower case: "android", "ios", "linux", "macos", "windows"… */
+  readonly os?: string;
+  readonly osVersion?: string;
+  readonly deviceModel?: string;
+  readonly browser?: string;
+  readonly browserVersion?: string;
+}
+
+export interface DeviceFacility {
+  describe(): Promise<DeviceDescription>;
+}
+
+export type TimerHandle = unknown;
+
+/** Timers and the wall clock, the seam through which a schedule is tested. */
+export interface Timers {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
 export interface Platform {
   /** Which implementation is installed. */
   readonly kind: 'browser' | 'node';
@@ -9,6 +99,58 @@ export interface Platform {
   readonly media: MediaPlatform;
   /** The method channel "nexora_client" to the native audio layer. */
   readonly nativeChannel: MethodChannel;
+  /** WebSocket client with request headers. */
+  readonly webSocket: WebSocketFacility;
+  /** HTTP GET and POST with headers and a time limit. */
+  readonly http: HttpFacility;
+  /** Network connectivity and its changes. */
+  readonly connectivity: ConnectivityFacility;
+  /** The device description sent with each connection. */
+  readonly device: DeviceFacility;
+  /** Timers and the clock. */
+  readonly timers: Timers;
+}
+
+/**
+ * The global timers and clock, looked up at each call (so that test clocks installed on the globals
+ * after start-up are honoured).
+ */
+export const globalTimers: Timers = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof globalThis.setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof globalThis.setInterval>),
+};
+
+/**
+ * HTTP through `fetch`, in browsers and in Node alike: redirects are not followed (a redirect is
+ * reported with its own status), and the time limit aborts the request.
+ */
+export const fetchHttp: HttpFacility = {
+  get: (url, options) => fetchText(url, { method: 'GET' }, options),
+  post: (url, body, options) => fetchText(url, { method: 'POST', body }, options),
+};
+
+async function fetchText(url: string, init: RequestInit, options: HttpRequestOptions): Promise<HttpResponse> {
+  const response = await fetch(url, {
+    ...init,
+    headers: { ...options.headers },
+    redirect: 'manual',
+    signal: AbortSignal.timeout(options.timeoutMs),
+  });
+  const body = response.type === 'opaqueredirect' ? '' : await response.text();
+  return { status: response.status, body };
+}
+
+/** Query parameter that carries the access token where headers cannot be sent. */
+export const accessTokenParameter = 'access_token';
+
+const tokenInQuery = new RegExp(`([?&]${accessTokenParameter}=)[^&#]*`, 'g');
+
+/** Replaces the value of every `access_token` query parameter of a URL text by a placeholder. */
+export function redactAccessToken(url: string): string {
+  return url.replace(tokenInQuery, '$1<hidden>');
 }
 
 let installed: Platform | undefined;
