@@ -1,13 +1,227 @@
+// WebRTC in Node through @roamhq/wrtc. Capture is synthesized with its nonstandard sources: a
+// moving picture for video and a quiet tone for audio, at the requested size and frame rate.
 import wrtc from '@roamhq/wrtc';
-import type { MediaPlatform, MethodChannel } from '../support/platform-media';
+import {
+  type ConstraintsMap,
+  type MediaDeviceDescription,
+  type MediaPlatform,
+  type MethodCallHandler,
+  type MethodChannel,
+  MissingPluginException,
+  NATIVE_CHANNEL_NAME,
+  PlatformType,
+} from '../support/platform-media';
 
-export function nodeMedia(): MediaPlatform {
-  return {
-    createPeerConnection: (configuration) =>
-      new wrtc.RTCPeerConnection(configuration as RTCConfiguration) as unknown as RTCPeerConnection,
+export interface SyntheticVideoOptions {
+  width: number;
+  height: number;
+  frameRate: number;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const evenInteger = (value: unknown, fallback: number): number => {
+  const n = typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+  return Math.max(2, n - (n % 2));
+};
+
+/** Runs `tick` periodically until the track ends. */
+function feedUntilEnded(track: MediaStreamTrack, intervalMs: number, tick: () => void): void {
+  const timer = setInterval(() => {
+    if (track.readyState === 'ended') {
+      clearInterval(timer);
+      return;
+    }
+    try {
+      tick();
+    } catch {
+      clearInterval(timer);
+    }
+  }, intervalMs);
+  timer.unref?.();
+  track.addEventListener?.('ended', () => clearInterval(timer));
+  const stop = track.stop.bind(track);
+  track.stop = () => {
+    clearInterval(timer);
+    stop();
   };
 }
 
+/** A video track fed with I420 frames of a moving gradient. */
+export function createSyntheticVideoTrack(
+  options: SyntheticVideoOptions,
+  isScreencast = false,
+): MediaStreamTrack {
+  const width = evenInteger(options.width, 640);
+  const height = evenInteger(options.height, 480);
+  const frameRate = options.frameRate > 0 ? options.frameRate : 30;
+  const source = new wrtc.nonstandard.RTCVideoSource({ isScreencast });
+  const track = source.createTrack();
+  const data = new Uint8Array((width * height * 3) / 2);
+  let frame = 0;
+  const tick = () => {
+    const shift = frame++ * 4;
+    for (let y = 0; y < height; y++) {
+      data.fill((y + shift) & 0xff, y * width, (y + 1) * width);
+    }
+    data.fill(128, width * height);
+    source.onFrame({ width, height, data });
+  };
+  tick();
+  feedUntilEnded(track, 1000 / frameRate, tick);
+  return track;
+}
+
+/** A mono 48 kHz audio track fed with a quiet 440 Hz tone, 10 ms at a time. */
+export function createSyntheticAudioTrack(): MediaStreamTrack {
+  const source = new wrtc.nonstandard.RTCAudioSource();
+  const track = source.createTrack();
+  const sampleRate = 48_000;
+  const samples = new Int16Array(sampleRate / 100);
+  let n = 0;
+  feedUntilEnded(track, 10, () => {
+    for (let i = 0; i < samples.length; i++, n++) {
+      samples[i] = Math.round(Math.sin((2 * Math.PI * 440 * n) / sampleRate) * 1000);
+    }
+    source.onData({ samples, sampleRate });
+  });
+  return track;
+}
+
+const SYNTHETIC_DEVICES: readonly MediaDeviceDescription[] = [
+  { deviceId: 'synthetic-camera', label: 'Synthetic camera', kind: 'videoinput', groupId: 'synthetic' },
+  {
+    deviceId: 'synthetic-microphone',
+    label: 'Synthetic microphone',
+    kind: 'audioinput',
+    groupId: 'synthetic',
+  },
+];
+
+export interface NodeMediaPlatform extends MediaPlatform {
+  /** Replaces the device list and announces the change (for tests of device handling). */
+  setDevices(devices: readonly MediaDeviceDescription[]): void;
+}
+
+function nodePlatformType(): PlatformType {
+  switch (process.platform) {
+    case 'darwin':
+      return PlatformType.macOS;
+    case 'win32':
+      return PlatformType.windows;
+    default:
+      return PlatformType.linux;
+  }
+}
+
+function synthesize(constraints: ConstraintsMap, isScreencast: boolean): MediaStream {
+  const tracks: MediaStreamTrack[] = [];
+  if (constraints.audio) tracks.push(createSyntheticAudioTrack());
+  const video = constraints.video;
+  if (video) {
+    const map = isRecord(video) ? video : {};
+    tracks.push(
+      createSyntheticVideoTrack(
+        {
+          width: typeof map.width === 'number' ? map.width : 640,
+          height: typeof map.height === 'number' ? map.height : 480,
+          frameRate: typeof map.frameRate === 'number' ? map.frameRate : 30,
+        },
+        isScreencast,
+      ),
+    );
+  }
+  return new wrtc.MediaStream(tracks) as unknown as MediaStream;
+}
+
+export function nodeMedia(): NodeMediaPlatform {
+  let devices: readonly MediaDeviceDescription[] = SYNTHETIC_DEVICES;
+  const changeCallbacks = new Set<() => void>();
+  const capabilities = (
+    cls: { getCapabilities?: (kind: string) => RTCRtpCapabilities | null },
+    kind: string,
+  ) => cls.getCapabilities?.(kind) ?? null;
+  return {
+    platformType: nodePlatformType(),
+    createPeerConnection: (configuration) =>
+      new wrtc.RTCPeerConnection(configuration as RTCConfiguration) as unknown as RTCPeerConnection,
+    createMediaStream: (tracks = []) => new wrtc.MediaStream([...tracks]) as unknown as MediaStream,
+    getUserMedia: async (constraints) => synthesize(constraints, false),
+    getDisplayMedia: async (constraints) => synthesize(constraints, true),
+    releaseMediaStream: async (stream) => {
+      for (const track of stream.getTracks()) track.stop();
+    },
+    enumerateDevices: async () => devices.map((d) => ({ ...d })),
+    onDeviceChange: (callback) => {
+      changeCallbacks.add(callback);
+      return () => changeCallbacks.delete(callback);
+    },
+    getRtpReceiverCapabilities: (kind) => capabilities(wrtc.RTCRtpReceiver, kind),
+    getRtpSenderCapabilities: (kind) => capabilities(wrtc.RTCRtpSender, kind),
+    startAudioPlayback: async () => {},
+    setDevices: (list) => {
+      devices = [...list];
+      for (const callback of [...changeCallbacks]) callback();
+    },
+  };
+}
+
+export interface RecordedCall {
+  readonly method: string;
+  readonly args: unknown;
+}
+
+/**
+ * The "nexora_client" channel in Node: records every call to the native side and answers it
+ * with what the test arranged (success by default for the four methods the client calls).
+ */
+export class RecordingMethodChannel implements MethodChannel {
+  readonly name = NATIVE_CHANNEL_NAME;
+  readonly calls: RecordedCall[] = [];
+  private readonly _answers = new Map<string, (args: unknown) => unknown>();
+  private _handler: MethodCallHandler | undefined;
+  static readonly knownMethods = [
+    'configureAndroidAudioSession',
+    'setAndroidSpeakerphoneOn',
+    'stopAndroidAudioSession',
+    'startLocalRecording',
+  ];
+
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ method, args });
+    const answer = this._answers.get(method);
+    if (answer) return answer(args);
+    if (RecordingMethodChannel.knownMethods.includes(method)) return null;
+    throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+  }
+
+  /** Makes the native side answer `method` with `answer` (which may throw). */
+  answer(method: string, answer: (args: unknown) => unknown): void {
+    this._answers.set(method, answer);
+  }
+
+  /** Forgets recorded calls and arranged answers. */
+  reset(): void {
+    this.calls.length = 0;
+    this._answers.clear();
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | undefined): void {
+    this._handler = handler;
+  }
+
+  get hasHandler(): boolean {
+    return this._handler !== undefined;
+  }
+
+  /** A call from the native side to the client. */
+  async receiveFromNative(method: string, args?: unknown): Promise<unknown> {
+    if (!this._handler) throw new MissingPluginException(`No handler for ${method} on channel ${this.name}`);
+    return this._handler(method, args);
+  }
+}
+
 export function nodeMethodChannel(): MethodChannel {
-  return { invokeMethod: async () => undefined };
+  return new RecordingMethodChannel();
 }

@@ -1,0 +1,228 @@
+// Send encodings and announced layers of a published video track.
+import { logger } from '../logger';
+import { create, type SubscribedQuality, type VideoLayer, VideoLayerSchema, VideoQuality } from '../proto';
+import { VideoPublishOptions } from '../types/publish-options';
+import { ScalabilityMode } from '../types/scalability-mode';
+import { VideoDimensions } from '../types/video-dimensions';
+import type { SendEncoding } from '../types/video-encoding';
+import { VideoEncoding } from '../types/video-encoding';
+import { VideoParameters, VideoParametersPresets } from '../types/video-parameters';
+import { isSVCCodec, videoQualityForRid, videoRids } from './codecs';
+
+const is169 = (dimensions: VideoDimensions): boolean => {
+  const aspect = dimensions.aspect;
+  return Math.abs(aspect - 16 / 9) < Math.abs(aspect - 4 / 3);
+};
+
+function presetsFor(isScreenShare: boolean, dimensions: VideoDimensions): readonly VideoParameters[] {
+  if (isScreenShare) return VideoParametersPresets.allScreenShare;
+  return is169(dimensions) ? VideoParametersPresets.all169 : VideoParametersPresets.all43;
+}
+
+const qualityName = (quality: VideoQuality): string => VideoQuality[quality] ?? String(quality);
+
+/** The send encodings of a video track of the given size. */
+export function computeVideoEncodings(
+  isScreenShare: boolean,
+  dimensions: VideoDimensions,
+  options: VideoPublishOptions,
+  codec?: string,
+): SendEncoding[] {
+  const presets = presetsFor(isScreenShare, dimensions);
+  const chosen = presets.find((p) => p.dimensions.width >= dimensions.max) ?? presets[presets.length - 1];
+  let encoding = chosen.encoding;
+  if (codec !== undefined) {
+    const lower = codec.toLowerCase();
+    const factor = lower === 'av1' ? 0.7 : lower === 'vp9' ? 0.85 : undefined;
+    if (factor !== undefined) encoding = encoding.copyWith(Math.trunc(encoding.maxBitrate * factor));
+  }
+  logger.fine(`using video encoding ${encoding}`);
+  const base = new VideoParameters(dimensions, encoding);
+
+  if (options.scalabilityMode !== undefined && isSVCCodec(options.videoCodec)) {
+    logger.info(`using svc with scalabilityMode ${options.scalabilityMode}`);
+    const encodings = [
+      { ...encoding.toRTCRtpEncoding(undefined, 1.0), scalabilityMode: options.scalabilityMode },
+    ];
+    logger.fine(`encodings ${JSON.stringify(encodings)}`);
+    return encodings;
+  }
+  return encodingsFromPresets(dimensions, computeSimulcastPresets(isScreenShare, dimensions, base));
+}
+
+/** The one default layer of a screen share: half the size, a quarter of the bitrate (at least 150 kbit/s). */
+function screenShareDefaultLayer(base: VideoParameters): VideoParameters {
+  return new VideoParameters(
+    new VideoDimensions(Math.floor(base.dimensions.width / 2), Math.floor(base.dimensions.height / 2)),
+    new VideoEncoding(
+      base.encoding.maxFramerate,
+      Math.max(150_000, Math.floor(base.encoding.maxBitrate / 4)),
+    ),
+  );
+}
+
+function clampSimulcastPreset(
+  preset: VideoParameters,
+  dimensions: VideoDimensions,
+  base: VideoParameters,
+): VideoParameters {
+  const maxFramerate = Math.min(base.encoding.maxFramerate, preset.encoding.maxFramerate);
+  const maxBitrate =
+    dimensions.max / preset.dimensions.max <= 1.0
+      ? Math.min(base.encoding.maxBitrate, preset.encoding.maxBitrate)
+      : preset.encoding.maxBitrate;
+  if (maxFramerate === preset.encoding.maxFramerate && maxBitrate === preset.encoding.maxBitrate)
+    return preset;
+  return new VideoParameters(preset.dimensions, preset.encoding.copyWith(maxBitrate, maxFramerate));
+}
+
+/** The simulcast layers of a track, lowest first, the base last. */
+export function computeSimulcastPresets(
+  isScreenShare: boolean,
+  dimensions: VideoDimensions,
+  base: VideoParameters,
+): VideoParameters[] {
+  const defaults = isScreenShare
+    ? [screenShareDefaultLayer(base)]
+    : is169(dimensions)
+      ? VideoParametersPresets.defaultSimulcast169
+      : VideoParametersPresets.defaultSimulcast43;
+  const layers = [...defaults].sort((a, b) => a.compareTo(b));
+  if (layers.length === 0) return [base];
+  const low = layers[0];
+  const mid = layers.length >= 2 ? layers[1] : undefined;
+  const size = dimensions.max;
+  if (size < 960 || mid === undefined) {
+    if (size < 480) return [base];
+    return [clampSimulcastPreset(low, dimensions, base), base];
+  }
+  return [clampSimulcastPreset(low, dimensions, base), clampSimulcastPreset(mid, dimensions, base), base];
+}
+
+/** One send encoding per preset (at most three), with rids "q", "h", "f" from the lowest. */
+export function encodingsFromPresets(
+  dimensions: VideoDimensions,
+  presets: readonly VideoParameters[],
+): SendEncoding[] {
+  return presets.slice(0, videoRids.length).map((preset, i) => {
+    const scale = Math.max(1.0, dimensions.max / preset.dimensions.max);
+    return preset.encoding.toRTCRtpEncoding(videoRids[i], scale);
+  });
+}
+
+/** The layers announced to the server for the given send encodings. */
+export function computeVideoLayers(
+  dimensions: VideoDimensions,
+  encodings: readonly SendEncoding[] | undefined,
+  isSVC: boolean,
+): VideoLayer[] {
+  if (!encodings || encodings.length === 0) {
+    return [
+      create(VideoLayerSchema, {
+        quality: VideoQuality.HIGH,
+        width: dimensions.width,
+        height: dimensions.height,
+        bitrate: 0,
+      }),
+    ];
+  }
+  if (isSVC) {
+    const first = encodings[0];
+    const mode = new ScalabilityMode(first.scalabilityMode ?? 'L3T3_KEY');
+    const bitrate = first.maxBitrate ?? 0;
+    const qualities = [VideoQuality.HIGH, VideoQuality.MEDIUM, VideoQuality.LOW];
+    const layers: VideoLayer[] = [];
+    for (let i = 0; i < mode.spatial; i++) {
+      const layer = create(VideoLayerSchema, {
+        width: Math.floor(dimensions.width / 2 ** i),
+        height: Math.floor(dimensions.height / 2 ** i),
+        bitrate: Math.ceil(bitrate / 3 ** i),
+      });
+      if (i < qualities.length) layer.quality = qualities[i];
+      layers.push(layer);
+    }
+    return layers;
+  }
+  return encodings.map((encoding) => {
+    const scale = encoding.scaleResolutionDownBy ?? 1;
+    const layer = create(VideoLayerSchema, {
+      width: Math.floor(dimensions.width / scale),
+      height: Math.floor(dimensions.height / scale),
+      bitrate: encoding.maxBitrate ?? 0,
+    });
+    const quality =
+      videoQualityForRid(encoding.rid) ?? (encodings.length === 1 ? VideoQuality.HIGH : undefined);
+    if (quality !== undefined) layer.quality = quality;
+    return layer;
+  });
+}
+
+/** What the backup-codec computation needs of a local video track. */
+export interface BackupEncodingSource {
+  readonly isScreenShare: boolean;
+  readonly captureDimensions: VideoDimensions;
+}
+
+/** The send encodings of the backup codec ("vp8", default publish options, no bitrate factor). */
+export function computeTrackBackupEncodings(track: BackupEncodingSource): SendEncoding[] {
+  return computeVideoEncodings(
+    track.isScreenShare,
+    track.captureDimensions,
+    new VideoPublishOptions({ videoCodec: 'vp8' }),
+  );
+}
+
+function qualityForEncodingRid(rid: string | undefined): VideoQuality {
+  switch (rid === undefined || rid === '' ? 'q' : rid) {
+    case 'f':
+      return VideoQuality.HIGH;
+    case 'h':
+      return VideoQuality.MEDIUM;
+    case 'q':
+      return VideoQuality.LOW;
+    default:
+      return VideoQuality.HIGH;
+  }
+}
+
+const renderQualities = (qualities: readonly SubscribedQuality[]): string =>
+  `[${qualities.map((q) => `SubscribedQuality(quality: ${qualityName(q.quality)}, enabled: ${q.enabled})`).join(', ')}]`;
+
+/** The sender operations that switching layers uses. */
+export interface LayerSwitchingSender {
+  getParameters(): RTCRtpSendParameters;
+  setParameters(parameters: RTCRtpSendParameters): Promise<unknown>;
+}
+
+/**
+ * Turns the sender's layers on and off according to the server's subscribed qualities. The
+ * sender's parameters are written only when at least one layer changes.
+ */
+export async function setPublishingLayersForSender(
+  sender: LayerSwitchingSender,
+  encodings: readonly RTCRtpEncodingParameters[],
+  qualities: readonly SubscribedQuality[],
+  isSVC: boolean,
+): Promise<void> {
+  logger.fine(`Update publishing layers: ${renderQualities(qualities)}`);
+  let effective = qualities.map((q) => ({ quality: q.quality, enabled: q.enabled }));
+  if (isSVC && effective.some((q) => q.enabled)) effective = effective.map((q) => ({ ...q, enabled: true }));
+  let changed = false;
+  for (const encoding of encodings) {
+    const quality = qualityForEncodingRid(encoding.rid);
+    const subscribed = effective.find((q) => q.quality === quality);
+    if (!subscribed || encoding.active === subscribed.enabled) continue;
+    encoding.active = subscribed.enabled;
+    changed = true;
+    logger.fine(`setting layer ${qualityName(quality)} to ${subscribed.enabled ? 'enabled' : 'disabled'}`);
+  }
+  if (!changed) return;
+  try {
+    const parameters = sender.getParameters();
+    parameters.encodings = [...encodings];
+    const result = await sender.setParameters(parameters);
+    if (result === false) logger.warning('Failed to update sender parameters');
+  } catch (error) {
+    logger.warning(`Failed to update sender parameters ${error}`, error);
+  }
+}
