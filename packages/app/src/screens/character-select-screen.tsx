@@ -1,0 +1,161 @@
+import HourglassTop from '@mui/icons-material/HourglassTop';
+import Place from '@mui/icons-material/Place';
+import Videocam from '@mui/icons-material/Videocam';
+import { Box, Card, CardActionArea, Snackbar, Typography } from '@mui/material';
+import { type ReactNode, useRef, useState } from 'react';
+import { useEnvironment } from '../environment';
+import { type AiDoctor, aiDoctors } from '../models/ai-doctor';
+import { cssColor } from '../models/color';
+import { useNavigator } from '../navigation/navigation-stack';
+import { useMounted } from '../use-mounted';
+import { CarevioBannerAd } from '../views/banner-ad';
+import { _DisclaimerBanner } from './notices';
+import { PageScaffold } from './page-scaffold';
+
+export const locationRefusedText = 'Autorisez votre position pour poursuivre la consultation.';
+
+/** One AI doctor; the whole card starts a call unless one is being prepared or running. */
+export function _DoctorCard(props: { doctor: AiDoctor; starting: boolean; onTap: () => void }) {
+  const { doctor, starting, onTap } = props;
+  const color = cssColor(doctor.color);
+  return (
+    <Card sx={{ border: 1, borderColor: 'divider', aspectRatio: '0.86', borderRadius: '20px' }}>
+      <CardActionArea
+        disabled={starting}
+        onClick={onTap}
+        aria-label={`${doctor.name}, ${doctor.specialty}`}
+        sx={{
+          height: '100%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          p: 1.5,
+          gap: 0.5,
+        }}
+      >
+        <Box
+          aria-hidden
+          sx={{
+            width: 64,
+            height: 64,
+            borderRadius: '50%',
+            bgcolor: cssColor(doctor.color, 0.14),
+            display: 'grid',
+            placeItems: 'center',
+            fontSize: 32,
+            mb: 0.5,
+          }}
+        >
+          {doctor.emoji}
+        </Box>
+        <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{doctor.name}</Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary', lineHeight: 1.25 }}>
+          {doctor.specialty}
+        </Typography>
+        <Box
+          sx={{
+            mt: 1,
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 0.75,
+            px: 1.75,
+            py: 0.6,
+            borderRadius: 100,
+            bgcolor: color,
+            color: '#fff',
+            fontSize: 14,
+            fontWeight: 600,
+          }}
+        >
+          {starting ? <HourglassTop sx={{ fontSize: 18 }} /> : <Videocam sx={{ fontSize: 18 }} />}
+          {starting ? 'Connexion...' : 'Appeler'}
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The choice of an AI doctor; a card opens `callPage` for its doctor once a position is known. */
+export function CharacterSelectScreen(props: { callPage: (doctor: AiDoctor) => ReactNode }) {
+  const { platform } = useEnvironment();
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [starting, setStarting] = useState(false);
+  const startingRef = useRef(false);
+  const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
+
+  const setStartingFlag = (value: boolean) => {
+    startingRef.current = value;
+    setStarting(value);
+  };
+
+  const _startCall = async (doctor: AiDoctor, page: (doctor: AiDoctor) => ReactNode) => {
+    if (startingRef.current) return;
+    setStartingFlag(true);
+    try {
+      let permission = await platform.location.checkPermission();
+      if (permission === 'denied') permission = await platform.location.requestPermission();
+      if (permission === 'denied' || permission === 'deniedForever') {
+        if (!mounted.current) return;
+        setSnack({ key: Date.now(), text: locationRefusedText });
+      } else {
+        // The position is only a gate: no call without a fix.
+        await platform.location.getCurrentPosition();
+        if (!mounted.current) return;
+        await navigator.push(page(doctor));
+        if (!mounted.current) return;
+      }
+    } catch {
+      // A failing step ends the attempt silently; the cards become active again.
+      if (!mounted.current) return;
+    }
+    setStartingFlag(false);
+  };
+
+  return (
+    <PageScaffold title="Consultation IA">
+      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 800, mt: 1, lineHeight: 1.2 }}>
+        Trouvez ce que vous pourriez avoir
+      </Typography>
+      <Typography variant="body1" sx={{ color: 'text.secondary', mt: 1 }}>
+        Choisissez un médecin IA et démarrez un appel vidéo pour décrire vos symptômes.
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 2, color: 'text.secondary' }}>
+        <Place sx={{ color: 'primary.main' }} aria-hidden />
+        <Typography variant="body2">
+          Votre position sera demandée pour une orientation proche de vous.
+        </Typography>
+      </Box>
+      <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18, mt: 3, mb: 1.5 }}>
+        Choisissez un médecin
+      </Typography>
+      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
+        {aiDoctors.map((doctor) => (
+          <_DoctorCard
+            key={doctor.id}
+            doctor={doctor}
+            starting={starting}
+            onTap={() => void _startCall(doctor, props.callPage)}
+          />
+        ))}
+      </Box>
+      <Box sx={{ mt: 3 }}>
+        <_DisclaimerBanner />
+      </Box>
+      <Box sx={{ mt: 2 }}>
+        <CarevioBannerAd />
+      </Box>
+      <Snackbar
+        key={snack?.key}
+        open={snack !== null}
+        autoHideDuration={4000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setSnack(null);
+        }}
+        message={snack?.text}
+      />
+    </PageScaffold>
+  );
+}

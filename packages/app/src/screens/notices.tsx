@@ -1,0 +1,35 @@
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import { Box, Typography } from '@mui/material';
+
+/** The emergency numbers, below the dashboard's tiles. */
+export function _SafetyNotice() {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
+      <InfoOutlined fontSize="small" aria-hidden />
+      <Typography variant="body2">En cas d’urgence, contactez le 15 ou le 112.</Typography>
+    </Box>
+  );
+}
+
+/** The pale amber reminder that the AI informs and does not replace a doctor. */
+export function _DisclaimerBanner() {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+        p: 1.75,
+        borderRadius: '16px',
+        bgcolor: '#FFF6E0',
+        border: '1px solid #FFE2A8',
+      }}
+    >
+      <InfoOutlined sx={{ color: '#F57C00', mt: '1px' }} aria-hidden />
+      <Typography variant="body2" sx={{ color: '#5D4200' }}>
+        Carevio utilise l'IA à titre informatif et ne remplace pas un avis médical réel. En cas d'urgence,
+        appelez le 15 (SAMU) ou le 112.
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,117 @@
+// The app's HTTP requests: POST with a time limit that covers the whole exchange, body included.
+
+export class HttpTimeoutError extends Error {
+  constructor(readonly limitMs: number) {
+    super(`Pas de réponse en ${limitMs / 1000} s`);
+    this.name = 'HttpTimeoutError';
+  }
+}
+
+export class ServiceError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}
+
+export interface HttpResult<T> {
+  status: number;
+  value: T;
+}
+
+/**
+ * Posts to `url` and hands the response to `read` (which may consume the body); the whole
+ * exchange fails with HttpTimeoutError past `limitMs`.
+ */
+export async function postWithin<T>(
+  url: string,
+  init: { headers?: Record<string, string>; body?: string },
+  limitMs: number,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      reject(new HttpTimeoutError(limitMs));
+      controller.abort();
+    }, limitMs);
+  });
+  const exchange = (async () => {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: init.headers,
+      body: init.body,
+      signal: controller.signal,
+      cache: 'no-store',
+    });
+    return read(response);
+  })();
+  // The losing side of the race must not surface as an unhandled rejection.
+  exchange.catch(() => {});
+  try {
+    return await Promise.race([exchange, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Strict UTF-8: malformed bytes fail. */
+export function decodeUtf8(bytes: ArrayBuffer): string {
+  return utf8.decode(bytes);
+}
+
+/** ISO-8859-1 proper: every byte is the code point of the same value (not windows-1252). */
+export function decodeLatin1(bytes: ArrayBuffer): string {
+  const view = new Uint8Array(bytes);
+  let text = '';
+  for (let i = 0; i < view.length; i += 8192) {
+    text += String.fromCharCode(...view.subarray(i, i + 8192));
+  }
+  return text;
+}
+
+const latin1Names = new Set([
+  'iso-8859-1',
+  'iso_8859-1',
+  'iso8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+]);
+
+/** Splits a Content-Type header into its media type and charset parameter (lower case). */
+export function parseContentType(header: string | null): { mediaType: string; charset: string | null } {
+  if (!header) return { mediaType: '', charset: null };
+  const [type, ...params] = header.split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = param
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+/**
+ * Decodes a body with the charset its content type names; without one, UTF-8 for
+ * application/json and ISO-8859-1 for every other type. An unknown charset fails.
+ */
+export function decodeByContentType(bytes: ArrayBuffer, header: string | null): string {
+  const { mediaType, charset } = parseContentType(header);
+  const name = charset ?? (mediaType === 'application/json' ? 'utf-8' : 'iso-8859-1');
+  if (latin1Names.has(name)) return decodeLatin1(bytes);
+  if (name === 'utf-8' || name === 'utf8') return decodeUtf8(bytes);
+  return new TextDecoder(name, { fatal: true }).decode(bytes);
+}
