@@ -46,7 +46,8 @@ function renderBytes(bytes: Uint8Array): string {
  * Renders `value` for a log line. Texts, numbers and booleans as themselves, none as "null", lists as
  * "[a, b]", maps as "{k: v}", byte arrays as "<n bytes>" (their content is never logged), protocol
  * messages as their type name and their set fields ("JoinResponse{room: Room{name: r}, …}"), objects
- * with a toString of their own through it, other objects as "ClassName(id: …)" or their `objectId`.
+ * with a toString of their own through it, media objects as "ClassName(kind: …, id: …)", other objects
+ * as their class name and fields ("VideoSenderStats{…}"), or their `objectId` when they have none.
  * Fields holding secrets or user data are written as "<redacted>".
  */
 export function renderValue(value: unknown, depth = 0): string {
@@ -84,6 +85,7 @@ export function renderValue(value: unknown, depth = 0): string {
     const kind = typeof record.kind === 'string' ? `kind: ${record.kind}, ` : '';
     return `${className(value)}(${kind}id: ${record.id})`;
   }
+  if (Object.keys(record).length > 0) return `${className(value)}${renderFields(record, depth)}`;
   return objectId(value);
 }
 
