@@ -1,3 +1,100 @@
+// The microphone track.
+import { AudioSenderStatsEvent } from '../../events';
+import { logger } from '../../logger';
+import {
+  type AudioSenderStats,
+  computeBitrateForSenderStats,
+  readAudioSenderStats,
+  statsEntries,
+} from '../../stats/stats';
+import { Native, nxPlatformSupportsExplicitAudioRecordingStart } from '../../support/native';
+import { TrackSource } from '../../types/other';
+import type { AudioPublishOptions } from '../../types/publish-options';
+import { toAudioProcessingFailure } from '../audio-processing';
+import { withAudioTrack } from '../kinds';
+import { AudioCaptureOptions, type LocalTrackOptions } from '../options';
 import { LocalTrack } from './local';
 
-export class LocalAudioTrack extends LocalTrack {}
+export class LocalAudioTrack extends withAudioTrack(LocalTrack) {
+  private _currentOptions: AudioCaptureOptions;
+  /** The options of the last publication. */
+  lastPublishOptions: AudioPublishOptions | undefined;
+  private _prevStats: AudioSenderStats | undefined;
+
+  constructor(
+    mediaStream: MediaStream,
+    mediaStreamTrack: MediaStreamTrack,
+    currentOptions: AudioCaptureOptions,
+  ) {
+    super(TrackSource.microphone, mediaStream, mediaStreamTrack);
+    this._currentOptions = currentOptions;
+  }
+
+  /** Captures the microphone; the track is inactive until published. */
+  static async create(options: AudioCaptureOptions = new AudioCaptureOptions()): Promise<LocalAudioTrack> {
+    const stream = await LocalTrack.createStream(options);
+    return new LocalAudioTrack(stream, stream.getAudioTracks()[0], options);
+  }
+
+  get currentOptions(): AudioCaptureOptions {
+    return this._currentOptions;
+  }
+
+  set currentOptions(options: LocalTrackOptions) {
+    if (!(options instanceof AudioCaptureOptions))
+      throw new TypeError('options must be a AudioCaptureOptions');
+    this._currentOptions = options;
+  }
+
+  protected _trackOfKind(stream: MediaStream): MediaStreamTrack | undefined {
+    return stream.getAudioTracks()[0];
+  }
+
+  /**
+   * Starts the platform's local recording with the processing options, where the platform has an
+   * explicit start.
+   */
+  override async startCapture(): Promise<void> {
+    logger.fine('AudioTrack.startCapture()');
+    if (!nxPlatformSupportsExplicitAudioRecordingStart()) return;
+    const p = this._currentOptions.processing;
+    try {
+      await Native.startLocalRecording({
+        echoCancellation: p.echoCancellation,
+        noiseSuppression: p.noiseSuppression,
+        autoGainControl: p.autoGainControl,
+        highPassFilter: p.highPassFilter,
+        echoCancellationMode: p.echoCancellationMode,
+        noiseSuppressionMode: p.noiseSuppressionMode,
+        autoGainControlMode: p.autoGainControlMode,
+        highPassFilterMode: p.highPassFilterMode,
+      });
+    } catch (error) {
+      throw toAudioProcessingFailure(error);
+    }
+  }
+
+  /** The sender's statistics, none without a transceiver. */
+  async getSenderStats(): Promise<AudioSenderStats | undefined> {
+    const sender = this.transceiver?.sender;
+    if (!sender) return undefined;
+    return readAudioSenderStats(statsEntries(await sender.getStats()));
+  }
+
+  async monitorStats(): Promise<boolean> {
+    if (this.events.isDisposed || !this.active) return false;
+    try {
+      const stats = await this.getSenderStats();
+      if (stats && this._prevStats && this.transceiver) {
+        this.events.emit(
+          new AudioSenderStatsEvent(stats, computeBitrateForSenderStats(stats, this._prevStats)),
+        );
+      }
+      this._prevStats = stats;
+      return true;
+    } catch (error) {
+      logger.warning(`failed to get sender stats: ${error}`, error);
+      return false;
+    }
+  }
+}
