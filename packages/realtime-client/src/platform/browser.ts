@@ -4,11 +4,11 @@
 // Browsers cannot send headers on a WebSocket: the bearer token of an "Authorization" header goes
 // into the `access_token` query parameter instead, and the URL is only ever logged with that value
 // replaced by a placeholder.
+import { ConnectivityResult } from '../events/enums';
 import { logger } from '../logger';
 import {
   accessTokenParameter,
   type ConnectivityFacility,
-  type ConnectivityResult,
   type DeviceDescription,
   fetchHttp,
   globalTimers,
@@ -95,6 +95,8 @@ export const browserWebSocket: WebSocketFacility = {
           },
           send: (data) => socket.send(data),
           close: () => socket.close(),
+          // A browser offers nothing harder than close().
+          terminate: () => socket.close(),
         });
       });
       socket.addEventListener('message', (event: MessageEvent) => {
@@ -127,14 +129,14 @@ function networkInformation(): NetworkInformationLike | undefined {
 }
 
 const connectionTypes: Readonly<Record<string, ConnectivityResult>> = {
-  cellular: 'mobile',
-  wifi: 'wifi',
-  ethernet: 'ethernet',
-  bluetooth: 'bluetooth',
-  none: 'none',
-  wimax: 'other',
-  mixed: 'other',
-  other: 'other',
+  cellular: ConnectivityResult.mobile,
+  wifi: ConnectivityResult.wifi,
+  ethernet: ConnectivityResult.ethernet,
+  bluetooth: ConnectivityResult.bluetooth,
+  none: ConnectivityResult.none,
+  wimax: ConnectivityResult.other,
+  mixed: ConnectivityResult.other,
+  other: ConnectivityResult.other,
 };
 
 /**
@@ -142,9 +144,9 @@ const connectionTypes: Readonly<Record<string, ConnectivityResult>> = {
  * Information API where the browser offers it, else "other" (online, kind unknown).
  */
 export function browserConnectivityResults(): ConnectivityResult[] {
-  if (globalThis.navigator?.onLine === false) return ['none'];
+  if (globalThis.navigator?.onLine === false) return [ConnectivityResult.none];
   const type = networkInformation()?.type;
-  return [(type !== undefined && connectionTypes[type]) || 'other'];
+  return [(type !== undefined && connectionTypes[type]) || ConnectivityResult.other];
 }
 
 export function browserConnectivity(): ConnectivityFacility {

@@ -2,9 +2,9 @@
 // interfaces for connectivity and the `os` module for the device description.
 import os from 'node:os';
 import WebSocket from 'ws';
+import { ConnectivityResult } from '../events/enums';
 import {
   type ConnectivityFacility,
-  type ConnectivityResult,
   type DeviceDescription,
   fetchHttp,
   globalTimers,
@@ -82,6 +82,7 @@ export const nodeWebSocket: WebSocketFacility = {
             if (socket.readyState === WebSocket.CONNECTING) socket.terminate();
             else socket.close();
           },
+          terminate: () => socket.terminate(),
         });
       });
       socket.on('message', (data, isBinary) => {
@@ -127,17 +128,17 @@ export function nodeConnectivityResults(
     results.add(interfaceKind(name));
   }
   // A machine with only its loopback interface can still reach servers on itself.
-  if (results.size === 0) return loopback ? ['other'] : ['none'];
+  if (results.size === 0) return loopback ? [ConnectivityResult.other] : [ConnectivityResult.none];
   return [...results];
 }
 
 function interfaceKind(name: string): ConnectivityResult {
-  if (/^(wl|wlan|wifi|ath|ra\d)/.test(name)) return 'wifi';
-  if (/^(eth|en|em|eno|ens|enp|br|bond|veth|docker)/.test(name)) return 'ethernet';
-  if (/^(wwan|rmnet|ccmni|pdp|usb)/.test(name)) return 'mobile';
-  if (/^(bnep|bt)/.test(name)) return 'bluetooth';
-  if (/^(tun|tap|wg|ppp|utun|ipsec|tailscale|zt)/.test(name)) return 'vpn';
-  return 'other';
+  if (/^(wl|wlan|wifi|ath|ra\d)/.test(name)) return ConnectivityResult.wifi;
+  if (/^(eth|en|em|eno|ens|enp|br|bond|veth|docker)/.test(name)) return ConnectivityResult.ethernet;
+  if (/^(wwan|rmnet|ccmni|pdp|usb)/.test(name)) return ConnectivityResult.mobile;
+  if (/^(bnep|bt)/.test(name)) return ConnectivityResult.bluetooth;
+  if (/^(tun|tap|wg|ppp|utun|ipsec|tailscale|zt)/.test(name)) return ConnectivityResult.vpn;
+  return ConnectivityResult.other;
 }
 
 function sameResults(a: readonly ConnectivityResult[], b: readonly ConnectivityResult[]): boolean {

@@ -1,10 +1,9 @@
 // The one place that knows where the client runs. Everything else asks `platform()` for the
 // facilities below; `src/platform/browser.ts` and `src/platform/node.ts` implement them.
+import { ConnectivityResult } from '../events/enums';
 import type { MediaPlatform, MethodChannel } from './platform-media';
 
-/** One network connectivity result, as the device reports it. */
-export type ConnectivityResult =
-  'none' | 'mobile' | 'wifi' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'satellite';
+export { ConnectivityResult };
 
 /** WebSocket ready states (the same numbers in browsers and in `ws`). */
 export const WebSocketReadyState = { connecting: 0, open: 1, closing: 2, closed: 3 } as const;
@@ -25,6 +24,8 @@ export interface PlatformWebSocket {
   send(data: Uint8Array): void;
   /** Starts the closing handshake (or drops a connection still opening); `onClose` follows. */
   close(): void;
+  /** Drops the connection without the closing handshake; `onClose` follows. */
+  terminate(): void;
 }
 
 export interface WebSocketOpenOptions {
