@@ -1,0 +1,288 @@
+// The engine's receive path for data-channel messages: decoding, per-sender duplicate dropping,
+// the event of each payload kind, and the receive states reported in a sync state.
+import '../platform/install-node';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EngineEvent } from '../events';
+import * as ev from '../events';
+import { type LogRecord, logger, setLogSink } from '../logger';
+import {
+  ActiveSpeakerUpdateSchema,
+  create,
+  type DataPacket,
+  DataPacket_Kind,
+  DataPacketSchema,
+  DataStream_ChunkSchema,
+  DataStream_HeaderSchema,
+  DataStream_TrailerSchema,
+  EncryptedPacketSchema,
+  MetricsBatchSchema,
+  RpcAckSchema,
+  RpcRequestSchema,
+  RpcResponseSchema,
+  SipDTMFSchema,
+  SpeakerInfoSchema,
+  TranscriptionSchema,
+  toBinary,
+  UserPacketSchema,
+} from '../proto';
+import { Engine } from './engine';
+
+type Init = Parameters<typeof create<typeof DataPacketSchema>>[1];
+
+function encode(init: Init): ArrayBuffer {
+  const bytes = toBinary(DataPacketSchema, create(DataPacketSchema, init));
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+}
+
+function user(sequence: number, participantSid: string, kind = DataPacket_Kind.RELIABLE): ArrayBuffer {
+  return encode({
+    kind,
+    sequence,
+    participantSid,
+    participantIdentity: 'alice',
+    value: { case: 'user', value: create(UserPacketSchema, { payload: new Uint8Array([sequence]) }) },
+  });
+}
+
+let engine: Engine;
+let received: EngineEvent[];
+let records: LogRecord[];
+
+async function settle(): Promise<void> {
+  // Events are delivered from the event loop after `emit` returns.
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
+function receivedSequences(): number[] {
+  return received
+    .filter((e): e is ev.EngineDataPacketReceivedEvent => e instanceof ev.EngineDataPacketReceivedEvent)
+    .map((e) => e.packet.payload[0] ?? -1);
+}
+
+beforeEach(() => {
+  records = [];
+  setLogSink((record) => records.push(record));
+  engine = new Engine();
+  received = [];
+  engine.events.listen((event) => {
+    received.push(event);
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await engine.dispose();
+  setLogSink(undefined);
+});
+
+describe('duplicate dropping', () => {
+  it.each([
+    {
+      name: 'same sender 5, 5, 4, 6',
+      packets: [user(5, 'PA'), user(5, 'PA'), user(4, 'PA'), user(6, 'PA')],
+      out: [5, 6],
+    },
+    {
+      name: 'two senders are independent',
+      packets: [user(5, 'PA'), user(3, 'PB'), user(4, 'PA'), user(4, 'PB')],
+      out: [5, 3, 4],
+    },
+    { name: 'no SID is never dropped', packets: [user(5, ''), user(5, ''), user(4, '')], out: [5, 5, 4] },
+    {
+      name: 'lossy packets are never deduplicated',
+      packets: [user(5, 'PA', DataPacket_Kind.LOSSY), user(5, 'PA', DataPacket_Kind.LOSSY)],
+      out: [5, 5],
+    },
+    {
+      name: 'a packet without sequence is not deduplicated',
+      packets: [user(0, 'PA'), user(0, 'PA')],
+      out: [0, 0],
+    },
+  ])('$name', async ({ packets, out }) => {
+    for (const packet of packets) engine._onDCMessage(packet);
+    await settle();
+    expect(receivedSequences()).toEqual(out);
+  });
+
+  it('logs a dropped duplicate with its numbers', async () => {
+    logger.level = 'fine';
+    engine._onDCMessage(user(5, 'PA'));
+    engine._onDCMessage(user(4, 'PA'));
+    logger.level = 'info';
+    expect(records.map((r) => r.message)).toContain(
+      'Ignoring duplicate or out-of-order packet: sequence=4, lastReceived=5, participantSid=PA',
+    );
+  });
+
+  it('accepts an old sequence again once the sender entry has expired', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    engine._onDCMessage(user(5, 'PA'));
+    vi.setSystemTime(Date.now() + 35_000);
+    engine._onDCMessage(user(2, 'PA'));
+    vi.useRealTimers();
+    await settle();
+    expect(receivedSequences()).toEqual([5, 2]);
+  });
+});
+
+describe('messages that are dropped', () => {
+  it.each([
+    { name: 'a text message', message: 'hello' as unknown, warning: 'Data message is not binary' },
+    {
+      name: 'an encrypted packet',
+      message: encode({
+        kind: DataPacket_Kind.RELIABLE,
+        sequence: 9,
+        participantSid: 'PA',
+        value: { case: 'encryptedPacket', value: create(EncryptedPacketSchema, {}) },
+      }),
+      warning: 'Received encrypted packet but E2EE not set up',
+    },
+    {
+      name: 'a metrics packet',
+      message: encode({ value: { case: 'metrics', value: create(MetricsBatchSchema, {}) } }),
+      warning: 'Unknown data packet type: metrics',
+    },
+    { name: 'a packet without payload', message: encode({}), warning: 'Unknown data packet type: none' },
+  ])('$name', async ({ message, warning }) => {
+    engine._onDCMessage(message);
+    await settle();
+    expect(received).toEqual([]);
+    expect(records.filter((r) => r.level === 'warning').map((r) => r.message)).toContain(warning);
+  });
+
+  it('bytes that are not a data packet emit nothing and record no sequence', async () => {
+    engine._onDCMessage(new Uint8Array([0xff, 0xff, 0xff, 0xff, 0x0f]).buffer);
+    engine._onDCMessage(user(1, 'PA'));
+    await settle();
+    expect(receivedSequences()).toEqual([1]);
+  });
+
+  it('an encrypted packet records no sequence', async () => {
+    engine._onDCMessage(
+      encode({
+        kind: DataPacket_Kind.RELIABLE,
+        sequence: 9,
+        participantSid: 'PA',
+        value: { case: 'encryptedPacket', value: create(EncryptedPacketSchema, {}) },
+      }),
+    );
+    engine._onDCMessage(user(3, 'PA'));
+    await settle();
+    expect(receivedSequences()).toEqual([3]);
+  });
+});
+
+describe('payload kinds', () => {
+  const speaker = create(SpeakerInfoSchema, { sid: 'PA', level: 0.5, active: true });
+  const cases: {
+    case: string;
+    value: unknown;
+    type: abstract new (...args: never[]) => EngineEvent;
+    check: (e: never) => unknown;
+  }[] = [
+    {
+      case: 'speaker',
+      value: create(ActiveSpeakerUpdateSchema, { speakers: [speaker] }),
+      type: ev.EngineActiveSpeakersUpdateEvent,
+      check: (e: ev.EngineActiveSpeakersUpdateEvent) => e.speakers.map((s) => s.sid),
+    },
+    {
+      case: 'transcription',
+      value: create(TranscriptionSchema, { trackId: 'TR_1' }),
+      type: ev.EngineTranscriptionReceivedEvent,
+      check: (e: ev.EngineTranscriptionReceivedEvent) => [e.transcription.trackId, e.identity],
+    },
+    {
+      case: 'sipDtmf',
+      value: create(SipDTMFSchema, { code: 3, digit: '3' }),
+      type: ev.EngineSipDtmfReceivedEvent,
+      check: (e: ev.EngineSipDtmfReceivedEvent) => [e.dtmf.digit, e.identity],
+    },
+    {
+      case: 'rpcRequest',
+      value: create(RpcRequestSchema, { id: 'r1', method: 'm' }),
+      type: ev.EngineRPCRequestReceivedEvent,
+      check: (e: ev.EngineRPCRequestReceivedEvent) => [e.request.id, e.identity],
+    },
+    {
+      case: 'rpcResponse',
+      value: create(RpcResponseSchema, { requestId: 'r1' }),
+      type: ev.EngineRPCResponseReceivedEvent,
+      check: (e: ev.EngineRPCResponseReceivedEvent) => [e.response.requestId, e.identity],
+    },
+    {
+      case: 'rpcAck',
+      value: create(RpcAckSchema, { requestId: 'r1' }),
+      type: ev.EngineRPCAckReceivedEvent,
+      check: (e: ev.EngineRPCAckReceivedEvent) => [e.ack.requestId, e.identity],
+    },
+    {
+      case: 'streamHeader',
+      value: create(DataStream_HeaderSchema, { streamId: 's1' }),
+      type: ev.EngineDataStreamHeaderEvent,
+      check: (e: ev.EngineDataStreamHeaderEvent) => [e.header.streamId, e.identity, e.encryptionType],
+    },
+    {
+      case: 'streamChunk',
+      value: create(DataStream_ChunkSchema, { streamId: 's1' }),
+      type: ev.EngineDataStreamChunkEvent,
+      check: (e: ev.EngineDataStreamChunkEvent) => [e.chunk.streamId, e.identity, e.encryptionType],
+    },
+    {
+      case: 'streamTrailer',
+      value: create(DataStream_TrailerSchema, { streamId: 's1' }),
+      type: ev.EngineDataStreamTrailerEvent,
+      check: (e: ev.EngineDataStreamTrailerEvent) => [e.trailer.streamId, e.identity, e.encryptionType],
+    },
+  ];
+
+  it.each(cases)('$case', async ({ case: kind, value, type, check }) => {
+    engine._onDCMessage(
+      encode({ participantIdentity: 'bob', value: { case: kind, value } as DataPacket['value'] } as Init),
+    );
+    await settle();
+    expect(received).toHaveLength(1);
+    const event = received[0];
+    expect(event).toBeInstanceOf(type);
+    const expected: Record<string, unknown> = {
+      speaker: ['PA'],
+      transcription: ['TR_1', 'bob'],
+      sipDtmf: ['3', 'bob'],
+      rpcRequest: ['r1', 'bob'],
+      rpcResponse: ['r1', 'bob'],
+      rpcAck: ['r1', 'bob'],
+      streamHeader: ['s1', 'bob', ev.EncryptionType.kNone],
+      streamChunk: ['s1', 'bob', ev.EncryptionType.kNone],
+      streamTrailer: ['s1', 'bob', ev.EncryptionType.kNone],
+    };
+    expect(check(event as never)).toEqual(expected[kind]);
+  });
+
+  it('user packet carries the packet kind and identity', async () => {
+    engine._onDCMessage(user(1, 'PA', DataPacket_Kind.LOSSY));
+    await settle();
+    const event = received[0] as ev.EngineDataPacketReceivedEvent;
+    expect(event).toBeInstanceOf(ev.EngineDataPacketReceivedEvent);
+    expect([event.kind, event.identity]).toEqual([DataPacket_Kind.LOSSY, 'alice']);
+  });
+});
+
+describe('receive states', () => {
+  it('lists live senders in order and drops expired ones', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    engine._onDCMessage(user(4, 'PA'));
+    vi.setSystemTime(Date.now() + 20_000);
+    engine._onDCMessage(user(7, 'PB'));
+    engine._onDCMessage(user(2, 'PC'));
+    engine._onDCMessage(user(8, 'PB'));
+    vi.setSystemTime(Date.now() + 15_000);
+    const states = engine._dataChannelReceiveStates().map((s) => [s.publisherSid, s.lastSeq]);
+    expect(states).toEqual([
+      ['PB', 8],
+      ['PC', 2],
+    ]);
+    expect(engine.lastReceivedSequences.keys).toEqual(['PB', 'PC']);
+  });
+});
