@@ -1,1 +1,11 @@
-export {};
+export { OpenAiAnalysisProvider } from './analysis/openai';
+export type { AnalysisMode, AnalysisProvider, AnalysisRequest } from './analysis/provider';
+export { RulesAnalysisProvider } from './analysis/rules-engine';
+export { aiDoctors } from './catalogue';
+export { DirectoryDoctorProvider } from './doctors/directory';
+export { OverpassDoctorProvider } from './doctors/overpass';
+export type { DoctorProvider, DoctorQuery, DoctorSuggestion } from './doctors/provider';
+export { type RunningCarevio, startCarevio } from './embedded';
+export { type BackendOptions, createApp, type RunningBackend, startBackend } from './server';
+export { type RoomAdmin, SessionManager, type TokenMinter } from './sessions/session-manager';
+export { loadSettings, type Settings } from './settings';

@@ -1,0 +1,124 @@
+// Doctor search in OpenStreetMap data through an Overpass API endpoint. Elements are fetched
+// within the search radius, turned into candidates and ranked like the directory's.
+import {
+  type DoctorProvider,
+  type DoctorQuery,
+  DoctorSearchUnavailableError,
+  type DoctorSuggestion,
+} from './provider';
+import { type Candidate, maxDistanceKm, prepareCandidates, rankDoctors } from './ranking';
+import { specialtiesOfQuery, specialtyFromOsm } from './specialties';
+
+export interface OverpassOptions {
+  url: string;
+  userAgent: string;
+  timeoutMs: number;
+}
+
+interface OverpassElement {
+  type?: string;
+  lat?: number;
+  lon?: number;
+  center?: { lat?: number; lon?: number };
+  tags?: Record<string, string>;
+}
+
+/** The query: doctors' practices and clinics around the position. Coordinates are numbers checked by the caller. */
+export function overpassQuery(query: DoctorQuery, timeoutSeconds: number): string {
+  const around = `(around:${maxDistanceKm * 1000},${query.latitude.toFixed(6)},${query.longitude.toFixed(6)})`;
+  const wantsDentist = specialtiesOfQuery(query.specialty).includes('dentistry');
+  const selectors = ['["amenity"="doctors"]', '["healthcare"="doctor"]'];
+  if (wantsDentist) selectors.push('["amenity"="dentist"]', '["healthcare"="dentist"]');
+  const lines = selectors.flatMap((s) => [`node${s}${around};`, `way${s}${around};`]);
+  return `[out:json][timeout:${timeoutSeconds}];\n(\n${lines.join('\n')}\n);\nout center tags 400;`;
+}
+
+function address(tags: Record<string, string>): string {
+  if (tags['addr:full']) return tags['addr:full'];
+  const street = [tags['addr:housenumber'], tags['addr:street']].filter(Boolean).join(' ');
+  const city = [tags['addr:postcode'], tags['addr:city']].filter(Boolean).join(' ');
+  return [street, city].filter(Boolean).join(', ');
+}
+
+function bookingUrl(tags: Record<string, string>): string | null {
+  for (const key of ['booking', 'contact:doctolib', 'website', 'contact:website', 'url']) {
+    const value = tags[key];
+    if (!value) continue;
+    try {
+      const url = new URL(value);
+      if (
+        url.protocol === 'https:' &&
+        (url.hostname === 'doctolib.fr' || url.hostname.endsWith('.doctolib.fr'))
+      ) {
+        return url.href;
+      }
+    } catch {
+      // not an address
+    }
+  }
+  return null;
+}
+
+export function candidatesFromOverpass(body: unknown): Candidate[] {
+  const elements = (body as { elements?: unknown } | null)?.elements;
+  if (!Array.isArray(elements)) throw new DoctorSearchUnavailableError('Overpass answered without elements');
+  const candidates: Candidate[] = [];
+  for (const element of elements as OverpassElement[]) {
+    const tags = element?.tags;
+    if (!tags || typeof tags !== 'object') continue;
+    const name = tags.name ?? tags.official_name;
+    const latitude = element.lat ?? element.center?.lat;
+    const longitude = element.lon ?? element.center?.lon;
+    if (!name || typeof latitude !== 'number' || typeof longitude !== 'number') continue;
+    const specialty =
+      specialtyFromOsm(tags['healthcare:speciality'])?.label ??
+      (tags.amenity === 'dentist' || tags.healthcare === 'dentist' ? 'Chirurgie dentaire' : 'Médecin');
+    candidates.push({
+      name,
+      specialty,
+      address: address(tags),
+      phone: tags.phone ?? tags['contact:phone'] ?? '',
+      doctolibUrl: bookingUrl(tags),
+      latitude,
+      longitude,
+    });
+  }
+  return candidates;
+}
+
+export class OverpassDoctorProvider implements DoctorProvider {
+  readonly name = 'overpass';
+
+  constructor(private readonly options: OverpassOptions) {}
+
+  async findNearby(query: DoctorQuery): Promise<DoctorSuggestion[]> {
+    const timeoutSeconds = Math.max(1, Math.ceil(this.options.timeoutMs / 1000));
+    let response: Response;
+    try {
+      response = await fetch(this.options.url, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          'user-agent': this.options.userAgent,
+          accept: 'application/json',
+        },
+        body: new URLSearchParams({ data: overpassQuery(query, timeoutSeconds) }).toString(),
+        signal: AbortSignal.timeout(this.options.timeoutMs),
+      });
+    } catch (error) {
+      const reason = error instanceof Error && error.name === 'TimeoutError' ? 'timed out' : 'unreachable';
+      throw new DoctorSearchUnavailableError(`Overpass ${reason}`);
+    }
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      throw new DoctorSearchUnavailableError(`Overpass answered ${response.status}`);
+    }
+    let body: unknown;
+    try {
+      body = await response.json();
+    } catch {
+      throw new DoctorSearchUnavailableError('Overpass answered an unreadable body');
+    }
+    return rankDoctors(prepareCandidates(candidatesFromOverpass(body)), query);
+  }
+}

@@ -1,0 +1,66 @@
+// Entry of the backend process: starts everything, prints the address to open, and stops
+// everything on SIGINT or SIGTERM.
+import { startCarevio } from './embedded';
+import { loadSettings, SettingsError } from './settings';
+
+function log(line: string): void {
+  console.log(`[backend] ${line}`);
+}
+
+function openableUrl(host: string, port: number): string {
+  const loopback = ['127.0.0.1', '::1', 'localhost', '0.0.0.0', '::'];
+  return `http://${loopback.includes(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host}:${port}`;
+}
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`[backend] invalid setting: ${error.message}`);
+      process.exit(2);
+    }
+    throw error;
+  }
+  const running = await startCarevio(settings, log);
+  log(`media server listening on ${running.nexoraUrl} (public address ${running.nexoraPublicUrl})`);
+  console.log(`\nCarevio is running: open ${openableUrl(settings.host, running.backend.port)}\n`);
+
+  let signalled = false;
+  const shutdown = (signal: NodeJS.Signals) => {
+    if (signalled) {
+      log(`${signal} again: exiting at once`);
+      process.exit(130);
+    }
+    signalled = true;
+    log(`${signal}: stopping`);
+    const force = setTimeout(() => {
+      log('shutdown took too long: exiting');
+      process.exit(1);
+    }, 10_000);
+    force.unref();
+    running.stop().then(
+      () => {
+        log('stopped');
+        process.exit(0);
+      },
+      (error: unknown) => {
+        log(`shutdown failed: ${(error as Error).message}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
+}
+
+main().catch((error: unknown) => {
+  const code = (error as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') {
+    console.error(`[backend] cannot start: an address is already in use (${(error as Error).message})`);
+  } else {
+    console.error(`[backend] cannot start: ${(error as Error).message}`);
+  }
+  process.exit(1);
+});

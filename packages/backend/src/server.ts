@@ -1,0 +1,183 @@
+// The consultation backend: the API, the portraits, the house ad and the built app, on Hono.
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { type AnalysisProvider, AnalysisUnavailableError } from './analysis/provider';
+import { findAiDoctor } from './catalogue';
+import { type DoctorProvider, DoctorSearchUnavailableError } from './doctors/provider';
+import { readJsonObject } from './http/body';
+import { badRequest, HttpError } from './http/errors';
+import { cors, securityHeaders } from './http/security';
+import { staticFiles } from './http/static-files';
+import { parseAnalysisRequest, parseDoctorQuery } from './http/validation';
+import { portraitFor } from './portraits/portraits';
+import { isSessionId, type SessionManager } from './sessions/session-manager';
+
+export interface BackendOptions {
+  analysis: AnalysisProvider;
+  doctors: DoctorProvider;
+  /** Absent: the live-avatar endpoints answer 503. */
+  sessions?: SessionManager;
+  /** The media server's public WebSocket address (for the Content-Security-Policy). */
+  nexoraPublicUrl: string;
+  appOrigins: readonly string[];
+  /** Folder of the built app; absent or missing: a short page says the app is not built. */
+  appDist?: string;
+  /** One line per request, without bodies or session ids. */
+  log?: (line: string) => void;
+}
+
+const houseBanner = readFileSync(new URL('./assets/house-banner.svg', import.meta.url));
+
+const notBuiltPage = `<!doctype html>
+<html lang="fr"><head><meta charset="utf-8"><title>Carevio</title></head>
+<body><h1>Carevio</h1><p>L’application n’est pas encore construite. Lancez <code>npm start</code> à la racine du dépôt, ou <code>npm run build -w @carevio/app</code>.</p></body></html>
+`;
+
+/** The route of a request as logged: session ids are replaced by a placeholder. */
+function loggedPath(path: string): string {
+  return path.replace(/^\/api\/live-avatar\/session\/[^/]+/, '/api/live-avatar/session/:id');
+}
+
+export function createApp(options: BackendOptions): Hono {
+  const app = new Hono();
+  const files = options.appDist ? staticFiles(options.appDist) : undefined;
+  const log = options.log;
+
+  if (log) {
+    app.use(async (c, next) => {
+      const started = performance.now();
+      await next();
+      const ms = (performance.now() - started).toFixed(1);
+      log(`${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${ms}ms`);
+    });
+  }
+  app.use(securityHeaders(options.nexoraPublicUrl));
+  app.use('/api/*', cors(options.appOrigins));
+
+  app.onError((error, c) => {
+    if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
+    log?.(`internal error on ${c.req.method} ${loggedPath(c.req.path)}: ${error.name}`);
+    return c.json({ error: 'Erreur interne du serveur.' }, 500);
+  });
+
+  app.post('/api/analysis', async (c) => {
+    const request = parseAnalysisRequest(await readJsonObject(c.req.raw));
+    try {
+      const reply = await options.analysis.analyse(request);
+      return c.json({ reply });
+    } catch (error) {
+      if (error instanceof AnalysisUnavailableError) {
+        log?.(`analysis provider ${options.analysis.name} failed: ${error.message}`);
+        return c.json({ error: 'Analyse indisponible pour le moment.' }, 502);
+      }
+      throw error;
+    }
+  });
+
+  app.post('/api/nearby-doctors', async (c) => {
+    const query = parseDoctorQuery(await readJsonObject(c.req.raw));
+    try {
+      const doctors = await options.doctors.findNearby(query);
+      return c.json({ doctors });
+    } catch (error) {
+      if (error instanceof DoctorSearchUnavailableError) {
+        log?.(`doctor provider ${options.doctors.name} failed: ${error.message}`);
+        return c.json({ error: 'Recherche indisponible pour le moment.' }, 502);
+      }
+      throw error;
+    }
+  });
+
+  app.post('/api/live-avatar/session', async (c) => {
+    const body = await readJsonObject(c.req.raw);
+    const doctor = findAiDoctor(body.doctorId);
+    if (!doctor) throw badRequest('« doctorId » doit valoir "amine", "sophia", "malik" ou "lea".');
+    if (!options.sessions) return c.json({ error: 'Consultation vidéo indisponible.' }, 503);
+    try {
+      return c.json(await options.sessions.create(doctor));
+    } catch (error) {
+      log?.(`live-avatar session could not be created: ${(error as Error).name}`);
+      return c.json({ error: 'Consultation vidéo indisponible.' }, 503);
+    }
+  });
+
+  app.post('/api/live-avatar/session/:id/stop', async (c) => {
+    const id = c.req.param('id');
+    if (!isSessionId(id)) throw badRequest('Identifiant de session invalide.');
+    if (!options.sessions || !(await options.sessions.stop(id))) {
+      return c.json({ error: 'Session inconnue.' }, 404);
+    }
+    return c.json({ stopped: true });
+  });
+
+  app.all('/api/*', (c) => {
+    const known = ['/api/analysis', '/api/nearby-doctors', '/api/live-avatar/session'];
+    const path = c.req.path;
+    if (known.includes(path) || /^\/api\/live-avatar\/session\/[^/]+\/stop$/.test(path)) {
+      return c.json({ error: 'Méthode non autorisée.' }, 405, { allow: 'POST' });
+    }
+    return c.json({ error: 'Adresse inconnue.' }, 404);
+  });
+
+  for (const path of ['/portraits/', '/portraits']) {
+    app.get(path, (c) => {
+      const svg = portraitFor(c.req.query('doctor'));
+      if (!svg) return c.json({ error: 'Portrait inconnu.' }, 404);
+      return c.body(svg, 200, {
+        'content-type': 'image/svg+xml; charset=utf-8',
+        'cache-control': 'public, max-age=86400',
+      });
+    });
+  }
+
+  app.get('/ads/house-banner.svg', (c) =>
+    c.body(houseBanner, 200, {
+      'content-type': 'image/svg+xml; charset=utf-8',
+      'cache-control': 'public, max-age=86400',
+    }),
+  );
+
+  app.on(['GET', 'HEAD'], '*', async (c) => {
+    const served = files ? await files.serve(c.req.path, c.req.method === 'HEAD') : undefined;
+    if (served) return served;
+    if (!files || !(await files.serve('/index.html', true))) {
+      return c.html(notBuiltPage, 503, { 'cache-control': 'no-cache' });
+    }
+    return c.text('Introuvable.', 404);
+  });
+
+  app.all('*', (c) => c.text('Méthode non autorisée.', 405, { allow: 'GET, HEAD' }));
+  return app;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+export function startBackend(
+  options: BackendOptions & { port: number; host: string },
+): Promise<RunningBackend> {
+  const app = createApp(options);
+  return new Promise((resolve, reject) => {
+    const server = serve(
+      { fetch: app.fetch, port: options.port, hostname: options.host },
+      (info: AddressInfo) => {
+        const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
+        resolve({
+          url: `http://${host}:${info.port}`,
+          port: info.port,
+          stop: () =>
+            new Promise<void>((done) => {
+              server.close(() => done());
+              (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+            }),
+        });
+      },
+    );
+    server.once('error', reject);
+  });
+}

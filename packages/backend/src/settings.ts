@@ -1,0 +1,151 @@
+// Settings of the backend, read from environment variables. Every variable is documented, with its
+// default, in the package README.
+
+export type AnalysisProviderName = 'rules' | 'openai';
+export type DoctorProviderName = 'directory' | 'overpass';
+
+export interface Settings {
+  /** Port of the HTTP server (0: any free port). */
+  port: number;
+  /** Address the HTTP server and the embedded media server listen on. */
+  host: string;
+  /** Port of the embedded media server (0: any free port). */
+  nexoraPort: number;
+  /** Public WebSocket address of the media server, handed to the app; derived when unset. */
+  nexoraPublicUrl: string | undefined;
+  /** Secret of the media server's access tokens; a random one is made when unset. */
+  nexoraSecret: string | undefined;
+  /** Origins (scheme://host:port) allowed to call the API from another origin. */
+  appOrigins: string[];
+  /** Folder of the built app. */
+  appDist: string;
+  /** Longest life of a live-avatar session, in seconds. */
+  sessionMaxAgeSeconds: number;
+  /** A session ends when its room has had no user for this long, in seconds. */
+  sessionEmptyTimeoutSeconds: number;
+  analysisProvider: AnalysisProviderName;
+  openaiBaseUrl: string;
+  openaiModel: string;
+  openaiApiKey: string | undefined;
+  openaiTimeoutMs: number;
+  doctorProvider: DoctorProviderName;
+  doctorDirectoryFile: string;
+  overpassUrl: string;
+  overpassUserAgent: string;
+  overpassTimeoutMs: number;
+  /** One line per request (method, route, status, duration); never bodies. */
+  logRequests: boolean;
+}
+
+export class SettingsError extends Error {}
+
+const defaultDirectory = new URL('./doctors/sample-directory.json', import.meta.url).pathname;
+const defaultAppDist = new URL('../../app/dist', import.meta.url).pathname;
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function optionalText(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}`);
+  return value;
+}
+
+function choice<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (!(allowed as readonly string[]).includes(raw)) {
+    throw new SettingsError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`);
+  }
+  return raw as T;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+}
+
+function origins(env: Env, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const origin of list) {
+    let parsed: URL;
+    try {
+      parsed = new URL(origin);
+    } catch {
+      throw new SettingsError(`${name}: "${origin}" is not an origin`);
+    }
+    if (parsed.origin !== origin)
+      throw new SettingsError(`${name}: write "${parsed.origin}", not "${origin}"`);
+  }
+  return list;
+}
+
+function httpUrl(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback).replace(/\/+$/, '');
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    throw new SettingsError(`${name}: "${value}" is not a URL`);
+  }
+  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+    throw new SettingsError(`${name} must be an http or https URL`);
+  }
+  return value;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const nexoraPublicUrl = optionalText(env, 'NEXORA_PUBLIC_URL');
+  if (nexoraPublicUrl && !/^wss?:\/\/[^/]+/.test(nexoraPublicUrl)) {
+    throw new SettingsError('NEXORA_PUBLIC_URL must be a ws:// or wss:// address');
+  }
+  const settings: Settings = {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    nexoraPort: integer(env, 'NEXORA_PORT', 7880, 0, 65535),
+    nexoraPublicUrl: nexoraPublicUrl?.replace(/\/+$/, ''),
+    nexoraSecret: optionalText(env, 'NEXORA_SECRET'),
+    appOrigins: origins(env, 'APP_ORIGINS', ['http://localhost:5173', 'http://127.0.0.1:5173']),
+    appDist: text(env, 'APP_DIST', defaultAppDist),
+    sessionMaxAgeSeconds: integer(env, 'SESSION_MAX_AGE_SECONDS', 1800, 10, 24 * 3600),
+    sessionEmptyTimeoutSeconds: integer(env, 'SESSION_EMPTY_TIMEOUT_SECONDS', 60, 5, 24 * 3600),
+    analysisProvider: choice(env, 'ANALYSIS_PROVIDER', 'rules', ['rules', 'openai'] as const),
+    openaiBaseUrl: httpUrl(env, 'OPENAI_BASE_URL', 'https://api.openai.com/v1'),
+    openaiModel: text(env, 'OPENAI_MODEL', 'gpt-4o-mini'),
+    openaiApiKey: optionalText(env, 'OPENAI_API_KEY'),
+    openaiTimeoutMs: integer(env, 'OPENAI_TIMEOUT_MS', 40_000, 1000, 120_000),
+    doctorProvider: choice(env, 'DOCTOR_PROVIDER', 'directory', ['directory', 'overpass'] as const),
+    doctorDirectoryFile: text(env, 'DOCTOR_DIRECTORY_FILE', defaultDirectory),
+    overpassUrl: httpUrl(env, 'OVERPASS_URL', 'https://overpass-api.de/api/interpreter'),
+    overpassUserAgent: text(env, 'OVERPASS_USER_AGENT', 'Carevio/0.1 (consultation backend)'),
+    overpassTimeoutMs: integer(env, 'OVERPASS_TIMEOUT_MS', 15_000, 1000, 120_000),
+    logRequests: flag(env, 'LOG_REQUESTS', true),
+  };
+  return settings;
+}
+
+/** The media server's public address when none is configured: the listening host and port. */
+export function defaultNexoraPublicUrl(host: string, port: number): string {
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `ws://${shown}:${port}`;
+}

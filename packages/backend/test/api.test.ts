@@ -1,0 +1,340 @@
+// The API over real HTTP: answers, input checks, errors, CORS and security headers.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../src/server';
+import { images, postJson, startTestBackend } from './helpers';
+
+let backend: RunningBackend;
+const logLines: string[] = [];
+let dist: string;
+
+beforeAll(async () => {
+  dist = mkdtempSync(join(tmpdir(), 'carevio-dist-'));
+  mkdirSync(join(dist, 'assets'));
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Carevio</title>');
+  writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dist, 'assets', 'index-BT4XSyx-.js'), 'console.log(1);');
+  backend = await startTestBackend({ appDist: dist, log: (line) => logLines.push(line) });
+});
+
+afterAll(async () => {
+  await backend.stop();
+});
+
+const analysis = (body: Record<string, unknown>) =>
+  postJson(`${backend.url}/api/analysis`, {
+    mode: 'results',
+    description: 'glycémie 1,32 g/L',
+    latitude: null,
+    longitude: null,
+    imageBase64: null,
+    ...body,
+  });
+
+describe('POST /api/analysis', () => {
+  it('answers the guide as "reply"', async () => {
+    const response = await analysis({});
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^application\/json/);
+    const body = await response.json();
+    expect(Object.keys(body)).toEqual(['reply']);
+    expect(body.reply).toContain('Glycémie 1,32 g/L');
+  });
+
+  it.each(Object.entries(images))(
+    'accepts a %s photo and says it does not interpret it',
+    async (_type, data) => {
+      const response = await analysis({
+        mode: 'visual',
+        description: 'tache rouge sur le bras',
+        imageBase64: data,
+      });
+      expect(response.status).toBe(200);
+      expect((await response.json()).reply).toContain('ne sait pas interpréter les images');
+    },
+  );
+
+  it('accepts a position', async () => {
+    expect((await analysis({ latitude: 48.85, longitude: 2.35 })).status).toBe(200);
+  });
+
+  const invalid: Array<[string, Record<string, unknown>, RegExp]> = [
+    ['an unknown mode', { mode: 'photo' }, /mode/],
+    ['a missing mode', { mode: undefined }, /mode/],
+    ['a description of two characters', { description: '  ab  ' }, /3 à 5000/],
+    ['a description of 5,001 characters', { description: 'a'.repeat(5001) }, /3 à 5000/],
+    ['a description that is not a text', { description: 42 }, /description/],
+    ['a latitude out of range', { latitude: 91, longitude: 2 }, /latitude/],
+    ['a longitude out of range', { latitude: 45, longitude: -181 }, /longitude/],
+    ['a latitude as a text', { latitude: '48.8', longitude: 2 }, /latitude/],
+    ['a latitude without longitude', { latitude: 48.8 }, /ensemble/],
+    [
+      'Base64 with a line break',
+      { imageBase64: `${images.jpeg.slice(0, 8)}\n${images.jpeg.slice(8)}` },
+      /Base64/,
+    ],
+    ['Base64 without padding', { imageBase64: 'AAA' }, /Base64/],
+    [
+      'Base64 of a GIF',
+      { imageBase64: Buffer.from('GIF89a......').toString('base64') },
+      /JPEG, PNG, WebP ou HEIC/,
+    ],
+    ['Base64 of a PDF', { imageBase64: Buffer.from('%PDF-1.7 xxxxxx').toString('base64') }, /JPEG/],
+    ['an empty image text', { imageBase64: '' }, /Base64/],
+  ];
+  it.each(invalid)('refuses %s with 400 and a short JSON message', async (_name, body, message) => {
+    const response = await analysis(body);
+    expect(response.status).toBe(400);
+    const json = await response.json();
+    expect(Object.keys(json)).toEqual(['error']);
+    expect(json.error).toMatch(message);
+    expect(json.error.length).toBeLessThan(160);
+  });
+
+  it('accepts a 1600-px photo within 12 MB and refuses a larger body', async () => {
+    const photo = Buffer.alloc(8 * 1024 * 1024, 7);
+    photo.set([0xff, 0xd8, 0xff, 0xe0]);
+    const fits = await analysis({ imageBase64: photo.toString('base64') }); // ~10.7 MB of Base64
+    expect(fits.status).toBe(200);
+    const big = Buffer.alloc(9 * 1024 * 1024 + 100_000, 7);
+    big.set([0xff, 0xd8, 0xff, 0xe0]);
+    const tooBig = await analysis({ imageBase64: big.toString('base64') });
+    expect(tooBig.status).toBe(400);
+    expect((await tooBig.json()).error).toMatch(/trop volumineux/);
+  });
+});
+
+describe('body checks shared by every endpoint', () => {
+  const paths = ['/api/analysis', '/api/nearby-doctors', '/api/live-avatar/session'];
+  const bodies: Array<[string, RequestInit, RegExp]> = [
+    [
+      'a form body',
+      { body: 'a=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+      /JSON/,
+    ],
+    ['no content type', { body: '{}' }, /JSON/],
+    ['malformed JSON', { body: '{"mode": ', headers: { 'content-type': 'application/json' } }, /JSON valide/],
+    ['a JSON list', { body: '[]', headers: { 'content-type': 'application/json' } }, /objet JSON/],
+    [
+      'invalid UTF-8',
+      { body: Buffer.from([0x7b, 0xff, 0x7d]), headers: { 'content-type': 'application/json' } },
+      /UTF-8/,
+    ],
+  ];
+  for (const path of paths) {
+    it.each(bodies)(`${path}: refuses %s with 400`, async (_name, init, message) => {
+      const response = await fetch(`${backend.url}${path}`, { method: 'POST', ...init });
+      expect(response.status).toBe(400);
+      expect((await response.json()).error).toMatch(message);
+    });
+  }
+
+  it('answers 405 for another method and 404 for an unknown API path, in JSON', async () => {
+    const get = await fetch(`${backend.url}/api/analysis`);
+    expect(get.status).toBe(405);
+    expect(await get.json()).toEqual({ error: 'Méthode non autorisée.' });
+    const unknown = await postJson(`${backend.url}/api/unknown`, {});
+    expect(unknown.status).toBe(404);
+    expect(await unknown.json()).toEqual({ error: 'Adresse inconnue.' });
+  });
+});
+
+describe('POST /api/nearby-doctors', () => {
+  const search = (body: Record<string, unknown>) =>
+    postJson(`${backend.url}/api/nearby-doctors`, {
+      specialty: 'dermato',
+      latitude: 48.8566,
+      longitude: 2.3522,
+      ...body,
+    });
+
+  it('answers the nearest doctors of the specialty first', async () => {
+    const response = await search({});
+    expect(response.status).toBe(200);
+    const { doctors } = await response.json();
+    expect(doctors.length).toBeGreaterThan(0);
+    expect(doctors.length).toBeLessThanOrEqual(10);
+    expect(doctors[0].specialty).toBe('Dermatologie');
+    for (const d of doctors) {
+      expect(typeof d.name).toBe('string');
+      expect(typeof d.address).toBe('string');
+      expect(typeof d.phone).toBe('string');
+      expect(d.doctolibUrl === null || typeof d.doctolibUrl === 'string').toBe(true);
+      expect(d.distanceKm).toBeLessThanOrEqual(30);
+    }
+  });
+
+  it('answers an empty list far from every doctor', async () => {
+    const response = await search({ latitude: -45, longitude: 170 });
+    expect(await response.json()).toEqual({ doctors: [] });
+  });
+
+  const invalid: Array<[string, Record<string, unknown>]> = [
+    ['a missing latitude', { latitude: null }],
+    ['a missing longitude', { longitude: undefined }],
+    ['a latitude of -90.5', { latitude: -90.5 }],
+    ['a short specialty', { specialty: 'ab' }],
+    ['a specialty that is not a text', { specialty: ['dermato'] }],
+  ];
+  it.each(invalid)('refuses %s with 400', async (_name, body) => {
+    expect((await search(body)).status).toBe(400);
+  });
+});
+
+describe('live-avatar endpoints without a media server', () => {
+  it('refuses an unknown doctor before anything else', async () => {
+    const response = await postJson(`${backend.url}/api/live-avatar/session`, { doctorId: 'house' });
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toMatch(/doctorId/);
+  });
+
+  it('answers 503 for a known doctor', async () => {
+    expect((await postJson(`${backend.url}/api/live-avatar/session`, { doctorId: 'amine' })).status).toBe(
+      503,
+    );
+  });
+});
+
+describe('portraits, house ad and app', () => {
+  it.each(['amine', 'sophia', 'malik', 'lea'])('serves the portrait of %s', async (id) => {
+    const response = await fetch(`${backend.url}/portraits/?doctor=${id}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    const svg = await response.text();
+    expect(svg).toMatch(/^<svg /);
+    expect(svg).toContain('portrait illustré');
+  });
+
+  it('gives each doctor a portrait in their own colour', async () => {
+    const colours: Record<string, string> = {
+      amine: '#2F6FED',
+      sophia: '#E0433C',
+      malik: '#34A853',
+      lea: '#9C27B0',
+    };
+    for (const [id, colour] of Object.entries(colours)) {
+      const svg = await (await fetch(`${backend.url}/portraits/?doctor=${id}`)).text();
+      expect(svg).toContain(`fill="${colour}"`);
+    }
+  });
+
+  it.each(['', '?doctor=', '?doctor=Amine', '?doctor=léa', '?doctor=../etc'])(
+    'answers 404 for /portraits/%s',
+    async (q) => {
+      expect((await fetch(`${backend.url}/portraits/${q}`)).status).toBe(404);
+    },
+  );
+
+  it('serves the 320×50 house ad', async () => {
+    const response = await fetch(`${backend.url}/ads/house-banner.svg`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    const svg = await response.text();
+    expect(svg).toContain('viewBox="0 0 320 50"');
+    expect(svg).toContain('#2F6FED');
+  });
+
+  it('serves the app with its fallback and cache rules', async () => {
+    const index = await fetch(`${backend.url}/`);
+    expect(index.status).toBe(200);
+    expect(index.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(index.headers.get('cache-control')).toBe('no-cache');
+    const route = await fetch(`${backend.url}/consultation/amine`);
+    expect(route.status).toBe(200);
+    expect(await route.text()).toContain('<title>Carevio</title>');
+    const asset = await fetch(`${backend.url}/assets/index-BT4XSyx-.js`);
+    expect(asset.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(asset.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect((await fetch(`${backend.url}/sw.js`)).headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(`${backend.url}/assets/missing-12345678.js`)).status).toBe(404);
+  });
+
+  it('never serves a file outside the app folder', async () => {
+    for (const path of [
+      '/..%2F..%2Fpackage.json',
+      '/%2e%2e/%2e%2e/etc/passwd',
+      '/assets/..%2F..%2F..%2Fpackage.json',
+    ]) {
+      const response = await fetch(`${backend.url}${path}`);
+      const text = await response.text();
+      expect(text).not.toContain('"name"');
+      expect(text).not.toContain('root:');
+    }
+  });
+});
+
+describe('headers', () => {
+  it('sets the security headers on every response, errors included', async () => {
+    for (const response of [
+      await fetch(`${backend.url}/`),
+      await analysis({ mode: 'x' }),
+      await fetch(`${backend.url}/portraits/?doctor=lea`),
+    ]) {
+      const csp = response.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("connect-src 'self' ws://127.0.0.1:7880");
+      expect(csp).toContain("img-src 'self' blob: data:");
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(response.headers.get('referrer-policy')).toBe('no-referrer');
+      expect(response.headers.get('x-frame-options')).toBe('DENY');
+    }
+  });
+
+  it('allows CORS for the configured app origins only', async () => {
+    const allowed = await postJson(
+      `${backend.url}/api/nearby-doctors`,
+      { specialty: 'dermato', latitude: 48.85, longitude: 2.35 },
+      { origin: 'http://app.example.test' },
+    );
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('http://app.example.test');
+    const other = await postJson(
+      `${backend.url}/api/nearby-doctors`,
+      { specialty: 'dermato', latitude: 48.85, longitude: 2.35 },
+      { origin: 'http://evil.example.test' },
+    );
+    expect(other.headers.get('access-control-allow-origin')).toBeNull();
+
+    const preflight = (origin: string) =>
+      fetch(`${backend.url}/api/analysis`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      });
+    const ok = await preflight('http://app.example.test');
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-methods')).toContain('POST');
+    expect(ok.headers.get('access-control-allow-headers')).toMatch(/content-type/i);
+    const refused = await preflight('http://evil.example.test');
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('logging', () => {
+  it('logs routes and statuses, never descriptions, positions or photos', async () => {
+    logLines.length = 0;
+    await analysis({
+      description: 'glycémie 1,32 g/L secret-marker',
+      latitude: 43.123456,
+      longitude: 5.654321,
+      imageBase64: images.png,
+    });
+    await postJson(`${backend.url}/api/nearby-doctors`, {
+      specialty: 'dermato secret',
+      latitude: 43.123456,
+      longitude: 5.654321,
+    });
+    await analysis({ description: 'x' });
+    const all = logLines.join('\n');
+    expect(all).toContain('POST /api/analysis 200');
+    expect(all).toContain('POST /api/analysis 400');
+    for (const secret of ['secret', '43.12', '5.65', images.png.slice(0, 12), 'glyc']) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
