@@ -190,6 +190,25 @@ describe('deferred delivery', () => {
     expect(severe.filter((m) => m.includes('rejected boom'))).toHaveLength(2);
     await emitter.dispose();
   });
+
+  it('survives a thrown value that cannot even be rendered', async () => {
+    const emitter = new EventsEmitter<SignalEvent>();
+    const received: string[] = [];
+    emitter.listen(() => {
+      throw {
+        toString() {
+          throw new Error('unrenderable');
+        },
+      };
+    });
+    emitter.listen((event) => received.push((event as Numbered).trackSid));
+    emitter.emit(numbered(1));
+    await settle();
+    emitter.emit(numbered(2));
+    await settle();
+    expect(received).toEqual(['1', '2']);
+    await emitter.dispose();
+  });
 });
 
 describe('synchronized listeners', () => {

@@ -2,6 +2,8 @@
 // logger without a level of its own uses its parent's. Records go to one sink, the console unless the
 // application installs its own with `setLogSink`.
 
+import { safeString } from './utils';
+
 export type LogLevel = 'all' | 'finest' | 'finer' | 'fine' | 'info' | 'warning' | 'severe' | 'off';
 
 /** Numeric weight of each level; a record is written when its weight reaches the logger's level. */
@@ -35,8 +37,10 @@ export type LogMessage = string | (() => string);
 
 function formatRecord(record: LogRecord): string {
   let line = `${record.time.toISOString()} ${record.level.toUpperCase()} ${record.loggerName}: ${record.message}`;
-  if (record.error !== undefined && !record.message.includes(String(record.error)))
-    line += ` ${String(record.error)}`;
+  if (record.error !== undefined) {
+    const error = safeString(record.error);
+    if (!record.message.includes(error)) line += ` ${error}`;
+  }
   if (record.stackTrace) line += `\n${record.stackTrace}`;
   return line;
 }

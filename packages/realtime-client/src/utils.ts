@@ -164,6 +164,15 @@ function isDefaultValue(value: unknown): boolean {
   return false;
 }
 
+/** `String(value)`, or a placeholder when the value cannot be turned into text (a throwing toString). */
+export function safeString(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return `<${className(value)}>`;
+  }
+}
+
 /** Resolves after `ms` milliseconds. */
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -9,7 +9,7 @@
 import { TimeoutException } from '../exceptions';
 import { logger } from '../logger';
 import { Disposable } from '../support/disposable';
-import { isPromiseLike, objectId } from '../utils';
+import { isPromiseLike, objectId, safeString } from '../utils';
 import type { NexoraEvent } from './base';
 
 /** The callback of `listen`; it may be asynchronous. */
@@ -28,7 +28,7 @@ function isOfType<E>(event: unknown, type: EventType<E>): event is E {
 }
 
 function reportCallbackError(owner: object, error: unknown): void {
-  logger.severe(`[${objectId(owner)}] error in event callback: ${String(error)}`, error);
+  logger.severe(`[${objectId(owner)}] error in event callback: ${safeString(error)}`, error);
 }
 
 /** One subscription on an emitter's channel. */
@@ -344,12 +344,12 @@ export class EventsEmitter<T extends NexoraEvent> extends EventsListenable<T> {
    */
   emit(event: T): void {
     if (this.isDisposed) {
-      logger.warning(`failed to emit event ${String(event)} on a disposed emitter`);
+      logger.warning(`failed to emit event ${safeString(event)} on a disposed emitter`);
       return;
     }
     if (logger.isLoggable('finest')) {
       logger.finest(
-        `[${objectId(this)}] emit (${event.isInternal ? 'internal' : 'public'}) ${String(event)}`,
+        `[${objectId(this)}] emit (${event.isInternal ? 'internal' : 'public'}) ${safeString(event)}`,
       );
     }
     this._channel.add(event);

@@ -1,6 +1,6 @@
 // Ordered teardown shared by every long-lived object of the client.
 import { logger } from '../logger';
-import { className, objectHashCode, objectId } from '../utils';
+import { className, objectHashCode, objectId, safeString } from '../utils';
 
 /** One teardown step; it may be asynchronous. */
 export type DisposeCallback = () => unknown;
@@ -42,7 +42,7 @@ export class Disposable {
           await callbacks[i]();
         } catch (error) {
           logger.warning(
-            `[${className(this)}#${objectHashCode(this)}] error during dispose: ${String(error)}`,
+            `[${className(this)}#${objectHashCode(this)}] error during dispose: ${safeString(error)}`,
             error,
             error instanceof Error ? error.stack : undefined,
           );
@@ -105,7 +105,7 @@ export class DisposableChangeNotifier extends Disposable {
       try {
         listener();
       } catch (error) {
-        logger.severe(`[${objectId(this)}] error in change listener: ${String(error)}`, error);
+        logger.severe(`[${objectId(this)}] error in change listener: ${safeString(error)}`, error);
       }
     }
   }
