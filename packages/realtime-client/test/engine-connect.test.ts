@@ -1,0 +1,118 @@
+// The engine against the development media server over loopback with real WebRTC: the connect
+// sequence and a publisher negotiation.
+import wrtc from '@roamhq/wrtc';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MediaServer } from '../../media-server/src/index';
+import * as ev from '../src/events';
+import { ConnectionState } from '../src/events';
+import { AddTrackRequestSchema, create, TrackSource, TrackType } from '../src/proto';
+import { Engines, EventRecorder, startServer, tokenFor, uniqueRoom, until } from './engine-helpers';
+
+let server: MediaServer;
+const engines = new Engines();
+const recorders: EventRecorder[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  for (const recorder of recorders.splice(0)) await recorder.dispose();
+  await engines.disposeAll();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('Engine.connect', () => {
+  it('completes once the primary (subscriber) connection is up', async () => {
+    const engine = engines.create();
+    const recorder = new EventRecorder(engine);
+    recorders.push(recorder);
+    const room = uniqueRoom('connect');
+    await engine.connect(server.url, await tokenFor(server, room, 'alice'));
+
+    expect(engine.connectionState).toBe(ConnectionState.connected);
+    expect(engine.subscriberPrimary).toBe(true);
+    expect(engine.primary).toBe(engine.subscriber);
+    expect(engine.subscriber?.peerConnection.connectionState).toBe('connected');
+    expect(engine.publisher).toBeDefined();
+    expect(engine.reliableDataChannel?.label).toBe('_reliable');
+    expect(engine.lossyDataChannel?.label).toBe('_lossy');
+    // A primary subscriber without fast publish asks for no offer at join.
+    expect(engine.publisherNegotiated).toBe(false);
+
+    await recorder.next(ev.EngineConnectedEvent, {
+      from: recorder.events.findIndex((e) => e instanceof ev.EngineJoinResponseEvent),
+    });
+    const names = recorder.names().filter((n) => !n.includes('PeerState') && !n.includes('DataChannel'));
+    expect(names.slice(0, 4)).toEqual([
+      'EngineConnectingEvent',
+      'EngineConnectedEvent',
+      'EngineJoinResponseEvent',
+      'EngineConnectedEvent',
+    ]);
+    const join = recorder.of(ev.EngineJoinResponseEvent)[0];
+    expect(join?.response.participant?.identity).toBe('alice');
+    // Read from the statistics once ICE reports connected.
+    await until(() => engine.connectedServerAddress !== undefined, 'the connected address');
+    expect(engine.connectedServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
+  });
+
+  it('fails with the server refusal and reports joinFailure', async () => {
+    const engine = engines.create();
+    const recorder = new EventRecorder(engine);
+    recorders.push(recorder);
+    await expect(engine.connect(server.url, 'not-a-token')).rejects.toMatchObject({ statusCode: 401 });
+    const disconnected = await recorder.next(ev.EngineDisconnectedEvent);
+    expect(disconnected.reason).toBe(ev.DisconnectReason.joinFailure);
+  });
+});
+
+describe('publisher negotiation', () => {
+  it('connects the publisher on demand and publishes a track', async () => {
+    const engine = engines.create();
+    const room = uniqueRoom('publish');
+    await engine.connect(server.url, await tokenFor(server, room, 'alice'));
+
+    const source = new wrtc.nonstandard.RTCVideoSource();
+    const track = source.createTrack() as unknown as MediaStreamTrack;
+    try {
+      const localTrack: { mediaStreamTrack: MediaStreamTrack; codec?: string } = { mediaStreamTrack: track };
+      const transceiver = await engine.createTransceiverRTCRtpSender(localTrack, { videoCodec: 'vp8' });
+      expect(localTrack.codec).toBe('vp8');
+      await engine.setPreferredCodec(transceiver, 'video', 'vp8');
+      const info = await engine.addTrack(
+        create(AddTrackRequestSchema, {
+          cid: track.id,
+          name: 'camera',
+          type: TrackType.VIDEO,
+          source: TrackSource.CAMERA,
+          width: 640,
+          height: 360,
+        }),
+      );
+      expect(info.sid).toMatch(/^TR_/);
+      await engine.negotiate();
+      await engine.ensurePublisherConnected();
+      expect(engine.publisher?.peerConnection.connectionState).toBe('connected');
+      expect(engine.publisherNegotiated).toBe(true);
+      const sdp = engine.publisher?.peerConnection.localDescription?.sdp ?? '';
+      expect(sdp).toContain(track.id);
+      expect(engine.publisher?.peerConnection.remoteDescription?.type).toBe('answer');
+    } finally {
+      track.stop();
+    }
+  });
+
+  it('concurrent callers share one wait for the publisher', async () => {
+    const engine = engines.create();
+    await engine.connect(server.url, await tokenFor(server, uniqueRoom('shared'), 'alice'));
+    const first = engine.ensurePublisherConnected();
+    const pending = engine.publisherConnectedCompletion;
+    const second = engine.ensurePublisherConnected();
+    expect(pending).toBeDefined();
+    await Promise.all([first, second]);
+    expect(engine.publisher?.peerConnection.connectionState).toBe('connected');
+    expect(engine.publisherConnectedCompletion).toBeUndefined();
+  });
+});

@@ -1,0 +1,104 @@
+// Data packets between two engines through the development media server: numbering, relay in
+// both directions, and dropping of duplicates per sender.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MediaServer } from '../../media-server/src/index';
+import type { Engine } from '../src/core/engine';
+import * as ev from '../src/events';
+import { DataPacketSchema, toBinary } from '../src/proto';
+import {
+  DataPacket_Kind,
+  Engines,
+  EventRecorder,
+  payloadText,
+  startServer,
+  tokenFor,
+  uniqueRoom,
+  until,
+  userPacket,
+} from './engine-helpers';
+
+let server: MediaServer;
+const engines = new Engines();
+const recorders: EventRecorder[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  for (const recorder of recorders.splice(0)) await recorder.dispose();
+  await engines.disposeAll();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function joined(room: string, identity: string): Promise<{ engine: Engine; recorder: EventRecorder }> {
+  const engine = engines.create();
+  const recorder = new EventRecorder(engine);
+  recorders.push(recorder);
+  await engine.connect(server.url, await tokenFor(server, room, identity));
+  return { engine, recorder };
+}
+
+function texts(recorder: EventRecorder): string[] {
+  return recorder.of(ev.EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
+}
+
+describe('data packets through the media server', () => {
+  it('flow both ways, numbered from 1 per sender, with the sender identity', async () => {
+    const room = uniqueRoom('data');
+    const alice = await joined(room, 'alice');
+    const bob = await joined(room, 'bob');
+
+    const sent = Array.from({ length: 5 }, (_, i) => userPacket(`a${i}`));
+    for (const packet of sent) await alice.engine.sendDataPacket(packet);
+    expect(sent.map((p) => p.sequence)).toEqual([1, 2, 3, 4, 5]);
+    await bob.engine.sendDataPacket(userPacket('b0'));
+
+    await until(() => texts(bob.recorder).length === 5, 'five packets at bob');
+    await until(() => texts(alice.recorder).length === 1, 'one packet at alice');
+    expect(texts(bob.recorder)).toEqual(['a0', 'a1', 'a2', 'a3', 'a4']);
+    expect(texts(alice.recorder)).toEqual(['b0']);
+    const atBob = bob.recorder.of(ev.EngineDataPacketReceivedEvent);
+    expect(atBob.every((e) => e.identity === 'alice' && e.kind === DataPacket_Kind.RELIABLE)).toBe(true);
+    expect(bob.engine.lastReceivedSequences.liveEntries().map(([, seq]) => seq)).toEqual([5]);
+    // What the channel has sent is trimmed from the resend buffer.
+    await until(() => alice.engine.reliableDataChannel?.bufferedAmount === 0, 'drained channel');
+    expect(alice.engine.reliableBuffer.length).toBeLessThanOrEqual(1);
+  });
+
+  it('drops a packet that arrives twice from the same sender', async () => {
+    const room = uniqueRoom('dedupe');
+    const alice = await joined(room, 'alice');
+    const bob = await joined(room, 'bob');
+    await alice.engine.sendDataPacket(userPacket('first'));
+    const second = userPacket('second');
+    await alice.engine.sendDataPacket(second);
+    // The same numbered packet once more on the wire, as a resend after a resume would do.
+    const channel = alice.engine.reliableDataChannel;
+    channel?.send(toBinary(DataPacketSchema, second) as Uint8Array<ArrayBuffer>);
+    await alice.engine.sendDataPacket(userPacket('third'));
+    await until(() => texts(bob.recorder).includes('third'), 'the third packet');
+    expect(texts(bob.recorder)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('waitForBufferStatusLow returns at once with an empty buffer and ends when the engine closes', async () => {
+    const alice = await joined(uniqueRoom('buffer'), 'alice');
+    await alice.engine.sendDataPacket(userPacket('x'));
+    expect(alice.engine.isBufferStatusLow()).toBe(true);
+    await alice.engine.waitForBufferStatusLow();
+    alice.engine.bufferLowByReliability.reliable = false;
+    Object.defineProperty(alice.engine.reliableDataChannel, 'bufferedAmount', {
+      get: () => 10 * 1024 * 1024,
+    });
+    const waiting = alice.engine.waitForBufferStatusLow();
+    let done = false;
+    void waiting.then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(done).toBe(false);
+    await alice.engine.disconnect();
+    await waiting;
+  });
+});
