@@ -1,0 +1,131 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { type FakePlatform, fakePlatform } from '../platform/fake-platform';
+import { disabled, renderWithEnvironment } from '../test-support';
+import { consentKey } from './consent';
+import { CarevioDashboardScreen } from './dashboard-screen';
+
+afterEach(() => cleanup());
+
+function open(platform: FakePlatform = fakePlatform()) {
+  return renderWithEnvironment(<CarevioDashboardScreen callPage={() => null} />, { platform });
+}
+
+function accepted(): FakePlatform {
+  const platform = fakePlatform();
+  platform.preferences.values.set(consentKey, true);
+  return platform;
+}
+
+const frames = () => act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+
+describe('tiles', () => {
+  it('shows the four tiles in reading order with their subtitles', async () => {
+    open(accepted());
+    const tiles = screen.getAllByRole('button').map((b) => b.textContent);
+    expect(tiles).toEqual([
+      'CONSULTATION\nIAParlez à un médecin IA',
+      'ANALYSE\nVISUELLE IAMontrez une zone à observer',
+      'EXPLIQUER MES\nRÉSULTATSAnalyse IA de vos symptômes',
+      'TROUVER UN\nMÉDECINOrientation près de chez vous',
+    ]);
+    expect(screen.getByText('Votre santé, plus claire.')).toBeTruthy();
+    expect(screen.getByText('Choisissez une action pour démarrer votre parcours santé.')).toBeTruthy();
+    expect(screen.getByText('En cas d’urgence, contactez le 15 ou le 112.')).toBeTruthy();
+    expect(screen.getByTestId('banner-ad')).toBeTruthy();
+  });
+
+  it.each([
+    [/^CONSULTATION/, 'Consultation IA'],
+    [/^ANALYSE/, 'Analyse visuelle IA'],
+    [/^EXPLIQUER/, 'Comprendre mes résultats'],
+    [/^TROUVER/, 'Trouver un médecin'],
+  ])('tile %s opens %s, and back returns to the dashboard', async (tile, title) => {
+    open(accepted());
+    fireEvent.click(screen.getByRole('button', { name: tile }));
+    await screen.findByRole('heading', { level: 1, name: title });
+    act(() => history.back());
+    await waitFor(() => expect(screen.queryByRole('heading', { level: 1, name: title })).toBeNull());
+    expect(screen.getByRole('button', { name: tile })).toBeTruthy();
+  });
+
+  it('opens two pages when a tile is tapped twice quickly', async () => {
+    open(accepted());
+    const tile = screen.getByRole('button', { name: /^ANALYSE/ });
+    fireEvent.click(tile);
+    fireEvent.click(tile);
+    await waitFor(() => expect(document.querySelectorAll('h1')).toHaveLength(3));
+    act(() => history.back());
+    await waitFor(() => expect(document.querySelectorAll('h1')).toHaveLength(2));
+    act(() => history.back());
+    await waitFor(() => expect(document.querySelectorAll('h1')).toHaveLength(1));
+  });
+});
+
+describe('consent', () => {
+  const checkbox = () => screen.getByRole('checkbox', { name: 'J’accepte le partage pour l’analyse IA' });
+  const continueButton = () => screen.getByRole('button', { name: 'Continuer' });
+
+  it('asks on first start; Continuer follows the box; accepting stores true and closes', async () => {
+    const { platform } = open();
+    await screen.findByRole('dialog', { name: 'Votre consentement' });
+    expect(
+      screen.getByText(
+        'Carevio utilise les symptômes que vous décrivez et, seulement pendant la consultation, votre microphone et votre caméra pour vous répondre.',
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByText('Ce service est informatif et ne remplace pas un professionnel de santé.'),
+    ).toBeTruthy();
+    expect(disabled(continueButton())).toBe(true);
+    for (const expected of [false, true, false]) {
+      fireEvent.click(checkbox());
+      expect(disabled(continueButton())).toBe(expected);
+    }
+    expect(platform.preferences.writes).toEqual([]);
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(platform.preferences.writes).toEqual([[consentKey, true]]);
+  });
+
+  it('keeps the dialog open when the write fails, and a further tap tries again', async () => {
+    const platform = fakePlatform();
+    platform.preferences.failWrites = 1;
+    open(platform);
+    await screen.findByRole('dialog');
+    fireEvent.click(checkbox());
+    fireEvent.click(continueButton());
+    await frames();
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(platform.preferences.values.get(consentKey)).toBe(true);
+  });
+
+  it.each([
+    ['consent is stored', (p: FakePlatform) => p.preferences.values.set(consentKey, true), false],
+    ['false is stored', (p: FakePlatform) => p.preferences.values.set(consentKey, false), true],
+    ['the store cannot be read', (p: FakePlatform) => (p.preferences.failReads = true), false],
+  ])('when %s, the dialog is shown: %s', async (_, arrange, shown) => {
+    const platform = fakePlatform();
+    arrange(platform);
+    open(platform);
+    await frames();
+    await frames();
+    expect(screen.queryByRole('dialog') !== null).toBe(shown);
+  });
+
+  it('is not asked again when returning from a screen', async () => {
+    open();
+    await screen.findByRole('dialog');
+    fireEvent.click(checkbox());
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: /^TROUVER/ }));
+    await screen.findByRole('heading', { level: 1, name: 'Trouver un médecin' });
+    act(() => history.back());
+    await waitFor(() => expect(document.querySelectorAll('h1')).toHaveLength(1));
+    await frames();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
