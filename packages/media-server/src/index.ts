@@ -1,1 +1,16 @@
-export {};
+// @carevio/media-server: the development media server.
+export type {
+  CreateRoomOptions,
+  MediaServerAdmin,
+  ParticipantSummary,
+  RoomSummary,
+} from './admin';
+export { MediaServerAdminError } from './admin';
+export type { FaultInjector, ParticipantRef } from './faults';
+export type { LogLevel } from './log';
+export type { MediaServer } from './server';
+export { PROTOCOL_VERSION, SERVER_VERSION, startMediaServer } from './server';
+export type { IceServerSetting, MediaServerOptions } from './settings';
+export { optionsFromEnv } from './settings';
+export type { CreateTokenClaims, TokenClaims } from './tokens';
+export { createToken, parseDuration, TokenError, verifyToken } from './tokens';

@@ -1,0 +1,74 @@
+// Fault injection for tests, in-process only.
+import { type DisconnectReason, LeaveRequest_Action } from '@carevio/realtime-client/proto';
+import type { Participant } from './participant';
+import type { Room } from './room';
+
+/** A participant by its sid ("PA_…"), or by room name and identity. */
+export type ParticipantRef = string | { room: string; identity: string };
+
+export interface FaultInjector {
+  /** Drops the participant's signal socket at once, as a lost network would (no close frame). */
+  dropSignal(participant: ParticipantRef): void;
+  /** Closes the participant's publisher and subscriber peer connections. */
+  closePeerConnections(participant: ParticipantRef): Promise<void>;
+  /**
+   * Sends the participant a leave with this action and reason. With action DISCONNECT the
+   * participant is also removed from its room, as after any leave of the server's own.
+   */
+  sendLeave(
+    participant: ParticipantRef,
+    leave: { action: LeaveRequest_Action; reason: DisconnectReason; canReconnect?: boolean },
+  ): void;
+  /** Drops the next `count` signal responses meant for the participant. */
+  swallowResponses(participant: ParticipantRef, count: number): void;
+  /** Refuses new signal connections and validations (503) for `ms` milliseconds; 0 ends it. */
+  refuseConnections(ms: number): void;
+}
+
+export interface ParticipantLocator {
+  locate(ref: ParticipantRef): { room: Room; participant: Participant } | undefined;
+}
+
+export class Faults implements FaultInjector {
+  private refuseUntil = 0;
+
+  constructor(private readonly locator: ParticipantLocator) {}
+
+  get refusing(): boolean {
+    return performance.now() < this.refuseUntil;
+  }
+
+  private must(ref: ParticipantRef): { room: Room; participant: Participant } {
+    const found = this.locator.locate(ref);
+    if (!found)
+      throw new Error(`no participant ${typeof ref === 'string' ? ref : `${ref.identity} in ${ref.room}`}`);
+    return found;
+  }
+
+  dropSignal(ref: ParticipantRef): void {
+    this.must(ref).participant.signal?.terminate();
+  }
+
+  async closePeerConnections(ref: ParticipantRef): Promise<void> {
+    await this.must(ref).participant.closePeerConnections();
+  }
+
+  sendLeave(
+    ref: ParticipantRef,
+    leave: { action: LeaveRequest_Action; reason: DisconnectReason; canReconnect?: boolean },
+  ): void {
+    const { room, participant } = this.must(ref);
+    participant.sendLeave(leave.reason, leave.action, leave.canReconnect ?? false);
+    if (leave.action === LeaveRequest_Action.DISCONNECT && !leave.canReconnect)
+      room.removeParticipant(participant, leave.reason);
+  }
+
+  swallowResponses(ref: ParticipantRef, count: number): void {
+    if (!Number.isInteger(count) || count < 0) throw new Error('count must be a whole number ≥ 0');
+    this.must(ref).participant.swallowResponses = count;
+  }
+
+  refuseConnections(ms: number): void {
+    this.refuseUntil = ms > 0 ? performance.now() + ms : 0;
+  }
+}

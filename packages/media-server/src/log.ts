@@ -1,0 +1,61 @@
+// A small levelled logger. Lines go to stderr as "<ISO time> <LEVEL> [<scope>] <message>".
+// Callers never pass tokens, secrets or ICE credentials; `redactUrl` strips the token query
+// parameter from addresses before they are written.
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error' | 'silent';
+
+const ORDER: Record<LogLevel, number> = { debug: 10, info: 20, warn: 30, error: 40, silent: 100 };
+
+export type LogSink = (line: string) => void;
+
+export function isLogLevel(value: string): value is LogLevel {
+  return value in ORDER;
+}
+
+export class Logger {
+  constructor(
+    private readonly level: LogLevel = 'info',
+    private readonly scope = 'media-server',
+    private readonly sink: LogSink = (line) => process.stderr.write(`${line}\n`),
+  ) {}
+
+  child(scope: string): Logger {
+    return new Logger(this.level, `${this.scope}:${scope}`, this.sink);
+  }
+
+  enabled(level: LogLevel): boolean {
+    return ORDER[level] >= ORDER[this.level] && level !== 'silent';
+  }
+
+  debug(message: string): void {
+    this.write('debug', message);
+  }
+
+  info(message: string): void {
+    this.write('info', message);
+  }
+
+  warn(message: string): void {
+    this.write('warn', message);
+  }
+
+  error(message: string): void {
+    this.write('error', message);
+  }
+
+  private write(level: LogLevel, message: string): void {
+    if (!this.enabled(level)) return;
+    this.sink(`${new Date().toISOString()} ${level.toUpperCase()} [${this.scope}] ${message}`);
+  }
+}
+
+/** Replaces the value of every `access_token` query parameter of a URL text with a placeholder. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]access_token=)[^&#]*/gi, '$1<redacted>');
+}
+
+/** The message of an error, for a log line; never the stack of an object we do not know. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,521 @@
+// One participant of a room: its identity and grants from the token, its published tracks, its
+// signal socket (which may drop and be replaced by a resumed one) and its two peer connections.
+
+import type { MessageInitShape } from '@bufbuild/protobuf';
+import {
+  type AddTrackRequest,
+  create,
+  type DisconnectReason,
+  type LeaveRequest_Action,
+  type MuteTrackRequest,
+  type ParticipantInfo,
+  ParticipantInfo_Kind,
+  ParticipantInfo_State,
+  ParticipantInfoSchema,
+  ParticipantPermissionSchema,
+  PongSchema,
+  RequestResponse_Reason,
+  type SignalRequest,
+  type SignalResponse,
+  SignalResponseSchema,
+  SignalTarget,
+  SimulcastCodecInfoSchema,
+  type SyncState,
+  type TrackInfo,
+  TrackInfoSchema,
+  TrackType,
+  type UpdateParticipantMetadata,
+  type UpdateTrackSettings,
+} from '@carevio/realtime-client/proto';
+import { newSid } from './ids';
+import { errorText, type Logger } from './log';
+import { TokenBucket } from './rate-limit';
+import {
+  type CandidateInit,
+  candidateInitText,
+  LOSSY_LABEL,
+  PublisherLink,
+  parseCandidateInit,
+  RELIABLE_LABEL,
+  SubscriberLink,
+} from './rtc';
+import type { SignalConnection } from './signalling';
+import type { TokenClaims } from './tokens';
+
+/** What a participant needs from its room. */
+export interface ParticipantHost {
+  readonly log: Logger;
+  readonly rtcAddress: string;
+  /** The participant's public information changed (its version has been raised). */
+  participantChanged(participant: Participant): void;
+  /** A data-channel message arrived on the participant's publisher connection. */
+  dataReceived(participant: Participant, label: string, data: Buffer): void;
+  /** The client asked to leave. */
+  participantLeaving(participant: Participant): void;
+  /** The client sent its state after a resume. */
+  syncStateReceived(participant: Participant, state: SyncState): void;
+}
+
+export const MAX_TRACKS_PER_PARTICIPANT = 32;
+const MAX_PENDING_RELIABLE = 1000;
+const MAX_PENDING_RELIABLE_BYTES = 16 * 1024 * 1024;
+const MAX_DETACHED_RESPONSES = 1000;
+/** Signal requests a participant may send in a burst, and per second after it. */
+const REQUEST_BURST = 500;
+const REQUESTS_PER_SECOND = 200;
+
+type ResponseInit = MessageInitShape<typeof SignalResponseSchema>['message'];
+
+/** Responses that only make sense on the socket they were meant for. */
+const TRANSIENT_RESPONSES = new Set([
+  'offer',
+  'answer',
+  'trickle',
+  'pong',
+  'pongResp',
+  'join',
+  'reconnect',
+  'leave',
+]);
+
+export class Participant {
+  readonly sid = newSid('PA');
+  readonly identity: string;
+  name: string;
+  metadata: string;
+  attributes: Record<string, string>;
+  readonly kind: ParticipantInfo_Kind;
+  readonly joinedAtMs = Date.now();
+  readonly grants: TokenClaims['grants'];
+  state = ParticipantInfo_State.ACTIVE;
+  disconnectReason: DisconnectReason | undefined;
+  /** Raised on every change of the public information. */
+  version = 1;
+  clientProtocol = 0;
+
+  readonly tracks = new Map<string, TrackInfo>();
+  private readonly cidToSid = new Map<string, string>();
+  /** Track settings the client asked for, by track sid (used by media forwarding). */
+  readonly trackSettings = new Map<string, UpdateTrackSettings>();
+
+  signal: SignalConnection | undefined;
+  readonly publisher: PublisherLink;
+  readonly subscriber: SubscriberLink;
+  /** Highest sequence number of the data packets received on the publisher's reliable channel. */
+  lastReliableSequence = 0;
+
+  /** Signal responses to drop instead of sending (fault injection). */
+  swallowResponses = 0;
+  /** Timer that removes the participant when its dropped signal is not resumed in time. */
+  resumeTimer: NodeJS.Timeout | undefined;
+  /** Set once the participant has been removed from its room. */
+  removed = false;
+
+  private readonly log: Logger;
+  private readonly reported = new Set<string>();
+  private readonly bucket = new TokenBucket(REQUEST_BURST, REQUESTS_PER_SECOND);
+  private readonly pendingReliable: Buffer[] = [];
+  private pendingReliableBytes = 0;
+  private readonly detachedResponses: SignalResponse[] = [];
+
+  constructor(
+    claims: TokenClaims,
+    private readonly host: ParticipantHost,
+  ) {
+    this.identity = claims.identity;
+    this.name = claims.name;
+    this.metadata = claims.metadata;
+    this.attributes = { ...claims.attributes };
+    this.grants = claims.grants;
+    this.kind = claims.grants.agent ? ParticipantInfo_Kind.AGENT : ParticipantInfo_Kind.STANDARD;
+    this.log = host.log.child(this.sid);
+    this.publisher = new PublisherLink(
+      host.rtcAddress,
+      {
+        onCandidate: (candidate) => this.sendCandidate(candidate, SignalTarget.PUBLISHER),
+        onStateChange: (state) => this.log.debug(`publisher connection ${state}`),
+        onDataMessage: (label, data) => this.host.dataReceived(this, label, data),
+      },
+      this.log.child('publisher'),
+    );
+    this.subscriber = new SubscriberLink(
+      host.rtcAddress,
+      {
+        onCandidate: (candidate) => this.sendCandidate(candidate, SignalTarget.SUBSCRIBER),
+        onStateChange: (state) => this.log.debug(`subscriber connection ${state}`),
+        onDataMessage: () => this.report('subscriber-data', 'data received on a subscriber channel ignored'),
+      },
+      this.log.child('subscriber'),
+      (sdp) => this.send({ case: 'offer', value: { type: 'offer', sdp } }),
+    );
+    this.subscriber.reliable.stateChanged.subscribe((state) => {
+      if (state === 'open') this.flushPendingReliable();
+    });
+  }
+
+  /** Logs a problem with this participant's input once per kind of problem. */
+  report(kind: string, message: string): void {
+    if (this.reported.has(kind)) return;
+    this.reported.add(kind);
+    this.host.log.warn(`participant ${this.sid}: ${message}`);
+  }
+
+  info(): ParticipantInfo {
+    return create(ParticipantInfoSchema, {
+      sid: this.sid,
+      identity: this.identity,
+      name: this.name,
+      state: this.state,
+      tracks: [...this.tracks.values()],
+      metadata: this.metadata,
+      joinedAt: BigInt(Math.floor(this.joinedAtMs / 1000)),
+      joinedAtMs: BigInt(this.joinedAtMs),
+      version: this.version,
+      permission: create(ParticipantPermissionSchema, {
+        canSubscribe: this.grants.subscribe,
+        canPublish: this.grants.publish,
+        canPublishData: this.grants.publishData,
+        canUpdateMetadata: this.grants.updateMetadata,
+        agent: this.grants.agent,
+      }),
+      isPublisher: this.tracks.size > 0,
+      kind: this.kind,
+      attributes: this.attributes,
+      disconnectReason: this.disconnectReason,
+      clientProtocol: this.clientProtocol,
+    });
+  }
+
+  /**
+   * Sends one response on the current signal socket. While the socket is down, room updates are
+   * kept (bounded) and sent after a resume; offers, answers and candidates are not.
+   */
+  send(message: ResponseInit): void {
+    const response = create(SignalResponseSchema, { message });
+    if (this.swallowResponses > 0) {
+      this.swallowResponses -= 1;
+      return;
+    }
+    if (this.signal?.isOpen) {
+      this.signal.send(response);
+      return;
+    }
+    if (this.removed || TRANSIENT_RESPONSES.has(message?.case ?? '')) return;
+    this.detachedResponses.push(response);
+    if (this.detachedResponses.length > MAX_DETACHED_RESPONSES) {
+      this.detachedResponses.shift();
+      this.report('detached-overflow', 'too many updates while the signal was down, oldest dropped');
+    }
+  }
+
+  /** Sends what was kept while the signal socket was down. */
+  flushDetached(): void {
+    const pending = this.detachedResponses.splice(0);
+    for (const response of pending) this.signal?.send(response);
+  }
+
+  sendLeave(reason: DisconnectReason, action: LeaveRequest_Action, canReconnect = false): void {
+    this.send({ case: 'leave', value: { reason, action, canReconnect } });
+  }
+
+  private sendCandidate(candidate: CandidateInit, target: SignalTarget): void {
+    this.send({ case: 'trickle', value: { candidateInit: candidateInitText(candidate), target } });
+  }
+
+  bumpVersion(): void {
+    this.version += 1;
+    this.host.participantChanged(this);
+  }
+
+  /** Delivers a relayed data packet on this participant's subscriber channel of that kind. */
+  deliverData(reliable: boolean, bytes: Uint8Array): void {
+    const channel = reliable ? this.subscriber.reliable : this.subscriber.lossy;
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    try {
+      if (channel.readyState === 'open') {
+        if (reliable && this.pendingReliable.length > 0) this.flushPendingReliable();
+        channel.send(buffer);
+        return;
+      }
+    } catch (error) {
+      this.log.debug(`sending on ${channel.label} failed: ${errorText(error)}`);
+    }
+    if (!reliable || channel.readyState === 'closed' || channel.readyState === 'closing') return;
+    // Not open yet: keep reliable packets until the channel opens.
+    this.pendingReliable.push(buffer);
+    this.pendingReliableBytes += buffer.byteLength;
+    while (
+      this.pendingReliable.length > MAX_PENDING_RELIABLE ||
+      (this.pendingReliableBytes > MAX_PENDING_RELIABLE_BYTES && this.pendingReliable.length > 1)
+    ) {
+      this.pendingReliableBytes -= this.pendingReliable.shift()!.byteLength;
+      this.report('reliable-overflow', 'reliable data waiting for the subscriber channel overflowed');
+    }
+  }
+
+  private flushPendingReliable(): void {
+    const pending = this.pendingReliable.splice(0);
+    this.pendingReliableBytes = 0;
+    for (const buffer of pending) {
+      try {
+        this.subscriber.reliable.send(buffer);
+      } catch (error) {
+        this.log.debug(`flushing ${RELIABLE_LABEL} failed: ${errorText(error)}`);
+      }
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Signal requests
+  // ---------------------------------------------------------------------------------------------
+
+  handleRequest(request: SignalRequest): void {
+    if (this.removed) return;
+    if (!this.bucket.take()) {
+      this.report('rate-limit', 'too many signal requests, excess dropped');
+      return;
+    }
+    const message = request.message;
+    switch (message.case) {
+      case 'offer':
+        void this.onPublisherOffer(message.value.sdp);
+        return;
+      case 'answer':
+        void this.onSubscriberAnswer(message.value.sdp);
+        return;
+      case 'trickle': {
+        const candidate = parseCandidateInit(message.value.candidateInit);
+        if (!candidate) {
+          this.report('bad-candidate', 'trickle with an unreadable candidate ignored');
+          return;
+        }
+        if (message.value.target === SignalTarget.PUBLISHER) void this.publisher.addCandidate(candidate);
+        else if (message.value.target === SignalTarget.SUBSCRIBER)
+          void this.subscriber.addCandidate(candidate);
+        else this.report('bad-target', 'trickle with an unknown target ignored');
+        return;
+      }
+      case 'addTrack':
+        this.onAddTrack(message.value);
+        return;
+      case 'mute':
+        this.onMute(message.value);
+        return;
+      case 'leave':
+        this.host.participantLeaving(this);
+        return;
+      case 'ping':
+        this.send({ case: 'pong', value: message.value });
+        return;
+      case 'pingReq':
+        this.send({
+          case: 'pongResp',
+          value: create(PongSchema, {
+            lastPingTimestamp: message.value.timestamp,
+            timestamp: BigInt(Date.now()),
+          }),
+        });
+        return;
+      case 'syncState':
+        this.host.syncStateReceived(this, message.value);
+        return;
+      case 'updateMetadata':
+        this.onUpdateMetadata(message.value);
+        return;
+      case 'trackSetting':
+        for (const sid of message.value.trackSids) this.trackSettings.set(sid, message.value);
+        return;
+      case 'subscription':
+      case 'subscriptionPermission':
+      case 'updateLayers':
+      case 'updateAudioTrack':
+      case 'updateVideoTrack':
+        // Accepted; they matter once media is forwarded.
+        return;
+      case undefined:
+        this.report('empty-request', 'signal request without a message ignored');
+        return;
+      default:
+        this.report(`unsupported-${message.case}`, `unsupported signal request ${message.case} ignored`);
+    }
+  }
+
+  private async onPublisherOffer(sdp: string): Promise<void> {
+    if (!sdp) {
+      this.report('empty-offer', 'publisher offer without SDP ignored');
+      return;
+    }
+    const answer = await this.publisher.answer(sdp);
+    if (answer === undefined) {
+      this.report('bad-offer', 'publisher offer could not be answered');
+      return;
+    }
+    this.send({ case: 'answer', value: { type: 'answer', sdp: answer } });
+  }
+
+  private async onSubscriberAnswer(sdp: string): Promise<void> {
+    if (!sdp || !(await this.subscriber.applyAnswer(sdp))) {
+      this.report('unexpected-answer', 'subscriber answer without an outstanding offer ignored');
+    }
+  }
+
+  private refuseTrack(request: AddTrackRequest, reason: RequestResponse_Reason, text: string): void {
+    this.send({
+      case: 'requestResponse',
+      value: { reason, message: text, request: { case: 'addTrack', value: request } },
+    });
+  }
+
+  private onAddTrack(request: AddTrackRequest): void {
+    if (!this.grants.publish) {
+      this.report('publish-denied', 'add-track request without the publish grant refused');
+      this.refuseTrack(request, RequestResponse_Reason.NOT_ALLOWED, 'not allowed to publish');
+      return;
+    }
+    if (!request.cid) {
+      this.report('track-no-cid', 'add-track request without a cid refused');
+      this.refuseTrack(request, RequestResponse_Reason.INVALID_REQUEST, 'cid is required');
+      return;
+    }
+    if (request.type !== TrackType.AUDIO && request.type !== TrackType.VIDEO) {
+      this.report('track-type', 'add-track request with an unsupported type refused');
+      this.refuseTrack(
+        request,
+        RequestResponse_Reason.UNSUPPORTED_TYPE,
+        'only audio and video tracks are supported',
+      );
+      return;
+    }
+    const existingSid = this.cidToSid.get(request.cid);
+    if (existingSid) {
+      const existing = this.tracks.get(existingSid)!;
+      if (
+        existing.type === request.type &&
+        existing.source === request.source &&
+        existing.name === request.name
+      ) {
+        // The same request again (a retry): the same answer again.
+        this.send({ case: 'trackPublished', value: { cid: request.cid, track: existing } });
+        return;
+      }
+      this.report('duplicate-cid', `add-track request reusing the cid of track ${existingSid} refused`);
+      this.refuseTrack(
+        request,
+        RequestResponse_Reason.INVALID_REQUEST,
+        `cid already used by track ${existingSid}`,
+      );
+      return;
+    }
+    if (this.tracks.size >= MAX_TRACKS_PER_PARTICIPANT) {
+      this.report('track-limit', 'add-track request over the track limit refused');
+      this.refuseTrack(request, RequestResponse_Reason.LIMIT_EXCEEDED, 'too many tracks');
+      return;
+    }
+    const kind = request.type === TrackType.VIDEO ? 'video' : 'audio';
+    const codecs = request.simulcastCodecs
+      .filter((codec) => codec.codec)
+      .map((codec) =>
+        create(SimulcastCodecInfoSchema, {
+          mimeType: codec.codec.includes('/') ? codec.codec : `${kind}/${codec.codec}`,
+          cid: codec.cid,
+          layers: codec.layers,
+          videoLayerMode: codec.videoLayerMode,
+        }),
+      );
+    const track = create(TrackInfoSchema, {
+      sid: newSid('TR'),
+      type: request.type,
+      name: request.name,
+      muted: request.muted,
+      width: request.width,
+      height: request.height,
+      simulcast: request.layers.length > 1,
+      disableDtx: request.disableDtx,
+      source: request.source,
+      layers: request.layers,
+      mimeType: codecs[0]?.mimeType ?? '',
+      codecs,
+      stereo: request.stereo,
+      disableRed: request.disableRed,
+      encryption: request.encryption,
+      stream: request.stream,
+      audioFeatures: request.audioFeatures,
+      backupCodecPolicy: request.backupCodecPolicy,
+      version: { unixMicro: BigInt(Date.now()) * 1000n, ticks: 0 },
+    });
+    this.tracks.set(track.sid, track);
+    this.cidToSid.set(request.cid, track.sid);
+    this.send({ case: 'trackPublished', value: { cid: request.cid, track } });
+    this.bumpVersion();
+  }
+
+  private onMute(request: MuteTrackRequest): void {
+    const track = this.tracks.get(request.sid);
+    if (!track) {
+      this.report('mute-unknown', 'mute request for an unknown track ignored');
+      return;
+    }
+    if (track.muted === request.muted) return;
+    track.muted = request.muted;
+    this.bumpVersion();
+  }
+
+  private onUpdateMetadata(request: UpdateParticipantMetadata): void {
+    const respond = (reason: RequestResponse_Reason, text: string) =>
+      this.send({
+        case: 'requestResponse',
+        value: {
+          requestId: request.requestId,
+          reason,
+          message: text,
+          request: { case: 'updateMetadata', value: request },
+        },
+      });
+    if (!this.grants.updateMetadata) {
+      respond(RequestResponse_Reason.NOT_ALLOWED, 'not allowed to update metadata');
+      return;
+    }
+    this.update({
+      name: request.name || undefined,
+      metadata: request.metadata,
+      attributes: request.attributes,
+    });
+    respond(RequestResponse_Reason.OK, '');
+  }
+
+  /** Changes name, metadata or attributes (an empty attribute value removes the attribute). */
+  update(change: { name?: string; metadata?: string; attributes?: Record<string, string> }): void {
+    let changed = false;
+    if (change.name !== undefined && change.name !== this.name) {
+      this.name = change.name;
+      changed = true;
+    }
+    if (change.metadata !== undefined && change.metadata !== this.metadata) {
+      this.metadata = change.metadata;
+      changed = true;
+    }
+    for (const [key, value] of Object.entries(change.attributes ?? {})) {
+      if (value === '' && key in this.attributes) {
+        delete this.attributes[key];
+        changed = true;
+      } else if (value !== '' && this.attributes[key] !== value) {
+        this.attributes[key] = value;
+        changed = true;
+      }
+    }
+    if (changed) this.bumpVersion();
+  }
+
+  /** Closes both peer connections (the signal socket is the room's to close). */
+  async closePeerConnections(): Promise<void> {
+    await Promise.all([this.publisher.close(), this.subscriber.close()]);
+  }
+
+  get peerConnectionsClosed(): boolean {
+    return this.publisher.isClosed || this.subscriber.isClosed;
+  }
+
+  static isLossyLabel(label: string): boolean {
+    return label === LOSSY_LABEL;
+  }
+}

@@ -1,0 +1,437 @@
+// A room: its participants, the fan-out of participant updates, the data relay between them,
+// joins, resumes and departures.
+import {
+  ClientConfigSetting,
+  type ClientConfiguration,
+  ClientConfigurationSchema,
+  create,
+  type DataPacket,
+  DataPacket_Kind,
+  DataPacketSchema,
+  DisconnectReason,
+  fromBinary,
+  type ICEServer,
+  ICEServerSchema,
+  LeaveRequest_Action,
+  ParticipantInfo_State,
+  ReconnectReason,
+  type Room as RoomInfo,
+  RoomSchema,
+  type ServerInfo,
+  SignalResponseSchema,
+  type SyncState,
+  toBinary,
+} from '@carevio/realtime-client/proto';
+import type { WebSocket } from 'ws';
+import { newSid } from './ids';
+import { errorText, type Logger } from './log';
+import { Participant, type ParticipantHost } from './participant';
+import { LOSSY_LABEL, RELIABLE_LABEL } from './rtc';
+import type { Settings } from './settings';
+import { type LivenessOptions, SignalConnection } from './signalling';
+import type { TokenClaims } from './tokens';
+
+/** Largest data packet relayed. */
+export const MAX_DATA_PACKET = 1024 * 1024;
+
+export const ENABLED_CODECS = [{ mime: 'audio/opus' }, { mime: 'video/VP8' }, { mime: 'video/H264' }];
+
+export interface RoomHost {
+  readonly settings: Settings;
+  readonly log: Logger;
+  serverInfo(): ServerInfo;
+  /** The room closed itself or was closed; the host forgets it. */
+  roomClosed(room: Room): void;
+}
+
+export interface JoinQuery {
+  clientProtocol: number;
+  reconnect: boolean;
+  reconnectReason: number;
+  sid: string | undefined;
+}
+
+/** How long after a resume the server waits for the client's sync state before restarting ICE. */
+const SYNC_STATE_WAIT_MS = 1000;
+
+export class Room implements ParticipantHost {
+  readonly sid = newSid('RM');
+  readonly creationTimeMs = Date.now();
+  readonly log: Logger;
+  readonly rtcAddress: string;
+  metadata: string;
+  emptyTimeout: number;
+  private readonly participants = new Map<string, Participant>();
+  private readonly bySid = new Map<string, Participant>();
+  private emptyTimer: NodeJS.Timeout | undefined;
+  private closed = false;
+  private readonly syncWaits = new Map<Participant, () => void>();
+
+  constructor(
+    readonly name: string,
+    private readonly host: RoomHost,
+    options: { metadata?: string; emptyTimeout?: number } = {},
+  ) {
+    this.metadata = options.metadata ?? '';
+    this.emptyTimeout = options.emptyTimeout ?? host.settings.emptyTimeout;
+    this.log = host.log.child(`room ${this.sid}`);
+    this.rtcAddress = host.settings.rtcAddress;
+    this.armEmptyTimer();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  get numParticipants(): number {
+    return this.participants.size;
+  }
+
+  listParticipants(): Participant[] {
+    return [...this.participants.values()];
+  }
+
+  participant(identity: string): Participant | undefined {
+    return this.participants.get(identity);
+  }
+
+  participantBySid(sid: string): Participant | undefined {
+    return this.bySid.get(sid);
+  }
+
+  info(): RoomInfo {
+    return create(RoomSchema, {
+      sid: this.sid,
+      name: this.name,
+      emptyTimeout: Math.round(this.emptyTimeout),
+      creationTime: BigInt(Math.floor(this.creationTimeMs / 1000)),
+      creationTimeMs: BigInt(this.creationTimeMs),
+      enabledCodecs: ENABLED_CODECS,
+      metadata: this.metadata,
+      numParticipants: this.participants.size,
+      numPublishers: [...this.participants.values()].filter((p) => p.tracks.size > 0).length,
+    });
+  }
+
+  setMetadata(metadata: string): void {
+    if (metadata === this.metadata) return;
+    this.metadata = metadata;
+    const room = this.info();
+    for (const participant of this.participants.values())
+      participant.send({ case: 'roomUpdate', value: { room } });
+  }
+
+  private clientConfiguration(): ClientConfiguration {
+    return create(ClientConfigurationSchema, { resumeConnection: ClientConfigSetting.ENABLED });
+  }
+
+  private iceServers(): ICEServer[] {
+    return this.host.settings.iceServers.map((server) => create(ICEServerSchema, server));
+  }
+
+  private liveness(mode: LivenessOptions['mode']): LivenessOptions {
+    const { pingTimeout, pingInterval } = this.host.settings;
+    return { mode, timeoutMs: pingTimeout * 1000, intervalMs: pingInterval * 1000 };
+  }
+
+  private attachSignal(participant: Participant, ws: WebSocket, mode: LivenessOptions['mode']): void {
+    const connection = new SignalConnection(
+      ws,
+      {
+        onRequest: (request) => participant.handleRequest(request),
+        onProblem: (kind, message) => participant.report(kind, message),
+        onTimeout: () => {
+          if (participant.signal !== connection) return;
+          this.log.info(
+            `participant ${participant.sid} silent for ${this.host.settings.pingTimeout} s, dropped`,
+          );
+          connection.abandon(1001, 'ping timeout');
+          this.removeParticipant(participant, DisconnectReason.CONNECTION_TIMEOUT);
+        },
+        onClose: () => {
+          if (participant.signal === connection) this.signalLost(participant);
+        },
+      },
+      this.liveness(mode),
+    );
+    participant.signal = connection;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Join, resume, departure
+  // ---------------------------------------------------------------------------------------------
+
+  join(claims: TokenClaims, ws: WebSocket, query: JoinQuery): Participant {
+    const previous = this.participants.get(claims.identity);
+    if (previous) {
+      this.log.info(`identity already present as ${previous.sid}, replacing it`);
+      this.removeParticipant(previous, DisconnectReason.DUPLICATE_IDENTITY, { notify: true });
+    }
+    this.clearEmptyTimer();
+    const participant = new Participant(claims, this);
+    participant.clientProtocol = query.clientProtocol;
+    this.participants.set(participant.identity, participant);
+    this.bySid.set(participant.sid, participant);
+    this.attachSignal(participant, ws, 'messages');
+    const { settings } = this.host;
+    participant.send({
+      case: 'join',
+      value: {
+        room: this.info(),
+        participant: participant.info(),
+        otherParticipants: this.listParticipants()
+          .filter((other) => other !== participant)
+          .map((other) => other.info()),
+        serverVersion: this.host.serverInfo().version,
+        serverInfo: this.host.serverInfo(),
+        iceServers: this.iceServers(),
+        subscriberPrimary: true,
+        pingTimeout: Math.round(settings.pingTimeout),
+        pingInterval: Math.round(settings.pingInterval),
+        clientConfiguration: this.clientConfiguration(),
+        enabledPublishCodecs: ENABLED_CODECS,
+      },
+    });
+    void participant.subscriber.offer();
+    this.log.info(`participant ${participant.sid} joined (${this.participants.size} in the room)`);
+    this.participantChanged(participant);
+    return participant;
+  }
+
+  /**
+   * A reconnection with `reconnect=1&sid=…`: the participant keeps its connections when it is
+   * known in this room, of the same identity, and its peer connections are still usable;
+   * otherwise the client gets a leave with action RECONNECT, so that it restarts fully.
+   */
+  resume(claims: TokenClaims, ws: WebSocket, query: JoinQuery): Participant | undefined {
+    const participant = query.sid ? this.bySid.get(query.sid) : undefined;
+    if (!participant || participant.identity !== claims.identity || participant.peerConnectionsClosed) {
+      const why = !participant
+        ? 'unknown sid'
+        : participant.identity !== claims.identity
+          ? 'sid of another identity'
+          : 'peer connections closed';
+      this.log.info(`resume refused (${why}), asking for a full reconnect`);
+      refuseResume(ws);
+      if (participant && participant.identity === claims.identity) {
+        this.removeParticipant(participant, DisconnectReason.STATE_MISMATCH);
+      }
+      return undefined;
+    }
+    if (participant.resumeTimer) clearTimeout(participant.resumeTimer);
+    participant.resumeTimer = undefined;
+    const old = participant.signal;
+    participant.signal = undefined;
+    old?.abandon(1000, 'resumed elsewhere');
+    this.attachSignal(participant, ws, 'ws-ping');
+    participant.send({
+      case: 'reconnect',
+      value: {
+        iceServers: this.iceServers(),
+        clientConfiguration: this.clientConfiguration(),
+        serverInfo: this.host.serverInfo(),
+        lastMessageSeq: participant.lastReliableSequence,
+      },
+    });
+    participant.flushDetached();
+    this.log.info(
+      `participant ${participant.sid} resumed (reason ${ReconnectReason[query.reconnectReason] ?? query.reconnectReason})`,
+    );
+    // The subscriber connection gets a fresh ICE-restart offer unless it is known to be fine;
+    // the client's sync state comes first, since it may carry the answer to an earlier offer.
+    const restartSubscriber = () => {
+      this.syncWaits.delete(participant);
+      if (participant.removed) return;
+      if (
+        query.reconnectReason === ReconnectReason.RR_SUBSCRIBER_FAILED ||
+        participant.subscriber.state !== 'connected' ||
+        participant.subscriber.hasOutstandingOffer
+      ) {
+        void participant.subscriber.offer(true);
+      }
+    };
+    const timer = setTimeout(restartSubscriber, SYNC_STATE_WAIT_MS);
+    this.syncWaits.set(participant, () => {
+      clearTimeout(timer);
+      restartSubscriber();
+    });
+    return participant;
+  }
+
+  syncStateReceived(participant: Participant, state: SyncState): void {
+    void (async () => {
+      const pendingOffer = participant.subscriber.pc.localDescription;
+      if (
+        state.answer?.sdp &&
+        state.offer?.sdp &&
+        participant.subscriber.hasOutstandingOffer &&
+        pendingOffer &&
+        originLine(state.offer.sdp) === originLine(pendingOffer.sdp)
+      ) {
+        // The answer to our last offer never reached us (the socket dropped): take it from here.
+        await participant.subscriber.applyAnswer(state.answer.sdp);
+      }
+      this.syncWaits.get(participant)?.();
+    })().catch((error) => participant.report('sync-state', `sync state not applied: ${errorText(error)}`));
+  }
+
+  /** The signal socket dropped without a leave: the participant may resume for a while. */
+  private signalLost(participant: Participant): void {
+    participant.signal = undefined;
+    if (participant.removed) return;
+    const window = this.host.settings.resumeWindow;
+    this.log.info(`participant ${participant.sid} lost its signal socket, may resume within ${window} s`);
+    if (participant.resumeTimer) clearTimeout(participant.resumeTimer);
+    participant.resumeTimer = setTimeout(() => {
+      participant.resumeTimer = undefined;
+      if (!participant.signal) {
+        this.log.info(`participant ${participant.sid} did not resume, removed`);
+        this.removeParticipant(participant, DisconnectReason.SIGNAL_CLOSE);
+      }
+    }, window * 1000);
+    participant.resumeTimer.unref();
+  }
+
+  participantLeaving(participant: Participant): void {
+    participant.sendLeave(DisconnectReason.CLIENT_INITIATED, LeaveRequest_Action.DISCONNECT);
+    this.log.info(`participant ${participant.sid} left`);
+    this.removeParticipant(participant, DisconnectReason.CLIENT_INITIATED);
+  }
+
+  /**
+   * Removes a participant: with `notify`, it first gets a leave with the reason (action
+   * DISCONNECT); the others get its last information with state DISCONNECTED.
+   */
+  removeParticipant(
+    participant: Participant,
+    reason: DisconnectReason,
+    options: { notify?: boolean } = {},
+  ): void {
+    if (participant.removed) return;
+    if (options.notify) participant.sendLeave(reason, LeaveRequest_Action.DISCONNECT);
+    participant.removed = true;
+    if (participant.resumeTimer) clearTimeout(participant.resumeTimer);
+    participant.resumeTimer = undefined;
+    this.syncWaits.delete(participant);
+    const signal = participant.signal;
+    participant.signal = undefined;
+    signal?.abandon(1000, 'left');
+    void participant.closePeerConnections();
+    if (this.participants.get(participant.identity) === participant)
+      this.participants.delete(participant.identity);
+    this.bySid.delete(participant.sid);
+    participant.state = ParticipantInfo_State.DISCONNECTED;
+    participant.disconnectReason = reason;
+    participant.version += 1;
+    this.participantChanged(participant);
+    if (this.participants.size === 0) this.armEmptyTimer();
+  }
+
+  /** Closes the room: every participant gets a leave with the reason and is removed. */
+  close(reason: DisconnectReason = DisconnectReason.ROOM_DELETED): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.clearEmptyTimer();
+    for (const participant of this.listParticipants()) {
+      participant.sendLeave(reason, LeaveRequest_Action.DISCONNECT);
+      participant.removed = true;
+      if (participant.resumeTimer) clearTimeout(participant.resumeTimer);
+      participant.signal?.abandon(1000, 'room closed');
+      participant.signal = undefined;
+      void participant.closePeerConnections();
+    }
+    this.participants.clear();
+    this.bySid.clear();
+    this.log.info('room closed');
+    this.host.roomClosed(this);
+  }
+
+  private armEmptyTimer(): void {
+    this.clearEmptyTimer();
+    if (this.closed) return;
+    this.emptyTimer = setTimeout(() => {
+      if (this.participants.size === 0) {
+        this.log.info(`room empty for ${this.emptyTimeout} s`);
+        this.close(DisconnectReason.ROOM_CLOSED);
+      }
+    }, this.emptyTimeout * 1000);
+    this.emptyTimer.unref();
+  }
+
+  private clearEmptyTimer(): void {
+    if (this.emptyTimer) clearTimeout(this.emptyTimer);
+    this.emptyTimer = undefined;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Fan-out and data relay
+  // ---------------------------------------------------------------------------------------------
+
+  participantChanged(participant: Participant): void {
+    const info = participant.info();
+    for (const other of this.participants.values()) {
+      if (other !== participant) other.send({ case: 'update', value: { participants: [info] } });
+    }
+  }
+
+  dataReceived(sender: Participant, label: string, data: Buffer): void {
+    if (sender.removed) return;
+    if (data.byteLength > MAX_DATA_PACKET) {
+      sender.report('data-too-large', `data packet over ${MAX_DATA_PACKET} bytes dropped`);
+      return;
+    }
+    let packet: DataPacket;
+    try {
+      packet = fromBinary(DataPacketSchema, data);
+    } catch (error) {
+      sender.report('malformed-data', `undecodable data packet dropped: ${errorText(error)}`);
+      return;
+    }
+    if (!sender.grants.publishData) {
+      sender.report('data-denied', 'data packet without the publish-data grant dropped');
+      return;
+    }
+    if (label === RELIABLE_LABEL && packet.sequence > sender.lastReliableSequence) {
+      sender.lastReliableSequence = packet.sequence;
+    }
+    // The sender is who the token says, whatever the packet claims.
+    packet.participantIdentity = sender.identity;
+    packet.participantSid = sender.sid;
+    let destinations = packet.destinationIdentities;
+    if (packet.value.case === 'user') {
+      packet.value.value.participantIdentity = sender.identity;
+      packet.value.value.participantSid = sender.sid;
+      if (destinations.length === 0) destinations = packet.value.value.destinationIdentities;
+    }
+    const reliable = packet.kind !== DataPacket_Kind.LOSSY && label !== LOSSY_LABEL;
+    const bytes = toBinary(DataPacketSchema, packet);
+    const wanted = destinations.length > 0 ? new Set(destinations) : undefined;
+    for (const other of this.participants.values()) {
+      if (other === sender || other.removed) continue;
+      if (wanted && !wanted.has(other.identity)) continue;
+      other.deliverData(reliable, bytes);
+    }
+  }
+}
+
+/** The first "o=" line of an SDP: it names one offer (session id and version). */
+function originLine(sdp: string): string | undefined {
+  return /^o=.*$/m.exec(sdp)?.[0];
+}
+
+/** Tells a client whose resume is impossible to reconnect fully, then closes its socket. */
+function refuseResume(ws: WebSocket): void {
+  const leave = create(SignalResponseSchema, {
+    message: {
+      case: 'leave',
+      value: {
+        canReconnect: true,
+        reason: DisconnectReason.STATE_MISMATCH,
+        action: LeaveRequest_Action.RECONNECT,
+      },
+    },
+  });
+  ws.send(toBinary(SignalResponseSchema, leave), { binary: true }, () =>
+    ws.close(1000, 'full reconnect required'),
+  );
+}

@@ -1,0 +1,266 @@
+// Peer connections of the media server, on werift. Each participant has two: the publisher
+// connection, for which the client makes the offers and the server answers, and the subscriber
+// connection, for which the server makes the offers and opens the data channels "_reliable" and
+// "_lossy". The server runs as ICE-lite with one host candidate on the configured (loopback)
+// address; no transport-wide congestion feedback is negotiated (REMB instead), and no RTX.
+import {
+  type RTCDataChannel,
+  RTCPeerConnection,
+  useAbsSendTime,
+  useAudioLevelIndication,
+  useH264,
+  useOPUS,
+  useRepairedRtpStreamId,
+  useSdesMid,
+  useSdesRTPStreamId,
+  useVP8,
+} from 'werift';
+import { errorText, type Logger } from './log';
+
+export type PeerState = RTCPeerConnection['connectionState'];
+
+export interface CandidateInit {
+  candidate: string;
+  sdpMid?: string | null;
+  sdpMLineIndex?: number | null;
+}
+
+export const RELIABLE_LABEL = '_reliable';
+export const LOSSY_LABEL = '_lossy';
+
+export function createPeerConnection(rtcAddress: string): RTCPeerConnection {
+  return new RTCPeerConnection({
+    iceLite: true,
+    iceServers: [],
+    iceUseIpv4: true,
+    iceUseIpv6: false,
+    iceUseTcp: false,
+    iceTcpPassive: false,
+    iceInterfaceAddresses: { udp4: rtcAddress },
+    iceAdditionalHostAddresses: [rtcAddress],
+    codecs: {
+      audio: [useOPUS()],
+      video: [useVP8(), useH264()],
+    },
+    headerExtensions: {
+      audio: [useSdesMid(), useAbsSendTime(), useAudioLevelIndication()],
+      video: [useSdesMid(), useSdesRTPStreamId(), useRepairedRtpStreamId(), useAbsSendTime()],
+    },
+  });
+}
+
+/** Parses the JSON candidate text of a trickle message; undefined when it is not one. */
+export function parseCandidateInit(text: string): CandidateInit | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!value || typeof value !== 'object') return undefined;
+  const record = value as Record<string, unknown>;
+  if (typeof record.candidate !== 'string') return undefined;
+  return {
+    candidate: record.candidate,
+    sdpMid: typeof record.sdpMid === 'string' ? record.sdpMid : null,
+    sdpMLineIndex: typeof record.sdpMLineIndex === 'number' ? record.sdpMLineIndex : null,
+  };
+}
+
+export function candidateInitText(candidate: CandidateInit): string {
+  return JSON.stringify({
+    candidate: candidate.candidate,
+    sdpMid: candidate.sdpMid ?? null,
+    sdpMLineIndex: candidate.sdpMLineIndex ?? null,
+  });
+}
+
+export interface LinkHandlers {
+  /** A local ICE candidate to trickle to the client. */
+  onCandidate(candidate: CandidateInit): void;
+  onStateChange(state: PeerState): void;
+  /** A data-channel message arrived on one of this connection's channels. */
+  onDataMessage(label: string, data: Buffer): void;
+}
+
+/**
+ * One peer connection with its operations serialised: offers, answers and candidates are
+ * applied one after the other, in arrival order, so that no two description changes overlap.
+ */
+abstract class PeerLink {
+  readonly pc: RTCPeerConnection;
+  protected closed = false;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    rtcAddress: string,
+    protected readonly handlers: LinkHandlers,
+    protected readonly log: Logger,
+  ) {
+    this.pc = createPeerConnection(rtcAddress);
+    this.pc.onIceCandidate.subscribe((candidate) => {
+      if (!candidate || this.closed) return;
+      const init = candidate.toJSON();
+      this.handlers.onCandidate({
+        candidate: init.candidate,
+        sdpMid: init.sdpMid ?? null,
+        sdpMLineIndex: init.sdpMLineIndex ?? null,
+      });
+    });
+    this.pc.connectionStateChange.subscribe((state) => {
+      if (!this.closed) this.handlers.onStateChange(state);
+    });
+  }
+
+  get state(): PeerState {
+    return this.pc.connectionState;
+  }
+
+  get isClosed(): boolean {
+    return this.closed || this.pc.connectionState === 'closed';
+  }
+
+  /** Runs `task` after every earlier task of this connection; failures are logged, not thrown. */
+  protected serial(what: string, task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(async () => {
+      if (this.closed) return;
+      try {
+        await task();
+      } catch (error) {
+        this.log.warn(`${what} failed: ${errorText(error)}`);
+      }
+    });
+    this.queue = run;
+    return run;
+  }
+
+  addCandidate(candidate: CandidateInit): Promise<void> {
+    return this.serial('adding an ICE candidate', async () => {
+      if (!candidate.candidate) return;
+      await this.pc.addIceCandidate({
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid ?? undefined,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? undefined,
+      });
+    });
+  }
+
+  protected watchChannel(channel: RTCDataChannel): void {
+    channel.onMessage.subscribe((data) => {
+      if (this.closed) return;
+      if (typeof data === 'string') {
+        this.handlers.onDataMessage(channel.label, Buffer.from(data, 'utf8'));
+      } else {
+        this.handlers.onDataMessage(channel.label, data);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.pc.close();
+    } catch (error) {
+      this.log.debug(`closing a peer connection failed: ${errorText(error)}`);
+    }
+  }
+}
+
+/** The connection the client publishes on: the client offers, the server answers. */
+export class PublisherLink extends PeerLink {
+  readonly channels = new Map<string, RTCDataChannel>();
+
+  constructor(rtcAddress: string, handlers: LinkHandlers, log: Logger) {
+    super(rtcAddress, handlers, log);
+    this.pc.onDataChannel.subscribe((channel) => {
+      if (channel.label !== RELIABLE_LABEL && channel.label !== LOSSY_LABEL) {
+        this.log.debug(`ignoring data channel with label ${JSON.stringify(channel.label.slice(0, 64))}`);
+        return;
+      }
+      this.channels.set(channel.label, channel);
+      this.watchChannel(channel);
+    });
+  }
+
+  /** Applies the client's offer (also an ICE-restart offer) and returns the answer's SDP. */
+  answer(sdp: string): Promise<string | undefined> {
+    let result: string | undefined;
+    return this.serial('answering the publisher offer', async () => {
+      await this.pc.setRemoteDescription({ type: 'offer', sdp });
+      const answer = await this.pc.createAnswer();
+      const local = await this.pc.setLocalDescription(answer);
+      result = local.toSdp().sdp;
+    }).then(() => result);
+  }
+}
+
+/** The connection the client receives on: the server offers and opens the data channels. */
+export class SubscriberLink extends PeerLink {
+  readonly reliable: RTCDataChannel;
+  readonly lossy: RTCDataChannel;
+  private awaitingAnswer = false;
+  private offerAgain = false;
+  private restartIceAgain = false;
+
+  constructor(
+    rtcAddress: string,
+    handlers: LinkHandlers,
+    log: Logger,
+    private readonly sendOffer: (sdp: string) => void,
+  ) {
+    super(rtcAddress, handlers, log);
+    this.reliable = this.pc.createDataChannel(RELIABLE_LABEL, { ordered: true, protocol: 'sctp' });
+    this.lossy = this.pc.createDataChannel(LOSSY_LABEL, {
+      ordered: false,
+      maxRetransmits: 0,
+      protocol: 'sctp',
+    });
+    this.watchChannel(this.reliable);
+    this.watchChannel(this.lossy);
+  }
+
+  get hasOutstandingOffer(): boolean {
+    return this.awaitingAnswer;
+  }
+
+  /**
+   * Makes and sends a new offer. While an earlier offer waits for its answer, the request is
+   * remembered and served by one new offer right after the answer; an ICE restart rolls the
+   * outstanding offer back instead, so that the restart is not delayed by a lost answer.
+   */
+  offer(iceRestart = false): Promise<void> {
+    return this.serial('making the subscriber offer', async () => {
+      if (this.awaitingAnswer && !iceRestart) {
+        this.offerAgain = true;
+        return;
+      }
+      if (this.awaitingAnswer && this.pc.signalingState === 'have-local-offer') {
+        await this.pc.setLocalDescription({ type: 'rollback' });
+      }
+      if (iceRestart) this.pc.restartIce();
+      const offer = await this.pc.createOffer(iceRestart ? { iceRestart: true } : {});
+      const local = await this.pc.setLocalDescription(offer);
+      this.awaitingAnswer = true;
+      this.sendOffer(local.toSdp().sdp);
+    });
+  }
+
+  /** Applies the client's answer to the last offer; returns false when no offer waits for one. */
+  async applyAnswer(sdp: string): Promise<boolean> {
+    let applied = false;
+    await this.serial('applying the subscriber answer', async () => {
+      if (!this.awaitingAnswer || this.pc.signalingState !== 'have-local-offer') return;
+      await this.pc.setRemoteDescription({ type: 'answer', sdp });
+      this.awaitingAnswer = false;
+      applied = true;
+    });
+    if (applied && (this.offerAgain || this.restartIceAgain)) {
+      const restart = this.restartIceAgain;
+      this.offerAgain = false;
+      this.restartIceAgain = false;
+      void this.offer(restart);
+    }
+    return applied;
+  }
+}

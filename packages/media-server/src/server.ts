@@ -1,0 +1,274 @@
+// The media server: one HTTP listener for the signal WebSocket ("<any path>/rtc"), the token
+// validation ("<any path>/rtc/validate") and the admin API ("/admin/…").
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import {
+  create,
+  DisconnectReason,
+  type ServerInfo,
+  ServerInfo_Edition,
+  ServerInfoSchema,
+} from '@carevio/realtime-client/proto';
+import { WebSocketServer } from 'ws';
+import { Admin, handleAdminHttp, type MediaServerAdmin } from './admin';
+import { type FaultInjector, Faults, type ParticipantRef } from './faults';
+import { errorText, Logger } from './log';
+import type { Participant } from './participant';
+import { type JoinQuery, Room, type RoomHost } from './room';
+import { type MediaServerOptions, resolveSettings, type Settings } from './settings';
+import { MAX_SIGNAL_FRAME } from './signalling';
+import { type TokenClaims, TokenError, tokenFromRequest, verifyToken } from './tokens';
+
+export const SERVER_VERSION = '0.1.0';
+/** Protocol version spoken by this server. */
+export const PROTOCOL_VERSION = 16;
+
+export interface MediaServer {
+  /** WebSocket base address, e.g. "ws://127.0.0.1:7880". */
+  readonly url: string;
+  /** HTTP base address, e.g. "http://127.0.0.1:7880". */
+  readonly httpUrl: string;
+  readonly port: number;
+  /** The signing secret in force (never logged). */
+  readonly secret: string;
+  /** The bearer secret of the HTTP admin API in force (never logged). */
+  readonly adminSecret: string;
+  readonly admin: MediaServerAdmin;
+  readonly faults: FaultInjector;
+  /** Closes every connection (participants get a leave SERVER_SHUTDOWN) and frees the port. */
+  stop(): Promise<void>;
+}
+
+function plain(res: ServerResponse, status: number, text: string): void {
+  res
+    .writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' })
+    .end(text);
+}
+
+function refuseUpgrade(socket: Duplex, status: number, reason: string, text: string): void {
+  if (!socket.writable) return;
+  const body = Buffer.from(text, 'utf8');
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.byteLength}\r\nConnection: close\r\n\r\n${text}`,
+  );
+}
+
+function parseQuery(url: URL): JoinQuery {
+  const number = (name: string) => {
+    const value = Number(url.searchParams.get(name) ?? '0');
+    return Number.isSafeInteger(value) ? value : 0;
+  };
+  return {
+    clientProtocol: number('client_protocol'),
+    reconnect: url.searchParams.get('reconnect') === '1',
+    reconnectReason: number('reconnect_reason'),
+    sid: url.searchParams.get('sid') || undefined,
+  };
+}
+
+class MediaServerImpl implements MediaServer, RoomHost {
+  readonly log: Logger;
+  readonly admin: Admin;
+  readonly faults: Faults;
+  private readonly rooms = new Map<string, Room>();
+  private readonly http: Server;
+  private readonly wss: WebSocketServer;
+  private readonly sockets = new Set<Duplex>();
+  private stopping: Promise<void> | undefined;
+  port = 0;
+
+  constructor(readonly settings: Settings) {
+    this.log = new Logger(settings.logLevel);
+    this.admin = new Admin({
+      room: (name) => this.rooms.get(name),
+      rooms: () => [...this.rooms.values()],
+      createRoom: (name, options) => this.createRoom(name, options),
+    });
+    this.faults = new Faults({ locate: (ref) => this.locate(ref) });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_SIGNAL_FRAME,
+      perMessageDeflate: false,
+    });
+    this.http = createServer((req, res) => {
+      this.onRequest(req, res).catch((error) => {
+        this.log.error(`request failed: ${errorText(error)}`);
+        if (!res.headersSent) plain(res, 500, 'internal error');
+        else res.destroy();
+      });
+    });
+    this.http.on('upgrade', (req, socket, head) => {
+      this.onUpgrade(req, socket, head).catch((error) => {
+        this.log.error(`upgrade failed: ${errorText(error)}`);
+        refuseUpgrade(socket, 500, 'Internal Server Error', 'internal error');
+      });
+    });
+    this.http.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    this.http.on('clientError', (_error, socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    });
+  }
+
+  get secret(): string {
+    return this.settings.secret;
+  }
+
+  get adminSecret(): string {
+    return this.settings.adminSecret;
+  }
+
+  get url(): string {
+    return `ws://${this.hostForUrl()}:${this.port}`;
+  }
+
+  get httpUrl(): string {
+    return `http://${this.hostForUrl()}:${this.port}`;
+  }
+
+  private hostForUrl(): string {
+    const host = this.settings.host;
+    if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+    return host.includes(':') ? `[${host}]` : host;
+  }
+
+  async listen(): Promise<void> {
+    await new Promise<void>((resolve, reject) => {
+      this.http.once('error', reject);
+      this.http.listen(this.settings.port, this.settings.host, () => {
+        this.http.off('error', reject);
+        resolve();
+      });
+    });
+    this.port = (this.http.address() as AddressInfo).port;
+    this.http.on('error', (error) => this.log.error(`listener error: ${errorText(error)}`));
+  }
+
+  serverInfo(): ServerInfo {
+    return create(ServerInfoSchema, {
+      edition: ServerInfo_Edition.Standard,
+      version: SERVER_VERSION,
+      protocol: PROTOCOL_VERSION,
+      nodeId: 'carevio-dev',
+    });
+  }
+
+  roomClosed(room: Room): void {
+    if (this.rooms.get(room.name) === room) this.rooms.delete(room.name);
+  }
+
+  private createRoom(name: string, options: { metadata?: string; emptyTimeout?: number }): Room {
+    const room = new Room(name, this, options);
+    this.rooms.set(name, room);
+    this.log.info(`room ${room.sid} created`);
+    return room;
+  }
+
+  private locate(ref: ParticipantRef): { room: Room; participant: Participant } | undefined {
+    if (typeof ref === 'string') {
+      for (const room of this.rooms.values()) {
+        const participant = room.participantBySid(ref);
+        if (participant) return { room, participant };
+      }
+      return undefined;
+    }
+    const room = this.rooms.get(ref.room);
+    const participant = room?.participant(ref.identity);
+    return room && participant ? { room, participant } : undefined;
+  }
+
+  private async authorize(req: IncomingMessage, url: URL): Promise<TokenClaims> {
+    const claims = await verifyToken(tokenFromRequest(req.headers.authorization, url), this.settings.secret);
+    if (!claims.grants.join) throw new TokenError('access token does not grant joining a room');
+    return claims;
+  }
+
+  private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    const path = url.pathname;
+    if (path === '/admin' || path.startsWith('/admin/')) {
+      await handleAdminHttp(this.admin, this.settings.adminSecret, req, res, path);
+      return;
+    }
+    if (/\/rtc\/validate\/?$/.test(path)) {
+      if (req.method !== 'GET') return plain(res, 405, 'method not allowed');
+      if (this.faults.refusing) return plain(res, 503, 'server unavailable');
+      try {
+        await this.authorize(req, url);
+      } catch (error) {
+        if (error instanceof TokenError) return plain(res, 401, error.message);
+        throw error;
+      }
+      return plain(res, 200, 'success');
+    }
+    if (/\/rtc\/?$/.test(path)) return plain(res, 426, 'WebSocket upgrade required');
+    plain(res, 404, 'not found');
+  }
+
+  private async onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    socket.on('error', () => {});
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (!/\/rtc\/?$/.test(url.pathname)) return refuseUpgrade(socket, 404, 'Not Found', 'not found');
+    if (this.stopping) return refuseUpgrade(socket, 503, 'Service Unavailable', 'server stopping');
+    if (this.faults.refusing) return refuseUpgrade(socket, 503, 'Service Unavailable', 'server unavailable');
+    let claims: TokenClaims;
+    try {
+      claims = await this.authorize(req, url);
+    } catch (error) {
+      if (error instanceof TokenError) {
+        this.log.info(`signal connection refused: ${error.message}`);
+        return refuseUpgrade(socket, 401, 'Unauthorized', error.message);
+      }
+      throw error;
+    }
+    const query = parseQuery(url);
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      if (this.stopping) {
+        ws.close(1001, 'server stopping');
+        return;
+      }
+      let room = this.rooms.get(claims.grants.room);
+      if (query.reconnect) {
+        if (!room) {
+          // A room that no longer exists has nobody to resume: a fresh join will create it.
+          room = this.createRoom(claims.grants.room, {});
+        }
+        room.resume(claims, ws, query);
+        return;
+      }
+      room ??= this.createRoom(claims.grants.room, {});
+      room.join(claims, ws, query);
+    });
+  }
+
+  stop(): Promise<void> {
+    this.stopping ??= (async () => {
+      for (const room of [...this.rooms.values()]) room.close(DisconnectReason.SERVER_SHUTDOWN);
+      for (const client of this.wss.clients) client.terminate();
+      this.wss.close();
+      await new Promise<void>((resolve) => {
+        this.http.close(() => resolve());
+        for (const socket of this.sockets) socket.destroy();
+      });
+      this.log.info('stopped');
+    })();
+    return this.stopping;
+  }
+}
+
+/** Starts a media server; port 0 picks a free port. */
+export async function startMediaServer(options: MediaServerOptions = {}): Promise<MediaServer> {
+  const settings = resolveSettings(options);
+  const server = new MediaServerImpl(settings);
+  await server.listen();
+  if (settings.secretGenerated) {
+    server.log.info(
+      'no signing secret configured: a random one was made for this run (tokens must be minted in-process)',
+    );
+  }
+  server.log.info(`listening on ${server.httpUrl} (signal ${server.url}/rtc)`);
+  return server;
+}
