@@ -23,7 +23,13 @@ export interface RecordedRequest {
 export type HttpHandler = (request: IncomingMessage, response: ServerResponse) => void;
 
 /** Decides about an upgrade: accept it, or answer with this HTTP status instead. */
-export type UpgradeDecision = 'accept' | { status: number; body?: string } | 'hang';
+export type UpgradeDecision =
+  | 'accept'
+  | { status: number; body?: string }
+  /** Never answer; the socket stays open until the client drops it. */
+  | 'hang'
+  /** Accept once the promise has settled. */
+  | { after: Promise<unknown> };
 
 export class ServerConnection {
   readonly requests: SignalRequest[] = [];
@@ -149,8 +155,15 @@ export class SignalTestServer {
   private _onUpgrade(request: IncomingMessage, socket: Socket, head: Buffer): void {
     const recorded = record(request);
     this.upgrades.push(recorded);
+    this.upgradeSockets.push(socket);
     const decision = this.upgradeDecision(request);
     if (decision === 'hang') return;
+    if (typeof decision === 'object' && 'after' in decision) {
+      void decision.after.finally(() => {
+        if (!socket.destroyed) this._accept(request, socket, head, recorded);
+      });
+      return;
+    }
     if (decision !== 'accept') {
       const body = decision.body ?? '';
       socket.end(
@@ -158,6 +171,13 @@ export class SignalTestServer {
       );
       return;
     }
+    this._accept(request, socket, head, recorded);
+  }
+
+  /** The raw sockets of upgrades, in arrival order (also those left hanging). */
+  readonly upgradeSockets: Socket[] = [];
+
+  private _accept(request: IncomingMessage, socket: Socket, head: Buffer, recorded: RecordedRequest): void {
     this._wss.handleUpgrade(request, socket, head, (ws) => {
       const connection = new ServerConnection(ws, recorded, socket);
       this.connections.push(connection);
