@@ -76,7 +76,11 @@ export function setupSignalTest(): SignalTestContext {
       const seen = context.events.length;
       return new Promise<E>((resolve) => {
         const check = () => {
-          const found = context.events.slice(seen).find((event) => event instanceof type);
+          const found = context.events
+            .slice(seen)
+            .find(
+              (event) => event instanceof (type as unknown as abstract new (...args: never[]) => unknown),
+            );
           if (found) resolve(found as E);
           else setImmediate(check);
         };
