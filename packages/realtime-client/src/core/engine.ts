@@ -1042,7 +1042,13 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
    */
   private _sendDeferredPackets(): void {
     const channel = this.reliableDataChannel;
-    if (channel?.readyState !== 'open') return;
+    if (!channel) return;
+    if (channel.readyState !== 'open') {
+      // A new channel after a full restart may open only after the restart has completed.
+      channel.addEventListener('open', () => this._sendDeferredPackets(), { once: true });
+      return;
+    }
+    if (this.reconnecting) return;
     const deferred = this.reliableBuffer.getAll().filter((p) => p.sequence > this._highestSentSequence);
     if (deferred.length === 0) return;
     log.fine(`Sending ${deferred.length} reliable messages deferred during reconnection`);

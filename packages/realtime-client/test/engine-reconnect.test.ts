@@ -1,0 +1,193 @@
+// Reconnection against the development media server: a resume after a dropped signal socket, a
+// full restart after a leave with action RECONNECT, giving up while the server refuses
+// connections, and a disconnect while an attempt is scheduled.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { MediaServer } from '../../media-server/src/index';
+import type { Engine, EngineInternals } from '../src/core/engine';
+import * as ev from '../src/events';
+import { ConnectionState, DisconnectReason } from '../src/events';
+import { LeaveRequest_Action, DisconnectReason as ProtoDisconnectReason } from '../src/proto';
+import {
+  Engines,
+  EventRecorder,
+  payloadText,
+  startServer,
+  tokenFor,
+  uniqueRoom,
+  until,
+  userPacket,
+} from './engine-helpers';
+
+let server: MediaServer;
+const engines = new Engines();
+const recorders: EventRecorder[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterEach(async () => {
+  server.faults.refuseConnections(0);
+  for (const recorder of recorders.splice(0)) await recorder.dispose();
+  await engines.disposeAll();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function joined(room: string, identity: string, internals?: EngineInternals) {
+  const engine = engines.create(internals);
+  const recorder = new EventRecorder(engine);
+  recorders.push(recorder);
+  await engine.connect(server.url, await tokenFor(server, room, identity));
+  return { engine, recorder };
+}
+
+function texts(recorder: EventRecorder): string[] {
+  return recorder.of(ev.EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
+}
+
+function sid(engine: Engine): string {
+  const value = engine.signalClient.participantSid;
+  if (!value) throw new Error('engine has no participant sid');
+  return value;
+}
+
+const lifecycle = (names: string[]) =>
+  names.filter((n) => !/PeerState|DataChannelState|DataPacketReceived|TrackAdded/.test(n));
+
+describe('resume', () => {
+  it('after a dropped signal socket: packets sent meanwhile arrive after the reconnect response, each once', async () => {
+    const room = uniqueRoom('resume');
+    // The first attempt waits 600 ms, so that the packets below are sent while reconnecting.
+    const alice = await joined(room, 'alice', { reconnectDelaysMs: [600, 300], random: () => 0 });
+    const bob = await joined(room, 'bob');
+    for (const text of ['before-1', 'before-2']) await alice.engine.sendDataPacket(userPacket(text));
+    await until(() => texts(bob.recorder).length === 2, 'packets before the drop');
+
+    const from = alice.recorder.events.length;
+    server.faults.dropSignal(sid(alice.engine));
+    await alice.recorder.next(ev.EngineAttemptReconnectEvent, { from });
+    expect(alice.engine.reconnecting).toBe(true);
+    const during = ['during-1', 'during-2', 'during-3'];
+    for (const text of during) await alice.engine.sendDataPacket(userPacket(text));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(alice.recorder.names(from)).not.toContain('EngineResumingEvent');
+    expect(texts(bob.recorder)).toEqual(['before-1', 'before-2']);
+
+    await alice.recorder.next(ev.EngineResumedEvent, { from });
+    await alice.engine.sendDataPacket(userPacket('after'));
+    await until(() => texts(bob.recorder).includes('after'), 'the packet after the resume');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+
+    expect(texts(bob.recorder)).toEqual(['before-1', 'before-2', ...during, 'after']);
+    expect(lifecycle(alice.recorder.names(from))).toEqual([
+      'EngineAttemptReconnectEvent',
+      'EngineResumingEvent',
+      'EngineReconnectingEvent',
+      'EngineConnectedEvent',
+      'SignalReconnectedEvent',
+      'EngineResumedEvent',
+    ]);
+    const reconnectedAt = alice.recorder.events.findIndex((e) => e instanceof ev.SignalReconnectedEvent);
+    expect(reconnectedAt).toBeGreaterThan(from);
+    expect(alice.engine.reconnecting).toBe(false);
+    expect(alice.engine.reconnectAttempt).toBe(0);
+    expect(alice.engine.connectionState).toBe(ConnectionState.connected);
+    // Numbering went on across the resume.
+    expect(alice.engine.nextReliableSequence).toBe(7);
+  });
+});
+
+describe('full restart', () => {
+  it('after a leave with action RECONNECT: new transports, a fresh join, data flows again', async () => {
+    const room = uniqueRoom('restart');
+    const alice = await joined(room, 'alice', { reconnectDelaysMs: [400, 300], random: () => 0 });
+    const bob = await joined(room, 'bob');
+    await alice.engine.sendDataPacket(userPacket('before'));
+    await until(() => texts(bob.recorder).length === 1, 'the packet before the restart');
+    const oldPublisher = alice.engine.publisher;
+    const oldSubscriber = alice.engine.subscriber;
+
+    const from = alice.recorder.events.length;
+    server.faults.sendLeave(sid(alice.engine), {
+      action: LeaveRequest_Action.RECONNECT,
+      reason: ProtoDisconnectReason.UNKNOWN_REASON,
+    });
+    await alice.recorder.next(ev.EngineAttemptReconnectEvent, { from });
+    // Sent while the restart is scheduled: kept, and sent on the new channel once it is open.
+    await alice.engine.sendDataPacket(userPacket('during'));
+    await alice.recorder.next(ev.EngineRestartedEvent, { from });
+    expect(lifecycle(alice.recorder.names(from))).toEqual([
+      'EngineAttemptReconnectEvent',
+      'EngineFullRestartingEvent',
+      'EngineConnectingEvent',
+      'EngineConnectedEvent',
+      'EngineJoinResponseEvent',
+      'EngineConnectedEvent',
+      'EngineRestartedEvent',
+    ]);
+    expect(alice.engine.publisher).toBeDefined();
+    expect(alice.engine.publisher).not.toBe(oldPublisher);
+    expect(alice.engine.subscriber).not.toBe(oldSubscriber);
+    expect(oldPublisher?.isDisposed).toBe(true);
+    expect(alice.engine.subscriber?.peerConnection.connectionState).toBe('connected');
+    expect(alice.engine.reconnecting).toBe(false);
+
+    await alice.engine.sendDataPacket(userPacket('after'));
+    await until(() => texts(bob.recorder).includes('after'), 'the packet after the restart');
+    await until(() => texts(bob.recorder).length >= 3, 'three packets');
+    expect(texts(bob.recorder)).toEqual(['before', 'during', 'after']);
+  });
+});
+
+describe('giving up', () => {
+  it('after 10 attempts while the server refuses connections', async () => {
+    const alice = await joined(uniqueRoom('give-up'), 'alice', {
+      reconnectDelaysMs: [0, 10, 20, 20, 20, 20, 20, 20, 20, 20],
+      random: () => 0,
+    });
+    const from = alice.recorder.events.length;
+    server.faults.refuseConnections(60_000);
+    server.faults.dropSignal(sid(alice.engine));
+    const disconnected = await alice.recorder.next(ev.EngineDisconnectedEvent, { from, timeoutMs: 25_000 });
+    expect(disconnected.reason).toBe(DisconnectReason.reconnectAttemptsExceeded);
+
+    const attempts = alice.recorder.of(ev.EngineAttemptReconnectEvent);
+    // Several triggers within one delay may repeat an attempt number; the numbers climb to 10.
+    const numbers = [...new Set(attempts.map((e) => e.attempt))];
+    expect(numbers).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(attempts.every((e) => e.maxAttempts === 10)).toBe(true);
+    expect(attempts.find((e) => e.attempt === 2)?.nextRetryDelaysInMs).toBe(10);
+    expect(alice.engine.closed).toBe(true);
+    expect(alice.engine.publisher).toBeUndefined();
+    expect(alice.engine.subscriber).toBeUndefined();
+    expect(alice.engine.connectionState).toBe(ConnectionState.disconnected);
+    expect(lifecycle(alice.recorder.names(from)).at(-1)).toBe('EngineDisconnectedEvent');
+  });
+});
+
+describe('disconnect during a pending reconnect', () => {
+  it('cancels the scheduled attempt, cleans up and reports the given reason', async () => {
+    const alice = await joined(uniqueRoom('cancel'), 'alice', {
+      reconnectDelaysMs: [400, 400],
+      random: () => 0,
+    });
+    const from = alice.recorder.events.length;
+    server.faults.dropSignal(sid(alice.engine));
+    await alice.recorder.next(ev.EngineAttemptReconnectEvent, { from });
+    expect(alice.engine.reconnectTimer).toBeDefined();
+
+    await alice.engine.disconnect(DisconnectReason.clientInitiated);
+    const disconnected = await alice.recorder.next(ev.EngineDisconnectedEvent, { from });
+    expect(disconnected.reason).toBe(DisconnectReason.clientInitiated);
+    expect(alice.engine.reconnectTimer).toBeUndefined();
+    expect(alice.engine.publisher).toBeUndefined();
+
+    // Past the scheduled time no attempt has started.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    const names = alice.recorder.names(from);
+    expect(names).not.toContain('EngineResumingEvent');
+    expect(names).not.toContain('EngineFullRestartingEvent');
+    expect(alice.engine.connectionState).toBe(ConnectionState.disconnected);
+  });
+});
