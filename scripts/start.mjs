@@ -1,2 +1,69 @@
-// Entry of `npm start`.
-console.log('Carevio: the app is not built yet; nothing to start.');
+// Entry of `npm start` (after scripts/bootstrap.mjs has installed what was missing): builds the app
+// when its build is missing or older than its sources, then runs the backend, which starts the
+// media server in the same process. Ctrl-C (SIGINT) or SIGTERM stops everything.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = join(root, 'packages', 'app');
+const distIndex = join(appDir, 'dist', 'index.html');
+const backendEntry = join(root, 'packages', 'backend', 'src', 'main.ts');
+
+/** Newest modification time of the files under `dir` (node_modules, dist and dot folders left out). */
+function newestMtime(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.name === 'node_modules' || entry.name === 'dist' || entry.name.startsWith('.')) continue;
+    const path = join(dir, entry.name);
+    newest = Math.max(newest, entry.isDirectory() ? newestMtime(path) : statSync(path).mtimeMs);
+  }
+  return newest;
+}
+
+function buildApp() {
+  const manifest = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
+  if (!manifest.scripts?.build) {
+    console.warn(
+      'start: the app package has no build script yet; starting the backend alone (API and portraits).',
+    );
+    return;
+  }
+  // The app's sources, and the realtime client it bundles.
+  const sources = Math.max(
+    newestMtime(appDir),
+    newestMtime(join(root, 'packages', 'realtime-client', 'src')),
+  );
+  if (
+    existsSync(distIndex) &&
+    statSync(distIndex).mtimeMs >= sources &&
+    !process.argv.includes('--rebuild')
+  ) {
+    console.log('start: the app build is up to date.');
+    return;
+  }
+  console.log('start: building the app (npm run build -w @carevio/app)…');
+  const result = spawnSync('npm', ['run', 'build', '-w', '@carevio/app'], { cwd: root, stdio: 'inherit' });
+  if (result.status !== 0) {
+    console.error(
+      'start: the app build failed; fix it or run the backend alone with `npm run start -w @carevio/backend`.',
+    );
+    process.exit(result.status ?? 1);
+  }
+}
+
+buildApp();
+
+const child = spawn(process.execPath, ['--import', 'tsx', backendEntry], { cwd: root, stdio: 'inherit' });
+
+// The terminal sends Ctrl-C to the whole process group; a signal sent to this process alone is
+// passed on. Either way this process waits for the backend to stop and exits with its status.
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+  });
+}
+child.on('exit', (code, signal) => {
+  process.exit(code ?? (signal === 'SIGINT' ? 130 : 143));
+});

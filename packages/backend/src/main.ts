@@ -27,13 +27,16 @@ async function main(): Promise<void> {
   log(`media server listening on ${running.nexoraUrl} (public address ${running.nexoraPublicUrl})`);
   console.log(`\nCarevio is running: open ${openableUrl(settings.host, running.backend.port)}\n`);
 
-  let signalled = false;
+  // The terminal delivers Ctrl-C to the whole process group, and the launcher passes signals on, so
+  // the same stop may arrive more than once at the same moment; only a later one forces the exit.
+  let signalledAt: number | undefined;
   const shutdown = (signal: NodeJS.Signals) => {
-    if (signalled) {
+    if (signalledAt !== undefined) {
+      if (Date.now() - signalledAt < 1000) return;
       log(`${signal} again: exiting at once`);
       process.exit(130);
     }
-    signalled = true;
+    signalledAt = Date.now();
     log(`${signal}: stopping`);
     const force = setTimeout(() => {
       log('shutdown took too long: exiting');

@@ -1,0 +1,112 @@
+// The backend process as `npm start` runs it: settings from the environment, the media server in
+// the same process, the address printed, and a clean stop on SIGTERM and SIGINT.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { connect } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { postJson } from './helpers';
+
+const entry = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const children: ChildProcess[] = [];
+
+afterEach(() => {
+  for (const child of children.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+interface Started {
+  child: ChildProcess;
+  url: string;
+  output: () => string;
+}
+
+function startMain(env: Record<string, string>): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    env: { ...process.env, PORT: '0', NEXORA_PORT: '0', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /open (http:\/\/localhost:(\d+))/.exec(output);
+      if (match) resolve({ child, url: `http://127.0.0.1:${match[2]}`, output: () => output });
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before starting:\n${output}`)));
+  });
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+}
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+describe('the backend process', () => {
+  it.each(['SIGTERM', 'SIGINT'] as const)('serves everything and stops cleanly on %s', async (signal) => {
+    const { child, url, output } = await startMain({ NEXORA_SECRET: 'test-secret-value-0123456789abcdef' });
+    expect((await fetch(`${url}/portraits/?doctor=amine`)).status).toBe(200);
+    const analysis = await postJson(`${url}/api/analysis`, {
+      mode: 'results',
+      description: 'CRP 45 mg/L',
+      imageBase64: null,
+    });
+    expect(analysis.status).toBe(200);
+    const created = await postJson(`${url}/api/live-avatar/session`, { doctorId: 'malik' });
+    expect(created.status).toBe(200);
+    const { session } = await created.json();
+    const mediaPort = Number(new URL(session.nexoraUrl).port);
+
+    // The token works against the in-process media server.
+    const joined = await new Promise<boolean>((resolve, reject) => {
+      const ws = new WebSocket(
+        `${session.nexoraUrl}/rtc?access_token=${encodeURIComponent(session.nexoraToken)}`,
+      );
+      ws.once('message', () => {
+        ws.terminate();
+        resolve(true);
+      });
+      ws.once('error', reject);
+    });
+    expect(joined).toBe(true);
+
+    child.kill(signal);
+    expect(await exitOf(child)).toBe(0);
+    expect(await portIsFree(Number(new URL(url).port))).toBe(true);
+    expect(await portIsFree(mediaPort)).toBe(true);
+    const all = output();
+    expect(all).toContain('stopped');
+    expect(all).not.toContain('test-secret-value');
+    expect(all).not.toContain(session.nexoraToken);
+    expect(all).not.toContain('CRP');
+  });
+
+  it('refuses an invalid setting with a clear message', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      env: { ...process.env, PORT: 'eighty' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let stderr = '';
+    child.stderr!.on('data', (c: Buffer) => {
+      stderr += c.toString();
+    });
+    expect(await exitOf(child)).toBe(2);
+    expect(stderr).toContain('PORT must be a whole number');
+  });
+});
