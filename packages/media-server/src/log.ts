@@ -16,8 +16,12 @@ export class Logger {
   constructor(
     private readonly level: LogLevel = 'info',
     private readonly scope = 'media-server',
-    private readonly sink: LogSink = (line) => process.stderr.write(`${line}\n`),
-  ) {}
+    sink?: LogSink,
+  ) {
+    this.sink = sink ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  private readonly sink: LogSink;
 
   child(scope: string): Logger {
     return new Logger(this.level, `${this.scope}:${scope}`, this.sink);

@@ -49,6 +49,16 @@ export function createPeerConnection(rtcAddress: string): RTCPeerConnection {
   });
 }
 
+/** Removes the transport-wide congestion-control feedback and header extension from an SDP. */
+export function withoutTransportCc(sdp: string): string {
+  return sdp
+    .replace(/^a=rtcp-fb:\S+ transport-cc\r?\n/gm, '')
+    .replace(
+      /^a=extmap:\d+\S* http:\/\/www\.ietf\.org\/id\/draft-holmer-rmcat-transport-wide-cc-extensions-01\r?\n/gm,
+      '',
+    );
+}
+
 /** Parses the JSON candidate text of a trickle message; undefined when it is not one. */
 export function parseCandidateInit(text: string): CandidateInit | undefined {
   let value: unknown;
@@ -187,7 +197,9 @@ export class PublisherLink extends PeerLink {
   answer(sdp: string): Promise<string | undefined> {
     let result: string | undefined;
     return this.serial('answering the publisher offer', async () => {
-      await this.pc.setRemoteDescription({ type: 'offer', sdp });
+      // werift's transport-wide feedback is unusable: the offer's transport-cc feedback is not
+      // taken up, so that the client estimates its bandwidth from the server's REMB.
+      await this.pc.setRemoteDescription({ type: 'offer', sdp: withoutTransportCc(sdp) });
       const answer = await this.pc.createAnswer();
       const local = await this.pc.setLocalDescription(answer);
       result = local.toSdp().sdp;
@@ -201,7 +213,6 @@ export class SubscriberLink extends PeerLink {
   readonly lossy: RTCDataChannel;
   private awaitingAnswer = false;
   private offerAgain = false;
-  private restartIceAgain = false;
 
   constructor(
     rtcAddress: string,
@@ -255,11 +266,9 @@ export class SubscriberLink extends PeerLink {
       this.awaitingAnswer = false;
       applied = true;
     });
-    if (applied && (this.offerAgain || this.restartIceAgain)) {
-      const restart = this.restartIceAgain;
+    if (applied && this.offerAgain) {
       this.offerAgain = false;
-      this.restartIceAgain = false;
-      void this.offer(restart);
+      void this.offer();
     }
     return applied;
   }

@@ -79,7 +79,7 @@ class MediaServerImpl implements MediaServer, RoomHost {
   port = 0;
 
   constructor(readonly settings: Settings) {
-    this.log = new Logger(settings.logLevel);
+    this.log = new Logger(settings.logLevel, 'media-server', settings.logSink);
     this.admin = new Admin({
       room: (name) => this.rooms.get(name),
       rooms: () => [...this.rooms.values()],

@@ -1,7 +1,7 @@
 // Settings of the media server: constructor options, filled in from environment variables by the
 // standalone entry. Secrets have no built-in value: an absent one is made at random at start.
 import { randomBytes } from 'node:crypto';
-import { isLogLevel, type LogLevel } from './log';
+import { isLogLevel, type LogLevel, type LogSink } from './log';
 
 export interface IceServerSetting {
   urls: string[];
@@ -21,6 +21,8 @@ export interface MediaServerOptions {
   /** ICE servers announced to clients; none by default (host candidates on loopback). */
   iceServers?: IceServerSetting[];
   logLevel?: LogLevel;
+  /** Where log lines go; stderr by default. */
+  logSink?: LogSink;
   /** Seconds a client may stay silent on its signal socket before it is dropped. Default 15. */
   pingTimeout?: number;
   /** Seconds between the client's pings, announced in the join. Default 5. */
@@ -42,6 +44,7 @@ export interface Settings {
   adminSecretGenerated: boolean;
   iceServers: IceServerSetting[];
   logLevel: LogLevel;
+  logSink: LogSink | undefined;
   pingTimeout: number;
   pingInterval: number;
   resumeWindow: number;
@@ -71,6 +74,7 @@ export function resolveSettings(options: MediaServerOptions = {}): Settings {
     adminSecretGenerated: !options.adminSecret,
     iceServers: options.iceServers ?? [],
     logLevel,
+    logSink: options.logSink,
     pingTimeout: positive('pingTimeout', options.pingTimeout, 15),
     pingInterval: positive('pingInterval', options.pingInterval, 5),
     resumeWindow: positive('resumeWindow', options.resumeWindow, 30),

@@ -1,0 +1,118 @@
+import { DataPacket_Kind } from '@carevio/realtime-client/proto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TestClient } from './support/client';
+import { Harness } from './support/server';
+
+const text = (value: string) => new TextEncoder().encode(value);
+const payloadOf = (entry: { packet: { value: { case?: string; value?: unknown } } }) =>
+  entry.packet.value.case === 'user'
+    ? new TextDecoder().decode((entry.packet.value.value as { payload: Uint8Array }).payload)
+    : '';
+
+describe('data relay', () => {
+  let harness: Harness;
+  afterEach(async () => {
+    await harness?.cleanup();
+  });
+
+  async function room(...identities: string[]) {
+    const clients: Record<string, { client: TestClient; sid: string }> = {};
+    for (const identity of identities) {
+      const { client, join } = await harness.join(identity);
+      clients[identity] = { client, sid: join.participant!.sid };
+    }
+    await Promise.all(Object.values(clients).map(({ client }) => client.subscriberReady()));
+    return clients;
+  }
+
+  it('stamps the sender from its token and honours the destinations', async () => {
+    harness = await Harness.start();
+    const { alice, bob, carol } = await room('alice', 'bob', 'carol');
+    await alice.client.publish();
+
+    // Alice claims to be carol: the server stamps her own identity and sid.
+    alice.client.sendData({
+      kind: DataPacket_Kind.RELIABLE,
+      participantIdentity: 'carol',
+      participantSid: carol.sid,
+      sequence: 1,
+      value: {
+        case: 'user',
+        value: { payload: text('to everyone'), topic: 't', participantIdentity: 'carol' },
+      },
+    });
+    alice.client.sendData({
+      kind: DataPacket_Kind.RELIABLE,
+      destinationIdentities: ['bob'],
+      sequence: 2,
+      value: { case: 'user', value: { payload: text('to bob') } },
+    });
+
+    const atBob = await bob.client.waitData((all) => (all.length >= 2 ? all : undefined));
+    expect(atBob.map(payloadOf)).toEqual(['to everyone', 'to bob']);
+    for (const { label, packet } of atBob) {
+      expect(label).toBe('_reliable');
+      expect(packet.participantIdentity).toBe('alice');
+      expect(packet.participantSid).toBe(alice.sid);
+      if (packet.value.case === 'user') {
+        expect(packet.value.value.participantIdentity).toBe('alice');
+        expect(packet.value.value.participantSid).toBe(alice.sid);
+      }
+    }
+    expect(atBob.map((e) => e.packet.sequence)).toEqual([1, 2]);
+    expect(atBob[0].packet.value.case === 'user' && atBob[0].packet.value.value.topic).toBe('t');
+
+    await carol.client.waitData((all) => (all.length >= 1 ? all : undefined));
+    // A third packet for carol only shows that bob's message was not sent to her in between.
+    alice.client.sendData({
+      kind: DataPacket_Kind.RELIABLE,
+      destinationIdentities: ['carol'],
+      sequence: 3,
+      value: { case: 'user', value: { payload: text('to carol') } },
+    });
+    const atCarol = await carol.client.waitData((all) => (all.length >= 2 ? all : undefined));
+    expect(atCarol.map(payloadOf)).toEqual(['to everyone', 'to carol']);
+    expect(alice.client.dataReceived).toEqual([]);
+  });
+
+  it('sends lossy packets on the lossy channel', async () => {
+    harness = await Harness.start();
+    const { alice, bob } = await room('alice', 'bob');
+    await alice.client.publish();
+    // Lossy channels may drop; send until one gets through.
+    const timer = setInterval(() => {
+      alice.client.sendData({
+        kind: DataPacket_Kind.LOSSY,
+        value: { case: 'user', value: { payload: text('lossy') } },
+      });
+    }, 50);
+    try {
+      const first = await bob.client.waitData((all) => all[0]);
+      expect(first.label).toBe('_lossy');
+      expect(first.packet.kind).toBe(DataPacket_Kind.LOSSY);
+      expect(first.packet.participantIdentity).toBe('alice');
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it('drops data from a participant without the publish-data grant', async () => {
+    harness = await Harness.start();
+    const { alice } = await room('alice');
+    const { client: mute } = await harness.join('mute', { canPublishData: false });
+    await mute.subscriberReady();
+    await mute.publish();
+    mute.sendData({
+      kind: DataPacket_Kind.RELIABLE,
+      value: { case: 'user', value: { payload: text('no') } },
+    });
+    await alice.client.publish();
+    alice.client.sendData({
+      kind: DataPacket_Kind.RELIABLE,
+      value: { case: 'user', value: { payload: text('yes') } },
+    });
+    await mute.waitData((all) => (all.length ? all : undefined));
+    // Alice's own packet went to the muted participant; the muted one's never reached alice.
+    expect(alice.client.dataReceived).toEqual([]);
+  });
+});
