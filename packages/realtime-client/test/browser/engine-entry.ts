@@ -1,0 +1,43 @@
+// Runs in headless Chromium with the browser platform: an engine that the test drives through
+// the functions it puts on `window`.
+import '../../src/index';
+import { Engine } from '../../src/core/engine';
+import * as ev from '../../src/events';
+import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '../../src/proto';
+
+const engine = new Engine();
+const received: { text: string; identity: string }[] = [];
+engine.events.on(ev.EngineDataPacketReceivedEvent, (event) => {
+  received.push({ text: new TextDecoder().decode(event.packet.payload), identity: event.identity });
+});
+
+const api = {
+  /** Connects and returns the time `connect` took in milliseconds. */
+  async connect(url: string, token: string): Promise<number> {
+    const start = performance.now();
+    await engine.connect(url, token);
+    return performance.now() - start;
+  },
+  state() {
+    return {
+      connection: engine.connectionState,
+      subscriberPrimary: engine.subscriberPrimary,
+      subscriber: engine.subscriber?.peerConnection.connectionState,
+      publisher: engine.publisher?.peerConnection.connectionState,
+    };
+  },
+  async send(text: string): Promise<number> {
+    const packet = create(DataPacketSchema, {
+      kind: DataPacket_Kind.RELIABLE,
+      value: { case: 'user', value: create(UserPacketSchema, { payload: new TextEncoder().encode(text) }) },
+    });
+    await engine.sendDataPacket(packet);
+    return packet.sequence;
+  },
+  received: () => received,
+  async disconnect(): Promise<void> {
+    await engine.dispose();
+  },
+};
+
+(window as unknown as { engineApi: typeof api }).engineApi = api;
