@@ -110,6 +110,14 @@ export function encodingsFromPresets(
   });
 }
 
+/**
+ * `value / divisor` rounded down, where a quotient a rounding error below an integer counts as that
+ * integer (4000 / (4000 / 240) is 239.99999999999997, and the layer is 240 pixels wide).
+ */
+function floorOfQuotient(value: number, divisor: number): number {
+  return Math.floor(value / divisor + 1e-9);
+}
+
 /** The layers announced to the server for the given send encodings. */
 export function computeVideoLayers(
   dimensions: VideoDimensions,
@@ -146,8 +154,8 @@ export function computeVideoLayers(
   return encodings.map((encoding) => {
     const scale = encoding.scaleResolutionDownBy ?? 1;
     const layer = create(VideoLayerSchema, {
-      width: Math.floor(dimensions.width / scale),
-      height: Math.floor(dimensions.height / scale),
+      width: floorOfQuotient(dimensions.width, scale),
+      height: floorOfQuotient(dimensions.height, scale),
       bitrate: encoding.maxBitrate ?? 0,
     });
     const quality =

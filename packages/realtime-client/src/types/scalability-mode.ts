@@ -4,9 +4,12 @@ export class ScalabilityMode {
   readonly temporal: number;
   readonly suffix: 'h' | '_KEY' | '_KEY_SHIFT' | undefined;
 
-  /** Parses a mode; text after the mode itself is ignored. */
+  /**
+   * Parses a mode; text after the mode itself is ignored. The longer suffix is tried first, so that
+   * "_KEY_SHIFT" is not read as "_KEY".
+   */
   constructor(scalabilityMode: string) {
-    const match = /^L(\d)T(\d)(h|_KEY|_KEY_SHIFT){0,1}/.exec(scalabilityMode);
+    const match = /^L(\d)T(\d)(h|_KEY_SHIFT|_KEY){0,1}/.exec(scalabilityMode);
     if (!match) throw new Error('invalid scalability mode');
     this.spatial = Number(match[1]);
     this.temporal = Number(match[2]);
