@@ -1,0 +1,37 @@
+// Bundled for Chromium: the public entry (which installs the browser platform) and a signal client
+// that the test drives through `window.runSignal`.
+import '../../src/index';
+import { SignalClient } from '../../src/core/signal-client';
+import { SignalConnectedEvent, SignalConnectingEvent } from '../../src/events/signal';
+import { logger, setLogSink } from '../../src/logger';
+import { ConnectOptions, RoomOptions } from '../../src/options';
+import { platform } from '../../src/support/platform';
+
+declare global {
+  interface Window {
+    runSignal(
+      url: string,
+      token: string,
+    ): Promise<{ logs: string[]; events: string[]; state: string; kind: string }>;
+  }
+}
+
+window.runSignal = async (url, token) => {
+  const logs: string[] = [];
+  logger.level = 'fine';
+  setLogSink((record) => logs.push(record.message));
+  const client = new SignalClient();
+  const events: string[] = [];
+  client.events.listen((event) => {
+    // Bundlers may rename classes, so events are named here by their class.
+    if (event instanceof SignalConnectingEvent) events.push('connecting');
+    else if (event instanceof SignalConnectedEvent) events.push('connected');
+    else events.push('other');
+  });
+  try {
+    await client.connect(url, token, new ConnectOptions(), new RoomOptions());
+    return { logs, events, state: client.connectionState, kind: platform().kind };
+  } finally {
+    await client.dispose();
+  }
+};
