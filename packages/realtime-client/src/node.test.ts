@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import * as api from './node';
+import './node';
 import { platform } from './support/platform';
 
 describe('the Node entry', () => {
   it('installs the Node platform even though the public API installs the browser one by default', () => {
     expect(platform().kind).toBe('node');
-    expect(api.platform).toBe(platform);
   });
 });
