@@ -34,6 +34,7 @@ import {
   type CandidateInit,
   candidateInitText,
   LOSSY_LABEL,
+  looksLikeSessionDescription,
   PublisherLink,
   parseCandidateInit,
   RELIABLE_LABEL,
@@ -341,8 +342,8 @@ export class Participant {
   }
 
   private async onPublisherOffer(sdp: string): Promise<void> {
-    if (!sdp) {
-      this.report('empty-offer', 'publisher offer without SDP ignored');
+    if (!looksLikeSessionDescription(sdp)) {
+      this.report('bad-offer', 'publisher offer is not a session description, ignored');
       return;
     }
     const answer = await this.publisher.answer(sdp);
@@ -354,7 +355,11 @@ export class Participant {
   }
 
   private async onSubscriberAnswer(sdp: string): Promise<void> {
-    if (!sdp || !(await this.subscriber.applyAnswer(sdp))) {
+    if (!looksLikeSessionDescription(sdp)) {
+      this.report('bad-answer', 'subscriber answer is not a session description, ignored');
+      return;
+    }
+    if (!(await this.subscriber.applyAnswer(sdp))) {
       this.report('unexpected-answer', 'subscriber answer without an outstanding offer ignored');
     }
   }

@@ -59,6 +59,21 @@ export function withoutTransportCc(sdp: string): string {
     );
 }
 
+/**
+ * Whether an SDP text has the parts every offer or answer of a peer connection here has: a
+ * version line, media sections, ICE credentials and a DTLS fingerprint. werift applies
+ * descriptions without them and would tear down a working connection.
+ */
+export function looksLikeSessionDescription(sdp: string): boolean {
+  return (
+    /^v=0\r?$/m.test(sdp) &&
+    /^m=\S+ \d+ /m.test(sdp) &&
+    /^a=ice-ufrag:\S+/m.test(sdp) &&
+    /^a=ice-pwd:\S+/m.test(sdp) &&
+    /^a=fingerprint:\S+ \S+/m.test(sdp)
+  );
+}
+
 /** Parses the JSON candidate text of a trickle message; undefined when it is not one. */
 export function parseCandidateInit(text: string): CandidateInit | undefined {
   let value: unknown;

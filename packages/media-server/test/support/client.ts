@@ -145,7 +145,7 @@ export class TestClient {
     const onFrame = (data: Buffer) => {
       const response = fromBinary(SignalResponseSchema, data);
       this.received.push(response);
-      if (this.rtc) void this.handleRtc(response);
+      if (this.rtc) this.handleRtc(response).catch(() => {});
       for (const listener of [...this.listeners]) listener(response);
     };
     const early = earlyFrames.get(ws) ?? [];
