@@ -317,6 +317,18 @@ describe('teardown', () => {
     expect(t.events.at(-1)).toEqual(new SignalDisconnectedEvent(DisconnectReason.disconnected));
   });
 
+  it('gives up a connection that is still opening when disposed', async () => {
+    t.server.upgradeDecision = () => 'hang';
+    const connecting = t.connect().catch((e: unknown) => e);
+    await until(() => t.server.upgrades.length === 1);
+    await t.client.dispose();
+    expect(await connecting).toBeInstanceOf(Error);
+    const socket = t.server.upgradeSockets[0]!;
+    await until(() => socket.readableEnded || socket.destroyed);
+    expect(t.timers.active.size).toBe(0);
+    expect(t.server.httpRequests).toHaveLength(0);
+  });
+
   it('reports the end of the socket when the server closes it', async () => {
     const connection = await t.connect();
     connection.socket.close();

@@ -197,6 +197,19 @@ describe('dispatch of responses', () => {
   });
 });
 
+describe('frames that come with the opening', () => {
+  it('reach a listener that subscribes once connect has completed', async () => {
+    t.server.onConnection = (connection) => {
+      void connection.send(response({ case: 'join', value: { participant: { sid: 'PA_early' } } }));
+    };
+    await t.connect();
+    const listener = t.client.createListener(true);
+    const join = await listener.waitFor(ev.SignalJoinResponseEvent, { duration: 5000 });
+    expect(join.response.participant?.sid).toBe('PA_early');
+    await listener.dispose();
+  });
+});
+
 describe('bad frames', () => {
   it.each([
     [

@@ -106,6 +106,8 @@ export class SignalTestServer {
   httpHandler: HttpHandler = (_request, response) => {
     response.writeHead(404).end('not found');
   };
+  /** Called as soon as a WebSocket is accepted, before anything else happens on it. */
+  onConnection: ((connection: ServerConnection) => void) | undefined;
   /** Decides about each WebSocket upgrade. Default: accept. */
   upgradeDecision: (request: IncomingMessage) => UpgradeDecision = () => 'accept';
 
@@ -181,6 +183,7 @@ export class SignalTestServer {
     this._wss.handleUpgrade(request, socket, head, (ws) => {
       const connection = new ServerConnection(ws, recorded, socket);
       this.connections.push(connection);
+      this.onConnection?.(connection);
       const waiter = this._connectionWaiters.shift();
       if (waiter) {
         this._handedOut++;
