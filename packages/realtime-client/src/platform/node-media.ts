@@ -26,7 +26,7 @@ const evenInteger = (value: unknown, fallback: number): number => {
   return Math.max(2, n - (n % 2));
 };
 
-/** Runs `tick` periodically until the track ends. */
+/** Runs `tick` periodically until the track ends (its ready state is read at every tick). */
 function feedUntilEnded(track: MediaStreamTrack, intervalMs: number, tick: () => void): void {
   const timer = setInterval(() => {
     if (track.readyState === 'ended') {
@@ -40,12 +40,6 @@ function feedUntilEnded(track: MediaStreamTrack, intervalMs: number, tick: () =>
     }
   }, intervalMs);
   timer.unref?.();
-  track.addEventListener?.('ended', () => clearInterval(timer));
-  const stop = track.stop.bind(track);
-  track.stop = () => {
-    clearInterval(timer);
-    stop();
-  };
 }
 
 /** A video track fed with I420 frames of a moving gradient. */
