@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SignalTestServer } from '../../test/support/signal-server';
+import { fetchHttp } from './platform';
+
+describe('HTTP through fetch', () => {
+  let server: SignalTestServer;
+
+  beforeAll(async () => {
+    server = await SignalTestServer.start();
+    server.httpHandler = (request, response) => {
+      if (request.url === '/slow') return; // never answers
+      if (request.url === '/moved') {
+        response.writeHead(302, { location: '/elsewhere' }).end('moved');
+        return;
+      }
+      let body = '';
+      request.on('data', (chunk) => {
+        body += chunk;
+      });
+      request.on('end', () => {
+        response
+          .writeHead(request.url === '/missing' ? 404 : 200)
+          .end(`${request.method} ${request.headers['x-test'] ?? ''} ${body}`);
+      });
+    };
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it.each([
+    ['GET', '/ok', 200, 'GET yes '],
+    ['GET', '/missing', 404, 'GET yes '],
+    ['POST', '/ok', 200, 'POST yes {"a":1}'],
+  ])('%s %s answers %i with the body', async (method, path, status, body) => {
+    const options = { headers: { 'x-test': 'yes' }, timeoutMs: 5000 };
+    const response =
+      method === 'GET'
+        ? await fetchHttp.get(`${server.httpUrl}${path}`, options)
+        : await fetchHttp.post(`${server.httpUrl}${path}`, '{"a":1}', options);
+    expect(response).toEqual({ status, body });
+  });
+
+  it('reports a redirect with its own status instead of following it', async () => {
+    const response = await fetchHttp.get(`${server.httpUrl}/moved`, { timeoutMs: 5000 });
+    expect(response.status).toBe(302);
+    expect(server.httpRequests.some((request) => request.url === '/elsewhere')).toBe(false);
+  });
+
+  it('gives up at the time limit', async () => {
+    await expect(fetchHttp.get(`${server.httpUrl}/slow`, { timeoutMs: 200 })).rejects.toMatchObject({
+      name: 'TimeoutError',
+    });
+  });
+});
