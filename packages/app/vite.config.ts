@@ -43,7 +43,9 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin || url.pathname.startsWith('/api/')) return;
   if (request.mode === 'navigate') {
     event.respondWith(
-      fetch(request).catch(() => caches.open(CACHE).then((cache) => cache.match('/index.html'))),
+      fetch(request).catch(() =>
+        caches.open(CACHE).then((cache) => cache.match('/')).then((hit) => hit || Response.error()),
+      ),
     );
     return;
   }
@@ -60,6 +62,7 @@ function serviceWorkerPlugin(): Plugin {
   return {
     name: 'carevio-service-worker',
     apply: 'build',
+    enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;
     },
@@ -73,7 +76,7 @@ function serviceWorkerPlugin(): Plugin {
       const shell = [
         '/',
         ...[...built, ...copied]
-          .filter((n) => n !== 'sw.js')
+          .filter((n) => n !== 'sw.js' && n !== 'index.html')
           .sort()
           .map((n) => `/${n}`),
       ];

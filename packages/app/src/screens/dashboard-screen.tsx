@@ -29,7 +29,7 @@ export interface _ActionTile {
 function ActionTileView(props: { tile: _ActionTile }) {
   const { icon: Icon, title, subtitle, color, onTap } = props.tile;
   return (
-    <Card sx={{ bgcolor: cssColor(color), color: '#fff', aspectRatio: '0.92', borderRadius: '24px' }}>
+    <Card sx={{ bgcolor: cssColor(color), color: '#fff', aspectRatio: '0.84', borderRadius: '24px' }}>
       <CardActionArea
         onClick={onTap}
         sx={{ height: '100%', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
@@ -38,7 +38,7 @@ function ActionTileView(props: { tile: _ActionTile }) {
         <Box sx={{ flexGrow: 1 }} />
         <Typography
           component="span"
-          sx={{ fontWeight: 900, fontSize: 16, lineHeight: 1.15, whiteSpace: 'pre-line', letterSpacing: 0.2 }}
+          sx={{ fontWeight: 900, fontSize: 15, lineHeight: 1.15, whiteSpace: 'pre-line', letterSpacing: 0 }}
         >
           {title}
         </Typography>

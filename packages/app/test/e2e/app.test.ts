@@ -1,0 +1,255 @@
+// @vitest-environment node
+// The built app in Chromium on a phone viewport, against a small local stand-in backend.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, phoneContext } from '../../../../testing/chromium';
+import { startTestBackend, type TestBackend } from './test-backend';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const shots = process.env.CAREVIO_SCREENSHOTS ?? join(tmpdir(), 'carevio-screenshots');
+
+let outDir: string;
+let backend: TestBackend;
+let browser: Browser;
+let context: BrowserContext;
+let problems: string[];
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), 'carevio-app-'));
+  // A production build, as served to users (the test runner sets NODE_ENV to "test").
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: appDir,
+      configFile: join(appDir, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  backend = await startTestBackend(outDir);
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+  backend.requests.length = 0;
+});
+
+async function openApp(options: { consent?: boolean } = {}): Promise<Page> {
+  context = await phoneContext(browser);
+  const page = await context.newPage();
+  problems = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') problems.push(`console: ${message.text()}`);
+  });
+  await page.goto(backend.url);
+  if (options.consent !== false) {
+    await page.getByRole('checkbox', { name: 'J’accepte le partage pour l’analyse IA' }).check();
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+  }
+  return page;
+}
+
+/** Width and height of a baseline or progressive JPEG, from its start-of-frame segment. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  let offset = 2;
+  while (offset < bytes.length) {
+    const marker = bytes[offset + 1];
+    const length = bytes.readUInt16BE(offset + 2);
+    if (marker === 0xc0 || marker === 0xc2) {
+      return { height: bytes.readUInt16BE(offset + 5), width: bytes.readUInt16BE(offset + 7) };
+    }
+    offset += 2 + length;
+  }
+  throw new Error('no frame header');
+}
+
+async function bannerBox(page: Page) {
+  return page.getByTestId('banner-ad').first().boundingBox();
+}
+
+describe('the app in Chromium', () => {
+  it('shows the dashboard and asks for consent once, never again after a reload', async () => {
+    const page = await openApp({ consent: false });
+    const dialog = page.getByRole('dialog', { name: 'Votre consentement' });
+    await dialog.waitFor();
+    expect(await page.getByRole('button', { name: 'Continuer' }).isDisabled()).toBe(true);
+    await page.screenshot({ path: join(shots, 'consent.png'), animations: 'disabled' });
+    await page.getByRole('checkbox', { name: 'J’accepte le partage pour l’analyse IA' }).check();
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => localStorage.getItem('carevio.consentAccepted'))).toBe('true');
+
+    expect(await page.title()).toBe('carevio');
+    expect(await page.getAttribute('html', 'lang')).toBe('fr');
+    for (const name of [
+      /^CONSULTATION\s+IA/,
+      /^ANALYSE\s+VISUELLE IA/,
+      /^EXPLIQUER MES\s+RÉSULTATS/,
+      /^TROUVER UN\s+MÉDECIN/,
+    ]) {
+      expect(await page.getByRole('button', { name }).isVisible()).toBe(true);
+    }
+    await page.getByTestId('banner-ad').locator('img').waitFor();
+    expect(await bannerBox(page)).toMatchObject({ width: 320, height: 50 });
+    await page.screenshot({ path: join(shots, 'dashboard.png'), animations: 'disabled' });
+
+    await page.reload();
+    await page.getByText('Votre santé, plus claire.').waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(problems).toEqual([]);
+  });
+
+  it('runs an analysis round trip with a photo scaled to 1600 px', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: /^ANALYSE/ }).click();
+    await page.getByText('Votre position permet de proposer des médecins proches.').waitFor();
+    const submit = page.getByRole('button', { name: 'Analyser avec l’IA' });
+    expect(await submit.isDisabled()).toBe(true);
+
+    const png = await page.evaluate(async () => {
+      const canvas = new OffscreenCanvas(2400, 1800);
+      const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      g.fillStyle = '#e8b4a0';
+      g.fillRect(0, 0, 2400, 1800);
+      g.fillStyle = '#a0442c';
+      g.beginPath();
+      g.arc(1200, 900, 300, 0, Math.PI * 2);
+      g.fill();
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galerie' }).click();
+    await (await chooser).setFiles({ name: 'peau.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+    await page.getByAltText('Photo ajoutée').waitFor();
+    await page.getByLabel('Vos informations').fill('  Tache rouge sur l’avant-bras depuis 3 jours  ');
+    await submit.click();
+    await page.getByText('Cette zone ressemble à une irritation bénigne.').waitFor();
+    await page.screenshot({ path: join(shots, 'analysis.png'), fullPage: true, animations: 'disabled' });
+
+    const [request] = backend.requests;
+    expect(request.path).toBe('/api/analysis');
+    const body = JSON.parse(request.body);
+    expect(Object.keys(body)).toEqual(['mode', 'description', 'latitude', 'longitude', 'imageBase64']);
+    expect(body).toMatchObject({
+      mode: 'visual',
+      description: 'Tache rouge sur l’avant-bras depuis 3 jours',
+      latitude: 48.8566,
+      longitude: 2.3522,
+    });
+    expect(jpegSize(Buffer.from(body.imageBase64, 'base64'))).toEqual({ width: 1600, height: 1200 });
+    expect(problems).toEqual([]);
+  });
+
+  it('finds nearby doctors with call and booking buttons', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: /^TROUVER/ }).click();
+    await page.getByText('Votre position permet de proposer des médecins proches.').waitFor();
+    await page.getByLabel('Vos informations').fill('dermatologue');
+    await page.getByRole('button', { name: 'Analyser avec l’IA' }).click();
+    await page.getByText('Médecins à proximité').waitFor();
+    const cards = page.getByTestId('nearby-doctor');
+    expect(await cards.count()).toBe(2);
+    for (const card of await cards.all()) {
+      expect(await card.getByRole('button', { name: 'Appeler' }).isEnabled()).toBe(true);
+      expect(await card.getByRole('button', { name: 'Prendre rendez-vous sur Doctolib' }).isEnabled()).toBe(
+        true,
+      );
+    }
+    await page.screenshot({ path: join(shots, 'doctors.png'), fullPage: true, animations: 'disabled' });
+    expect(JSON.parse(backend.requests[0].body)).toEqual({
+      specialty: 'dermatologue',
+      latitude: 48.8566,
+      longitude: 2.3522,
+    });
+
+    await page.goBack();
+    await page.getByText('Votre santé, plus claire.').waitFor();
+    expect(problems).toEqual([]);
+  });
+
+  it('selects a doctor, opens the consultation page after the position, and comes back', async () => {
+    const page = await openApp();
+    await page.getByRole('button', { name: /^CONSULTATION/ }).click();
+    await page.getByText('Choisissez un médecin', { exact: true }).waitFor();
+    await page.screenshot({
+      path: join(shots, 'doctor-selection.png'),
+      fullPage: true,
+      animations: 'disabled',
+    });
+    await page.getByRole('button', { name: /^Dr\. Léa,/ }).click();
+    const portrait = page.getByRole('img', { name: 'Dr. Léa' });
+    await portrait.waitFor();
+    expect(await portrait.getAttribute('src')).toBe(`${backend.url}/portraits/?doctor=lea`);
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-testid="doctor-portrait"] img');
+      return img?.complete && img.naturalWidth > 0;
+    });
+    const frame = page.getByTestId('doctor-portrait');
+    const first = await frame.getAttribute('style');
+    await page.waitForTimeout(300);
+    expect(await frame.getAttribute('style')).not.toBe(first);
+    await page.screenshot({ path: join(shots, 'consultation-placeholder.png'), animations: 'disabled' });
+
+    await page.goBack();
+    await page.getByRole('button', { name: /^Dr\. Léa,/ }).waitFor();
+    expect(await page.getByText('Appeler').count()).toBe(4);
+    expect(problems).toEqual([]);
+  });
+
+  it('gives every button an accessible name', async () => {
+    const page = await openApp();
+    const screens = [/^ANALYSE/, /^TROUVER/, /^CONSULTATION/];
+    for (const tile of screens) {
+      await page.getByRole('button', { name: tile }).click();
+      await page.getByRole('button', { name: 'Retour' }).waitFor();
+      await page.waitForTimeout(300);
+      const unnamed = await page.evaluate(() =>
+        [...document.querySelectorAll('button, [role="button"]')]
+          .filter((b) => !b.closest('[aria-hidden="true"]'))
+          .filter((b) => !(b.getAttribute('aria-label') || b.textContent?.trim()))
+          .map((b) => b.outerHTML.slice(0, 80)),
+      );
+      expect(unnamed).toEqual([]);
+      await page.goBack();
+      await page.getByText('Votre santé, plus claire.').waitFor();
+    }
+  });
+
+  it('opens the dashboard offline once the service worker holds the shell; the banner stays blank', async () => {
+    const page = await openApp();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve));
+      }
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: /^TROUVER/ }).waitFor();
+    await page.waitForTimeout(500);
+    const box = await bannerBox(page);
+    expect(box?.height).toBe(50);
+    expect(box?.width).toBeGreaterThan(320);
+    expect(await page.getByTestId('banner-ad').locator('img').isVisible()).toBe(false);
+  });
+});
