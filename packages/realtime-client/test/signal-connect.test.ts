@@ -14,6 +14,7 @@ import {
   WebSocketException,
 } from '../src/exceptions';
 import { RoomOptions } from '../src/options';
+import { nodeWebSocket } from '../src/platform/node';
 import {
   AddTrackRequestSchema,
   create,
@@ -165,14 +166,27 @@ describe('failed connections', () => {
   });
 
   it('closes at once a socket that opens after the time limit', async () => {
+    // A platform that cannot give up an opening (as some cannot): the socket opens late.
+    t.usePlatform({
+      webSocket: {
+        redactUrl: nodeWebSocket.redactUrl,
+        open: (url, options) => nodeWebSocket.open(url, { ...options, signal: undefined }),
+      },
+    });
     let release!: () => void;
     t.server.upgradeDecision = () => ({ after: new Promise<void>((resolve) => (release = resolve)) });
     t.server.httpHandler = (_request, res) => res.writeHead(200).end('ok');
+    const accepted = t.server.nextConnection();
     await expect(t.connect({ connectionTimeoutMs: 300 })).rejects.toBeInstanceOf(TimeoutException);
+    const eventsBefore = t.events.length;
     release();
-    const socket = t.server.upgradeSockets[0]!;
-    if (!socket.destroyed) await new Promise((resolve) => socket.once('close', resolve));
+    const late = await accepted;
+    await late.send(response({ case: 'refreshToken', value: 'late' }));
+    await late.closed;
     expect(t.client.connectionState).toBe(ConnectionState.disconnected);
+    await until(() => t.timers.active.size === 0);
+    // Nothing of the late socket reaches the client: no event, no end of connection.
+    expect(t.events.length).toBe(eventsBefore);
   });
 
   it('fails without a connection attempt when there is no network', async () => {

@@ -278,12 +278,16 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     const abort = new AbortController();
     this._openingAbort = abort;
     let io: NexoraWebSocketIO | undefined;
+    // A socket given up on (too late, or overtaken) reports nothing to this client.
+    let givenUp = false;
     const opening = NexoraWebSocketIO.connect(
       uri,
       headers,
       {
-        onData: (data) => this._onSocketData(data),
-        onDispose: () => this._onSocketDispose(io),
+        onData: (data) => {
+          if (!givenUp) this._onSocketData(data);
+        },
+        onDispose: () => (givenUp ? undefined : this._onSocketDispose(io)),
       },
       { signal: abort.signal },
     );
@@ -297,6 +301,7 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     try {
       io = await Promise.race([opening, expired]);
     } catch (error) {
+      givenUp = true;
       abort.abort(error);
       // Should the socket open anyway, nobody refers to it any more.
       opening.then(
@@ -309,6 +314,7 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
       if (this._openingAbort === abort) this._openingAbort = undefined;
     }
     if (generation !== this._generation || this.isDisposed) {
+      givenUp = true;
       await io.dispose();
       throw new ConnectException('the connection was closed while it was being opened');
     }
