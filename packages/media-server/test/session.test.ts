@@ -152,6 +152,32 @@ describe('resume', () => {
     expect((await harness.server.admin.listParticipants('room-1')).map((p) => p.identity)).toContain('alice');
   });
 
+  it('restarts ICE on the subscriber connection when the client reports it failed', async () => {
+    harness = await Harness.start();
+    const { client: alice, join, token } = await harness.join('alice');
+    const { client: bob } = await harness.join('bob');
+    await Promise.all([alice.subscriberReady(), bob.subscriberReady()]);
+    const firstOffer = await alice.next('offer');
+    harness.server.faults.dropSignal(join.participant!.sid);
+    await alice.waitClosed();
+    await alice.reconnect(harness.server.url, token, {
+      query: { reconnect: '1', reconnect_reason: '3', sid: join.participant!.sid },
+    });
+    await alice.next('reconnect');
+    alice.send({ case: 'syncState', value: { subscription: { trackSids: [], subscribe: false } } });
+    const restart = await alice.next('offer');
+    const ufrag = (sdp: string) => /a=ice-ufrag:(\S+)/.exec(sdp)?.[1];
+    expect(ufrag(restart.sdp)).not.toBe(ufrag(firstOffer.sdp));
+    await alice.subscriberReady();
+    await bob.publish();
+    bob.sendData({
+      kind: DataPacket_Kind.RELIABLE,
+      sequence: 1,
+      value: { case: 'user', value: { payload: new Uint8Array([9]) } },
+    });
+    await alice.waitData((all) => all[0]);
+  });
+
   it('tells a reconnect for an unknown sid to restart fully', async () => {
     harness = await Harness.start();
     const token = await harness.token({ identity: 'ghost' });
