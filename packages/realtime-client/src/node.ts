@@ -3,3 +3,4 @@
 import './platform/install-node';
 
 export * from './index';
+export { maxFramePayloadBytes, nodePlatform } from './platform/node';
