@@ -132,6 +132,8 @@ export function browserMedia(): MediaPlatform {
       navigator.mediaDevices.addEventListener('devicechange', listener);
       return () => navigator.mediaDevices.removeEventListener('devicechange', listener);
     },
+    getSenderStats: (sender) => sender.getStats(),
+    getReceiverStats: (receiver) => receiver.getStats(),
     getRtpReceiverCapabilities: (kind) => RTCRtpReceiver.getCapabilities(kind),
     getRtpSenderCapabilities: (kind) => RTCRtpSender.getCapabilities(kind),
     // A received audio track is heard only through a media element; play() fails with a

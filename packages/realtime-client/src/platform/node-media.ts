@@ -93,6 +93,64 @@ const SYNTHETIC_DEVICES: readonly MediaDeviceDescription[] = [
   },
 ];
 
+type StatsMap = Map<string, Record<string, unknown>>;
+
+/**
+ * The reports of one RTP sender or receiver, chosen from its connection's reports: the RTP streams
+ * of its transceiver (by mid) and the reports they refer to, in the connection's order. This
+ * WebRTC build has no getStats on senders and receivers.
+ */
+export function selectStats(
+  report: StatsMap,
+  rtpType: 'outbound-rtp' | 'inbound-rtp',
+  mid: string | null,
+): StatsMap {
+  const chosen = new Set<string>();
+  for (const [id, stats] of report) {
+    if (stats.type === rtpType && mid !== null && stats.mid === mid) chosen.add(id);
+  }
+  for (const id of [...chosen]) {
+    const stats = report.get(id) ?? {};
+    for (const [key, value] of Object.entries(stats)) {
+      if (key.endsWith('Id') && typeof value === 'string' && report.has(value)) chosen.add(value);
+    }
+  }
+  const result: StatsMap = new Map();
+  for (const [id, stats] of report) if (chosen.has(id)) result.set(id, stats);
+  return result;
+}
+
+/** The open peer connections created through the platform, to find a sender's or receiver's. */
+class ConnectionRegistry {
+  private _connections = new Set<WeakRef<RTCPeerConnection>>();
+
+  add(pc: RTCPeerConnection): void {
+    this._connections.add(new WeakRef(pc));
+  }
+
+  find(
+    matches: (transceiver: RTCRtpTransceiver) => boolean,
+  ): { pc: RTCPeerConnection; transceiver: RTCRtpTransceiver } | undefined {
+    for (const ref of [...this._connections]) {
+      const pc = ref.deref();
+      if (!pc || pc.signalingState === 'closed') {
+        this._connections.delete(ref);
+        continue;
+      }
+      const transceiver = pc.getTransceivers().find(matches);
+      if (transceiver) return { pc, transceiver };
+    }
+    return undefined;
+  }
+
+  async stats(rtpType: 'outbound-rtp' | 'inbound-rtp', matches: (t: RTCRtpTransceiver) => boolean) {
+    const found = this.find(matches);
+    if (!found) return new Map() as unknown as RTCStatsReport;
+    const report = (await found.pc.getStats()) as unknown as StatsMap;
+    return selectStats(report, rtpType, found.transceiver.mid) as unknown as RTCStatsReport;
+  }
+}
+
 export interface NodeMediaPlatform extends MediaPlatform {
   /** Replaces the device list and announces the change (for tests of device handling). */
   setDevices(devices: readonly MediaDeviceDescription[]): void;
@@ -136,10 +194,16 @@ export function nodeMedia(): NodeMediaPlatform {
     cls: { getCapabilities?: (kind: string) => RTCRtpCapabilities | null },
     kind: string,
   ) => cls.getCapabilities?.(kind) ?? null;
+  const connections = new ConnectionRegistry();
   return {
     platformType: nodePlatformType(),
-    createPeerConnection: (configuration) =>
-      new wrtc.RTCPeerConnection(configuration as RTCConfiguration) as unknown as RTCPeerConnection,
+    createPeerConnection: (configuration) => {
+      const pc = new wrtc.RTCPeerConnection(
+        configuration as RTCConfiguration,
+      ) as unknown as RTCPeerConnection;
+      connections.add(pc);
+      return pc;
+    },
     createMediaStream: (tracks = []) => new wrtc.MediaStream([...tracks]) as unknown as MediaStream,
     getUserMedia: async (constraints) => synthesize(constraints, false),
     getDisplayMedia: async (constraints) => synthesize(constraints, true),
@@ -151,6 +215,8 @@ export function nodeMedia(): NodeMediaPlatform {
       changeCallbacks.add(callback);
       return () => changeCallbacks.delete(callback);
     },
+    getSenderStats: (sender) => connections.stats('outbound-rtp', (t) => t.sender === sender),
+    getReceiverStats: (receiver) => connections.stats('inbound-rtp', (t) => t.receiver === receiver),
     getRtpReceiverCapabilities: (kind) => capabilities(wrtc.RTCRtpReceiver, kind),
     getRtpSenderCapabilities: (kind) => capabilities(wrtc.RTCRtpSender, kind),
     startAudioPlayback: async () => {},

@@ -38,6 +38,10 @@ export interface MediaPlatform {
   enumerateDevices(): Promise<MediaDeviceDescription[]>;
   /** Calls `callback` whenever the device list changes; returns the cancellation. */
   onDeviceChange(callback: () => void): () => void;
+  /** The statistics reports of one sender (its RTP streams and the objects they refer to). */
+  getSenderStats(sender: RTCRtpSender): Promise<RTCStatsReport>;
+  /** The statistics reports of one receiver. */
+  getReceiverStats(receiver: RTCRtpReceiver): Promise<RTCStatsReport>;
   getRtpReceiverCapabilities(kind: 'audio' | 'video'): RTCRtpCapabilities | null;
   getRtpSenderCapabilities(kind: 'audio' | 'video'): RTCRtpCapabilities | null;
   /** Starts the playback of received audio; a no-op where playback starts by itself. */

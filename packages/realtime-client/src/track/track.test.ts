@@ -25,6 +25,8 @@ const connections: RTCPeerConnection[] = [];
 const tracks: Array<{ dispose(): Promise<boolean> }> = [];
 let base: Platform;
 let constraintsSeen: Record<string, unknown>[] = [];
+/** Recorded statistics answered for senders, when a test sets them. */
+let recordedSenderStats: ((sender: RTCRtpSender) => Promise<RTCStatsReport>) | undefined;
 
 beforeAll(() => {
   base = nodePlatform();
@@ -37,6 +39,7 @@ beforeAll(() => {
         constraintsSeen.push(constraints);
         return getUserMedia(constraints);
       },
+      getSenderStats: (sender) => recordedSenderStats?.(sender) ?? base.media.getSenderStats(sender),
     },
   });
   logger.level = 'all';
@@ -45,6 +48,7 @@ beforeAll(() => {
 beforeEach(() => {
   logs = [];
   constraintsSeen = [];
+  recordedSenderStats = undefined;
   setLogSink((record) => logs.push(record));
 });
 
@@ -296,14 +300,17 @@ describe('restartTrack and switchCamera', () => {
 });
 
 describe('statistics monitor', () => {
-  /** A transceiver whose sender answers with the recorded reports, one list per query. */
+  /** A transceiver whose sender's statistics are the recorded reports, one list per query. */
   function recordedTransceiver(reports: Array<Array<Record<string, unknown>>>) {
     let i = 0;
-    const getStats = vi.fn(async () => {
+    const sender = {} as RTCRtpSender;
+    const getStats = vi.fn(async (asked: RTCRtpSender) => {
+      expect(asked).toBe(sender);
       const list = reports[Math.min(i++, reports.length - 1)];
-      return new Map(list.map((r) => [String(r.id), r]));
+      return new Map(list.map((r) => [String(r.id), r])) as unknown as RTCStatsReport;
     });
-    return { transceiver: { sender: { getStats } } as unknown as RTCRtpTransceiver, getStats };
+    recordedSenderStats = getStats;
+    return { transceiver: { sender } as unknown as RTCRtpTransceiver, getStats };
   }
   const outbound = (rid: string | undefined, bytesSent: unknown, timestamp: number) => ({
     id: `OT-${rid}`,

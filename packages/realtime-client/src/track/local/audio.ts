@@ -8,6 +8,7 @@ import {
   statsEntries,
 } from '../../stats/stats';
 import { Native, nxPlatformSupportsExplicitAudioRecordingStart } from '../../support/native';
+import { platform } from '../../support/platform';
 import { TrackSource } from '../../types/other';
 import type { AudioPublishOptions } from '../../types/publish-options';
 import { toAudioProcessingFailure } from '../audio-processing';
@@ -78,7 +79,7 @@ export class LocalAudioTrack extends withAudioTrack(LocalTrack) {
   async getSenderStats(): Promise<AudioSenderStats | undefined> {
     const sender = this.transceiver?.sender;
     if (!sender) return undefined;
-    return readAudioSenderStats(statsEntries(await sender.getStats()));
+    return readAudioSenderStats(statsEntries(await platform().media.getSenderStats(sender)));
   }
 
   async monitorStats(): Promise<boolean> {

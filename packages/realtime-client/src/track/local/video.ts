@@ -8,6 +8,7 @@ import {
   statsEntries,
   type VideoSenderStats,
 } from '../../stats/stats';
+import { platform } from '../../support/platform';
 import { TrackSource } from '../../types/other';
 import type { VideoPublishOptions } from '../../types/publish-options';
 import type { VideoDimensions } from '../../types/video-dimensions';
@@ -113,7 +114,7 @@ export class LocalVideoTrack extends withVideoTrack(LocalTrack) {
   async getSenderStats(): Promise<VideoSenderStats[]> {
     const sender = this.transceiver?.sender;
     if (!sender) return [];
-    return readVideoSenderStats(statsEntries(await sender.getStats()));
+    return readVideoSenderStats(statsEntries(await platform().media.getSenderStats(sender)));
   }
 
   async monitorStats(): Promise<boolean> {

@@ -43,7 +43,7 @@ export class RemoteAudioTrack extends withAudioTrack(RemoteTrack) {
 
   async getReceiverStats(): Promise<AudioReceiverStats | undefined> {
     if (!this.receiver) return undefined;
-    return readAudioReceiverStats(statsEntries(await this.receiver.getStats()));
+    return readAudioReceiverStats(statsEntries(await platform().media.getReceiverStats(this.receiver)));
   }
 
   async monitorStats(): Promise<boolean> {

@@ -6,6 +6,7 @@ import {
   statsEntries,
   type VideoReceiverStats,
 } from '../../stats/stats';
+import { platform } from '../../support/platform';
 import type { TrackSource } from '../../types/other';
 import { withVideoTrack } from '../kinds';
 import { RemoteTrack } from './remote';
@@ -26,7 +27,7 @@ export class RemoteVideoTrack extends withVideoTrack(RemoteTrack) {
 
   async getReceiverStats(): Promise<VideoReceiverStats | undefined> {
     if (!this.receiver) return undefined;
-    return readVideoReceiverStats(statsEntries(await this.receiver.getStats()));
+    return readVideoReceiverStats(statsEntries(await platform().media.getReceiverStats(this.receiver)));
   }
 
   async monitorStats(): Promise<boolean> {
