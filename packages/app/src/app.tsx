@@ -21,7 +21,12 @@ export function CarevioApp(props: {
     <EnvironmentProvider value={props.environment}>
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <GlobalStyles styles={{ 'html, body, #root': { height: '100%', overscrollBehavior: 'none' } }} />
+        <GlobalStyles
+          styles={{
+            'html, body, #root': { height: '100%', overscrollBehavior: 'none' },
+            'button, input, textarea': { fontFamily: 'inherit' },
+          }}
+        />
         <NavigationStack home={<CarevioDashboardScreen callPage={callPage} />} />
       </ThemeProvider>
     </EnvironmentProvider>
