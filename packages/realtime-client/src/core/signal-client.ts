@@ -2,7 +2,7 @@
 // WebSocket with the bearer token, asks the validation endpoint why a first connection failed,
 // sends requests, turns every response into a signal event, keeps the connection alive with pings
 // and reports connectivity changes.
-import { sdkName } from '../constants';
+import { sdkName, sdkVersion } from '../constants';
 import type { SignalEvent } from '../events/base';
 import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
 import { ConnectionState, ConnectivityResult, DisconnectReason } from '../events/enums';
@@ -70,8 +70,6 @@ import { platform, type TimerHandle } from '../support/platform';
 import { NexoraWebSocketIO } from '../support/websocket';
 import { objectId } from '../utils';
 
-/** The client library version sent as the "version" query value. */
-export const signalClientVersion = '2.11.0';
 
 /** Shortest pause between two pings, whatever interval the server announces. */
 export const minimumPingIntervalMs = 1000;
@@ -183,7 +181,7 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     query.append('protocol', String(connectOptions.protocolVersion));
     query.append('client_protocol', String(connectOptions.clientProtocolVersion));
     query.append('sdk', sdkName);
-    query.append('version', signalClientVersion);
+    query.append('version', sdkVersion);
     query.append('network', networkTypeText(this._connectivity));
     const device = await platform()
       .device.describe()
