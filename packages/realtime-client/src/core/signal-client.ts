@@ -70,7 +70,6 @@ import { platform, type TimerHandle } from '../support/platform';
 import { NexoraWebSocketIO } from '../support/websocket';
 import { objectId } from '../utils';
 
-
 /** Shortest pause between two pings, whatever interval the server announces. */
 export const minimumPingIntervalMs = 1000;
 
