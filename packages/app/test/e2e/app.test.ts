@@ -81,6 +81,42 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no frame header');
 }
 
+/** The JPEG with an Exif segment whose orientation tag is `orientation`, right after its start. */
+function withOrientation(jpeg: Buffer, orientation: number): Buffer {
+  const tiff = Buffer.from([
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08, // big-endian TIFF header, first IFD at 8
+    0x00,
+    0x01, // one entry
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    orientation,
+    0x00,
+    0x00, // Orientation, SHORT
+    0x00,
+    0x00,
+    0x00,
+    0x00, // no next IFD
+  ]);
+  const payload = Buffer.concat([Buffer.from('Exif\0\0', 'binary'), tiff]);
+  const header = Buffer.from([0xff, 0xe1, 0, 0]);
+  header.writeUInt16BE(payload.length + 2, 2);
+  return Buffer.concat([jpeg.subarray(0, 2), header, payload, jpeg.subarray(2)]);
+}
+
 async function bannerBox(page: Page) {
   return page.getByTestId('banner-ad').first().boundingBox();
 }
@@ -118,45 +154,73 @@ describe('the app in Chromium', () => {
     expect(problems).toEqual([]);
   });
 
-  it('runs an analysis round trip with a photo scaled to 1600 px', async () => {
+  it('runs analysis round trips with photos scaled to 1600 px wide, orientation kept', async () => {
     const page = await openApp();
     await page.getByRole('button', { name: /^ANALYSE/ }).click();
     await page.getByText('Votre position permet de proposer des médecins proches.').waitFor();
     const submit = page.getByRole('button', { name: 'Analyser avec l’IA' });
     expect(await submit.isDisabled()).toBe(true);
 
-    const png = await page.evaluate(async () => {
-      const canvas = new OffscreenCanvas(2400, 1800);
-      const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
-      g.fillStyle = '#e8b4a0';
-      g.fillRect(0, 0, 2400, 1800);
-      g.fillStyle = '#a0442c';
-      g.beginPath();
-      g.arc(1200, 900, 300, 0, Math.PI * 2);
-      g.fill();
-      const blob = await canvas.convertToBlob({ type: 'image/png' });
-      return Array.from(new Uint8Array(await blob.arrayBuffer()));
-    });
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Galerie' }).click();
-    await (await chooser).setFiles({ name: 'peau.png', mimeType: 'image/png', buffer: Buffer.from(png) });
-    await page.getByAltText('Photo ajoutée').waitFor();
-    await page.getByLabel('Vos informations').fill('  Tache rouge sur l’avant-bras depuis 3 jours  ');
-    await submit.click();
-    await page.getByText('Cette zone ressemble à une irritation bénigne.').waitFor();
-    await page.screenshot({ path: join(shots, 'analysis.png'), fullPage: true, animations: 'disabled' });
+    const cases = [
+      {
+        button: 'Galerie',
+        width: 2400,
+        height: 1800,
+        type: 'image/png',
+        orientation: 0,
+        expected: [1600, 1200],
+      },
+      // Stored 3600 × 2000 but marked "rotate 90°": shown 2000 × 3600, so scaled to 1600 × 2880.
+      {
+        button: 'Caméra',
+        width: 3600,
+        height: 2000,
+        type: 'image/jpeg',
+        orientation: 6,
+        expected: [1600, 2880],
+      },
+    ];
+    for (const [index, photo] of cases.entries()) {
+      const bytes = await page.evaluate(async ({ width, height, type }) => {
+        const canvas = new OffscreenCanvas(width, height);
+        const g = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        g.fillStyle = '#e8b4a0';
+        g.fillRect(0, 0, width, height);
+        g.fillStyle = '#a0442c';
+        g.beginPath();
+        g.arc(width / 2, height / 2, Math.min(width, height) / 6, 0, Math.PI * 2);
+        g.fill();
+        const blob = await canvas.convertToBlob({ type, quality: 0.9 });
+        return Array.from(new Uint8Array(await blob.arrayBuffer()));
+      }, photo);
+      const file = photo.orientation
+        ? withOrientation(Buffer.from(bytes), photo.orientation)
+        : Buffer.from(bytes);
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: photo.button }).click();
+      await (await chooser).setFiles({ name: `photo-${index}`, mimeType: photo.type, buffer: file });
+      await page.getByAltText('Photo ajoutée').waitFor();
+      await page.getByLabel('Vos informations').fill('  Tache rouge sur l’avant-bras depuis 3 jours  ');
+      await submit.click();
+      await expect.poll(() => backend.requests.length, { timeout: 20_000 }).toBe(index + 1);
+      await page.getByText('Cette zone ressemble à une irritation bénigne.').waitFor();
+      await page.getByRole('button', { name: 'Analyser avec l’IA' }).waitFor();
 
-    const [request] = backend.requests;
-    expect(request.path).toBe('/api/analysis');
-    const body = JSON.parse(request.body);
-    expect(Object.keys(body)).toEqual(['mode', 'description', 'latitude', 'longitude', 'imageBase64']);
-    expect(body).toMatchObject({
-      mode: 'visual',
-      description: 'Tache rouge sur l’avant-bras depuis 3 jours',
-      latitude: 48.8566,
-      longitude: 2.3522,
-    });
-    expect(jpegSize(Buffer.from(body.imageBase64, 'base64'))).toEqual({ width: 1600, height: 1200 });
+      const request = backend.requests[index];
+      expect(request.path).toBe('/api/analysis');
+      const body = JSON.parse(request.body);
+      expect(Object.keys(body)).toEqual(['mode', 'description', 'latitude', 'longitude', 'imageBase64']);
+      expect(body).toMatchObject({
+        mode: 'visual',
+        description: 'Tache rouge sur l’avant-bras depuis 3 jours',
+        latitude: 48.8566,
+        longitude: 2.3522,
+      });
+      const { width, height } = jpegSize(Buffer.from(body.imageBase64, 'base64'));
+      expect([width, height]).toEqual(photo.expected);
+      if (index === 0)
+        await page.screenshot({ path: join(shots, 'analysis.png'), fullPage: true, animations: 'disabled' });
+    }
     expect(problems).toEqual([]);
   });
 
