@@ -1,7 +1,9 @@
 // The consultation backend: the API, the portraits, the house ad and the built app, on Hono.
 import { readFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
+import type { Context } from 'hono';
 import { Hono } from 'hono';
 import { type AnalysisProvider, AnalysisUnavailableError } from './analysis/provider';
 import { findAiDoctor } from './catalogue';
@@ -40,6 +42,14 @@ function loggedPath(path: string): string {
   return path.replace(/^\/api\/live-avatar\/session\/[^/]+/, '/api/live-avatar/session/:id');
 }
 
+function jsonBody(c: Context) {
+  return readJsonObject({
+    header: (name) => c.req.header(name),
+    incoming: (c.env as { incoming?: IncomingMessage } | undefined)?.incoming,
+    request: c.req.raw,
+  });
+}
+
 export function createApp(options: BackendOptions): Hono {
   const app = new Hono();
   const files = options.appDist ? staticFiles(options.appDist) : undefined;
@@ -53,17 +63,20 @@ export function createApp(options: BackendOptions): Hono {
       log(`${c.req.method} ${loggedPath(c.req.path)} ${c.res.status} ${ms}ms`);
     });
   }
-  app.use(securityHeaders(options.nexoraPublicUrl));
   app.use('/api/*', cors(options.appOrigins));
 
   app.onError((error, c) => {
-    if (error instanceof HttpError) return c.json({ error: error.message }, error.status);
+    if (error instanceof HttpError) {
+      // A body left unread (too large) must not be taken for the next request.
+      const close = error.message.includes('volumineux') ? { connection: 'close' } : undefined;
+      return c.json({ error: error.message }, error.status, close);
+    }
     log?.(`internal error on ${c.req.method} ${loggedPath(c.req.path)}: ${error.name}`);
     return c.json({ error: 'Erreur interne du serveur.' }, 500);
   });
 
   app.post('/api/analysis', async (c) => {
-    const request = parseAnalysisRequest(await readJsonObject(c.req.raw));
+    const request = parseAnalysisRequest(await jsonBody(c));
     try {
       const reply = await options.analysis.analyse(request);
       return c.json({ reply });
@@ -77,7 +90,7 @@ export function createApp(options: BackendOptions): Hono {
   });
 
   app.post('/api/nearby-doctors', async (c) => {
-    const query = parseDoctorQuery(await readJsonObject(c.req.raw));
+    const query = parseDoctorQuery(await jsonBody(c));
     try {
       const doctors = await options.doctors.findNearby(query);
       return c.json({ doctors });
@@ -91,7 +104,7 @@ export function createApp(options: BackendOptions): Hono {
   });
 
   app.post('/api/live-avatar/session', async (c) => {
-    const body = await readJsonObject(c.req.raw);
+    const body = await jsonBody(c);
     const doctor = findAiDoctor(body.doctorId);
     if (!doctor) throw badRequest('« doctorId » doit valoir "amine", "sophia", "malik" ou "lea".');
     if (!options.sessions) return c.json({ error: 'Consultation vidéo indisponible.' }, 503);
@@ -162,9 +175,17 @@ export function startBackend(
   options: BackendOptions & { port: number; host: string },
 ): Promise<RunningBackend> {
   const app = createApp(options);
+  // The security headers are put on the Node response before the app answers, so that every
+  // response has them (errors included) at no cost per request.
+  const headers: Array<[string, string]> = [...securityHeaders(options.nexoraPublicUrl), ['vary', 'Origin']];
+  const withHeaders = (_options: unknown, listener: RequestListener) =>
+    createServer((req, res) => {
+      for (const [name, value] of headers) res.setHeader(name, value);
+      listener(req, res);
+    });
   return new Promise((resolve, reject) => {
     const server = serve(
-      { fetch: app.fetch, port: options.port, hostname: options.host },
+      { fetch: app.fetch, port: options.port, hostname: options.host, createServer: withHeaders as never },
       (info: AddressInfo) => {
         const host = info.family === 'IPv6' ? `[${info.address}]` : info.address;
         resolve({

@@ -401,8 +401,31 @@ const compiled: CompiledAnalyte[] = analytes.map((analyte) => ({
   ),
 }));
 
+const unitPatterns = new Map<string, RegExp>();
+
+/** One scan for the names of every analyte: group i is analyte i. */
+const anyName = new RegExp(
+  analytes.map((a) => `(${a.names.map((n) => n.replace(/\((?!\?)/g, '(?:')).join('|')})`).join('|'),
+  'g',
+);
+
+/** The indexes of the analytes whose names occur in the text; only those are read in full. */
+function namedAnalytes(folded: string): Set<number> {
+  const found = new Set<number>();
+  for (const match of folded.matchAll(anyName)) {
+    const index = match.findIndex((group, i) => i > 0 && group !== undefined);
+    if (index > 0) found.add(index - 1);
+  }
+  return found;
+}
+
 function unitMatches(name: string, written: string): boolean {
-  return new RegExp(`^(?:${name.includes('\\') ? name : escapeRegExp(name)})$`).test(written);
+  let pattern = unitPatterns.get(name);
+  if (!pattern) {
+    pattern = new RegExp(`^(?:${name.includes('\\') ? name : escapeRegExp(name)})$`);
+    unitPatterns.set(name, pattern);
+  }
+  return pattern.test(written);
 }
 
 function parseNumber(raw: string): number {
@@ -425,14 +448,14 @@ export interface LabReadings {
   unreadable: UnreadableValue[];
 }
 
-export function readLabValues(description: string): LabReadings {
-  // The numbers keep their original form; only letters are folded (folding keeps positions apart
-  // from the few ligatures, which do not occur next to values).
-  const folded = fold(description);
+/** Reads the values of a description; `folded` is `fold(description)` when the caller has it. */
+export function readLabValues(description: string, folded = fold(description)): LabReadings {
   const readings: Array<LabReading & { at: number }> = [];
   const unreadable: Array<UnreadableValue & { at: number }> = [];
   const taken: Array<[number, number]> = [];
-  for (const { analyte, regex } of compiled) {
+  const named = namedAnalytes(folded);
+  for (const [index, { analyte, regex }] of compiled.entries()) {
+    if (!named.has(index)) continue;
     for (const match of folded.matchAll(regex)) {
       const start = match.index ?? 0;
       const end = start + match[0].length;

@@ -157,6 +157,7 @@ const globalPatterns = new WeakMap<RegExp, RegExp>();
 
 /** The pattern occurs in the folded text at least once without being negated. */
 export function affirmed(folded: string, pattern: RegExp): boolean {
+  if (!pattern.test(folded)) return false;
   let global = globalPatterns.get(pattern);
   if (!global) {
     global = new RegExp(pattern.source, 'g');
@@ -173,8 +174,11 @@ export interface RedFlag {
   label: string;
 }
 
-export function detectRedFlags(description: string): RedFlag[] {
-  const folded = fold(description);
+/** One scan for the common case, a description without any red flag. */
+const anyRedFlag = new RegExp(rules.flatMap((r) => r.patterns.map((p) => `(?:${p.source})`)).join('|'));
+
+export function detectRedFlags(description: string, folded = fold(description)): RedFlag[] {
+  if (!anyRedFlag.test(folded)) return [];
   const found: RedFlag[] = [];
   for (const rule of rules) {
     if (rule.patterns.some((pattern) => affirmed(folded, pattern)))

@@ -44,8 +44,8 @@ function labLine(reading: LabReading): string {
 export function composeGuide(request: Pick<AnalysisRequest, 'description' | 'mode' | 'imageBase64'>): string {
   const { description, mode } = request;
   const folded = fold(description);
-  const flags = detectRedFlags(description);
-  const labs = readLabValues(description);
+  const flags = detectRedFlags(description, folded);
+  const labs = readLabValues(description, folded);
   const symptoms = symptomRules.filter((rule) => rule.patterns.some((p) => affirmed(folded, p)));
   const parts: string[] = [];
 

@@ -165,10 +165,16 @@ export const specialties: Specialty[] = [
 
 const byKey = new Map(specialties.map((s) => [s.key, s]));
 
+const wordPatterns = new Map<string, RegExp>();
+
 function containsWord(haystack: string, phrase: string): boolean {
   // Whole word at the start; the end may be a plural or a longer form ("dermato" in "dermatologie").
-  const escaped = phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  return new RegExp(`(?:^|[^a-z0-9])${escaped}`).test(haystack);
+  let pattern = wordPatterns.get(phrase);
+  if (!pattern) {
+    pattern = new RegExp(`(?:^|[^a-z0-9])${phrase.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`);
+    wordPatterns.set(phrase, pattern);
+  }
+  return pattern.test(haystack);
 }
 
 /** The specialties a free-text query names, most specific first; "médecin" alone means general medicine. */

@@ -24,8 +24,9 @@ export function contentSecurityPolicy(nexoraPublicUrl: string): string {
   ].join('; ');
 }
 
-export function securityHeaders(nexoraPublicUrl: string): MiddlewareHandler {
-  const headers: Record<string, string> = {
+/** Headers put on every response. */
+export function securityHeaders(nexoraPublicUrl: string): Array<[string, string]> {
+  return Object.entries({
     'content-security-policy': contentSecurityPolicy(nexoraPublicUrl),
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
@@ -34,11 +35,7 @@ export function securityHeaders(nexoraPublicUrl: string): MiddlewareHandler {
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-site',
     'strict-transport-security': 'max-age=31536000; includeSubDomains',
-  };
-  return async (c, next) => {
-    await next();
-    for (const [name, value] of Object.entries(headers)) c.res.headers.set(name, value);
-  };
+  });
 }
 
 export function cors(allowedOrigins: readonly string[]): MiddlewareHandler {
@@ -57,7 +54,7 @@ export function cors(allowedOrigins: readonly string[]): MiddlewareHandler {
       });
     }
     await next();
-    c.res.headers.append('vary', 'Origin');
+    // "Vary: Origin" is on every response already (set by the server with the security headers).
     if (permitted) c.res.headers.set('access-control-allow-origin', origin);
   };
 }
