@@ -180,6 +180,7 @@ describe('Overpass doctor provider', () => {
   const elements = [
     {
       type: 'node',
+      id: 1,
       lat: 48.857,
       lon: 2.353,
       tags: {
@@ -196,6 +197,7 @@ describe('Overpass doctor provider', () => {
     },
     {
       type: 'way',
+      id: 2,
       center: { lat: 48.87, lon: 2.36 },
       tags: {
         healthcare: 'doctor',
@@ -223,7 +225,11 @@ describe('Overpass doctor provider', () => {
   }
 
   it('queries around the position with its user agent and ranks the answer', async () => {
-    const { backend, seen } = await backendWith((_s, res) => json(res, 200, { version: 0.6, elements }));
+    // The rings overlap: the same element comes once per ring that holds it.
+    const answer = [...elements, elements[0], elements[1]];
+    const { backend, seen } = await backendWith((_s, res) =>
+      json(res, 200, { version: 0.6, elements: answer }),
+    );
     const response = await postJson(`${backend.url}/api/nearby-doctors`, {
       specialty: 'dermato',
       latitude: 48.8566,
@@ -262,8 +268,10 @@ describe('Overpass doctor provider', () => {
     expect(seen[0].headers['user-agent']).toBe('CarevioTest/1.0');
     const query = new URLSearchParams(seen[0].body).get('data') ?? '';
     expect(query).toContain('[out:json]');
-    expect(query).toContain('(around:30000,48.856600,2.352200)');
+    for (const radius of [3000, 10000, 30000])
+      expect(query).toContain(`(around:${radius},48.856600,2.352200)`);
     expect(query).toContain('["amenity"="doctors"]');
+    expect(query).toContain('["healthcare:speciality"~"(^|;)(dermatology|dermatovenereology)(;|$)"]');
   });
 
   const failures: Array<[string, Handler]> = [

@@ -433,7 +433,10 @@ function parseNumber(raw: string): number {
 }
 
 /** French notation of a number: decimal comma, at most the significant decimals. */
-export function frenchNumber(value: number, maxDecimals = 2): string {
+export function frenchNumber(
+  value: number,
+  maxDecimals = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2,
+): string {
   return value.toLocaleString('fr-FR', { maximumFractionDigits: maxDecimals }).replace(/\u202f/g, ' ');
 }
 

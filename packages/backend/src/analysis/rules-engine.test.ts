@@ -162,3 +162,21 @@ describe('the guide', () => {
     expect(reply).toContain('« glycémie 1,05 g/L »');
   });
 });
+
+describe('the guide, further cases', () => {
+  const cases: Array<[string, string[]]> = [
+    ['créatinine 12 mg/L', ['• Créatinine 12 mg/L (soit 106 µmol/L)']],
+    ['hémoglobine 105 g/L', ['• Hémoglobine 105 g/L (soit 10,5 g/dL) : en dessous']],
+    [
+      'grain de beauté qui saigne',
+      ['Quand et qui consulter : prenez rendez-vous avec votre médecin traitant'],
+    ],
+    ['un peu de toux', ['Quand et qui consulter : suivez l’évolution']],
+    ['brûlures urinaires depuis hier', ['Quand et qui consulter : consultez un médecin dans la journée']],
+    ['CRP 180 mg/L', ['Quand et qui consulter : contactez aujourd’hui même']],
+  ];
+  it.each(cases)('%s', (description, expected) => {
+    const reply = composeGuide({ description, mode: 'results', imageBase64: null });
+    for (const text of expected) expect(reply).toContain(text);
+  });
+});

@@ -24,6 +24,9 @@ const statusText: Record<LabReading['status'], string> = {
 
 function labLine(reading: LabReading): string {
   let line = `• ${reading.label} ${reading.written}`;
+  if (!reading.unitAssumed && reading.unit !== reading.canonicalUnit) {
+    line += ` (soit ${frenchNumber(reading.value)} ${reading.canonicalUnit})`;
+  }
   if (reading.unitAssumed) {
     line += ` (unité non précisée, lue en ${reading.unit}`;
     if (reading.unit !== reading.canonicalUnit) {
@@ -103,6 +106,9 @@ function orientation(
   }
   if (abnormal) {
     return 'montrez ces résultats au médecin qui les a prescrits ou à votre médecin traitant, dans les prochains jours ; un résultat isolé s’interprète toujours avec vos symptômes et vos antécédents.';
+  }
+  if (symptoms.some((s) => s.urgency === 'soon')) {
+    return 'prenez rendez-vous avec votre médecin traitant, ou le spécialiste indiqué ci-dessus, dans les délais indiqués pour chaque point ; plus tôt si cela s’aggrave.';
   }
   if (symptoms.length) {
     return 'suivez l’évolution ; votre pharmacien peut vous conseiller, et votre médecin traitant vous recevoir si les symptômes durent ou s’aggravent, selon les indications ci-dessus.';

@@ -7,7 +7,7 @@ import {
   type DoctorSuggestion,
 } from './provider';
 import { type Candidate, maxDistanceKm, prepareCandidates, rankDoctors } from './ranking';
-import { specialtiesOfQuery, specialtyFromOsm } from './specialties';
+import { specialties, specialtiesOfQuery, specialtyFromOsm } from './specialties';
 
 export interface OverpassOptions {
   url: string;
@@ -17,20 +17,49 @@ export interface OverpassOptions {
 
 interface OverpassElement {
   type?: string;
+  id?: number;
   lat?: number;
   lon?: number;
   center?: { lat?: number; lon?: number };
   tags?: Record<string, string>;
 }
 
-/** The query: doctors' practices and clinics around the position. Coordinates are numbers checked by the caller. */
+/**
+ * The query. Results of a large radius come in no useful order and are capped, so the answer is
+ * built from rings: everything near (3 km), then within 10 km, then within 30 km, and the asked
+ * specialty within 30 km, each capped on its own; duplicates are removed on reading.
+ * Coordinates are numbers checked by the caller.
+ */
 export function overpassQuery(query: DoctorQuery, timeoutSeconds: number): string {
-  const around = `(around:${maxDistanceKm * 1000},${query.latitude.toFixed(6)},${query.longitude.toFixed(6)})`;
-  const wantsDentist = specialtiesOfQuery(query.specialty).includes('dentistry');
+  const at = `${query.latitude.toFixed(6)},${query.longitude.toFixed(6)}`;
+  const wanted = specialtiesOfQuery(query.specialty);
   const selectors = ['["amenity"="doctors"]', '["healthcare"="doctor"]'];
-  if (wantsDentist) selectors.push('["amenity"="dentist"]', '["healthcare"="dentist"]');
-  const lines = selectors.flatMap((s) => [`node${s}${around};`, `way${s}${around};`]);
-  return `[out:json][timeout:${timeoutSeconds}];\n(\n${lines.join('\n')}\n);\nout center tags 400;`;
+  if (wanted.includes('dentistry')) selectors.push('["amenity"="dentist"]', '["healthcare"="dentist"]');
+  const ring = (radius: number, extra = '') =>
+    selectors
+      .flatMap((s) => [
+        `node${s}${extra}(around:${radius},${at});`,
+        `way${s}${extra}(around:${radius},${at});`,
+      ])
+      .join(' ');
+  const lines = [
+    `[out:json][timeout:${timeoutSeconds}];`,
+    `(${ring(3000)})->.near;`,
+    `(${ring(10_000)})->.mid;`,
+    `(${ring(maxDistanceKm * 1000)})->.far;`,
+    '.near out center tags 300;',
+    '.mid out center tags 300;',
+    '.far out center tags 300;',
+  ];
+  const osmValues = wanted.flatMap((key) => specialties.find((s) => s.key === key)?.osm ?? []);
+  if (osmValues.length) {
+    const values = osmValues.map((v) => v.replace(/[^a-z_]/g, '')).join('|');
+    lines.push(
+      `(${ring(maxDistanceKm * 1000, `["healthcare:speciality"~"(^|;)(${values})(;|$)"]`)})->.asked;`,
+    );
+    lines.push('.asked out center tags 200;');
+  }
+  return lines.join('\n');
 }
 
 function address(tags: Record<string, string>): string {
@@ -63,9 +92,15 @@ export function candidatesFromOverpass(body: unknown): Candidate[] {
   const elements = (body as { elements?: unknown } | null)?.elements;
   if (!Array.isArray(elements)) throw new DoctorSearchUnavailableError('Overpass answered without elements');
   const candidates: Candidate[] = [];
+  const seen = new Set<string>();
   for (const element of elements as OverpassElement[]) {
     const tags = element?.tags;
     if (!tags || typeof tags !== 'object') continue;
+    if (element.id !== undefined) {
+      const key = `${element.type}/${element.id}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+    }
     const name = tags.name ?? tags.official_name;
     const latitude = element.lat ?? element.center?.lat;
     const longitude = element.lon ?? element.center?.lon;

@@ -34,7 +34,7 @@ export function securityHeaders(nexoraPublicUrl: string): Array<[string, string]
     'permissions-policy': 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=()',
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-site',
-    'strict-transport-security': 'max-age=31536000; includeSubDomains',
+    'strict-transport-security': 'max-age=31536000',
   });
 }
 
