@@ -39,7 +39,7 @@ async function connectedPair(): Promise<[RTCPeerConnection, RTCPeerConnection]> 
  */
 function withSimulcastReceive(sdp: string): string {
   if (!sdp.includes('m=video')) return sdp;
-  return sdp.replace(/(m=video[^]*?)(?=\r\nm=|$)/, (section) =>
+  return sdp.replace(/(m=video[\s\S]*?)(?=\r\nm=|$)/, (section) =>
     /a=simulcast/.test(section)
       ? section
       : `${section.replace(/\r\n$/, '')}\r\na=rid:q recv\r\na=rid:h recv\r\na=rid:f recv\r\na=simulcast:recv q;h;f\r\n`,
