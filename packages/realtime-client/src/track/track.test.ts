@@ -1,6 +1,7 @@
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  AudioPlaybackFailed,
   InternalTrackMuteUpdatedEvent,
   LocalTrackOptionsUpdatedEvent,
   type TrackEvent,
@@ -27,6 +28,8 @@ let base: Platform;
 let constraintsSeen: Record<string, unknown>[] = [];
 /** Recorded statistics answered for senders, when a test sets them. */
 let recordedSenderStats: ((sender: RTCRtpSender) => Promise<RTCStatsReport>) | undefined;
+/** The outcome of starting audio playback, when a test sets one. */
+let playback: (() => Promise<void>) | undefined;
 
 beforeAll(() => {
   base = nodePlatform();
@@ -40,6 +43,7 @@ beforeAll(() => {
         return getUserMedia(constraints);
       },
       getSenderStats: (sender) => recordedSenderStats?.(sender) ?? base.media.getSenderStats(sender),
+      startAudioPlayback: (track) => playback?.() ?? base.media.startAudioPlayback(track),
     },
   });
   logger.level = 'all';
@@ -49,6 +53,7 @@ beforeEach(() => {
   logs = [];
   constraintsSeen = [];
   recordedSenderStats = undefined;
+  playback = undefined;
   setLogSink((record) => logs.push(record));
 });
 
@@ -161,6 +166,33 @@ describe('start, stop, enable, disable', () => {
     source.mediaStreamTrack.enabled = false;
     expect(await remote.start()).toBe(true);
     expect(source.mediaStreamTrack.enabled).toBe(true);
+  });
+
+  it.each([
+    ['NotAllowedError: play() failed because the user did not interact', true],
+    ['AbortError: the element was removed', false],
+  ])('a remote audio track whose playback fails with %j announces it: %s', async (text, announced) => {
+    const source = await LocalAudioTrack.create();
+    tracks.push(source);
+    const remote = new RemoteAudioTrack(TrackSource.microphone, source.mediaStream, source.mediaStreamTrack);
+    tracks.push(remote);
+    playback = async () => {
+      throw Object.assign(new Error(text.slice(text.indexOf(': ') + 2)), {
+        name: text.slice(0, text.indexOf(':')),
+      });
+    };
+    const events = record(remote);
+    expect(await remote.start()).toBe(true);
+    await flush();
+    expect(events.some((e) => e instanceof AudioPlaybackFailed && e.track === remote)).toBe(announced);
+    expect(remote.active).toBe(true);
+  });
+
+  it('onPublish and onUnpublish change the flag once', async () => {
+    const video = await camera();
+    expect([await video.onUnpublish(), video.published]).toEqual([false, false]);
+    expect([await video.onPublish(), await video.onPublish(), video.published]).toEqual([true, false, true]);
+    expect([await video.onUnpublish(), video.published]).toEqual([true, false]);
   });
 
   it('every event is followed by a change notification', async () => {
