@@ -4,3 +4,8 @@ import './platform/install-node';
 
 export * from './index';
 export { maxFramePayloadBytes, nodePlatform } from './platform/node';
+export {
+  createSyntheticAudioTrack,
+  createSyntheticVideoTrack,
+  RecordingMethodChannel,
+} from './platform/node-media';
