@@ -20,15 +20,18 @@ import {
   SignalResponseSchema,
   SignalTarget,
   SimulcastCodecInfoSchema,
+  type SubscriptionPermission,
   type SyncState,
   type TrackInfo,
   TrackInfoSchema,
   TrackType,
   type UpdateParticipantMetadata,
+  type UpdateSubscription,
   type UpdateTrackSettings,
 } from '@carevio/realtime-client/proto';
 import { newSid } from './ids';
 import { errorText, type Logger } from './log';
+import type { DownTrack, MediaTrack } from './media/track';
 import { TokenBucket } from './rate-limit';
 import {
   type CandidateInit,
@@ -55,7 +58,15 @@ export interface ParticipantHost {
   participantLeaving(participant: Participant): void;
   /** The client sent its state after a resume. */
   syncStateReceived(participant: Participant, state: SyncState): void;
+  /** The publisher connection was negotiated (media sections may have come or gone). */
+  publisherNegotiated(participant: Participant): void;
+  trackSettingsReceived(participant: Participant, settings: UpdateTrackSettings): void;
+  subscriptionReceived(participant: Participant, update: UpdateSubscription): void;
+  subscriptionPermissionReceived(participant: Participant, permission: SubscriptionPermission): void;
 }
+
+/** Delay that gathers several subscriber changes into one offer. */
+const SUBSCRIBER_OFFER_DEBOUNCE_MS = 50;
 
 export const MAX_TRACKS_PER_PARTICIPANT = 32;
 const MAX_PENDING_RELIABLE = 1000;
@@ -96,8 +107,24 @@ export class Participant {
 
   readonly tracks = new Map<string, TrackInfo>();
   private readonly cidToSid = new Map<string, string>();
-  /** Track settings the client asked for, by track sid (used by media forwarding). */
+  /** Track settings the client asked for, by track sid. */
   readonly trackSettings = new Map<string, UpdateTrackSettings>();
+
+  // Media, as publisher: the forwarded tracks by sid, the publisher media sections (mid) bound
+  // to them, the permission given, the last dynacast update sent per track.
+  readonly mediaTracks = new Map<string, MediaTrack>();
+  readonly boundMids = new Map<string, string>();
+  permission: SubscriptionPermission | undefined;
+  readonly lastDynacast = new Map<string, string>();
+  /** Tracks that have had a subscriber (TrackSubscribed was sent). */
+  readonly subscribedOnce = new Set<string>();
+  // As subscriber: what it receives, what it unsubscribed from, what it may not receive.
+  readonly downTracks = new Map<string, DownTrack>();
+  readonly unsubscribed = new Set<string>();
+  readonly permissionDenied = new Set<string>();
+  /** Last RTP from its publisher connection or RTCP from its subscriber connection. */
+  lastMediaActivityMs = performance.now();
+  private offerTimer: NodeJS.Timeout | undefined;
 
   signal: SignalConnection | undefined;
   readonly publisher: PublisherLink;
@@ -139,6 +166,8 @@ export class Participant {
       },
       this.log.child('publisher'),
     );
+    this.publisher.onUnknownSsrc = (ssrc) =>
+      this.report('unknown-ssrc', `RTP for unknown SSRC ${ssrc} on the publisher connection dropped`);
     this.subscriber = new SubscriberLink(
       host.rtcAddress,
       {
@@ -324,14 +353,18 @@ export class Participant {
         this.onUpdateMetadata(message.value);
         return;
       case 'trackSetting':
-        for (const sid of message.value.trackSids) this.trackSettings.set(sid, message.value);
+        this.host.trackSettingsReceived(this, message.value);
         return;
       case 'subscription':
+        this.host.subscriptionReceived(this, message.value);
+        return;
       case 'subscriptionPermission':
+        this.host.subscriptionPermissionReceived(this, message.value);
+        return;
       case 'updateLayers':
       case 'updateAudioTrack':
       case 'updateVideoTrack':
-        // Accepted; they matter once media is forwarded.
+        // Accepted: layers and audio/video features come from the media itself.
         return;
       case undefined:
         this.report('empty-request', 'signal request without a message ignored');
@@ -352,6 +385,38 @@ export class Participant {
       return;
     }
     this.send({ case: 'answer', value: { type: 'answer', sdp: answer } });
+    this.host.publisherNegotiated(this);
+  }
+
+  /** A new subscriber offer soon, gathering the changes of the next moments into one. */
+  scheduleSubscriberOffer(): void {
+    if (this.offerTimer || this.removed) return;
+    this.offerTimer = setTimeout(() => {
+      this.offerTimer = undefined;
+      if (!this.removed) void this.subscriber.offer();
+    }, SUBSCRIBER_OFFER_DEBOUNCE_MS);
+    this.offerTimer.unref();
+  }
+
+  /**
+   * The published track a media section carries: the one whose cid is the section's track id,
+   * else the oldest track of that kind without media yet.
+   */
+  trackForMedia(remoteTrackId: string | undefined, kind: string): TrackInfo | undefined {
+    const bound = new Set(this.boundMids.values());
+    const byCid = remoteTrackId ? this.cidToSid.get(remoteTrackId) : undefined;
+    if (byCid && !bound.has(byCid)) return this.tracks.get(byCid);
+    const type = kind === 'audio' ? TrackType.AUDIO : TrackType.VIDEO;
+    return [...this.tracks.values()].find((track) => track.type === type && !bound.has(track.sid));
+  }
+
+  /** Forgets a published track. */
+  removeTrack(sid: string): void {
+    this.tracks.delete(sid);
+    this.mediaTracks.delete(sid);
+    this.lastDynacast.delete(sid);
+    for (const [mid, bound] of this.boundMids) if (bound === sid) this.boundMids.delete(mid);
+    for (const [cid, bound] of this.cidToSid) if (bound === sid) this.cidToSid.delete(cid);
   }
 
   private async onSubscriberAnswer(sdp: string): Promise<void> {
@@ -513,6 +578,8 @@ export class Participant {
 
   /** Closes both peer connections (the signal socket is the room's to close). */
   async closePeerConnections(): Promise<void> {
+    if (this.offerTimer) clearTimeout(this.offerTimer);
+    this.offerTimer = undefined;
     await Promise.all([this.publisher.close(), this.subscriber.close()]);
   }
 

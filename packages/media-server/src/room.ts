@@ -19,12 +19,16 @@ import {
   RoomSchema,
   type ServerInfo,
   SignalResponseSchema,
+  type SubscriptionPermission,
   type SyncState,
   toBinary,
+  type UpdateSubscription,
+  type UpdateTrackSettings,
 } from '@carevio/realtime-client/proto';
 import type { WebSocket } from 'ws';
 import { newSid } from './ids';
 import { errorText, type Logger } from './log';
+import { RoomMedia } from './media/room-media';
 import { Participant, type ParticipantHost } from './participant';
 import { LOSSY_LABEL, RELIABLE_LABEL } from './rtc';
 import type { Settings } from './settings';
@@ -66,6 +70,7 @@ export class Room implements ParticipantHost {
   private emptyTimer: NodeJS.Timeout | undefined;
   private closed = false;
   private readonly syncWaits = new Map<Participant, () => void>();
+  readonly media: RoomMedia;
 
   constructor(
     readonly name: string,
@@ -76,6 +81,7 @@ export class Room implements ParticipantHost {
     this.emptyTimeout = options.emptyTimeout ?? host.settings.emptyTimeout;
     this.log = host.log.child(`room ${this.sid}`);
     this.rtcAddress = host.settings.rtcAddress;
+    this.media = new RoomMedia(this);
     this.armEmptyTimer();
   }
 
@@ -195,6 +201,7 @@ export class Room implements ParticipantHost {
     void participant.subscriber.offer();
     this.log.info(`participant ${participant.sid} joined (${this.participants.size} in the room)`);
     this.participantChanged(participant);
+    this.media.participantJoined(participant);
     return participant;
   }
 
@@ -271,6 +278,7 @@ export class Room implements ParticipantHost {
         // The answer to our last offer never reached us (the socket dropped): take it from here.
         await participant.subscriber.applyAnswer(state.answer.sdp);
       }
+      if (!participant.removed) this.media.syncState(participant, state);
       this.syncWaits.get(participant)?.();
     })().catch((error) => participant.report('sync-state', `sync state not applied: ${errorText(error)}`));
   }
@@ -310,6 +318,7 @@ export class Room implements ParticipantHost {
     if (participant.removed) return;
     if (options.notify) participant.sendLeave(reason, LeaveRequest_Action.DISCONNECT);
     participant.removed = true;
+    this.media.participantRemoved(participant);
     if (participant.resumeTimer) clearTimeout(participant.resumeTimer);
     participant.resumeTimer = undefined;
     this.syncWaits.delete(participant);
@@ -332,6 +341,7 @@ export class Room implements ParticipantHost {
     if (this.closed) return;
     this.closed = true;
     this.clearEmptyTimer();
+    this.media.close();
     for (const participant of this.listParticipants()) {
       participant.sendLeave(reason, LeaveRequest_Action.DISCONNECT);
       participant.removed = true;
@@ -366,6 +376,22 @@ export class Room implements ParticipantHost {
   // ---------------------------------------------------------------------------------------------
   // Fan-out and data relay
   // ---------------------------------------------------------------------------------------------
+
+  publisherNegotiated(participant: Participant): void {
+    this.media.publisherNegotiated(participant);
+  }
+
+  trackSettingsReceived(participant: Participant, settings: UpdateTrackSettings): void {
+    this.media.trackSettingsReceived(participant, settings);
+  }
+
+  subscriptionReceived(participant: Participant, update: UpdateSubscription): void {
+    this.media.subscriptionReceived(participant, update);
+  }
+
+  subscriptionPermissionReceived(participant: Participant, permission: SubscriptionPermission): void {
+    this.media.permissionReceived(participant, permission);
+  }
 
   participantChanged(participant: Participant): void {
     const info = participant.info();

@@ -4,8 +4,16 @@
 // "_lossy". The server runs as ICE-lite with one host candidate on the configured (loopback)
 // address; no transport-wide congestion feedback is negotiated (REMB instead), and no RTX.
 import {
+  type Kind,
+  ReceiverEstimatedMaxBitrate,
   type RTCDataChannel,
   RTCPeerConnection,
+  RTCRtpReceiver,
+  type RTCRtpTransceiver,
+  RTP_EXTENSION_URI,
+  RtcpPayloadSpecificFeedback,
+  type RtpPacket,
+  rtpHeaderExtensionsParser,
   useAbsSendTime,
   useAudioLevelIndication,
   useH264,
@@ -28,6 +36,13 @@ export interface CandidateInit {
 export const RELIABLE_LABEL = '_reliable';
 export const LOSSY_LABEL = '_lossy';
 
+/** The bandwidth the server announces to publishers (REMB), every 250 ms. */
+export const REMB_BITRATE = 10_000_000;
+const REMB_INTERVAL_MS = 250;
+
+const VIDEO_CODECS = () => [useVP8(), useH264()];
+const AUDIO_CODECS = () => [useOPUS()];
+
 export function createPeerConnection(rtcAddress: string): RTCPeerConnection {
   return new RTCPeerConnection({
     iceLite: true,
@@ -39,8 +54,8 @@ export function createPeerConnection(rtcAddress: string): RTCPeerConnection {
     iceInterfaceAddresses: { udp4: rtcAddress },
     iceAdditionalHostAddresses: [rtcAddress],
     codecs: {
-      audio: [useOPUS()],
-      video: [useVP8(), useH264()],
+      audio: AUDIO_CODECS(),
+      video: VIDEO_CODECS(),
     },
     headerExtensions: {
       audio: [useSdesMid(), useAbsSendTime(), useAudioLevelIndication()],
@@ -192,12 +207,43 @@ abstract class PeerLink {
   }
 }
 
+interface RouterInternals {
+  routeRtp: (packet: RtpPacket) => void;
+  extIdUriMap: Record<number, string>;
+  ssrcTable: Record<number, unknown>;
+  registerRtpReceiver(receiver: RTCRtpReceiver, ssrc: number): void;
+}
+
+interface ReceiverInternals {
+  trackByRID: Record<string, unknown>;
+  trackBySSRC: Record<string, unknown>;
+  tracks: unknown[];
+  handleRtpByRid(packet: RtpPacket, rid: string, extensions: Record<string, unknown>): void;
+  handleRtpBySsrc(packet: RtpPacket, extensions: Record<string, unknown>): void;
+}
+
+interface Route {
+  receiver: RTCRtpReceiver;
+  rid: string | undefined;
+}
+
 /** The connection the client publishes on: the client offers, the server answers. */
 export class PublisherLink extends PeerLink {
   readonly channels = new Map<string, RTCDataChannel>();
+  private readonly routes = new Map<number, Route>();
+  private readonly unknownSsrcs = new Set<number>();
+  private rembTimer: NodeJS.Timeout | undefined;
+  /** RTP arrived for an SSRC that belongs to no received stream (reported once per SSRC). */
+  onUnknownSsrc: (ssrc: number) => void = () => {};
 
   constructor(rtcAddress: string, handlers: LinkHandlers, log: Logger) {
     super(rtcAddress, handlers, log);
+    // werift keys simulcast streams by rid alone, for the whole connection, so the "q" layers
+    // of two tracks would land on one of them: streams are routed by (mid, rid) here instead.
+    const router = (this.pc as unknown as { router: RouterInternals }).router;
+    router.routeRtp = (packet) => this.route(router, packet);
+    this.rembTimer = setInterval(() => this.sendRemb(), REMB_INTERVAL_MS);
+    this.rembTimer.unref();
     this.pc.onDataChannel.subscribe((channel) => {
       if (channel.label !== RELIABLE_LABEL && channel.label !== LOSSY_LABEL) {
         this.log.debug(`ignoring data channel with label ${JSON.stringify(channel.label.slice(0, 64))}`);
@@ -206,6 +252,107 @@ export class PublisherLink extends PeerLink {
       this.channels.set(channel.label, channel);
       this.watchChannel(channel);
     });
+  }
+
+  private route(router: RouterInternals, packet: RtpPacket): void {
+    if (this.closed) return;
+    const ssrc = packet.header.ssrc;
+    const extensions = rtpHeaderExtensionsParser(packet.header.extensions, router.extIdUriMap) as Record<
+      string,
+      unknown
+    >;
+    let route = this.routes.get(ssrc);
+    if (!route) {
+      route = this.findRoute(router, ssrc, extensions);
+      if (!route) {
+        if (!this.unknownSsrcs.has(ssrc) && this.unknownSsrcs.size < 64) {
+          this.unknownSsrcs.add(ssrc);
+          this.onUnknownSsrc(ssrc);
+        }
+        return;
+      }
+      this.routes.set(ssrc, route);
+      router.registerRtpReceiver(route.receiver, ssrc);
+    }
+    const receiver = route.receiver as unknown as ReceiverInternals;
+    if (route.rid !== undefined) receiver.handleRtpByRid(packet, route.rid, extensions);
+    else receiver.handleRtpBySsrc(packet, extensions);
+  }
+
+  private findRoute(
+    router: RouterInternals,
+    ssrc: number,
+    extensions: Record<string, unknown>,
+  ): Route | undefined {
+    const mid = extensions[RTP_EXTENSION_URI.sdesMid];
+    const rid = extensions[RTP_EXTENSION_URI.sdesRTPStreamID];
+    if (typeof mid === 'string') {
+      const transceiver = this.pc.getTransceivers().find((t) => t.mid === mid);
+      if (transceiver) {
+        const receiver = transceiver.receiver as unknown as ReceiverInternals;
+        if (typeof rid === 'string') {
+          if (receiver.trackByRID[rid]) return { receiver: transceiver.receiver, rid };
+          return undefined;
+        }
+        if (
+          !receiver.trackBySSRC[ssrc] &&
+          receiver.tracks.length === 1 &&
+          Object.keys(receiver.trackByRID).length === 0
+        ) {
+          receiver.trackBySSRC[ssrc] = receiver.tracks[0];
+        }
+        if (receiver.trackBySSRC[ssrc]) return { receiver: transceiver.receiver, rid: undefined };
+        return undefined;
+      }
+    }
+    const known = router.ssrcTable[ssrc];
+    if (known instanceof RTCRtpReceiver && (known as unknown as ReceiverInternals).trackBySSRC[ssrc]) {
+      return { receiver: known, rid: undefined };
+    }
+    return undefined;
+  }
+
+  /** Tells the client how much it may send, for all the video streams received. */
+  private sendRemb(): void {
+    if (this.closed || this.pc.connectionState !== 'connected') return;
+    const ssrcs: number[] = [];
+    let senderSsrc: number | undefined;
+    for (const [ssrc, route] of this.routes) {
+      if (route.receiver.kind !== 'video') continue;
+      ssrcs.push(ssrc);
+      senderSsrc ??= route.receiver.rtcpSsrc;
+    }
+    if (ssrcs.length === 0 || senderSsrc === undefined) return;
+    const remb = new ReceiverEstimatedMaxBitrate({
+      senderSsrc,
+      mediaSsrc: 0,
+      ssrcNum: ssrcs.length,
+      ssrcFeedbacks: ssrcs,
+      ...rembBitrate(REMB_BITRATE),
+    });
+    const transport = this.pc.dtlsTransports[0];
+    transport
+      ?.sendRtcp([new RtcpPayloadSpecificFeedback({ feedback: remb })])
+      .catch((error) => this.log.debug(`sending REMB failed: ${errorText(error)}`));
+  }
+
+  /** The transceivers that receive media from the client after the last negotiation. */
+  receivingTransceivers(): RTCRtpTransceiver[] {
+    return this.pc
+      .getTransceivers()
+      .filter(
+        (t) =>
+          !t.stopped &&
+          !t.stopping &&
+          (t.kind === 'audio' || t.kind === 'video') &&
+          (t.currentDirection === 'recvonly' || t.currentDirection === 'sendrecv'),
+      );
+  }
+
+  override async close(): Promise<void> {
+    if (this.rembTimer) clearInterval(this.rembTimer);
+    this.rembTimer = undefined;
+    await super.close();
   }
 
   /** Applies the client's offer (also an ICE-restart offer) and returns the answer's SDP. */
@@ -244,6 +391,31 @@ export class SubscriberLink extends PeerLink {
     });
     this.watchChannel(this.reliable);
     this.watchChannel(this.lossy);
+  }
+
+  /**
+   * Adds a send-only transceiver for a forwarded track: its msid is "<stream id> <track id>",
+   * its codec the one the track arrives in. It goes out with the next offer.
+   */
+  addSendTransceiver(kind: Kind, streamId: string, trackId: string, mimeType: string): RTCRtpTransceiver {
+    const transceiver = this.pc.addTransceiver(kind, { direction: 'sendonly' });
+    transceiver.sender.streamId = streamId;
+    // Declared readonly, but it is what werift writes into the msid.
+    (transceiver.sender as unknown as { trackId: string }).trackId = trackId;
+    const codec = (kind === 'video' ? VIDEO_CODECS() : AUDIO_CODECS()).find(
+      (c) => c.mimeType.toLowerCase() === mimeType.toLowerCase(),
+    );
+    if (codec) transceiver.setCodecPreferences([codec]);
+    return transceiver;
+  }
+
+  /** Stops a forwarded track's transceiver; the next offer carries its end. */
+  removeSendTransceiver(transceiver: RTCRtpTransceiver): void {
+    try {
+      transceiver.stop();
+    } catch (error) {
+      this.log.debug(`stopping a transceiver failed: ${errorText(error)}`);
+    }
   }
 
   get hasOutstandingOffer(): boolean {
@@ -287,4 +459,15 @@ export class SubscriberLink extends PeerLink {
     }
     return applied;
   }
+}
+
+/** REMB mantissa (18 bits) and exponent of a bitrate. */
+export function rembBitrate(bitrate: number): { brExp: number; brMantissa: number; bitrate: bigint } {
+  let exp = 0;
+  let mantissa = Math.max(0, Math.floor(bitrate));
+  while (mantissa >= 1 << 18) {
+    mantissa = Math.floor(mantissa / 2);
+    exp += 1;
+  }
+  return { brExp: exp, brMantissa: mantissa, bitrate: BigInt(mantissa) * 2n ** BigInt(exp) };
 }

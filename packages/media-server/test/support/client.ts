@@ -99,6 +99,9 @@ export class TestClient {
   publisherReliable: wrtc.RTCDataChannel | undefined;
   publisherLossy: wrtc.RTCDataChannel | undefined;
   readonly subscriberChannels = new Map<string, wrtc.RTCDataChannel>();
+  /** Tracks received on the subscriber connection, with their stream ids. */
+  readonly remoteTracks: { track: wrtc.MediaStreamTrack; streamIds: string[]; mid: string | null }[] = [];
+  private readonly trackListeners = new Set<() => void>();
   closed = false;
   closeCode: number | undefined;
   private readonly listeners = new Set<(response: SignalResponse) => void>();
@@ -284,8 +287,35 @@ export class TestClient {
       this.subscriberChannels.set(event.channel.label, event.channel);
       this.watchChannel(event.channel.label, event.channel);
     };
+    pc.ontrack = (event) => {
+      this.remoteTracks.push({
+        track: event.track,
+        streamIds: event.streams.map((stream) => stream.id),
+        mid: event.transceiver?.mid ?? null,
+      });
+      for (const listener of [...this.trackListeners]) listener();
+    };
     this.subscriber = pc;
     return pc;
+  }
+
+  /** Waits for a received track whose stream id ends with "|<trackSid>". */
+  remoteTrack(trackSid: string, ms = WAIT_MS): Promise<wrtc.MediaStreamTrack> {
+    const find = () => this.remoteTracks.find((t) => t.streamIds.some((id) => id.endsWith(`|${trackSid}`)));
+    const now = find();
+    if (now) return Promise.resolve(now.track);
+    return waitFor(
+      `remote track ${trackSid}`,
+      (done) => {
+        const listener = () => {
+          const found = find();
+          if (found) done(found.track);
+        };
+        this.trackListeners.add(listener);
+        return () => this.trackListeners.delete(listener);
+      },
+      ms,
+    );
   }
 
   /** Waits until the subscriber connection is up and both server channels are open. */
