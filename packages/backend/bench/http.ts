@@ -1,6 +1,8 @@
 // Requests per second and latency percentiles of /api/nearby-doctors and /api/analysis with the
 // embedded providers, 50 concurrent keep-alive clients, against a backend on 127.0.0.1 in a child
 // process. Bounded: a warm-up, then a fixed duration per endpoint. Prints figures only.
+// BENCH_DURATION_MS (default 5000), BENCH_ONLY (a path part), BENCH_PROF (CPU profile of the
+// server into /tmp/prof) and BENCH_NODE_ARGS (extra flags of the server's node) adjust a run.
 import { spawn } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
@@ -32,7 +34,13 @@ async function startServer(): Promise<{ url: string; stop: () => void }> {
   const entry = fileURLToPath(new URL('./support/bench-server.ts', import.meta.url));
   const child = spawn(
     process.execPath,
-    [...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []), '--import', 'tsx', entry],
+    [
+      ...(process.env.BENCH_PROF ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof'] : []),
+      ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      '--import',
+      'tsx',
+      entry,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {

@@ -141,6 +141,8 @@ export function createApp(options: BackendOptions): Hono {
       return c.body(svg, 200, {
         'content-type': 'image/svg+xml; charset=utf-8',
         'cache-control': 'public, max-age=86400',
+        // Public images, which an app served from another site may show.
+        'cross-origin-resource-policy': 'cross-origin',
       });
     });
   }
@@ -149,6 +151,8 @@ export function createApp(options: BackendOptions): Hono {
     c.body(houseBanner, 200, {
       'content-type': 'image/svg+xml; charset=utf-8',
       'cache-control': 'public, max-age=86400',
+      // Public images, which an app served from another site may show.
+      'cross-origin-resource-policy': 'cross-origin',
     }),
   );
 

@@ -202,6 +202,7 @@ describe('portraits, house ad and app', () => {
     const response = await fetch(`${backend.url}/portraits/?doctor=${id}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
+    expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
     const svg = await response.text();
     expect(svg).toMatch(/^<svg /);
     expect(svg).toContain('portrait illustré');
@@ -280,6 +281,7 @@ describe('headers', () => {
       expect(response.headers.get('referrer-policy')).toBe('no-referrer');
       expect(response.headers.get('x-frame-options')).toBe('DENY');
     }
+    expect((await fetch(`${backend.url}/`)).headers.get('cross-origin-resource-policy')).toBe('same-site');
   });
 
   it('allows CORS for the configured app origins only', async () => {

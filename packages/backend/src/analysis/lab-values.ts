@@ -397,26 +397,36 @@ const compiled: CompiledAnalyte[] = analytes.map((analyte) => ({
       `(?:\\s*(?:[:=]|\\b(?:a|de|est|egale?|mesuree?|dosee?|taux|a jeun|sanguine?|plasmatique|du|le|la|:)\\b)){0,4}` +
       `\\s*(<|>|≤|≥|inferieure? a|superieure? a)?\\s*${numberPattern}` +
       `(?:\\s*(${unitPattern})(?![\\w]))?`,
-    'g',
+    'y',
   ),
 }));
 
 const unitPatterns = new Map<string, RegExp>();
 
-/** One scan for the names of every analyte: group i is analyte i. */
-const anyName = new RegExp(
-  analytes.map((a) => `(${a.names.map((n) => n.replace(/\((?!\?)/g, '(?:')).join('|')})`).join('|'),
-  'g',
+/** The literal beginning of a name pattern ("glycemie(?: a jeun)?" → "glycemie", "triglycerides?" → "triglyceride"). */
+function literalPrefix(pattern: string): string {
+  const stop = pattern.search(/[()[\]{}?*+.|\\^$]/);
+  if (stop < 0) return pattern;
+  const quantified = '?*{'.includes(pattern[stop]);
+  return pattern.slice(0, quantified ? stop - 1 : stop);
+}
+
+const prefixes: Array<{ analyte: number; prefix: string }> = analytes.flatMap((a, analyte) =>
+  [...new Set(a.names.map(literalPrefix))].map((prefix) => ({ analyte, prefix })),
 );
 
-/** The indexes of the analytes whose names occur in the text; only those are read in full. */
-function namedAnalytes(folded: string): Set<number> {
-  const found = new Set<number>();
-  for (const match of folded.matchAll(anyName)) {
-    const index = match.findIndex((group, i) => i > 0 && group !== undefined);
-    if (index > 0) found.add(index - 1);
+/**
+ * Where analyte names may begin: the full reading is tried there only, in text order (and, at
+ * one place, in the order of the table, so that "hemoglobine glyquee" is read as HbA1c).
+ */
+function namedAnalytes(folded: string): Array<{ analyte: number; at: number }> {
+  const found: Array<{ analyte: number; at: number }> = [];
+  for (const { analyte, prefix } of prefixes) {
+    for (let at = folded.indexOf(prefix); at >= 0; at = folded.indexOf(prefix, at + 1)) {
+      found.push({ analyte, at });
+    }
   }
-  return found;
+  return found.sort((a, b) => a.at - b.at || a.analyte - b.analyte);
 }
 
 function unitMatches(name: string, written: string): boolean {
@@ -432,12 +442,12 @@ function parseNumber(raw: string): number {
   return Number(raw.replace(/[ \u00a0\u202f]/g, '').replace(',', '.'));
 }
 
-/** French notation of a number: decimal comma, at most the significant decimals. */
-export function frenchNumber(
-  value: number,
-  maxDecimals = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2,
-): string {
-  return value.toLocaleString('fr-FR', { maximumFractionDigits: maxDecimals }).replace(/\u202f/g, ' ');
+/** French notation of a number: decimal comma, fewer decimals for larger values, spaces between thousands. */
+export function frenchNumber(value: number): string {
+  const digits = Math.abs(value) >= 100 ? 0 : Math.abs(value) >= 10 ? 1 : 2;
+  const [whole, decimals] = Number(value.toFixed(digits)).toString().split('.');
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+  return decimals ? `${grouped},${decimals}` : grouped;
 }
 
 function statusOf(analyte: Analyte, value: number): LabStatus {
@@ -456,61 +466,61 @@ export function readLabValues(description: string, folded = fold(description)): 
   const readings: Array<LabReading & { at: number }> = [];
   const unreadable: Array<UnreadableValue & { at: number }> = [];
   const taken: Array<[number, number]> = [];
-  const named = namedAnalytes(folded);
-  for (const [index, { analyte, regex }] of compiled.entries()) {
-    if (!named.has(index)) continue;
-    for (const match of folded.matchAll(regex)) {
-      const start = match.index ?? 0;
-      const end = start + match[0].length;
-      // A shorter name inside a longer one already read ("hemoglobine" in "hemoglobine glyquee").
-      if (taken.some(([s, e]) => start < e && end > s)) continue;
-      const [, comparator, rawNumber, rawUnit] = match;
-      const number = parseNumber(rawNumber);
-      if (!Number.isFinite(number)) continue;
-      const unitName = rawUnit?.toLowerCase();
-      let unit: Unit | undefined;
-      let unitAssumed = false;
-      if (unitName) {
-        unit = analyte.units.find((u) => u.names.some((n) => unitMatches(n, unitName)));
-      } else {
-        unit = analyte.units.find((u) => {
-          const v = number * u.factor;
-          return v >= analyte.plausible[0] && v <= analyte.plausible[1];
-        });
-        unitAssumed = unit !== undefined;
-      }
-      const written = `${comparatorText(comparator)}${rawNumber.trim()}${rawUnit ? `${rawUnit.startsWith('/') ? '' : ' '}${displayUnit(rawUnit)}` : ''}`;
-      taken.push([start, end]);
-      const value = unit ? number * unit.factor : Number.NaN;
-      if (!unit || value < analyte.plausible[0] || value > analyte.plausible[1]) {
-        unreadable.push({ label: analyte.label, written, at: start });
-        continue;
-      }
-      const status = statusOf(analyte, value);
-      const urgent =
-        (analyte.urgentBelow !== undefined && value < analyte.urgentBelow) ||
-        (analyte.urgentAbove !== undefined && value > analyte.urgentAbove);
-      const explanation =
-        status === 'low'
-          ? (analyte.lowText ?? 'Cette valeur est en dessous des valeurs habituelles.')
-          : status === 'high'
-            ? (analyte.highText ?? 'Cette valeur est au-dessus des valeurs habituelles.')
-            : '';
-      readings.push({
-        key: analyte.key,
-        label: analyte.label,
-        written,
-        value,
-        canonicalUnit: analyte.canonicalUnit,
-        unit: rawUnit ? displayUnit(rawUnit) : displayUnit(unit.names[0]),
-        status,
-        urgent,
-        unitAssumed,
-        rangeText: analyte.rangeText,
-        explanation,
-        at: start,
+  for (const { analyte: index, at } of namedAnalytes(folded)) {
+    const { analyte, regex } = compiled[index];
+    regex.lastIndex = at;
+    const match = regex.exec(folded);
+    if (!match) continue;
+    const start = match.index ?? 0;
+    const end = start + match[0].length;
+    // A shorter name inside a longer one already read ("hemoglobine" in "hemoglobine glyquee").
+    if (taken.some(([s, e]) => start < e && end > s)) continue;
+    const [, comparator, rawNumber, rawUnit] = match;
+    const number = parseNumber(rawNumber);
+    if (!Number.isFinite(number)) continue;
+    const unitName = rawUnit?.toLowerCase();
+    let unit: Unit | undefined;
+    let unitAssumed = false;
+    if (unitName) {
+      unit = analyte.units.find((u) => u.names.some((n) => unitMatches(n, unitName)));
+    } else {
+      unit = analyte.units.find((u) => {
+        const v = number * u.factor;
+        return v >= analyte.plausible[0] && v <= analyte.plausible[1];
       });
+      unitAssumed = unit !== undefined;
     }
+    const written = `${comparatorText(comparator)}${rawNumber.trim()}${rawUnit ? `${rawUnit.startsWith('/') ? '' : ' '}${displayUnit(rawUnit)}` : ''}`;
+    taken.push([start, end]);
+    const value = unit ? number * unit.factor : Number.NaN;
+    if (!unit || value < analyte.plausible[0] || value > analyte.plausible[1]) {
+      unreadable.push({ label: analyte.label, written, at: start });
+      continue;
+    }
+    const status = statusOf(analyte, value);
+    const urgent =
+      (analyte.urgentBelow !== undefined && value < analyte.urgentBelow) ||
+      (analyte.urgentAbove !== undefined && value > analyte.urgentAbove);
+    const explanation =
+      status === 'low'
+        ? (analyte.lowText ?? 'Cette valeur est en dessous des valeurs habituelles.')
+        : status === 'high'
+          ? (analyte.highText ?? 'Cette valeur est au-dessus des valeurs habituelles.')
+          : '';
+    readings.push({
+      key: analyte.key,
+      label: analyte.label,
+      written,
+      value,
+      canonicalUnit: analyte.canonicalUnit,
+      unit: rawUnit ? displayUnit(rawUnit) : displayUnit(unit.names[0]),
+      status,
+      urgent,
+      unitAssumed,
+      rangeText: analyte.rangeText,
+      explanation,
+      at: start,
+    });
   }
   readings.sort((a, b) => a.at - b.at);
   unreadable.sort((a, b) => a.at - b.at);

@@ -146,11 +146,45 @@ const rules: RedFlagRule[] = [
   },
 ];
 
-/** A match is ignored when its own clause, before it, says it is absent ("pas de", "sans", ...). */
+// A negation right before a match, with at most a few small words between: "pas de douleur
+// thoracique", "aucune difficulté à respirer", "je n'ai jamais perdu connaissance". "plus" negates
+// only after "ne" ("je n'ai plus de douleur", not "de plus en plus essoufflé").
+const negators = new Set(['pas', 'jamais', 'aucun', 'aucune', 'sans', 'ni', 'non', 'plus']);
+const fillers = new Set([
+  'de',
+  "d'",
+  'du',
+  'des',
+  'la',
+  'le',
+  'les',
+  "l'",
+  'vraiment',
+  'eu',
+  'ressenti',
+  'fait',
+  'trop',
+  'encore',
+]);
+const clauseBreak = /[.;:!?,]| mais | et | puis | par contre /;
+
+/** A match is ignored when its own clause says, just before it, that it is absent. */
 export function negated(folded: string, index: number): boolean {
-  const before = folded.slice(Math.max(0, index - 40), index);
-  const clause = before.split(/[.;:!?,]| mais | et | puis | par contre /).pop() ?? '';
-  return /\b(?:pas|plus|jamais|aucun|aucune|sans|ni|non)\b|\bn'?ai pas\b/.test(clause);
+  const before = folded.slice(Math.max(0, index - 60), index);
+  const clause = before.split(clauseBreak).pop() ?? '';
+  const words = clause.replace(/'/g, "' ").split(' ').filter(Boolean);
+  for (let i = words.length - 1, between = 0; i >= 0 && between <= 3; i--, between++) {
+    const word = words[i];
+    if (negators.has(word)) {
+      if (word !== 'plus') return true;
+      const previous = words[i - 1];
+      return (
+        previous !== 'de' && previous !== 'en' && words.slice(0, i).some((w) => w === 'ne' || w === "n'")
+      );
+    }
+    if (!fillers.has(word)) return false;
+  }
+  return false;
 }
 
 const globalPatterns = new WeakMap<RegExp, RegExp>();

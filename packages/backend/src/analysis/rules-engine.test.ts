@@ -32,6 +32,10 @@ describe('red flags', () => {
     ['mal de tête brutal, le pire de ma vie', ['thunderclap-headache']],
     ['il a avalé une boîte de médicaments', ['poisoning']],
     ['douleur thoracique et du mal à respirer', ['chest-pain', 'breathing']],
+    ['de plus en plus essoufflé', ['breathing']],
+    ['toujours plus essoufflée le soir', ['breathing']],
+    ['j’ai pas mal de douleurs dans la poitrine', ['chest-pain']],
+    ['je ne sais pas pourquoi j’ai mal à la poitrine', ['chest-pain']],
   ];
   it.each(cases)('%s', (text, kinds) => {
     expect(detectRedFlags(text).map((f) => f.kind)).toEqual(kinds);
@@ -41,6 +45,9 @@ describe('red flags', () => {
     'Je n’ai pas de douleur thoracique, juste un rhume',
     'aucune difficulté à respirer, un peu de toux',
     'sans perte de connaissance',
+    'je n’ai jamais perdu connaissance',
+    'je n’ai plus de douleur thoracique depuis hier',
+    'pas d’essoufflement',
     'eczéma sur les mains depuis deux semaines',
     'glycémie 1,05 g/L et CRP 3 mg/L',
     'un bouton sur le nez',
