@@ -1,7 +1,10 @@
-import { StreamState, TrackType } from '@carevio/realtime-client/proto';
+import { StreamState, VideoQuality } from '@carevio/realtime-client/proto';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { TestClient } from './support/client';
 import { FrameCounter, inboundVideo, publishVideo, startVideo, type VideoFeed } from './support/media';
 import { Harness } from './support/server';
+
+const WAIT = { timeout: 15_000, interval: 50 };
 
 describe('video forwarding', () => {
   let harness: Harness;
@@ -13,29 +16,118 @@ describe('video forwarding', () => {
     await harness?.cleanup();
   });
 
-  it('forwards a simulcast track to a subscriber, which decodes its highest layer', async () => {
+  function feed(width: number, height: number): VideoFeed {
+    const started = startVideo(width, height);
+    feeds.push(started);
+    return started;
+  }
+
+  async function receive(client: TestClient, trackSid: string): Promise<FrameCounter> {
+    const counter = new FrameCounter(await client.remoteTrack(trackSid));
+    counters.push(counter);
+    return counter;
+  }
+
+  function streamState(client: TestClient, trackSid: string, state: StreamState) {
+    return client.next('streamStateUpdate', (u) =>
+      u.streamStates.some((s) => s.trackSid === trackSid && s.state === state),
+    );
+  }
+
+  it('forwards a simulcast track, which the subscriber decodes at its highest layer', async () => {
     harness = await Harness.start();
     const { client: alice, join } = await harness.join('alice');
     const { client: bob } = await harness.join('bob');
     await bob.subscriberReady();
-    const feed = startVideo(1280, 720);
-    feeds.push(feed);
-    const trackSid = await publishVideo(alice, feed, { width: 1280, height: 720 });
+    const trackSid = await publishVideo(alice, feed(1280, 720), { width: 1280, height: 720 });
 
     const track = await bob.remoteTrack(trackSid);
     const stream = bob.remoteTracks.find((t) => t.track === track)!;
     expect(stream.streamIds).toEqual([`${join.participant!.sid}|${trackSid}`]);
     expect(track.id).toBe(trackSid);
-    const counter = new FrameCounter(track);
-    counters.push(counter);
-    await expect.poll(() => counter.last?.width, { timeout: 15_000 }).toBe(1280);
+    const counter = await receive(bob, trackSid);
+    await streamState(bob, trackSid, StreamState.ACTIVE);
+    await expect.poll(() => counter.last?.width, WAIT).toBe(1280);
+    expect(counter.last?.height).toBe(720);
+    await expect
+      .poll(async () => (await inboundVideo(bob.subscriber!))[0]?.framesDecoded ?? 0, WAIT)
+      .toBeGreaterThan(10);
     const [stats] = await inboundVideo(bob.subscriber!);
-    expect(stats.framesDecoded).toBeGreaterThan(0);
-    expect(stats.frameWidth).toBe(1280);
-    const active = await bob.next('streamStateUpdate');
-    expect(active.streamStates).toEqual([
-      expect.objectContaining({ participantSid: join.participant!.sid, trackSid, state: StreamState.ACTIVE }),
+    expect([stats.frameWidth, stats.frameHeight]).toEqual([1280, 720]);
+  });
+
+  it('switches layers on track settings without a gap, pauses when disabled, and tells the publisher what is wanted', async () => {
+    harness = await Harness.start();
+    const { client: alice } = await harness.join('alice');
+    const trackSid = await publishVideo(alice, feed(1280, 720), { width: 1280, height: 720 });
+    const enabled = (update: { subscribedQualities: { quality: VideoQuality; enabled: boolean }[] }) =>
+      update.subscribedQualities
+        .filter((q) => q.enabled)
+        .map((q) => q.quality)
+        .sort();
+    // Nobody subscribes yet: no layer is wanted.
+    const idle = await alice.next('subscribedQualityUpdate', (u) => u.trackSid === trackSid);
+    expect(enabled(idle)).toEqual([]);
+    expect(idle.subscribedQualities.map((q) => q.quality).sort()).toEqual([
+      VideoQuality.LOW,
+      VideoQuality.MEDIUM,
+      VideoQuality.HIGH,
     ]);
-    void TrackType;
+    expect(idle.subscribedCodecs).toEqual([expect.objectContaining({ codec: 'vp8' })]);
+
+    const { client: bob } = await harness.join('bob');
+    const counter = await receive(bob, trackSid);
+    expect(enabled(await alice.next('subscribedQualityUpdate'))).toEqual([VideoQuality.HIGH]);
+    await expect.poll(() => counter.last?.width, WAIT).toBe(1280);
+
+    const cases = [
+      { settings: { width: 320, height: 180 }, size: [320, 180], quality: VideoQuality.LOW },
+      { settings: { width: 500, height: 200 }, size: [640, 360], quality: VideoQuality.MEDIUM },
+      { settings: { width: 1920, height: 1080 }, size: [1280, 720], quality: VideoQuality.HIGH },
+      { settings: { quality: VideoQuality.MEDIUM }, size: [640, 360], quality: VideoQuality.MEDIUM },
+    ];
+    for (const { settings, size, quality } of cases) {
+      const since = performance.now();
+      bob.send({ case: 'trackSetting', value: { trackSids: [trackSid], ...settings } });
+      await expect.poll(() => [counter.last?.width, counter.last?.height], WAIT).toEqual(size);
+      expect(enabled(await alice.next('subscribedQualityUpdate'))).toEqual([quality]);
+      // Frames keep coming for a moment after the switch.
+      const after = counter.count;
+      await expect.poll(() => counter.count, WAIT).toBeGreaterThan(after + 10);
+      expect(counter.longestGap(since)).toBeLessThan(1000);
+    }
+
+    bob.send({ case: 'trackSetting', value: { trackSids: [trackSid], disabled: true } });
+    await streamState(bob, trackSid, StreamState.PAUSED);
+    expect(enabled(await alice.next('subscribedQualityUpdate'))).toEqual([]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const paused = counter.count;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(counter.count).toBe(paused);
+
+    bob.send({ case: 'trackSetting', value: { trackSids: [trackSid], width: 320, height: 180 } });
+    await streamState(bob, trackSid, StreamState.ACTIVE);
+    await expect.poll(() => counter.count, WAIT).toBeGreaterThan(paused + 10);
+    expect(counter.last?.width).toBe(320);
+  });
+
+  it('forwards a track sent as one stream, and two simulcast tracks of one connection each to its own', async () => {
+    harness = await Harness.start();
+    const { client: alice } = await harness.join('alice');
+    const { client: bob } = await harness.join('bob');
+    const camera = await publishVideo(alice, feed(1280, 720), { width: 1280, height: 720 });
+    const screen = await publishVideo(alice, feed(960, 540), { width: 960, height: 540 });
+    const single = await publishVideo(alice, feed(640, 480), { width: 640, height: 480, simulcast: false });
+    const counters = await Promise.all([camera, screen, single].map((sid) => receive(bob, sid)));
+    // The lowest layers of both simulcast tracks have rid "q": each goes to its own track.
+    bob.send({ case: 'trackSetting', value: { trackSids: [camera, screen], width: 100, height: 100 } });
+    await expect
+      .poll(() => counters.map((c) => [c.last?.width, c.last?.height]), WAIT)
+      .toEqual([
+        [320, 180],
+        [240, 135],
+        [640, 480],
+      ]);
+    await expect.poll(async () => (await inboundVideo(bob.subscriber!)).length, WAIT).toBe(3);
   });
 });

@@ -1,0 +1,72 @@
+import { ConnectionQuality } from '@carevio/realtime-client/proto';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { TestClient } from './support/client';
+import { type AudioFeed, publishAudio, startAudio } from './support/media';
+import { Harness } from './support/server';
+
+const WAIT = { timeout: 15_000, interval: 50 };
+
+describe('audio, speakers and connection quality', () => {
+  let harness: Harness;
+  const feeds: AudioFeed[] = [];
+  afterEach(async () => {
+    for (const feed of feeds.splice(0)) feed.stop();
+    await harness?.cleanup();
+  });
+
+  /** The active speakers as the last data-channel update lists them. */
+  function lastSpeakers(client: TestClient): string[] | undefined {
+    const updates = client.dataReceived.filter((e) => e.packet.value.case === 'speaker');
+    const last = updates[updates.length - 1]?.packet.value;
+    return last?.case === 'speaker' ? last.value.speakers.map((s) => s.sid) : undefined;
+  }
+
+  it('forwards Opus, follows who speaks, and rates both connections', async () => {
+    harness = await Harness.start();
+    const { client: alice, join: aliceJoin } = await harness.join('alice');
+    const { client: bob, join: bobJoin } = await harness.join('bob');
+    const aliceSid = aliceJoin.participant!.sid;
+    const bobSid = bobJoin.participant!.sid;
+    const aliceFeed = startAudio(true);
+    const bobFeed = startAudio(false);
+    feeds.push(aliceFeed, bobFeed);
+    const aliceTrack = await publishAudio(alice, aliceFeed);
+    await publishAudio(bob, bobFeed);
+
+    await bob.remoteTrack(aliceTrack);
+    await expect
+      .poll(async () => {
+        let received = 0;
+        (await bob.subscriber!.getStats()).forEach((entry: Record<string, unknown>) => {
+          if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
+            received += Number(entry.packetsReceived ?? 0);
+        });
+        return received;
+      }, WAIT)
+      .toBeGreaterThan(50);
+
+    const aliceSpeaks = await bob.next('speakersChanged', (u) =>
+      u.speakers.some((s) => s.sid === aliceSid && s.active),
+    );
+    expect(aliceSpeaks.speakers.find((s) => s.sid === aliceSid)!.level).toBeGreaterThan(0);
+    expect(aliceSpeaks.speakers.some((s) => s.sid === bobSid && s.active)).toBe(false);
+    await expect.poll(() => lastSpeakers(bob), WAIT).toEqual([aliceSid]);
+    await expect.poll(() => lastSpeakers(alice), WAIT).toEqual([aliceSid]);
+
+    aliceFeed.setSpeaking(false);
+    bobFeed.setSpeaking(true);
+    const changed = await alice.next('speakersChanged', (u) =>
+      u.speakers.some((s) => s.sid === bobSid && s.active),
+    );
+    const stoppedAt = [...alice.all('speakersChanged')].findIndex((u) =>
+      u.speakers.some((s) => s.sid === aliceSid && !s.active),
+    );
+    expect(stoppedAt).toBeGreaterThanOrEqual(0);
+    expect(changed.speakers.filter((s) => s.active).map((s) => s.sid)).toEqual([bobSid]);
+    await expect.poll(() => lastSpeakers(alice), WAIT).toEqual([bobSid]);
+
+    const quality = await alice.next('connectionQuality', () => true, 8000);
+    expect(new Set(quality.updates.map((u) => u.participantSid))).toEqual(new Set([aliceSid, bobSid]));
+    for (const update of quality.updates) expect(update.quality).toBe(ConnectionQuality.EXCELLENT);
+  });
+});
