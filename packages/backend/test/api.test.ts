@@ -252,6 +252,18 @@ describe('portraits, house ad and app', () => {
     expect((await fetch(`${backend.url}/assets/missing-12345678.js`)).status).toBe(404);
   });
 
+  it('says so when the app is not built', async () => {
+    const bare = await startTestBackend({ appDist: join(dist, 'missing') });
+    try {
+      const page = await fetch(`${bare.url}/`);
+      expect(page.status).toBe(503);
+      expect(await page.text()).toContain('L’application n’est pas encore construite');
+      expect((await fetch(`${bare.url}/portraits/?doctor=amine`)).status).toBe(200);
+    } finally {
+      await bare.stop();
+    }
+  });
+
   it('never serves a file outside the app folder', async () => {
     for (const path of [
       '/..%2F..%2Fpackage.json',
