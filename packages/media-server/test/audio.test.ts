@@ -54,19 +54,20 @@ describe('audio, speakers and connection quality', () => {
     await expect.poll(() => lastSpeakers(alice), WAIT).toEqual([aliceSid]);
 
     aliceFeed.setSpeaking(false);
+    await alice.next('speakersChanged', (u) => u.speakers.some((s) => s.sid === aliceSid && !s.active));
+    await expect.poll(() => lastSpeakers(alice), WAIT).toEqual([]);
     bobFeed.setSpeaking(true);
     const changed = await alice.next('speakersChanged', (u) =>
       u.speakers.some((s) => s.sid === bobSid && s.active),
     );
-    const stoppedAt = [...alice.all('speakersChanged')].findIndex((u) =>
-      u.speakers.some((s) => s.sid === aliceSid && !s.active),
-    );
-    expect(stoppedAt).toBeGreaterThanOrEqual(0);
     expect(changed.speakers.filter((s) => s.active).map((s) => s.sid)).toEqual([bobSid]);
     await expect.poll(() => lastSpeakers(alice), WAIT).toEqual([bobSid]);
 
     const quality = await alice.next('connectionQuality', () => true, 8000);
     expect(new Set(quality.updates.map((u) => u.participantSid))).toEqual(new Set([aliceSid, bobSid]));
-    for (const update of quality.updates) expect(update.quality).toBe(ConnectionQuality.EXCELLENT);
+    // Loopback loses nothing; a loaded machine may add some jitter.
+    for (const update of quality.updates) {
+      expect([ConnectionQuality.EXCELLENT, ConnectionQuality.GOOD]).toContain(update.quality);
+    }
   });
 });

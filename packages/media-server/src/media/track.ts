@@ -22,6 +22,8 @@ import { isH264Keyframe, parseVp8Descriptor, rewriteVp8Descriptor, type Vp8Descr
 const LAYER_LIVE_MS = 1000;
 /** Keyframe requests for a pending switch are repeated this often. */
 export const KEYFRAME_REPEAT_MS = 250;
+/** A layer that sent packets for this long without any keyframe is reported. */
+const NO_KEYFRAME_WARN_MS = 2000;
 /** A forwarded track without packets for this long is reported as paused. */
 const STALL_MS = 3000;
 
@@ -35,6 +37,7 @@ export interface PacketInfo {
 export interface UpLayer extends LayerChoice {
   readonly receiver: RTCRtpReceiver;
   ssrc: number | undefined;
+  firstPacketMs: number;
   lastPacketMs: number;
   lastPliMs: number;
   packets: number;
@@ -98,6 +101,7 @@ export class MediaTrack {
       height: announced?.height ?? Math.floor(this.info.height / scale),
       receiver: this.transceiver.receiver,
       ssrc: track.ssrc,
+      firstPacketMs: 0,
       lastPacketMs: 0,
       lastPliMs: 0,
       packets: 0,
@@ -116,6 +120,7 @@ export class MediaTrack {
     if (this.closed) return;
     const now = performance.now();
     layer.ssrc = packet.header.ssrc;
+    if (layer.firstPacketMs === 0) layer.firstPacketMs = now;
     layer.lastPacketMs = now;
     layer.packets += 1;
     layer.stats.add(packet.header.sequenceNumber, packet.header.timestamp, now);
@@ -145,9 +150,15 @@ export class MediaTrack {
     if (!layer || layer.ssrc === undefined || !this.isVideo) return;
     if (now - layer.lastPliMs < KEYFRAME_REPEAT_MS - 10) return;
     layer.lastPliMs = now;
-    if (layer.packets > 200 && layer.keyframes === 0 && !this.noKeyframeReported) {
+    if (
+      layer.keyframes === 0 &&
+      now - layer.firstPacketMs > NO_KEYFRAME_WARN_MS &&
+      !this.noKeyframeReported
+    ) {
       this.noKeyframeReported = true;
-      this.host.log.warn(`track ${this.sid}: no keyframe received on layer "${rid}" despite requests`);
+      this.host.log.warn(
+        `track ${this.sid} of ${this.publisherSid}: no keyframe on layer "${rid}" after ${NO_KEYFRAME_WARN_MS} ms of packets and requests, not forwarded`,
+      );
     }
     layer.receiver.sendRtcpPLI(layer.ssrc).catch(() => {});
   }
