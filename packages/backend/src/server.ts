@@ -68,8 +68,11 @@ export function createApp(options: BackendOptions): Hono {
   app.onError((error, c) => {
     if (error instanceof HttpError) {
       // A body left unread (too large) must not be taken for the next request.
-      const close = error.message.includes('volumineux') ? { connection: 'close' } : undefined;
-      return c.json({ error: error.message }, error.status, close);
+      return c.json(
+        { error: error.message },
+        error.status,
+        error.closeConnection ? { connection: 'close' } : undefined,
+      );
     }
     log?.(`internal error on ${c.req.method} ${loggedPath(c.req.path)}: ${error.name}`);
     return c.json({ error: 'Erreur interne du serveur.' }, 500);

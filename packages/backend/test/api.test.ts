@@ -1,5 +1,6 @@
 // The API over real HTTP: answers, input checks, errors, CORS and security headers.
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,7 +103,42 @@ describe('POST /api/analysis', () => {
     big.set([0xff, 0xd8, 0xff, 0xe0]);
     const tooBig = await analysis({ imageBase64: big.toString('base64') });
     expect(tooBig.status).toBe(400);
+    expect(tooBig.headers.get('connection')).toBe('close');
     expect((await tooBig.json()).error).toMatch(/trop volumineux/);
+    // The server is still there for the next request.
+    expect((await analysis({})).status).toBe(200);
+  });
+
+  it('stops reading a body without a length once it passes 12 MB', async () => {
+    // A chunked upload of up to 40 MB; the server answers (and closes) once 12 MB have come.
+    const { status, sentMb } = await new Promise<{ status: number; sentMb: number }>((resolve, reject) => {
+      const req = request(`${backend.url}/api/analysis`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'transfer-encoding': 'chunked' },
+      });
+      const chunk = Buffer.alloc(1024 * 1024, 0x20);
+      let sentMb = 0;
+      let answered = false;
+      req.on('response', (res) => {
+        answered = true;
+        res.resume();
+        resolve({ status: res.statusCode ?? 0, sentMb });
+      });
+      req.on('error', (error) => {
+        if (!answered) reject(error);
+      });
+      const pump = () => {
+        while (!answered && sentMb < 40) {
+          sentMb++;
+          if (!req.write(chunk)) return void req.once('drain', pump);
+        }
+        if (!answered) req.end();
+      };
+      pump();
+    });
+    expect(status).toBe(400);
+    expect(sentMb).toBeLessThan(40);
+    expect((await analysis({})).status).toBe(200);
   });
 });
 

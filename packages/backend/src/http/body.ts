@@ -29,7 +29,7 @@ function readIncoming(incoming: IncomingMessage, limit: number): Promise<Buffer>
         cleanup();
         // The rest is not read; the connection is closed after the answer.
         incoming.pause();
-        reject(badRequest(tooLarge));
+        reject(badRequest(tooLarge, true));
         return;
       }
       chunks.push(chunk);
@@ -65,7 +65,7 @@ async function readRequest(request: Request, limit: number): Promise<Buffer> {
       size += value.byteLength;
       if (size > limit) {
         await reader.cancel().catch(() => undefined);
-        throw badRequest(tooLarge);
+        throw badRequest(tooLarge, true);
       }
       chunks.push(value);
     }
@@ -88,7 +88,7 @@ export async function readJsonObject(
     throw badRequest('Le corps de la requête doit être du JSON (Content-Type: application/json).');
   }
   const declared = source.header('content-length');
-  if (declared && Number(declared) > limit) throw badRequest(tooLarge);
+  if (declared && Number(declared) > limit) throw badRequest(tooLarge, true);
   const bytes = source.incoming
     ? await readIncoming(source.incoming, limit)
     : await readRequest(source.request, limit);
