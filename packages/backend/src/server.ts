@@ -50,6 +50,7 @@ function jsonBody(c: Context) {
   });
 }
 
+/** The Hono app. The security headers are added by `startBackend`, on the Node response. */
 export function createApp(options: BackendOptions): Hono {
   const app = new Hono();
   const files = options.appDist ? staticFiles(options.appDist) : undefined;
