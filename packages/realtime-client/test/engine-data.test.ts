@@ -82,15 +82,14 @@ describe('data packets through the media server', () => {
     expect(texts(bob.recorder)).toEqual(['first', 'second', 'third']);
   });
 
-  it('waitForBufferStatusLow returns at once with an empty buffer and ends when the engine closes', async () => {
+  it('waitForBufferStatusLow returns at once with an empty buffer, when it drains, and when the engine closes', async () => {
     const alice = await joined(uniqueRoom('buffer'), 'alice');
     await alice.engine.sendDataPacket(userPacket('x'));
     expect(alice.engine.isBufferStatusLow()).toBe(true);
     await alice.engine.waitForBufferStatusLow();
     alice.engine.bufferLowByReliability.reliable = false;
-    Object.defineProperty(alice.engine.reliableDataChannel, 'bufferedAmount', {
-      get: () => 10 * 1024 * 1024,
-    });
+    let buffered = 10 * 1024 * 1024;
+    Object.defineProperty(alice.engine.reliableDataChannel, 'bufferedAmount', { get: () => buffered });
     const waiting = alice.engine.waitForBufferStatusLow();
     let done = false;
     void waiting.then(() => {
@@ -98,7 +97,15 @@ describe('data packets through the media server', () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(done).toBe(false);
-    await alice.engine.disconnect();
+    // The buffer drains without a low-buffer callback: the wait sees it all the same.
+    buffered = 0;
     await waiting;
+    expect(alice.engine.bufferLowByReliability.reliable).toBe(true);
+
+    alice.engine.bufferLowByReliability.reliable = false;
+    buffered = 10 * 1024 * 1024;
+    const closing = alice.engine.waitForBufferStatusLow();
+    await alice.engine.disconnect();
+    await closing;
   });
 });

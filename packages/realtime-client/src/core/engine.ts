@@ -903,7 +903,15 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       ended = true;
     });
     try {
-      while (!ended && !this.bufferLowByReliability[Reliability.reliable]) await delay(10);
+      while (!ended && !this.bufferLowByReliability[Reliability.reliable]) {
+        await delay(10);
+        // Not every WebRTC implementation calls back when the buffer has drained (@roamhq/wrtc
+        // does not): look at the channel too, or a sender would wait for ever.
+        const channel = this.reliableDataChannel;
+        if (channel && channel.bufferedAmount <= channel.bufferedAmountLowThreshold) {
+          this.bufferLowByReliability[Reliability.reliable] = true;
+        }
+      }
     } finally {
       await listener.dispose();
     }

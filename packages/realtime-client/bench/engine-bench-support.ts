@@ -1,0 +1,96 @@
+// Shared pieces of the engine benchmarks: forking the peer process, raw peer-connection setups,
+// and the figures printed.
+import '../src/platform/install-node';
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import wrtc from '@roamhq/wrtc';
+
+export class Peer {
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  private readonly listeners = new Map<string, ((value: unknown) => void)[]>();
+
+  private constructor(readonly child: ChildProcess) {
+    child.on('message', (message: { id?: number; value?: unknown; error?: string; event?: string }) => {
+      if (message.event) {
+        for (const listener of this.listeners.get(message.event) ?? []) listener(message.value);
+        return;
+      }
+      const waiter = message.id === undefined ? undefined : this.pending.get(message.id);
+      if (!waiter || message.id === undefined) return;
+      this.pending.delete(message.id);
+      if (message.error) waiter.reject(new Error(message.error));
+      else waiter.resolve(message.value);
+    });
+  }
+
+  static async start(): Promise<Peer> {
+    const child = fork(fileURLToPath(new URL('./engine-peer.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const peer = new Peer(child);
+    await new Promise<void>((resolve) => peer.on('ready', () => resolve()));
+    return peer;
+  }
+
+  on(event: string, listener: (value: unknown) => void): void {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+  }
+
+  off(event: string): void {
+    this.listeners.delete(event);
+  }
+
+  call<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.child.send({ id, op, ...args });
+    });
+  }
+
+  async stop(): Promise<void> {
+    const exited = new Promise((resolve) => this.child.once('exit', resolve));
+    await this.call('stop').catch(() => undefined);
+    await exited;
+  }
+}
+
+/** A raw peer connection with one reliable data channel, connected to the peer process. */
+export async function rawConnect(peer: Peer): Promise<{ pc: RTCPeerConnection; channel: RTCDataChannel }> {
+  const pc = new wrtc.RTCPeerConnection() as unknown as RTCPeerConnection;
+  const channel = pc.createDataChannel('raw', { ordered: true });
+  channel.binaryType = 'arraybuffer';
+  peer.off('rawCandidate');
+  peer.on('rawCandidate', (candidate) => {
+    if (pc.signalingState !== 'closed')
+      pc.addIceCandidate(candidate as RTCIceCandidateInit).catch(() => undefined);
+  });
+  pc.onicecandidate = (e) => {
+    if (e.candidate) peer.call('rawCandidate', { candidate: e.candidate.toJSON() }).catch(() => undefined);
+  };
+  const connected = new Promise<void>((resolve) => {
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'connected') resolve();
+    };
+  });
+  const offer = await pc.createOffer();
+  await pc.setLocalDescription(offer);
+  const answer = await peer.call<RTCSessionDescriptionInit>('rawAnswer', {
+    offer: { type: offer.type, sdp: offer.sdp },
+  });
+  await pc.setRemoteDescription(answer);
+  await connected;
+  return { pc, channel };
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[index] ?? Number.NaN;
+}
+
+export function ms(value: number): string {
+  return `${value.toFixed(1)} ms`;
+}

@@ -1,0 +1,129 @@
+// The other process of the engine benchmarks, driven over the IPC channel by the benchmark that
+// forks it: it can host the media server, a raw answering peer connection, and a receiving engine.
+// Not a benchmark of its own.
+import '../src/platform/install-node';
+import wrtc from '@roamhq/wrtc';
+import { createToken, type MediaServer, startMediaServer } from '../../media-server/src/index';
+import { Engine } from '../src/core/engine';
+import * as ev from '../src/events';
+import { setLogSink } from '../src/logger';
+
+setLogSink(() => {});
+
+type Request =
+  | { id: number; op: 'startServer' }
+  | { id: number; op: 'token'; room: string; identity: string }
+  | { id: number; op: 'dropSignal'; room: string; identity: string }
+  | { id: number; op: 'rawAnswer'; offer: RTCSessionDescriptionInit }
+  | { id: number; op: 'rawCandidate'; candidate: RTCIceCandidateInit }
+  | { id: number; op: 'rawClose' }
+  | { id: number; op: 'receive'; url: string; token: string; expectBytes: number }
+  | { id: number; op: 'rawReceive'; expectBytes: number }
+  | { id: number; op: 'receivedBytes' }
+  | { id: number; op: 'stop' };
+
+let server: MediaServer | undefined;
+let secret = '';
+let raw: RTCPeerConnection | undefined;
+let rawChannelBytes: { expect: number; got: number; done?: () => void } | undefined;
+const engines: Engine[] = [];
+/** Payload bytes the current receiving engine has got so far. */
+let engineBytes = 0;
+
+function reply(id: number, value: unknown): void {
+  process.send?.({ id, value });
+}
+
+function event(name: string, value: unknown): void {
+  process.send?.({ event: name, value });
+}
+
+async function handle(request: Request): Promise<unknown> {
+  switch (request.op) {
+    case 'startServer':
+      server = await startMediaServer({ port: 0, logLevel: 'error' });
+      secret = server.secret;
+      return { url: server.url };
+    case 'token':
+      return createToken({ room: request.room, identity: request.identity }, secret);
+    case 'dropSignal':
+      server?.faults.dropSignal({ room: request.room, identity: request.identity });
+      return true;
+    case 'rawAnswer': {
+      raw?.close();
+      const pc = new wrtc.RTCPeerConnection() as unknown as RTCPeerConnection;
+      raw = pc;
+      // Count from the first message on: data may arrive before the request to wait for it.
+      rawChannelBytes = { expect: Number.POSITIVE_INFINITY, got: 0 };
+      pc.onicecandidate = (e) => {
+        if (e.candidate) event('rawCandidate', e.candidate.toJSON());
+      };
+      pc.ondatachannel = (e) => {
+        const channel = e.channel;
+        channel.binaryType = 'arraybuffer';
+        channel.onmessage = (m: MessageEvent) => {
+          const counter = rawChannelBytes;
+          if (!counter) return;
+          counter.got += (m.data as ArrayBuffer).byteLength;
+          if (counter.got >= counter.expect) counter.done?.();
+        };
+      };
+      await pc.setRemoteDescription(request.offer);
+      const answer = await pc.createAnswer();
+      await pc.setLocalDescription(answer);
+      return { type: answer.type, sdp: answer.sdp };
+    }
+    case 'rawCandidate':
+      // Candidates may still arrive for a connection that is already closed.
+      await raw?.addIceCandidate(request.candidate).catch(() => undefined);
+      return true;
+    case 'rawClose':
+      raw?.close();
+      raw = undefined;
+      return true;
+    case 'rawReceive':
+      return new Promise((resolve) => {
+        const counter = rawChannelBytes ?? { expect: 0, got: 0 };
+        rawChannelBytes = counter;
+        counter.expect = request.expectBytes;
+        counter.done = () => resolve(true);
+        if (counter.got >= counter.expect) resolve(true);
+      });
+    case 'receive': {
+      const engine = new Engine();
+      engines.push(engine);
+      let got = 0;
+      engineBytes = 0;
+      let finish: () => void = () => {};
+      const finished = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      engine.events.on(ev.EngineDataPacketReceivedEvent, (e) => {
+        got += e.packet.payload.byteLength;
+        engineBytes = got;
+        if (got >= request.expectBytes) finish();
+      });
+      await engine.connect(request.url, request.token);
+      event('receiverReady', true);
+      await finished;
+      await engine.dispose();
+      return got;
+    }
+    case 'receivedBytes':
+      return engineBytes;
+    case 'stop':
+      for (const engine of engines.splice(0)) if (!engine.isDisposed) await engine.dispose();
+      raw?.close();
+      await server?.stop();
+      setTimeout(() => process.exit(0), 50);
+      return true;
+  }
+}
+
+process.on('message', (request: Request) => {
+  handle(request).then(
+    (value) => reply(request.id, value),
+    (error: unknown) => process.send?.({ id: request.id, error: String(error) }),
+  );
+});
+event('ready', true);
