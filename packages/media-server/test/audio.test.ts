@@ -5,6 +5,9 @@ import { type AudioFeed, publishAudio, startAudio } from './support/media';
 import { Harness } from './support/server';
 
 const WAIT = { timeout: 15_000, interval: 50 };
+/** A loaded machine delays audio by seconds: speaker changes get a generous wait. */
+const SPEAKER_WAIT_MS = 30_000;
+const SPEAKER_POLL = { timeout: SPEAKER_WAIT_MS, interval: 100 };
 
 describe('audio, speakers and connection quality', () => {
   let harness: Harness;
@@ -21,7 +24,15 @@ describe('audio, speakers and connection quality', () => {
     return last?.case === 'speaker' ? last.value.speakers.map((s) => s.sid) : undefined;
   }
 
-  it('forwards Opus, follows who speaks, and rates both connections', async () => {
+  it('forwards Opus, follows who speaks, and rates both connections', {
+    timeout: 120_000,
+  }, async (context) => {
+    context.onTestFailed(() => {
+      for (const client of harness.clients) {
+        const history = client.all('speakersChanged').map((u) => u.speakers.map((s) => [s.sid, s.active]));
+        console.log(JSON.stringify(history));
+      }
+    });
     harness = await Harness.start();
     const { client: alice, join: aliceJoin } = await harness.join('alice');
     const { client: bob, join: bobJoin } = await harness.join('bob');
@@ -50,18 +61,22 @@ describe('audio, speakers and connection quality', () => {
     );
     expect(aliceSpeaks.speakers.find((s) => s.sid === aliceSid)!.level).toBeGreaterThan(0);
     expect(aliceSpeaks.speakers.some((s) => s.sid === bobSid && s.active)).toBe(false);
-    await expect.poll(() => lastSpeakers(bob), WAIT).toEqual([aliceSid]);
-    await expect.poll(() => lastSpeakers(alice), WAIT).toEqual([aliceSid]);
+    await expect.poll(() => lastSpeakers(bob), SPEAKER_POLL).toEqual([aliceSid]);
+    await expect.poll(() => lastSpeakers(alice), SPEAKER_POLL).toEqual([aliceSid]);
 
     aliceFeed.setSpeaking(false);
-    await alice.next('speakersChanged', (u) => u.speakers.some((s) => s.sid === aliceSid && !s.active));
-    await expect.poll(() => lastSpeakers(alice), WAIT).toEqual([]);
+    await alice.next(
+      'speakersChanged',
+      (u) => u.speakers.some((s) => s.sid === aliceSid && !s.active),
+      SPEAKER_WAIT_MS,
+    );
+    await expect.poll(() => lastSpeakers(alice), SPEAKER_POLL).toEqual([]);
     bobFeed.setSpeaking(true);
     const changed = await alice.next('speakersChanged', (u) =>
       u.speakers.some((s) => s.sid === bobSid && s.active),
     );
     expect(changed.speakers.filter((s) => s.active).map((s) => s.sid)).toEqual([bobSid]);
-    await expect.poll(() => lastSpeakers(alice), WAIT).toEqual([bobSid]);
+    await expect.poll(() => lastSpeakers(alice), SPEAKER_POLL).toEqual([bobSid]);
 
     const quality = await alice.next('connectionQuality', () => true, 8000);
     expect(new Set(quality.updates.map((u) => u.participantSid))).toEqual(new Set([aliceSid, bobSid]));

@@ -55,10 +55,13 @@ describe('speaker detection', () => {
     }
     expect(detector.evaluate().changed).toBe(false);
 
+    // Silence ends a speaker at once; no packets at all only after three empty windows.
     detector.add('soft', 127);
-    const last = detector.evaluate();
-    expect(last).toMatchObject({ changed: true, speakers: [] });
-    expect(last.stopped.sort()).toEqual(['loud', 'soft']);
+    const quiet = detector.evaluate();
+    expect(quiet).toMatchObject({ changed: true, stopped: ['soft'] });
+    expect(quiet.speakers.map((s) => s.sid)).toEqual(['loud']);
+    expect(detector.evaluate().changed).toBe(false);
+    expect(detector.evaluate()).toMatchObject({ changed: true, speakers: [], stopped: ['loud'] });
   });
 });
 

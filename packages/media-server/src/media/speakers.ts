@@ -18,9 +18,13 @@ interface Window {
   amplitude: number;
 }
 
+/** Evaluations without any packet during which a speaker keeps its state (late packets). */
+const EMPTY_WINDOWS_KEPT = 2;
+
 export class SpeakerDetector {
   private readonly windows = new Map<string, Window>();
   private active = new Map<string, number>();
+  private readonly empty = new Map<string, number>();
 
   add(sid: string, level: number): void {
     let window = this.windows.get(sid);
@@ -35,6 +39,8 @@ export class SpeakerDetector {
 
   forget(sid: string): void {
     this.windows.delete(sid);
+    this.active.delete(sid);
+    this.empty.delete(sid);
   }
 
   /**
@@ -46,6 +52,20 @@ export class SpeakerDetector {
     for (const [sid, window] of this.windows) {
       if (window.packets > 0 && window.voiced / window.packets >= ACTIVE_SHARE) {
         now.set(sid, Math.min(1, window.amplitude / window.packets));
+      }
+    }
+    // A speaker whose packets are late keeps speaking for a moment rather than flapping.
+    for (const [sid, level] of this.active) {
+      if (this.windows.has(sid)) {
+        this.empty.delete(sid);
+        continue;
+      }
+      const count = (this.empty.get(sid) ?? 0) + 1;
+      if (count <= EMPTY_WINDOWS_KEPT) {
+        this.empty.set(sid, count);
+        now.set(sid, level);
+      } else {
+        this.empty.delete(sid);
       }
     }
     this.windows.clear();
