@@ -4,10 +4,13 @@
 // BENCH_DURATION_MS (default 5000), BENCH_ONLY (a path part), BENCH_PROF (CPU profile of the
 // server into /tmp/prof) and BENCH_NODE_ARGS (extra flags of the server's node) adjust a run.
 import { spawn } from 'node:child_process';
-import { Agent, request } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 
 const concurrency = 50;
+// The load comes from two threads of 25 clients each, so that the client's own event loop does
+// not add its queueing to the measured latencies.
+const threads = 2;
 const warmupMs = 1500;
 const durationMs = Number(process.env.BENCH_DURATION_MS ?? 5000);
 
@@ -56,71 +59,58 @@ async function startServer(): Promise<{ url: string; stop: () => void }> {
   return { url, stop: () => child.kill('SIGTERM') };
 }
 
-function post(agent: Agent, url: URL, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.once('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.once('error', reject);
-    req.end(body);
-  });
-}
-
-async function load(
-  url: URL,
-  body: string,
-  ms: number,
-): Promise<{ latencies: number[]; errors: number; elapsed: number }> {
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
-  const latencies: number[] = [];
-  let errors = 0;
-  const started = performance.now();
-  const end = started + ms;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (performance.now() < end) {
-        const t0 = performance.now();
-        const status = await post(agent, url, body).catch(() => 0);
-        latencies.push(performance.now() - t0);
-        if (status !== 200) errors++;
-      }
-    }),
-  );
-  const elapsed = performance.now() - started;
-  agent.destroy();
-  return { latencies, errors, elapsed };
-}
-
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-const server = await startServer();
-try {
-  console.log(
-    `backend bench: ${concurrency} concurrent clients, ${durationMs / 1000} s per endpoint, embedded providers`,
+interface Job {
+  url: string;
+  body: string;
+  ms: number;
+  clients: number;
+}
+
+/** Runs one load on every thread at once and merges the figures. */
+async function loadOnThreads(url: URL, body: string, ms: number) {
+  const results = await Promise.all(
+    Array.from({ length: threads }, () => {
+      const worker = new Worker(new URL('./support/load-worker.mjs', import.meta.url), {
+        workerData: { url: url.href, body, ms, clients: concurrency / threads } satisfies Job,
+      });
+      return new Promise<{ latencies: number[]; errors: number; elapsed: number }>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+      }).finally(() => worker.terminate());
+    }),
   );
-  for (const endpoint of endpoints.filter((e) => !only || e.path.includes(only))) {
-    const url = new URL(endpoint.path, server.url);
-    await load(url, endpoint.body, warmupMs);
-    const { latencies, errors, elapsed } = await load(url, endpoint.body, durationMs);
-    latencies.sort((a, b) => a - b);
-    const rps = latencies.length / (elapsed / 1000);
+  return {
+    latencies: results.flatMap((r) => r.latencies),
+    errors: results.reduce((n, r) => n + r.errors, 0),
+    elapsed: Math.max(...results.map((r) => r.elapsed)),
+  };
+}
+
+await main();
+
+async function main() {
+  const server = await startServer();
+  try {
     console.log(
-      `${endpoint.path.padEnd(20)} ${rps.toFixed(0).padStart(6)} req/s   ` +
-        `p50 ${percentile(latencies, 50).toFixed(2)} ms   p99 ${percentile(latencies, 99).toFixed(2)} ms   ` +
-        `max ${latencies[latencies.length - 1].toFixed(2)} ms   ${latencies.length} requests, ${errors} errors`,
+      `backend bench: ${concurrency} concurrent clients on ${threads} threads, ${durationMs / 1000} s per endpoint, embedded providers`,
     );
+    for (const endpoint of endpoints.filter((e) => !only || e.path.includes(only))) {
+      const url = new URL(endpoint.path, server.url);
+      await loadOnThreads(url, endpoint.body, warmupMs);
+      const { latencies, errors, elapsed } = await loadOnThreads(url, endpoint.body, durationMs);
+      latencies.sort((a, b) => a - b);
+      const rps = latencies.length / (elapsed / 1000);
+      console.log(
+        `${endpoint.path.padEnd(20)} ${rps.toFixed(0).padStart(6)} req/s   ` +
+          `p50 ${percentile(latencies, 50).toFixed(2)} ms   p99 ${percentile(latencies, 99).toFixed(2)} ms   ` +
+          `max ${latencies[latencies.length - 1].toFixed(2)} ms   ${latencies.length} requests, ${errors} errors`,
+      );
+    }
+  } finally {
+    server.stop();
   }
-} finally {
-  server.stop();
 }
