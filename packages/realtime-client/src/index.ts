@@ -7,7 +7,17 @@ if (!isPlatformInstalled()) installPlatform(browserPlatform());
 
 export * from './audio/audio-manager';
 export { sdkName, sdkVersion } from './constants';
+export { type BufferedDataPacket, DataPacketBuffer } from './core/data-packet-buffer';
+export { Engine } from './core/engine';
+export {
+  OfferOptions,
+  RTCConfiguration,
+  RTCIceServer,
+  type TrackBitrateInfo,
+} from './core/rtc-configuration';
 export { SignalClient } from './core/signal-client';
+export { Transport } from './core/transport';
+export { TTLMap } from './core/ttl-map';
 export * from './events';
 export * from './exceptions';
 export * from './hardware/hardware';

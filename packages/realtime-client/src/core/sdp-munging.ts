@@ -1,6 +1,7 @@
 // Rewriting of local offers before they are applied: the start bitrate of published video tracks
 // and the dependency-descriptor header extension for scalable codecs.
 import * as sdpTransform from 'sdp-transform';
+import { isSVCCodec } from '../track/codecs';
 import type { TrackBitrateInfo } from './rtc-configuration';
 
 /** The RTP header extension that carries the AV1 dependency descriptor. */
@@ -23,12 +24,6 @@ function msidText(msid: MediaSection['msid']): string {
   if (msid === undefined) return '';
   if (typeof msid === 'string') return msid;
   return msid.map((entry) => (entry.appdata ? `${entry.id} ${entry.appdata}` : entry.id)).join(' ');
-}
-
-/** Whether the codec is a scalable one (VP9, AV1), compared lower-cased. */
-export function isSVCCodec(codec: string): boolean {
-  const name = codec.toLowerCase();
-  return name === 'vp9' || name === 'av1';
 }
 
 /**
