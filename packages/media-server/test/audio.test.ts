@@ -38,7 +38,9 @@ describe('audio, speakers and connection quality', () => {
     const { client: bob, join: bobJoin } = await harness.join('bob');
     const aliceSid = aliceJoin.participant!.sid;
     const bobSid = bobJoin.participant!.sid;
-    const aliceFeed = startAudio(true);
+    // Both start silent: a speaker change that arrived while a test step waited for another
+    // response would be taken by that wait.
+    const aliceFeed = startAudio(false);
     const bobFeed = startAudio(false);
     feeds.push(aliceFeed, bobFeed);
     const aliceTrack = await publishAudio(alice, aliceFeed);
@@ -56,8 +58,11 @@ describe('audio, speakers and connection quality', () => {
       }, WAIT)
       .toBeGreaterThan(50);
 
-    const aliceSpeaks = await bob.next('speakersChanged', (u) =>
-      u.speakers.some((s) => s.sid === aliceSid && s.active),
+    aliceFeed.setSpeaking(true);
+    const aliceSpeaks = await bob.next(
+      'speakersChanged',
+      (u) => u.speakers.some((s) => s.sid === aliceSid && s.active),
+      SPEAKER_WAIT_MS,
     );
     expect(aliceSpeaks.speakers.find((s) => s.sid === aliceSid)!.level).toBeGreaterThan(0);
     expect(aliceSpeaks.speakers.some((s) => s.sid === bobSid && s.active)).toBe(false);
@@ -72,8 +77,10 @@ describe('audio, speakers and connection quality', () => {
     );
     await expect.poll(() => lastSpeakers(alice), SPEAKER_POLL).toEqual([]);
     bobFeed.setSpeaking(true);
-    const changed = await alice.next('speakersChanged', (u) =>
-      u.speakers.some((s) => s.sid === bobSid && s.active),
+    const changed = await alice.next(
+      'speakersChanged',
+      (u) => u.speakers.some((s) => s.sid === bobSid && s.active),
+      SPEAKER_WAIT_MS,
     );
     expect(changed.speakers.filter((s) => s.active).map((s) => s.sid)).toEqual([bobSid]);
     await expect.poll(() => lastSpeakers(alice), SPEAKER_POLL).toEqual([bobSid]);
