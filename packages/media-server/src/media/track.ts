@@ -133,7 +133,8 @@ export class MediaTrack {
       } else if (this.codec === 'h264') {
         info = { keyframe: isH264Keyframe(packet.payload) };
       } else {
-        info = { keyframe: false };
+        // A codec whose keyframes are not recognised here is forwarded as it comes.
+        info = { keyframe: true };
       }
       if (info.keyframe) layer.keyframes += 1;
     } else {
