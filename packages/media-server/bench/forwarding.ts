@@ -27,7 +27,7 @@ interface ServerProcess {
 }
 
 async function startServerProcess(): Promise<ServerProcess> {
-  const child = fork(fileURLToPath(new URL('./server-process.ts', import.meta.url)), {
+  const child = fork(fileURLToPath(new URL('./support/server-process.ts', import.meta.url)), {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, BENCH_SECRET: SECRET },
   });

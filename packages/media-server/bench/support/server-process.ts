@@ -1,11 +1,12 @@
+// Not a benchmark of its own: bench/forwarding.ts starts it as a child process.
 // The media server alone in a process, so that its CPU time can be measured apart from the
 // peers: prints its address once listening, answers "cpu" with its CPU time (µs) and "timing"
 // with the time it took per forwarded packet, from the arrival of the datagram to the
 // encrypted copy handed to the socket (collected since the previous "timing").
 import dgram from 'node:dgram';
 import { RTCRtpSender } from 'werift';
-import { startMediaServer } from '../src/index';
-import { DownTrack } from '../src/media/track';
+import { startMediaServer } from '../../src/index';
+import { DownTrack } from '../../src/media/track';
 
 let arrival: number | undefined;
 let forwardStart: number | undefined;
