@@ -1,6 +1,6 @@
 import { DoctorSuggestion } from '../models/doctor-suggestion';
-import { asJsonObject, JsonTypeError } from '../models/json';
-import { decodeUtf8, postWithin, ServiceError } from './http';
+import { asJsonObject, type JsonObject, JsonTypeError } from '../models/json';
+import { decodeUtf8, postJsonForObject } from './http';
 
 const limitMs = 45_000;
 
@@ -42,21 +42,8 @@ export class ConsultationService {
     return doctors.map((item) => DoctorSuggestion.fromJson(asJsonObject(item, 'médecin')));
   }
 
-  private async _post(path: string, body: object, failure: string): Promise<Record<string, unknown>> {
-    const text = await postWithin(
-      this.baseUrl + path,
-      { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-      limitMs,
-      async (response) => {
-        if (response.status !== 200) {
-          // The body of a refused request is not read.
-          response.body?.cancel().catch(() => {});
-          throw new ServiceError(failure);
-        }
-        // UTF-8 whatever charset the response declares.
-        return decodeUtf8(await response.arrayBuffer());
-      },
-    );
-    return asJsonObject(JSON.parse(text), 'réponse');
+  private _post(path: string, body: object, failure: string): Promise<JsonObject> {
+    // UTF-8 whatever charset the response declares.
+    return postJsonForObject(this.baseUrl + path, body, limitMs, failure, decodeUtf8);
   }
 }

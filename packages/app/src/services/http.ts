@@ -1,4 +1,5 @@
 // The app's HTTP requests: POST with a time limit that covers the whole exchange, body included.
+import { asJsonObject, type JsonObject } from '../models/json';
 
 export class HttpTimeoutError extends Error {
   constructor(readonly limitMs: number) {
@@ -12,11 +13,6 @@ export class ServiceError extends Error {
     super(message);
     this.name = 'ServiceError';
   }
-}
-
-export interface HttpResult<T> {
-  status: number;
-  value: T;
 }
 
 /**
@@ -56,6 +52,34 @@ export async function postWithin<T>(
   }
 }
 
+/**
+ * Posts `body` as JSON and reads the answer as a JSON object. A status other than 200 fails with
+ * `failure` without reading the body; otherwise the body, decoded by `decode` (given the response's
+ * Content-Type), must parse as a JSON object.
+ */
+export async function postJsonForObject(
+  url: string,
+  body: object,
+  limitMs: number,
+  failure: string,
+  decode: (bytes: ArrayBuffer, contentType: string | null) => string,
+): Promise<JsonObject> {
+  const text = await postWithin(
+    url,
+    { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    limitMs,
+    async (response) => {
+      if (response.status !== 200) {
+        // The body of a refused request is not read.
+        response.body?.cancel().catch(() => {});
+        throw new ServiceError(failure);
+      }
+      return decode(await response.arrayBuffer(), response.headers.get('content-type'));
+    },
+  );
+  return asJsonObject(JSON.parse(text), 'réponse');
+}
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Strict UTF-8: malformed bytes fail. */
@@ -64,7 +88,7 @@ export function decodeUtf8(bytes: ArrayBuffer): string {
 }
 
 /** ISO-8859-1 proper: every byte is the code point of the same value (not windows-1252). */
-export function decodeLatin1(bytes: ArrayBuffer): string {
+function decodeLatin1(bytes: ArrayBuffer): string {
   const view = new Uint8Array(bytes);
   let text = '';
   for (let i = 0; i < view.length; i += 8192) {
@@ -87,7 +111,7 @@ const latin1Names = new Set([
 ]);
 
 /** Splits a Content-Type header into its media type and charset parameter (lower case). */
-export function parseContentType(header: string | null): { mediaType: string; charset: string | null } {
+function parseContentType(header: string | null): { mediaType: string; charset: string | null } {
   if (!header) return { mediaType: '', charset: null };
   const [type, ...params] = header.split(';');
   let charset: string | null = null;

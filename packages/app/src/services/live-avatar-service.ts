@@ -1,25 +1,19 @@
-import { asJsonObject } from '../models/json';
 import { LiveAvatarSession } from '../models/live-avatar-session';
-import { decodeByContentType, postWithin, ServiceError } from './http';
+import { decodeByContentType, postJsonForObject, postWithin, ServiceError } from './http';
 
 /** Starts and stops the backend's live-avatar sessions; stateless, one per call screen. */
 export class LiveAvatarService {
   constructor(private readonly baseUrl: string) {}
 
   async createSession(doctorId: string): Promise<LiveAvatarSession> {
-    const text = await postWithin(
+    const json = await postJsonForObject(
       `${this.baseUrl}/api/live-avatar/session`,
-      { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ doctorId }) },
+      { doctorId },
       30_000,
-      async (response) => {
-        if (response.status !== 200) {
-          response.body?.cancel().catch(() => {});
-          throw new ServiceError('Visio vocale indisponible.');
-        }
-        return decodeByContentType(await response.arrayBuffer(), response.headers.get('content-type'));
-      },
+      'Visio vocale indisponible.',
+      decodeByContentType,
     );
-    return LiveAvatarSession.fromJson(asJsonObject(JSON.parse(text), 'réponse'));
+    return LiveAvatarSession.fromJson(json);
   }
 
   /** Completes on any answer; fails only on a timeout or a network error. */
