@@ -4,10 +4,3 @@ export enum AnalysisMode {
   results = 'results',
   doctor = 'doctor',
 }
-
-/** Members in their declared order (index 0, 1, 2). */
-export const analysisModes: readonly AnalysisMode[] = [
-  AnalysisMode.visual,
-  AnalysisMode.results,
-  AnalysisMode.doctor,
-];
