@@ -32,6 +32,13 @@ export interface BackendOptions {
 
 const houseBanner = readFileSync(new URL('./assets/house-banner.svg', import.meta.url));
 
+/** Headers of the portraits and the house banner: public images, which an app served from another site may show. */
+const publicImageHeaders = {
+  'content-type': 'image/svg+xml; charset=utf-8',
+  'cache-control': 'public, max-age=86400',
+  'cross-origin-resource-policy': 'cross-origin',
+};
+
 const notBuiltPage = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><title>Carevio</title></head>
 <body><h1>Carevio</h1><p>L’application n’est pas encore construite. Lancez <code>npm start</code> à la racine du dépôt, ou <code>npm run build -w @carevio/app</code>.</p></body></html>
@@ -79,32 +86,48 @@ export function createApp(options: BackendOptions): Hono {
     return c.json({ error: 'Erreur interne du serveur.' }, 500);
   });
 
+  /**
+   * Answers what a provider produced. A failure of the `unavailable` kind is logged as `label` and
+   * its reason only (never the request) and answered 502 with `failureText`.
+   */
+  async function fromProvider(
+    c: Context,
+    failure: { label: string; unavailable: abstract new (...args: never[]) => Error; failureText: string },
+    produce: () => Promise<object>,
+  ) {
+    try {
+      return c.json(await produce());
+    } catch (error) {
+      if (!(error instanceof failure.unavailable)) throw error;
+      log?.(`${failure.label} failed: ${error.message}`);
+      return c.json({ error: failure.failureText }, 502);
+    }
+  }
+
   app.post('/api/analysis', async (c) => {
     const request = parseAnalysisRequest(await jsonBody(c));
-    try {
-      const reply = await options.analysis.analyse(request);
-      return c.json({ reply });
-    } catch (error) {
-      if (error instanceof AnalysisUnavailableError) {
-        log?.(`analysis provider ${options.analysis.name} failed: ${error.message}`);
-        return c.json({ error: 'Analyse indisponible pour le moment.' }, 502);
-      }
-      throw error;
-    }
+    return fromProvider(
+      c,
+      {
+        label: `analysis provider ${options.analysis.name}`,
+        unavailable: AnalysisUnavailableError,
+        failureText: 'Analyse indisponible pour le moment.',
+      },
+      async () => ({ reply: await options.analysis.analyse(request) }),
+    );
   });
 
   app.post('/api/nearby-doctors', async (c) => {
     const query = parseDoctorQuery(await jsonBody(c));
-    try {
-      const doctors = await options.doctors.findNearby(query);
-      return c.json({ doctors });
-    } catch (error) {
-      if (error instanceof DoctorSearchUnavailableError) {
-        log?.(`doctor provider ${options.doctors.name} failed: ${error.message}`);
-        return c.json({ error: 'Recherche indisponible pour le moment.' }, 502);
-      }
-      throw error;
-    }
+    return fromProvider(
+      c,
+      {
+        label: `doctor provider ${options.doctors.name}`,
+        unavailable: DoctorSearchUnavailableError,
+        failureText: 'Recherche indisponible pour le moment.',
+      },
+      async () => ({ doctors: await options.doctors.findNearby(query) }),
+    );
   });
 
   app.post('/api/live-avatar/session', async (c) => {
@@ -142,23 +165,11 @@ export function createApp(options: BackendOptions): Hono {
     app.get(path, (c) => {
       const svg = portraitFor(c.req.query('doctor'));
       if (!svg) return c.json({ error: 'Portrait inconnu.' }, 404);
-      return c.body(svg, 200, {
-        'content-type': 'image/svg+xml; charset=utf-8',
-        'cache-control': 'public, max-age=86400',
-        // Public images, which an app served from another site may show.
-        'cross-origin-resource-policy': 'cross-origin',
-      });
+      return c.body(svg, 200, publicImageHeaders);
     });
   }
 
-  app.get('/ads/house-banner.svg', (c) =>
-    c.body(houseBanner, 200, {
-      'content-type': 'image/svg+xml; charset=utf-8',
-      'cache-control': 'public, max-age=86400',
-      // Public images, which an app served from another site may show.
-      'cross-origin-resource-policy': 'cross-origin',
-    }),
-  );
+  app.get('/ads/house-banner.svg', (c) => c.body(houseBanner, 200, publicImageHeaders));
 
   app.on(['GET', 'HEAD'], '*', async (c) => {
     const served = files ? await files.serve(c.req.path, c.req.method === 'HEAD') : undefined;
