@@ -226,6 +226,9 @@ class MediaServerImpl implements MediaServer, RoomHost {
     }
     const query = parseQuery(url);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
+      // ws emits 'error' for a bad frame from the client; unheard, it would end the process. A
+      // signal connection adds its own listener, a refused resume or a stopping server has none.
+      ws.on('error', () => {});
       if (this.stopping) {
         ws.close(1001, 'server stopping');
         return;

@@ -8,6 +8,7 @@ import {
   toBinary,
 } from '@carevio/realtime-client/proto';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import type { TestClient } from './support/client';
 import { Harness } from './support/server';
 
@@ -120,5 +121,27 @@ describe('bad input', () => {
     const secrets = [malloryToken, harness.server.secret];
     for (const line of logs) for (const secret of secrets) expect(line).not.toContain(secret);
     expect(logs.join('\n')).not.toMatch(/ice-pwd|ice-ufrag|eyJ/);
+  });
+
+  it('survives a broken frame on a socket whose resume it refuses', async () => {
+    harness = await Harness.start();
+    const uncaught: unknown[] = [];
+    const onUncaught = (error: unknown) => uncaught.push(error);
+    process.on('uncaughtException', onUncaught);
+    try {
+      const token = await harness.token({ identity: 'ghost' });
+      const ws = new WebSocket(`${harness.server.url}/rtc?reconnect=1&sid=PA_unknown`, {
+        headers: { Authorization: `Bearer ${token}` },
+      });
+      ws.on('error', () => {});
+      // A masked frame with the reserved opcode 3, written as soon as the upgrade is answered.
+      ws.once('upgrade', (response) => response.socket.write(Buffer.from([0x83, 0x80, 0, 0, 0, 0])));
+      await new Promise((resolve) => ws.once('close', resolve));
+      const { join } = await harness.join('alice');
+      expect(join.participant?.identity).toBe('alice');
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(uncaught).toEqual([]);
   });
 });
