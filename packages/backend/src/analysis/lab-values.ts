@@ -33,7 +33,18 @@ interface Analyte {
   urgentAbove?: number;
 }
 
-const gPerL = (names: string[] = ['g/l']): Unit => ({ names, factor: 1 });
+/** A value read in g/L (canonical), in mmol/L (`gramsPerMmol` g/L each) or in mg/dL. */
+const gramsPerLitre = (gramsPerMmol: number): Unit[] => [
+  { names: ['g/l'], factor: 1 },
+  { names: ['mmol/l'], factor: gramsPerMmol },
+  { names: ['mg/dl'], factor: 0.01 },
+];
+
+/** Cholesterol, whichever fraction: 1 mmol/L is 0.387 g/L. */
+const cholesterolUnits = gramsPerLitre(0.387);
+
+/** Enzyme activities. */
+const enzymeUnits: Unit[] = [{ names: ['ui/l', 'u/l', 'iu/l'], factor: 1 }];
 
 const analytes: Analyte[] = [
   {
@@ -46,7 +57,7 @@ const analytes: Analyte[] = [
       'sucre dans le sang',
     ],
     canonicalUnit: 'g/L',
-    units: [gPerL(), { names: ['mmol/l'], factor: 0.18 }, { names: ['mg/dl'], factor: 0.01 }],
+    units: gramsPerLitre(0.18),
     low: 0.7,
     high: 1.1,
     rangeText: 'environ 0,70 à 1,10 g/L à jeun (3,9 à 6,1 mmol/L)',
@@ -213,7 +224,7 @@ const analytes: Analyte[] = [
     label: 'LDL-cholestérol',
     names: ['ldl(?:[- ]c(?:holesterol)?)?', 'mauvais cholesterol'],
     canonicalUnit: 'g/L',
-    units: [gPerL(), { names: ['mmol/l'], factor: 0.387 }, { names: ['mg/dl'], factor: 0.01 }],
+    units: cholesterolUnits,
     high: 1.6,
     rangeText: 'généralement en dessous de 1,60 g/L, l’objectif étant plus bas selon votre risque',
     plausible: [0.2, 3],
@@ -226,7 +237,7 @@ const analytes: Analyte[] = [
     label: 'HDL-cholestérol',
     names: ['hdl(?:[- ]c(?:holesterol)?)?', 'bon cholesterol'],
     canonicalUnit: 'g/L',
-    units: [gPerL(), { names: ['mmol/l'], factor: 0.387 }, { names: ['mg/dl'], factor: 0.01 }],
+    units: cholesterolUnits,
     low: 0.4,
     rangeText: 'souhaitable au-dessus de 0,40 g/L',
     plausible: [0.1, 1.5],
@@ -237,7 +248,7 @@ const analytes: Analyte[] = [
     label: 'Cholestérol total',
     names: ['cholesterol total', 'cholesterol'],
     canonicalUnit: 'g/L',
-    units: [gPerL(), { names: ['mmol/l'], factor: 0.387 }, { names: ['mg/dl'], factor: 0.01 }],
+    units: cholesterolUnits,
     high: 2,
     rangeText: 'souhaitable en dessous d’environ 2 g/L',
     plausible: [0.5, 5],
@@ -250,7 +261,7 @@ const analytes: Analyte[] = [
     label: 'Triglycérides',
     names: ['triglycerides?', 'tg'],
     canonicalUnit: 'g/L',
-    units: [gPerL(), { names: ['mmol/l'], factor: 0.885 }, { names: ['mg/dl'], factor: 0.01 }],
+    units: gramsPerLitre(0.885),
     high: 1.5,
     rangeText: 'souhaitables en dessous de 1,50 g/L à jeun',
     plausible: [0.1, 50],
@@ -295,7 +306,7 @@ const analytes: Analyte[] = [
     label: 'ALAT (transaminases)',
     names: ['alat', 'alt', 'sgpt', 'tgp'],
     canonicalUnit: 'UI/L',
-    units: [{ names: ['ui/l', 'u/l', 'iu/l'], factor: 1 }],
+    units: enzymeUnits,
     high: 40,
     rangeText: 'habituellement inférieures à environ 40 UI/L',
     plausible: [1, 10000],
@@ -308,7 +319,7 @@ const analytes: Analyte[] = [
     label: 'ASAT (transaminases)',
     names: ['asat', 'ast', 'sgot', 'tgo'],
     canonicalUnit: 'UI/L',
-    units: [{ names: ['ui/l', 'u/l', 'iu/l'], factor: 1 }],
+    units: enzymeUnits,
     high: 40,
     rangeText: 'habituellement inférieures à environ 40 UI/L',
     plausible: [1, 10000],
@@ -321,7 +332,7 @@ const analytes: Analyte[] = [
     label: 'Gamma-GT',
     names: ['gamma[- ]?gt', 'ggt'],
     canonicalUnit: 'UI/L',
-    units: [{ names: ['ui/l', 'u/l', 'iu/l'], factor: 1 }],
+    units: enzymeUnits,
     high: 55,
     rangeText: 'habituellement inférieures à environ 40 UI/L chez la femme et 55 UI/L chez l’homme',
     plausible: [1, 5000],
