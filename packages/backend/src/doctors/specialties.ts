@@ -210,7 +210,3 @@ export function specialtyFromOsm(value: string | undefined): Specialty | undefin
   }
   return undefined;
 }
-
-export function specialtyLabel(key: string): string | undefined {
-  return byKey.get(key)?.label;
-}
