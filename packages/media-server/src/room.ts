@@ -446,7 +446,7 @@ function originLine(sdp: string): string | undefined {
 }
 
 /** Tells a client whose resume is impossible to reconnect fully, then closes its socket. */
-function refuseResume(ws: WebSocket): void {
+export function refuseResume(ws: WebSocket): void {
   const leave = create(SignalResponseSchema, {
     message: {
       case: 'leave',

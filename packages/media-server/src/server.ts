@@ -15,7 +15,7 @@ import { Admin, handleAdminHttp, type MediaServerAdmin } from './admin';
 import { type FaultInjector, Faults, type ParticipantRef } from './faults';
 import { errorText, Logger } from './log';
 import type { Participant } from './participant';
-import { type JoinQuery, Room, type RoomHost } from './room';
+import { type JoinQuery, Room, type RoomHost, refuseResume } from './room';
 import { type MediaServerOptions, resolveSettings, type Settings } from './settings';
 import { MAX_SIGNAL_FRAME } from './signalling';
 import { type TokenClaims, TokenError, tokenFromRequest, verifyToken } from './tokens';
@@ -233,17 +233,17 @@ class MediaServerImpl implements MediaServer, RoomHost {
         ws.close(1001, 'server stopping');
         return;
       }
-      let room = this.rooms.get(claims.grants.room);
+      const room = this.rooms.get(claims.grants.room);
       if (query.reconnect) {
-        if (!room) {
+        if (room) room.resume(claims, ws, query);
+        else {
           // A room that no longer exists has nobody to resume: a fresh join will create it.
-          room = this.createRoom(claims.grants.room, {});
+          this.log.info('resume refused (no such room), asking for a full reconnect');
+          refuseResume(ws);
         }
-        room.resume(claims, ws, query);
         return;
       }
-      room ??= this.createRoom(claims.grants.room, {});
-      room.join(claims, ws, query);
+      (room ?? this.createRoom(claims.grants.room, {})).join(claims, ws, query);
     });
   }
 

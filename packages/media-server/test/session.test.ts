@@ -193,6 +193,20 @@ describe('resume', () => {
     await client.waitClosed();
   });
 
+  it('tells a reconnect into a room that does not exist to restart fully, without making the room', async () => {
+    harness = await Harness.start();
+    const token = await harness.token({ identity: 'ghost', room: 'gone' });
+    const client = harness.track(
+      await TestClient.connect(harness.server.url, token, {
+        query: { reconnect: '1', sid: 'PA_unknown' },
+        rtc: false,
+      }),
+    );
+    expect((await client.next('leave')).action).toBe(LeaveRequest_Action.RECONNECT);
+    await client.waitClosed();
+    expect(await harness.server.admin.listRooms()).toEqual([]);
+  });
+
   it('tells a reconnect after the resume window to restart fully, and the others see the departure', async () => {
     harness = await Harness.start({ resumeWindow: 1 });
     const { client: alice, join, token } = await harness.join('alice');
