@@ -300,6 +300,18 @@ describe('restartTrack and switchCamera', () => {
     expect(options?.options).toBe(video.currentOptions);
   });
 
+  it('a restart records the new capture as what the extra codec senders send', async () => {
+    const video = await camera();
+    publishOnPeerConnection(video);
+    const extra = { replaceTrack: vi.fn(async () => {}) } as unknown as RTCRtpSender;
+    video.addSimulcastTrack('vp8', undefined).sender = extra;
+    await video.start();
+    await video.restartTrack();
+    await flush();
+    expect(extra.replaceTrack).toHaveBeenCalledWith(video.mediaStreamTrack);
+    expect(video.simulcastCodecs.get('vp8')?.mediaStreamTrack).toBe(video.mediaStreamTrack);
+  });
+
   it('switchCamera on a screen share only logs', async () => {
     const screen = await LocalVideoTrack.createScreenShareTrack();
     tracks.push(screen);

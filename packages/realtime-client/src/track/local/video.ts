@@ -106,8 +106,8 @@ export class LocalVideoTrack extends withVideoTrack(LocalTrack) {
       logger.warning('Not a camera track');
       return;
     }
+    // The restart also puts the new capture on the extra codec senders.
     await this.restartTrack(options.copyWith(deviceId));
-    this.replaceTrackForMultiCodecSimulcast(this.mediaStreamTrack);
   }
 
   /** One record per layer, in report order; empty without a transceiver. */
@@ -211,14 +211,17 @@ export class LocalVideoTrack extends withVideoTrack(LocalTrack) {
     this.simulcastCodecs.clear();
   }
 
-  /** Puts `mediaTrack` on every extra codec's sender, without waiting for the replacements. */
+  /**
+   * Puts `mediaTrack` on every extra codec's sender, without waiting for the replacements; each
+   * info records `mediaTrack` once its sender carries it.
+   */
   replaceTrackForMultiCodecSimulcast(mediaTrack: MediaStreamTrack): void {
     for (const info of this.simulcastCodecs.values()) {
       const sender = info.sender;
       if (!sender) continue;
       sender.replaceTrack(mediaTrack).then(
         () => {
-          info.mediaStreamTrack = this.mediaStreamTrack;
+          info.mediaStreamTrack = mediaTrack;
         },
         (error: unknown) => logger.severe(`RTCRtpSender.replaceTrack() did throw ${error}`, error),
       );
