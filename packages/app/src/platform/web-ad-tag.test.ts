@@ -47,6 +47,17 @@ function installTag() {
   };
 }
 
+/** An initialised tag with one banner of unit "/1/b", placed in the page and asked to load. */
+async function loadBanner() {
+  const sdk = new WebAdTag('https://ads.test/tag.js');
+  await sdk.initialize();
+  const loaded: BannerAd[] = [];
+  const ad = sdk.createBanner({ adUnitId: '/1/b', width: 320, height: 50, onLoaded: (a) => loaded.push(a) });
+  document.body.append(ad.element);
+  ad.load();
+  return { ad, loaded };
+}
+
 describe('WebAdTag', () => {
   it('loads its script from the configured address once', async () => {
     const sdk = new WebAdTag('https://ads.test/tag.js');
@@ -57,33 +68,13 @@ describe('WebAdTag', () => {
   });
 
   it('never reports a banner loaded while the tag has not loaded (offline)', async () => {
-    const sdk = new WebAdTag('https://ads.test/tag.js');
-    await sdk.initialize();
-    const loaded: BannerAd[] = [];
-    const ad = sdk.createBanner({
-      adUnitId: '/1/b',
-      width: 320,
-      height: 50,
-      onLoaded: (a) => loaded.push(a),
-    });
-    document.body.append(ad.element);
-    ad.load();
+    const { loaded } = await loadBanner();
     expect(loaded).toEqual([]);
     expect(window.googletag?.cmd.length).toBeGreaterThan(0);
   });
 
   it('defines, displays and releases a 320 × 50 slot for the unit', async () => {
-    const sdk = new WebAdTag('https://ads.test/tag.js');
-    await sdk.initialize();
-    const loaded: BannerAd[] = [];
-    const ad = sdk.createBanner({
-      adUnitId: '/1/b',
-      width: 320,
-      height: 50,
-      onLoaded: (a) => loaded.push(a),
-    });
-    document.body.append(ad.element);
-    ad.load();
+    const { ad, loaded } = await loadBanner();
     const tag = installTag();
     expect(tag.calls).toEqual([
       ['enableServices'],
