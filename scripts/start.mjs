@@ -64,6 +64,10 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   });
 }
+child.on('error', (error) => {
+  console.error(`start: cannot run the backend: ${error.message}`);
+  process.exit(1);
+});
 child.on('exit', (code, signal) => {
   process.exit(code ?? (signal === 'SIGINT' ? 130 : 143));
 });
