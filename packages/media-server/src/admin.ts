@@ -168,6 +168,9 @@ export class Admin implements MediaServerAdmin {
     change: { name?: string; metadata?: string; attributes?: Record<string, string> },
   ): Promise<ParticipantSummary> {
     const participant = this.mustParticipant(room, identity);
+    if (typeof change !== 'object' || change === null) {
+      throw new MediaServerAdminError('invalid_request', 'the change must be an object');
+    }
     if (change.name !== undefined && typeof change.name !== 'string') {
       throw new MediaServerAdminError('invalid_request', 'name must be a text');
     }
@@ -229,6 +232,14 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   }
 }
 
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw new MediaServerAdminError('invalid_request', 'malformed percent-encoding in the path');
+  }
+}
+
 /**
  * Answers a request under /admin/ (the path without any prefix before "/admin"):
  *   POST   /admin/rooms                                 create a room {name, metadata?, emptyTimeout?}
@@ -252,13 +263,9 @@ export async function handleAdminHttp(
     res.end('invalid admin secret');
     return;
   }
-  const segments = path
-    .split('/')
-    .filter(Boolean)
-    .slice(1)
-    .map((segment) => decodeURIComponent(segment));
   const method = req.method ?? 'GET';
   try {
+    const segments = path.split('/').filter(Boolean).slice(1).map(decodeSegment);
     if (segments[0] !== 'rooms') return send(res, 404, { error: 'not_found', message: 'unknown admin path' });
     if (segments.length === 1) {
       if (method === 'GET') return send(res, 200, await admin.listRooms());

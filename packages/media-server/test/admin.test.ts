@@ -78,10 +78,26 @@ describe('admin', () => {
     ['a negative empty timeout', 'POST', '/admin/rooms', { name: 'r', emptyTimeout: -1 }, undefined, 400],
     ['an unknown path', 'GET', '/admin/nothing', undefined, undefined, 404],
     ['a wrong method', 'PUT', '/admin/rooms', undefined, undefined, 405],
+    ['a malformed percent-encoding', 'DELETE', '/admin/rooms/%E0%A4%A', undefined, undefined, 400],
   ])('answers %s with the matching status', async (_name, method, path, body, secret, status) => {
     harness = await Harness.start();
     const res = await call(method, path, body, secret ?? harness.server.adminSecret);
     expect(res.status).toBe(status);
+  });
+
+  it('answers a participant change that is not an object with 400, over HTTP and in-process', async () => {
+    harness = await Harness.start();
+    await harness.join('alice');
+    const res = await fetch(`${harness.server.httpUrl}/admin/rooms/room-1/participants/alice`, {
+      method: 'PATCH',
+      headers: { Authorization: `Bearer ${harness.server.adminSecret}`, 'content-type': 'application/json' },
+      body: 'null',
+    });
+    expect(res.status).toBe(400);
+    expect((await res.json()).error).toBe('invalid_request');
+    await expect(
+      harness.server.admin.updateParticipant('room-1', 'alice', null as never),
+    ).rejects.toMatchObject({ code: 'invalid_request' });
   });
 
   it('closes a room by itself once it has been empty for its timeout', async () => {
