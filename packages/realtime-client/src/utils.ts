@@ -164,6 +164,11 @@ function isDefaultValue(value: unknown): boolean {
   return false;
 }
 
+/** An SDP text with the value of every "a=ice-pwd" line replaced by a placeholder, for logs. */
+export function redactIcePasswords(sdp: string): string {
+  return sdp.replace(/(a=ice-pwd:)[^\r\n]*/g, '$1***');
+}
+
 /** `String(value)`, or a placeholder when the value cannot be turned into text (a throwing toString). */
 export function safeString(value: unknown): string {
   try {

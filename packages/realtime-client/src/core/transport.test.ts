@@ -4,7 +4,7 @@ import '../platform/install-node';
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NegotiationError } from '../exceptions';
-import { type LogRecord, setLogSink } from '../logger';
+import { Logger, type LogRecord, setLogSink } from '../logger';
 import { objectId } from '../utils';
 import { OfferOptions, RTCConfiguration } from './rtc-configuration';
 import { Transport } from './transport';
@@ -256,6 +256,37 @@ describe('local description rewriting', () => {
     expect(
       records.some((r) => r.message.startsWith('not able to set offer, falling back to unmodified sdp')),
     ).toBe(true);
+  });
+  it('the SDP written to the log never carries the ICE password', async () => {
+    const p = await pair();
+    const records: LogRecord[] = [];
+    setLogSink((record) => records.push(record));
+    const transportLog = Logger.get('nexora.transport');
+    transportLog.level = 'fine';
+    try {
+      const offer = await p.transport.peerConnection.createOffer();
+      const sdp = offer.sdp ?? '';
+      // Both the rewrite and the original are refused, so both are logged.
+      await expect(
+        p.transport.setMungedSDP(`${sdp}this is not sdp\r\n`, { type: offer.type, sdp: `${sdp}garbage` }),
+      ).rejects.toBeDefined();
+      await p.transport.createAndSendOffer();
+      const applied = p.transport.peerConnection.localDescription?.sdp ?? '';
+      const passwords = [...`${sdp}${applied}`.matchAll(/a=ice-pwd:([^\r\n]+)/g)].map((m) => m[1] ?? '');
+      expect(passwords.length).toBeGreaterThan(0);
+      const sdpLines = records.filter((r) => r.message.includes('a=ice-pwd:***'));
+      expect(sdpLines.map((r) => r.message.slice(0, 18))).toEqual([
+        'description munged',
+        'not able to set of',
+        'unable to set offe',
+        'description munged',
+      ]);
+      for (const record of records) {
+        for (const password of passwords) expect(record.message).not.toContain(password);
+      }
+    } finally {
+      transportLog.level = undefined;
+    }
   });
 });
 

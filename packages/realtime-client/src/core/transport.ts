@@ -7,7 +7,7 @@ import { NegotiationError } from '../exceptions';
 import { logger } from '../logger';
 import { Disposable } from '../support/disposable';
 import { platform } from '../support/platform';
-import { objectId } from '../utils';
+import { objectId, redactIcePasswords } from '../utils';
 import { OfferOptions, type RTCConfiguration, type TrackBitrateInfo } from './rtc-configuration';
 import {
   ensureVideoDDExtensionForSVC as ensureDDExtension,
@@ -198,20 +198,22 @@ export class Transport extends Disposable {
     const original = description.sdp ?? '';
     description.sdp = sdp;
     log.fine('setting munged local');
-    log.fine(() => `description munged: ${sdp} `);
+    log.fine(() => `description munged: ${redactIcePasswords(sdp)} `);
     try {
       await this.peerConnection.setLocalDescription(description);
       return;
     } catch (error) {
       log.warning(
-        `not able to set ${description.type}, falling back to unmodified sdp error: ${errorText(error)}, sdp: ${sdp} `,
+        `not able to set ${description.type}, falling back to unmodified sdp error: ${errorText(error)}, sdp: ${redactIcePasswords(sdp)} `,
       );
     }
     description.sdp = original;
     try {
       await this.peerConnection.setLocalDescription(description);
     } catch (error) {
-      log.warning(`unable to set ${description.type}, error: ${errorText(error)}, sdp: ${original}`);
+      log.warning(
+        `unable to set ${description.type}, error: ${errorText(error)}, sdp: ${redactIcePasswords(original)}`,
+      );
       throw error;
     }
   }

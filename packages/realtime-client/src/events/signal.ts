@@ -26,6 +26,7 @@ import {
   RequestResponse_Reason as RequestResponseReasonValues,
   SignalTarget as SignalTargetValues,
 } from '../proto/nexora/signal_pb';
+import { redactIcePasswords } from '../utils';
 import { EnumText, SignalEngineEventBase, SignalEventBase } from './base';
 import type { ConnectivityResult, DisconnectReason } from './enums';
 
@@ -91,7 +92,7 @@ export class SignalReconnectResponseEvent extends SignalEventBase {
 function sessionDescriptionForLog(sd: RTCSessionDescriptionInit): unknown {
   return {
     type: sd.type,
-    sdp: sd.sdp === undefined ? undefined : sd.sdp.replace(/(a=ice-pwd:)[^\r\n]*/g, '$1***'),
+    sdp: sd.sdp === undefined ? undefined : redactIcePasswords(sd.sdp),
   };
 }
 
