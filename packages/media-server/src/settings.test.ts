@@ -34,6 +34,7 @@ describe('settings', () => {
   it.each([
     [{ NEXORA_PORT: 'eighty' }, /NEXORA_PORT/],
     [{ NEXORA_LOG_LEVEL: 'loud' }, /NEXORA_LOG_LEVEL/],
+    [{ NEXORA_LOG_LEVEL: 'constructor' }, /NEXORA_LOG_LEVEL/],
     [{ NEXORA_ICE_SERVERS: '{' }, /NEXORA_ICE_SERVERS/],
     [{ NEXORA_ICE_SERVERS: '[{"urls":5}]' }, /urls/],
   ])('refuse %j', (env, message) => {
@@ -53,6 +54,7 @@ describe('settings', () => {
     });
     expect(() => resolveSettings({ port: 70_000 })).toThrow(/port/);
     expect(() => resolveSettings({ pingTimeout: 0 })).toThrow(/pingTimeout/);
+    expect(() => resolveSettings({ logLevel: 'toString' as never })).toThrow(/log level/);
   });
 });
 

@@ -117,7 +117,7 @@ function iceServersFrom(text: string | undefined): IceServerSetting[] | undefine
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): MediaServerOptions {
   const logLevel = env.NEXORA_LOG_LEVEL;
   if (logLevel && !isLogLevel(logLevel))
-    throw new Error(`NEXORA_LOG_LEVEL must be one of debug, info, warn, error`);
+    throw new Error(`NEXORA_LOG_LEVEL must be one of debug, info, warn, error, silent`);
   return {
     port: numberFrom(env, 'NEXORA_PORT'),
     host: env.NEXORA_HOST || undefined,
