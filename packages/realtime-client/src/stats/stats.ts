@@ -283,13 +283,20 @@ export function readVideoReceiverStats(entries: readonly StatsEntry[]): VideoRec
   return stats;
 }
 
+/** A snapshot of sent or received bytes at a time. */
+export interface ByteCountSnapshot {
+  readonly bytesSent?: number;
+  readonly bytesReceived?: number;
+  readonly timestamp: number;
+}
+
 /**
  * Bits per second between two snapshots of sent or received bytes; 0 without a previous snapshot
  * or a byte count. Equal timestamps give an infinite or undefined number.
  */
 export function computeBitrateForSenderStats(
-  current: { bytesSent?: number; bytesReceived?: number; timestamp: number } | undefined,
-  previous: { bytesSent?: number; bytesReceived?: number; timestamp: number } | undefined,
+  current: ByteCountSnapshot | undefined,
+  previous: ByteCountSnapshot | undefined,
 ): number {
   if (!current || !previous) return 0;
   const currentBytes = current.bytesSent ?? current.bytesReceived;

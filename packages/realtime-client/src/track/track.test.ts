@@ -2,10 +2,12 @@ import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   AudioPlaybackFailed,
+  AudioReceiverStatsEvent,
   InternalTrackMuteUpdatedEvent,
   LocalTrackOptionsUpdatedEvent,
   type TrackEvent,
   TrackStreamUpdatedEvent,
+  VideoReceiverStatsEvent,
   VideoSenderStatsEvent,
 } from '../events';
 import { TrackCreateException } from '../exceptions';
@@ -28,6 +30,8 @@ let base: Platform;
 let constraintsSeen: Record<string, unknown>[] = [];
 /** Recorded statistics answered for senders, when a test sets them. */
 let recordedSenderStats: ((sender: RTCRtpSender) => Promise<RTCStatsReport>) | undefined;
+/** Recorded statistics answered for receivers, when a test sets them. */
+let recordedReceiverStats: ((receiver: RTCRtpReceiver) => Promise<RTCStatsReport>) | undefined;
 /** The outcome of starting audio playback, when a test sets one. */
 let playback: (() => Promise<void>) | undefined;
 
@@ -43,6 +47,8 @@ beforeAll(() => {
         return getUserMedia(constraints);
       },
       getSenderStats: (sender) => recordedSenderStats?.(sender) ?? base.media.getSenderStats(sender),
+      getReceiverStats: (receiver) =>
+        recordedReceiverStats?.(receiver) ?? base.media.getReceiverStats(receiver),
       startAudioPlayback: (track) => playback?.() ?? base.media.startAudioPlayback(track),
     },
   });
@@ -53,6 +59,7 @@ beforeEach(() => {
   logs = [];
   constraintsSeen = [];
   recordedSenderStats = undefined;
+  recordedReceiverStats = undefined;
   playback = undefined;
   setLogSink((record) => logs.push(record));
 });
@@ -429,6 +436,68 @@ describe('statistics monitor', () => {
     expect(remote.isMonitoring).toBe(true);
     await vi.advanceTimersByTimeAsync(2000);
     expect(remote.isMonitoring).toBe(false);
+  });
+
+  /** Remote tracks on a receiver whose statistics are the recorded reports, one list per query. */
+  async function remoteTracks(reports: Array<Array<Record<string, unknown>>>) {
+    const queries = new Map<RTCRtpReceiver, number>();
+    recordedReceiverStats = async (receiver) => {
+      const i = queries.get(receiver) ?? 0;
+      queries.set(receiver, i + 1);
+      const list = reports[Math.min(i, reports.length - 1)];
+      return new Map(list.map((r) => [String(r.id), r])) as unknown as RTCStatsReport;
+    };
+    const source = await LocalAudioTrack.create();
+    tracks.push(source);
+    const { mediaStream, mediaStreamTrack } = source;
+    const video = new RemoteVideoTrack(
+      TrackSource.camera,
+      mediaStream,
+      mediaStreamTrack,
+      {} as RTCRtpReceiver,
+    );
+    const audio = new RemoteAudioTrack(
+      TrackSource.microphone,
+      mediaStream,
+      mediaStreamTrack,
+      {} as RTCRtpReceiver,
+    );
+    tracks.push(video, audio);
+    return { video, audio };
+  }
+  const inbound = (bytesReceived: unknown, timestamp: number) => ({
+    id: 'IT',
+    type: 'inbound-rtp',
+    timestamp,
+    bytesReceived,
+  });
+
+  it('remote tracks emit their receiver bitrate from the second snapshot on', async () => {
+    vi.useFakeTimers();
+    const { video, audio } = await remoteTracks([[inbound(1000, 2000)], [inbound(3000, 4000)]]);
+    const events = record(video);
+    const audioEvents = record(audio);
+    await video.start();
+    await audio.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([events, audioEvents]).toEqual([[], []]);
+    await vi.advanceTimersByTimeAsync(2000);
+    const videoStats = events.filter((e) => e instanceof VideoReceiverStatsEvent);
+    const audioStats = audioEvents.filter((e) => e instanceof AudioReceiverStatsEvent);
+    expect([videoStats.length, videoStats[0]?.currentBitrate]).toEqual([1, 8000]);
+    expect([audioStats.length, audioStats[0]?.currentBitrate]).toEqual([1, 8000]);
+  });
+
+  it("a failed receiver read stops the monitor with the track kind's log line", async () => {
+    vi.useFakeTimers();
+    const { video, audio } = await remoteTracks([[inbound(true, 2000)]]);
+    await video.start();
+    await audio.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect([video.isMonitoring, audio.isMonitoring]).toEqual([false, false]);
+    const warnings = logs.filter((r) => r.level === 'warning').map((r) => r.message);
+    expect(warnings.some((m) => m.startsWith('Failed to monitor stats: '))).toBe(true);
+    expect(warnings.some((m) => m.startsWith('failed to get sender stats: '))).toBe(true);
   });
 
   it('a local audio track without a transceiver keeps monitoring and emits nothing', async () => {

@@ -9,6 +9,7 @@ import {
 } from '../events';
 import { logger } from '../logger';
 import type { TrackType } from '../proto';
+import { type ByteCountSnapshot, computeBitrateForSenderStats } from '../stats/stats';
 import { DisposableChangeNotifier } from '../support/disposable';
 import type { TrackSource } from '../types/other';
 import { objectId } from '../utils';
@@ -33,6 +34,8 @@ export abstract class Track extends DisposableChangeNotifier implements EventsEm
   private _active = false;
   private _muted = false;
   private _statsTimer: ReturnType<typeof setInterval> | undefined;
+  /** The previous snapshot of a track monitored with `_monitorSnapshot`. */
+  private _prevSnapshot: ByteCountSnapshot | undefined;
 
   constructor(
     source: TrackSource,
@@ -161,6 +164,32 @@ export abstract class Track extends DisposableChangeNotifier implements EventsEm
 
   /** One statistics tick; false stops the monitor. */
   abstract monitorStats(): Promise<boolean>;
+
+  /**
+   * One tick of a monitor that compares each snapshot with the previous one: from the second
+   * snapshot on, while `isCarried()` holds (the track still has its transceiver or receiver), the
+   * event made from the snapshot and the bitrate is emitted. A failure is logged as `failureText`
+   * followed by the error, and stops the monitor.
+   */
+  protected async _monitorSnapshot<S extends ByteCountSnapshot>(
+    read: () => Promise<S | undefined>,
+    isCarried: () => boolean,
+    toEvent: (stats: S, bitrate: number) => TrackEvent,
+    failureText: string,
+  ): Promise<boolean> {
+    try {
+      const stats = await read();
+      const previous = this._prevSnapshot;
+      if (stats && previous && isCarried()) {
+        this.events.emit(toEvent(stats, computeBitrateForSenderStats(stats, previous)));
+      }
+      this._prevSnapshot = stats;
+      return true;
+    } catch (error) {
+      logger.warning(`${failureText}${error}`, error);
+      return false;
+    }
+  }
 
   override toString(): string {
     return `${objectId(this)}(sid: ${this.sid ?? null}, kind: ${this.kind}, source: ${this.source})`;

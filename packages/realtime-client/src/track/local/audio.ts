@@ -1,12 +1,7 @@
 // The microphone track.
 import { AudioSenderStatsEvent } from '../../events';
 import { logger } from '../../logger';
-import {
-  type AudioSenderStats,
-  computeBitrateForSenderStats,
-  readAudioSenderStats,
-  statsEntries,
-} from '../../stats/stats';
+import { type AudioSenderStats, readAudioSenderStats, statsEntries } from '../../stats/stats';
 import { Native, nxPlatformSupportsExplicitAudioRecordingStart } from '../../support/native';
 import { platform } from '../../support/platform';
 import { TrackSource } from '../../types/other';
@@ -20,7 +15,6 @@ export class LocalAudioTrack extends withAudioTrack(LocalTrack) {
   private _currentOptions: AudioCaptureOptions;
   /** The options of the last publication. */
   lastPublishOptions: AudioPublishOptions | undefined;
-  private _prevStats: AudioSenderStats | undefined;
 
   constructor(
     mediaStream: MediaStream,
@@ -84,18 +78,11 @@ export class LocalAudioTrack extends withAudioTrack(LocalTrack) {
 
   async monitorStats(): Promise<boolean> {
     if (this.events.isDisposed || !this.active) return false;
-    try {
-      const stats = await this.getSenderStats();
-      if (stats && this._prevStats && this.transceiver) {
-        this.events.emit(
-          new AudioSenderStatsEvent(stats, computeBitrateForSenderStats(stats, this._prevStats)),
-        );
-      }
-      this._prevStats = stats;
-      return true;
-    } catch (error) {
-      logger.warning(`failed to get sender stats: ${error}`, error);
-      return false;
-    }
+    return this._monitorSnapshot(
+      () => this.getSenderStats(),
+      () => this.transceiver !== undefined,
+      (stats, bitrate) => new AudioSenderStatsEvent(stats, bitrate),
+      'failed to get sender stats: ',
+    );
   }
 }

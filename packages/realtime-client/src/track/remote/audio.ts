@@ -1,19 +1,12 @@
 import { AudioPlaybackFailed, AudioReceiverStatsEvent } from '../../events';
 import { logger } from '../../logger';
-import {
-  type AudioReceiverStats,
-  computeBitrateForSenderStats,
-  readAudioReceiverStats,
-  statsEntries,
-} from '../../stats/stats';
+import { type AudioReceiverStats, readAudioReceiverStats } from '../../stats/stats';
 import { platform } from '../../support/platform';
 import type { TrackSource } from '../../types/other';
 import { withAudioTrack } from '../kinds';
 import { RemoteTrack } from './remote';
 
 export class RemoteAudioTrack extends withAudioTrack(RemoteTrack) {
-  private _prevStats: AudioReceiverStats | undefined;
-
   constructor(
     source: TrackSource,
     mediaStream: MediaStream,
@@ -42,24 +35,14 @@ export class RemoteAudioTrack extends withAudioTrack(RemoteTrack) {
   }
 
   async getReceiverStats(): Promise<AudioReceiverStats | undefined> {
-    if (!this.receiver) return undefined;
-    return readAudioReceiverStats(statsEntries(await platform().media.getReceiverStats(this.receiver)));
+    return this._readReceiverStats(readAudioReceiverStats);
   }
 
   async monitorStats(): Promise<boolean> {
-    if (!this.receiver || this.events.isDisposed || !this.active) return false;
-    try {
-      const stats = await this.getReceiverStats();
-      if (stats && this._prevStats && this.receiver) {
-        this.events.emit(
-          new AudioReceiverStatsEvent(stats, computeBitrateForSenderStats(stats, this._prevStats)),
-        );
-      }
-      this._prevStats = stats;
-      return true;
-    } catch (error) {
-      logger.warning(`failed to get sender stats: ${error}`, error);
-      return false;
-    }
+    return this._monitorReceiverStats(
+      () => this.getReceiverStats(),
+      (stats, bitrate) => new AudioReceiverStatsEvent(stats, bitrate),
+      'failed to get sender stats: ',
+    );
   }
 }

@@ -1,12 +1,5 @@
 import { VideoReceiverStatsEvent } from '../../events';
-import { logger } from '../../logger';
-import {
-  computeBitrateForSenderStats,
-  readVideoReceiverStats,
-  statsEntries,
-  type VideoReceiverStats,
-} from '../../stats/stats';
-import { platform } from '../../support/platform';
+import { readVideoReceiverStats, type VideoReceiverStats } from '../../stats/stats';
 import type { TrackSource } from '../../types/other';
 import { withVideoTrack } from '../kinds';
 import { RemoteTrack } from './remote';
@@ -14,7 +7,6 @@ import { RemoteTrack } from './remote';
 export class RemoteVideoTrack extends withVideoTrack(RemoteTrack) {
   /** Run after a view of the track has been laid out (set for adaptive streaming). */
   onVideoViewBuild: (() => void) | undefined;
-  private _prevStats: VideoReceiverStats | undefined;
 
   constructor(
     source: TrackSource,
@@ -26,24 +18,14 @@ export class RemoteVideoTrack extends withVideoTrack(RemoteTrack) {
   }
 
   async getReceiverStats(): Promise<VideoReceiverStats | undefined> {
-    if (!this.receiver) return undefined;
-    return readVideoReceiverStats(statsEntries(await platform().media.getReceiverStats(this.receiver)));
+    return this._readReceiverStats(readVideoReceiverStats);
   }
 
   async monitorStats(): Promise<boolean> {
-    if (!this.receiver || this.events.isDisposed || !this.active) return false;
-    try {
-      const stats = await this.getReceiverStats();
-      if (stats && this._prevStats && this.receiver) {
-        this.events.emit(
-          new VideoReceiverStatsEvent(stats, computeBitrateForSenderStats(stats, this._prevStats)),
-        );
-      }
-      this._prevStats = stats;
-      return true;
-    } catch (error) {
-      logger.warning(`Failed to monitor stats: ${error}`, error);
-      return false;
-    }
+    return this._monitorReceiverStats(
+      () => this.getReceiverStats(),
+      (stats, bitrate) => new VideoReceiverStatsEvent(stats, bitrate),
+      'Failed to monitor stats: ',
+    );
   }
 }
