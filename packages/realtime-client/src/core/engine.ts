@@ -55,11 +55,11 @@ import {
   toBinary,
   type UpdateSubscription,
 } from '../proto';
-import { toProtoSessionDescription } from '../proto-conversions';
+import { iceServerToRtc, toProtoSessionDescription } from '../proto-conversions';
 import { Disposable } from '../support/disposable';
 import { platform } from '../support/platform';
 import type { RegionUrlProvider } from '../support/region-url-provider';
-import { delay, objectId } from '../utils';
+import { type Completer, createCompleter, delay, objectId } from '../utils';
 import { sortCodecCapabilities } from './codec-preferences';
 import { DataPacketBuffer } from './data-packet-buffer';
 import { DEFAULT_RECONNECT_DELAYS_MS, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect-policy';
@@ -108,39 +108,6 @@ export interface SimulcastTransceiverInfo {
   readonly mediaStreamTrack: MediaStreamTrack;
 }
 
-interface Completion<T> {
-  readonly promise: Promise<T>;
-  completed: boolean;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function completion<T>(): Completion<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  const result: Completion<T> = {
-    promise,
-    completed: false,
-    resolve: (value) => {
-      if (result.completed) return;
-      result.completed = true;
-      resolve(value);
-    },
-    reject: (error) => {
-      if (result.completed) return;
-      result.completed = true;
-      reject(error);
-    },
-  };
-  // A completion nobody waits for must not surface as an unhandled rejection.
-  promise.catch(() => undefined);
-  return result;
-}
-
 /** A reconnect attempt that `disconnect` overtook. */
 class AttemptCancelled extends Error {
   constructor() {
@@ -149,7 +116,14 @@ class AttemptCancelled extends Error {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? String(error) : String(error);
+  return String(error);
+}
+
+/** The reconnect reason of a peer connection state that ends the connection, or none. */
+function brokenConnectionReason(state: RTCPeerConnectionState): ClientDisconnectReason | undefined {
+  if (state === 'failed') return ClientDisconnectReason.peerConnectionFailed;
+  if (state === 'closed' || state === 'disconnected') return ClientDisconnectReason.peerConnectionClosed;
+  return undefined;
 }
 
 function reliabilityText(reliability: Reliability): string {
@@ -199,7 +173,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     RECEIVED_SEQUENCE_TTL_MS,
     RECEIVED_SEQUENCE_CLEANUP_MS,
   );
-  publisherConnectedCompletion: Completion<void> | undefined;
+  publisherConnectedCompletion: Completer<void> | undefined;
 
   private _signalListenerField: EventsListener<SignalEvent> | undefined;
   private readonly _ownListener: EventsListener<EngineEvent>;
@@ -310,14 +284,10 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   }
 
   private _applyServerIceServers(servers: readonly ICEServer[]): void {
-    const mapped = servers.map(
-      (server) =>
-        new RTCIceServer({
-          urls: server.urls,
-          ...(server.username !== '' ? { username: server.username } : {}),
-          ...(server.credential !== '' ? { credential: server.credential } : {}),
-        }),
-    );
+    const mapped = servers.map((server) => {
+      const { username, credential } = iceServerToRtc(server);
+      return new RTCIceServer({ urls: server.urls, username, credential });
+    });
     if (mapped.length > 0) this.iceServers = mapped;
   }
 
@@ -352,15 +322,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     publisher.onNegotiationFailed = (error) => this._onNegotiationFailed(error);
 
     const pub = publisher.peerConnection;
-    pub.onicecandidate = (event) => {
-      if (!event.candidate) return;
-      log.fine('publisher onIceCandidate');
-      this.signalClient.sendIceCandidate(event.candidate.toJSON(), SignalTarget.PUBLISHER);
-    };
-    pub.oniceconnectionstatechange = () => {
-      log.fine(`publisher iceConnectionState: ${pub.iceConnectionState}`);
-      if (pub.iceConnectionState === 'connected') void this._updateConnectedAddress(pub);
-    };
+    this._forwardIce(pub, 'publisher', SignalTarget.PUBLISHER);
     pub.onconnectionstatechange = () => this._onPublisherState(publisher, pub.connectionState);
     publisher.onOffer = (offer) => {
       log.fine('publisher onOffer');
@@ -368,15 +330,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     };
 
     const sub = subscriber.peerConnection;
-    sub.onicecandidate = (event) => {
-      if (!event.candidate) return;
-      log.fine('subscriber onIceCandidate');
-      this.signalClient.sendIceCandidate(event.candidate.toJSON(), SignalTarget.SUBSCRIBER);
-    };
-    sub.oniceconnectionstatechange = () => {
-      log.fine(`subscriber iceConnectionState: ${sub.iceConnectionState}`);
-      if (sub.iceConnectionState === 'connected') void this._updateConnectedAddress(sub);
-    };
+    this._forwardIce(sub, 'subscriber', SignalTarget.SUBSCRIBER);
     sub.onconnectionstatechange = () => this._onSubscriberState(subscriber, sub.connectionState);
     sub.ontrack = (event) => this._onTrack(event);
     if (this.subscriberPrimary) sub.ondatachannel = (event) => this._onServerDataChannel(event.channel);
@@ -394,6 +348,19 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     });
   }
 
+  /** Sends the local candidates of `pc` to the server and notes the address once ICE is connected. */
+  private _forwardIce(pc: RTCPeerConnection, name: string, target: SignalTarget): void {
+    pc.onicecandidate = (event) => {
+      if (!event.candidate) return;
+      log.fine(`${name} onIceCandidate`);
+      this.signalClient.sendIceCandidate(event.candidate.toJSON(), target);
+    };
+    pc.oniceconnectionstatechange = () => {
+      log.fine(`${name} iceConnectionState: ${pc.iceConnectionState}`);
+      if (pc.iceConnectionState === 'connected') void this._updateConnectedAddress(pc);
+    };
+  }
+
   /**
    * Creates one publisher channel. The stream id is left to the SCTP transport: a non-negotiated
    * channel gets its id from the connection's DTLS role, and a fixed id for both channels would clash.
@@ -406,19 +373,15 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   ): RTCDataChannel | undefined {
     try {
       const channel = pc.createDataChannel(label, init);
-      channel.binaryType = 'arraybuffer';
-      channel.onmessage = (event: MessageEvent) => this._onDCMessage(event.data);
-      const onState = () =>
+      this._receiveOn(channel, () =>
         this.events.emit(
           new ev.PublisherDataChannelStateUpdatedEvent(
             !this.subscriberPrimary,
             reliability,
             channel.readyState,
           ),
-        );
-      channel.onopen = onState;
-      channel.onclose = onState;
-      channel.addEventListener('closing', onState);
+        ),
+      );
       channel.bufferedAmountLowThreshold = DATA_CHANNEL_BUFFER_LOW_THRESHOLD;
       channel.onbufferedamountlow = () => {
         this.bufferLowByReliability[reliability] =
@@ -444,16 +407,21 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       return;
     }
     log.fine(`Server opened DC label: ${channel.label}`);
-    channel.binaryType = 'arraybuffer';
-    channel.onmessage = (event: MessageEvent) => this._onDCMessage(event.data);
-    const onState = () =>
+    this._receiveOn(channel, () =>
       this.events.emit(
         new ev.SubscriberDataChannelStateUpdatedEvent(
           this.subscriberPrimary,
           reliability,
           channel.readyState,
         ),
-      );
+      ),
+    );
+  }
+
+  /** Routes the channel's messages to the receive path and its opening and closing to `onState`. */
+  private _receiveOn(channel: RTCDataChannel, onState: () => void): void {
+    channel.binaryType = 'arraybuffer';
+    channel.onmessage = (event: MessageEvent) => this._onDCMessage(event.data);
     channel.onopen = onState;
     channel.onclose = onState;
     channel.addEventListener('closing', onState);
@@ -461,32 +429,19 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   private _onPublisherState(transport: Transport, state: RTCPeerConnectionState): void {
     if (transport !== this.publisher) return;
-    const broken = state === 'closed' || state === 'failed' || state === 'disconnected';
+    const broken = brokenConnectionReason(state);
     if (broken) this._failPublisherConnected();
     this.events.emit(new ev.EnginePublisherPeerStateUpdatedEvent(state, !this.subscriberPrimary));
     log.fine(`publisher connectionState: ${state}`);
-    if (broken) {
-      void this.handleReconnect(
-        state === 'failed'
-          ? ClientDisconnectReason.peerConnectionFailed
-          : ClientDisconnectReason.peerConnectionClosed,
-        ReconnectReason.RR_PUBLISHER_FAILED,
-      );
-    }
+    if (broken) void this.handleReconnect(broken, ReconnectReason.RR_PUBLISHER_FAILED);
   }
 
   private _onSubscriberState(transport: Transport, state: RTCPeerConnectionState): void {
     if (transport !== this.subscriber) return;
     this.events.emit(new ev.EngineSubscriberPeerStateUpdatedEvent(state, this.subscriberPrimary));
     log.fine(`subscriber connectionState: ${state}`);
-    if (state === 'closed' || state === 'failed' || state === 'disconnected') {
-      void this.handleReconnect(
-        state === 'failed'
-          ? ClientDisconnectReason.peerConnectionFailed
-          : ClientDisconnectReason.peerConnectionClosed,
-        ReconnectReason.RR_SUBSCRIBER_FAILED,
-      );
-    }
+    const broken = brokenConnectionReason(state);
+    if (broken) void this.handleReconnect(broken, ReconnectReason.RR_SUBSCRIBER_FAILED);
   }
 
   private _onTrack(event: RTCTrackEvent): void {
@@ -644,27 +599,28 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   /** Makes sure the publisher peer connection is connected; concurrent callers share one wait. */
   async ensurePublisherConnected(): Promise<void> {
     const pending = this.publisherConnectedCompletion;
-    if (pending && !pending.completed) return pending.promise;
-    const current = completion<void>();
+    if (pending && !pending.isCompleted) return pending.promise;
+    const current = createCompleter<void>();
+    // A wait nobody else shares must not surface as an unhandled rejection.
+    current.promise.catch(() => undefined);
     this.publisherConnectedCompletion = current;
     try {
-      await this._checkPublisherConnected();
-      current.resolve();
+      await this._checkPublisherConnected(current);
+      current.complete();
     } catch (error) {
-      current.reject(error);
+      current.completeError(error);
     }
     if (this.publisherConnectedCompletion === current) this.publisherConnectedCompletion = undefined;
     return current.promise;
   }
 
-  private async _checkPublisherConnected(): Promise<void> {
+  /** `broken` is the shared wait, which fails as soon as the publisher breaks (`_failPublisherConnected`). */
+  private async _checkPublisherConnected(broken: Completer<void>): Promise<void> {
     const publisher = this.publisher;
     if (!publisher) throw new UnexpectedConnectionState('publisher is closed');
     const state = publisher.peerConnection.connectionState;
     if (state === 'connected') return;
     log.fine('Publisher is not connected...');
-    // The completion fails as soon as the publisher breaks (see `_failPublisherConnected`).
-    const broken = this.publisherConnectedCompletion;
     if (state !== 'connecting') await this.negotiate();
     log.fine('Waiting for publisher to ice-connect...');
     const connected = this.events.waitFor(ev.EnginePublisherPeerStateUpdatedEvent, {
@@ -672,18 +628,14 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       filter: (event) => event.state === 'connected',
     });
     connected.catch(() => undefined);
-    if (!broken) {
-      await connected;
-      return;
-    }
     await Promise.race([connected, broken.promise]);
   }
 
   private _failPublisherConnected(): void {
     const pending = this.publisherConnectedCompletion;
-    if (pending && !pending.completed) {
-      pending.reject(new ConnectException('Publisher connection reset', ConnectionErrorReason.InternalError));
-    }
+    pending?.completeError(
+      new ConnectException('Publisher connection reset', ConnectionErrorReason.InternalError),
+    );
     this.publisherConnectedCompletion = undefined;
   }
 
@@ -785,8 +737,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     try {
       const address = await this.getConnectedAddress(peerConnection);
       log.fine(`Connected address: ${address}`);
-      if (address !== undefined && address !== this.connectedServerAddress)
-        this.connectedServerAddress = address;
+      if (address !== undefined) this.connectedServerAddress = address;
     } catch (error) {
       log.warning(`could not get connected server address ${errorText(error)}`, error);
     }
