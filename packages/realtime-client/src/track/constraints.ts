@@ -1,5 +1,6 @@
 // The media constraint maps that capture options give.
-import { PlatformType } from '../support/platform-media';
+import { nxPlatformIsDesktop } from '../support/native';
+import type { PlatformType } from '../support/platform-media';
 import {
   AudioCaptureOptions,
   CameraCaptureOptions,
@@ -28,11 +29,6 @@ export function audioConstraints(options: AudioCaptureOptions): { optional: Arra
   };
 }
 
-const isDesktop = (platformType: PlatformType): boolean =>
-  platformType === PlatformType.macOS ||
-  platformType === PlatformType.windows ||
-  platformType === PlatformType.linux;
-
 /** The video constraints of camera or screen capture on the given platform. */
 export function videoConstraints(
   options: VideoCaptureOptions,
@@ -45,7 +41,7 @@ export function videoConstraints(
     } else if (options.deviceId !== '') {
       constraints.optional = [{ sourceId: options.deviceId }];
     }
-  } else if (options instanceof ScreenShareCaptureOptions && isDesktop(platformType)) {
+  } else if (options instanceof ScreenShareCaptureOptions && nxPlatformIsDesktop(platformType)) {
     if (options.deviceId !== undefined) constraints.deviceId = { exact: options.deviceId };
     constraints.mandatory = { frameRate: options.maxFrameRate ?? null };
   }
