@@ -66,7 +66,7 @@ import {
   toProtoSessionDescription,
 } from '../proto-conversions';
 import { Disposable } from '../support/disposable';
-import { platform, type TimerHandle } from '../support/platform';
+import { platform, sameConnectivity, type TimerHandle } from '../support/platform';
 import { NexoraWebSocketIO } from '../support/websocket';
 import { objectId } from '../utils';
 
@@ -374,7 +374,7 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
 
   private _onConnectivityChanged(results: ConnectivityResult[]): void {
     const old = this._connectivity;
-    if (old.length === results.length && old.every((value, index) => value === results[index])) return;
+    if (sameConnectivity(old, results)) return;
     if (results.includes(ConnectivityResult.none)) logger.warning('lost connectivity');
     else logger.info(`Connectivity changed, [${old.join(', ')}] => [${results.join(', ')}]`);
     this.events.emit(new SignalConnectivityChangedEvent(old, results));

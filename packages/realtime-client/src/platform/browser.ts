@@ -15,6 +15,7 @@ import {
   type Platform,
   type PlatformWebSocket,
   redactAccessToken,
+  sameConnectivity,
   type WebSocketFacility,
 } from '../support/platform';
 import { browserMedia, browserMethodChannel } from './browser-media';
@@ -156,7 +157,7 @@ export function browserConnectivity(): ConnectivityFacility {
       let last = browserConnectivityResults();
       const changed = () => {
         const current = browserConnectivityResults();
-        if (current.length === last.length && current.every((value, index) => value === last[index])) return;
+        if (sameConnectivity(current, last)) return;
         last = current;
         handler([...current]);
       };

@@ -11,6 +11,7 @@ import {
   type Platform,
   type PlatformWebSocket,
   redactAccessToken,
+  sameConnectivity,
   type WebSocketFacility,
 } from '../support/platform';
 import { nodeMedia, nodeMethodChannel } from './node-media';
@@ -141,10 +142,6 @@ function interfaceKind(name: string): ConnectivityResult {
   return ConnectivityResult.other;
 }
 
-function sameResults(a: readonly ConnectivityResult[], b: readonly ConnectivityResult[]): boolean {
-  return a.length === b.length && a.every((value, index) => value === b[index]);
-}
-
 /**
  * Connectivity from the network interfaces. Changes are found by looking at the interfaces every
  * few seconds, only while at least one handler is subscribed; the timer never keeps Node running.
@@ -157,7 +154,7 @@ export function nodeConnectivity(
   let last: ConnectivityResult[] = [];
   const poll = () => {
     const current = read();
-    if (sameResults(current, last)) return;
+    if (sameConnectivity(current, last)) return;
     last = current;
     for (const handler of [...handlers]) handler([...current]);
   };

@@ -67,6 +67,14 @@ export interface ConnectivityFacility {
   onChanged(handler: (results: ConnectivityResult[]) => void): () => void;
 }
 
+/** Whether two connectivity readings list the same results in the same order. */
+export function sameConnectivity(
+  a: readonly ConnectivityResult[],
+  b: readonly ConnectivityResult[],
+): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
 /** What the client tells the server about the device; each member only when it is known. */
 export interface DeviceDescription {
   /** The operating system in lower case: "android", "ios", "linux", "macos", "windows"… */
