@@ -2,6 +2,7 @@
 // logger without a level of its own uses its parent's. Records go to one sink, the console unless the
 // application installs its own with `setLogSink`.
 
+import { loggerName } from './constants';
 import { safeString } from './utils';
 
 export type LogLevel = 'all' | 'finest' | 'finer' | 'fine' | 'info' | 'warning' | 'severe' | 'off';
@@ -168,5 +169,5 @@ export class Logger {
 }
 
 /** The client's root logger, "nexora". Its level is "info" until the application changes it. */
-export const logger = Logger.get('nexora');
+export const logger = Logger.get(loggerName);
 logger.level = 'info';

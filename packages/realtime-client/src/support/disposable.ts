@@ -1,6 +1,6 @@
 // Ordered teardown shared by every long-lived object of the client.
 import { logger } from '../logger';
-import { className, objectHashCode, objectId, safeString } from '../utils';
+import { objectId, safeString } from '../utils';
 
 /** One teardown step; it may be asynchronous. */
 export type DisposeCallback = () => unknown;
@@ -41,11 +41,7 @@ export class Disposable {
         try {
           await callbacks[i]();
         } catch (error) {
-          logger.warning(
-            `[${className(this)}#${objectHashCode(this)}] error during dispose: ${safeString(error)}`,
-            error,
-            error instanceof Error ? error.stack : undefined,
-          );
+          logger.warning(`[${objectId(this)}] error during dispose: ${safeString(error)}`, error);
         }
       }
       this._disposeCallbacks = [];
