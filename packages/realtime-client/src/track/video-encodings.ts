@@ -180,20 +180,12 @@ export function computeTrackBackupEncodings(track: BackupEncodingSource): SendEn
   );
 }
 
-function qualityForEncodingRid(rid: string | undefined): VideoQuality {
-  switch (rid === undefined || rid === '' ? 'q' : rid) {
-    case 'f':
-      return VideoQuality.HIGH;
-    case 'h':
-      return VideoQuality.MEDIUM;
-    case 'q':
-      return VideoQuality.LOW;
-    default:
-      return VideoQuality.HIGH;
-  }
-}
+/** The quality of a send encoding: an encoding without rid is the low layer, an unknown rid high. */
+const qualityForEncodingRid = (rid: string | undefined): VideoQuality =>
+  videoQualityForRid(rid === undefined || rid === '' ? 'q' : rid) ?? VideoQuality.HIGH;
 
-const renderQualities = (qualities: readonly SubscribedQuality[]): string =>
+/** The server's subscribed qualities as the layer-switching logs show them. */
+export const renderSubscribedQualities = (qualities: readonly SubscribedQuality[]): string =>
   `[${qualities.map((q) => `SubscribedQuality(quality: ${qualityName(q.quality)}, enabled: ${q.enabled})`).join(', ')}]`;
 
 /** The sender operations that switching layers uses. */
@@ -212,7 +204,7 @@ export async function setPublishingLayersForSender(
   qualities: readonly SubscribedQuality[],
   isSVC: boolean,
 ): Promise<void> {
-  logger.fine(`Update publishing layers: ${renderQualities(qualities)}`);
+  logger.fine(`Update publishing layers: ${renderSubscribedQualities(qualities)}`);
   let effective = qualities.map((q) => ({ quality: q.quality, enabled: q.enabled }));
   if (isSVC && effective.some((q) => q.enabled)) effective = effective.map((q) => ({ ...q, enabled: true }));
   let changed = false;

@@ -21,7 +21,7 @@ import {
   ScreenShareCaptureOptions,
   VideoCaptureOptions,
 } from '../options';
-import { setPublishingLayersForSender } from '../video-encodings';
+import { renderSubscribedQualities, setPublishingLayersForSender } from '../video-encodings';
 import { LocalTrack } from './local';
 
 /** An extra codec published for a video track. */
@@ -153,8 +153,7 @@ export class LocalVideoTrack extends withVideoTrack(LocalTrack) {
 
   /** Applies the server's subscribed qualities to the main sender. */
   async setPublishingLayers(qualities: readonly SubscribedQuality[], isSVC: boolean): Promise<void> {
-    const renderQualities = qualities.map((q) => `${q.quality}:${q.enabled}`).join(', ');
-    logger.fine(`Update publishing layers: [${renderQualities}]`);
+    logger.fine(`Update publishing layers: ${renderSubscribedQualities(qualities)}`);
     const sender = this.transceiver?.sender;
     if (!sender) {
       logger.fine('Update publishing layers: sender is null');
