@@ -69,7 +69,8 @@ export class Room implements ParticipantHost {
   private readonly bySid = new Map<string, Participant>();
   private emptyTimer: NodeJS.Timeout | undefined;
   private closed = false;
-  private readonly syncWaits = new Map<Participant, () => void>();
+  /** Resumed participants whose sync state is awaited, with the timer that stops waiting. */
+  private readonly syncWaits = new Map<Participant, { timer: NodeJS.Timeout; done: () => void }>();
   readonly media: RoomMedia;
 
   constructor(
@@ -246,8 +247,9 @@ export class Room implements ParticipantHost {
     );
     // The subscriber connection gets a fresh ICE-restart offer unless it is known to be fine;
     // the client's sync state comes first, since it may carry the answer to an earlier offer.
+    this.endSyncWait(participant);
     const restartSubscriber = () => {
-      this.syncWaits.delete(participant);
+      this.endSyncWait(participant);
       if (participant.removed) return;
       if (
         query.reconnectReason === ReconnectReason.RR_SUBSCRIBER_FAILED ||
@@ -257,12 +259,18 @@ export class Room implements ParticipantHost {
         void participant.subscriber.offer(true);
       }
     };
-    const timer = setTimeout(restartSubscriber, SYNC_STATE_WAIT_MS);
-    this.syncWaits.set(participant, () => {
-      clearTimeout(timer);
-      restartSubscriber();
+    this.syncWaits.set(participant, {
+      timer: setTimeout(restartSubscriber, SYNC_STATE_WAIT_MS),
+      done: restartSubscriber,
     });
     return participant;
+  }
+
+  private endSyncWait(participant: Participant): void {
+    const wait = this.syncWaits.get(participant);
+    if (!wait) return;
+    clearTimeout(wait.timer);
+    this.syncWaits.delete(participant);
   }
 
   syncStateReceived(participant: Participant, state: SyncState): void {
@@ -279,7 +287,7 @@ export class Room implements ParticipantHost {
         await participant.subscriber.applyAnswer(state.answer.sdp);
       }
       if (!participant.removed) this.media.syncState(participant, state);
-      this.syncWaits.get(participant)?.();
+      this.syncWaits.get(participant)?.done();
     })().catch((error) => participant.report('sync-state', `sync state not applied: ${errorText(error)}`));
   }
 
@@ -319,13 +327,7 @@ export class Room implements ParticipantHost {
     if (options.notify) participant.sendLeave(reason, LeaveRequest_Action.DISCONNECT);
     participant.removed = true;
     this.media.participantRemoved(participant);
-    if (participant.resumeTimer) clearTimeout(participant.resumeTimer);
-    participant.resumeTimer = undefined;
-    this.syncWaits.delete(participant);
-    const signal = participant.signal;
-    participant.signal = undefined;
-    signal?.abandon(1000, 'left');
-    void participant.closePeerConnections();
+    this.release(participant, 'left');
     if (this.participants.get(participant.identity) === participant)
       this.participants.delete(participant.identity);
     this.bySid.delete(participant.sid);
@@ -341,19 +343,28 @@ export class Room implements ParticipantHost {
     if (this.closed) return;
     this.closed = true;
     this.clearEmptyTimer();
-    this.media.close();
-    for (const participant of this.listParticipants()) {
+    const participants = this.listParticipants();
+    for (const participant of participants) {
       participant.sendLeave(reason, LeaveRequest_Action.DISCONNECT);
       participant.removed = true;
-      if (participant.resumeTimer) clearTimeout(participant.resumeTimer);
-      participant.signal?.abandon(1000, 'room closed');
-      participant.signal = undefined;
-      void participant.closePeerConnections();
     }
+    this.media.close();
+    for (const participant of participants) this.release(participant, 'room closed');
     this.participants.clear();
     this.bySid.clear();
     this.log.info('room closed');
     this.host.roomClosed(this);
+  }
+
+  /** Ends the timers, signal socket and peer connections of a participant marked removed. */
+  private release(participant: Participant, why: string): void {
+    if (participant.resumeTimer) clearTimeout(participant.resumeTimer);
+    participant.resumeTimer = undefined;
+    this.endSyncWait(participant);
+    const signal = participant.signal;
+    participant.signal = undefined;
+    signal?.abandon(1000, why);
+    void participant.closePeerConnections();
   }
 
   private armEmptyTimer(): void {
