@@ -7,16 +7,7 @@ import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser
 import { launchChromium } from '../../../testing/chromium';
 import type { MediaServer } from '../../media-server/src/index';
 import * as ev from '../src/events';
-import {
-  Engines,
-  EventRecorder,
-  payloadText,
-  startServer,
-  tokenFor,
-  uniqueRoom,
-  until,
-  userPacket,
-} from './engine-helpers';
+import { Engines, payloadText, startServer, tokenFor, uniqueRoom, until, userPacket } from './engine-helpers';
 
 interface EngineApi {
   connect(url: string, token: string): Promise<number>;
@@ -31,7 +22,6 @@ let bundle: BrowserBundle;
 let browser: Browser;
 let page: Page;
 const engines = new Engines();
-let recorder: EventRecorder | undefined;
 
 beforeAll(async () => {
   server = await startServer();
@@ -47,7 +37,6 @@ afterAll(async () => {
     ?.evaluate(() => (window as unknown as { engineApi: EngineApi }).engineApi.disconnect())
     .catch(() => {});
   await browser?.close();
-  await recorder?.dispose();
   await engines.disposeAll();
   await bundle?.close();
   await server?.stop();
@@ -57,7 +46,7 @@ describe('engine in Chromium', () => {
   it('joins and exchanges data packets with an engine in Node', async () => {
     const room = uniqueRoom('browser');
     const bob = engines.create();
-    recorder = new EventRecorder(bob);
+    const recorder = engines.record(bob);
     await bob.connect(server.url, await tokenFor(server, room, 'bob'));
 
     const token = await tokenFor(server, room, 'chromium');
@@ -83,10 +72,10 @@ describe('engine in Chromium', () => {
     }
     expect(sequences).toEqual([1, 2, 3]);
     const texts = () =>
-      (recorder?.of(ev.EngineDataPacketReceivedEvent) ?? []).map((e) => payloadText(e.packet.payload));
+      recorder.of(ev.EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
     await until(() => texts().length === 3, 'packets from Chromium');
     expect(texts()).toEqual(['c0', 'c1', 'c2']);
-    expect(recorder?.of(ev.EngineDataPacketReceivedEvent).every((e) => e.identity === 'chromium')).toBe(true);
+    expect(recorder.of(ev.EngineDataPacketReceivedEvent).every((e) => e.identity === 'chromium')).toBe(true);
 
     await bob.sendDataPacket(userPacket('n0'));
     await bob.sendDataPacket(userPacket('n1'));

@@ -6,17 +6,15 @@ import type { MediaServer } from '../../media-server/src/index';
 import * as ev from '../src/events';
 import { ConnectionState } from '../src/events';
 import { AddTrackRequestSchema, create, TrackSource, TrackType } from '../src/proto';
-import { Engines, EventRecorder, startServer, tokenFor, uniqueRoom, until } from './engine-helpers';
+import { Engines, startServer, tokenFor, uniqueRoom, until } from './engine-helpers';
 
 let server: MediaServer;
 const engines = new Engines();
-const recorders: EventRecorder[] = [];
 
 beforeAll(async () => {
   server = await startServer();
 });
 afterEach(async () => {
-  for (const recorder of recorders.splice(0)) await recorder.dispose();
   await engines.disposeAll();
 });
 afterAll(async () => {
@@ -26,8 +24,7 @@ afterAll(async () => {
 describe('Engine.connect', () => {
   it('completes once the primary (subscriber) connection is up', async () => {
     const engine = engines.create();
-    const recorder = new EventRecorder(engine);
-    recorders.push(recorder);
+    const recorder = engines.record(engine);
     const room = uniqueRoom('connect');
     await engine.connect(server.url, await tokenFor(server, room, 'alice'));
 
@@ -60,8 +57,7 @@ describe('Engine.connect', () => {
 
   it('fails with the server refusal and reports joinFailure', async () => {
     const engine = engines.create();
-    const recorder = new EventRecorder(engine);
-    recorders.push(recorder);
+    const recorder = engines.record(engine);
     await expect(engine.connect(server.url, 'not-a-token')).rejects.toMatchObject({ statusCode: 401 });
     const disconnected = await recorder.next(ev.EngineDisconnectedEvent);
     expect(disconnected.reason).toBe(ev.DisconnectReason.joinFailure);

@@ -8,7 +8,7 @@ import { DataPacketSchema, toBinary } from '../src/proto';
 import {
   DataPacket_Kind,
   Engines,
-  EventRecorder,
+  type EventRecorder,
   payloadText,
   startServer,
   tokenFor,
@@ -19,13 +19,11 @@ import {
 
 let server: MediaServer;
 const engines = new Engines();
-const recorders: EventRecorder[] = [];
 
 beforeAll(async () => {
   server = await startServer();
 });
 afterEach(async () => {
-  for (const recorder of recorders.splice(0)) await recorder.dispose();
   await engines.disposeAll();
 });
 afterAll(async () => {
@@ -34,8 +32,7 @@ afterAll(async () => {
 
 async function joined(room: string, identity: string): Promise<{ engine: Engine; recorder: EventRecorder }> {
   const engine = engines.create();
-  const recorder = new EventRecorder(engine);
-  recorders.push(recorder);
+  const recorder = engines.record(engine);
   await engine.connect(server.url, await tokenFor(server, room, identity));
   return { engine, recorder };
 }

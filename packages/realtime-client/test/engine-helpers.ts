@@ -28,9 +28,10 @@ export async function tokenFor(server: MediaServer, room: string, identity: stri
   return createToken({ room, identity }, server.secret);
 }
 
-/** Engines created through this list are disconnected and disposed by `disposeAll`. */
+/** Engines and recorders created through this list are disposed by `disposeAll`, recorders first. */
 export class Engines {
   private readonly engines: Engine[] = [];
+  private readonly recorders: EventRecorder[] = [];
 
   create(internals?: EngineInternals): Engine {
     const engine = new Engine(internals);
@@ -38,7 +39,15 @@ export class Engines {
     return engine;
   }
 
+  /** A recorder of the engine's events, disposed with the engines. */
+  record(engine: Engine): EventRecorder {
+    const recorder = new EventRecorder(engine);
+    this.recorders.push(recorder);
+    return recorder;
+  }
+
   async disposeAll(): Promise<void> {
+    for (const recorder of this.recorders.splice(0)) await recorder.dispose();
     for (const engine of this.engines.splice(0)) {
       if (!engine.isDisposed) await engine.dispose();
     }
@@ -82,9 +91,15 @@ export class EventRecorder {
     if (seen) return seen;
     const timeoutMs = options.timeoutMs ?? 20_000;
     return new Promise<E>((resolve, reject) => {
-      const waiter = { test: is, resolve: resolve as (e: EngineEvent) => void };
+      const waiter = {
+        test: is,
+        resolve: (event: EngineEvent) => {
+          clearTimeout(timer);
+          resolve(event as E);
+        },
+      };
       this.waiters.push(waiter);
-      setTimeout(() => {
+      const timer = setTimeout(() => {
         const index = this.waiters.indexOf(waiter);
         if (index < 0) return;
         this.waiters.splice(index, 1);

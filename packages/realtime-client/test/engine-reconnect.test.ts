@@ -9,7 +9,7 @@ import { ConnectionState, DisconnectReason } from '../src/events';
 import { LeaveRequest_Action, DisconnectReason as ProtoDisconnectReason } from '../src/proto';
 import {
   Engines,
-  EventRecorder,
+  type EventRecorder,
   payloadText,
   startServer,
   tokenFor,
@@ -20,14 +20,12 @@ import {
 
 let server: MediaServer;
 const engines = new Engines();
-const recorders: EventRecorder[] = [];
 
 beforeAll(async () => {
   server = await startServer();
 });
 afterEach(async () => {
   server.faults.refuseConnections(0);
-  for (const recorder of recorders.splice(0)) await recorder.dispose();
   await engines.disposeAll();
 });
 afterAll(async () => {
@@ -36,8 +34,7 @@ afterAll(async () => {
 
 async function joined(room: string, identity: string, internals?: EngineInternals) {
   const engine = engines.create(internals);
-  const recorder = new EventRecorder(engine);
-  recorders.push(recorder);
+  const recorder = engines.record(engine);
   await engine.connect(server.url, await tokenFor(server, room, identity));
   return { engine, recorder };
 }
