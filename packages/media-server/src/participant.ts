@@ -36,7 +36,6 @@ import { TokenBucket } from './rate-limit';
 import {
   type CandidateInit,
   candidateInitText,
-  LOSSY_LABEL,
   looksLikeSessionDescription,
   PublisherLink,
   parseCandidateInit,
@@ -585,9 +584,5 @@ export class Participant {
 
   get peerConnectionsClosed(): boolean {
     return this.publisher.isClosed || this.subscriber.isClosed;
-  }
-
-  static isLossyLabel(label: string): boolean {
-    return label === LOSSY_LABEL;
   }
 }

@@ -190,7 +190,7 @@ export class MediaTrack {
     for (const down of this.downTracks) down.tick(now);
   }
 
-  wantedQualitiesChangedBy(_down: DownTrack): void {
+  wantedQualitiesChanged(): void {
     if (!this.closed) this.host.wantedQualitiesChanged(this);
   }
 
@@ -221,7 +221,6 @@ export class DownTrack {
   private forwarding = false;
   private lastSentMs = 0;
   private readonly unsubscribers: (() => void)[] = [];
-  packetsSent = 0;
   /** Loss fraction (0..1) and jitter from the subscriber's last receiver report. */
   remoteLoss = 0;
   remoteJitterMs = 0;
@@ -261,15 +260,6 @@ export class DownTrack {
     return this.transceiver.sender;
   }
 
-  get isForwarding(): boolean {
-    return this.forwarding;
-  }
-
-  /** The layer forwarded now ("" for a single stream), or undefined. */
-  get forwardedRid(): string | undefined {
-    return this.currentRid;
-  }
-
   updateSettings(settings: WantedSettings): void {
     this.settings = settings;
     this.choose(performance.now());
@@ -306,7 +296,7 @@ export class DownTrack {
         target = fallback.rid;
       }
     }
-    if (previousWanted !== this.wantedRid) this.track.wantedQualitiesChangedBy(this);
+    if (previousWanted !== this.wantedRid) this.track.wantedQualitiesChanged();
     if (target === undefined) {
       this.currentRid = undefined;
       this.pendingRid = undefined;
@@ -325,6 +315,9 @@ export class DownTrack {
 
   onPacket(layer: UpLayer, packet: RtpPacket, info: PacketInfo, now: number): void {
     if (this.closed) return;
+    const switching = this.pendingRid === layer.rid && info.keyframe;
+    // Packets of a layer this subscriber neither receives nor switches to stop here.
+    if (!switching && this.currentRid !== layer.rid) return;
     const vp8 = info.vp8;
     const source = {
       sequenceNumber: packet.header.sequenceNumber,
@@ -333,7 +326,7 @@ export class DownTrack {
       pictureIdBits: vp8?.pictureIdBits,
       tl0PicIdx: vp8?.tl0PicIdx,
     };
-    if (this.pendingRid === layer.rid && info.keyframe) {
+    if (switching) {
       this.rewriter.switchTo(packet.header.ssrc, source, now);
       if (this.currentRid !== undefined && this.currentRid !== layer.rid) {
         this.log.debug(`track ${this.track.sid}: layer "${this.currentRid}" → "${layer.rid}"`);
@@ -341,13 +334,10 @@ export class DownTrack {
       this.currentRid = layer.rid;
       this.pendingRid = undefined;
     }
-    if (this.currentRid !== layer.rid || this.rewriter.currentSource !== packet.header.ssrc) {
-      if (this.currentRid === layer.rid && info.keyframe) {
-        // The layer restarted with a new SSRC: follow it from this keyframe.
-        this.rewriter.switchTo(packet.header.ssrc, source, now);
-      } else {
-        return;
-      }
+    if (this.rewriter.currentSource !== packet.header.ssrc) {
+      // The layer restarted with a new SSRC: follow it from its next keyframe.
+      if (!info.keyframe) return;
+      this.rewriter.switchTo(packet.header.ssrc, source, now);
     }
     const out = this.rewriter.rewrite(source, now);
     if (!out) return;
@@ -374,7 +364,6 @@ export class DownTrack {
       payload,
     );
     this.lastSentMs = now;
-    this.packetsSent += 1;
     this.setForwarding(true);
     this.sender.sendRtp(rewritten).catch((error) => this.log.debug(`forwarding failed: ${errorText(error)}`));
   }
@@ -400,6 +389,6 @@ export class DownTrack {
     const hadWanted = this.wantedRid !== undefined;
     this.wantedRid = undefined;
     this.track.downTracks.delete(this);
-    if (hadWanted) this.track.wantedQualitiesChangedBy(this);
+    if (hadWanted) this.track.wantedQualitiesChanged();
   }
 }
