@@ -31,17 +31,20 @@ interface EncodingCase {
 const svcOptions = (codec: string) =>
   new VideoPublishOptions({ videoCodec: codec, scalabilityMode: 'L3T3_KEY' });
 
+/** A 1280x720 camera in either orientation: same table, encodings and scales. */
+const camera720Encodings: EncodingCase['encodings'] = [
+  { rid: 'q', scale: 4, fps: 15, bitrate: 160_000 },
+  { rid: 'h', scale: 2, fps: 20, bitrate: 450_000 },
+  { rid: 'f', scale: 1, fps: 30, bitrate: 1_700_000 },
+];
+
 const encodingCases: EncodingCase[] = [
   {
     name: 'camera 1280x720 vp8',
     width: 1280,
     height: 720,
     codec: 'vp8',
-    encodings: [
-      { rid: 'q', scale: 4, fps: 15, bitrate: 160_000 },
-      { rid: 'h', scale: 2, fps: 20, bitrate: 450_000 },
-      { rid: 'f', scale: 1, fps: 30, bitrate: 1_700_000 },
-    ],
+    encodings: camera720Encodings,
     layers: [
       [320, 180, LOW, 160_000],
       [640, 360, MEDIUM, 450_000],
@@ -52,11 +55,7 @@ const encodingCases: EncodingCase[] = [
     name: 'camera captured as 720x1280',
     width: 720,
     height: 1280,
-    encodings: [
-      { rid: 'q', scale: 4, fps: 15, bitrate: 160_000 },
-      { rid: 'h', scale: 2, fps: 20, bitrate: 450_000 },
-      { rid: 'f', scale: 1, fps: 30, bitrate: 1_700_000 },
-    ],
+    encodings: camera720Encodings,
     layers: [
       [180, 320, LOW, 160_000],
       [360, 640, MEDIUM, 450_000],
