@@ -358,18 +358,13 @@ export class RoomMedia {
   private evaluateSpeakers(participants: Participant[]): void {
     const { speakers, changed, stopped } = this.speakers.evaluate();
     if (!changed) return;
-    const infos = [
-      ...speakers.map((speaker) => ({ sid: speaker.sid, level: speaker.level, active: true })),
-      ...stopped.map((sid) => ({ sid, level: 0, active: false })),
-    ];
+    const active = speakers.map((speaker) => ({ sid: speaker.sid, level: speaker.level, active: true }));
+    const infos = [...active, ...stopped.map((sid) => ({ sid, level: 0, active: false }))];
     const packet = toBinary(
       DataPacketSchema,
       create(DataPacketSchema, {
         kind: DataPacket_Kind.RELIABLE,
-        value: {
-          case: 'speaker',
-          value: { speakers: speakers.map((s) => ({ sid: s.sid, level: s.level, active: true })) },
-        },
+        value: { case: 'speaker', value: { speakers: active } },
       }),
     );
     for (const participant of participants) {
