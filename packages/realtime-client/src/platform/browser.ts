@@ -3,7 +3,7 @@
 //
 // Browsers cannot send headers on a WebSocket: the bearer token of an "Authorization" header goes
 // into the `access_token` query parameter instead, and the URL is only ever logged with that value
-// replaced by a placeholder.
+// (and any user information of the address) replaced by a placeholder.
 import { ConnectivityResult } from '../events/enums';
 import { logger } from '../logger';
 import {
@@ -14,7 +14,7 @@ import {
   globalTimers,
   type Platform,
   type PlatformWebSocket,
-  redactAccessToken,
+  redactUrlSecrets,
   sameConnectivity,
   type WebSocketFacility,
 } from '../support/platform';
@@ -50,7 +50,7 @@ export function browserWebSocketUrl(url: string, headers: Readonly<Record<string
 }
 
 export const browserWebSocket: WebSocketFacility = {
-  redactUrl: redactAccessToken,
+  redactUrl: redactUrlSecrets,
   open(url, { headers, handlers, signal }) {
     return new Promise<PlatformWebSocket>((resolve, reject) => {
       if (signal?.aborted) {
@@ -61,11 +61,11 @@ export const browserWebSocket: WebSocketFacility = {
       let target: string;
       try {
         target = browserWebSocketUrl(url, headers);
-        log.fine(`[BrowserWebSocket] opening ${redactAccessToken(target)}`);
+        log.fine(`[BrowserWebSocket] opening ${redactUrlSecrets(target)}`);
         socket = new WebSocket(target);
       } catch (error) {
         // The browser's message may quote the URL, token included.
-        reject(new Error(`Could not open a WebSocket to ${redactAccessToken(url)}: ${errorName(error)}`));
+        reject(new Error(`Could not open a WebSocket to ${redactUrlSecrets(url)}: ${errorName(error)}`));
         return;
       }
       socket.binaryType = 'arraybuffer';
@@ -83,7 +83,7 @@ export const browserWebSocket: WebSocketFacility = {
       };
       signal?.addEventListener('abort', onAbort, { once: true });
       socket.addEventListener('error', () => {
-        if (!opened) fail(new Error(`WebSocket to ${redactAccessToken(target)} failed`));
+        if (!opened) fail(new Error(`WebSocket to ${redactUrlSecrets(target)} failed`));
       });
       socket.addEventListener('open', () => {
         if (settled) return;

@@ -10,7 +10,7 @@ import {
   globalTimers,
   type Platform,
   type PlatformWebSocket,
-  redactAccessToken,
+  redactUrlSecrets,
   sameConnectivity,
   type WebSocketFacility,
 } from '../support/platform';
@@ -36,7 +36,7 @@ export function nodePlatform(): Platform {
 }
 
 export const nodeWebSocket: WebSocketFacility = {
-  redactUrl: redactAccessToken,
+  redactUrl: redactUrlSecrets,
   open(url, { headers, handlers, signal }) {
     return new Promise<PlatformWebSocket>((resolve, reject) => {
       if (signal?.aborted) {

@@ -1,6 +1,29 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SignalTestServer } from '../../test/support/signal-server';
-import { fetchHttp } from './platform';
+import { browserPlatform } from '../platform/browser';
+import { nodePlatform } from '../platform/node';
+import { fetchHttp, redactUrlSecrets } from './platform';
+
+describe('URLs in logs', () => {
+  it.each([
+    ['wss://h/rtc?access_token=secret', 'wss://h/rtc?access_token=<hidden>'],
+    ['ws://user:pw@h:1/x/rtc?a=1', 'ws://<hidden>@h:1/x/rtc?a=1'],
+    ['wss://tok@h/rtc?access_token=t&b=2', 'wss://<hidden>@h/rtc?access_token=<hidden>&b=2'],
+    ['wss://h/rtc?next=a@b', 'wss://h/rtc?next=a@b'],
+    ['https://h/p@q', 'https://h/p@q'],
+  ])('%s is written as %s', (url, expected) => {
+    expect(redactUrlSecrets(url)).toBe(expected);
+  });
+
+  it.each([
+    ['node', nodePlatform()],
+    ['browser', browserPlatform()],
+  ])('the %s WebSocket writes no user information of the address', (_name, platform) => {
+    expect(platform.webSocket.redactUrl('ws://user:pw@h/rtc?access_token=t')).toBe(
+      'ws://<hidden>@h/rtc?access_token=<hidden>',
+    );
+  });
+});
 
 describe('HTTP through fetch', () => {
   let server: SignalTestServer;

@@ -162,6 +162,16 @@ export function redactAccessToken(url: string): string {
   return url.replace(tokenInQuery, '$1<hidden>');
 }
 
+const userInfo = /^([a-zA-Z][a-zA-Z0-9+.-]*:\/\/)[^/?#@]*@/;
+
+/**
+ * The form of a URL text that may be written to a log: the access token of the query and the user
+ * information of the address (a user name and password) replaced by placeholders.
+ */
+export function redactUrlSecrets(url: string): string {
+  return redactAccessToken(url).replace(userInfo, '$1<hidden>@');
+}
+
 let installed: Platform | undefined;
 
 export function installPlatform(value: Platform): void {
