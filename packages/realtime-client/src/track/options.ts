@@ -143,6 +143,7 @@ export class AudioCaptureOptions extends LocalTrackOptions {
     this.typingNoiseDetection = init.typingNoiseDetection ?? true;
   }
 
+  /** The processing part, its members in the order of the native "startLocalRecording" map. */
   get processing(): AudioProcessingOptions {
     return {
       echoCancellation: this.echoCancellation,

@@ -52,18 +52,9 @@ export class LocalAudioTrack extends withAudioTrack(LocalTrack) {
   override async startCapture(): Promise<void> {
     logger.fine('AudioTrack.startCapture()');
     if (!nxPlatformSupportsExplicitAudioRecordingStart()) return;
-    const p = this._currentOptions.processing;
     try {
-      await Native.startLocalRecording({
-        echoCancellation: p.echoCancellation,
-        noiseSuppression: p.noiseSuppression,
-        autoGainControl: p.autoGainControl,
-        highPassFilter: p.highPassFilter,
-        echoCancellationMode: p.echoCancellationMode,
-        noiseSuppressionMode: p.noiseSuppressionMode,
-        autoGainControlMode: p.autoGainControlMode,
-        highPassFilterMode: p.highPassFilterMode,
-      });
+      // The processing options list their members in the order of the native method's map.
+      await Native.startLocalRecording({ ...this._currentOptions.processing });
     } catch (error) {
       throw toAudioProcessingFailure(error);
     }
