@@ -1,7 +1,7 @@
 import { ConnectionQuality } from '@carevio/realtime-client/proto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestClient } from './support/client';
-import { type AudioFeed, publishAudio, startAudio } from './support/media';
+import { publishAudio, startAudio } from './support/media';
 import { Harness } from './support/server';
 
 const WAIT = { timeout: 15_000, interval: 50 };
@@ -11,9 +11,7 @@ const SPEAKER_POLL = { timeout: SPEAKER_WAIT_MS, interval: 100 };
 
 describe('audio, speakers and connection quality', () => {
   let harness: Harness;
-  const feeds: AudioFeed[] = [];
   afterEach(async () => {
-    for (const feed of feeds.splice(0)) feed.stop();
     await harness?.cleanup();
   });
 
@@ -40,9 +38,8 @@ describe('audio, speakers and connection quality', () => {
     const bobSid = bobJoin.participant!.sid;
     // Both start silent: a speaker change that arrived while a test step waited for another
     // response would be taken by that wait.
-    const aliceFeed = startAudio(false);
-    const bobFeed = startAudio(false);
-    feeds.push(aliceFeed, bobFeed);
+    const aliceFeed = harness.own(startAudio(false));
+    const bobFeed = harness.own(startAudio(false));
     const aliceTrack = await publishAudio(alice, aliceFeed);
     await publishAudio(bob, bobFeed);
 

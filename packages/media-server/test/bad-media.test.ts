@@ -9,20 +9,14 @@ import {
   useSdesMid,
   useVP8,
 } from 'werift';
-import { FrameCounter, publishVideo, startVideo, type VideoFeed } from './support/media';
+import { FrameCounter, publishVideo, startVideo } from './support/media';
 import { Harness } from './support/server';
 
 const WAIT = { timeout: 15_000, interval: 50 };
 
 describe('bad media input', () => {
   let harness: Harness;
-  const feeds: VideoFeed[] = [];
-  const counters: FrameCounter[] = [];
-  const cleanups: (() => void | Promise<void>)[] = [];
   afterEach(async () => {
-    for (const cleanup of cleanups.splice(0)) await cleanup();
-    for (const counter of counters.splice(0)) counter.stop();
-    for (const feed of feeds.splice(0)) feed.stop();
     await harness?.cleanup();
   });
 
@@ -42,7 +36,7 @@ describe('bad media input', () => {
       codecs: { video: [useVP8()] },
       headerExtensions: { video: [useSdesMid(), useAbsSendTime()] },
     });
-    cleanups.push(() => pc.close());
+    harness.own({ stop: () => pc.close() });
     const source = new MediaStreamTrack({ kind: 'video' });
     const transceiver = pc.addTransceiver(source, { direction: 'sendonly' });
     await pc.setLocalDescription(await pc.createOffer());
@@ -84,13 +78,11 @@ describe('bad media input', () => {
       const stray = new RtpHeader({ payloadType: 96, sequenceNumber, timestamp, ssrc: 0x5eed, marker: true });
       void transceiver.sender.dtlsTransport.sendRtp(payload, stray).catch(() => {});
     }, 20);
-    cleanups.push(() => clearInterval(timer));
+    harness.own({ stop: () => clearInterval(timer) });
 
-    const feed = startVideo(640, 360);
-    feeds.push(feed);
+    const feed = harness.own(startVideo(640, 360));
     const goodTrack = await publishVideo(carol, feed, { width: 640, height: 360 });
-    const good = new FrameCounter(await bob.remoteTrack(goodTrack));
-    counters.push(good);
+    const good = harness.own(new FrameCounter(await bob.remoteTrack(goodTrack)));
     await bob.remoteTrack(badTrack);
     bob.send({
       case: 'trackSetting',

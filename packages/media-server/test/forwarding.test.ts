@@ -8,24 +8,16 @@ const WAIT = { timeout: 15_000, interval: 50 };
 
 describe('video forwarding', () => {
   let harness: Harness;
-  const feeds: VideoFeed[] = [];
-  const counters: FrameCounter[] = [];
   afterEach(async () => {
-    for (const counter of counters.splice(0)) counter.stop();
-    for (const feed of feeds.splice(0)) feed.stop();
     await harness?.cleanup();
   });
 
   function feed(width: number, height: number): VideoFeed {
-    const started = startVideo(width, height);
-    feeds.push(started);
-    return started;
+    return harness.own(startVideo(width, height));
   }
 
   async function receive(client: TestClient, trackSid: string): Promise<FrameCounter> {
-    const counter = new FrameCounter(await client.remoteTrack(trackSid));
-    counters.push(counter);
-    return counter;
+    return harness.own(new FrameCounter(await client.remoteTrack(trackSid)));
   }
 
   function streamState(client: TestClient, trackSid: string, state: StreamState) {

@@ -1,7 +1,7 @@
 import { StreamState } from '@carevio/realtime-client/proto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestClient } from './support/client';
-import { FrameCounter, publishVideo, startVideo, type VideoFeed } from './support/media';
+import { FrameCounter, publishVideo, startVideo } from './support/media';
 import { Harness } from './support/server';
 
 const WAIT = { timeout: 15_000, interval: 50 };
@@ -9,23 +9,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('subscriptions', () => {
   let harness: Harness;
-  const feeds: VideoFeed[] = [];
-  const counters: FrameCounter[] = [];
   afterEach(async () => {
-    for (const counter of counters.splice(0)) counter.stop();
-    for (const feed of feeds.splice(0)) feed.stop();
     await harness?.cleanup();
   });
 
   async function publish(client: TestClient): Promise<string> {
-    const feed = startVideo(640, 360);
-    feeds.push(feed);
+    const feed = harness.own(startVideo(640, 360));
     return publishVideo(client, feed, { width: 640, height: 360 });
   }
 
   function counting(counter: FrameCounter): FrameCounter {
-    counters.push(counter);
-    return counter;
+    return harness.own(counter);
   }
 
   /** Resolves once no frame has arrived for `ms`, with the count then. */

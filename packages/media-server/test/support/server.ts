@@ -6,6 +6,7 @@ import { TestClient } from './client';
 export class Harness {
   readonly clients: TestClient[] = [];
   readonly logs: string[] = [];
+  private readonly stoppables: { stop(): void | Promise<void> }[] = [];
   private constructor(readonly server: MediaServer) {}
 
   static async start(options: MediaServerOptions = {}): Promise<Harness> {
@@ -37,7 +38,14 @@ export class Harness {
     return client;
   }
 
+  /** Stops `thing` (a media feed, a frame counter, …) at cleanup, the last one first. */
+  own<T extends { stop(): void | Promise<void> }>(thing: T): T {
+    this.stoppables.push(thing);
+    return thing;
+  }
+
   async cleanup(): Promise<void> {
+    for (const thing of this.stoppables.splice(0).reverse()) await thing.stop();
     await Promise.all(this.clients.map((client) => client.close()));
     await this.server.stop();
   }
