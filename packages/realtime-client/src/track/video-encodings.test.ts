@@ -1,5 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../logger';
 import { create, SubscribedQualitySchema, VideoQuality } from '../proto';
 import { VideoPublishOptions } from '../types/publish-options';
 import { ScalabilityMode } from '../types/scalability-mode';
@@ -342,10 +343,23 @@ describe('setPublishingLayersForSender on a real simulcast sender', () => {
   });
 
   it('a failing setParameters is logged, not thrown', async () => {
-    const sender = await simulcastSender();
-    vi.spyOn(sender, 'setParameters').mockRejectedValue(new Error('boom'));
-    await expect(
-      setPublishingLayersForSender(sender, sender.getParameters().encodings, onlyLow, false),
-    ).resolves.toBe(undefined);
+    const warnings: string[] = [];
+    setLogSink((record) => record.level === 'warning' && warnings.push(record.message));
+    try {
+      const sender = await simulcastSender();
+      vi.spyOn(sender, 'setParameters').mockRejectedValue(new Error('boom'));
+      await expect(
+        setPublishingLayersForSender(sender, sender.getParameters().encodings, onlyLow, false),
+      ).resolves.toBe(undefined);
+      const refusing = await simulcastSender();
+      vi.spyOn(refusing, 'setParameters').mockResolvedValue(false as unknown as undefined);
+      await setPublishingLayersForSender(refusing, refusing.getParameters().encodings, onlyLow, false);
+    } finally {
+      setLogSink(undefined);
+    }
+    expect(warnings).toEqual([
+      'Failed to update sender parameters Error: boom',
+      'Failed to update sender parameters',
+    ]);
   });
 });
