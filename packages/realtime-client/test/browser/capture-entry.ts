@@ -88,8 +88,6 @@ async function playedWidth(track: MediaStreamTrack): Promise<number> {
 }
 
 const api = {
-  platformKind: () => platform().kind,
-
   async defaultCamera() {
     const track = await LocalVideoTrack.createCameraTrack();
     cleanups.push(() => track.dispose());
