@@ -7,6 +7,7 @@ import * as ev from '../events';
 import {
   ClientDisconnectReason,
   ConnectionState,
+  ConnectivityResult,
   DisconnectReason,
   disconnectReasonFromProto,
   EncryptionType,
@@ -1079,7 +1080,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
         log.fine('no internet connection, waiting...');
         await this.signalClient.events.waitFor(ev.SignalConnectivityChangedEvent, {
           duration: this.connectOptions.timeouts.connection * 10,
-          filter: (event) => !event.state.includes('none' as never),
+          filter: (event) => !event.state.includes(ConnectivityResult.none),
           onTimeout: () => {
             throw new ConnectException(
               'attemptReconnect: Timed out waiting for SignalConnectivityChangedEvent',
