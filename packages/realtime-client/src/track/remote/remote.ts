@@ -1,6 +1,5 @@
 import type { TrackEvent } from '../../events';
-import type { ByteCountSnapshot, StatsEntry } from '../../stats/stats';
-import { statsEntries } from '../../stats/stats';
+import { type ByteCountSnapshot, type StatsEntry, statsEntries } from '../../stats/stats';
 import { platform } from '../../support/platform';
 import { Track } from '../track';
 
