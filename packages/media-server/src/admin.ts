@@ -126,14 +126,15 @@ export class Admin implements MediaServerAdmin {
     return room;
   }
 
-  private mustParticipant(roomName: string, identity: string): Participant {
-    const participant = this.mustRoom(roomName).participant(identity);
+  private mustParticipant(roomName: string, identity: string): { room: Room; participant: Participant } {
+    const room = this.mustRoom(roomName);
+    const participant = room.participant(identity);
     if (!participant)
       throw new MediaServerAdminError(
         'not_found',
         `participant "${identity}" not found in room "${roomName}"`,
       );
-    return participant;
+    return { room, participant };
   }
 
   async createRoom(options: CreateRoomOptions): Promise<RoomSummary> {
@@ -156,10 +157,8 @@ export class Admin implements MediaServerAdmin {
   }
 
   async removeParticipant(room: string, identity: string): Promise<void> {
-    const participant = this.mustParticipant(room, identity);
-    this.mustRoom(room).removeParticipant(participant, DisconnectReason.PARTICIPANT_REMOVED, {
-      notify: true,
-    });
+    const found = this.mustParticipant(room, identity);
+    found.room.removeParticipant(found.participant, DisconnectReason.PARTICIPANT_REMOVED, { notify: true });
   }
 
   async updateParticipant(
@@ -167,7 +166,7 @@ export class Admin implements MediaServerAdmin {
     identity: string,
     change: { name?: string; metadata?: string; attributes?: Record<string, string> },
   ): Promise<ParticipantSummary> {
-    const participant = this.mustParticipant(room, identity);
+    const { participant } = this.mustParticipant(room, identity);
     if (typeof change !== 'object' || change === null) {
       throw new MediaServerAdminError('invalid_request', 'the change must be an object');
     }

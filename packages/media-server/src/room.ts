@@ -181,6 +181,7 @@ export class Room implements ParticipantHost {
     this.bySid.set(participant.sid, participant);
     this.attachSignal(participant, ws, 'messages');
     const { settings } = this.host;
+    const serverInfo = this.host.serverInfo();
     participant.send({
       case: 'join',
       value: {
@@ -189,8 +190,8 @@ export class Room implements ParticipantHost {
         otherParticipants: this.listParticipants()
           .filter((other) => other !== participant)
           .map((other) => other.info()),
-        serverVersion: this.host.serverInfo().version,
-        serverInfo: this.host.serverInfo(),
+        serverVersion: serverInfo.version,
+        serverInfo,
         iceServers: this.iceServers(),
         subscriberPrimary: true,
         pingTimeout: Math.round(settings.pingTimeout),
