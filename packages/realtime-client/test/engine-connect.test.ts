@@ -55,6 +55,19 @@ describe('Engine.connect', () => {
     expect(engine.connectedServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
   });
 
+  it('reads the connected address when ICE is already completed by the time its handler runs', async () => {
+    const engine = engines.create();
+    await engine.connect(server.url, await tokenFor(server, uniqueRoom('completed'), 'alice'));
+    const pc = engine.subscriber?.peerConnection;
+    if (!pc) throw new Error('no subscriber');
+    await until(() => pc.iceConnectionState === 'completed', 'ICE completed');
+    // A late handler of the change to connected sees the state completed.
+    engine.connectedServerAddress = undefined;
+    pc.oniceconnectionstatechange?.call(pc, new Event('iceconnectionstatechange'));
+    await until(() => engine.connectedServerAddress !== undefined, 'the connected address');
+    expect(engine.connectedServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
+  });
+
   it('fails with the server refusal and reports joinFailure', async () => {
     const engine = engines.create();
     const recorder = engines.record(engine);

@@ -357,8 +357,11 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       this.signalClient.sendIceCandidate(event.candidate.toJSON(), target);
     };
     pc.oniceconnectionstatechange = () => {
-      log.fine(`${name} iceConnectionState: ${pc.iceConnectionState}`);
-      if (pc.iceConnectionState === 'connected') void this._updateConnectedAddress(pc);
+      const state = pc.iceConnectionState;
+      log.fine(`${name} iceConnectionState: ${state}`);
+      // The handler reads the state when it runs: ICE often moves on from connected to completed
+      // before the handler of the first change has run, and completed is connected too.
+      if (state === 'connected' || state === 'completed') void this._updateConnectedAddress(pc);
     };
   }
 
