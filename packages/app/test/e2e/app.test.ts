@@ -196,10 +196,13 @@ describe('the app in Chromium', () => {
       const file = photo.orientation
         ? withOrientation(Buffer.from(bytes), photo.orientation)
         : Buffer.from(bytes);
+      const shown = page.getByAltText('Photo ajoutée');
+      const previous = index === 0 ? null : await shown.getAttribute('src');
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: photo.button }).click();
       await (await chooser).setFiles({ name: `photo-${index}`, mimeType: photo.type, buffer: file });
-      await page.getByAltText('Photo ajoutée').waitFor();
+      // The new photo replaces the previous one once it has been scaled: wait for it, not for the old one.
+      await expect.poll(() => shown.getAttribute('src'), { timeout: 20_000 }).not.toBe(previous);
       await page.getByLabel('Vos informations').fill('  Tache rouge sur l’avant-bras depuis 3 jours  ');
       await submit.click();
       await expect.poll(() => backend.requests.length, { timeout: 20_000 }).toBe(index + 1);
