@@ -70,6 +70,17 @@ const SUBSCRIBER_OFFER_DEBOUNCE_MS = 50;
 export const MAX_TRACKS_PER_PARTICIPANT = 32;
 const MAX_PENDING_RELIABLE = 1000;
 const MAX_PENDING_RELIABLE_BYTES = 16 * 1024 * 1024;
+/**
+ * werift's SCTP send path costs time in proportion to the square of the messages it holds (each
+ * waiting send is a listener that every acknowledgement walks through), so a subscriber that
+ * drains slower than its publisher sends would saturate the event loop. Reliable packets go into
+ * the channel while it buffers less than the high-water mark and wait here otherwise, until the
+ * channel has drained to the low-water mark.
+ */
+const RELIABLE_HIGH_WATER = 256 * 1024;
+const RELIABLE_LOW_WATER = 64 * 1024;
+/** Lossy packets are dropped while the lossy channel buffers more than this. */
+const LOSSY_MAX_BUFFERED = 256 * 1024;
 const MAX_DETACHED_RESPONSES = 1000;
 /** Signal requests a participant may send in a burst, and per second after it. */
 const REQUEST_BURST = 500;
@@ -177,8 +188,17 @@ export class Participant {
       this.log.child('subscriber'),
       (sdp) => this.send({ case: 'offer', value: { type: 'offer', sdp } }),
     );
-    this.subscriber.reliable.stateChanged.subscribe((state) => {
+    const reliable = this.subscriber.reliable;
+    reliable.bufferedAmountLowThreshold = RELIABLE_LOW_WATER;
+    // werift announces the crossing of the threshold downwards, once per crossing: while packets
+    // wait here, the channel buffers at least the high-water mark, so a crossing always follows.
+    reliable.bufferedAmountLow.subscribe(() => this.flushPendingReliable());
+    reliable.stateChanged.subscribe((state) => {
       if (state === 'open') this.flushPendingReliable();
+      else if (state === 'closed') {
+        this.pendingReliable.length = 0;
+        this.pendingReliableBytes = 0;
+      }
     });
   }
 
@@ -256,23 +276,29 @@ export class Participant {
     this.host.participantChanged(this);
   }
 
-  /** Delivers a relayed data packet on this participant's subscriber channel of that kind. */
+  /**
+   * Delivers a relayed data packet on this participant's subscriber channel of that kind. Lossy
+   * packets are dropped while that channel is not open or congested. Reliable packets keep their
+   * order: they wait (bounded) while the channel is not open yet, or buffers too much, or earlier
+   * packets still wait.
+   */
   deliverData(reliable: boolean, bytes: Uint8Array): void {
-    const channel = reliable ? this.subscriber.reliable : this.subscriber.lossy;
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    try {
-      if (channel.readyState === 'open') {
-        if (reliable && this.pendingReliable.length > 0) this.flushPendingReliable();
-        channel.send(buffer);
-        return;
+    if (!reliable) {
+      const lossy = this.subscriber.lossy;
+      if (lossy.readyState !== 'open' || lossy.bufferedAmount > LOSSY_MAX_BUFFERED) return;
+      try {
+        lossy.send(buffer);
+      } catch (error) {
+        this.log.debug(`sending on ${lossy.label} failed: ${errorText(error)}`);
       }
-    } catch (error) {
-      this.log.debug(`sending on ${channel.label} failed: ${errorText(error)}`);
+      return;
     }
-    if (!reliable || channel.readyState === 'closed' || channel.readyState === 'closing') return;
-    // Not open yet: keep reliable packets until the channel opens.
+    const channel = this.subscriber.reliable;
+    if (channel.readyState === 'closed' || channel.readyState === 'closing') return;
     this.pendingReliable.push(buffer);
     this.pendingReliableBytes += buffer.byteLength;
+    this.flushPendingReliable();
     while (
       this.pendingReliable.length > MAX_PENDING_RELIABLE ||
       (this.pendingReliableBytes > MAX_PENDING_RELIABLE_BYTES && this.pendingReliable.length > 1)
@@ -282,14 +308,20 @@ export class Participant {
     }
   }
 
+  /** Sends waiting reliable packets, in order, while the channel is open and not congested. */
   private flushPendingReliable(): void {
-    const pending = this.pendingReliable.splice(0);
-    this.pendingReliableBytes = 0;
-    for (const buffer of pending) {
+    const channel = this.subscriber.reliable;
+    while (
+      this.pendingReliable.length > 0 &&
+      channel.readyState === 'open' &&
+      channel.bufferedAmount < RELIABLE_HIGH_WATER
+    ) {
+      const buffer = this.pendingReliable.shift()!;
+      this.pendingReliableBytes -= buffer.byteLength;
       try {
-        this.subscriber.reliable.send(buffer);
+        channel.send(buffer);
       } catch (error) {
-        this.log.debug(`flushing ${RELIABLE_LABEL} failed: ${errorText(error)}`);
+        this.log.debug(`sending on ${RELIABLE_LABEL} failed: ${errorText(error)}`);
       }
     }
   }

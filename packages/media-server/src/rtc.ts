@@ -1,8 +1,8 @@
 // Peer connections of the media server, on werift. Each participant has two: the publisher
 // connection, for which the client makes the offers and the server answers, and the subscriber
 // connection, for which the server makes the offers and opens the data channels "_reliable" and
-// "_lossy". The server runs as ICE-lite with one host candidate on the configured (loopback)
-// address; no transport-wide congestion feedback is negotiated (REMB instead), and no RTX.
+// "_lossy". The server runs as ICE-lite with one host candidate, on the configured (loopback)
+// address only; no transport-wide congestion feedback is negotiated (REMB instead), and no RTX.
 import {
   type Kind,
   ReceiverEstimatedMaxBitrate,
@@ -47,7 +47,9 @@ export function createPeerConnection(rtcAddress: string): RTCPeerConnection {
   return new RTCPeerConnection({
     iceLite: true,
     iceServers: [],
-    iceUseIpv4: true,
+    // No interface is enumerated: the only host candidate is the configured address (its socket
+    // is bound there, so a candidate on another interface could never be reached).
+    iceUseIpv4: false,
     iceUseIpv6: false,
     iceUseTcp: false,
     iceTcpPassive: false,
@@ -72,6 +74,23 @@ export function withoutTransportCc(sdp: string): string {
       /^a=extmap:\d+\S* http:\/\/www\.ietf\.org\/id\/draft-holmer-rmcat-transport-wide-cc-extensions-01\r?\n/gm,
       '',
     );
+}
+
+/**
+ * Moves the ICE-lite declaration of an SDP to the session level, once, before the first media
+ * section. werift writes it into every media section, where libwebrtc ignores it: the client then
+ * starts as the controlled agent and loses its first check to a role conflict. An SDP without
+ * it is returned unchanged.
+ */
+export function withSessionIceLite(sdp: string): string {
+  const eol = sdp.includes('\r\n') ? '\r\n' : '\n';
+  const lines = sdp.split(/\r?\n/);
+  if (!lines.some((line) => line === 'a=ice-lite')) return sdp;
+  const kept = lines.filter((line) => line !== 'a=ice-lite');
+  const firstMedia = kept.findIndex((line) => line.startsWith('m='));
+  const at = firstMedia === -1 ? (kept.at(-1) === '' ? kept.length - 1 : kept.length) : firstMedia;
+  kept.splice(at, 0, 'a=ice-lite');
+  return kept.join(eol);
 }
 
 /**
@@ -364,7 +383,7 @@ export class PublisherLink extends PeerLink {
       await this.pc.setRemoteDescription({ type: 'offer', sdp: withoutTransportCc(sdp) });
       const answer = await this.pc.createAnswer();
       const local = await this.pc.setLocalDescription(answer);
-      result = local.toSdp().sdp;
+      result = withSessionIceLite(local.toSdp().sdp);
     }).then(() => result);
   }
 }
@@ -440,7 +459,7 @@ export class SubscriberLink extends PeerLink {
       const offer = await this.pc.createOffer(iceRestart ? { iceRestart: true } : {});
       const local = await this.pc.setLocalDescription(offer);
       this.awaitingAnswer = true;
-      this.sendOffer(local.toSdp().sdp);
+      this.sendOffer(withSessionIceLite(local.toSdp().sdp));
     });
   }
 

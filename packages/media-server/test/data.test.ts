@@ -9,6 +9,22 @@ const payloadOf = (entry: { packet: { value: { case?: string; value?: unknown } 
     ? new TextDecoder().decode((entry.packet.value.value as { payload: Uint8Array }).payload)
     : '';
 
+/** Resolves once the channel buffers at most `low` bytes. */
+function drained(channel: { bufferedAmount: number }, low: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timeout = setTimeout(() => {
+      clearInterval(timer);
+      reject(new Error('the sending channel did not drain'));
+    }, 30_000);
+    const timer = setInterval(() => {
+      if (channel.bufferedAmount > low) return;
+      clearInterval(timer);
+      clearTimeout(timeout);
+      resolve();
+    }, 5);
+  });
+}
+
 describe('data relay', () => {
   let harness: Harness;
   afterEach(async () => {
@@ -74,6 +90,38 @@ describe('data relay', () => {
     expect(atCarol.map(payloadOf)).toEqual(['to everyone', 'to carol']);
     expect(alice.client.dataReceived).toEqual([]);
   });
+
+  // The sender writes as fast as its own channel takes the packets: the server passes all of them
+  // on, in order and once each, holding back what the subscriber channel cannot take yet.
+  for (const [count, size] of [
+    [3000, 1024],
+    [1500, 15_000],
+  ] as const) {
+    it(`relays a burst of ${count} reliable ${size}-byte packets completely and in order`, async () => {
+      harness = await Harness.start();
+      const { alice, bob } = await room('alice', 'bob');
+      await alice.client.publish();
+      const channel = alice.client.publisherReliable!;
+      const payload = new Uint8Array(size).fill(7);
+      for (let sequence = 1; sequence <= count; sequence++) {
+        // @roamhq/wrtc announces no bufferedamountlow: its buffer is watched instead.
+        if (channel.bufferedAmount > 1024 * 1024) await drained(channel, 256 * 1024);
+        alice.client.sendData({
+          kind: DataPacket_Kind.RELIABLE,
+          sequence,
+          value: { case: 'user', value: { payload } },
+        });
+      }
+      const atBob = await bob.client.waitData((all) => (all.length >= count ? all : undefined), 60_000);
+      expect(atBob.length).toBe(count);
+      const sequences = atBob.map((entry) => entry.packet.sequence);
+      expect(sequences).toEqual(Array.from({ length: count }, (_, index) => index + 1));
+      for (const { label, packet } of atBob) {
+        expect(label).toBe('_reliable');
+        expect(packet.value.case === 'user' && packet.value.value.payload.byteLength).toBe(size);
+      }
+    }, 90_000);
+  }
 
   it('sends lossy packets on the lossy channel', async () => {
     harness = await Harness.start();

@@ -54,8 +54,10 @@ describe('join', () => {
     const offer = await bob.next('offer');
     expect(offer.type).toBe('offer');
     expect(offer.sdp).toContain('m=application');
-    expect(offer.sdp).toContain('a=ice-lite');
-    expect(offer.sdp).toContain('127.0.0.1');
+    // ICE-lite is declared at session level only (libwebrtc reads it nowhere else).
+    const [sessionPart, ...mediaParts] = offer.sdp.split(/^m=/m);
+    expect(sessionPart).toMatch(/^a=ice-lite\r?$/m);
+    for (const part of mediaParts) expect(part).not.toMatch(/^a=ice-lite/m);
     await bob.subscriberReady();
     expect([...bob.subscriberChannels.keys()].sort()).toEqual(['_lossy', '_reliable']);
     expect(bob.subscriberChannels.get('_reliable')?.ordered).toBe(true);
@@ -65,5 +67,36 @@ describe('join', () => {
     // Alice learns of Bob.
     const update = await alice.next('update', (u) => u.participants.some((p) => p.identity === 'bob'));
     expect(update.participants[0]).toMatchObject({ identity: 'bob', state: ParticipantInfo_State.ACTIVE });
+  });
+
+  it('offers and answers one host candidate, on the configured address, and connects on it', async () => {
+    harness = await Harness.start({ rtcAddress: '127.0.0.1' });
+    const { client } = await harness.join('alice');
+    const offer = await client.next('offer');
+    await client.subscriberReady();
+    await client.publish();
+    const answer = await client.next('answer');
+    for (const sdp of [offer.sdp, answer.sdp]) {
+      const candidates = sdp.split(/\r?\n/).filter((line) => line.startsWith('a=candidate:'));
+      expect(candidates.length).toBeGreaterThan(0);
+      for (const line of candidates)
+        expect(line.split(' ').slice(2, 5)).toEqual(['udp', expect.any(String), '127.0.0.1']);
+      expect(new Set(candidates).size).toBe(1);
+    }
+    // The candidates trickled besides are the same.
+    for (const trickle of client.all('trickle')) {
+      const { candidate } = JSON.parse(trickle.candidateInit) as { candidate: string };
+      expect(candidate.split(' ')[4]).toBe('127.0.0.1');
+    }
+    const pair = async (pc: RTCPeerConnection) => {
+      const stats = [...(await pc.getStats()).values()];
+      const selected = stats.find(
+        (s) => s.type === 'candidate-pair' && s.state === 'succeeded' && s.nominated,
+      );
+      const remote = stats.find((s) => s.id === selected?.remoteCandidateId);
+      return remote?.address ?? remote?.ip;
+    };
+    expect(await pair(client.subscriber as unknown as RTCPeerConnection)).toBe('127.0.0.1');
+    expect(await pair(client.publisher as unknown as RTCPeerConnection)).toBe('127.0.0.1');
   });
 });
