@@ -7,7 +7,7 @@ import { serveBrowserBundle } from '../../../testing/browser-bundle';
 import { launchChromium } from '../../../testing/chromium';
 import { Engine } from '../src/core/engine';
 import { setLogSink } from '../src/logger';
-import { ms, Peer, percentile, rawConnect } from './engine-bench-support';
+import { ms, Peer, percentile, rawConnect } from './support/engine-bench-support';
 
 setLogSink(() => {});
 const JOINS = 20;

@@ -4,7 +4,7 @@
 import { Engine } from '../src/core/engine';
 import * as ev from '../src/events';
 import { setLogSink } from '../src/logger';
-import { ms, Peer, percentile } from './engine-bench-support';
+import { ms, Peer, percentile } from './support/engine-bench-support';
 
 setLogSink(() => {});
 const RUNS = 10;

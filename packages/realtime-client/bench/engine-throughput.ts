@@ -7,7 +7,7 @@
 import { Engine } from '../src/core/engine';
 import { setLogSink } from '../src/logger';
 import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '../src/proto';
-import { Peer, rawConnect } from './engine-bench-support';
+import { Peer, rawConnect } from './support/engine-bench-support';
 
 setLogSink(() => {});
 const TOTAL_BYTES = 8 * 1024 * 1024;

@@ -1,12 +1,12 @@
 // The other process of the engine benchmarks, driven over the IPC channel by the benchmark that
 // forks it: it can host the media server, a raw answering peer connection, and a receiving engine.
 // Not a benchmark of its own.
-import '../src/platform/install-node';
+import '../../src/platform/install-node';
 import wrtc from '@roamhq/wrtc';
-import { createToken, type MediaServer, startMediaServer } from '../../media-server/src/index';
-import { Engine } from '../src/core/engine';
-import * as ev from '../src/events';
-import { setLogSink } from '../src/logger';
+import { createToken, type MediaServer, startMediaServer } from '../../../media-server/src/index';
+import { Engine } from '../../src/core/engine';
+import * as ev from '../../src/events';
+import { setLogSink } from '../../src/logger';
 
 setLogSink(() => {});
 

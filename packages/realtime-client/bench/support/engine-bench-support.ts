@@ -1,6 +1,6 @@
 // Shared pieces of the engine benchmarks: forking the peer process, raw peer-connection setups,
 // and the figures printed.
-import '../src/platform/install-node';
+import '../../src/platform/install-node';
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import wrtc from '@roamhq/wrtc';
