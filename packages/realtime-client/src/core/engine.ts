@@ -680,7 +680,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     encodings: RTCRtpEncodingParameters[] | undefined,
     codec: string,
   ): Promise<RTCRtpSender> {
-    if (!this.publisher) throw new Error('publisher is closed');
+    if (!this.publisher) throw new UnexpectedConnectionState('publisher is closed');
     const transceiver = this.publisher.peerConnection.addTransceiver(simulcastTrack.mediaStreamTrack, {
       direction: 'sendonly',
       ...(encodings ? { sendEncodings: encodings } : {}),
