@@ -46,6 +46,12 @@ const cholesterolUnits = gramsPerLitre(0.387);
 /** Enzyme activities. */
 const enzymeUnits: Unit[] = [{ names: ['ui/l', 'u/l', 'iu/l'], factor: 1 }];
 
+/** Blood cell counts: G/L (10⁹ per litre) or per mm³ (the same as per µL). */
+const cellCountUnits: Unit[] = [
+  { names: ['g/l', 'giga/l', '10\\^9/l', '10⁹/l', 'x10\\^9/l', '/nl'], factor: 1 },
+  { names: ['/mm3', '/mm³', '/µl', '/ul', 'par mm3', 'elements/mm3'], factor: 0.001 },
+];
+
 const analytes: Analyte[] = [
   {
     key: 'glucose',
@@ -130,10 +136,7 @@ const analytes: Analyte[] = [
     label: 'Globules blancs (leucocytes)',
     names: ['globules blancs', 'leucocytes', 'gb'],
     canonicalUnit: 'G/L',
-    units: [
-      { names: ['g/l', 'giga/l', '10\\^9/l', '10⁹/l', 'x10\\^9/l', '/nl'], factor: 1 },
-      { names: ['/mm3', '/mm³', '/µl', '/ul', 'par mm3', 'elements/mm3'], factor: 0.001 },
-    ],
+    units: cellCountUnits,
     low: 4,
     high: 10,
     rangeText: 'environ 4 à 10 G/L (4 000 à 10 000/mm³)',
@@ -152,10 +155,7 @@ const analytes: Analyte[] = [
     label: 'Plaquettes',
     names: ['plaquettes', 'thrombocytes', 'plt'],
     canonicalUnit: 'G/L',
-    units: [
-      { names: ['g/l', 'giga/l', '10\\^9/l', '10⁹/l', 'x10\\^9/l', '/nl'], factor: 1 },
-      { names: ['/mm3', '/mm³', '/µl', '/ul', 'par mm3', 'elements/mm3'], factor: 0.001 },
-    ],
+    units: cellCountUnits,
     low: 150,
     high: 400,
     rangeText: 'environ 150 à 400 G/L (150 000 à 400 000/mm³)',
