@@ -8,7 +8,7 @@ export type {
 export { MediaServerAdminError } from './admin';
 export type { FaultInjector, ParticipantRef } from './faults';
 export type { LogLevel } from './log';
-export type { MediaServer } from './server';
+export type { MediaServer, ReceivedTrack } from './server';
 export { PROTOCOL_VERSION, SERVER_VERSION, startMediaServer } from './server';
 export type { IceServerSetting, MediaServerOptions } from './settings';
 export { optionsFromEnv } from './settings';

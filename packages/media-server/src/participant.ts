@@ -19,6 +19,7 @@ import {
   type SignalResponse,
   SignalResponseSchema,
   SignalTarget,
+  type SimulcastCodecInfo,
   SimulcastCodecInfoSchema,
   type SubscriptionPermission,
   type SyncState,
@@ -39,6 +40,7 @@ import {
   looksLikeSessionDescription,
   PublisherLink,
   parseCandidateInit,
+  RECEIVED_VIDEO_MIME_TYPES,
   RELIABLE_LABEL,
   SubscriberLink,
 } from './rtc';
@@ -99,6 +101,20 @@ const TRANSIENT_RESPONSES = new Set([
   'reconnect',
   'leave',
 ]);
+
+/**
+ * The video codecs of a TrackInfo: those of the request that the server receives, in the
+ * request's order. When the publisher's main codec is not one of them, the first codec the
+ * server takes (VP8 when the request names none) becomes the main one, with its cid: the
+ * publisher then sends in that codec.
+ */
+function videoCodecsToAnswer(requested: SimulcastCodecInfo[], cid: string): SimulcastCodecInfo[] {
+  const accepted = requested.filter((codec) => RECEIVED_VIDEO_MIME_TYPES.has(codec.mimeType.toLowerCase()));
+  if (accepted.length === requested.length && accepted.length > 0) return accepted;
+  const main = accepted[0] ?? create(SimulcastCodecInfoSchema, { mimeType: 'video/VP8' });
+  main.cid = requested[0]?.cid || cid;
+  return [main, ...accepted.slice(1)];
+}
 
 export class Participant {
   readonly sid = newSid('PA');
@@ -513,7 +529,7 @@ export class Participant {
       return;
     }
     const kind = request.type === TrackType.VIDEO ? 'video' : 'audio';
-    const codecs = request.simulcastCodecs
+    const requested = request.simulcastCodecs
       .filter((codec) => codec.codec)
       .map((codec) =>
         create(SimulcastCodecInfoSchema, {
@@ -523,6 +539,7 @@ export class Participant {
           videoLayerMode: codec.videoLayerMode,
         }),
       );
+    const codecs = kind === 'video' ? videoCodecsToAnswer(requested, request.cid) : requested;
     const track = create(TrackInfoSchema, {
       sid: newSid('TR'),
       type: request.type,

@@ -41,6 +41,10 @@ export const REMB_BITRATE = 10_000_000;
 const REMB_INTERVAL_MS = 250;
 
 const VIDEO_CODECS = () => [useVP8(), useH264()];
+/** The video codecs the server receives, as lower-case MIME types. */
+export const RECEIVED_VIDEO_MIME_TYPES: ReadonlySet<string> = new Set(
+  VIDEO_CODECS().map((codec) => codec.mimeType.toLowerCase()),
+);
 const AUDIO_CODECS = () => [useOPUS()];
 
 export function createPeerConnection(rtcAddress: string): RTCPeerConnection {

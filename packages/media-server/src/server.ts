@@ -36,8 +36,29 @@ export interface MediaServer {
   readonly adminSecret: string;
   readonly admin: MediaServerAdmin;
   readonly faults: FaultInjector;
+  /** For tests: what the server received of a participant's published tracks. */
+  receivedTracks(participant: ParticipantRef): ReceivedTrack[];
   /** Closes every connection (participants get a leave SERVER_SHUTDOWN) and frees the port. */
   stop(): Promise<void>;
+}
+
+/** A published track as the server received it. */
+export interface ReceivedTrack {
+  readonly sid: string;
+  /** The codec the publisher's media arrives in, e.g. "video/VP8"; empty before media. */
+  readonly mimeType: string;
+  readonly muted: boolean;
+  /** The layers announced in the publisher's AddTrackRequest. */
+  readonly announcedLayers: readonly { quality: number; width: number; height: number; bitrate: number }[];
+  /** The RTP streams received, one per simulcast layer ("" for a single stream). */
+  readonly layers: readonly {
+    rid: string;
+    quality: number;
+    packets: number;
+    /** The picture size of the last keyframe, where the codec writes it (VP8). */
+    width?: number;
+    height?: number;
+  }[];
 }
 
 function plain(res: ServerResponse, status: number, text: string): void {
@@ -178,6 +199,32 @@ class MediaServerImpl implements MediaServer, RoomHost {
     const room = this.rooms.get(ref.room);
     const participant = room?.participant(ref.identity);
     return room && participant ? { room, participant } : undefined;
+  }
+
+  receivedTracks(ref: ParticipantRef): ReceivedTrack[] {
+    const found = this.locate(ref);
+    if (!found) throw new Error(`no participant ${typeof ref === 'string' ? ref : ref.identity}`);
+    const { participant } = found;
+    return [...participant.tracks.values()].map((info) => {
+      const media = participant.mediaTracks.get(info.sid);
+      return {
+        sid: info.sid,
+        mimeType: media?.mimeType ?? '',
+        muted: info.muted,
+        announcedLayers: info.layers.map(({ quality, width, height, bitrate }) => ({
+          quality,
+          width,
+          height,
+          bitrate,
+        })),
+        layers: (media?.layerChoices() ?? []).map((layer) => ({
+          rid: layer.rid,
+          quality: layer.quality,
+          packets: layer.packets,
+          ...layer.keyframeSize,
+        })),
+      };
+    });
   }
 
   private async authorize(req: IncomingMessage, url: URL): Promise<TokenClaims> {

@@ -16,7 +16,13 @@ import { errorText, type Logger } from '../log';
 import { chooseLayer, type LayerChoice, RID_QUALITY, type WantedSettings } from './layers';
 import { RtpRewriter } from './rewriter';
 import { ReceiveStats } from './stats';
-import { isH264Keyframe, parseVp8Descriptor, rewriteVp8Descriptor, type Vp8Descriptor } from './vp8';
+import {
+  isH264Keyframe,
+  parseVp8Descriptor,
+  rewriteVp8Descriptor,
+  type Vp8Descriptor,
+  vp8KeyframeSize,
+} from './vp8';
 
 /** A layer without packets for this long is not used as a fallback. */
 const LAYER_LIVE_MS = 1000;
@@ -42,6 +48,8 @@ export interface UpLayer extends LayerChoice {
   lastPliMs: number;
   packets: number;
   keyframes: number;
+  /** The picture size of the last keyframe, where the codec writes it (VP8). */
+  keyframeSize?: { width: number; height: number };
   readonly stats: ReceiveStats;
 }
 
@@ -130,6 +138,7 @@ export class MediaTrack {
       if (this.codec === 'vp8') {
         const vp8 = parseVp8Descriptor(packet.payload);
         info = { keyframe: vp8?.keyframe ?? false, vp8 };
+        if (vp8?.keyframe) layer.keyframeSize = vp8KeyframeSize(packet.payload, vp8) ?? layer.keyframeSize;
       } else if (this.codec === 'h264') {
         info = { keyframe: isH264Keyframe(packet.payload) };
       } else {

@@ -84,6 +84,24 @@ export function parseVp8Descriptor(payload: Uint8Array): Vp8Descriptor | undefin
 }
 
 /**
+ * The picture size written in a VP8 keyframe's header (after the 3-byte frame tag and the start
+ * code 9d 01 2a), from the payload of the packet that starts the keyframe; undefined when the
+ * packet does not hold it.
+ */
+export function vp8KeyframeSize(
+  payload: Uint8Array,
+  descriptor: Vp8Descriptor,
+): { width: number; height: number } | undefined {
+  const at = descriptor.size;
+  if (!descriptor.keyframe || payload.length < at + 10) return undefined;
+  if (payload[at + 3] !== 0x9d || payload[at + 4] !== 0x01 || payload[at + 5] !== 0x2a) return undefined;
+  return {
+    width: (payload[at + 6] | (payload[at + 7] << 8)) & 0x3fff,
+    height: (payload[at + 8] | (payload[at + 9] << 8)) & 0x3fff,
+  };
+}
+
+/**
  * Writes a picture id and TL0PICIDX into a copy of the payload (the original is shared with
  * other subscribers). Fields the packet does not carry are left alone; a 7-bit picture id
  * keeps its width and takes the low bits.
