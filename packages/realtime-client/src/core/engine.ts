@@ -49,6 +49,7 @@ import {
   LeaveRequest_Action,
   ReconnectReason,
   type ReconnectResponse,
+  RequestResponse_Reason,
   type SessionDescription,
   SignalTarget,
   type TrackInfo,
@@ -643,19 +644,41 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     this.publisherConnectedCompletion = undefined;
   }
 
-  /** Announces a local track to the server and returns the server's track info. */
+  /**
+   * Announces a local track to the server and returns the server's track info. A refusal of the
+   * request (a RequestResponse that names it) fails at once instead of at the time limit.
+   */
   async addTrack(request: AddTrackRequest): Promise<TrackInfo> {
-    const published = this._signalListener.waitFor(ev.SignalLocalTrackPublishedEvent, {
-      duration: this.connectOptions.timeouts.publish,
-      filter: (event) => event.cid === request.cid,
-      onTimeout: () => {
-        throw new TrackPublishException('Failed to publish track');
+    const result = createCompleter<TrackInfo>();
+    const failed = () => new TrackPublishException('Failed to publish track');
+    const cancelPublished = this._signalListener.on(
+      ev.SignalLocalTrackPublishedEvent,
+      (event) => (event.track ? result.complete(event.track) : result.completeError(failed())),
+      (event) => event.cid === request.cid,
+    );
+    const cancelRefused = this._signalListener.on(
+      ev.SignalRequestResponseEvent,
+      (event) => {
+        const { reason, message } = event.response;
+        const reasonText = RequestResponse_Reason[reason] ?? String(reason);
+        result.completeError(
+          new TrackPublishException(`Failed to publish track: ${reasonText} - ${message}`),
+        );
       },
-    });
-    this.signalClient.sendAddTrack(request);
-    const event = await published;
-    if (!event.track) throw new TrackPublishException('Failed to publish track');
-    return event.track;
+      (event) =>
+        event.response.reason !== RequestResponse_Reason.OK &&
+        event.response.request.case === 'addTrack' &&
+        event.response.request.value.cid === request.cid,
+    );
+    const timer = setTimeout(() => result.completeError(failed()), this.connectOptions.timeouts.publish);
+    try {
+      this.signalClient.sendAddTrack(request);
+      return await result.promise;
+    } finally {
+      clearTimeout(timer);
+      await cancelPublished();
+      await cancelRefused();
+    }
   }
 
   async createTransceiverRTCRtpSender(
