@@ -194,6 +194,33 @@ describe('computeVideoEncodings and computeVideoLayers', () => {
     ]);
   });
 
+  it('simulcast off gives one encoding without rid; an encoding of the options replaces the preset', () => {
+    const dimensions = new VideoDimensions(1280, 720);
+    const single = computeVideoEncodings(
+      false,
+      dimensions,
+      new VideoPublishOptions({ simulcast: false }),
+      'vp8',
+    );
+    expect(single).toEqual([
+      { active: true, maxBitrate: 1_700_000, maxFramerate: 30, scaleResolutionDownBy: 1, priority: 'low' },
+    ]);
+    expect(computeVideoLayers(dimensions, single, false).map((l) => [l.width, l.quality])).toEqual([
+      [1280, VideoQuality.HIGH],
+    ]);
+    const own = computeVideoEncodings(
+      false,
+      dimensions,
+      new VideoPublishOptions({ videoCodec: 'vp9', videoEncoding: new VideoEncoding(24, 900_000) }),
+      'vp9',
+    );
+    expect(own.map((e) => [e.rid, e.maxFramerate, e.maxBitrate])).toEqual([
+      ['q', 15, 160_000],
+      ['h', 20, 450_000],
+      ['f', 24, 900_000],
+    ]);
+  });
+
   it('a simulcast layer is clamped to the base frame rate and, when larger, its bitrate', () => {
     const dimensions = new VideoDimensions(1280, 720);
     const slowBase = new VideoParameters(dimensions, new VideoEncoding(10, 100_000));

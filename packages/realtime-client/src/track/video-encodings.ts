@@ -31,7 +31,10 @@ export function computeVideoEncodings(
   const presets = presetsFor(isScreenShare, dimensions);
   const chosen = presets.find((p) => p.dimensions.width >= dimensions.max) ?? presets[presets.length - 1];
   let encoding = chosen.encoding;
-  if (codec !== undefined) {
+  if (options.videoEncoding !== undefined) {
+    // The application's own encoding is used as it is given.
+    encoding = options.videoEncoding;
+  } else if (codec !== undefined) {
     const lower = codec.toLowerCase();
     const factor = lower === 'av1' ? 0.7 : lower === 'vp9' ? 0.85 : undefined;
     if (factor !== undefined) encoding = encoding.copyWith(Math.trunc(encoding.maxBitrate * factor));
@@ -47,6 +50,7 @@ export function computeVideoEncodings(
     logger.fine(`encodings ${JSON.stringify(encodings)}`);
     return encodings;
   }
+  if (!options.simulcast) return [encoding.toRTCRtpEncoding(undefined, 1.0)];
   return encodingsFromPresets(dimensions, computeSimulcastPresets(isScreenShare, dimensions, base));
 }
 
