@@ -1,0 +1,552 @@
+// Publishing the local participant's tracks: the announcement to the server (AddTrackRequest and
+// its TrackInfo), the send-only transceiver with the computed encodings on the publisher
+// connection, negotiation, unpublishing, republishing after a full restart and the extra codec
+// the server asks for. The participant owns the publications; the publisher reaches them, the
+// engine and the participant's events through a narrow host.
+//
+// A publish that fails leaves nothing behind on this side: a transceiver it added is removed
+// again and the track keeps the state it had before the attempt.
+import type { Engine } from '../core/engine';
+import { TrackEndedEvent } from '../events';
+import { TrackPublishException, UnexpectedConnectionState } from '../exceptions';
+import { logger } from '../logger';
+import {
+  type AddTrackRequest,
+  AddTrackRequestSchema,
+  create,
+  Encryption_Type,
+  TrackSource as ProtoTrackSource,
+  type SimulcastCodec,
+  SimulcastCodecSchema,
+  type TrackInfo,
+  TrackType,
+} from '../proto';
+import { platform } from '../support/platform';
+import { PlatformType } from '../support/platform-media';
+import { isSVCCodec, mimeTypeToVideoCodecString, videoCodecs } from '../track/codecs';
+import type { LocalAudioTrack } from '../track/local/audio';
+import type { LocalTrack } from '../track/local/local';
+import type { LocalVideoTrack } from '../track/local/video';
+import {
+  computeTrackBackupEncodings,
+  computeVideoEncodings,
+  computeVideoLayers,
+} from '../track/video-encodings';
+import { TrackSource } from '../types/other';
+import type { BackupVideoCodec, VideoPublishOptions } from '../types/publish-options';
+import { VideoDimensions } from '../types/video-dimensions';
+import type { SendEncoding } from '../types/video-encoding';
+import { objectId, renderValue } from '../utils';
+
+const log = logger.child('publish');
+
+/** The one send encoding of a published audio track. */
+export const AUDIO_SEND_ENCODING: Readonly<SendEncoding> = Object.freeze({
+  active: true,
+  maxBitrate: 48_000,
+  numTemporalLayers: 1,
+  scaleResolutionDownBy: 1.0,
+  priority: 'low',
+});
+
+/** Codecs whose first encoding's bitrate is given to the publisher as a start-bitrate hint. */
+const START_BITRATE_CODECS = new Set(['vp8', 'vp9', 'av1', 'h264', 'h265']);
+
+/** The protocol form of a track source. */
+export function trackSourceToProto(source: TrackSource): ProtoTrackSource {
+  switch (source) {
+    case TrackSource.camera:
+      return ProtoTrackSource.CAMERA;
+    case TrackSource.microphone:
+      return ProtoTrackSource.MICROPHONE;
+    case TrackSource.screenShareVideo:
+      return ProtoTrackSource.SCREEN_SHARE;
+    case TrackSource.screenShareAudio:
+      return ProtoTrackSource.SCREEN_SHARE_AUDIO;
+    default:
+      return ProtoTrackSource.UNKNOWN;
+  }
+}
+
+/** What the publisher needs of a local publication. */
+export interface PublishedTrack {
+  readonly sid: string;
+  /** Cleared before disposal when the track outlives its publication (unpublish without stop). */
+  track: LocalTrack | undefined;
+  readonly backupVideoCodec: BackupVideoCodec | undefined;
+  dispose(): Promise<boolean>;
+}
+
+/** The participant as the publisher reaches it. */
+export interface LocalTrackPublisherHost<P extends PublishedTrack> {
+  readonly engine: Engine;
+  /** The participant's publications by track sid; the publisher adds and removes entries. */
+  readonly publications: Map<string, P>;
+  /** Whether the participant has been disposed (no renegotiation is started then). */
+  readonly isDisposed: boolean;
+  /** The publication of a track the server has accepted, not yet stored. */
+  createPublication(info: TrackInfo, track: LocalTrack, backupVideoCodec: BackupVideoCodec | undefined): P;
+  /** Announces a new publication (LocalTrackPublishedEvent on the participant, then the room). */
+  published(publication: P): void;
+  /** Announces a removed publication (LocalTrackUnpublishedEvent), before it is disposed. */
+  unpublished(publication: P): void;
+}
+
+/** Sends the server's codec of a TrackInfo, as a codec name; the empty text when there is none. */
+function serverCodecOf(info: TrackInfo): string {
+  const first = info.codecs[0];
+  if (!first) return '';
+  return mimeTypeToVideoCodecString(first.mimeType);
+}
+
+/** The capture size to announce: the options' size, or on phones the media track's real size. */
+function publishDimensions(track: LocalVideoTrack): VideoDimensions {
+  let dimensions = track.captureDimensions;
+  const type = platform().media.platformType;
+  if (type === PlatformType.android || type === PlatformType.iOS) {
+    try {
+      const settings = track.mediaStreamTrack.getSettings();
+      const { width, height } = settings;
+      if (Number.isInteger(width) && Number.isInteger(height) && width! > 0 && height! > 0) {
+        dimensions = new VideoDimensions(width!, height!);
+      }
+    } catch {
+      log.warning('Failed to call `mediaStreamTrack.getSettings()`');
+    }
+  }
+  return dimensions;
+}
+
+/** The degradation preference of a video source. */
+function degradationPreferenceFor(source: TrackSource): RTCDegradationPreference {
+  if (source === TrackSource.camera) return 'maintain-framerate';
+  if (source === TrackSource.screenShareVideo) return 'maintain-resolution';
+  return 'balanced';
+}
+
+/** Sets the sender's degradation preference where the WebRTC implementation supports it. */
+async function applyDegradationPreference(sender: RTCRtpSender, source: TrackSource): Promise<void> {
+  const preference = degradationPreferenceFor(source);
+  try {
+    const parameters = sender.getParameters() as RTCRtpSendParameters & {
+      degradationPreference?: RTCDegradationPreference;
+    };
+    if (parameters.degradationPreference === preference) return;
+    parameters.degradationPreference = preference;
+    await sender.setParameters(parameters);
+  } catch (error) {
+    log.fine(`degradation preference not applied: ${error}`);
+  }
+}
+
+function errorText(error: unknown): string {
+  return String(error);
+}
+
+export class LocalTrackPublisher<P extends PublishedTrack> {
+  /** The cancellations of the track-ended listeners, by publication. */
+  private readonly _endedListeners = new Map<P, () => void>();
+
+  constructor(private readonly host: LocalTrackPublisherHost<P>) {}
+
+  private get engine(): Engine {
+    return this.host.engine;
+  }
+
+  private _publicationsOfKind(kind: TrackType): P[] {
+    return [...this.host.publications.values()].filter((p) => p.track?.kind === kind);
+  }
+
+  private _checkNotPublished(track: LocalTrack): void {
+    const cid = track.getCid();
+    if (this._publicationsOfKind(track.kind).some((p) => p.track?.getCid() === cid)) {
+      throw new TrackPublishException('track already exists');
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Video
+
+  /** Publishes a camera, screen-share or application video track. */
+  async publishVideoTrack(track: LocalVideoTrack): Promise<P> {
+    this._checkNotPublished(track);
+    const engine = this.engine;
+    let options: VideoPublishOptions =
+      track.lastPublishOptions ?? engine.roomOptions.defaultVideoPublishOptions;
+    if (options.videoCodec !== options.videoCodec.toLowerCase()) {
+      options = options.copyWith(options.videoCodec.toLowerCase());
+    }
+    const enabledCodecs = engine.enabledPublishCodecs;
+    if (enabledCodecs && enabledCodecs.length > 0) {
+      const videos = enabledCodecs.filter((c) => {
+        const mime = c.mime.toLowerCase();
+        return mime.startsWith('video/') && videoCodecs.some((name) => mime.endsWith(name));
+      });
+      if (
+        videos.length > 0 &&
+        !videos.some((c) => mimeTypeToVideoCodecString(c.mime) === options.videoCodec)
+      ) {
+        options = options.copyWith(mimeTypeToVideoCodecString(videos[0].mime).toLowerCase());
+      }
+    }
+    if (isSVCCodec(options.videoCodec)) {
+      if (!engine.roomOptions.dynacast) engine.roomOptions = engine.roomOptions.copyWith({ dynacast: true });
+      if (options.scalabilityMode === undefined) options = options.copyWith(undefined, 'L3T3_KEY');
+      if (track.isScreenShare) options = options.copyWith(undefined, 'L1T3');
+    }
+    const dimensions = publishDimensions(track);
+    log.fine(`Compute encodings with resolution: ${dimensions}, options: ${options}`);
+    let encodings = computeVideoEncodings(track.isScreenShare, dimensions, options, options.videoCodec);
+    log.fine(() => `Using encodings: ${renderValue(encodings)}`);
+
+    const simulcastCodecs: SimulcastCodec[] = [
+      create(SimulcastCodecSchema, { codec: options.videoCodec, cid: track.getCid() }),
+    ];
+    const backup = options.backupVideoCodec;
+    if (backup.enabled && backup.codec.toLowerCase() !== options.videoCodec) {
+      simulcastCodecs.push(create(SimulcastCodecSchema, { codec: backup.codec.toLowerCase(), cid: '' }));
+    }
+    const layers = computeVideoLayers(dimensions, encodings, isSVCCodec(options.videoCodec));
+    if (engine.closed) throw new UnexpectedConnectionState('cannot publish track when not connected');
+    log.fine(() => `Video layers: ${renderValue(layers)}`);
+
+    const request = create(AddTrackRequestSchema, {
+      cid: track.getCid(),
+      name: track.isScreenShare ? 'screenshare' : 'camera',
+      type: track.kind,
+      source: trackSourceToProto(track.source),
+      muted: track.muted,
+      encryption: Encryption_Type.NONE,
+      simulcastCodecs,
+      layers,
+    });
+    if (dimensions.width > 0 && dimensions.height > 0) {
+      request.width = dimensions.width;
+      request.height = dimensions.height;
+    }
+
+    let info: TrackInfo;
+    let transceiver: RTCRtpTransceiver | undefined;
+    const previousCodec = track.codec;
+    try {
+      const addTransceiver = async (codec: string) => {
+        const created = await engine.createTransceiverRTCRtpSender(
+          track,
+          options,
+          encodings as RTCRtpEncodingParameters[],
+        );
+        transceiver = created;
+        track.transceiver = created;
+        track.codec = codec;
+        await engine.setPreferredCodec(created, 'video', codec);
+        await applyDegradationPreference(created.sender, track.source);
+        this._addStartBitrateHint(track, codec, encodings);
+        await engine.negotiate();
+      };
+      if (!enabledCodecs || enabledCodecs.length === 0) {
+        info = await engine.addTrack(request);
+        const serverCodec = serverCodecOf(info);
+        if (serverCodec !== '' && serverCodec !== options.videoCodec) {
+          log.fine(
+            `requested a different codec than specified by serverRequested: ${options.videoCodec}, server: ${serverCodec}`,
+          );
+          options = options.copyWith(serverCodec);
+          encodings = computeVideoEncodings(track.isScreenShare, dimensions, options, serverCodec);
+        }
+        log.fine(`publishVideoTrack publisher: ${engine.publisher ? objectId(engine.publisher) : null}`);
+        if (!engine.publisher) throw new UnexpectedConnectionState('publisher is closed');
+        await addTransceiver(options.videoCodec);
+      } else {
+        const results = await Promise.allSettled([
+          engine.addTrack(request),
+          addTransceiver(options.videoCodec),
+        ]);
+        const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failed) throw failed.reason;
+        info = (results[0] as PromiseFulfilledResult<TrackInfo>).value;
+      }
+    } catch (error) {
+      await this._undoTransceiver(track, transceiver);
+      track.codec = previousCodec;
+      throw error;
+    }
+
+    log.fine(() => `publishVideoTrack engine.addTrack response: ${renderValue(info)}`);
+    track.lastPublishOptions = options;
+    await track.start();
+    const publication = this.host.createPublication(info, track, options.backupVideoCodec);
+    return this._stored(publication, track);
+  }
+
+  private _addStartBitrateHint(track: LocalTrack, codec: string, encodings: readonly SendEncoding[]): void {
+    const maxBitrate = encodings[0]?.maxBitrate;
+    const publisher = this.engine.publisher;
+    if (!START_BITRATE_CODECS.has(codec) || maxBitrate === undefined || !publisher) return;
+    publisher.trackBitrates.push({
+      cid: track.getCid(),
+      codec,
+      maxBitrateKbps: Math.floor(maxBitrate / 1000),
+    });
+  }
+
+  /** Takes a transceiver that a failed publish added off the publisher connection again. */
+  private async _undoTransceiver(
+    track: LocalTrack,
+    transceiver: RTCRtpTransceiver | undefined,
+  ): Promise<void> {
+    if (!transceiver) return;
+    if (track.transceiver === transceiver) track.transceiver = undefined;
+    const pc = this.engine.publisher?.peerConnection;
+    try {
+      pc?.removeTrack(transceiver.sender);
+    } catch (error) {
+      log.warning(`[${objectId(this)}] rtc.removeTrack() did throw ${errorText(error)}`);
+    }
+    try {
+      transceiver.stop();
+    } catch (error) {
+      log.fine(`transceiver.stop() did throw ${errorText(error)}`);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Audio
+
+  /** Publishes a microphone or application audio track. */
+  async publishAudioTrack(track: LocalAudioTrack): Promise<P> {
+    this._checkNotPublished(track);
+    const engine = this.engine;
+    const options = track.lastPublishOptions ?? engine.roomOptions.defaultAudioPublishOptions;
+    const encodings: SendEncoding[] = [{ ...AUDIO_SEND_ENCODING }];
+    const wasStarted = track.active;
+    let transceiver: RTCRtpTransceiver | undefined;
+    try {
+      await track.start();
+      const request = create(AddTrackRequestSchema, {
+        cid: track.getCid(),
+        name: 'microphone',
+        type: track.kind,
+        source: trackSourceToProto(track.source),
+        muted: track.muted,
+        disableDtx: false,
+        disableRed: true,
+        encryption: Encryption_Type.NONE,
+        audioFeatures: [],
+      });
+      const addTransceiver = async () => {
+        // Audio options carry no codec for the engine to record.
+        const created = await engine.createTransceiverRTCRtpSender(
+          track,
+          {},
+          encodings as RTCRtpEncodingParameters[],
+        );
+        transceiver = created;
+        track.transceiver = created;
+        await engine.negotiate();
+      };
+      let info: TrackInfo;
+      const enabledCodecs = engine.enabledPublishCodecs;
+      if (!enabledCodecs || enabledCodecs.length === 0) {
+        if (engine.closed) throw new UnexpectedConnectionState('cannot publish track when not connected');
+        info = await engine.addTrack(request);
+        await addTransceiver();
+      } else {
+        const results = await Promise.allSettled([engine.addTrack(request), addTransceiver()]);
+        const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+        if (failed) throw failed.reason;
+        info = (results[0] as PromiseFulfilledResult<TrackInfo>).value;
+      }
+      log.fine(() => `publishAudioTrack engine.addTrack response: ${renderValue(info)}`);
+      track.lastPublishOptions = options;
+      const publication = this.host.createPublication(info, track, undefined);
+      return this._stored(publication, track);
+    } catch (error) {
+      await this._undoTransceiver(track, transceiver);
+      if (!wasStarted) {
+        try {
+          await track.stop();
+        } catch (stopError) {
+          log.warning(`failed to stop audio track after publish failure: ${errorText(stopError)}`);
+        }
+      }
+      throw error;
+    }
+  }
+
+  /** Stores and announces a new publication, and removes it when its track ends. */
+  private async _stored(publication: P, track: LocalTrack): Promise<P> {
+    this.host.publications.set(publication.sid, publication);
+    await track.onPublish();
+    const listener = track.createListener();
+    listener.on(TrackEndedEvent, async (event) => {
+      log.fine(`TrackEndedEvent: ${event.track}`);
+      await this.removePublishedTrack(publication.sid);
+    });
+    // The platform's end of the media (a screen share stopped from the browser's own bar, a
+    // camera unplugged) becomes the track's TrackEndedEvent.
+    const mediaTrack = track.mediaStreamTrack;
+    const onEnded = () => {
+      if (track.mediaStreamTrack === mediaTrack) track.events.emit(new TrackEndedEvent(track));
+    };
+    mediaTrack.addEventListener?.('ended', onEnded);
+    this._endedListeners.set(publication, () => {
+      mediaTrack.removeEventListener?.('ended', onEnded);
+      void listener.dispose();
+    });
+    this.host.published(publication);
+    return publication;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Unpublishing and republishing
+
+  /**
+   * Removes a publication: its senders leave the publisher connection (a renegotiation tells the
+   * server), the track is stopped unless `stopOnUnpublish` is false, and the publication is
+   * announced as unpublished and disposed. A track that is not stopped stays usable.
+   */
+  async removePublishedTrack(trackSid: string, stopOnUnpublish = true): Promise<void> {
+    log.finer(`Unpublish track sid: ${trackSid}, notify: true`);
+    const publication = this.host.publications.get(trackSid);
+    if (!publication) {
+      log.warning(`Publication not found ${trackSid}`);
+      return;
+    }
+    this.host.publications.delete(trackSid);
+    this._endedListeners.get(publication)?.();
+    this._endedListeners.delete(publication);
+    const track = publication.track;
+    if (track) {
+      if (stopOnUnpublish) await track.stop();
+      let negotiate = false;
+      const pc = this.engine.publisher?.peerConnection;
+      const sender = track.transceiver?.sender;
+      if (sender) {
+        negotiate = this._removeSender(pc, sender, `[${objectId(this)}]`) || negotiate;
+      }
+      track.transceiver = undefined;
+      if (isVideoPublishedTrack(track)) {
+        for (const info of track.simulcastCodecs.values()) {
+          if (!info.sender) continue;
+          this._removeSender(pc, info.sender, `[${objectId(this)}]`);
+          info.sender = undefined;
+          negotiate = true;
+        }
+        track.clearSimulcastState();
+      }
+      if (negotiate && !this.host.isDisposed) await this.engine.negotiate();
+      await track.onUnpublish();
+    }
+    this.host.unpublished(publication);
+    if (!stopOnUnpublish) publication.track = undefined;
+    await publication.dispose();
+  }
+
+  /** Takes a sender off the publisher connection; true when a renegotiation is due. */
+  private _removeSender(pc: RTCPeerConnection | undefined, sender: RTCRtpSender, prefix: string): boolean {
+    if (!pc) return true;
+    try {
+      pc.removeTrack(sender);
+    } catch (error) {
+      log.warning(`${prefix} rtc.removeTrack() did throw ${errorText(error)}`);
+    }
+    return true;
+  }
+
+  /** Removes every publication, over a snapshot of their sids. */
+  async unpublishAllTracks(stopOnUnpublish = true): Promise<void> {
+    for (const sid of [...this.host.publications.keys()]) {
+      await this.removePublishedTrack(sid, stopOnUnpublish);
+    }
+  }
+
+  /**
+   * After a full restart the server knows none of the tracks: each is published again (new sids,
+   * new publications); the old publication objects are dropped without disposal, so their tracks
+   * keep running. A track that cannot be published again is logged and skipped.
+   */
+  async rePublishAllTracks(): Promise<P[]> {
+    const previous = [...this.host.publications.values()];
+    this.host.publications.clear();
+    const republished: P[] = [];
+    for (const publication of previous) {
+      this._endedListeners.get(publication)?.();
+      this._endedListeners.delete(publication);
+      const track = publication.track;
+      if (!track) continue;
+      // The old transceiver belonged to the closed publisher connection.
+      track.transceiver = undefined;
+      await track.onUnpublish();
+      try {
+        if (isVideoPublishedTrack(track)) {
+          track.clearSimulcastState();
+          republished.push(await this.publishVideoTrack(track));
+        } else {
+          republished.push(await this.publishAudioTrack(track as LocalAudioTrack));
+        }
+      } catch (error) {
+        log.warning(`could not republish ${track}: ${errorText(error)}`);
+      }
+    }
+    return republished;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Extra codec
+
+  /** Publishes the backup codec the server asks for besides the publication's main codec. */
+  async publishAdditionalCodecForPublication(publication: P, backupCodec: string): Promise<void> {
+    const track = publication.track;
+    if (!track || !isVideoPublishedTrack(track))
+      throw new Error('multi-codec simulcast is supported only for video');
+    const settings = publication.backupVideoCodec;
+    if (!settings) throw new Error('backupCodec settings not specified');
+    if (backupCodec.toLowerCase() === track.codec?.toLowerCase()) return;
+    if (backupCodec !== settings.codec) {
+      log.warning(
+        `requested a different codec than specified as backup serverRequested: ${backupCodec}, backup: ${settings.codec}`,
+      );
+    }
+    const encodings = computeTrackBackupEncodings(track);
+    const simulcastTrack = track.addSimulcastTrack(backupCodec, encodings);
+    const dimensions = track.captureDimensions;
+    const layers = computeVideoLayers(dimensions, encodings, isSVCCodec(backupCodec));
+    const sender = await this.engine.createSimulcastTransceiverSender(
+      track,
+      simulcastTrack,
+      encodings as RTCRtpEncodingParameters[],
+      backupCodec,
+    );
+    simulcastTrack.sender = sender;
+    await applyDegradationPreference(sender, track.source);
+    const request: AddTrackRequest = create(AddTrackRequestSchema, {
+      cid: sender.track?.id ?? track.getCid(),
+      muted: track.muted,
+      name: track.isScreenShare ? 'screenshare' : 'camera',
+      type: track.kind,
+      source: trackSourceToProto(track.source),
+      sid: publication.sid,
+      layers,
+      simulcastCodecs: [
+        create(SimulcastCodecSchema, { codec: backupCodec.toLowerCase(), cid: sender.track?.id ?? '' }),
+      ],
+    });
+    if (dimensions.width > 0 && dimensions.height > 0) {
+      request.width = dimensions.width;
+      request.height = dimensions.height;
+    }
+    const info = await this.engine.addTrack(request);
+    await this.engine.negotiate();
+    log.info(`published backupCodec ${backupCodec} for track ${track.sid}, track info ${renderValue(info)}`);
+  }
+
+  /** Stops following the tracks' ends (the participant is being disposed). */
+  dispose(): void {
+    for (const cancel of this._endedListeners.values()) cancel();
+    this._endedListeners.clear();
+  }
+}
+
+function isVideoPublishedTrack(track: LocalTrack): track is LocalVideoTrack {
+  return track.kind === TrackType.VIDEO;
+}
