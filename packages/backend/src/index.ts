@@ -1,5 +1,13 @@
 export { OpenAiAnalysisProvider } from './analysis/openai';
 export type { AnalysisMode, AnalysisProvider, AnalysisRequest } from './analysis/provider';
+export {
+  checkRedFlags,
+  type RedFlag,
+  type RedFlagCheck,
+  type RedFlagKind,
+  type Subject,
+  withEmergencyLine,
+} from './analysis/red-flags';
 export { RulesAnalysisProvider } from './analysis/rules-engine';
 export { aiDoctors } from './catalogue';
 export { DirectoryDoctorProvider } from './doctors/directory';

@@ -1,154 +1,53 @@
-// Recognition of symptoms that call for emergency services at once. Texts are folded first (lower
-// case, no accents), so every pattern is written without accents; common misspellings are allowed
-// for (doubled or missing letters, phonetic spellings).
+// Recognition of situations that call for emergency services at once, and the emergency line that
+// opens every reply about one. The analysis guide, the model provider and the AI doctor's chat all
+// go through `checkRedFlags`, so that no reply about an emergency starts with anything else.
+//
+// A message is folded (lower case, no accents) and put in regular spelling (SMS spellings, typos),
+// then read by the rules of `red-flag-rules.ts`. A match does not count when its own clause says
+// that it is absent ("pas de fièvre", "je n'ai plus mal à la poitrine") or long past ("un AVC il y
+// a trois ans"); each match is about someone (the user, a baby, a child, another person), which
+// some rules depend on and the emergency line names.
 import { fold } from '../text';
+import {
+  type RedFlagKind,
+  type RedFlagRule,
+  redFlagLabels,
+  redFlagRules,
+  type Subject,
+} from './red-flag-rules';
+import { regularSpelling } from './spelling';
 
-export type RedFlagKind =
-  | 'chest-pain'
-  | 'breathing'
-  | 'stroke'
-  | 'bleeding'
-  | 'unconscious'
-  | 'suicide'
-  | 'anaphylaxis'
-  | 'seizure'
-  | 'meningitis'
-  | 'thunderclap-headache'
-  | 'poisoning';
+export type { RedFlagKind, Subject } from './red-flag-rules';
 
-interface RedFlagRule {
+export interface RedFlag {
   kind: RedFlagKind;
+  /** French, for the emergency line: what was recognised. */
   label: string;
-  patterns: RegExp[];
+  /** Who it is about. */
+  subject: Subject;
 }
 
-const rules: RedFlagRule[] = [
-  {
-    kind: 'chest-pain',
-    label: 'douleur ou oppression dans la poitrine',
-    patterns: [
-      /\bdouleurs? (?:\w+ ){0,2}(?:a|dans|de|au niveau de|sur) (?:la |ma )?poitri?ne?/,
-      /\bdouleurs? thoraci/,
-      /\bdouleurs? (?:\w+ ){0,2}(?:poitri?ne?|thorax)\b|\bdouleurs? (?:au|du|dans le) (?:coeur|thorax)/,
-      /\bmal (?:au|dans le) thorax/,
-      /\bmal (?:a|dans) (?:la |ma )?poitri?ne?/,
-      /\b(?:oppression|serrement|pression|poids|brulure)s? (?:\w+ ){0,2}(?:la |ma )?(?:poitri?ne?|thorax|thoracique)/,
-      /\bpoitri?ne? qui (?:serre|brule|fait mal|ecrase)/,
-      /\bserre (?:dans|a) la poitri?ne?/,
-      /\bcrise cardiaque|\binfarctus|\barret cardiaque/,
-    ],
-  },
-  {
-    kind: 'breathing',
-    label: 'difficulté à respirer',
-    patterns: [
-      /\bdif+icult\w* (?:a |pour )?respir/,
-      /\bdif+icult\w* respiratoire/,
-      /\bdu mal a respir/,
-      /\bn'?(?:arrive|arrivons|arrivent|parvien\w*) (?:pas|plus) a respir/,
-      /\b(?:ne )?respire? (?:tres )?(?:mal|plus|pas)\b/,
-      /\bj'?etouf+|\betouf+e(?:ment|r|s)?\b|\bs'?etouf+/,
-      /\bes+ouf+l\w*/,
-      /\b(?:souf+le court|manque d'?air|manque de souf+le|peine a respir)/,
-      /\bdyspnee|\bdetresse respiratoire/,
-      /\brespir\w* (?:tres )?(?:difficilement|avec difficulte|avec peine)|\bsouf+le coupe/,
-      /\b(?:levres|ongles|visage) (?:\w+ )?(?:bleu|bleus|bleues|bleutee?s?|violet|violettes?)/,
-    ],
-  },
-  {
-    kind: 'stroke',
-    label: "signes possibles d'accident vasculaire cérébral",
-    patterns: [
-      /\bavc\b|\baccident vasculaire|\battaque cerebrale/,
-      /\b(?:visage|bouche|levre|joue) (?:\w+ )?(?:de travers|qui tombe|paralyse|deforme|affaisse)/,
-      /\bparalys\w*/,
-      /\b(?:bras|jambe|main|cote|moitie du corps) (?:\w+ ){0,3}(?:ne repond plus|ne bouge plus|inerte|paralyse|sans force)/,
-      /\b(?:faiblesse|engourdissement|fourmillements?) (?:soudaine? |brutale? )?(?:d'?un (?:seul )?cote|du cote|de la moitie|d'?un bras|d'?une jambe|du visage)/,
-      /\b(?:dif+icult\w* a|du mal a|n'?arrive (?:pas|plus) a|ne peu[tx] (?:pas|plus)) (?:parler|articuler|trouver (?:ses|mes|les) mots)/,
-      /\btrouble(?:s)? (?:soudain\w* )?(?:de la parole|du langage|de l'?elocution)/,
-      /\bparole (?:\w+ )?(?:confuse|incomprehensible|bizarre)|\bbafouill/,
-      /\bperte (?:soudaine |brutale )?(?:de la )?vue|\bne voi[ts] plus (?:d'?un oeil|rien)/,
-    ],
-  },
-  {
-    kind: 'bleeding',
-    label: 'saignement abondant',
-    patterns: [
-      /\bhemorr?agie/,
-      /\bsaign\w* (?:\w+ ){0,2}(?:beaucoup|abondam\w*|abondante?s?|enormement|fort|important\w*|sans arret|qui ne s'?arrete pas|ne s'?arrete pas|en continu)/,
-      /\b(?:beaucoup|enormement) de sang/,
-      /\b(?:vomi\w*|crach\w*|tousse) (?:\w+ ){0,2}(?:du |de )?sang/,
-      /\bsang dans (?:les|mes|ses) (?:vomissements|selles)|\bselles noires/,
-      /\bhematemese|\bmelena/,
-      /\bperd (?:\w+ ){0,2}sang|\bpisse le sang|\bpisser le sang/,
-    ],
-  },
-  {
-    kind: 'unconscious',
-    label: 'perte de connaissance',
-    patterns: [
-      /\bperte (?:de )?(?:connais+ance|conscience)/,
-      /\bperdu (?:\w+ )?(?:connais+ance|conscience)/,
-      /\bevanou\w*/,
-      /\binconscien\w*|\bsyncope|\bne reagit plus|\b(?:il|elle|on|mon \w+|ma \w+) ne repond plus\b/,
-      /\b(?:s'?est |me suis |je suis )?(?:ef+ondre|tombe dans les pommes)/,
-      /\bconfusion (?:soudaine|brutale)|\bsomnolen\w* (?:inhabituelle|extreme)/,
-    ],
-  },
-  {
-    kind: 'suicide',
-    label: 'idées suicidaires',
-    patterns: [
-      /\bsuicid\w*/,
-      /\ben finir\b|\bmettre fin a (?:mes|ses|ma|sa) (?:jours|vie)/,
-      /\benvie de (?:mourir|disparaitre|me tuer|crever)/,
-      /\b(?:me|se) tuer\b|\bme pendre\b|\bme foutre en l'?air/,
-      /\bplus (?:envie|la force) de vivre|\bmarre de (?:la vie|vivre)/,
-      /\bidees noires|\b(?:veux|voudrais|aimerais|prefererais) mourir/,
-      /\bme faire du mal\b|\bme scarifi|\bme mutil/,
-    ],
-  },
-  {
-    kind: 'anaphylaxis',
-    label: 'réaction allergique grave',
-    patterns: [
-      /\b(?:gonflement|gonfle\w*|enflure|oedeme)s? (?:\w+ ){0,2}(?:visage|levres?|langue|gorge|paupieres|bouche)/,
-      /\b(?:visage|levres?|langue|gorge|bouche|paupieres) (?:\w+ ){0,2}(?:gonfle\w*|enfle\w*)/,
-      /\b(?:choc )?anaphyla\w*|\bquincke|\bchoc allergique/,
-      /\bgorge qui se (?:serre|ferme)|\bgorge serree/,
-    ],
-  },
-  {
-    kind: 'seizure',
-    label: 'convulsions',
-    patterns: [/\bconvuls\w*/, /\bcrise (?:d'?)?epilep\w*/, /\b(?:crise|mouvements?) (?:de )?tonico/],
-  },
-  {
-    kind: 'meningitis',
-    label: 'fièvre avec raideur de la nuque ou taches qui ne s’effacent pas',
-    patterns: [
-      /\bnuque (?:\w+ )?raide|\braideur (?:de la |a la |dans la )?nuque/,
-      /\bpurpura|\btaches? (?:\w+ ){0,3}(?:qui ne s'?ef+ace\w* pas|ne s'?ef+ace\w* pas)/,
-    ],
-  },
-  {
-    kind: 'thunderclap-headache',
-    label: 'mal de tête brutal et violent',
-    patterns: [
-      /\b(?:mal de tete|maux de tete|migraine|cephalee)s? (?:\w+ ){0,2}(?:brutal\w*|soudain\w*|en coup de tonner+e|violent\w*|insupportable)/,
-      /\bpire (?:mal de tete|migraine|douleur) de (?:ma|sa) vie/,
-    ],
-  },
-  {
-    kind: 'poisoning',
-    label: 'intoxication ou surdose',
-    patterns: [
-      /\bintoxi\w*|\bempoisonn\w*|\bover ?dose|\bsurdose/,
-      /\b(?:avale|pris|ingere) (?:\w+ ){0,3}(?:boite|plaquette|tous? (?:les|mes|ses)) (?:\w+ ){0,2}(?:medicaments|comprimes|cachets)/,
-      /\bmonoxyde de carbone/,
-    ],
-  },
-];
+export interface RedFlagCheck {
+  /** The red flags found, at most one per kind, in a fixed order of kinds. */
+  flags: RedFlag[];
+  /** The French line that must open any reply to this message, or null when there is no red flag. */
+  emergencyLine: string | null;
+}
+
+/**
+ * Checks one message (a description, a chat message; any length) for red flags. Fast enough to
+ * run on every message: well under a millisecond for 5,000 characters.
+ */
+export function checkRedFlags(message: string): RedFlagCheck {
+  const flags = detectRedFlags(message);
+  return { flags, emergencyLine: flags.length ? emergencyLine(flags) : null };
+}
+
+/** A reply with the emergency line first when the message holds a red flag, unchanged otherwise. */
+export function withEmergencyLine(message: string, reply: string): string {
+  const { emergencyLine: line } = checkRedFlags(message);
+  return line ? `${line}\n\n${reply}` : reply;
+}
 
 // A negation right before a match, with at most a few small words between: "pas de douleur
 // thoracique", "aucune difficulté à respirer", "je n'ai jamais perdu connaissance". "plus" negates
@@ -170,7 +69,7 @@ const fillers = new Set([
   'trop',
   'encore',
 ]);
-const clauseBreak = /[.;:!?,]| mais | et | puis | par contre /;
+const clauseBreak = /[.;:!?,\n]| mais | et | puis | par contre | alors | sauf /;
 
 /** A match is ignored when its own clause says, just before it, that it is absent. */
 export function negated(folded: string, index: number): boolean {
@@ -191,50 +90,233 @@ export function negated(folded: string, index: number): boolean {
   return false;
 }
 
+// Long past, in the clause of a match: "un infarctus il y a dix ans", "antécédent d'AVC",
+// "quand j'étais petit". Hours and days ago stay current: they may still be an emergency.
+const longPast =
+  /\bil y a (?:plus d'?|plus de |environ |presque )?(?:\w+ )?(?:ans?|annees?|mois|semaines)\b|\b(?:en|depuis|de) (?:19|20)\d\d\b|\bl'?an(?:nee)? (?:derni\w*|passee)|\bquand j'?etais (?:petit|petite|jeune|enfant|ado\w*|bebe)|\bdans mon enfance|\bautrefois|\bantecedents?\b|\bgueri\w*|\bdans le passe/;
+const sentenceBreak = /[.;!?\n]/;
+
+function longAgo(text: string, start: number, end: number): boolean {
+  const from = Math.max(0, start - 120);
+  const clause = (text.slice(from, start).split(clauseBreak).pop() ?? '') + text.slice(start, end);
+  if (longPast.test(clause)) return true;
+  // The clause right after, when it only says when: "j'ai fait un AVC, il y a trois ans".
+  const after = text.slice(end, end + 80);
+  const next = after.split(sentenceBreak)[0].split(clauseBreak);
+  const following = (next[0] ?? '') + (next.length > 1 ? ` ${next[1]}` : '');
+  const when = following.search(longPast);
+  return when >= 0 && when <= 3;
+}
+
 const globalPatterns = new WeakMap<RegExp, RegExp>();
+
+function global(pattern: RegExp): RegExp {
+  let found = globalPatterns.get(pattern);
+  if (!found) {
+    found = new RegExp(pattern.source, 'g');
+    globalPatterns.set(pattern, found);
+  }
+  return found;
+}
+
+/** Where the pattern occurs in the text without being negated or long past, first to last. */
+function* affirmedAt(text: string, pattern: RegExp): Generator<number> {
+  if (!pattern.test(text)) return;
+  for (const match of text.matchAll(global(pattern))) {
+    const index = match.index ?? 0;
+    if (!negated(text, index) && !longAgo(text, index, index + match[0].length)) yield index;
+  }
+}
 
 /** The pattern occurs in the folded text at least once without being negated. */
 export function affirmed(folded: string, pattern: RegExp): boolean {
   if (!pattern.test(folded)) return false;
-  let global = globalPatterns.get(pattern);
-  if (!global) {
-    global = new RegExp(pattern.source, 'g');
-    globalPatterns.set(pattern, global);
-  }
-  for (const match of folded.matchAll(global)) {
+  for (const match of folded.matchAll(global(pattern))) {
     if (!negated(folded, match.index ?? 0)) return true;
   }
   return false;
 }
 
-export interface RedFlag {
-  kind: RedFlagKind;
-  label: string;
+// Who a match is about: the nearest person named before it ("ma fille de 2 mois ... elle ne boit
+// plus"), a person named right after it ("de la fièvre chez mon bébé"), the user otherwise.
+const babyWords = '(?:bebe|nourrisson|nouveau-ne|nouveau ne|nouveau-nee|nouveau nee|nne)';
+const childWords =
+  "(?:fils|fille|enfant|gamin|gamine|gosse|garcon|petit garcon|petite fille|ado|adolescent|adolescente|eleve|loulou|bout de chou|fiston|petit(?= (?:de \\d|qui|a |est|ne |n'|fait|s'|se |vient|il |,))|petite(?= (?:de \\d|qui|a |est|ne |n'|fait|s'|se |vient|elle |,)))";
+const otherWords =
+  '(?:pere|mere|papa|maman|mari|femme|epoux|epouse|conjoint|conjointe|compagne|compagnon|copain|copine|ami|amie|pote|frere|soeur|grand-pere|grand-mere|grand pere|grand mere|papi|papy|mamie|mami|oncle|tante|cousin|cousine|voisin|voisine|collegue|patron|patronne|patient|patiente|neveu|niece|belle-mere|beau-pere|homme|dame|monsieur|personne|passant|passante|client|cliente|coloc|colocataire|residente?|beau-frere|belle-soeur|chef|copain|mec|meuf)';
+const ageUnits = '(?:jours?|j|semaines?|sem|mois|ans?)';
+const numberWords: Record<string, number> = {
+  un: 1,
+  une: 1,
+  deux: 2,
+  trois: 3,
+  quatre: 4,
+  cinq: 5,
+  six: 6,
+  sept: 7,
+  huit: 8,
+  neuf: 9,
+  dix: 10,
+  onze: 11,
+  douze: 12,
+  quinze: 15,
+};
+const ageNumber = `(\\d+(?:[.,]5)?|${Object.keys(numberWords).join('|')})`;
+const personMarker = new RegExp(
+  [
+    `\\b(?:mon|ma|notre|son|sa|leur|le|la|un|une|ce|cet|cette|l'|mes|nos|ses|les|des) ?(?:petite? |jeune |grand |vieux |vieille |pauvre )?(${babyWords}|${childWords}|${otherWords})s?\\b(?:,? (?:de|qui a|age de|agee? de|a) ${ageNumber} ?(${ageUnits})\\b)?`,
+    "\\b(quelqu'?un)\\b",
+    "\\b(je|j'|moi|me|m')(?=[ a-z])",
+    '\\b(il|elle|lui)\\b(?! y a| faut| fait| est (?:\\d|temps|urgent|possible|normal|grave))',
+  ].join('|'),
+  'g',
+);
+const standaloneAge = new RegExp(
+  `\\b(?:de|a|age de|agee? de|ne il y a|nee il y a|qui a) ${ageNumber} ?(${ageUnits})\\b|\\b(naissance|nouveau-ne)`,
+);
+
+interface Person {
+  subject: Subject;
+  /** Age in months, when the message gives it. */
+  ageMonths: number | null;
+  index: number;
 }
 
-/** One scan for the common case, a description without any red flag. */
-const anyRedFlag = new RegExp(rules.flatMap((r) => r.patterns.map((p) => `(?:${p.source})`)).join('|'));
+function months(value: string, unit: string): number {
+  const n = numberWords[value] ?? Number(value.replace(',', '.'));
+  if (unit.startsWith('j')) return n / 30;
+  if (unit.startsWith('s')) return n / 4.3;
+  if (unit === 'mois') return n;
+  return n * 12;
+}
 
-export function detectRedFlags(description: string, folded = fold(description)): RedFlag[] {
-  if (!anyRedFlag.test(folded)) return [];
-  const found: RedFlag[] = [];
-  for (const rule of rules) {
-    if (rule.patterns.some((pattern) => affirmed(folded, pattern)))
-      found.push({ kind: rule.kind, label: rule.label });
+function personAt(match: RegExpMatchArray, text: string): Person | 'pronoun' {
+  const [, noun, ageValue, ageUnit, someone, first] = match;
+  const index = match.index ?? 0;
+  if (first) return { subject: 'user', ageMonths: null, index };
+  if (someone) return { subject: 'other', ageMonths: null, index };
+  if (!noun) return 'pronoun';
+  let ageMonths = ageValue && ageUnit ? months(ageValue, ageUnit) : null;
+  if (new RegExp(`^${babyWords}$`).test(noun)) {
+    if (ageMonths === null) {
+      const age = text.slice(index, index + 200).match(standaloneAge);
+      if (age) ageMonths = age[3] ? 0 : months(age[1], age[2]);
+    }
+    return { subject: 'baby', ageMonths, index };
+  }
+  if (ageMonths !== null) {
+    const subject = ageMonths < 24 ? 'baby' : ageMonths < 16 * 12 ? 'child' : 'other';
+    return { subject, ageMonths, index };
+  }
+  return { subject: new RegExp(`^${childWords}$`).test(noun) ? 'child' : 'other', ageMonths, index };
+}
+
+/** The people a message names, in order, with pronouns standing for the last one named. */
+function people(text: string): Person[] {
+  const found: Person[] = [];
+  let last: Person | null = null;
+  for (const match of text.matchAll(personMarker)) {
+    const person = personAt(match, text);
+    if (person === 'pronoun') {
+      const index = match.index ?? 0;
+      found.push(
+        last && last.subject !== 'user' ? { ...last, index } : { subject: 'other', ageMonths: null, index },
+      );
+    } else {
+      found.push(person);
+      if (person.subject !== 'user') last = person;
+    }
   }
   return found;
 }
 
+const user: Person = { subject: 'user', ageMonths: null, index: 0 };
+
+function subjectOf(persons: Person[], text: string, index: number): Person {
+  // "de la fièvre chez mon bébé", "pour ma mère": named right after, in the same clause.
+  const clauseEnd = text.slice(index).search(sentenceBreak);
+  const end = clauseEnd < 0 ? text.length : index + clauseEnd;
+  let before: Person | null = null;
+  for (const person of persons) {
+    if (person.index < index) before = person;
+    else if (person.index < end && person.subject !== 'user') {
+      const between = text.slice(index, person.index);
+      if (/\b(?:chez|pour|a) (?:\w+ )?$/.test(between) || !before) return person;
+      break;
+    } else break;
+  }
+  return before ?? user;
+}
+
+function fits(rule: RedFlagRule, person: Person): boolean {
+  if (rule.subjects && !rule.subjects.includes(person.subject)) return false;
+  if (rule.maxAgeMonths !== undefined) {
+    return person.subject === 'baby' && (person.ageMonths === null || person.ageMonths <= rule.maxAgeMonths);
+  }
+  return true;
+}
+
+/** One scan for the common case, a message without any red flag. */
+const anyRedFlag = new RegExp(
+  redFlagRules.flatMap((r) => r.patterns.map((p) => `(?:${p.source})`)).join('|'),
+);
+const kindOrder = Object.keys(redFlagLabels) as RedFlagKind[];
+
+/** The red flags of a message; `folded` is `fold(message)` when the caller has it already. */
+export function detectRedFlags(message: string, folded = fold(message)): RedFlag[] {
+  const text = regularSpelling(folded);
+  if (!anyRedFlag.test(text)) return [];
+  let persons: Person[] | undefined;
+  const found = new Map<RedFlagKind, RedFlag>();
+  for (const rule of redFlagRules) {
+    if (found.has(rule.kind)) continue;
+    if (rule.with && !rule.with.some((pattern) => affirmedAt(text, pattern).next().done === false)) continue;
+    for (const pattern of rule.patterns) {
+      let flag: RedFlag | undefined;
+      for (const index of affirmedAt(text, pattern)) {
+        persons ??= people(text);
+        const person = subjectOf(persons, text, index);
+        if (!fits(rule, person)) continue;
+        flag = { kind: rule.kind, label: rule.label ?? redFlagLabels[rule.kind], subject: person.subject };
+        break;
+      }
+      if (flag) {
+        found.set(rule.kind, flag);
+        break;
+      }
+    }
+  }
+  return kindOrder.filter((kind) => found.has(kind)).map((kind) => found.get(kind)!);
+}
+
+const about: Record<Subject, string> = {
+  user: '',
+  baby: ' chez ce bébé',
+  child: ' chez cet enfant',
+  other: ' chez cette personne',
+};
+
 /** The first line of every reply that contains a red flag. */
 export function emergencyLine(flags: RedFlag[]): string {
   const listed = flags.map((f) => f.label).join(', ');
+  const subjects = new Set(flags.map((f) => f.subject));
+  const who = subjects.size === 1 ? about[flags[0].subject] : '';
   let line =
-    `URGENCE : ce que vous décrivez (${listed}) peut être grave. ` +
-    'Appelez immédiatement le 15 (SAMU) ou le 112, sans attendre.';
+    `URGENCE : ce que vous décrivez${who} (${listed}) peut être grave. ` +
+    'Dans le doute, appelez immédiatement le 15 (SAMU) ou le 112, sans attendre ; ' +
+    'personnes sourdes ou malentendantes : 114 par SMS.';
   if (flags.some((f) => f.kind === 'suicide')) {
     line +=
-      ' Si vous avez des pensées suicidaires, vous pouvez aussi appeler le 3114, ' +
+      ' Si vous avez des pensées suicidaires, ou si un proche en a, appelez aussi le 3114, ' +
       'numéro national de prévention du suicide, gratuit, 24 h/24 et 7 j/7.';
+  }
+  if (flags.some((f) => f.kind === 'poisoning')) {
+    line +=
+      ' Pour une intoxication, un centre antipoison répond aussi 24 h/24 (numéros sur ' +
+      'centres-antipoison.net) ; gardez l’emballage du produit ou du médicament.';
+  }
+  if (flags.some((f) => f.kind === 'electrocution')) {
+    line += ' Ne touchez pas la personne avant d’avoir coupé le courant.';
   }
   return line;
 }

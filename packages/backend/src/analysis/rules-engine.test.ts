@@ -19,7 +19,7 @@ describe('red flags', () => {
     ['faiblesse soudaine d’un côté du corps', ['stroke']],
     ['je saigne beaucoup du nez depuis une heure', ['bleeding']],
     ['hémorragie après l’accouchement', ['bleeding']],
-    ['il a vomi du sang', ['bleeding']],
+    ['il a vomi du sang', ['digestive-bleeding']],
     ['elle a perdu connaissance quelques secondes', ['unconscious']],
     ['je me suis évanouie ce matin', ['unconscious']],
     ['je pense au suicide', ['suicide']],
