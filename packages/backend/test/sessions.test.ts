@@ -1,7 +1,7 @@
 // Live-avatar sessions over HTTP against the real media server, and a client joining the room
 // with the returned address and token.
 import { createToken, type MediaServer, startMediaServer } from '@carevio/media-server';
-import { fromBinary, SignalResponseSchema } from '@carevio/realtime-client/proto';
+import { fromBinary, SignalResponseSchema } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../src/server';

@@ -2,11 +2,7 @@
 // admin secret as bearer token.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import {
-  DisconnectReason,
-  ParticipantInfo_Kind,
-  ParticipantInfo_State,
-} from '@carevio/realtime-client/proto';
+import { DisconnectReason, ParticipantInfo_Kind, ParticipantInfo_State } from '@carevio/protocol';
 import type { Participant } from './participant';
 import type { Room } from './room';
 

@@ -1,5 +1,5 @@
 // Fault injection for tests, in-process only.
-import { type DisconnectReason, LeaveRequest_Action } from '@carevio/realtime-client/proto';
+import { type DisconnectReason, LeaveRequest_Action } from '@carevio/protocol';
 import type { Participant } from './participant';
 import type { Room } from './room';
 

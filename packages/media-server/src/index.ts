@@ -9,7 +9,7 @@ export { MediaServerAdminError } from './admin';
 export type { FaultInjector, ParticipantRef } from './faults';
 export type { LogLevel } from './log';
 export type { MediaServer, ReceivedTrack } from './server';
-export { PROTOCOL_VERSION, SERVER_VERSION, startMediaServer } from './server';
+export { SERVER_VERSION, startMediaServer } from './server';
 export type { IceServerSetting, MediaServerOptions } from './settings';
 export { optionsFromEnv } from './settings';
 export type { CreateTokenClaims, TokenClaims } from './tokens';

@@ -1,7 +1,7 @@
 // One participant of a room: its identity and grants from the token, its published tracks, its
 // signal socket (which may drop and be replaced by a resumed one) and its two peer connections.
 
-import type { MessageInitShape } from '@bufbuild/protobuf';
+import type { MessageInitShape } from '@carevio/protocol';
 import {
   type AddTrackRequest,
   create,
@@ -15,6 +15,7 @@ import {
   ParticipantPermissionSchema,
   PongSchema,
   RequestResponse_Reason,
+  reliableDataChannelLabel,
   type SignalRequest,
   type SignalResponse,
   SignalResponseSchema,
@@ -29,7 +30,7 @@ import {
   type UpdateParticipantMetadata,
   type UpdateSubscription,
   type UpdateTrackSettings,
-} from '@carevio/realtime-client/proto';
+} from '@carevio/protocol';
 import { newSid } from './ids';
 import { errorText, type Logger } from './log';
 import type { DownTrack, MediaTrack } from './media/track';
@@ -41,7 +42,6 @@ import {
   PublisherLink,
   parseCandidateInit,
   RECEIVED_VIDEO_MIME_TYPES,
-  RELIABLE_LABEL,
   SubscriberLink,
 } from './rtc';
 import type { SignalConnection } from './signalling';
@@ -337,7 +337,7 @@ export class Participant {
       try {
         channel.send(buffer);
       } catch (error) {
-        this.log.debug(`sending on ${RELIABLE_LABEL} failed: ${errorText(error)}`);
+        this.log.debug(`sending on ${reliableDataChannelLabel} failed: ${errorText(error)}`);
       }
     }
   }

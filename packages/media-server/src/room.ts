@@ -13,10 +13,12 @@ import {
   type ICEServer,
   ICEServerSchema,
   LeaveRequest_Action,
+  lossyDataChannelLabel,
   ParticipantInfo_State,
   ReconnectReason,
   type Room as RoomInfo,
   RoomSchema,
+  reliableDataChannelLabel,
   type ServerInfo,
   SignalResponseSchema,
   type SubscriptionPermission,
@@ -24,13 +26,12 @@ import {
   toBinary,
   type UpdateSubscription,
   type UpdateTrackSettings,
-} from '@carevio/realtime-client/proto';
+} from '@carevio/protocol';
 import type { WebSocket } from 'ws';
 import { newSid } from './ids';
 import { errorText, type Logger } from './log';
 import { RoomMedia } from './media/room-media';
 import { Participant, type ParticipantHost } from './participant';
-import { LOSSY_LABEL, RELIABLE_LABEL } from './rtc';
 import type { Settings } from './settings';
 import { type LivenessOptions, SignalConnection } from './signalling';
 import type { TokenClaims } from './tokens';
@@ -429,7 +430,7 @@ export class Room implements ParticipantHost {
       sender.report('data-denied', 'data packet without the publish-data grant dropped');
       return;
     }
-    if (label === RELIABLE_LABEL && packet.sequence > sender.lastReliableSequence) {
+    if (label === reliableDataChannelLabel && packet.sequence > sender.lastReliableSequence) {
       sender.lastReliableSequence = packet.sequence;
     }
     // The sender is who the token says, whatever the packet claims.
@@ -441,7 +442,7 @@ export class Room implements ParticipantHost {
       packet.value.value.participantSid = sender.sid;
       if (destinations.length === 0) destinations = packet.value.value.destinationIdentities;
     }
-    const reliable = packet.kind !== DataPacket_Kind.LOSSY && label !== LOSSY_LABEL;
+    const reliable = packet.kind !== DataPacket_Kind.LOSSY && label !== lossyDataChannelLabel;
     const bytes = toBinary(DataPacketSchema, packet);
     const wanted = destinations.length > 0 ? new Set(destinations) : undefined;
     for (const other of this.participants.values()) {

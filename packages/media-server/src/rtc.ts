@@ -3,6 +3,8 @@
 // connection, for which the server makes the offers and opens the data channels "_reliable" and
 // "_lossy". The server runs as ICE-lite with one host candidate, on the configured (loopback)
 // address only; no transport-wide congestion feedback is negotiated (REMB instead), and no RTX.
+
+import { lossyDataChannelLabel, reliableDataChannelLabel } from '@carevio/protocol';
 import {
   type Kind,
   ReceiverEstimatedMaxBitrate,
@@ -32,9 +34,6 @@ export interface CandidateInit {
   sdpMid?: string | null;
   sdpMLineIndex?: number | null;
 }
-
-export const RELIABLE_LABEL = '_reliable';
-export const LOSSY_LABEL = '_lossy';
 
 /** The bandwidth the server announces to publishers (REMB), every 250 ms. */
 export const REMB_BITRATE = 10_000_000;
@@ -268,7 +267,7 @@ export class PublisherLink extends PeerLink {
     this.rembTimer = setInterval(() => this.sendRemb(), REMB_INTERVAL_MS);
     this.rembTimer.unref();
     this.pc.onDataChannel.subscribe((channel) => {
-      if (channel.label !== RELIABLE_LABEL && channel.label !== LOSSY_LABEL) {
+      if (channel.label !== reliableDataChannelLabel && channel.label !== lossyDataChannelLabel) {
         this.log.debug(`ignoring data channel with label ${JSON.stringify(channel.label.slice(0, 64))}`);
         return;
       }
@@ -406,8 +405,8 @@ export class SubscriberLink extends PeerLink {
     private readonly sendOffer: (sdp: string) => void,
   ) {
     super(rtcAddress, handlers, log);
-    this.reliable = this.pc.createDataChannel(RELIABLE_LABEL, { ordered: true, protocol: 'sctp' });
-    this.lossy = this.pc.createDataChannel(LOSSY_LABEL, {
+    this.reliable = this.pc.createDataChannel(reliableDataChannelLabel, { ordered: true, protocol: 'sctp' });
+    this.lossy = this.pc.createDataChannel(lossyDataChannelLabel, {
       ordered: false,
       maxRetransmits: 0,
       protocol: 'sctp',

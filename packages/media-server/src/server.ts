@@ -6,10 +6,11 @@ import type { Duplex } from 'node:stream';
 import {
   create,
   DisconnectReason,
+  protocolVersion,
   type ServerInfo,
   ServerInfo_Edition,
   ServerInfoSchema,
-} from '@carevio/realtime-client/proto';
+} from '@carevio/protocol';
 import { WebSocketServer } from 'ws';
 import { Admin, handleAdminHttp, type MediaServerAdmin } from './admin';
 import { type FaultInjector, Faults, type ParticipantRef } from './faults';
@@ -21,8 +22,6 @@ import { MAX_SIGNAL_FRAME } from './signalling';
 import { type TokenClaims, TokenError, tokenFromRequest, verifyToken } from './tokens';
 
 export const SERVER_VERSION = '0.1.0';
-/** Protocol version spoken by this server. */
-export const PROTOCOL_VERSION = 16;
 
 export interface MediaServer {
   /** WebSocket base address, e.g. "ws://127.0.0.1:7880". */
@@ -172,7 +171,7 @@ class MediaServerImpl implements MediaServer, RoomHost {
     return create(ServerInfoSchema, {
       edition: ServerInfo_Edition.Standard,
       version: SERVER_VERSION,
-      protocol: PROTOCOL_VERSION,
+      protocol: protocolVersion,
       nodeId: 'carevio-dev',
     });
   }

@@ -7,7 +7,7 @@ import {
   type SignalResponse,
   SignalResponseSchema,
   toBinary,
-} from '@carevio/realtime-client/proto';
+} from '@carevio/protocol';
 import type { WebSocket } from 'ws';
 import { errorText } from './log';
 

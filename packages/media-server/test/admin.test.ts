@@ -1,4 +1,4 @@
-import { DisconnectReason, LeaveRequest_Action } from '@carevio/realtime-client/proto';
+import { DisconnectReason, LeaveRequest_Action } from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MediaServerAdminError } from '../src/index';
 import { openSocket } from './support/client';

@@ -1,4 +1,4 @@
-import { ConnectionQuality } from '@carevio/realtime-client/proto';
+import { ConnectionQuality } from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestClient } from './support/client';
 import { publishAudio, startAudio } from './support/media';

@@ -1,4 +1,4 @@
-import { LeaveRequest_Action } from '@carevio/realtime-client/proto';
+import { LeaveRequest_Action } from '@carevio/protocol';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSocket, TestClient } from './support/client';

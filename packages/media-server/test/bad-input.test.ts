@@ -6,7 +6,7 @@ import {
   TrackSource,
   TrackType,
   toBinary,
-} from '@carevio/realtime-client/proto';
+} from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { TestClient } from './support/client';

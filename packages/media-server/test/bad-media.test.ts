@@ -1,4 +1,4 @@
-import { StreamState, TrackSource, TrackType } from '@carevio/realtime-client/proto';
+import { StreamState, TrackSource, TrackType } from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   MediaStreamTrack,

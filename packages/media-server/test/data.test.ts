@@ -1,4 +1,4 @@
-import { DataPacket_Kind } from '@carevio/realtime-client/proto';
+import { DataPacket_Kind } from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestClient } from './support/client';
 import { Harness } from './support/server';

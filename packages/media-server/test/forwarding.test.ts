@@ -1,4 +1,4 @@
-import { StreamState, VideoQuality } from '@carevio/realtime-client/proto';
+import { StreamState, VideoQuality } from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestClient } from './support/client';
 import { FrameCounter, inboundVideo, publishVideo, startVideo, type VideoFeed } from './support/media';

@@ -1,8 +1,4 @@
-import {
-  ClientConfigSetting,
-  ParticipantInfo_Kind,
-  ParticipantInfo_State,
-} from '@carevio/realtime-client/proto';
+import { ClientConfigSetting, ParticipantInfo_Kind, ParticipantInfo_State } from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Harness } from './support/server';
 

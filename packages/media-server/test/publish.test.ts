@@ -5,7 +5,7 @@ import {
   TrackSource,
   TrackType,
   VideoQuality,
-} from '@carevio/realtime-client/proto';
+} from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Harness } from './support/server';
 

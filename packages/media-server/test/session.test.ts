@@ -3,7 +3,7 @@ import {
   DisconnectReason,
   LeaveRequest_Action,
   ParticipantInfo_State,
-} from '@carevio/realtime-client/proto';
+} from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TestClient } from './support/client';
 import { Harness } from './support/server';

@@ -1,4 +1,4 @@
-import { StreamState } from '@carevio/realtime-client/proto';
+import { StreamState } from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestClient } from './support/client';
 import { FrameCounter, publishVideo, startVideo } from './support/media';

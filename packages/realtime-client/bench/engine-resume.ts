@@ -2,7 +2,7 @@
 // cuts the socket without a close frame) to `EngineResumedEvent`, 10 times.
 // Run: npx tsx packages/realtime-client/bench/engine-resume.ts
 import { Engine } from '../src/core/engine';
-import * as ev from '../src/events';
+import { EngineResumedEvent } from '../src/core/engine-events';
 import { setLogSink } from '../src/logger';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
@@ -16,7 +16,7 @@ try {
   await engine.connect(url, await peer.call<string>('token', { room: 'resume', identity: 'alice' }));
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const resumed = engine.events.waitFor(ev.EngineResumedEvent, { duration: 30_000 });
+    const resumed = engine.events.waitFor(EngineResumedEvent, { duration: 30_000 });
     const start = performance.now();
     await peer.call('dropSignal', { room: 'resume', identity: 'alice' });
     await resumed;

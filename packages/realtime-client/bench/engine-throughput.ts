@@ -4,9 +4,10 @@
 // forked one receives). The media server runs in a third process. Both senders keep at most the
 // buffered-amount-low threshold (2 MiB) queued in the channel.
 // Run: npx tsx packages/realtime-client/bench/engine-throughput.ts
+
+import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
 import { Engine } from '../src/core/engine';
 import { setLogSink } from '../src/logger';
-import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '../src/proto';
 import { Peer, rawConnect } from './support/engine-bench-support';
 
 setLogSink(() => {});

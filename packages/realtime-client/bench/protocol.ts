@@ -11,7 +11,7 @@ import {
   TrackType,
   toBinary,
   VideoQuality,
-} from '../src/proto';
+} from '@carevio/protocol';
 
 const PARTICIPANTS = 50;
 const TRACKS_PER_PARTICIPANT = 3;

@@ -1,5 +1,7 @@
-// Public API of the realtime client. Importing this entry installs the browser platform unless a
-// platform is already installed (the Node entry installs its own first).
+// Public API of the realtime client: what an application uses. Importing this entry installs the
+// browser platform unless a platform is already installed (the Node entry installs its own
+// first). The building blocks (engine, signal client, transport, their events) are behind the
+// `internal` subpath export.
 import { browserPlatform } from './platform/browser';
 import { installPlatform, isPlatformInstalled } from './support/platform';
 
@@ -7,20 +9,28 @@ if (!isPlatformInstalled()) installPlatform(browserPlatform());
 
 export * from './audio/audio-manager';
 export { sdkName, sdkVersion } from './constants';
-export { type BufferedDataPacket, DataPacketBuffer } from './core/data-packet-buffer';
-export { Engine } from './core/engine';
+export { RTCConfiguration, RTCIceServer } from './core/rtc-configuration';
+export type {
+  EngineEvent,
+  InternalEvent,
+  NexoraEvent,
+  ParticipantEvent,
+  RoomEvent,
+  SignalEvent,
+  TrackEvent,
+} from './events/base';
 export {
-  OfferOptions,
-  RTCConfiguration,
-  RTCIceServer,
-  type TrackBitrateInfo,
-} from './core/rtc-configuration';
-export { SignalClient } from './core/signal-client';
-export { Transport } from './core/transport';
-export { TTLMap } from './core/ttl-map';
-export * from './events';
+  type CancelListenFunc,
+  type EventCallback,
+  type EventsEmittable,
+  EventsEmitter,
+  EventsListenable,
+  EventsListener,
+  type EventType,
+  type WaitForOptions,
+} from './events/emitter';
 export * from './exceptions';
-export * from './hardware/hardware';
+export { Hardware, MediaDevice } from './hardware/hardware';
 export {
   consoleLogSink,
   Logger,
@@ -33,38 +43,63 @@ export {
 } from './logger';
 export * from './options';
 export { browserPlatform } from './platform/browser';
-export * from './proto-conversions';
-export * from './stats/stats';
+export * from './room/events';
+export { LocalParticipant } from './room/participant/local';
+export { Participant } from './room/participant/participant';
+export { RemoteParticipant } from './room/participant/remote';
+export { LocalTrackPublication } from './room/publication/local';
+export { RemoteTrackPublication } from './room/publication/remote';
+export { TrackPublication } from './room/publication/track-publication';
+export { Room } from './room/room';
+export {
+  AudioReceiverStats,
+  AudioSenderStats,
+  AudioSourceStats,
+  CodecStats,
+  ReceiverStats,
+  SenderStats,
+  VideoReceiverStats,
+  VideoSenderStats,
+} from './stats/stats';
 export { Disposable, DisposableChangeNotifier } from './support/disposable';
-export * from './support/native';
 export {
   type ConnectivityFacility,
+  ConnectivityResult,
   type DeviceDescription,
+  type DeviceFacility,
   type HttpFacility,
   installPlatform,
   type Platform,
-  platform,
-  redactAccessToken,
   type Timers,
   type WebSocketFacility,
 } from './support/platform';
 export {
   type ConstraintsMap,
+  type MediaDeviceDescription,
   type MediaPlatform,
   type MethodChannel,
   MissingPluginException,
   PlatformException,
+  PlatformType,
 } from './support/platform-media';
+export { AudioProcessingException, AudioProcessingFailureReason } from './track/audio-processing';
 export {
-  defaultCloudDomains,
-  isCloudUrl,
-  RegionUrlProvider,
-  type RegionUrlProviderOptions,
-} from './support/region-url-provider';
-export { NexoraWebSocketIO, type WebSocketEventHandlers } from './support/websocket';
-export * from './track/audio-processing';
-export * from './track/codecs';
-export * from './track/kinds';
+  AudioPlaybackFailed,
+  AudioPlaybackStarted,
+  AudioReceiverStatsEvent,
+  AudioSenderStatsEvent,
+  TrackEndedEvent,
+  VideoReceiverStatsEvent,
+  VideoSenderStatsEvent,
+} from './track/events';
+export {
+  type AudioTrack,
+  isAudioTrack,
+  isVideoTrack,
+  type VideoTrack,
+  VideoTrackViewRegistration,
+  type ViewLayout,
+} from './track/kinds';
 export { LocalAudioTrack } from './track/local/audio';
 export { LocalTrack } from './track/local/local';
 export { LocalVideoTrack, SimulcastTrackInfo } from './track/local/video';
@@ -73,7 +108,7 @@ export { RemoteAudioTrack } from './track/remote/audio';
 export { RemoteTrack } from './track/remote/remote';
 export { RemoteVideoTrack } from './track/remote/video';
 export { Track } from './track/track';
-export * from './track/video-encodings';
+export * from './types/enums';
 export * from './types/other';
 export * from './types/publish-options';
 export * from './types/scalability-mode';

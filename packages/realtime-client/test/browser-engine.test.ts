@@ -1,12 +1,12 @@
 // The engine in headless Chromium with the browser platform, against the development media
 // server: join, and data packets both ways with an engine in Node.
 import { fileURLToPath } from 'node:url';
+import type { MediaServer } from '@carevio/media-server';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
 import { launchChromium } from '../../../testing/chromium';
-import type { MediaServer } from '../../media-server/src/index';
-import * as ev from '../src/events';
+import { EngineDataPacketReceivedEvent } from '../src/core/engine-events';
 import { Engines, payloadText, startServer, tokenFor, uniqueRoom, until, userPacket } from './engine-helpers';
 
 interface EngineApi {
@@ -71,11 +71,10 @@ describe('engine in Chromium', () => {
       );
     }
     expect(sequences).toEqual([1, 2, 3]);
-    const texts = () =>
-      recorder.of(ev.EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
+    const texts = () => recorder.of(EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
     await until(() => texts().length === 3, 'packets from Chromium');
     expect(texts()).toEqual(['c0', 'c1', 'c2']);
-    expect(recorder.of(ev.EngineDataPacketReceivedEvent).every((e) => e.identity === 'chromium')).toBe(true);
+    expect(recorder.of(EngineDataPacketReceivedEvent).every((e) => e.identity === 'chromium')).toBe(true);
 
     await bob.sendDataPacket(userPacket('n0'));
     await bob.sendDataPacket(userPacket('n1'));

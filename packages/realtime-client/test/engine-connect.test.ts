@@ -1,11 +1,16 @@
 // The engine against the development media server over loopback with real WebRTC: the connect
 // sequence and a publisher negotiation.
+
+import type { MediaServer } from '@carevio/media-server';
+import { AddTrackRequestSchema, create, TrackSource, TrackType } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaServer } from '../../media-server/src/index';
-import * as ev from '../src/events';
-import { ConnectionState } from '../src/events';
-import { AddTrackRequestSchema, create, TrackSource, TrackType } from '../src/proto';
+import {
+  EngineConnectedEvent,
+  EngineDisconnectedEvent,
+  EngineJoinResponseEvent,
+} from '../src/core/engine-events';
+import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { Engines, startServer, tokenFor, uniqueRoom, until } from './engine-helpers';
 
 let server: MediaServer;
@@ -38,8 +43,8 @@ describe('Engine.connect', () => {
     // A primary subscriber without fast publish asks for no offer at join.
     expect(engine.publisherNegotiated).toBe(false);
 
-    await recorder.next(ev.EngineConnectedEvent, {
-      from: recorder.events.findIndex((e) => e instanceof ev.EngineJoinResponseEvent),
+    await recorder.next(EngineConnectedEvent, {
+      from: recorder.events.findIndex((e) => e instanceof EngineJoinResponseEvent),
     });
     const names = recorder.names().filter((n) => !n.includes('PeerState') && !n.includes('DataChannel'));
     expect(names.slice(0, 4)).toEqual([
@@ -48,7 +53,7 @@ describe('Engine.connect', () => {
       'EngineJoinResponseEvent',
       'EngineConnectedEvent',
     ]);
-    const join = recorder.of(ev.EngineJoinResponseEvent)[0];
+    const join = recorder.of(EngineJoinResponseEvent)[0];
     expect(join?.response.participant?.identity).toBe('alice');
     // Read from the statistics once ICE reports connected.
     await until(() => engine.connectedServerAddress !== undefined, 'the connected address');
@@ -72,8 +77,8 @@ describe('Engine.connect', () => {
     const engine = engines.create();
     const recorder = engines.record(engine);
     await expect(engine.connect(server.url, 'not-a-token')).rejects.toMatchObject({ statusCode: 401 });
-    const disconnected = await recorder.next(ev.EngineDisconnectedEvent);
-    expect(disconnected.reason).toBe(ev.DisconnectReason.joinFailure);
+    const disconnected = await recorder.next(EngineDisconnectedEvent);
+    expect(disconnected.reason).toBe(DisconnectReason.joinFailure);
   });
 });
 

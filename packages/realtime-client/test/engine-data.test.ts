@@ -1,10 +1,11 @@
 // Data packets between two engines through the development media server: numbering, relay in
 // both directions, and dropping of duplicates per sender.
+
+import type { MediaServer } from '@carevio/media-server';
+import { DataPacketSchema, toBinary } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaServer } from '../../media-server/src/index';
 import type { Engine } from '../src/core/engine';
-import * as ev from '../src/events';
-import { DataPacketSchema, toBinary } from '../src/proto';
+import { EngineDataPacketReceivedEvent } from '../src/core/engine-events';
 import {
   DataPacket_Kind,
   Engines,
@@ -38,7 +39,7 @@ async function joined(room: string, identity: string): Promise<{ engine: Engine;
 }
 
 function texts(recorder: EventRecorder): string[] {
-  return recorder.of(ev.EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
+  return recorder.of(EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
 }
 
 describe('data packets through the media server', () => {
@@ -56,7 +57,7 @@ describe('data packets through the media server', () => {
     await until(() => texts(alice.recorder).length === 1, 'one packet at alice');
     expect(texts(bob.recorder)).toEqual(['a0', 'a1', 'a2', 'a3', 'a4']);
     expect(texts(alice.recorder)).toEqual(['b0']);
-    const atBob = bob.recorder.of(ev.EngineDataPacketReceivedEvent);
+    const atBob = bob.recorder.of(EngineDataPacketReceivedEvent);
     expect(atBob.every((e) => e.identity === 'alice' && e.kind === DataPacket_Kind.RELIABLE)).toBe(true);
     expect(bob.engine.lastReceivedSequences.liveEntries().map(([, seq]) => seq)).toEqual([5]);
     // What the channel has sent is trimmed from the resend buffer.

@@ -1,11 +1,12 @@
 // Helpers of the engine's integration tests: a media server on a free loopback port, tokens,
 // engines that are always disposed, and a recorder of engine events.
 import '../src/platform/install-node';
-import { createToken, type MediaServer, startMediaServer } from '../../media-server/src/index';
+import { createToken, type MediaServer, startMediaServer } from '@carevio/media-server';
+import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
 import { Engine, type EngineInternals } from '../src/core/engine';
-import type { EngineEvent, EventType } from '../src/events';
+import type { EngineEvent } from '../src/events/base';
+import type { EventType } from '../src/events/emitter';
 import { setLogSink } from '../src/logger';
-import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '../src/proto';
 
 // The client's own warnings are expected in these tests (dropped sockets, refused connections).
 setLogSink(() => {});

@@ -1,12 +1,20 @@
 // Reconnection against the development media server: a resume after a dropped signal socket, a
 // full restart after a leave with action RECONNECT, giving up while the server refuses
 // connections, and a disconnect while an attempt is scheduled.
+
+import type { MediaServer } from '@carevio/media-server';
+import { LeaveRequest_Action, DisconnectReason as ProtoDisconnectReason } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { MediaServer } from '../../media-server/src/index';
 import type { Engine, EngineInternals } from '../src/core/engine';
-import * as ev from '../src/events';
-import { ConnectionState, DisconnectReason } from '../src/events';
-import { LeaveRequest_Action, DisconnectReason as ProtoDisconnectReason } from '../src/proto';
+import {
+  EngineAttemptReconnectEvent,
+  EngineDataPacketReceivedEvent,
+  EngineDisconnectedEvent,
+  EngineRestartedEvent,
+  EngineResumedEvent,
+} from '../src/core/engine-events';
+import { SignalReconnectedEvent } from '../src/core/signal-events';
+import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import {
   Engines,
   type EventRecorder,
@@ -40,7 +48,7 @@ async function joined(room: string, identity: string, internals?: EngineInternal
 }
 
 function texts(recorder: EventRecorder): string[] {
-  return recorder.of(ev.EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
+  return recorder.of(EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
 }
 
 function sid(engine: Engine): string {
@@ -63,7 +71,7 @@ describe('resume', () => {
 
     const from = alice.recorder.events.length;
     server.faults.dropSignal(sid(alice.engine));
-    await alice.recorder.next(ev.EngineAttemptReconnectEvent, { from });
+    await alice.recorder.next(EngineAttemptReconnectEvent, { from });
     expect(alice.engine.reconnecting).toBe(true);
     const during = ['during-1', 'during-2', 'during-3'];
     for (const text of during) await alice.engine.sendDataPacket(userPacket(text));
@@ -71,7 +79,7 @@ describe('resume', () => {
     expect(alice.recorder.names(from)).not.toContain('EngineResumingEvent');
     expect(texts(bob.recorder)).toEqual(['before-1', 'before-2']);
 
-    await alice.recorder.next(ev.EngineResumedEvent, { from });
+    await alice.recorder.next(EngineResumedEvent, { from });
     await alice.engine.sendDataPacket(userPacket('after'));
     await until(() => texts(bob.recorder).includes('after'), 'the packet after the resume');
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -85,7 +93,7 @@ describe('resume', () => {
       'SignalReconnectedEvent',
       'EngineResumedEvent',
     ]);
-    const reconnectedAt = alice.recorder.events.findIndex((e) => e instanceof ev.SignalReconnectedEvent);
+    const reconnectedAt = alice.recorder.events.findIndex((e) => e instanceof SignalReconnectedEvent);
     expect(reconnectedAt).toBeGreaterThan(from);
     expect(alice.engine.reconnecting).toBe(false);
     expect(alice.engine.reconnectAttempt).toBe(0);
@@ -110,10 +118,10 @@ describe('full restart', () => {
       action: LeaveRequest_Action.RECONNECT,
       reason: ProtoDisconnectReason.UNKNOWN_REASON,
     });
-    await alice.recorder.next(ev.EngineAttemptReconnectEvent, { from });
+    await alice.recorder.next(EngineAttemptReconnectEvent, { from });
     // Sent while the restart is scheduled: kept, and sent on the new channel once it is open.
     await alice.engine.sendDataPacket(userPacket('during'));
-    await alice.recorder.next(ev.EngineRestartedEvent, { from });
+    await alice.recorder.next(EngineRestartedEvent, { from });
     expect(lifecycle(alice.recorder.names(from))).toEqual([
       'EngineAttemptReconnectEvent',
       'EngineFullRestartingEvent',
@@ -146,10 +154,10 @@ describe('giving up', () => {
     const from = alice.recorder.events.length;
     server.faults.refuseConnections(60_000);
     server.faults.dropSignal(sid(alice.engine));
-    const disconnected = await alice.recorder.next(ev.EngineDisconnectedEvent, { from, timeoutMs: 25_000 });
+    const disconnected = await alice.recorder.next(EngineDisconnectedEvent, { from, timeoutMs: 25_000 });
     expect(disconnected.reason).toBe(DisconnectReason.reconnectAttemptsExceeded);
 
-    const attempts = alice.recorder.of(ev.EngineAttemptReconnectEvent);
+    const attempts = alice.recorder.of(EngineAttemptReconnectEvent);
     // Several triggers within one delay may repeat an attempt number; the numbers climb to 10.
     const numbers = [...new Set(attempts.map((e) => e.attempt))];
     expect(numbers).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
@@ -171,11 +179,11 @@ describe('disconnect during a pending reconnect', () => {
     });
     const from = alice.recorder.events.length;
     server.faults.dropSignal(sid(alice.engine));
-    await alice.recorder.next(ev.EngineAttemptReconnectEvent, { from });
+    await alice.recorder.next(EngineAttemptReconnectEvent, { from });
     expect(alice.engine.reconnectTimer).toBeDefined();
 
     await alice.engine.disconnect(DisconnectReason.clientInitiated);
-    const disconnected = await alice.recorder.next(ev.EngineDisconnectedEvent, { from });
+    const disconnected = await alice.recorder.next(EngineDisconnectedEvent, { from });
     expect(disconnected.reason).toBe(DisconnectReason.clientInitiated);
     expect(alice.engine.reconnectTimer).toBeUndefined();
     expect(alice.engine.publisher).toBeUndefined();

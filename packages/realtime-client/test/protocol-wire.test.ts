@@ -2,7 +2,7 @@
 // vectors below were worked out by hand from the message definitions' field numbers and wire types (tag byte =
 // field number << 3 | wire type; wire type 0 = varint, 2 = length-delimited); they are not
 // produced by the code under test.
-import { describe, expect, it } from 'vitest';
+
 import {
   AudioTrackFeature,
   clone,
@@ -40,8 +40,9 @@ import {
   timestampFromMs,
   toBinary,
   UserPacketSchema,
-} from '../src/proto';
-import { iceCandidateFromJson, iceCandidateToJson } from '../src/proto-conversions';
+} from '@carevio/protocol';
+import { describe, expect, it } from 'vitest';
+import { iceCandidateFromJson, iceCandidateToJson } from '../src/core/proto-conversions';
 
 /**
  * Hex text to bytes: on each line, the leading two-digit lowercase hex tokens are the bytes; the

@@ -1,13 +1,15 @@
 // The local track publisher against the development media server: what is announced, what the
 // server receives, what another participant decodes, and what a failed publish leaves behind.
+
+import { createToken, type MediaServer } from '@carevio/media-server';
+import { type TrackInfo, VideoQuality } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createToken, type MediaServer } from '../../media-server/src/index';
 import type { Engine } from '../src/core/engine';
-import * as ev from '../src/events';
+import { EngineTrackAddedEvent } from '../src/core/engine-events';
+import { SignalTrackUnpublishedEvent } from '../src/core/signal-events';
 import { TrackPublishException } from '../src/exceptions';
 import { ConnectOptions, RoomOptions, Timeouts } from '../src/options';
-import { type TrackInfo, VideoQuality } from '../src/proto';
 import { LocalTrackPublisher, type PublishedTrack } from '../src/room/local-track-publisher';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { LocalTrack } from '../src/track/local/local';
@@ -126,7 +128,7 @@ function countSamples(track: MediaStreamTrack): { samples: number } {
 
 /** The track the subscriber received for a track sid (stream id "<participant sid>|<track sid>"). */
 async function received(recorder: EventRecorder, trackSid: string): Promise<MediaStreamTrack> {
-  const event = await recorder.next(ev.EngineTrackAddedEvent, {
+  const event = await recorder.next(EngineTrackAddedEvent, {
     filter: (e) => e.stream.id.endsWith(`|${trackSid}`),
   });
   return event.track;
@@ -243,7 +245,7 @@ describe('publishing through the media server', () => {
     await until(() => frames.frames.length >= 5, 'decoded frames at bob');
     expect(frames.frames.at(-1)).toEqual({ width: 540, height: 960 });
 
-    const gone = a.engine.signalClient.events.waitFor(ev.SignalTrackUnpublishedEvent, {
+    const gone = a.engine.signalClient.events.waitFor(SignalTrackUnpublishedEvent, {
       duration: 15_000,
       filter: (e) => e.trackSid === first.sid,
     });

@@ -1,7 +1,7 @@
+import { create, RegionSettingsSchema } from '@carevio/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConnectException, ConnectionErrorReason } from '../src/exceptions';
 import { nodePlatform } from '../src/platform/node';
-import { create, RegionSettingsSchema } from '../src/proto';
 import { installPlatform } from '../src/support/platform';
 import {
   defaultCloudDomains,

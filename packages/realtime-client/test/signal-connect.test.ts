@@ -1,12 +1,19 @@
+import {
+  AddTrackRequestSchema,
+  create,
+  ReconnectReason,
+  SignalTarget,
+  TrackSource,
+  TrackType,
+} from '@carevio/protocol';
 import { describe, expect, it } from 'vitest';
-import { ConnectivityResult as C, ConnectionState, DisconnectReason } from '../src/events/enums';
 import {
   SignalConnectedEvent,
   SignalConnectingEvent,
   SignalConnectivityChangedEvent,
   SignalDisconnectedEvent,
   SignalReconnectingEvent,
-} from '../src/events/signal';
+} from '../src/core/signal-events';
 import {
   ConnectException,
   ConnectionErrorReason,
@@ -15,15 +22,9 @@ import {
 } from '../src/exceptions';
 import { RoomOptions } from '../src/options';
 import { nodeWebSocket } from '../src/platform/node';
-import {
-  AddTrackRequestSchema,
-  create,
-  ReconnectReason,
-  SignalTarget,
-  TrackSource,
-  TrackType,
-} from '../src/proto';
 import type { ConnectivityResult } from '../src/support/platform';
+import { ConnectivityResult as C } from '../src/support/platform';
+import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { SignalTestServer } from './support/signal-server';
 import { response, setupSignalTest, token, until } from './support/signal-setup';
 

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ConnectionState, DisconnectReason } from '../src/events/enums';
 import {
   SignalDisconnectedEvent,
   SignalJoinResponseEvent,
   SignalReconnectResponseEvent,
   SignalRemoteMuteTrackEvent,
-} from '../src/events/signal';
+} from '../src/core/signal-events';
 import { RoomOptions } from '../src/options';
+import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import type { ServerConnection } from './support/signal-server';
 import { response, setupSignalTest, token, until } from './support/signal-setup';
 

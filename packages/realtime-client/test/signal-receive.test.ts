@@ -1,8 +1,8 @@
+import { RequestResponse_Reason, SignalTarget } from '@carevio/protocol';
 import { describe, expect, it } from 'vitest';
-import { ConnectionState, DisconnectReason } from '../src/events/enums';
-import * as ev from '../src/events/signal';
+import * as ev from '../src/core/signal-events';
 import { maxFramePayloadBytes } from '../src/platform/node';
-import { RequestResponse_Reason, SignalTarget } from '../src/proto';
+import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { response, setupSignalTest, until } from './support/signal-setup';
 
 const t = setupSignalTest();

@@ -1,15 +1,15 @@
 // Synthesized capture in Node, sent over a real peer connection and read back from its statistics.
 import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { TrackEvent } from '../src/events/base';
+import { nodePlatform } from '../src/platform/node';
+import { installPlatform, platform } from '../src/support/platform';
 import {
   AudioReceiverStatsEvent,
   AudioSenderStatsEvent,
-  type TrackEvent,
   VideoReceiverStatsEvent,
   VideoSenderStatsEvent,
-} from '../src/events';
-import { nodePlatform } from '../src/platform/node';
-import { installPlatform, platform } from '../src/support/platform';
+} from '../src/track/events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import { LocalVideoTrack } from '../src/track/local/video';
 import { CameraCaptureOptions } from '../src/track/options';

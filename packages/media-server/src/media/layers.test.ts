@@ -1,4 +1,4 @@
-import { VideoQuality } from '@carevio/realtime-client/proto';
+import { VideoQuality } from '@carevio/protocol';
 import { describe, expect, it } from 'vitest';
 import { chooseLayer, type LayerChoice } from './layers';
 import { rateConnection, SpeakerDetector } from './speakers';

@@ -1,5 +1,5 @@
 // Which simulcast layer a subscriber receives, from its track settings.
-import { VideoQuality } from '@carevio/realtime-client/proto';
+import { VideoQuality } from '@carevio/protocol';
 
 /** Simulcast rids, lowest first, and the quality each stands for. */
 export const RID_QUALITY: Record<string, VideoQuality> = {

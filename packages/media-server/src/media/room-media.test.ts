@@ -1,4 +1,4 @@
-import { ConnectionQuality, create, SubscriptionPermissionSchema } from '@carevio/realtime-client/proto';
+import { ConnectionQuality, create, SubscriptionPermissionSchema } from '@carevio/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Logger } from '../log';
 import type { Participant } from '../participant';

@@ -14,7 +14,7 @@ import {
   type UpdateTrackSettings,
   UpdateTrackSettingsSchema,
   VideoQuality,
-} from '@carevio/realtime-client/proto';
+} from '@carevio/protocol';
 import type { Logger } from '../log';
 import type { Participant } from '../participant';
 import type { WantedSettings } from './layers';

@@ -1,7 +1,7 @@
 // Forwarding of one published track: `MediaTrack` receives the publisher's streams (one per
 // simulcast layer, or one), `DownTrack` sends one of them to one subscriber through a send-only
 // transceiver of the subscriber connection, switching layers only at keyframes.
-import { StreamState, type TrackInfo, TrackType, VideoQuality } from '@carevio/realtime-client/proto';
+import { StreamState, type TrackInfo, TrackType, VideoQuality } from '@carevio/protocol';
 import {
   type MediaStreamTrack,
   type RTCRtpReceiver,

@@ -12,7 +12,7 @@ import {
   TrackType,
   toBinary,
   VideoQuality,
-} from '@carevio/realtime-client/proto';
+} from '@carevio/protocol';
 
 type RequestInit = MessageInitShape<typeof SignalRequestSchema>['message'];
 

@@ -13,7 +13,7 @@ import {
   SignalResponseSchema,
   SignalTarget,
   toBinary,
-} from '@carevio/realtime-client/proto';
+} from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import WebSocket from 'ws';
 

@@ -1,7 +1,7 @@
 // Synthesized media for the tests and benchmarks: an I420 video source with a moving picture
 // and a frame number drawn into it, an Opus-bound PCM source (tone or silence), publishing them
 // from a TestClient, and counting what a subscriber receives and decodes.
-import { TrackSource, TrackType, VideoQuality } from '@carevio/realtime-client/proto';
+import { TrackSource, TrackType, VideoQuality } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import type { TestClient } from './client';
 

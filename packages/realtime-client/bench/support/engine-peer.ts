@@ -2,10 +2,10 @@
 // forks it: it can host the media server, a raw answering peer connection, and a receiving engine.
 // Not a benchmark of its own.
 import '../../src/platform/install-node';
+import { createToken, type MediaServer, startMediaServer } from '@carevio/media-server';
 import wrtc from '@roamhq/wrtc';
-import { createToken, type MediaServer, startMediaServer } from '../../../media-server/src/index';
 import { Engine } from '../../src/core/engine';
-import * as ev from '../../src/events';
+import { EngineDataPacketReceivedEvent } from '../../src/core/engine-events';
 import { setLogSink } from '../../src/logger';
 
 setLogSink(() => {});
@@ -98,7 +98,7 @@ async function handle(request: Request): Promise<unknown> {
       const finished = new Promise<void>((resolve) => {
         finish = resolve;
       });
-      engine.events.on(ev.EngineDataPacketReceivedEvent, (e) => {
+      engine.events.on(EngineDataPacketReceivedEvent, (e) => {
         got += e.packet.payload.byteLength;
         engineBytes = got;
         if (got >= request.expectBytes) finish();

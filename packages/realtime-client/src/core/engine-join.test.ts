@@ -1,9 +1,6 @@
 // The engine's handling of a join response, driven through the signal client's events: which
 // transports, channels and offers it creates, and the configuration of its peer connections.
 import '../platform/install-node';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import * as ev from '../events';
-import { type LogRecord, logger, setLogSink } from '../logger';
 import {
   ClientConfigSetting,
   ClientConfigurationSchema,
@@ -12,8 +9,12 @@ import {
   type JoinResponse,
   JoinResponseSchema,
   ParticipantInfoSchema,
-} from '../proto';
+} from '@carevio/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { type LogRecord, logger, setLogSink } from '../logger';
 import { Engine } from './engine';
+import * as ev from './engine-events';
+import * as sig from './signal-events';
 
 let engine: Engine;
 let records: LogRecord[];
@@ -43,7 +44,7 @@ function join(init: Parameters<typeof create<typeof JoinResponseSchema>>[1]): Jo
 
 async function handle(response: JoinResponse): Promise<void> {
   const done = engine.events.waitFor(ev.EngineJoinResponseEvent, { duration: 5000 });
-  engine.signalClient.events.emit(new ev.SignalJoinResponseEvent(response));
+  engine.signalClient.events.emit(new sig.SignalJoinResponseEvent(response));
   await done;
 }
 

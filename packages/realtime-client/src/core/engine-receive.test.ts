@@ -1,10 +1,6 @@
 // The engine's receive path for data-channel messages: decoding, per-sender duplicate dropping,
 // the event of each payload kind, and the receive states reported in a sync state.
 import '../platform/install-node';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EngineEvent } from '../events';
-import * as ev from '../events';
-import { type LogRecord, logger, setLogSink } from '../logger';
 import {
   ActiveSpeakerUpdateSchema,
   create,
@@ -24,8 +20,13 @@ import {
   TranscriptionSchema,
   toBinary,
   UserPacketSchema,
-} from '../proto';
+} from '@carevio/protocol';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EngineEvent } from '../events/base';
+import { type LogRecord, logger, setLogSink } from '../logger';
+import { EncryptionType } from '../types/enums';
 import { Engine } from './engine';
+import * as ev from './engine-events';
 
 type Init = Parameters<typeof create<typeof DataPacketSchema>>[1];
 
@@ -253,9 +254,9 @@ describe('payload kinds', () => {
       rpcRequest: ['r1', 'bob'],
       rpcResponse: ['r1', 'bob'],
       rpcAck: ['r1', 'bob'],
-      streamHeader: ['s1', 'bob', ev.EncryptionType.kNone],
-      streamChunk: ['s1', 'bob', ev.EncryptionType.kNone],
-      streamTrailer: ['s1', 'bob', ev.EncryptionType.kNone],
+      streamHeader: ['s1', 'bob', EncryptionType.kNone],
+      streamChunk: ['s1', 'bob', EncryptionType.kNone],
+      streamTrailer: ['s1', 'bob', EncryptionType.kNone],
     };
     expect(check(event as never)).toEqual(expected[kind]);
   });

@@ -3,33 +3,6 @@
 // candidates, turns signal events and peer-connection states into engine events, sends and
 // receives data packets, and reconnects by itself (resume first, full restart when needed).
 
-import * as ev from '../events';
-import {
-  ClientDisconnectReason,
-  ConnectionState,
-  ConnectivityResult,
-  DisconnectReason,
-  disconnectReasonFromProto,
-  EncryptionType,
-  type EngineEvent,
-  type EventsEmittable,
-  EventsEmitter,
-  type EventsListener,
-  Reliability,
-  type SignalEvent,
-} from '../events';
-import {
-  ConnectException,
-  ConnectionErrorReason,
-  MediaConnectException,
-  NegotiationError,
-  TrackPublishException,
-  UnexpectedConnectionState,
-  UnexpectedStateException,
-  WebSocketException,
-} from '../exceptions';
-import { logger } from '../logger';
-import { ConnectOptions, RoomOptions } from '../options';
 import {
   type AddTrackRequest,
   ClientConfigSetting,
@@ -47,26 +20,52 @@ import {
   type ICEServer,
   type JoinResponse,
   LeaveRequest_Action,
+  lossyDataChannelLabel,
   ReconnectReason,
   type ReconnectResponse,
   RequestResponse_Reason,
+  reliableDataChannelLabel,
   type SessionDescription,
   SignalTarget,
   type TrackInfo,
   type TrackPublishedResponse,
   toBinary,
   type UpdateSubscription,
-} from '../proto';
-import { iceServerToRtc, toProtoSessionDescription } from '../proto-conversions';
+} from '@carevio/protocol';
+import type { EngineEvent, SignalEvent } from '../events/base';
+import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
+import {
+  ConnectException,
+  ConnectionErrorReason,
+  MediaConnectException,
+  NegotiationError,
+  TrackPublishException,
+  UnexpectedConnectionState,
+  UnexpectedStateException,
+  WebSocketException,
+} from '../exceptions';
+import { logger } from '../logger';
+import { ConnectOptions, RoomOptions } from '../options';
 import { Disposable } from '../support/disposable';
-import { platform } from '../support/platform';
+import { ConnectivityResult, platform } from '../support/platform';
 import type { RegionUrlProvider } from '../support/region-url-provider';
+import {
+  ClientDisconnectReason,
+  ConnectionState,
+  DisconnectReason,
+  disconnectReasonFromProto,
+  EncryptionType,
+  Reliability,
+} from '../types/enums';
 import { type Completer, createCompleter, delay, objectId } from '../utils';
 import { sortCodecCapabilities } from './codec-preferences';
 import { DataPacketBuffer } from './data-packet-buffer';
+import * as ev from './engine-events';
+import { iceServerToRtc, toProtoSessionDescription } from './proto-conversions';
 import { DEFAULT_RECONNECT_DELAYS_MS, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect-policy';
 import { maskedIceServers, OfferOptions, type RTCConfiguration, RTCIceServer } from './rtc-configuration';
 import { SignalClient } from './signal-client';
+import * as sig from './signal-events';
 import { Transport } from './transport';
 import { TTLMap } from './ttl-map';
 
@@ -74,9 +73,6 @@ const log = logger.child('engine');
 
 /** Buffered-amount-low threshold of both publisher channels, in bytes. */
 export const DATA_CHANNEL_BUFFER_LOW_THRESHOLD = 2 * 1024 * 1024;
-
-const RELIABLE_LABEL = '_reliable';
-const LOSSY_LABEL = '_lossy';
 
 /** Lifetime of a sender's entry in the duplicate table, and the period of its sweep. */
 const RECEIVED_SEQUENCE_TTL_MS = 30_000;
@@ -192,7 +188,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     this._random = internals.random ?? Math.random;
     this.signalClient = new SignalClient();
     this._ownListener = this.createListener();
-    this._ownListener.on(ev.SignalReconnectedEvent, () => this.signalClient.sendQueuedRequests());
+    this._ownListener.on(sig.SignalReconnectedEvent, () => this.signalClient.sendQueuedRequests());
     this._setUpSignalListeners();
     this.onDispose(async () => {
       this.closed = true;
@@ -337,17 +333,22 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     sub.ontrack = (event) => this._onTrack(event);
     if (this.subscriberPrimary) sub.ondatachannel = (event) => this._onServerDataChannel(event.channel);
 
-    this.lossyDataChannel = this._createPublisherChannel(pub, LOSSY_LABEL, Reliability.lossy, {
+    this.lossyDataChannel = this._createPublisherChannel(pub, lossyDataChannelLabel, Reliability.lossy, {
       ordered: false,
       maxRetransmits: 0,
       protocol: 'sctp',
       negotiated: false,
     });
-    this.reliableDataChannel = this._createPublisherChannel(pub, RELIABLE_LABEL, Reliability.reliable, {
-      ordered: true,
-      protocol: 'sctp',
-      negotiated: false,
-    });
+    this.reliableDataChannel = this._createPublisherChannel(
+      pub,
+      reliableDataChannelLabel,
+      Reliability.reliable,
+      {
+        ordered: true,
+        protocol: 'sctp',
+        negotiated: false,
+      },
+    );
   }
 
   /** Sends the local candidates of `pc` to the server and notes the address once ICE is connected. */
@@ -401,10 +402,10 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   private _onServerDataChannel(channel: RTCDataChannel): void {
     let reliability: Reliability;
-    if (channel.label === RELIABLE_LABEL) {
+    if (channel.label === reliableDataChannelLabel) {
       this.subscriberReliableDataChannel = channel;
       reliability = Reliability.reliable;
-    } else if (channel.label === LOSSY_LABEL) {
+    } else if (channel.label === lossyDataChannelLabel) {
       this.subscriberLossyDataChannel = channel;
       reliability = Reliability.lossy;
     } else {
@@ -480,15 +481,15 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   private _setUpSignalListeners(): void {
     const listener = this._signalListener;
-    listener.on(ev.SignalJoinResponseEvent, (event) => this._onJoinResponse(event.response));
-    listener.on(ev.SignalReconnectResponseEvent, (event) => this._onReconnectResponse(event.response));
-    listener.on(ev.SignalOfferEvent, (event) => this._onServerOffer(event.sd));
-    listener.on(ev.SignalAnswerEvent, async (event) => {
+    listener.on(sig.SignalJoinResponseEvent, (event) => this._onJoinResponse(event.response));
+    listener.on(sig.SignalReconnectResponseEvent, (event) => this._onReconnectResponse(event.response));
+    listener.on(sig.SignalOfferEvent, (event) => this._onServerOffer(event.sd));
+    listener.on(sig.SignalAnswerEvent, async (event) => {
       if (!this.publisher) return;
       log.fine(`received answer (type: ${event.sd.type})`);
       await this.publisher.setRemoteDescription(event.sd);
     });
-    listener.on(ev.SignalTrickleEvent, async (event) => {
+    listener.on(sig.SignalTrickleEvent, async (event) => {
       if (!this.publisher || !this.subscriber) {
         log.warning('Received SignalTrickleEvent but publisher or subscriber was null.');
         return;
@@ -502,37 +503,37 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
         log.warning(`[${objectId(this)}] addIceCandidate() failed with error: ${errorText(error)}`, error);
       }
     });
-    listener.on(ev.SignalConnectingEvent, () => {
+    listener.on(sig.SignalConnectingEvent, () => {
       log.fine('Signal connecting');
       this.events.emit(ev.EngineConnectingEvent.instance);
     });
-    listener.on(ev.SignalReconnectingEvent, () => {
+    listener.on(sig.SignalReconnectingEvent, () => {
       log.fine('Signal reconnecting');
       this.events.emit(ev.EngineReconnectingEvent.instance);
     });
-    listener.on(ev.SignalConnectedEvent, () => {
+    listener.on(sig.SignalConnectedEvent, () => {
       log.fine('Signal connected');
       this.reconnectAttempt = 0;
       this.events.emit(ev.EngineConnectedEvent.instance);
     });
-    listener.on(ev.SignalLocalTrackSubscribedEvent, (event) =>
+    listener.on(sig.SignalLocalTrackSubscribedEvent, (event) =>
       this.events.emit(new ev.EngineLocalTrackSubscribedEvent(event.trackSid)),
     );
-    listener.on(ev.SignalRequestResponseEvent, (event) =>
+    listener.on(sig.SignalRequestResponseEvent, (event) =>
       this.events.emit(new ev.EngineRequestResponseEvent(event.response)),
     );
-    listener.on(ev.SignalTokenUpdatedEvent, (event) => {
+    listener.on(sig.SignalTokenUpdatedEvent, (event) => {
       log.fine('Server refreshed the token');
       this.token = event.token;
     });
-    listener.on(ev.SignalRoomMovedEvent, (event) => {
+    listener.on(sig.SignalRoomMovedEvent, (event) => {
       log.fine(`[Signal] RoomMoved received, room: ${event.response.room?.name ?? ''}`);
       const sid = event.response.participant?.sid;
       if (sid) this.signalClient.participantSid = sid;
       this.events.emit(new ev.EngineRoomMovedEvent(event.response));
     });
-    listener.on(ev.SignalLeaveEvent, (event) => this._onLeave(event));
-    listener.on(ev.SignalDisconnectedEvent, async (event) => {
+    listener.on(sig.SignalLeaveEvent, (event) => this._onLeave(event));
+    listener.on(sig.SignalDisconnectedEvent, async (event) => {
       if (event.reason !== DisconnectReason.disconnected || this.closed) return;
       // The end of a socket that the engine itself replaced (a running attempt, or a socket that
       // is connected again by now) is not a new failure.
@@ -561,7 +562,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     }
   }
 
-  private async _onLeave(event: ev.SignalLeaveEvent): Promise<void> {
+  private async _onLeave(event: sig.SignalLeaveEvent): Promise<void> {
     log.fine(
       `[Signal] Leave received, action: ${LeaveRequest_Action[event.action]}, reason: ${event.reason}`,
     );
@@ -652,12 +653,12 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     const result = createCompleter<TrackInfo>();
     const failed = () => new TrackPublishException('Failed to publish track');
     const cancelPublished = this._signalListener.on(
-      ev.SignalLocalTrackPublishedEvent,
+      sig.SignalLocalTrackPublishedEvent,
       (event) => (event.track ? result.complete(event.track) : result.completeError(failed())),
       (event) => event.cid === request.cid,
     );
     const cancelRefused = this._signalListener.on(
-      ev.SignalRequestResponseEvent,
+      sig.SignalRequestResponseEvent,
       (event) => {
         const { reason, message } = event.response;
         const reasonText = RequestResponse_Reason[reason] ?? String(reason);
@@ -1104,7 +1105,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     try {
       if (!(await this.signalClient.networkIsAvailable())) {
         log.fine('no internet connection, waiting...');
-        await this.signalClient.events.waitFor(ev.SignalConnectivityChangedEvent, {
+        await this.signalClient.events.waitFor(sig.SignalConnectivityChangedEvent, {
           duration: this.connectOptions.timeouts.connection * 10,
           filter: (event) => !event.state.includes(ConnectivityResult.none),
           onTimeout: () => {
@@ -1158,7 +1159,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   ): Promise<void> {
     if (this.closed) return;
     this.events.emit(ev.EngineResumingEvent.instance);
-    const reconnected = this.events.waitFor(ev.SignalReconnectedEvent, {
+    const reconnected = this.events.waitFor(sig.SignalReconnectedEvent, {
       duration: this.connectOptions.timeouts.iceRestart,
       onTimeout: () => {
         throw new ConnectException(
@@ -1224,7 +1225,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     }
     if (!this.subscriberPrimary) await this.negotiate();
     await this._resendReliableMessagesForResume(response.lastMessageSeq);
-    this.events.emit(ev.SignalReconnectedEvent.instance);
+    this.events.emit(sig.SignalReconnectedEvent.instance);
   }
 
   /** Sends the sync state that lets the server pick up the resumed session. */

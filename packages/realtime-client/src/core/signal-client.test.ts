@@ -1,9 +1,8 @@
+import { ReconnectReason } from '@carevio/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConnectivityResult as C } from '../events/enums';
 import { ConnectOptions, RoomOptions } from '../options';
 import { nodePlatform } from '../platform/node';
-import { ReconnectReason } from '../proto';
-import { installPlatform, type Platform } from '../support/platform';
+import { ConnectivityResult as C, installPlatform, type Platform } from '../support/platform';
 import { networkTypeText, SignalClient } from './signal-client';
 
 describe('network type text', () => {

@@ -2,10 +2,47 @@
 // WebSocket with the bearer token, asks the validation endpoint why a first connection failed,
 // sends requests, turns every response into a signal event, keeps the connection alive with pings
 // and reports connectivity changes.
+
+import {
+  type AddTrackRequest,
+  create,
+  type DataChannelInfo,
+  type DataChannelReceiveState,
+  fromBinary,
+  LeaveRequest_Action,
+  type MessageInitShape,
+  DisconnectReason as ProtoDisconnectReason,
+  type ReconnectReason,
+  RequestResponse_Reason,
+  type SessionDescription,
+  type SignalRequest,
+  SignalRequestSchema,
+  type SignalResponse,
+  SignalResponseSchema,
+  type SignalTarget,
+  type TrackPermission,
+  type TrackPublishedResponse,
+  toBinary,
+  type UpdateSubscription,
+  type UpdateTrackSettings,
+} from '@carevio/protocol';
 import { sdkName, sdkVersion } from '../constants';
 import type { SignalEvent } from '../events/base';
 import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
-import { ConnectionState, ConnectivityResult, DisconnectReason } from '../events/enums';
+import { ConnectException, ConnectionErrorReason, TimeoutException } from '../exceptions';
+import { logger } from '../logger';
+import type { ConnectOptions, RoomOptions } from '../options';
+import { Disposable } from '../support/disposable';
+import { ConnectivityResult, platform, sameConnectivity, type TimerHandle } from '../support/platform';
+import { NexoraWebSocketIO } from '../support/websocket';
+import { ConnectionState, DisconnectReason } from '../types/enums';
+import { objectId } from '../utils';
+import {
+  fromProtoSessionDescription,
+  iceCandidateFromJson,
+  iceCandidateToJson,
+  toProtoSessionDescription,
+} from './proto-conversions';
 import {
   SignalAnswerEvent,
   SignalConnectedEvent,
@@ -32,43 +69,7 @@ import {
   SignalTokenUpdatedEvent,
   SignalTrackUnpublishedEvent,
   SignalTrickleEvent,
-} from '../events/signal';
-import { ConnectException, ConnectionErrorReason, TimeoutException } from '../exceptions';
-import { logger } from '../logger';
-import type { ConnectOptions, RoomOptions } from '../options';
-import {
-  type AddTrackRequest,
-  create,
-  type DataChannelInfo,
-  type DataChannelReceiveState,
-  fromBinary,
-  LeaveRequest_Action,
-  type MessageInitShape,
-  DisconnectReason as ProtoDisconnectReason,
-  type ReconnectReason,
-  RequestResponse_Reason,
-  type SessionDescription,
-  type SignalRequest,
-  SignalRequestSchema,
-  type SignalResponse,
-  SignalResponseSchema,
-  type SignalTarget,
-  type TrackPermission,
-  type TrackPublishedResponse,
-  toBinary,
-  type UpdateSubscription,
-  type UpdateTrackSettings,
-} from '../proto';
-import {
-  fromProtoSessionDescription,
-  iceCandidateFromJson,
-  iceCandidateToJson,
-  toProtoSessionDescription,
-} from '../proto-conversions';
-import { Disposable } from '../support/disposable';
-import { platform, sameConnectivity, type TimerHandle } from '../support/platform';
-import { NexoraWebSocketIO } from '../support/websocket';
-import { objectId } from '../utils';
+} from './signal-events';
 
 /** Shortest pause between two pings, whatever interval the server announces. */
 export const minimumPingIntervalMs = 1000;

@@ -4,11 +4,12 @@
 // Browsers cannot send headers on a WebSocket: the bearer token of an "Authorization" header goes
 // into the `access_token` query parameter instead, and the URL is only ever logged with that value
 // (and any user information of the address) replaced by a placeholder.
-import { ConnectivityResult } from '../events/enums';
+
 import { logger } from '../logger';
 import {
   accessTokenParameter,
   type ConnectivityFacility,
+  ConnectivityResult,
   type DeviceDescription,
   fetchHttp,
   globalTimers,

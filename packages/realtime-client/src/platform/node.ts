@@ -2,9 +2,9 @@
 // interfaces for connectivity and the `os` module for the device description.
 import os from 'node:os';
 import WebSocket from 'ws';
-import { ConnectivityResult } from '../events/enums';
 import {
   type ConnectivityFacility,
+  ConnectivityResult,
   type DeviceDescription,
   fetchHttp,
   globalTimers,

@@ -6,10 +6,7 @@
 //
 // A publish that fails leaves nothing behind on this side: a transceiver it added is removed
 // again and the track keeps the state it had before the attempt.
-import type { Engine } from '../core/engine';
-import { TrackEndedEvent } from '../events';
-import { TrackPublishException, UnexpectedConnectionState } from '../exceptions';
-import { logger } from '../logger';
+
 import {
   type AddTrackRequest,
   AddTrackRequestSchema,
@@ -20,10 +17,14 @@ import {
   SimulcastCodecSchema,
   type TrackInfo,
   TrackType,
-} from '../proto';
+} from '@carevio/protocol';
+import type { Engine } from '../core/engine';
+import { TrackPublishException, UnexpectedConnectionState } from '../exceptions';
+import { logger } from '../logger';
 import { platform } from '../support/platform';
 import { PlatformType } from '../support/platform-media';
 import { isSVCCodec, mimeTypeToVideoCodecString, videoCodecs } from '../track/codecs';
+import { TrackEndedEvent } from '../track/events';
 import type { LocalAudioTrack } from '../track/local/audio';
 import type { LocalTrack } from '../track/local/local';
 import type { LocalVideoTrack } from '../track/local/video';

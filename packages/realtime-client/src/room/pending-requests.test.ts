@@ -1,6 +1,6 @@
+import { create, RequestResponse_Reason, RequestResponseSchema } from '@carevio/protocol';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TimeoutException, UnexpectedStateException } from '../exceptions';
-import { create, RequestResponse_Reason, RequestResponseSchema } from '../proto';
 import { PendingRequests } from './pending-requests';
 
 const response = (requestId: number, reason = RequestResponse_Reason.OK, message = '') =>

@@ -1,8 +1,9 @@
 // Signal requests that carry a request id and wait for the server's RequestResponse. The
 // completion is registered before the request is sent, so that an answer arriving at once is not
 // lost; a request that gets no answer within its time limit fails instead of waiting for ever.
+
+import { type RequestResponse, RequestResponse_Reason } from '@carevio/protocol';
 import { TimeoutException, UnexpectedStateException } from '../exceptions';
-import { type RequestResponse, RequestResponse_Reason } from '../proto';
 import { type Completer, createCompleter } from '../utils';
 
 interface PendingRequest {

@@ -1,9 +1,18 @@
 // The one place that knows where the client runs. Everything else asks `platform()` for the
 // facilities below; `src/platform/browser.ts` and `src/platform/node.ts` implement them.
-import { ConnectivityResult } from '../events/enums';
 import type { MediaPlatform, MethodChannel } from './platform-media';
 
-export { ConnectivityResult };
+/** One network connectivity result of the platform. */
+export enum ConnectivityResult {
+  none = 'none',
+  mobile = 'mobile',
+  wifi = 'wifi',
+  ethernet = 'ethernet',
+  bluetooth = 'bluetooth',
+  vpn = 'vpn',
+  other = 'other',
+  satellite = 'satellite',
+}
 
 /** WebSocket ready states (the same numbers in browsers and in `ws`). */
 export const WebSocketReadyState = { connecting: 0, open: 1, closing: 2, closed: 3 } as const;

@@ -1,9 +1,14 @@
 // Picks the regions of a cloud deployment: fetches the region list from the cloud's settings
 // endpoint, remembers which regions were already handed out, and gives the next untried one.
-import { create } from '@bufbuild/protobuf';
+import {
+  create,
+  type RegionInfo,
+  RegionInfoSchema,
+  type RegionSettings,
+  RegionSettingsSchema,
+} from '@carevio/protocol';
 import { ConnectException, ConnectionErrorReason } from '../exceptions';
 import { logger } from '../logger';
-import { type RegionInfo, RegionInfoSchema, type RegionSettings, RegionSettingsSchema } from '../proto';
 import { platform } from './platform';
 
 const log = logger.child('region');

@@ -1,6 +1,7 @@
 // Video codec names, rids and their qualities.
+
+import { VideoQuality } from '@carevio/protocol';
 import { logger } from '../logger';
-import { VideoQuality } from '../proto';
 
 /** Simulcast rids, lowest layer first. */
 export const videoRids = ['q', 'h', 'f'] as const;

@@ -1,6 +1,6 @@
 // The kind-specific behaviour shared by local and remote tracks: audio tracks are AUDIO; video
 // tracks are VIDEO and keep the list of the views that show them.
-import { TrackType } from '../proto';
+import { TrackType } from '@carevio/protocol';
 import { AdaptiveStreamPixelDensity } from '../types/other';
 import type { Track } from './track';
 

@@ -1,21 +1,21 @@
+import { TrackType } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TrackEvent } from '../events/base';
+import { TrackCreateException } from '../exceptions';
+import { type LogRecord, logger, setLogSink } from '../logger';
+import { nodePlatform } from '../platform/node';
+import { installPlatform, type Platform } from '../support/platform';
+import { TrackSource } from '../types/other';
 import {
   AudioPlaybackFailed,
   AudioReceiverStatsEvent,
   InternalTrackMuteUpdatedEvent,
   LocalTrackOptionsUpdatedEvent,
-  type TrackEvent,
   TrackStreamUpdatedEvent,
   VideoReceiverStatsEvent,
   VideoSenderStatsEvent,
-} from '../events';
-import { TrackCreateException } from '../exceptions';
-import { type LogRecord, logger, setLogSink } from '../logger';
-import { nodePlatform } from '../platform/node';
-import { TrackType } from '../proto';
-import { installPlatform, type Platform } from '../support/platform';
-import { TrackSource } from '../types/other';
+} from './events';
 import { isAudioTrack, isVideoTrack } from './kinds';
 import { LocalAudioTrack } from './local/audio';
 import { LocalVideoTrack } from './local/video';

@@ -1,18 +1,14 @@
 // The client's object for one audio or video stream, sent (local) or received (remote).
-import {
-  type EventsEmittable,
-  EventsEmitter,
-  type EventsListener,
-  InternalTrackMuteUpdatedEvent,
-  type TrackEvent,
-  TrackStreamUpdatedEvent,
-} from '../events';
+
+import type { TrackType } from '@carevio/protocol';
+import type { TrackEvent } from '../events/base';
+import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
 import { logger } from '../logger';
-import type { TrackType } from '../proto';
 import { type ByteCountSnapshot, computeBitrateForSenderStats } from '../stats/stats';
 import { DisposableChangeNotifier } from '../support/disposable';
 import type { TrackSource } from '../types/other';
 import { objectId } from '../utils';
+import { InternalTrackMuteUpdatedEvent, TrackStreamUpdatedEvent } from './events';
 
 /** Period of the statistics monitor. */
 export const STATS_MONITOR_INTERVAL_MS = 2000;

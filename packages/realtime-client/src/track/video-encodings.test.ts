@@ -1,7 +1,7 @@
+import { create, SubscribedQualitySchema, VideoQuality } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../logger';
-import { create, SubscribedQualitySchema, VideoQuality } from '../proto';
 import { VideoPublishOptions } from '../types/publish-options';
 import { ScalabilityMode } from '../types/scalability-mode';
 import { VideoDimensions } from '../types/video-dimensions';

@@ -1,6 +1,13 @@
 // Send encodings and announced layers of a published video track.
+
+import {
+  create,
+  type SubscribedQuality,
+  type VideoLayer,
+  VideoLayerSchema,
+  VideoQuality,
+} from '@carevio/protocol';
 import { logger } from '../logger';
-import { create, type SubscribedQuality, type VideoLayer, VideoLayerSchema, VideoQuality } from '../proto';
 import { VideoPublishOptions } from '../types/publish-options';
 import { ScalabilityMode } from '../types/scalability-mode';
 import { VideoDimensions } from '../types/video-dimensions';

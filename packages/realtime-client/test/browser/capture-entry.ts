@@ -1,10 +1,10 @@
 // Runs in headless Chromium with fake devices: local capture, device lists and restarts on real
 // peer connections, driven by the test through `window.capture`.
 import '../../src/index';
-import { InternalTrackMuteUpdatedEvent, TrackStreamUpdatedEvent } from '../../src/events';
+import { create, SubscribedQualitySchema, VideoQuality } from '@carevio/protocol';
 import { Hardware } from '../../src/hardware/hardware';
-import { create, SubscribedQualitySchema, VideoQuality } from '../../src/proto';
 import { platform } from '../../src/support/platform';
+import { InternalTrackMuteUpdatedEvent, TrackStreamUpdatedEvent } from '../../src/track/events';
 import { LocalVideoTrack } from '../../src/track/local/video';
 import { computeVideoEncodings } from '../../src/track/video-encodings';
 import { VideoPublishOptions } from '../../src/types/publish-options';

@@ -1,13 +1,13 @@
 // Runs in headless Chromium with the browser platform: an engine that the test drives through
 // the functions it puts on `window`.
 import '../../src/index';
+import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
 import { Engine } from '../../src/core/engine';
-import * as ev from '../../src/events';
-import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '../../src/proto';
+import { EngineDataPacketReceivedEvent } from '../../src/core/engine-events';
 
 const engine = new Engine();
 const received: { text: string; identity: string }[] = [];
-engine.events.on(ev.EngineDataPacketReceivedEvent, (event) => {
+engine.events.on(EngineDataPacketReceivedEvent, (event) => {
   received.push({ text: new TextDecoder().decode(event.packet.payload), identity: event.identity });
 });
 

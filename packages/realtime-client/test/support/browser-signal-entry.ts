@@ -2,7 +2,7 @@
 // that the test drives through `window.runSignal`.
 import '../../src/index';
 import { SignalClient } from '../../src/core/signal-client';
-import { SignalConnectedEvent, SignalConnectingEvent } from '../../src/events/signal';
+import { SignalConnectedEvent, SignalConnectingEvent } from '../../src/core/signal-events';
 import { logger, setLogSink } from '../../src/logger';
 import { ConnectOptions, RoomOptions } from '../../src/options';
 import { platform } from '../../src/support/platform';

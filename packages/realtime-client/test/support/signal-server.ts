@@ -3,7 +3,6 @@
 // handler, and hands out the server side of each accepted WebSocket.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { WebSocket, WebSocketServer } from 'ws';
 import {
   fromBinary,
   type SignalRequest,
@@ -11,7 +10,8 @@ import {
   type SignalResponse,
   SignalResponseSchema,
   toBinary,
-} from '../../src/proto';
+} from '@carevio/protocol';
+import { WebSocket, WebSocketServer } from 'ws';
 
 export interface RecordedRequest {
   readonly method: string;

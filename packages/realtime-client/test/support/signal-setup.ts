@@ -1,5 +1,7 @@
 // Common set-up of the signal client tests: a real test server, a Node platform whose timers are
 // tracked, a client, the events it emits and the log lines written.
+
+import { create, type MessageInitShape, SignalResponseSchema } from '@carevio/protocol';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { SignalClient } from '../../src/core/signal-client';
 import type { SignalEvent } from '../../src/events/base';
@@ -7,7 +9,6 @@ import type { EventType } from '../../src/events/emitter';
 import { type LogRecord, logger, setLogSink } from '../../src/logger';
 import { ConnectOptions, RoomOptions, Timeouts } from '../../src/options';
 import { nodePlatform } from '../../src/platform/node';
-import { create, type MessageInitShape, SignalResponseSchema } from '../../src/proto';
 import { installPlatform, type Platform } from '../../src/support/platform';
 import { type ServerConnection, SignalTestServer } from './signal-server';
 import { type TrackingTimers, trackingTimers } from './tracking-timers';

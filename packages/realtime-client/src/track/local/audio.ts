@@ -1,5 +1,5 @@
 // The microphone track.
-import { AudioSenderStatsEvent } from '../../events';
+
 import { logger } from '../../logger';
 import { type AudioSenderStats, readAudioSenderStats, statsEntries } from '../../stats/stats';
 import { Native, nxPlatformSupportsExplicitAudioRecordingStart } from '../../support/native';
@@ -7,6 +7,7 @@ import { platform } from '../../support/platform';
 import { TrackSource } from '../../types/other';
 import type { AudioPublishOptions } from '../../types/publish-options';
 import { toAudioProcessingFailure } from '../audio-processing';
+import { AudioSenderStatsEvent } from '../events';
 import { withAudioTrack } from '../kinds';
 import { AudioCaptureOptions, type LocalTrackOptions } from '../options';
 import { LocalTrack } from './local';

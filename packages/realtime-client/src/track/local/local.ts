@@ -1,10 +1,11 @@
 // A track captured on this device: capture, release, mute, publish flags and restarts.
-import { LocalTrackOptionsUpdatedEvent } from '../../events';
+
 import { TrackCreateException } from '../../exceptions';
 import { logger } from '../../logger';
 import { platform } from '../../support/platform';
 import { objectId } from '../../utils';
 import { mediaConstraints } from '../constraints';
+import { LocalTrackOptionsUpdatedEvent } from '../events';
 import { type LocalTrackOptions, ScreenShareCaptureOptions, VideoCaptureOptions } from '../options';
 import { Track } from '../track';
 

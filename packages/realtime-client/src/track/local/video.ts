@@ -1,7 +1,7 @@
 // Camera and screen-share tracks, with the extra codecs published besides the main one.
-import { VideoSenderStatsEvent } from '../../events';
+
+import type { SubscribedCodec, SubscribedQuality } from '@carevio/protocol';
 import { logger } from '../../logger';
-import type { SubscribedCodec, SubscribedQuality } from '../../proto';
 import {
   computeBitrateForSenderStats,
   readVideoSenderStats,
@@ -14,6 +14,7 @@ import type { VideoPublishOptions } from '../../types/publish-options';
 import type { VideoDimensions } from '../../types/video-dimensions';
 import type { SendEncoding } from '../../types/video-encoding';
 import { isSVCCodec } from '../codecs';
+import { VideoSenderStatsEvent } from '../events';
 import { withVideoTrack } from '../kinds';
 import {
   CameraCaptureOptions,

@@ -1,8 +1,8 @@
-import { AudioPlaybackFailed, AudioReceiverStatsEvent } from '../../events';
 import { logger } from '../../logger';
 import { type AudioReceiverStats, readAudioReceiverStats } from '../../stats/stats';
 import { platform } from '../../support/platform';
 import type { TrackSource } from '../../types/other';
+import { AudioPlaybackFailed, AudioReceiverStatsEvent } from '../events';
 import { withAudioTrack } from '../kinds';
 import { RemoteTrack } from './remote';
 

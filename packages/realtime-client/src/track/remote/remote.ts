@@ -1,4 +1,4 @@
-import type { TrackEvent } from '../../events';
+import type { TrackEvent } from '../../events/base';
 import { type ByteCountSnapshot, type StatsEntry, statsEntries } from '../../stats/stats';
 import { platform } from '../../support/platform';
 import { Track } from '../track';

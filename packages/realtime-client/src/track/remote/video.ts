@@ -1,6 +1,6 @@
-import { VideoReceiverStatsEvent } from '../../events';
 import { readVideoReceiverStats, type VideoReceiverStats } from '../../stats/stats';
 import type { TrackSource } from '../../types/other';
+import { VideoReceiverStatsEvent } from '../events';
 import { withVideoTrack } from '../kinds';
 import { RemoteTrack } from './remote';
 

@@ -1,9 +1,9 @@
 // A participant of a room. Placeholder: only its identity and its events for now; the behaviour
 // arrives with the room layer.
-import type { ParticipantEvent } from '../events';
-import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events';
-import { DisposableChangeNotifier } from '../support/disposable';
-import { className } from '../utils';
+import type { ParticipantEvent } from '../../events/base';
+import { type EventsEmittable, EventsEmitter, type EventsListener } from '../../events/emitter';
+import { DisposableChangeNotifier } from '../../support/disposable';
+import { className } from '../../utils';
 
 export interface ParticipantIdentity {
   sid: string;

@@ -1,7 +1,7 @@
 // The room that applications use. Placeholder: only its identity and its events for now; the
 // behaviour arrives with the room layer.
-import type { RoomEvent } from '../events';
-import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events';
+import type { RoomEvent } from '../events/base';
+import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
 import { DisposableChangeNotifier } from '../support/disposable';
 
 export class Room extends DisposableChangeNotifier implements EventsEmittable<RoomEvent> {

@@ -1,8 +1,8 @@
 // The fixed conversions between the WebRTC layer and the signalling messages: session
 // descriptions, ICE candidates (the `TrickleRequest.candidateInit` JSON text) and ICE servers.
-import { create } from '@bufbuild/protobuf';
-import type { ICEServer, SessionDescription } from './proto/nexora/signal_pb';
-import { SessionDescriptionSchema } from './proto/nexora/signal_pb';
+
+import type { ICEServer, SessionDescription } from '@carevio/protocol';
+import { create, SessionDescriptionSchema } from '@carevio/protocol';
 
 /**
  * A WebRTC session description to a `SessionDescription`: `type` and `sdp` copied, nothing else

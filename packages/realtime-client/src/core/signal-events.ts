@@ -1,34 +1,33 @@
 // Events of the signal client.
 import type {
-  ParticipantInfo,
-  DisconnectReason as ProtoDisconnectReason,
-  Room as ProtoRoom,
-  SpeakerInfo,
-  TrackInfo,
-} from '../proto/nexora/models_pb';
-import { DisconnectReason as ProtoDisconnectReasonValues } from '../proto/nexora/models_pb';
-import type {
   ConnectionQualityInfo,
   JoinResponse,
   LeaveRequest,
   LeaveRequest_Action,
+  ParticipantInfo,
+  DisconnectReason as ProtoDisconnectReason,
+  Room as ProtoRoom,
   ReconnectResponse,
   RegionSettings,
   RequestResponse,
   RoomMovedResponse,
   SignalTarget,
+  SpeakerInfo,
   StreamStateInfo,
   SubscribedCodec,
   SubscribedQuality,
-} from '../proto/nexora/signal_pb';
+  TrackInfo,
+} from '@carevio/protocol';
 import {
   LeaveRequest_Action as LeaveRequestActionValues,
+  DisconnectReason as ProtoDisconnectReasonValues,
   RequestResponse_Reason as RequestResponseReasonValues,
   SignalTarget as SignalTargetValues,
-} from '../proto/nexora/signal_pb';
+} from '@carevio/protocol';
+import { EnumText, SignalEngineEventBase, SignalEventBase } from '../events/base';
+import type { ConnectivityResult } from '../support/platform';
+import type { DisconnectReason } from '../types/enums';
 import { redactIcePasswords } from '../utils';
-import { EnumText, SignalEngineEventBase, SignalEventBase } from './base';
-import type { ConnectivityResult, DisconnectReason } from './enums';
 
 export class SignalConnectingEvent extends SignalEventBase {
   static readonly instance = new SignalConnectingEvent();

@@ -7,26 +7,33 @@
 //   const req = create(SignalRequestSchema, { message: { case: 'ping', value: 1n } });
 //   const bytes = toBinary(SignalRequestSchema, req);
 //   const res = fromBinary(SignalResponseSchema, frame);
-export * from './nexora/data_pb';
-export * from './nexora/metrics_pb';
-export * from './nexora/models_pb';
-export * from './nexora/signal_pb';
 
+export type { Message, MessageInitShape, MessageShape } from '@bufbuild/protobuf';
 export {
+  clearField,
   clone,
   create,
   equals,
   fromBinary,
+  fromJson,
+  fromJsonString,
   isFieldSet,
-  clearField,
   isMessage,
   mergeFromBinary,
   toBinary,
-  fromJson,
   toJson,
-  fromJsonString,
   toJsonString,
 } from '@bufbuild/protobuf';
-export type { Message, MessageInitShape, MessageShape } from '@bufbuild/protobuf';
 export type { Timestamp } from '@bufbuild/protobuf/wkt';
-export { TimestampSchema, timestampDate, timestampFromDate, timestampFromMs, timestampMs } from '@bufbuild/protobuf/wkt';
+export {
+  TimestampSchema,
+  timestampDate,
+  timestampFromDate,
+  timestampFromMs,
+  timestampMs,
+} from '@bufbuild/protobuf/wkt';
+export { lossyDataChannelLabel, protocolVersion, reliableDataChannelLabel } from './constants';
+export * from './nexora/data_pb';
+export * from './nexora/metrics_pb';
+export * from './nexora/models_pb';
+export * from './nexora/signal_pb';

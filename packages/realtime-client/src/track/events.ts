@@ -1,15 +1,16 @@
 // Events of tracks.
+
+import { InternalTrackEventBase, TrackEngineEventBase, TrackEventBase } from '../events/base';
 import type {
   AudioReceiverStats,
   AudioSenderStats,
   VideoReceiverStats,
   VideoSenderStats,
 } from '../stats/stats';
-import type { LocalTrack } from '../track/local/local';
-import type { LocalTrackOptions } from '../track/options';
-import type { RemoteAudioTrack } from '../track/remote/audio';
-import type { Track } from '../track/track';
-import { InternalTrackEventBase, TrackEngineEventBase, TrackEventBase } from './base';
+import type { LocalTrack } from './local/local';
+import type { LocalTrackOptions } from './options';
+import type { RemoteAudioTrack } from './remote/audio';
+import type { Track } from './track';
 
 export class AudioSenderStatsEvent extends TrackEventBase {
   constructor(

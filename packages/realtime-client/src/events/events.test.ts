@@ -1,59 +1,5 @@
-import { create } from '@bufbuild/protobuf';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Room } from './core/room';
 import {
-  ActiveSpeakersChangedEvent,
-  AudioPlaybackStatusChanged,
-  ConnectionQuality,
-  DataReceivedEvent,
-  DisconnectReason,
-  disconnectReasonFromProto,
-  disconnectReasonToProto,
-  EncryptionType,
-  EngineDataStreamChunkEvent,
-  EngineDisconnectedEvent,
-  type EngineEvent,
-  EnginePeerStateUpdatedEvent,
-  EnginePublisherPeerStateUpdatedEvent,
-  EngineRequestResponseEvent,
-  EngineRoomMovedEvent,
-  EngineSubscriberPeerStateUpdatedEvent,
-  EventsEmitter,
-  emitToAll,
-  type NexoraEvent,
-  ParticipantConnectionQualityUpdatedEvent,
-  PublisherDataChannelStateUpdatedEvent,
-  ReconnectingEvent,
-  Reliability,
-  RoomConnectedEvent,
-  RoomDisconnectedEvent,
-  type RoomEvent,
-  RoomReconnectedEvent,
-  RoomReconnectingEvent,
-  RoomResumingEvent,
-  SignalConnectedEvent,
-  SignalDisconnectedEvent,
-  type SignalEvent,
-  SignalJoinResponseEvent,
-  SignalLeaveEvent,
-  SignalOfferEvent,
-  SignalReconnectedEvent,
-  SignalRequestResponseEvent,
-  SignalRoomMovedEvent,
-  SignalTokenUpdatedEvent,
-  SignalTrackUnpublishedEvent,
-  SignalTrickleEvent,
-  SpeakingChangedEvent,
-  SubscriberDataChannelStateUpdatedEvent,
-  TrackMutedEvent,
-  TrackSubscribeFailReason,
-  TrackSubscriptionExceptionEvent,
-} from './events';
-import { TimeoutException } from './exceptions';
-import { type LogRecord, logger, setLogSink } from './logger';
-import { LocalParticipant } from './participant/local';
-import { RemoteParticipant } from './participant/remote';
-import {
+  create,
   DataStream_ChunkSchema,
   JoinResponseSchema,
   LeaveRequest_Action,
@@ -63,9 +9,65 @@ import {
   RequestResponseSchema,
   RoomMovedResponseSchema,
   SignalTarget,
-} from './proto';
-import { RemoteTrackPublication } from './publication/remote';
-import { createCompleter } from './utils';
+} from '@carevio/protocol';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  EngineDataStreamChunkEvent,
+  EngineDisconnectedEvent,
+  EnginePeerStateUpdatedEvent,
+  EnginePublisherPeerStateUpdatedEvent,
+  EngineRequestResponseEvent,
+  EngineRoomMovedEvent,
+  EngineSubscriberPeerStateUpdatedEvent,
+  PublisherDataChannelStateUpdatedEvent,
+  SubscriberDataChannelStateUpdatedEvent,
+} from '../core/engine-events';
+import {
+  SignalConnectedEvent,
+  SignalDisconnectedEvent,
+  SignalJoinResponseEvent,
+  SignalLeaveEvent,
+  SignalOfferEvent,
+  SignalReconnectedEvent,
+  SignalRequestResponseEvent,
+  SignalRoomMovedEvent,
+  SignalTokenUpdatedEvent,
+  SignalTrackUnpublishedEvent,
+  SignalTrickleEvent,
+} from '../core/signal-events';
+import { TimeoutException } from '../exceptions';
+import { type LogRecord, logger, setLogSink } from '../logger';
+import {
+  ActiveSpeakersChangedEvent,
+  AudioPlaybackStatusChanged,
+  DataReceivedEvent,
+  ParticipantConnectionQualityUpdatedEvent,
+  ReconnectingEvent,
+  RoomConnectedEvent,
+  RoomDisconnectedEvent,
+  RoomReconnectedEvent,
+  RoomReconnectingEvent,
+  RoomResumingEvent,
+  SpeakingChangedEvent,
+  TrackMutedEvent,
+  TrackSubscriptionExceptionEvent,
+} from '../room/events';
+import { LocalParticipant } from '../room/participant/local';
+import { RemoteParticipant } from '../room/participant/remote';
+import { RemoteTrackPublication } from '../room/publication/remote';
+import { Room } from '../room/room';
+import {
+  ConnectionQuality,
+  DisconnectReason,
+  disconnectReasonFromProto,
+  disconnectReasonToProto,
+  EncryptionType,
+  Reliability,
+  TrackSubscribeFailReason,
+} from '../types/enums';
+import { createCompleter } from '../utils';
+import type { EngineEvent, NexoraEvent, RoomEvent, SignalEvent } from './base';
+import { EventsEmitter, emitToAll } from './emitter';
 
 /** Lets every queued microtask and the current timers run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,5 +1,6 @@
-// The client's enumerations carried by events. Their protocol counterparts are generated in ./proto.
-import { DisconnectReason as ProtoDisconnectReason } from '../proto/nexora/models_pb';
+// The client's enumerations carried by events. Their protocol counterparts are generated in
+// @carevio/protocol.
+import { DisconnectReason as ProtoDisconnectReason } from '@carevio/protocol';
 
 /** Why the connection to the room ended. */
 export enum DisconnectReason {
@@ -117,16 +118,4 @@ export enum Reliability {
 
 export enum EncryptionType {
   kNone = 'kNone',
-}
-
-/** One network connectivity result of the platform. */
-export enum ConnectivityResult {
-  none = 'none',
-  mobile = 'mobile',
-  wifi = 'wifi',
-  ethernet = 'ethernet',
-  bluetooth = 'bluetooth',
-  vpn = 'vpn',
-  other = 'other',
-  satellite = 'satellite',
 }

@@ -1,16 +1,9 @@
 // Events of the room and of its participants.
-import type { Room } from '../core/room';
-import type { LocalParticipant } from '../participant/local';
-import type { Participant } from '../participant/participant';
-import type { RemoteParticipant } from '../participant/remote';
-import type { TrackSource } from '../proto/nexora/models_pb';
-import type { LocalTrackPublication } from '../publication/local';
-import type { RemoteTrackPublication } from '../publication/remote';
-import type { TrackPublication } from '../publication/track-publication';
+
+import type { TrackSource } from '@carevio/protocol';
+import { ParticipantEventBase, RoomEventBase, RoomParticipantEventBase } from '../events/base';
 import type { RemoteTrack } from '../track/remote/remote';
 import type { Track } from '../track/track';
-import { renderValue } from '../utils';
-import { ParticipantEventBase, RoomEventBase, RoomParticipantEventBase } from './base';
 import type {
   ConnectionQuality,
   DisconnectReason,
@@ -18,7 +11,15 @@ import type {
   StreamState,
   TrackSubscribeFailReason,
   TrackSubscriptionState,
-} from './enums';
+} from '../types/enums';
+import { renderValue } from '../utils';
+import type { LocalParticipant } from './participant/local';
+import type { Participant } from './participant/participant';
+import type { RemoteParticipant } from './participant/remote';
+import type { LocalTrackPublication } from './publication/local';
+import type { RemoteTrackPublication } from './publication/remote';
+import type { TrackPublication } from './publication/track-publication';
+import type { Room } from './room';
 
 /** What a participant may do, as carried by `ParticipantPermissionsUpdatedEvent`. */
 export interface ParticipantPermissionsValue {

@@ -1,6 +1,6 @@
 // `npm run proto:check`: regenerates the protocol modules into a temporary folder and fails,
-// naming the stale files, when they differ from the committed src/proto/nexora. The hand-written
-// src/proto/index.ts is not generated and not compared.
+// naming the stale files, when they differ from the committed src/nexora. The hand-written
+// src/index.ts and src/constants.ts are not generated and not compared.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const pkg = dirname(dirname(fileURLToPath(import.meta.url)));
-const committed = join(pkg, 'src', 'proto', 'nexora');
+const committed = join(pkg, 'src', 'nexora');
 const bins = [join(pkg, 'node_modules', '.bin'), join(pkg, '..', '..', 'node_modules', '.bin')];
 const env = { ...process.env, PATH: [...bins, process.env.PATH ?? ''].join(delimiter) };
 
@@ -35,7 +35,7 @@ try {
     console.error(`proto:check: buf generate failed${gen.error ? `: ${gen.error.message}` : ''}`);
     process.exit(2);
   }
-  const fresh = join(tmp, 'src', 'proto', 'nexora');
+  const fresh = join(tmp, 'src', 'nexora');
   const freshFiles = listFiles(fresh);
   const committedFiles = listFiles(committed);
   const stale = [];
@@ -49,12 +49,12 @@ try {
     if (!freshFiles.includes(f)) stale.push(`${f} (no longer generated: remove it)`);
   }
   if (stale.length > 0) {
-    console.error('proto:check: the generated protocol code in src/proto/nexora is stale:');
-    for (const s of stale) console.error(`  src/proto/nexora/${s}`);
+    console.error('proto:check: the generated protocol code in src/nexora is stale:');
+    for (const s of stale) console.error(`  src/nexora/${s}`);
     console.error('Run `npm run proto` and commit the result.');
     process.exit(1);
   }
-  console.log(`proto:check: src/proto/nexora is up to date (${freshFiles.length} files)`);
+  console.log(`proto:check: src/nexora is up to date (${freshFiles.length} files)`);
 } finally {
   rmSync(tmp, { recursive: true, force: true });
 }

@@ -1,6 +1,5 @@
-import { create } from '@bufbuild/protobuf';
+import { create, ICEServerSchema, SessionDescriptionSchema } from '@carevio/protocol';
 import { describe, expect, it } from 'vitest';
-import { ICEServerSchema, SessionDescriptionSchema } from './proto';
 import {
   fromProtoSessionDescription,
   iceCandidateFromJson,

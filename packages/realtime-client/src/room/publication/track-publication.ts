@@ -1,7 +1,7 @@
 // A participant's publication of one track. Placeholder: only its identity for now; the behaviour
 // arrives with the room layer.
-import { Disposable } from '../support/disposable';
-import { className } from '../utils';
+import { Disposable } from '../../support/disposable';
+import { className } from '../../utils';
 
 export interface TrackPublicationIdentity {
   sid: string;

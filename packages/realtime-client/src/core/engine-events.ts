@@ -4,18 +4,20 @@ import type {
   DataStream_Chunk,
   DataStream_Header,
   DataStream_Trailer,
+  JoinResponse,
+  RequestResponse,
+  RoomMovedResponse,
   RpcAck,
   RpcRequest,
   RpcResponse,
   SipDTMF,
+  SpeakerInfo,
   Transcription,
   UserPacket,
-} from '../proto/nexora/data_pb';
-import { DataPacket_Kind as DataPacketKindValues } from '../proto/nexora/data_pb';
-import type { SpeakerInfo } from '../proto/nexora/models_pb';
-import type { JoinResponse, RequestResponse, RoomMovedResponse } from '../proto/nexora/signal_pb';
-import { EngineEventBase } from './base';
-import type { DisconnectReason, EncryptionType, Reliability } from './enums';
+} from '@carevio/protocol';
+import { DataPacket_Kind as DataPacketKindValues } from '@carevio/protocol';
+import { EngineEventBase } from '../events/base';
+import type { DisconnectReason, EncryptionType, Reliability } from '../types/enums';
 
 export class EngineConnectingEvent extends EngineEventBase {
   static readonly instance = new EngineConnectingEvent();

@@ -1,0 +1,108 @@
+// Import rules checked by `npm run lint` (dependency-cruiser). A value import that closes a
+// circle fails at run time with ES module classes ("Cannot access ... before initialization"),
+// and an import against the layer order hides the architecture, so both fail the lint.
+const client = '^packages/realtime-client/src/';
+
+/** A rule that forbids the folder `from` of the realtime client to import the folders `to`. */
+function layer(from, to, comment) {
+  return {
+    name: `client-${from}-not-${to.join('-')}`,
+    comment,
+    severity: 'error',
+    from: { path: `${client}${from}/`, pathNot: '\\.test\\.ts$' },
+    to: { path: `${client}(${to.join('|')})/` },
+  };
+}
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      comment: 'Modules must not import each other in a circle (type-only imports excepted).',
+      severity: 'error',
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+    },
+    {
+      name: 'client-entries-not-imported',
+      comment:
+        'Only the entries import the entries: index, node and internal re-export, nothing imports them.',
+      severity: 'error',
+      from: { path: client, pathNot: `${client}(index|node|internal)\\.ts$|\\.test\\.ts$` },
+      to: { path: `${client}(index|node|internal)\\.ts$` },
+    },
+    layer('core', ['room', 'data', 'adaptive', 'views'], 'The engine layer knows nothing of rooms.'),
+    layer('data', ['room', 'adaptive', 'views'], 'Data streams and RPC sit on the engine, below the room.'),
+    layer(
+      'track',
+      ['core', 'room', 'data', 'adaptive', 'views'],
+      'Tracks do not reach up to engine or room.',
+    ),
+    layer(
+      'events',
+      ['core', 'room', 'data', 'adaptive', 'track', 'stats', 'hardware', 'audio', 'views', 'platform'],
+      'events/ is the machinery only; catalogues live next to their emitters.',
+    ),
+    layer(
+      'support',
+      [
+        'core',
+        'room',
+        'data',
+        'adaptive',
+        'track',
+        'stats',
+        'hardware',
+        'audio',
+        'views',
+        'events',
+        'types',
+        'platform',
+      ],
+      'support/ is the lowest layer.',
+    ),
+    layer(
+      'types',
+      [
+        'core',
+        'room',
+        'data',
+        'adaptive',
+        'track',
+        'stats',
+        'hardware',
+        'audio',
+        'views',
+        'events',
+        'platform',
+      ],
+      'Value types depend on nothing of the client but each other.',
+    ),
+    {
+      name: 'media-server-not-client',
+      comment: 'The media server shares the protocol package with the client, never the client itself.',
+      severity: 'error',
+      from: { path: '^packages/media-server/' },
+      to: { path: '^packages/realtime-client/' },
+    },
+    {
+      name: 'protocol-stands-alone',
+      severity: 'error',
+      from: { path: '^packages/protocol/' },
+      to: { path: '^packages/(?!protocol/)' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    exclude: { path: '(^|/)node_modules/|/dist/' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.base.json' },
+    combinedDependencies: true,
+    enhancedResolveOptions: {
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'require', 'node', 'default', 'types'],
+      mainFields: ['module', 'main', 'types', 'typings'],
+      extensions: ['.ts', '.tsx', '.js', '.mjs'],
+    },
+  },
+};

@@ -1,0 +1,34 @@
+// Building blocks of the realtime client for the project's own tests, benchmarks and tools (the
+// `internal` subpath export): the engine, the signal client, the transport, their events and the
+// helpers under them. Not the public API: applications use the main entry. This entry installs
+// no platform; import the main or the Node entry first.
+export { type BufferedDataPacket, DataPacketBuffer } from './core/data-packet-buffer';
+export { Engine } from './core/engine';
+export * from './core/engine-events';
+export * from './core/proto-conversions';
+export { OfferOptions, type TrackBitrateInfo } from './core/rtc-configuration';
+export { SignalClient } from './core/signal-client';
+export * from './core/signal-events';
+export { Transport } from './core/transport';
+export { TTLMap } from './core/ttl-map';
+export * from './events/base';
+export { emitToAll } from './events/emitter';
+export * from './stats/stats';
+export * from './support/native';
+export {
+  globalTimers,
+  platform,
+  redactAccessToken,
+  redactUrlSecrets,
+} from './support/platform';
+export {
+  defaultCloudDomains,
+  isCloudUrl,
+  RegionUrlProvider,
+  type RegionUrlProviderOptions,
+} from './support/region-url-provider';
+export { NexoraWebSocketIO, type WebSocketEventHandlers } from './support/websocket';
+export * from './track/codecs';
+export * from './track/events';
+export { withAudioTrack, withVideoTrack } from './track/kinds';
+export * from './track/video-encodings';
