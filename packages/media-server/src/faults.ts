@@ -65,7 +65,7 @@ export class Faults implements FaultInjector {
 
   swallowResponses(ref: ParticipantRef, count: number): void {
     if (!Number.isInteger(count) || count < 0) throw new Error('count must be a whole number ≥ 0');
-    this.must(ref).participant.swallowResponses = count;
+    this.must(ref).participant.swallowNextResponses(count);
   }
 
   refuseConnections(ms: number): void {

@@ -15,7 +15,6 @@ import {
   ParticipantPermissionSchema,
   PongSchema,
   RequestResponse_Reason,
-  reliableDataChannelLabel,
   type SignalRequest,
   type SignalResponse,
   SignalResponseSchema,
@@ -24,7 +23,6 @@ import {
   SimulcastCodecInfoSchema,
   type SubscriptionPermission,
   type SyncState,
-  type TrackInfo,
   TrackInfoSchema,
   TrackType,
   type UpdateParticipantMetadata,
@@ -33,7 +31,9 @@ import {
 } from '@carevio/protocol';
 import { newSid } from './ids';
 import { errorText, type Logger } from './log';
-import type { DownTrack, MediaTrack } from './media/track';
+import type { DownTrack } from './media/track';
+import { PendingReliable } from './pending-reliable';
+import { PublishedTracks } from './published-tracks';
 import { TokenBucket } from './rate-limit';
 import {
   type CandidateInit,
@@ -70,17 +70,6 @@ export interface ParticipantHost {
 const SUBSCRIBER_OFFER_DEBOUNCE_MS = 50;
 
 export const MAX_TRACKS_PER_PARTICIPANT = 32;
-const MAX_PENDING_RELIABLE = 1000;
-const MAX_PENDING_RELIABLE_BYTES = 16 * 1024 * 1024;
-/**
- * werift's SCTP send path costs time in proportion to the square of the messages it holds (each
- * waiting send is a listener that every acknowledgement walks through), so a subscriber that
- * drains slower than its publisher sends would saturate the event loop. Reliable packets go into
- * the channel while it buffers less than the high-water mark and wait here otherwise, until the
- * channel has drained to the low-water mark.
- */
-const RELIABLE_HIGH_WATER = 256 * 1024;
-const RELIABLE_LOW_WATER = 64 * 1024;
 /** Lossy packets are dropped while the lossy channel buffers more than this. */
 const LOSSY_MAX_BUFFERED = 256 * 1024;
 const MAX_DETACHED_RESPONSES = 1000;
@@ -125,56 +114,42 @@ export class Participant {
   readonly kind: ParticipantInfo_Kind;
   readonly joinedAtMs = Date.now();
   readonly grants: TokenClaims['grants'];
-  state = ParticipantInfo_State.ACTIVE;
-  disconnectReason: DisconnectReason | undefined;
-  /** Raised on every change of the public information. */
-  version = 1;
-  clientProtocol = 0;
+  private _state = ParticipantInfo_State.ACTIVE;
+  private _disconnectReason: DisconnectReason | undefined;
+  private _version = 1;
 
-  readonly tracks = new Map<string, TrackInfo>();
-  private readonly cidToSid = new Map<string, string>();
+  /** As publisher: the announced tracks and their media. */
+  readonly published = new PublishedTracks();
+  private _permission: SubscriptionPermission | undefined;
   /** Track settings the client asked for, by track sid. */
   readonly trackSettings = new Map<string, UpdateTrackSettings>();
-
-  // Media, as publisher: the forwarded tracks by sid, the publisher media sections (mid) bound
-  // to them, the permission given, the last dynacast update sent per track.
-  readonly mediaTracks = new Map<string, MediaTrack>();
-  readonly boundMids = new Map<string, string>();
-  permission: SubscriptionPermission | undefined;
-  readonly lastDynacast = new Map<string, string>();
-  /** Tracks that have had a subscriber (TrackSubscribed was sent). */
-  readonly subscribedOnce = new Set<string>();
   // As subscriber: what it receives, what it unsubscribed from, what it may not receive.
   readonly downTracks = new Map<string, DownTrack>();
   readonly unsubscribed = new Set<string>();
   readonly permissionDenied = new Set<string>();
-  /** Last RTP from its publisher connection or RTCP from its subscriber connection. */
-  lastMediaActivityMs = performance.now();
+  private _lastMediaActivityMs = performance.now();
   private offerTimer: NodeJS.Timeout | undefined;
 
-  signal: SignalConnection | undefined;
+  private _signal: SignalConnection | undefined;
   readonly publisher: PublisherLink;
   readonly subscriber: SubscriberLink;
-  /** Highest sequence number of the data packets received on the publisher's reliable channel. */
-  lastReliableSequence = 0;
+  private _lastReliableSequence = 0;
 
-  /** Signal responses to drop instead of sending (fault injection). */
-  swallowResponses = 0;
-  /** Timer that removes the participant when its dropped signal is not resumed in time. */
-  resumeTimer: NodeJS.Timeout | undefined;
-  /** Set once the participant has been removed from its room. */
-  removed = false;
+  private swallowResponses = 0;
+  private resumeTimer: NodeJS.Timeout | undefined;
+  private _removed = false;
 
   private readonly log: Logger;
   private readonly reported = new Set<string>();
   private readonly bucket = new TokenBucket(REQUEST_BURST, REQUESTS_PER_SECOND);
-  private readonly pendingReliable: Buffer[] = [];
-  private pendingReliableBytes = 0;
+  private readonly pendingReliable: PendingReliable;
   private readonly detachedResponses: SignalResponse[] = [];
 
   constructor(
     claims: TokenClaims,
     private readonly host: ParticipantHost,
+    /** The client protocol version of the join. */
+    readonly clientProtocol = 0,
   ) {
     this.identity = claims.identity;
     this.name = claims.name;
@@ -204,18 +179,103 @@ export class Participant {
       this.log.child('subscriber'),
       (sdp) => this.send({ case: 'offer', value: { type: 'offer', sdp } }),
     );
-    const reliable = this.subscriber.reliable;
-    reliable.bufferedAmountLowThreshold = RELIABLE_LOW_WATER;
-    // werift announces the crossing of the threshold downwards, once per crossing: while packets
-    // wait here, the channel buffers at least the high-water mark, so a crossing always follows.
-    reliable.bufferedAmountLow.subscribe(() => this.flushPendingReliable());
-    reliable.stateChanged.subscribe((state) => {
-      if (state === 'open') this.flushPendingReliable();
-      else if (state === 'closed') {
-        this.pendingReliable.length = 0;
-        this.pendingReliableBytes = 0;
-      }
-    });
+    this.pendingReliable = new PendingReliable(this.subscriber.reliable, this.log, () =>
+      this.report('reliable-overflow', 'reliable data waiting for the subscriber channel overflowed'),
+    );
+  }
+
+  get state(): ParticipantInfo_State {
+    return this._state;
+  }
+
+  get disconnectReason(): DisconnectReason | undefined {
+    return this._disconnectReason;
+  }
+
+  /** Raised on every change of the public information. */
+  get version(): number {
+    return this._version;
+  }
+
+  /** The current signal socket; none while it is down. */
+  get signal(): SignalConnection | undefined {
+    return this._signal;
+  }
+
+  /** Set once the participant has been removed from its room. */
+  get removed(): boolean {
+    return this._removed;
+  }
+
+  /** The subscription permission this participant gave as publisher. */
+  get permission(): SubscriptionPermission | undefined {
+    return this._permission;
+  }
+
+  setPermission(permission: SubscriptionPermission): void {
+    this._permission = permission;
+  }
+
+  /** Last RTP from its publisher connection or RTCP from its subscriber connection. */
+  get lastMediaActivityMs(): number {
+    return this._lastMediaActivityMs;
+  }
+
+  noteMediaActivity(nowMs: number): void {
+    this._lastMediaActivityMs = nowMs;
+  }
+
+  /** Highest sequence number of the data packets received on the publisher's reliable channel. */
+  get lastReliableSequence(): number {
+    return this._lastReliableSequence;
+  }
+
+  noteReliableSequence(sequence: number): void {
+    if (sequence > this._lastReliableSequence) this._lastReliableSequence = sequence;
+  }
+
+  /** Drops the next `count` signal responses instead of sending them (fault injection). */
+  swallowNextResponses(count: number): void {
+    this.swallowResponses = count;
+  }
+
+  /** Takes a new signal socket; the one it replaces (if any) is the caller's to close. */
+  attachSignal(connection: SignalConnection): void {
+    this._signal = connection;
+  }
+
+  /** Lets go of the signal socket and returns it (the caller closes it). */
+  detachSignal(): SignalConnection | undefined {
+    const signal = this._signal;
+    this._signal = undefined;
+    return signal;
+  }
+
+  /** Calls `onExpired` after `ms` unless cleared or armed again first. */
+  armResumeTimer(ms: number, onExpired: () => void): void {
+    this.clearResumeTimer();
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = undefined;
+      onExpired();
+    }, ms);
+    this.resumeTimer.unref();
+  }
+
+  clearResumeTimer(): void {
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = undefined;
+  }
+
+  /** Marks the participant removed from its room: it handles and keeps nothing any more. */
+  markRemoved(): void {
+    this._removed = true;
+  }
+
+  /** Its last public information: state DISCONNECTED with the reason, version raised. */
+  markDisconnected(reason: DisconnectReason): void {
+    this._state = ParticipantInfo_State.DISCONNECTED;
+    this._disconnectReason = reason;
+    this.bumpVersion();
   }
 
   /** Logs a problem with this participant's input once per kind of problem. */
@@ -231,7 +291,7 @@ export class Participant {
       identity: this.identity,
       name: this.name,
       state: this.state,
-      tracks: [...this.tracks.values()],
+      tracks: this.published.infoList(),
       metadata: this.metadata,
       joinedAt: BigInt(Math.floor(this.joinedAtMs / 1000)),
       joinedAtMs: BigInt(this.joinedAtMs),
@@ -243,7 +303,7 @@ export class Participant {
         canUpdateMetadata: this.grants.updateMetadata,
         agent: this.grants.agent,
       }),
-      isPublisher: this.tracks.size > 0,
+      isPublisher: this.published.size > 0,
       kind: this.kind,
       attributes: this.attributes,
       disconnectReason: this.disconnectReason,
@@ -261,11 +321,11 @@ export class Participant {
       this.swallowResponses -= 1;
       return;
     }
-    if (this.signal?.isOpen) {
-      this.signal.send(response);
+    if (this._signal?.isOpen) {
+      this._signal.send(response);
       return;
     }
-    if (this.removed || TRANSIENT_RESPONSES.has(message?.case ?? '')) return;
+    if (this._removed || TRANSIENT_RESPONSES.has(message?.case ?? '')) return;
     this.detachedResponses.push(response);
     if (this.detachedResponses.length > MAX_DETACHED_RESPONSES) {
       this.detachedResponses.shift();
@@ -276,7 +336,7 @@ export class Participant {
   /** Sends what was kept while the signal socket was down. */
   flushDetached(): void {
     const pending = this.detachedResponses.splice(0);
-    for (const response of pending) this.signal?.send(response);
+    for (const response of pending) this._signal?.send(response);
   }
 
   sendLeave(reason: DisconnectReason, action: LeaveRequest_Action, canReconnect = false): void {
@@ -288,7 +348,7 @@ export class Participant {
   }
 
   bumpVersion(): void {
-    this.version += 1;
+    this._version += 1;
     this.host.participantChanged(this);
   }
 
@@ -310,36 +370,7 @@ export class Participant {
       }
       return;
     }
-    const channel = this.subscriber.reliable;
-    if (channel.readyState === 'closed' || channel.readyState === 'closing') return;
     this.pendingReliable.push(buffer);
-    this.pendingReliableBytes += buffer.byteLength;
-    this.flushPendingReliable();
-    while (
-      this.pendingReliable.length > MAX_PENDING_RELIABLE ||
-      (this.pendingReliableBytes > MAX_PENDING_RELIABLE_BYTES && this.pendingReliable.length > 1)
-    ) {
-      this.pendingReliableBytes -= this.pendingReliable.shift()!.byteLength;
-      this.report('reliable-overflow', 'reliable data waiting for the subscriber channel overflowed');
-    }
-  }
-
-  /** Sends waiting reliable packets, in order, while the channel is open and not congested. */
-  private flushPendingReliable(): void {
-    const channel = this.subscriber.reliable;
-    while (
-      this.pendingReliable.length > 0 &&
-      channel.readyState === 'open' &&
-      channel.bufferedAmount < RELIABLE_HIGH_WATER
-    ) {
-      const buffer = this.pendingReliable.shift()!;
-      this.pendingReliableBytes -= buffer.byteLength;
-      try {
-        channel.send(buffer);
-      } catch (error) {
-        this.log.debug(`sending on ${reliableDataChannelLabel} failed: ${errorText(error)}`);
-      }
-    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -445,27 +476,6 @@ export class Participant {
     this.offerTimer.unref();
   }
 
-  /**
-   * The published track a media section carries: the one whose cid is the section's track id,
-   * else the oldest track of that kind without media yet.
-   */
-  trackForMedia(remoteTrackId: string | undefined, kind: string): TrackInfo | undefined {
-    const bound = new Set(this.boundMids.values());
-    const byCid = remoteTrackId ? this.cidToSid.get(remoteTrackId) : undefined;
-    if (byCid && !bound.has(byCid)) return this.tracks.get(byCid);
-    const type = kind === 'audio' ? TrackType.AUDIO : TrackType.VIDEO;
-    return [...this.tracks.values()].find((track) => track.type === type && !bound.has(track.sid));
-  }
-
-  /** Forgets a published track. */
-  removeTrack(sid: string): void {
-    this.tracks.delete(sid);
-    this.mediaTracks.delete(sid);
-    this.lastDynacast.delete(sid);
-    for (const [mid, bound] of this.boundMids) if (bound === sid) this.boundMids.delete(mid);
-    for (const [cid, bound] of this.cidToSid) if (bound === sid) this.cidToSid.delete(cid);
-  }
-
   private async onSubscriberAnswer(sdp: string): Promise<void> {
     if (!looksLikeSessionDescription(sdp)) {
       this.report('bad-answer', 'subscriber answer is not a session description, ignored');
@@ -503,9 +513,9 @@ export class Participant {
       );
       return;
     }
-    const existingSid = this.cidToSid.get(request.cid);
+    const existingSid = this.published.sidForCid(request.cid);
     if (existingSid) {
-      const existing = this.tracks.get(existingSid)!;
+      const existing = this.published.info(existingSid)!;
       if (
         existing.type === request.type &&
         existing.source === request.source &&
@@ -523,7 +533,7 @@ export class Participant {
       );
       return;
     }
-    if (this.tracks.size >= MAX_TRACKS_PER_PARTICIPANT) {
+    if (this.published.size >= MAX_TRACKS_PER_PARTICIPANT) {
       this.report('track-limit', 'add-track request over the track limit refused');
       this.refuseTrack(request, RequestResponse_Reason.LIMIT_EXCEEDED, 'too many tracks');
       return;
@@ -561,14 +571,13 @@ export class Participant {
       backupCodecPolicy: request.backupCodecPolicy,
       version: { unixMicro: BigInt(Date.now()) * 1000n, ticks: 0 },
     });
-    this.tracks.set(track.sid, track);
-    this.cidToSid.set(request.cid, track.sid);
+    this.published.announce(request.cid, track);
     this.send({ case: 'trackPublished', value: { cid: request.cid, track } });
     this.bumpVersion();
   }
 
   private onMute(request: MuteTrackRequest): void {
-    const track = this.tracks.get(request.sid);
+    const track = this.published.info(request.sid);
     if (!track) {
       this.report('mute-unknown', 'mute request for an unknown track ignored');
       return;

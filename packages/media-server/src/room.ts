@@ -14,7 +14,6 @@ import {
   ICEServerSchema,
   LeaveRequest_Action,
   lossyDataChannelLabel,
-  ParticipantInfo_State,
   ReconnectReason,
   type Room as RoomInfo,
   RoomSchema,
@@ -117,7 +116,7 @@ export class Room implements ParticipantHost {
       enabledCodecs: ENABLED_CODECS,
       metadata: this.metadata,
       numParticipants: this.participants.size,
-      numPublishers: [...this.participants.values()].filter((p) => p.tracks.size > 0).length,
+      numPublishers: [...this.participants.values()].filter((p) => p.published.size > 0).length,
     });
   }
 
@@ -162,7 +161,7 @@ export class Room implements ParticipantHost {
       },
       this.liveness(mode),
     );
-    participant.signal = connection;
+    participant.attachSignal(connection);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -176,8 +175,7 @@ export class Room implements ParticipantHost {
       this.removeParticipant(previous, DisconnectReason.DUPLICATE_IDENTITY, { notify: true });
     }
     this.clearEmptyTimer();
-    const participant = new Participant(claims, this);
-    participant.clientProtocol = query.clientProtocol;
+    const participant = new Participant(claims, this, query.clientProtocol);
     this.participants.set(participant.identity, participant);
     this.bySid.set(participant.sid, participant);
     this.attachSignal(participant, ws, 'messages');
@@ -228,11 +226,8 @@ export class Room implements ParticipantHost {
       }
       return undefined;
     }
-    if (participant.resumeTimer) clearTimeout(participant.resumeTimer);
-    participant.resumeTimer = undefined;
-    const old = participant.signal;
-    participant.signal = undefined;
-    old?.abandon(1000, 'resumed elsewhere');
+    participant.clearResumeTimer();
+    participant.detachSignal()?.abandon(1000, 'resumed elsewhere');
     this.attachSignal(participant, ws, 'ws-ping');
     participant.send({
       case: 'reconnect',
@@ -295,19 +290,16 @@ export class Room implements ParticipantHost {
 
   /** The signal socket dropped without a leave: the participant may resume for a while. */
   private signalLost(participant: Participant): void {
-    participant.signal = undefined;
+    participant.detachSignal();
     if (participant.removed) return;
     const window = this.host.settings.resumeWindow;
     this.log.info(`participant ${participant.sid} lost its signal socket, may resume within ${window} s`);
-    if (participant.resumeTimer) clearTimeout(participant.resumeTimer);
-    participant.resumeTimer = setTimeout(() => {
-      participant.resumeTimer = undefined;
+    participant.armResumeTimer(window * 1000, () => {
       if (!participant.signal) {
         this.log.info(`participant ${participant.sid} did not resume, removed`);
         this.removeParticipant(participant, DisconnectReason.SIGNAL_CLOSE);
       }
-    }, window * 1000);
-    participant.resumeTimer.unref();
+    });
   }
 
   participantLeaving(participant: Participant): void {
@@ -327,16 +319,13 @@ export class Room implements ParticipantHost {
   ): void {
     if (participant.removed) return;
     if (options.notify) participant.sendLeave(reason, LeaveRequest_Action.DISCONNECT);
-    participant.removed = true;
+    participant.markRemoved();
     this.media.participantRemoved(participant);
     this.release(participant, 'left');
     if (this.participants.get(participant.identity) === participant)
       this.participants.delete(participant.identity);
     this.bySid.delete(participant.sid);
-    participant.state = ParticipantInfo_State.DISCONNECTED;
-    participant.disconnectReason = reason;
-    participant.version += 1;
-    this.participantChanged(participant);
+    participant.markDisconnected(reason);
     if (this.participants.size === 0) this.armEmptyTimer();
   }
 
@@ -348,7 +337,7 @@ export class Room implements ParticipantHost {
     const participants = this.listParticipants();
     for (const participant of participants) {
       participant.sendLeave(reason, LeaveRequest_Action.DISCONNECT);
-      participant.removed = true;
+      participant.markRemoved();
     }
     this.media.close();
     for (const participant of participants) this.release(participant, 'room closed');
@@ -360,12 +349,9 @@ export class Room implements ParticipantHost {
 
   /** Ends the timers, signal socket and peer connections of a participant marked removed. */
   private release(participant: Participant, why: string): void {
-    if (participant.resumeTimer) clearTimeout(participant.resumeTimer);
-    participant.resumeTimer = undefined;
+    participant.clearResumeTimer();
     this.endSyncWait(participant);
-    const signal = participant.signal;
-    participant.signal = undefined;
-    signal?.abandon(1000, why);
+    participant.detachSignal()?.abandon(1000, why);
     void participant.closePeerConnections();
   }
 
@@ -430,9 +416,7 @@ export class Room implements ParticipantHost {
       sender.report('data-denied', 'data packet without the publish-data grant dropped');
       return;
     }
-    if (label === reliableDataChannelLabel && packet.sequence > sender.lastReliableSequence) {
-      sender.lastReliableSequence = packet.sequence;
-    }
+    if (label === reliableDataChannelLabel) sender.noteReliableSequence(packet.sequence);
     // The sender is who the token says, whatever the packet claims.
     packet.participantIdentity = sender.identity;
     packet.participantSid = sender.sid;

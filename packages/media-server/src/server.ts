@@ -204,8 +204,8 @@ class MediaServerImpl implements MediaServer, RoomHost {
     const found = this.locate(ref);
     if (!found) throw new Error(`no participant ${typeof ref === 'string' ? ref : ref.identity}`);
     const { participant } = found;
-    return [...participant.tracks.values()].map((info) => {
-      const media = participant.mediaTracks.get(info.sid);
+    return participant.published.infoList().map((info) => {
+      const media = participant.published.mediaTrack(info.sid);
       return {
         sid: info.sid,
         mimeType: media?.mimeType ?? '',

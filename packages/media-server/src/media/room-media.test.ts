@@ -57,16 +57,23 @@ describe('connection quality schedule', () => {
     const stats = new ReceiveStats(90000);
     const down = { remoteLoss: 0, remoteJitterMs: 0, close: () => {} };
     const sent: unknown[] = [];
+    const mediaTracks = options.publishes
+      ? [{ sid: 'TR_a', tick: () => {}, close: () => {}, layers: new Map([['f', { stats }]]) }]
+      : [];
     const value = {
       sid,
       removed: false,
       permissionDenied: new Set<string>(),
       lastMediaActivityMs: performance.now(),
-      mediaTracks: new Map(
-        options.publishes
-          ? [['TR_a', { tick: () => {}, close: () => {}, layers: new Map([['f', { stats }]]) }]]
-          : [],
-      ),
+      published: {
+        mediaTracks: () => mediaTracks,
+        clearMedia: () => {
+          mediaTracks.length = 0;
+        },
+        get mediaCount() {
+          return mediaTracks.length;
+        },
+      },
       downTracks: new Map(options.subscribes ? [['TR_b', down]] : []),
       send: (message: unknown) => sent.push(message),
     };

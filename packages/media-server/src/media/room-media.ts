@@ -78,8 +78,8 @@ export class RoomMedia {
 
   private findTrack(sid: string): { publisher: Participant; track: MediaTrack | undefined } | undefined {
     for (const participant of this.host.listParticipants()) {
-      if (participant.tracks.has(sid))
-        return { publisher: participant, track: participant.mediaTracks.get(sid) };
+      if (participant.published.has(sid))
+        return { publisher: participant, track: participant.published.mediaTrack(sid) };
     }
     return undefined;
   }
@@ -97,13 +97,13 @@ export class RoomMedia {
       const mid = transceiver.mid;
       if (mid === null) continue;
       receivingMids.add(mid);
-      const boundSid = publisher.boundMids.get(mid);
+      const boundSid = publisher.published.boundSid(mid);
       if (boundSid) {
-        const track = publisher.mediaTracks.get(boundSid);
+        const track = publisher.published.mediaTrack(boundSid);
         for (const layer of transceiver.receiver.tracks) track?.addLayer(layer);
         continue;
       }
-      const info = publisher.trackForMedia(transceiver.receiver.remoteTrackId, transceiver.kind);
+      const info = publisher.published.forMedia(transceiver.receiver.remoteTrackId, transceiver.kind);
       if (!info) {
         publisher.report('unannounced-media', 'media section without a published track ignored');
         continue;
@@ -114,31 +114,28 @@ export class RoomMedia {
           if (!info.muted) this.speakers.add(publisher.sid, level);
         },
         wantedQualitiesChanged: (changed) => this.sendDynacast(publisher, changed),
-        packetReceived: (now) => {
-          publisher.lastMediaActivityMs = now;
-        },
+        packetReceived: (now) => publisher.noteMediaActivity(now),
       });
       for (const layer of transceiver.receiver.tracks) track.addLayer(layer);
-      publisher.mediaTracks.set(info.sid, track);
-      publisher.boundMids.set(mid, info.sid);
+      publisher.published.bindMedia(mid, track);
       this.log.debug(`track ${info.sid} of ${publisher.sid} receives ${track.layers.size} stream(s)`);
       for (const subscriber of this.others(publisher)) this.subscribe(subscriber, track);
       this.sendDynacast(publisher, track);
     }
-    for (const [mid, sid] of [...publisher.boundMids]) {
+    for (const [mid, sid] of publisher.published.boundMids()) {
       if (!receivingMids.has(mid)) this.unpublish(publisher, sid);
     }
   }
 
   /** Ends a published track: the owner gets TrackUnpublished, the others an update. */
   unpublish(publisher: Participant, sid: string): void {
-    const track = publisher.mediaTracks.get(sid);
+    const track = publisher.published.mediaTrack(sid);
     for (const subscriber of this.others(publisher)) {
       this.unsubscribe(subscriber, sid);
       subscriber.permissionDenied.delete(sid);
     }
     track?.close();
-    publisher.removeTrack(sid);
+    publisher.published.remove(sid);
     publisher.send({ case: 'trackUnpublished', value: { trackSid: sid } });
     publisher.bumpVersion();
     this.log.info(`track ${sid} of ${publisher.sid} unpublished`);
@@ -150,19 +147,20 @@ export class RoomMedia {
 
   participantJoined(participant: Participant): void {
     for (const publisher of this.others(participant)) {
-      for (const track of publisher.mediaTracks.values()) this.subscribe(participant, track);
+      for (const track of publisher.published.mediaTracks()) this.subscribe(participant, track);
     }
   }
 
   participantRemoved(participant: Participant): void {
-    for (const [sid, track] of participant.mediaTracks) {
+    for (const track of participant.published.mediaTracks()) {
+      const sid = track.sid;
       for (const subscriber of this.others(participant)) {
         this.unsubscribe(subscriber, sid);
         subscriber.permissionDenied.delete(sid);
       }
       track.close();
     }
-    participant.mediaTracks.clear();
+    participant.published.clearMedia();
     for (const down of participant.downTracks.values()) down.close();
     participant.downTracks.clear();
     this.speakers.forget(participant.sid);
@@ -201,17 +199,14 @@ export class RoomMedia {
       transceiver,
       {
         sendStreamState: (forwarded, state) => this.sendStreamState(subscriber, forwarded, state),
-        rtcpReceived: (now) => {
-          subscriber.lastMediaActivityMs = now;
-        },
+        rtcpReceived: (now) => subscriber.noteMediaActivity(now),
       },
       this.log.child(subscriber.sid),
       wantedFromSettings(subscriber.trackSettings.get(track.sid)),
     );
     subscriber.downTracks.set(track.sid, down);
     subscriber.scheduleSubscriberOffer();
-    if (!publisher.subscribedOnce.has(track.sid)) {
-      publisher.subscribedOnce.add(track.sid);
+    if (publisher.published.noteFirstSubscriber(track.sid)) {
       publisher.send({ case: 'trackSubscribed', value: { trackSid: track.sid } });
     }
   }
@@ -275,9 +270,9 @@ export class RoomMedia {
    * subscribers allowed again are told so and get the track again.
    */
   permissionReceived(publisher: Participant, permission: SubscriptionPermission): void {
-    publisher.permission = permission;
+    publisher.setPermission(permission);
     for (const subscriber of this.others(publisher)) {
-      for (const track of publisher.mediaTracks.values()) {
+      for (const track of publisher.published.mediaTracks()) {
         if (!permissionAllows(permission, subscriber, track.sid)) this.unsubscribe(subscriber, track.sid);
         // Subscribes when allowed, or tells the subscriber that it is not.
         this.subscribe(subscriber, track);
@@ -330,8 +325,7 @@ export class RoomMedia {
     if (qualities.length === 0) return;
     const subscribed = qualities.map((quality) => ({ quality, enabled: wanted.has(quality) }));
     const key = subscribed.map((entry) => `${entry.quality}:${entry.enabled}`).join(',');
-    if (publisher.lastDynacast.get(track.sid) === key) return;
-    publisher.lastDynacast.set(track.sid, key);
+    if (!publisher.published.noteDynacast(track.sid, key)) return;
     const codec = track.mimeType.split('/')[1]?.toLowerCase() ?? 'vp8';
     publisher.send({
       case: 'subscribedQualityUpdate',
@@ -349,7 +343,7 @@ export class RoomMedia {
     const now = performance.now();
     const participants = this.host.listParticipants();
     for (const participant of participants) {
-      for (const track of participant.mediaTracks.values()) track.tick(now);
+      for (const track of participant.published.mediaTracks()) track.tick(now);
     }
     if (this.ticks % SPEAKER_TICKS === 0) this.evaluateSpeakers(participants);
     if (this.ticks % QUALITY_TICKS === 0) this.sendConnectionQuality(participants, now);
@@ -387,12 +381,12 @@ export class RoomMedia {
   }
 
   private connectionQuality(participant: Participant, now: number): ConnectionQuality {
-    const hasMedia = participant.mediaTracks.size > 0 || participant.downTracks.size > 0;
+    const hasMedia = participant.published.mediaCount > 0 || participant.downTracks.size > 0;
     if (hasMedia && now - participant.lastMediaActivityMs > LOST_AFTER_MS) return ConnectionQuality.LOST;
     let expected = 0;
     let received = 0;
     let jitterMs = 0;
-    for (const track of participant.mediaTracks.values()) {
+    for (const track of participant.published.mediaTracks()) {
       for (const layer of track.layers.values()) {
         const window = layer.stats.takeWindow();
         expected += window.expected;
