@@ -1,46 +1,14 @@
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
 import { createTheme, type Theme } from '@mui/material/styles';
-
-export const brandSeed = 0xff2f6fed;
+import { materialScheme } from './material-scheme';
 
 /** The page background: a light blue-grey. */
 export const pageBackground = '#F3F6FB';
 
-export type MaterialScheme = ReturnType<typeof schemeColors>;
-
-/** The Material 3 light scheme generated from a seed colour (the tonal-spot variant, as phones do). */
-export function schemeColors(seed: number) {
-  const s = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  const hex = (argb: number) => hexFromArgb(argb);
-  return {
-    primary: hex(s.primary),
-    onPrimary: hex(s.onPrimary),
-    primaryContainer: hex(s.primaryContainer),
-    onPrimaryContainer: hex(s.onPrimaryContainer),
-    secondary: hex(s.secondary),
-    onSecondary: hex(s.onSecondary),
-    secondaryContainer: hex(s.secondaryContainer),
-    onSecondaryContainer: hex(s.onSecondaryContainer),
-    tertiary: hex(s.tertiary),
-    onTertiary: hex(s.onTertiary),
-    error: hex(s.error),
-    onError: hex(s.onError),
-    surface: hex(s.surface),
-    onSurface: hex(s.onSurface),
-    onSurfaceVariant: hex(s.onSurfaceVariant),
-    surfaceContainerLowest: hex(s.surfaceContainerLowest),
-    surfaceContainerLow: hex(s.surfaceContainerLow),
-    surfaceContainer: hex(s.surfaceContainer),
-    surfaceContainerHigh: hex(s.surfaceContainerHigh),
-    outline: hex(s.outline),
-    outlineVariant: hex(s.outlineVariant),
-  };
-}
-
 const fontFamily = 'Roboto, "Noto Sans", system-ui, -apple-system, "Segoe UI", Arial, sans-serif';
 
-export function carevioTheme(seed = brandSeed): Theme {
-  const m3 = schemeColors(seed);
+/** The Material 3 theme of the brand seed; its scheme is computed ahead of time (scripts/material-scheme.ts). */
+export function carevioTheme(): Theme {
+  const m3 = materialScheme;
   return createTheme({
     palette: {
       mode: 'light',
