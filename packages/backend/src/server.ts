@@ -9,6 +9,7 @@ import { type AnalysisProvider, AnalysisUnavailableError } from './analysis/prov
 import { findAiDoctor } from './catalogue';
 import { type DoctorProvider, DoctorSearchUnavailableError } from './doctors/provider';
 import { readJsonObject } from './http/body';
+import { compressJson } from './http/compression';
 import { badRequest, HttpError } from './http/errors';
 import { cors, securityHeaders } from './http/security';
 import { staticFiles } from './http/static-files';
@@ -72,6 +73,7 @@ export function createApp(options: BackendOptions): Hono {
     });
   }
   app.use('/api/*', cors(options.appOrigins));
+  app.use('/api/*', compressJson());
 
   app.onError((error, c) => {
     if (error instanceof HttpError) {
@@ -172,9 +174,14 @@ export function createApp(options: BackendOptions): Hono {
   app.get('/ads/house-banner.svg', (c) => c.body(houseBanner, 200, publicImageHeaders));
 
   app.on(['GET', 'HEAD'], '*', async (c) => {
-    const served = files ? await files.serve(c.req.path, c.req.method === 'HEAD') : undefined;
+    const served = files
+      ? await files.serve(c.req.path, {
+          head: c.req.method === 'HEAD',
+          acceptEncoding: c.req.header('accept-encoding'),
+        })
+      : undefined;
     if (served) return served;
-    if (!files || !(await files.serve('/index.html', true))) {
+    if (!files || !(await files.serve('/index.html', { head: true }))) {
       return c.html(notBuiltPage, 503, { 'cache-control': 'no-cache' });
     }
     return c.text('Introuvable.', 404);

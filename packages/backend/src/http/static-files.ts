@@ -1,8 +1,11 @@
-// Serves the built app: files of the dist folder, and index.html for the app's own routes.
-import { createReadStream } from 'node:fs';
+// Serves the built app: files of the dist folder, and index.html for the app's own routes. The
+// build writes Brotli (.br) and gzip (.gz) siblings of the text files; the one the client accepts
+// is sent, with "Vary: Accept-Encoding" so that caches keep the variants apart.
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { acceptedEncodings } from './compression';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,37 +41,63 @@ function cacheControl(relative: string): string {
   return 'public, max-age=3600';
 }
 
+/** Types that the build precompresses: answers for them depend on Accept-Encoding. */
+const compressedTypes = /^(?:text\/|application\/(?:json|manifest\+json)|image\/svg\+xml)/;
+
+async function fileStats(path: string): Promise<Stats | undefined> {
+  try {
+    const info = await stat(path);
+    return info.isFile() ? info : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface ServeOptions {
+  head: boolean;
+  /** The request's Accept-Encoding header. */
+  acceptEncoding?: string;
+}
+
 export interface StaticFiles {
   /** A response for a GET or HEAD of `pathname`, or undefined when the app has no such page. */
-  serve(pathname: string, head: boolean): Promise<Response | undefined>;
+  serve(pathname: string, options: ServeOptions): Promise<Response | undefined>;
 }
 
 export function staticFiles(root: string): StaticFiles {
   const rootDir = normalize(root).replace(/[\\/]+$/, '');
 
-  async function file(relative: string, head: boolean): Promise<Response | undefined> {
+  async function file(relative: string, options: ServeOptions): Promise<Response | undefined> {
     const full = normalize(join(rootDir, relative));
     if (full !== rootDir && !full.startsWith(rootDir + sep)) return undefined;
-    let info: Awaited<ReturnType<typeof stat>>;
-    try {
-      info = await stat(full);
-    } catch {
-      return undefined;
-    }
-    if (!info.isFile()) return undefined;
-    const headers = {
-      'content-type': types[extname(full).toLowerCase()] ?? 'application/octet-stream',
+    const info = await fileStats(full);
+    if (!info) return undefined;
+    const type = types[extname(full).toLowerCase()] ?? 'application/octet-stream';
+    const headers: Record<string, string> = {
+      'content-type': type,
       'content-length': String(info.size),
       'cache-control': cacheControl(relative),
       'last-modified': info.mtime.toUTCString(),
     };
-    if (head) return new Response(null, { status: 200, headers });
-    const stream = Readable.toWeb(createReadStream(full)) as ReadableStream<Uint8Array>;
+    let sent = full;
+    if (compressedTypes.test(type)) {
+      headers.vary = 'Accept-Encoding';
+      for (const encoding of acceptedEncodings(options.acceptEncoding)) {
+        const variant = await fileStats(full + encoding.suffix);
+        if (!variant) continue;
+        sent = full + encoding.suffix;
+        headers['content-encoding'] = encoding.name;
+        headers['content-length'] = String(variant.size);
+        break;
+      }
+    }
+    if (options.head) return new Response(null, { status: 200, headers });
+    const stream = Readable.toWeb(createReadStream(sent)) as ReadableStream<Uint8Array>;
     return new Response(stream, { status: 200, headers });
   }
 
   return {
-    async serve(pathname, head) {
+    async serve(pathname, options) {
       let decoded: string;
       try {
         decoded = decodeURIComponent(pathname);
@@ -77,11 +106,11 @@ export function staticFiles(root: string): StaticFiles {
       }
       if (decoded.includes('\0')) return undefined;
       const relative = decoded.replace(/^\/+/, '');
-      const hit = relative ? await file(relative, head) : undefined;
+      const hit = relative ? await file(relative, options) : undefined;
       if (hit) return hit;
       // A missing file (a name with an extension) stays missing; other paths are the app's routes.
       if (extname(relative)) return undefined;
-      return file('index.html', head);
+      return file('index.html', options);
     },
   };
 }
