@@ -12,9 +12,8 @@ import { cssColor } from '../models/color';
 import { useNavigator } from '../navigation/navigation-stack';
 import { useMounted } from '../use-mounted';
 import { CarevioBannerAd } from '../views/banner-ad';
-import { AiAnalysisScreen } from './ai-analysis-screen';
-import { CharacterSelectScreen } from './character-select-screen';
 import { ConsentDialog, consentKey } from './consent';
+import { AiAnalysisScreen, CharacterSelectScreen } from './lazy-screens';
 import { _SafetyNotice } from './notices';
 
 /** One dashboard tile. */
