@@ -2,7 +2,13 @@
 // with fake media devices and the flags a closed, loopback-only network needs.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type LaunchOptions } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type LaunchOptions,
+} from 'playwright-core';
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -44,6 +50,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
 export async function phoneContext(
   browser: Browser,
   geolocation = { latitude: 48.8566, longitude: 2.3522 },
+  options: BrowserContextOptions = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 915 },
@@ -53,5 +60,6 @@ export async function phoneContext(
     locale: 'fr-FR',
     geolocation,
     permissions: ['geolocation', 'camera', 'microphone'],
+    ...options,
   });
 }

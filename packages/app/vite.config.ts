@@ -61,7 +61,7 @@ function serviceWorkerPlugin(): Plugin {
   let publicDir = '';
   return {
     name: 'carevio-service-worker',
-    apply: 'build',
+    apply: (_config, env) => env.command === 'build' && !env.isSsrBuild,
     enforce: 'post',
     configResolved(config) {
       publicDir = config.publicDir;

@@ -2,15 +2,13 @@
 // The built app in Chromium on a phone viewport, against a small local stand-in backend.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from '../../../../testing/chromium';
+import { buildApp } from '../../scripts/build';
 import { startTestBackend, type TestBackend } from './test-backend';
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const shots = process.env.CAREVIO_SCREENSHOTS ?? join(tmpdir(), 'carevio-screenshots');
 
 let outDir: string;
@@ -21,19 +19,8 @@ let problems: string[];
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'carevio-app-'));
-  // A production build, as served to users (the test runner sets NODE_ENV to "test").
-  const nodeEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: appDir,
-      configFile: join(appDir, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    process.env.NODE_ENV = nodeEnv;
-  }
+  // The production build as served to users: pre-rendered dashboard, precompressed files.
+  await buildApp({ outDir });
   backend = await startTestBackend(outDir);
   browser = await launchChromium();
 }, 180_000);
@@ -318,5 +305,83 @@ describe('the app in Chromium', () => {
     expect(box?.height).toBe(50);
     expect(box?.width).toBeGreaterThan(320);
     expect(await page.getByTestId('banner-ad').locator('img').isVisible()).toBe(false);
+  });
+});
+
+describe('the first load', () => {
+  const tiles = [
+    /^CONSULTATION\s+IA/,
+    /^ANALYSE\s+VISUELLE IA/,
+    /^EXPLIQUER MES\s+RÉSULTATS/,
+    /^TROUVER UN\s+MÉDECIN/,
+  ];
+
+  it('shows the pre-rendered dashboard with JavaScript disabled: title, four tiles, emergency notice', async () => {
+    context = await phoneContext(browser, undefined, { javaScriptEnabled: false });
+    const page = await context.newPage();
+    const scripts: string[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js')) scripts.push(response.url());
+    });
+    await page.goto(backend.url);
+    expect(await page.title()).toBe('carevio');
+    expect(await page.getByRole('heading', { level: 1, name: 'Votre santé, plus claire.' }).isVisible()).toBe(
+      true,
+    );
+    expect(
+      await page.getByText('Choisissez une action pour démarrer votre parcours santé.').isVisible(),
+    ).toBe(true);
+    for (const name of tiles) expect(await page.getByRole('button', { name }).isVisible()).toBe(true);
+    expect(await page.getByText('En cas d’urgence, contactez le 15 ou le 112.').isVisible()).toBe(true);
+    // The banner's strip is reserved before any script runs, so that nothing moves when it loads.
+    expect((await bannerBox(page))?.height).toBe(50);
+    await page.screenshot({ path: join(shots, 'dashboard-without-javascript.png'), animations: 'disabled' });
+    expect(scripts).toEqual([]);
+  });
+
+  it('hydrates the pre-rendered dashboard without redrawing it, from Brotli-compressed files', async () => {
+    context = await phoneContext(browser);
+    // Records every node taken out of the app's root: a hydration that fails redraws the root.
+    await context.addInitScript(() => {
+      const removed: string[] = [];
+      Object.assign(window, { removedFromRoot: removed });
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const target = record.target as Element;
+          if (!target.closest?.('#root')) continue;
+          for (const node of record.removedNodes) removed.push(`${target.nodeName} > ${node.nodeName}`);
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const page = await context.newPage();
+    problems = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (['error', 'warning'].includes(message.type())) problems.push(`console: ${message.text()}`);
+    });
+    const encodings = new Map<string, string | undefined>();
+    page.on('response', async (response) => {
+      const path = new URL(response.url()).pathname;
+      if (path === '/' || path.startsWith('/assets/index-')) {
+        encodings.set(
+          path === '/' ? 'page' : 'main script',
+          (await response.allHeaders())['content-encoding'],
+        );
+      }
+    });
+    await page.goto(backend.url);
+    // The consent question comes from an effect: once it shows, the dashboard has been hydrated.
+    await page.getByRole('dialog', { name: 'Votre consentement' }).waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { removedFromRoot: string[] }).removedFromRoot),
+    ).toEqual([]);
+    // And the hydrated dashboard answers taps.
+    await page.getByRole('checkbox', { name: 'J’accepte le partage pour l’analyse IA' }).check();
+    await page.getByRole('button', { name: 'Continuer' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: tiles[3] }).click();
+    await page.getByText('Votre position permet de proposer des médecins proches.').waitFor();
+    expect(Object.fromEntries(encodings)).toEqual({ page: 'br', 'main script': 'br' });
+    expect(problems).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
-// A small stand-in for the consultation backend: serves a built app and answers the API with
-// canned JSON, recording what it received.
-import { readFile } from 'node:fs/promises';
+// A small stand-in for the consultation backend: serves a built app through the backend's own
+// static files (precompressed variants, caching rules) and answers the API with canned JSON,
+// recording what it received.
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize } from 'node:path';
+import { Readable } from 'node:stream';
+import { staticFiles } from '../../../backend/src/http/static-files';
 
 export interface RecordedRequest {
   method: string;
@@ -18,15 +19,6 @@ export interface TestBackend {
   answer(path: string, status: number, json: unknown): void;
   close(): Promise<void>;
 }
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.webmanifest': 'application/manifest+json',
-};
 
 const houseBanner = `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="50" viewBox="0 0 320 50"><rect width="320" height="50" rx="6" fill="#E8EEFD"/><text x="160" y="31" font-family="Arial" font-size="15" text-anchor="middle" fill="#2F6FED">carevio · votre santé, plus claire</text></svg>`;
 
@@ -72,6 +64,7 @@ export async function startTestBackend(distDir: string): Promise<TestBackend> {
     ],
   ]);
   const requests: RecordedRequest[] = [];
+  const files = staticFiles(distDir);
   const server: Server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (req.method === 'POST') {
@@ -92,19 +85,17 @@ export async function startTestBackend(distDir: string): Promise<TestBackend> {
       res.end(portrait(url.searchParams.get('doctor') ?? ''));
       return;
     }
-    const path = url.pathname === '/' ? '/index.html' : url.pathname;
-    const file = normalize(join(distDir, path));
-    if (!file.startsWith(distDir)) {
+    const served = await files.serve(url.pathname, {
+      head: req.method === 'HEAD',
+      acceptEncoding: req.headers['accept-encoding'],
+    });
+    if (!served) {
       res.writeHead(404).end();
       return;
     }
-    try {
-      const data = await readFile(file);
-      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-      res.end(data);
-    } catch {
-      res.writeHead(404).end();
-    }
+    res.writeHead(served.status, Object.fromEntries(served.headers));
+    if (served.body) Readable.fromWeb(served.body as never).pipe(res);
+    else res.end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
