@@ -1,11 +1,14 @@
-// Builds the app and prints what the dashboard's first load costs (JavaScript and CSS, gzip)
-// and the size of each chunk loaded later. Figures only.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// Builds the app as `npm run build` does and prints what the dashboard's first load costs: the
+// JavaScript and CSS (gzip, the usual yardstick), the bytes actually sent for the first load (the
+// page and the files it loads before the dashboard is interactive, each as the backend sends it:
+// its Brotli variant where the build wrote one), and the size of each chunk loaded later.
+// Figures only.
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import { buildApp } from '../scripts/build';
 
 interface ManifestChunk {
   file: string;
@@ -16,18 +19,12 @@ interface ManifestChunk {
   css?: string[];
 }
 
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'carevio-bench-'));
-  process.env.NODE_ENV = 'production';
   try {
-    await build({
-      root: appDir,
-      configFile: join(appDir, 'vite.config.ts'),
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true, manifest: true },
-    });
+    await buildApp({ outDir, manifest: true });
     const manifest: Record<string, ManifestChunk> = JSON.parse(
       await readFile(join(outDir, '.vite', 'manifest.json'), 'utf8'),
     );
@@ -35,9 +32,13 @@ async function main(): Promise<void> {
       const data = await readFile(join(outDir, file));
       return { raw: data.length, gzip: gzipSync(data, { level: 9 }).length };
     };
-    const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+    /** What the backend sends for `file` to a browser that accepts Brotli. */
+    const sent = async (file: string) => {
+      const path = join(outDir, file);
+      return (await stat(existsSync(`${path}.br`) ? `${path}.br` : path)).size;
+    };
 
-    // Everything statically reachable from the entry is loaded before the dashboard shows.
+    // Everything statically reachable from the entry is loaded before the dashboard is interactive.
     const firstLoad = new Set<string>();
     const visit = (key: string) => {
       if (firstLoad.has(key)) return;
@@ -51,26 +52,44 @@ async function main(): Promise<void> {
     let js = { raw: 0, gzip: 0 };
     let css = { raw: 0, gzip: 0 };
     const cssFiles = new Set<string>();
+    const files = new Set<string>();
     for (const key of firstLoad) {
       const chunk = manifest[key];
       if (chunk.file.endsWith('.js')) {
         const s = await sizes(chunk.file);
         js = { raw: js.raw + s.raw, gzip: js.gzip + s.gzip };
+        files.add(chunk.file);
       }
       for (const file of chunk.css ?? []) cssFiles.add(file);
     }
     for (const file of cssFiles) {
       const s = await sizes(file);
       css = { raw: css.raw + s.raw, gzip: css.gzip + s.gzip };
+      files.add(file);
     }
     console.log(
       `first load JavaScript: ${kb(js.gzip)} gzip (${kb(js.raw)} raw) in ${firstLoad.size} file(s)`,
     );
     console.log(`first load CSS: ${kb(css.gzip)} gzip (${kb(css.raw)} raw) in ${cssFiles.size} file(s)`);
-    console.log(
-      '(styles are emitted at run time by the component library, so no separate CSS file is expected)',
-    );
-    console.log('target for the dashboard: at most 200 KB of JavaScript, gzip');
+    console.log("(the dashboard's critical styles are in the page; the rest is written at run time)");
+
+    // The page, and what its head makes the browser load besides the scripts (the apple-touch-icon
+    // only when the app is added to a home screen). The house banner comes from the backend.
+    const page = await readFile(join(outDir, 'index.html'), 'utf8');
+    files.add('index.html');
+    for (const [, href] of page.matchAll(
+      /<link rel="(?:manifest|icon|stylesheet|modulepreload)"[^>]*href="\/([^"]+)"/g,
+    )) {
+      if (existsSync(join(outDir, href))) files.add(href);
+    }
+    let bytes = 0;
+    for (const file of files) {
+      const size = await sent(file);
+      bytes += size;
+      console.log(`  sent: ${file} ${kb(size)}`);
+    }
+    console.log(`first load bytes sent (Brotli where precompressed): ${kb(bytes)} in ${files.size} file(s)`);
+    console.log('targets: first-load JavaScript at most 150 KB gzip; bytes sent at most 160 KB');
 
     const lazy = Object.entries(manifest).filter(
       ([key, chunk]) => chunk.isDynamicEntry && !firstLoad.has(key),
