@@ -21,6 +21,13 @@ export interface FaultInjector {
   ): void;
   /** Drops the next `count` signal responses meant for the participant. */
   swallowResponses(participant: ParticipantRef, count: number): void;
+  /**
+   * Holds back the signal responses of these kinds (e.g. "update") meant for the participant,
+   * until `releaseResponses`; the others go out as usual.
+   */
+  holdResponses(participant: ParticipantRef, kinds: readonly string[]): void;
+  /** Stops holding back and sends what was held, in order. */
+  releaseResponses(participant: ParticipantRef): void;
   /** Refuses new signal connections and validations (503) for `ms` milliseconds; 0 ends it. */
   refuseConnections(ms: number): void;
 }
@@ -66,6 +73,14 @@ export class Faults implements FaultInjector {
   swallowResponses(ref: ParticipantRef, count: number): void {
     if (!Number.isInteger(count) || count < 0) throw new Error('count must be a whole number ≥ 0');
     this.must(ref).participant.swallowNextResponses(count);
+  }
+
+  holdResponses(ref: ParticipantRef, kinds: readonly string[]): void {
+    this.must(ref).participant.holdResponses(kinds);
+  }
+
+  releaseResponses(ref: ParticipantRef): void {
+    this.must(ref).participant.releaseHeldResponses();
   }
 
   refuseConnections(ms: number): void {

@@ -138,6 +138,9 @@ export class Participant {
   private swallowResponses = 0;
   private resumeTimer: NodeJS.Timeout | undefined;
   private _removed = false;
+  /** Kinds of signal responses held back until released (fault injection), and those held. */
+  private holdKinds: ReadonlySet<string> = new Set();
+  private readonly heldResponses: SignalResponse[] = [];
 
   private readonly log: Logger;
   private readonly reported = new Set<string>();
@@ -239,6 +242,19 @@ export class Participant {
     this.swallowResponses = count;
   }
 
+  /** Holds back the signal responses of these kinds until `releaseHeldResponses` (fault injection). */
+  holdResponses(kinds: readonly string[]): void {
+    this.holdKinds = new Set(kinds);
+  }
+
+  /** Stops holding back and sends what was held, in order. */
+  releaseHeldResponses(): void {
+    this.holdKinds = new Set();
+    for (const response of this.heldResponses.splice(0)) {
+      if (response.message.case) this.send(response.message as ResponseInit);
+    }
+  }
+
   /** Takes a new signal socket; the one it replaces (if any) is the caller's to close. */
   attachSignal(connection: SignalConnection): void {
     this._signal = connection;
@@ -319,6 +335,10 @@ export class Participant {
     const response = create(SignalResponseSchema, { message });
     if (this.swallowResponses > 0) {
       this.swallowResponses -= 1;
+      return;
+    }
+    if (this.holdKinds.has(message?.case ?? '')) {
+      this.heldResponses.push(response);
       return;
     }
     if (this._signal?.isOpen) {

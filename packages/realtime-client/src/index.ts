@@ -45,12 +45,14 @@ export * from './options';
 export { browserPlatform } from './platform/browser';
 export * from './room/events';
 export { LocalParticipant } from './room/participant/local';
-export { Participant } from './room/participant/participant';
-export { RemoteParticipant } from './room/participant/remote';
+export { Participant, ParticipantKind, ParticipantPermissions } from './room/participant/participant';
+export { type ParticipantCreationResult, RemoteParticipant } from './room/participant/remote';
+export { ParticipantCollection } from './room/participant-collection';
 export { LocalTrackPublication } from './room/publication/local';
 export { RemoteTrackPublication } from './room/publication/remote';
 export { TrackPublication } from './room/publication/track-publication';
-export { Room } from './room/room';
+export { Room, type RoomInit } from './room/room';
+export { TranscriptionSegment } from './room/transcription-segment';
 export {
   AudioReceiverStats,
   AudioSenderStats,

@@ -13,6 +13,7 @@ export { Transport } from './core/transport';
 export { TTLMap } from './core/ttl-map';
 export * from './events/base';
 export { emitToAll } from './events/emitter';
+export { type PendingTrack, PendingTrackQueue, unpackStreamId } from './room/pending-track-queue';
 export * from './stats/stats';
 export * from './support/native';
 export {

@@ -5,8 +5,8 @@ import { createToken, type MediaServer, startMediaServer } from '@carevio/media-
 import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
 import { Engine, type EngineInternals } from '../src/core/engine';
 import type { EngineEvent } from '../src/events/base';
-import type { EventType } from '../src/events/emitter';
 import { setLogSink } from '../src/logger';
+import { EventLog } from './support/event-log';
 
 // The client's own warnings are expected in these tests (dropped sockets, refused connections).
 setLogSink(() => {});
@@ -56,66 +56,9 @@ export class Engines {
 }
 
 /** Every engine event in arrival order, with a wait for the next matching one. */
-export class EventRecorder {
-  readonly events: EngineEvent[] = [];
-  private readonly waiters: { test: (e: EngineEvent) => boolean; resolve: (e: EngineEvent) => void }[] = [];
-  private cancel: (() => Promise<void>) | undefined;
-
+export class EventRecorder extends EventLog<EngineEvent> {
   constructor(readonly engine: Engine) {
-    this.cancel = engine.events.listen((event) => {
-      this.events.push(event);
-      for (const waiter of [...this.waiters]) {
-        if (waiter.test(event)) {
-          this.waiters.splice(this.waiters.indexOf(waiter), 1);
-          waiter.resolve(event);
-        }
-      }
-    });
-  }
-
-  names(from = 0): string[] {
-    return this.events.slice(from).map((e) => e.constructor.name);
-  }
-
-  of<E extends EngineEvent>(type: EventType<E>): E[] {
-    return this.events.filter((e): e is E => e instanceof (type as unknown as new (...a: never[]) => E));
-  }
-
-  /** The first matching event from index `from` on, already recorded or still to come. */
-  async next<E extends EngineEvent>(
-    type: EventType<E>,
-    options: { filter?: (e: E) => boolean; from?: number; timeoutMs?: number } = {},
-  ): Promise<E> {
-    const is = (e: EngineEvent): e is E =>
-      e instanceof (type as unknown as new (...a: never[]) => E) && (options.filter?.(e as E) ?? true);
-    const seen = this.events.slice(options.from ?? 0).find(is);
-    if (seen) return seen;
-    const timeoutMs = options.timeoutMs ?? 20_000;
-    return new Promise<E>((resolve, reject) => {
-      const waiter = {
-        test: is,
-        resolve: (event: EngineEvent) => {
-          clearTimeout(timer);
-          resolve(event as E);
-        },
-      };
-      this.waiters.push(waiter);
-      const timer = setTimeout(() => {
-        const index = this.waiters.indexOf(waiter);
-        if (index < 0) return;
-        this.waiters.splice(index, 1);
-        reject(
-          new Error(
-            `no ${(type as unknown as { name: string }).name} within ${timeoutMs} ms; saw ${this.names().join(', ')}`,
-          ),
-        );
-      }, timeoutMs);
-    });
-  }
-
-  async dispose(): Promise<void> {
-    await this.cancel?.();
-    this.cancel = undefined;
+    super(engine.events);
   }
 }
 

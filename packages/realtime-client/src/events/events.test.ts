@@ -8,7 +8,11 @@ import {
   RequestResponse_Reason,
   RequestResponseSchema,
   RoomMovedResponseSchema,
+  RoomSchema,
   SignalTarget,
+  TrackInfoSchema,
+  TrackSource,
+  TrackType,
 } from '@carevio/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -477,7 +481,7 @@ describe('event families', () => {
       // @ts-expect-error an engine event is not a signal event
       signalEvents.emit(new EngineDisconnectedEvent());
       // @ts-expect-error a participant-only event is not a room event
-      roomEvents.emit(new SpeakingChangedEvent(new RemoteParticipant({ sid: 'PA', identity: 'p' }), true));
+      roomEvents.emit(new SpeakingChangedEvent(new RemoteParticipant(new Room(), 'PA', 'p', ''), true));
       // @ts-expect-error registrations are limited to classes of the family
       roomEvents.on(SignalConnectedEvent, () => undefined);
       // Events of several families are accepted by each of them.
@@ -492,7 +496,7 @@ describe('event families', () => {
     [SignalReconnectedEvent.instance, ['signal', 'engine', 'internal'], true],
     [RoomReconnectedEvent.instance, ['room'], false],
     [
-      new SpeakingChangedEvent(new RemoteParticipant({ sid: 'PA', identity: 'p' }), true),
+      new SpeakingChangedEvent(new RemoteParticipant(new Room(), 'PA', 'p', ''), true),
       ['participant'],
       false,
     ],
@@ -550,12 +554,19 @@ describe('emit log line', () => {
 });
 
 describe('renderings', () => {
-  const remote = new RemoteParticipant({ sid: 'PA_r', identity: 'avatar' });
-  const local = new LocalParticipant({ sid: 'PA_l', identity: 'me' });
-  const publication = new RemoteTrackPublication({ sid: 'TR_1', name: 'camera' });
   const room = new Room();
-  room.sid = 'RM_1';
-  room.name = 'consultation';
+  room._applyRoomUpdate(create(RoomSchema, { sid: 'RM_1', name: 'consultation' }));
+  const remote = new RemoteParticipant(room, 'PA_r', 'avatar', '');
+  const local = new LocalParticipant(room, 'PA_l', 'me', '');
+  const publication = new RemoteTrackPublication(
+    remote,
+    create(TrackInfoSchema, {
+      sid: 'TR_1',
+      name: 'camera',
+      type: TrackType.VIDEO,
+      source: TrackSource.CAMERA,
+    }),
+  );
 
   it.each([
     [RoomReconnectedEvent.instance, 'RoomReconnectedEvent()'],
@@ -575,7 +586,7 @@ describe('renderings', () => {
     ],
     [
       new TrackMutedEvent(remote, publication),
-      'TrackMutedEvent(participant: RemoteParticipant(sid: PA_r, identity: avatar), publication: RemoteTrackPublication(sid: TR_1, name: camera))',
+      'TrackMutedEvent(participant: RemoteParticipant(sid: PA_r, identity: avatar), publication: RemoteTrackPublication(sid: TR_1, source: camera))',
     ],
     [
       new TrackSubscriptionExceptionEvent(undefined, 'TR_2', TrackSubscribeFailReason.noParticipantFound),

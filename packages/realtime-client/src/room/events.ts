@@ -35,10 +35,10 @@ export interface ParticipantPermissionsValue {
 export interface TranscriptionSegmentValue {
   readonly id: string;
   readonly text: string;
-  readonly language: string;
-  readonly startTime: unknown;
-  readonly endTime: unknown;
+  readonly firstReceivedTime: Date;
+  readonly lastReceivedTime: Date;
   readonly isFinal: boolean;
+  readonly language: string;
 }
 
 // ---- Room events ----

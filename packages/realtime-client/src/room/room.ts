@@ -1,27 +1,601 @@
-// The room that applications use. Placeholder: only its identity and its events for now; the
-// behaviour arrives with the room layer.
-import type { RoomEvent } from '../events/base';
+// The room that applications use: it owns the engine, turns what the engine and the signal client
+// report into a model of the call (local participant, remote participants and their publications,
+// speakers, room metadata) and into room events, and tears everything down in a fixed order.
+
+import {
+  create,
+  type JoinResponse,
+  type ParticipantInfo,
+  type Room as ProtoRoom,
+  UpdateSubscriptionSchema,
+} from '@carevio/protocol';
+import { NativeAudioManagement } from '../audio/audio-manager';
+import { Engine, type EngineInternals } from '../core/engine';
+import {
+  EngineAttemptReconnectEvent,
+  EngineDisconnectedEvent,
+  EngineFullRestartingEvent,
+  EngineJoinResponseEvent,
+  EngineRestartedEvent,
+  EngineResumedEvent,
+  EngineResumingEvent,
+  EngineTrackAddedEvent,
+} from '../core/engine-events';
+import { SignalReconnectedEvent } from '../core/signal-events';
+import type { EngineEvent, RoomEvent, SignalEvent } from '../events/base';
 import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
+import { ConnectException, ConnectionErrorReason, WebSocketException } from '../exceptions';
+import type { MediaDevice } from '../hardware/hardware';
+import { Hardware } from '../hardware/hardware';
+import { logger } from '../logger';
+import { ConnectOptions, RoomOptions } from '../options';
 import { DisposableChangeNotifier } from '../support/disposable';
+import { isCloudUrl, RegionUrlProvider } from '../support/region-url-provider';
+import { LocalVideoTrack } from '../track/local/video';
+import { CameraCaptureOptions } from '../track/options';
+import { ConnectionState, DisconnectReason, TrackSubscribeFailReason } from '../types/enums';
+import { type Completer, createCompleter, objectId, safeString } from '../utils';
+import {
+  ParticipantDisconnectedEvent,
+  RoomAttemptReconnectEvent,
+  RoomConnectedEvent,
+  RoomDisconnectedEvent,
+  RoomMetadataChangedEvent,
+  RoomReconnectedEvent,
+  RoomReconnectingEvent,
+  RoomRecordingStatusChanged,
+  RoomResumingEvent,
+  TrackSubscriptionExceptionEvent,
+} from './events';
+import type { ParticipantHost } from './participant/host';
+import { LocalParticipant } from './participant/local';
+import type { Participant } from './participant/participant';
+import { type ParticipantCreationResult, RemoteParticipant } from './participant/remote';
+import { ParticipantCollection } from './participant-collection';
+import { type PendingTrack, PendingTrackQueue, unpackStreamId } from './pending-track-queue';
+import { PreConnectAudioBuffer } from './pre-connect-audio-buffer';
+import { registerServerUpdates } from './server-updates';
 
-export class Room extends DisposableChangeNotifier implements EventsEmittable<RoomEvent> {
-  readonly events = new EventsEmitter<RoomEvent>();
-  /** The server's identifier of the room; none until connected. */
-  sid: string | undefined;
-  /** The room's name; none until connected. */
-  name: string | undefined;
+/** How long `disconnect` waits for the engine to report the end of the connection. */
+const DISCONNECT_WAIT_MS = 10_000;
+/** How long a participant update waits for the local participant of the first join. */
+export const LOCAL_PARTICIPANT_WAIT_MS = 10_000;
+
+/** Options of a room; without them it uses the defaults of `ConnectOptions` and `RoomOptions`. */
+export interface RoomInit {
+  readonly connectOptions?: ConnectOptions;
+  readonly roomOptions?: RoomOptions;
+  /** Settings of the engine for tests (a shorter reconnect schedule). */
+  readonly engineInternals?: EngineInternals;
+}
+
+function errorText(error: unknown): string {
+  return safeString(error);
+}
+
+export class Room extends DisposableChangeNotifier implements EventsEmittable<RoomEvent>, ParticipantHost {
+  readonly events: EventsEmitter<RoomEvent>;
+  readonly engine: Engine;
+  localParticipant: LocalParticipant | undefined;
+  /** Room metadata from the last room info. */
   metadata: string | undefined;
+  serverVersion: string | undefined;
+  /** Mirrors the room info's `activeRecording`. */
+  isRecording = false;
+  /** Whether remote audio is playing. */
+  canPlaybackAudio = true;
+  /** The last room info applied. */
+  roomInfo: ProtoRoom | undefined;
+  activeSpeakers: Participant[] = [];
+  regionUrlProvider: RegionUrlProvider | undefined;
+  /** How every connect of this room connects. */
+  connectOptions: ConnectOptions;
+  readonly preConnectAudioBuffer: PreConnectAudioBuffer;
 
-  constructor() {
+  readonly _participants = new ParticipantCollection<RemoteParticipant>();
+  readonly _pendingTrackQueue: PendingTrackQueue;
+  /** First-seen time of each transcription segment id. */
+  readonly _transcriptionReceivedTimes = new Map<string, number>();
+  readonly _engineListener: EventsListener<EngineEvent>;
+  readonly _signalListener: EventsListener<SignalEvent>;
+  /** Participants being created, by identity, so that overlapping updates create each only once. */
+  private readonly _creating = new Map<string, Promise<ParticipantCreationResult>>();
+  /** Completed when the join response of the running connect has been applied. */
+  private _joinApplied: Completer<void> | undefined;
+
+  constructor(init: RoomInit = {}) {
     super();
+    this.connectOptions = init.connectOptions ?? new ConnectOptions();
+    this.engine = new Engine(init.engineInternals);
+    this.engine.roomOptions = init.roomOptions ?? new RoomOptions();
+    this.events = new EventsEmitter<RoomEvent>();
+
+    this._engineListener = this.engine.createListener();
+    this._registerEngineHandlers(this._engineListener);
+    this._signalListener = this.engine.signalClient.createListener();
+    registerServerUpdates(this, this._engineListener, this._signalListener);
+    this._engineListener.on(EngineTrackAddedEvent, (event) => this._onTrackAdded(event));
+
+    this._pendingTrackQueue = new PendingTrackQueue((event) => this.events.emit(event));
+
+    this.events.listen((event) => {
+      logger.finest(() => `[RoomEvent] ${event}, will notifyListeners()`);
+      if (!this.isDisposed) this.notifyListeners();
+    });
+    this.events.on(RoomConnectedEvent, () =>
+      this._pendingTrackQueue.flush(this._isConnected, undefined, (entry) => this._flushPendingTrack(entry)),
+    );
+    this.preConnectAudioBuffer = new PreConnectAudioBuffer();
+
+    this.onDispose(async () => {
+      await this._signalListener.dispose();
+      await this._engineListener.dispose();
+      await this.engine.dispose();
+    });
+    this.onDispose(async () => {
+      const local = this.localParticipant;
+      this.localParticipant = undefined;
+      await local?.dispose();
+    });
     this.onDispose(() => this.events.dispose());
+    this.onDispose(() => this.preConnectAudioBuffer.dispose());
+    this.onDispose(() => this._cleanUp(true));
   }
 
   createListener(synchronized = false): EventsListener<RoomEvent> {
     return this.events.createListener(synchronized);
   }
 
+  /** The signal client's connection state; the room keeps none of its own. */
+  get connectionState(): ConnectionState {
+    return this.engine.signalClient.connectionState;
+  }
+
+  /** The remote participants by identity, a live read-only view. */
+  get remoteParticipants(): ReadonlyMap<string, RemoteParticipant> {
+    return this._participants.byIdentity;
+  }
+
+  /** The room options in force (the engine's). */
+  get roomOptions(): RoomOptions {
+    return this.engine.roomOptions;
+  }
+
+  get _isConnected(): boolean {
+    return this.connectionState === ConnectionState.connected;
+  }
+
+  /** Emits `event` only while the room is connected. */
+  emitWhenConnected(event: RoomEvent): void {
+    if (this._isConnected) this.events.emit(event);
+  }
+
+  getParticipantByIdentity(identity: string): Participant | undefined {
+    if (this.localParticipant?.identity === identity) return this.localParticipant;
+    return this._participants.byIdentity.get(identity);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Connecting
+
+  /**
+   * Connects to the server at `url` with the access token. Completes once the engine is connected
+   * and the join response has been applied (local participant and participant list in place).
+   */
+  async connect(url: string, token: string): Promise<void> {
+    const connectOptions = this.connectOptions;
+    const roomOptions = this.engine.roomOptions;
+    this._pendingTrackQueue.updateTtl();
+    if (this.regionUrlProvider && this.regionUrlProvider.serverUrl.toString() !== url) {
+      this.regionUrlProvider = undefined;
+    }
+    if (isCloudUrl(new URL(url))) {
+      if (this.regionUrlProvider) this.regionUrlProvider.token = token;
+      else this.regionUrlProvider = new RegionUrlProvider(token, url);
+      this._fetchRegionSettings(this.regionUrlProvider);
+    }
+    await NativeAudioManagement.start();
+    const joinApplied = createCompleter<void>();
+    joinApplied.promise.catch(() => undefined);
+    this._joinApplied = joinApplied;
+    try {
+      await this._connectEngine(url, token, connectOptions, roomOptions);
+      await this._waitForJoinApplied(joinApplied, connectOptions.timeouts.connection);
+    } catch (error) {
+      await NativeAudioManagement.stop();
+      throw error;
+    } finally {
+      if (this._joinApplied === joinApplied) this._joinApplied = undefined;
+    }
+  }
+
+  private async _connectEngine(
+    url: string,
+    token: string,
+    connectOptions: ConnectOptions,
+    roomOptions: RoomOptions,
+  ): Promise<void> {
+    const provider = this.regionUrlProvider;
+    try {
+      await this.engine.connect(url, token, connectOptions, roomOptions, provider);
+      return;
+    } catch (error) {
+      logger.warning(`could not connect to ${url} ${errorText(error)}`);
+      const retryable =
+        error instanceof WebSocketException ||
+        (error instanceof ConnectException && error.reason !== ConnectionErrorReason.NotAllowed);
+      if (!provider || !retryable) throw error;
+      let next: string | undefined;
+      try {
+        next = await provider.getNextBestRegionUrl();
+      } catch (regionError) {
+        if (regionError instanceof ConnectException && regionError.statusCode === 401) throw regionError;
+        throw error;
+      }
+      if (next === undefined) throw error;
+      logger.info(
+        `Initial connection failed with ConnectionError: ${errorText(error)}. Retrying with another region: ${next}`,
+      );
+      await this.engine.connect(next, token, connectOptions, roomOptions, provider);
+    }
+  }
+
+  /** Waits (bounded) until the join handling of this connect has run. */
+  private async _waitForJoinApplied(joinApplied: Completer<void>, limitMs: number): Promise<void> {
+    if (joinApplied.isCompleted) return joinApplied.promise;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<void>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(new ConnectException('Timed out applying the join response', ConnectionErrorReason.Timeout)),
+        limitMs,
+      );
+    });
+    try {
+      await Promise.race([joinApplied.promise, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private _fetchRegionSettings(provider: RegionUrlProvider): void {
+    provider.fetchRegionSettings().then(
+      (settings) => {
+        if (this.regionUrlProvider === provider) provider.setServerReportedRegions(settings);
+      },
+      (error: unknown) => logger.warning(`could not fetch region settings ${errorText(error)}`),
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Engine events: join, reconnection, disconnection
+
+  private _registerEngineHandlers(listener: EventsListener<EngineEvent>): void {
+    listener.on(EngineJoinResponseEvent, (event) => this._onJoinResponse(event.response));
+    listener.on(EngineResumedEvent, () => {
+      this.localParticipant?.sendTrackSubscriptionPermissions();
+      this.events.emit(RoomReconnectedEvent.instance);
+      this.notifyListeners();
+    });
+    listener.on(EngineFullRestartingEvent, () => this._onFullRestarting());
+    listener.on(EngineRestartedEvent, () => this._onRestarted());
+    listener.on(EngineResumingEvent, () => {
+      this.events.emit(RoomResumingEvent.instance);
+      this.notifyListeners();
+    });
+    listener.on(SignalReconnectedEvent, () => this._sendSyncState());
+    listener.on(EngineAttemptReconnectEvent, (event) => {
+      this.events.emit(
+        new RoomAttemptReconnectEvent(event.attempt, event.maxAttempts, event.nextRetryDelaysInMs),
+      );
+      this.notifyListeners();
+    });
+    listener.on(EngineDisconnectedEvent, async (event) => {
+      if (this.engine.restartOnNextAttempt && event.reason !== DisconnectReason.clientInitiated) return;
+      await this._cleanUp(false);
+      this.events.emit(new RoomDisconnectedEvent(event.reason));
+      if (!this.isDisposed) this.notifyListeners();
+    });
+  }
+
+  private async _onJoinResponse(response: JoinResponse): Promise<void> {
+    const joinApplied = this._joinApplied;
+    try {
+      if (response.room) this._applyRoomUpdate(response.room);
+      this.serverVersion = response.serverVersion;
+      logger.fine(`[Engine] Received JoinResponse, serverVersion: ${response.serverVersion}`);
+      const info = response.participant;
+      if (!info) throw new Error('join response without participant');
+      if (!this.localParticipant) {
+        this.localParticipant = await LocalParticipant.createFromInfo(info, this);
+      } else if (this.engine.restartOnNextAttempt) {
+        await this.localParticipant.updateFromInfo(info);
+      }
+      for (const other of response.otherParticipants) {
+        logger.fine(
+          () =>
+            `Creating RemoteParticipant: sid = ${other.sid}(identity:${other.identity}) tracks:${other.tracks.map((t) => t.sid)}`,
+        );
+        if (this._isOwnIdentity(other)) continue;
+        await this._getOrCreateRemoteParticipant(other);
+      }
+      logger.fine('Room Connect completed');
+      this.events.emit(new RoomConnectedEvent(this, this.metadata));
+      joinApplied?.complete();
+    } catch (error) {
+      joinApplied?.completeError(error);
+      throw error;
+    }
+  }
+
+  private async _onFullRestarting(): Promise<void> {
+    this.events.emit(RoomReconnectingEvent.instance);
+    this.metadata = undefined;
+    this.serverVersion = undefined;
+    const former = [...this._participants];
+    this._participants.clear();
+    this.activeSpeakers = [];
+    for (const participant of former) {
+      this.events.emit(new ParticipantDisconnectedEvent(participant));
+      await participant.removeAllPublishedTracks(false);
+      await participant.dispose();
+    }
+    this.notifyListeners();
+  }
+
+  private async _onRestarted(): Promise<void> {
+    await this._step('publish the local tracks again', async () =>
+      this.localParticipant?.rePublishAllTracks(),
+    );
+    for (const participant of this._participants) {
+      for (const publication of participant.trackPublications.values()) {
+        if (publication.subscriptionAllowed && publication.track) publication._emitTrackUpdate();
+      }
+    }
+    this.events.emit(RoomReconnectedEvent.instance);
+    this.notifyListeners();
+  }
+
+  /** Tells the server, after a resumed signal connection, what this client receives and sends. */
+  _sendSyncState(): Promise<void> {
+    const unsubscribed: string[] = [];
+    for (const participant of this._participants) {
+      for (const publication of participant.trackPublications.values()) {
+        if (!(publication.subscriptionAllowed && publication.track)) unsubscribed.push(publication.sid);
+      }
+    }
+    const subscription = create(UpdateSubscriptionSchema, {
+      trackSids: unsubscribed,
+      subscribe: false,
+      participantTracks: [],
+    });
+    const publishTracks = this.localParticipant?.publishedTracksInfo;
+    return this.engine.sendSyncState(publishTracks, subscription, []);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Participants
+
+  /** Whether the information names this client's own identity. */
+  _isOwnIdentity(info: ParticipantInfo): boolean {
+    const local = this.localParticipant;
+    if (!local || info.identity !== local.identity) return false;
+    logger.warning(`participant information for our own identity ${info.identity} ignored`);
+    return true;
+  }
+
+  /**
+   * The remote participant of that identity, created with its publications when unknown; a new
+   * participant's pending tracks are flushed unless `flush` is false (the caller flushes them after
+   * announcing the participant).
+   */
+  async _getOrCreateRemoteParticipant(
+    info: ParticipantInfo,
+    flush = true,
+  ): Promise<ParticipantCreationResult> {
+    if (!info.sid || !info.identity) throw new Error('ParticipantInfo must have identity and sid');
+    const existing = this._participants.byIdentity.get(info.identity);
+    if (existing) return { participant: existing, newPublications: [] };
+    const inFlight = this._creating.get(info.identity);
+    if (inFlight) {
+      const { participant } = await inFlight;
+      return { participant, newPublications: [] };
+    }
+    const creation = RemoteParticipant.createFromInfo(info, this);
+    this._creating.set(info.identity, creation);
+    let result: ParticipantCreationResult;
+    try {
+      result = await creation;
+    } finally {
+      this._creating.delete(info.identity);
+    }
+    this._participants.set(result.participant);
+    if (flush) await this._flushPendingTracksOf(result.participant);
+    return result;
+  }
+
+  /** Whether a participant of that identity is known or being created. */
+  _hasParticipant(identity: string): boolean {
+    return this._participants.byIdentity.has(identity) || this._creating.has(identity);
+  }
+
+  /** Removes a participant that left; false when it was not known. */
+  async _handleParticipantDisconnect(identity: string): Promise<boolean> {
+    const participant = this._participants.removeByIdentity(identity);
+    if (!participant) return false;
+    await participant.removeAllPublishedTracks(true);
+    this.emitWhenConnected(new ParticipantDisconnectedEvent(participant));
+    return true;
+  }
+
+  /** Applies room info (join response, room update, room move). */
+  _applyRoomUpdate(room: ProtoRoom): void {
+    const previous = this.roomInfo;
+    this.roomInfo = room;
+    this.metadata = room.metadata;
+    if (previous && previous.metadata !== room.metadata) {
+      this.emitWhenConnected(new RoomMetadataChangedEvent(room.metadata));
+    }
+    if (previous && previous.activeRecording === room.activeRecording) return;
+    this.isRecording = room.activeRecording;
+    this.emitWhenConnected(new RoomRecordingStatusChanged(room.activeRecording));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Remote media tracks
+
+  private async _onTrackAdded(event: EngineTrackAddedEvent): Promise<void> {
+    logger.fine(`EngineTrackAddedEvent trackSid:${event.track.id}`);
+    const streamId = event.stream.id;
+    const unpacked = unpackStreamId(streamId);
+    const trackSid =
+      unpacked.trackSid !== '' && unpacked.trackSid.startsWith('TR') ? unpacked.trackSid : event.track.id;
+    const participant = this._participants.bySid.get(unpacked.participantSid);
+    try {
+      if (trackSid === '') {
+        throw new TrackSubscriptionExceptionEvent(
+          participant,
+          undefined,
+          TrackSubscribeFailReason.invalidServerResponse,
+        );
+      }
+      if (!this._isConnected || !participant) {
+        this._pendingTrackQueue.enqueue(
+          this.connectionState,
+          unpacked.participantSid,
+          event.receiver,
+          event.stream,
+          event.track,
+          trackSid,
+        );
+        return;
+      }
+      await participant.addSubscribedMediaTrack(event.track, event.stream, trackSid, event.receiver);
+    } catch (error) {
+      if (error instanceof TrackSubscriptionExceptionEvent) {
+        logger.severe(`addSubscribedMediaTrack() throwed ${error}`);
+        this.events.emit(error);
+      } else {
+        logger.warning(`Unknown exception on addSubscribedMediaTrack() ${errorText(error)}`, error);
+      }
+    }
+  }
+
+  /** Attaches one pending track; answers whether the entry is done. */
+  async _flushPendingTrack(entry: PendingTrack, given?: RemoteParticipant): Promise<boolean> {
+    const participant = given ?? this._participants.bySid.get(entry.participantSid);
+    if (!participant) return false;
+    try {
+      await participant.addSubscribedMediaTrack(entry.track, entry.stream, entry.trackSid, entry.receiver);
+      return true;
+    } catch (error) {
+      if (error instanceof TrackSubscriptionExceptionEvent) {
+        logger.severe(`Track subscription failed during flush: ${error}`);
+        this.events.emit(error);
+        return true;
+      }
+      logger.warning(`Unknown exception during pending track flush: ${errorText(error)}`, error);
+      return false;
+    }
+  }
+
+  /** Flushes the pending tracks of one participant. */
+  _flushPendingTracksOf(participant: RemoteParticipant): Promise<void> {
+    return this._pendingTrackQueue.flush(this._isConnected, participant.sid, (entry) =>
+      this._flushPendingTrack(entry, participant),
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Devices
+
+  /** Makes `device` the camera of new camera tracks and switches the published camera to it. */
+  async setVideoInputDevice(device: MediaDevice): Promise<void> {
+    const publication = this.localParticipant?.videoTrackPublications[0];
+    const track = publication?.track instanceof LocalVideoTrack ? publication.track : undefined;
+    const options = this.engine.roomOptions;
+    const previousId = options.defaultCameraCaptureOptions.deviceId;
+    this.engine.roomOptions = options.copyWith({
+      defaultCameraCaptureOptions: options.defaultCameraCaptureOptions.copyWith(device.deviceId),
+    });
+    if (!track || previousId === device.deviceId) return;
+    try {
+      await track.switchCamera(device.deviceId);
+      Hardware.instance.selectedVideoInput = device;
+    } catch (error) {
+      logger.warning(`could not switch the camera: ${errorText(error)}`);
+      const current = this.engine.roomOptions;
+      this.engine.roomOptions = current.copyWith({
+        defaultCameraCaptureOptions: new CameraCaptureOptions({
+          ...current.defaultCameraCaptureOptions,
+          deviceId: previousId,
+        }),
+      });
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Disconnecting and teardown
+
+  /** Leaves the room and cleans up; emits no event of its own (the engine's disconnection does). */
+  async disconnect(): Promise<void> {
+    const engine = this.engine;
+    const reconnectPending = engine.reconnectTimer !== undefined && engine.reconnectStartedAt !== undefined;
+    if (engine.closed && !reconnectPending && engine.connectionState === ConnectionState.disconnected) {
+      logger.warning('Engine is already closed');
+      return;
+    }
+    const disconnected = reconnectPending
+      ? undefined
+      : this._engineListener.waitFor(EngineDisconnectedEvent, { duration: DISCONNECT_WAIT_MS });
+    disconnected?.catch(() => undefined);
+    await engine.disconnect();
+    if (disconnected) await disconnected;
+    await this._cleanUp(true);
+  }
+
+  /** Tears the call down; the room stays usable for a later `connect`. */
+  async _cleanUp(disposeLocalParticipant = true): Promise<void> {
+    logger.fine(`[${objectId(this)}] cleanUp()`);
+    const former = [...this._participants];
+    this._participants.clear();
+    for (const participant of former) {
+      try {
+        await participant.removeAllPublishedTracks(false);
+        await participant.dispose();
+      } catch (error) {
+        logger.warning(`could not clean up ${participant}: ${errorText(error)}`, error);
+      }
+    }
+    this._pendingTrackQueue.clear();
+    const local = this.localParticipant;
+    if (local) {
+      await this._step('unpublish local tracks', () => local.unpublishAllTracks());
+      if (disposeLocalParticipant) {
+        this.localParticipant = undefined;
+        await this._step('dispose local participant', () => local.dispose());
+      }
+    }
+    this.activeSpeakers = [];
+    this.preConnectAudioBuffer.reset();
+    await this._step('clean up the engine', () => this.engine.cleanUp());
+    await this._step('stop the audio session', () => NativeAudioManagement.stop());
+    this.roomInfo = undefined;
+    this.metadata = undefined;
+    this.serverVersion = undefined;
+    this.isRecording = false;
+  }
+
+  /** One teardown step: a failure is logged and the next step still runs. */
+  private async _step(name: string, step: () => Promise<unknown>): Promise<void> {
+    try {
+      await step();
+    } catch (error) {
+      logger.warning(`[${objectId(this)}] ${name} failed: ${errorText(error)}`, error);
+    }
+  }
+
   override toString(): string {
-    return `Room(sid: ${this.sid ?? null}, name: ${this.name ?? null})`;
+    return `Room(sid: ${this.roomInfo?.sid ?? null}, name: ${this.roomInfo?.name ?? null})`;
   }
 }

@@ -1,38 +1,270 @@
-// A participant of a room. Placeholder: only its identity and its events for now; the behaviour
-// arrives with the room layer.
-import type { ParticipantEvent } from '../../events/base';
-import { type EventsEmittable, EventsEmitter, type EventsListener } from '../../events/emitter';
-import { DisposableChangeNotifier } from '../../support/disposable';
-import { className } from '../../utils';
+// The participant model shared by the local and the remote side: identity, name, metadata,
+// attributes, permissions, state, speaking and quality, and the publications by sid.
 
-export interface ParticipantIdentity {
-  sid: string;
-  identity: string;
-  name?: string;
+import {
+  type ParticipantInfo,
+  ParticipantInfo_Kind,
+  ParticipantInfo_State,
+  type ParticipantPermission,
+  type TrackSource as ProtoTrackSource,
+  TrackType,
+} from '@carevio/protocol';
+import type { ParticipantEvent, RoomEvent } from '../../events/base';
+import { type EventsEmittable, EventsEmitter, type EventsListener } from '../../events/emitter';
+import { logger } from '../../logger';
+import { DisposableChangeNotifier } from '../../support/disposable';
+import { ConnectionQuality, ParticipantState } from '../../types/enums';
+import { TrackSource } from '../../types/other';
+import { className, renderValue } from '../../utils';
+import {
+  ParticipantAttributesChanged,
+  ParticipantConnectionQualityUpdatedEvent,
+  ParticipantMetadataUpdatedEvent,
+  ParticipantNameUpdatedEvent,
+  type ParticipantPermissionsValue,
+  ParticipantStateUpdatedEvent,
+  SpeakingChangedEvent,
+} from '../events';
+import type { TrackPublication } from '../publication/track-publication';
+import type { ParticipantHost } from './host';
+
+export enum ParticipantKind {
+  STANDARD = 'STANDARD',
+  INGRESS = 'INGRESS',
+  EGRESS = 'EGRESS',
+  SIP = 'SIP',
+  AGENT = 'AGENT',
 }
 
-export abstract class Participant
+export function participantKindFromProto(kind: ParticipantInfo_Kind): ParticipantKind {
+  switch (kind) {
+    case ParticipantInfo_Kind.INGRESS:
+      return ParticipantKind.INGRESS;
+    case ParticipantInfo_Kind.EGRESS:
+      return ParticipantKind.EGRESS;
+    case ParticipantInfo_Kind.SIP:
+      return ParticipantKind.SIP;
+    case ParticipantInfo_Kind.AGENT:
+      return ParticipantKind.AGENT;
+    default:
+      return ParticipantKind.STANDARD;
+  }
+}
+
+export function participantStateFromProto(state: ParticipantInfo_State): ParticipantState {
+  switch (state) {
+    case ParticipantInfo_State.JOINING:
+      return ParticipantState.joining;
+    case ParticipantInfo_State.JOINED:
+      return ParticipantState.joined;
+    case ParticipantInfo_State.ACTIVE:
+      return ParticipantState.active;
+    case ParticipantInfo_State.DISCONNECTED:
+      return ParticipantState.disconnected;
+    default:
+      return ParticipantState.unknown;
+  }
+}
+
+/** What a participant may do. Each conversion is a new value (there is no value equality). */
+export class ParticipantPermissions implements ParticipantPermissionsValue {
+  readonly canSubscribe: boolean;
+  readonly canPublish: boolean;
+  readonly canPublishData: boolean;
+  readonly hidden: boolean;
+  readonly canUpdateMetadata: boolean;
+  readonly canPublishSources: readonly ProtoTrackSource[];
+
+  constructor(init: Partial<ParticipantPermissionsValue> = {}) {
+    this.canSubscribe = init.canSubscribe ?? false;
+    this.canPublish = init.canPublish ?? false;
+    this.canPublishData = init.canPublishData ?? false;
+    this.hidden = init.hidden ?? false;
+    this.canUpdateMetadata = init.canUpdateMetadata ?? false;
+    this.canPublishSources = Object.freeze([...(init.canPublishSources ?? [])]);
+    Object.freeze(this);
+  }
+
+  static fromProto(permission: ParticipantPermission | undefined): ParticipantPermissions {
+    if (!permission) return new ParticipantPermissions();
+    return new ParticipantPermissions(permission);
+  }
+
+  toString(): string {
+    return (
+      `ParticipantPermissions(canSubscribe: ${this.canSubscribe}, canPublish: ${this.canPublish}, ` +
+      `canPublishData: ${this.canPublishData}, hidden: ${this.hidden}, canUpdateMetadata: ${this.canUpdateMetadata})`
+    );
+  }
+}
+
+/** The entries of `next` that differ from `previous`, and the entries `next` no longer has. */
+export function attributesChangeSet(
+  previous: Readonly<Record<string, string>>,
+  next: Readonly<Record<string, string>>,
+): Record<string, string> {
+  const changes: Record<string, string> = {};
+  for (const [key, value] of Object.entries(previous)) {
+    if (!Object.hasOwn(next, key)) changes[key] = value;
+    else if (next[key] !== value) changes[key] = next[key];
+  }
+  for (const [key, value] of Object.entries(next)) {
+    if (!Object.hasOwn(previous, key)) changes[key] = value;
+  }
+  return changes;
+}
+
+/** Whether a publication's kind fits a source, for publications whose source is unknown. */
+function kindFitsSource(kind: TrackType, source: TrackSource): boolean {
+  if (source === TrackSource.microphone || source === TrackSource.screenShareAudio) {
+    return kind === TrackType.AUDIO;
+  }
+  return kind === TrackType.VIDEO;
+}
+
+export abstract class Participant<P extends TrackPublication = TrackPublication>
   extends DisposableChangeNotifier
   implements EventsEmittable<ParticipantEvent>
 {
   readonly events = new EventsEmitter<ParticipantEvent>();
-  /** The server's identifier of the participant. */
+  /** The publications by track sid, in the order they were added. */
+  readonly trackPublications = new Map<string, P>();
+  /** The last reported audio level. */
+  audioLevel = 0;
   sid: string;
-  /** The identity given by the access token. */
   identity: string;
-  /** The display name; empty when none is set. */
   name: string;
+  /** The last accepted participant information. */
+  _participantInfo: ParticipantInfo | undefined;
+  connectionQuality = ConnectionQuality.unknown;
+  permissions = new ParticipantPermissions();
+  attributes: Readonly<Record<string, string>> = {};
+  state = ParticipantState.unknown;
+  kind = ParticipantKind.STANDARD;
+  private _isSpeaking = false;
 
-  protected constructor(init: ParticipantIdentity) {
+  protected constructor(
+    /** The owning room. */
+    readonly room: ParticipantHost,
+    sid: string,
+    identity: string,
+    name: string,
+  ) {
     super();
-    this.sid = init.sid;
-    this.identity = init.identity;
-    this.name = init.name ?? '';
+    this.sid = sid;
+    this.identity = identity;
+    this.name = name;
+    this.events.listen((event) => {
+      logger.finest(() => `[ParticipantEvent] ${event}, will notifyListeners()`);
+      if (!this.isDisposed) this.notifyListeners();
+    });
     this.onDispose(() => this.events.dispose());
+  }
+
+  /** Metadata of the last accepted information; none before any. */
+  get metadata(): string | undefined {
+    return this._participantInfo?.metadata;
+  }
+
+  get isSpeaking(): boolean {
+    return this._isSpeaking;
+  }
+
+  set isSpeaking(speaking: boolean) {
+    if (this._isSpeaking === speaking) return;
+    this._isSpeaking = speaking;
+    this.events.emit(new SpeakingChangedEvent(this, speaking));
   }
 
   createListener(synchronized = false): EventsListener<ParticipantEvent> {
     return this.events.createListener(synchronized);
+  }
+
+  /** Applies the server's information; false when it is older than the accepted one. */
+  async updateFromInfo(info: ParticipantInfo): Promise<boolean> {
+    return this._applyParticipantInfo(info);
+  }
+
+  /** The update shared by both sides: identity, name, metadata, attributes, permissions, state. */
+  protected async _applyParticipantInfo(info: ParticipantInfo): Promise<boolean> {
+    logger.fine(() => `${className(this)}.updateFromInfo(info: ${renderValue(info)})`);
+    const previous = this._participantInfo;
+    if (previous && previous.sid === info.sid && info.version < previous.version) return false;
+    this.identity = info.identity;
+    this.sid = info.sid;
+    this.kind = participantKindFromProto(info.kind);
+    this.updateName(info.name);
+    if (info.metadata !== '' && info.metadata !== previous?.metadata) {
+      this.emitOnParticipantAndRoom(new ParticipantMetadataUpdatedEvent(this, info.metadata));
+    }
+    this._setAttributes({ ...info.attributes });
+    this._participantInfo = info;
+    this.applyPermissions(ParticipantPermissions.fromProto(info.permission));
+    const state = participantStateFromProto(info.state);
+    const stateChanged = state !== this.state;
+    this.state = state;
+    if (stateChanged) this.emitOnParticipantAndRoom(new ParticipantStateUpdatedEvent(this, state));
+    return true;
+  }
+
+  /** Stores permissions converted from an accepted information. */
+  protected abstract applyPermissions(permissions: ParticipantPermissions): void;
+
+  updateName(name: string): void {
+    if (this.name === name) return;
+    this.name = name;
+    this.emitOnParticipantAndRoom(new ParticipantNameUpdatedEvent(this, name));
+  }
+
+  updateConnectionQuality(quality: ConnectionQuality): void {
+    if (this.connectionQuality === quality) return;
+    this.connectionQuality = quality;
+    this.emitOnParticipantAndRoom(new ParticipantConnectionQualityUpdatedEvent(this, quality));
+  }
+
+  /** Replaces the permissions; returns the previous ones, or none when they were not replaced. */
+  setPermissions(permissions: ParticipantPermissions): ParticipantPermissions | undefined {
+    if (permissions === this.permissions) return undefined;
+    const previous = this.permissions;
+    this.permissions = permissions;
+    return previous;
+  }
+
+  getTrackPublicationBySid(sid: string): P | undefined {
+    return this.trackPublications.get(sid);
+  }
+
+  /** The first publication of that source, else the first of unknown source whose kind fits it. */
+  getTrackPublicationBySource(source: TrackSource): P | undefined {
+    if (source === TrackSource.unknown) return undefined;
+    const publications = [...this.trackPublications.values()];
+    return (
+      publications.find((publication) => publication.source === source) ??
+      publications.find(
+        (publication) =>
+          publication.source === TrackSource.unknown && kindFitsSource(publication.kind, source),
+      )
+    );
+  }
+
+  addTrackPublication(publication: P): void {
+    const track = publication.track;
+    if (track) track.sid = publication.sid;
+    this.trackPublications.set(publication.sid, publication);
+  }
+
+  /** Emits `event` on the participant's events, then on the room's. */
+  emitOnParticipantAndRoom(event: ParticipantEvent & RoomEvent): void {
+    this.events.emit(event);
+    this.room.events.emit(event);
+  }
+
+  private _setAttributes(attributes: Record<string, string>): void {
+    const changes = attributesChangeSet(this.attributes, attributes);
+    this.attributes = Object.freeze(attributes);
+    if (Object.keys(changes).length > 0) {
+      this.emitOnParticipantAndRoom(new ParticipantAttributesChanged(this, changes));
+    }
   }
 
   override toString(): string {

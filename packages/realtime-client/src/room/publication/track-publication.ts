@@ -1,26 +1,120 @@
-// A participant's publication of one track. Placeholder: only its identity for now; the behaviour
-// arrives with the room layer.
-import { Disposable } from '../../support/disposable';
-import { className } from '../../utils';
+// A participant's publication of one track: what the server's track information says about it,
+// and the track itself once there is one.
 
-export interface TrackPublicationIdentity {
-  sid: string;
-  name?: string;
+import { TrackSource as ProtoTrackSource, type TrackInfo, TrackType } from '@carevio/protocol';
+import type { ParticipantEvent, RoomEvent } from '../../events/base';
+import { logger } from '../../logger';
+import { Disposable } from '../../support/disposable';
+import { InternalTrackMuteUpdatedEvent } from '../../track/events';
+import type { Track } from '../../track/track';
+import { TrackSource } from '../../types/other';
+import { className } from '../../utils';
+import { TrackMutedEvent, TrackUnmutedEvent } from '../events';
+import type { ParticipantHost } from '../participant/host';
+
+/** The client's track source of a protocol one; anything unknown is `unknown`. */
+export function trackSourceFromProto(source: ProtoTrackSource): TrackSource {
+  switch (source) {
+    case ProtoTrackSource.CAMERA:
+      return TrackSource.camera;
+    case ProtoTrackSource.MICROPHONE:
+      return TrackSource.microphone;
+    case ProtoTrackSource.SCREEN_SHARE:
+      return TrackSource.screenShareVideo;
+    case ProtoTrackSource.SCREEN_SHARE_AUDIO:
+      return TrackSource.screenShareAudio;
+    default:
+      return TrackSource.unknown;
+  }
 }
 
-export abstract class TrackPublication extends Disposable {
-  /** The server's identifier of the track. */
-  sid: string;
-  /** The track's name; empty when none is set. */
-  name: string;
+/** The protocol's track type of a track information; anything unknown is AUDIO. */
+export function trackKindFromProto(type: TrackType): TrackType {
+  return type === TrackType.VIDEO || type === TrackType.DATA ? type : TrackType.AUDIO;
+}
 
-  protected constructor(init: TrackPublicationIdentity) {
+/** What a publication needs of its participant: its events, echoed on the room's, and its room. */
+export interface PublicationOwner {
+  readonly events: { emit(event: ParticipantEvent): void };
+  readonly room: ParticipantHost;
+  emitOnParticipantAndRoom(event: ParticipantEvent & RoomEvent): void;
+}
+
+export abstract class TrackPublication<T extends Track = Track> extends Disposable {
+  /** The server's identifier of the track. */
+  readonly sid: string;
+  readonly kind: TrackType;
+  readonly source: TrackSource;
+  /** The track's name as published. */
+  readonly name: string;
+  muted: boolean;
+  /** The last track information applied. */
+  latestInfo: TrackInfo;
+  private _track: T | undefined;
+
+  protected constructor(info: TrackInfo, track?: T) {
     super();
-    this.sid = init.sid;
-    this.name = init.name ?? '';
+    this.sid = info.sid;
+    this.kind = trackKindFromProto(info.type);
+    this.source = trackSourceFromProto(info.source);
+    this.name = info.name;
+    this.muted = info.muted;
+    this.latestInfo = info;
+    if (track) {
+      this._track = track;
+      this._listenToMute(track);
+    }
+    this.onDispose(async () => {
+      const current = this._track;
+      this._track = undefined;
+      await current?.dispose();
+    });
+  }
+
+  /** The participant that owns the publication. */
+  abstract get participant(): PublicationOwner;
+
+  get track(): T | undefined {
+    return this._track;
+  }
+
+  updateFromInfo(info: TrackInfo): void {
+    this.muted = info.muted;
+    this.latestInfo = info;
+  }
+
+  /** Replaces the track without disposing the previous one. */
+  protected _detachTrack(track: T | undefined): void {
+    this._track = track;
+  }
+
+  /** Replaces the track (the previous one is disposed); false when it is the current one. */
+  async updateTrack(track: T | undefined): Promise<boolean> {
+    if (track === this._track) return false;
+    const previous = this._track;
+    this._track = undefined;
+    await previous?.dispose();
+    this._track = track;
+    if (track) this._listenToMute(track);
+    return true;
+  }
+
+  /** The listener lives on the track's emitter and ends with the track. */
+  private _listenToMute(track: T): void {
+    track.events.on(InternalTrackMuteUpdatedEvent, (event) => {
+      if (event.shouldSendSignal) {
+        logger.fine(`${this} Sending mute signal... sid:${this.sid}, muted:${event.muted}`);
+        this.participant.room.engine.signalClient.sendMuteTrack(this.sid, event.muted);
+      }
+      this.muted = event.muted;
+      const participant = this.participant as never;
+      this.participant.emitOnParticipantAndRoom(
+        event.muted ? new TrackMutedEvent(participant, this) : new TrackUnmutedEvent(participant, this),
+      );
+    });
   }
 
   override toString(): string {
-    return `${className(this)}(sid: ${this.sid}, name: ${this.name})`;
+    return `${className(this)}(sid: ${this.sid}, source: ${this.source})`;
   }
 }
