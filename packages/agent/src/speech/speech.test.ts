@@ -1,0 +1,183 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { rmsDb } from '../avatar/motion';
+import { EspeakSynthesizer } from './espeak';
+import { OpenAiSpeechSynthesizer } from './openai-speech';
+import { doctorVoices, SpeechUnavailableError } from './synthesizer';
+import { OpenAiTranscriber, TranscriptionUnavailableError, wavFile } from './transcriber';
+
+/** Loudness of 10 ms windows of a 48 kHz signal, in dBFS. */
+function windows(samples: Int16Array): number[] {
+  const out: number[] = [];
+  for (let i = 0; i + 480 <= samples.length; i += 480) out.push(rmsDb(samples.subarray(i, i + 480)));
+  return out;
+}
+
+/** Median pitch of the loud 40 ms windows, by autocorrelation. */
+function pitch(samples: Int16Array, rate = 48_000): number {
+  const n = Math.floor(rate * 0.04);
+  const found: number[] = [];
+  for (let o = 0; o + n < samples.length; o += n * 4) {
+    if (rmsDb(samples.subarray(o, o + n)) < -30) continue;
+    let best = 0;
+    let bestLag = 0;
+    for (let lag = Math.floor(rate / 400); lag < rate / 70; lag += 2) {
+      let c = 0;
+      for (let i = 0; i < n - lag; i += 2) c += samples[o + i] * samples[o + i + lag];
+      if (c > best) {
+        best = c;
+        bestLag = lag;
+      }
+    }
+    if (bestLag) found.push(rate / bestLag);
+  }
+  found.sort((a, b) => a - b);
+  return found[found.length >> 1];
+}
+
+describe('EspeakSynthesizer', () => {
+  const espeak = new EspeakSynthesizer();
+
+  it('speaks French at 48 kHz: seconds of sound, louder than silence, with pauses', async () => {
+    const greeting = 'Bonjour, Dr Sophia à votre écoute. Quels sont vos symptômes actuels ?';
+    const pcm = await espeak.synthesize(greeting, doctorVoices.sophia);
+    expect(pcm.length / 48_000).toBeGreaterThan(2);
+    expect(pcm.length / 48_000).toBeLessThan(10);
+    const levels = windows(pcm);
+    const loud = levels.filter((db) => db > -30).length;
+    expect(loud / levels.length).toBeGreaterThan(0.4);
+    expect(levels.filter((db) => db < -50).length).toBeGreaterThan(5);
+  });
+
+  it('gives the women a higher voice than the men', async () => {
+    const text = 'Bonjour, comment allez-vous aujourd’hui ?';
+    const men = await Promise.all(
+      [doctorVoices.amine, doctorVoices.malik].map((v) => espeak.synthesize(text, v)),
+    );
+    const women = await Promise.all(
+      [doctorVoices.sophia, doctorVoices.lea].map((v) => espeak.synthesize(text, v)),
+    );
+    expect(Math.min(...women.map((p) => pitch(p)))).toBeGreaterThan(
+      Math.max(...men.map((p) => pitch(p))) * 1.3,
+    );
+  });
+
+  it('refuses to start when already aborted', async () => {
+    const abort = new AbortController();
+    abort.abort();
+    await expect(espeak.synthesize('Bonjour', doctorVoices.amine, abort.signal)).rejects.toThrow();
+  });
+});
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+let server: Server | undefined;
+
+async function serve(handler: Handler): Promise<string> {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => handler(req, res, Buffer.concat(chunks)));
+  });
+  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server!.address() as AddressInfo).port}/v1`;
+}
+
+afterEach(async () => {
+  const running = server;
+  server = undefined;
+  if (!running) return;
+  running.closeAllConnections();
+  await new Promise((resolve) => running.close(resolve));
+});
+
+describe('OpenAiSpeechSynthesizer', () => {
+  it('asks for raw PCM with the voice and the key, and resamples 24 kHz to 48 kHz', async () => {
+    let seen: { url?: string; auth?: string; body?: Record<string, unknown> } = {};
+    const url = await serve((req, res, body) => {
+      seen = { url: req.url, auth: req.headers.authorization, body: JSON.parse(body.toString()) };
+      const pcm = new Int16Array(24_000).map((_, i) =>
+        Math.round(8000 * Math.sin((2 * Math.PI * 300 * i) / 24_000)),
+      );
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.end(Buffer.from(pcm.buffer));
+    });
+    const synth = new OpenAiSpeechSynthesizer({
+      baseUrl: url,
+      model: 'tts-1',
+      apiKey: 'sk-test',
+      timeoutMs: 5000,
+    });
+    const pcm = await synth.synthesize('Bonjour.', doctorVoices.lea);
+    expect(seen.url).toBe('/v1/audio/speech');
+    expect(seen.auth).toBe('Bearer sk-test');
+    expect(seen.body).toEqual({
+      model: 'tts-1',
+      voice: 'shimmer',
+      input: 'Bonjour.',
+      response_format: 'pcm',
+    });
+    expect(Math.abs(pcm.length - 48_000)).toBeLessThan(48);
+    expect(pitch(pcm)).toBeGreaterThan(290);
+    expect(pitch(pcm)).toBeLessThan(310);
+  });
+
+  it.each<[string, Handler, number]>([
+    ['an error status', (_q, res) => res.writeHead(500).end('{"error":"down"}'), 5000],
+    ['a body that is not 16-bit PCM', (_q, res) => res.writeHead(200).end(Buffer.alloc(3)), 5000],
+    ['no answer', () => undefined, 200],
+  ])('fails with SpeechUnavailableError on %s', async (_name, handler, timeoutMs) => {
+    const url = await serve(handler);
+    const synth = new OpenAiSpeechSynthesizer({ baseUrl: url, model: 'tts-1', timeoutMs });
+    await expect(synth.synthesize('Bonjour.', doctorVoices.amine)).rejects.toBeInstanceOf(
+      SpeechUnavailableError,
+    );
+  });
+});
+
+describe('OpenAiTranscriber', () => {
+  const utterance = { samples: new Int16Array(4800).fill(1000), sampleRate: 48_000 };
+
+  it('sends the utterance as a French WAV file and returns the text', async () => {
+    let body = '';
+    let type = '';
+    const url = await serve((req, res, raw) => {
+      type = req.headers['content-type'] ?? '';
+      body = raw.toString('latin1');
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":"  J’ai mal à la gorge. "}');
+    });
+    const transcriber = new OpenAiTranscriber({ baseUrl: url, model: 'whisper-1', timeoutMs: 5000 });
+    expect(await transcriber.transcribe(utterance)).toBe('J’ai mal à la gorge.');
+    expect(type).toMatch(/^multipart\/form-data; boundary=/);
+    expect(body).toContain('name="model"\r\n\r\nwhisper-1');
+    expect(body).toContain('name="language"\r\n\r\nfr');
+    expect(body).toContain('filename="question.wav"');
+    expect(body).toContain('RIFF');
+  });
+
+  it.each<[string, Handler, number]>([
+    ['an error status', (_q, res) => res.writeHead(503).end(), 5000],
+    ['an answer without text', (_q, res) => res.writeHead(200).end('{"words":[]}'), 5000],
+    ['an answer that is not JSON', (_q, res) => res.writeHead(200).end('<html>'), 5000],
+    ['no answer', () => undefined, 200],
+  ])('fails with TranscriptionUnavailableError on %s', async (_name, handler, timeoutMs) => {
+    const url = await serve(handler);
+    const transcriber = new OpenAiTranscriber({ baseUrl: url, model: 'whisper-1', timeoutMs });
+    await expect(transcriber.transcribe(utterance)).rejects.toBeInstanceOf(TranscriptionUnavailableError);
+  });
+
+  it('writes a valid mono 16-bit WAV header', () => {
+    const file = Buffer.from(wavFile({ samples: new Int16Array([1, -1, 2]), sampleRate: 16_000 }));
+    expect(file.toString('ascii', 0, 4)).toBe('RIFF');
+    expect(file.readUInt32LE(4)).toBe(36 + 6);
+    expect(file.toString('ascii', 8, 16)).toBe('WAVEfmt ');
+    expect([
+      file.readUInt16LE(20),
+      file.readUInt16LE(22),
+      file.readUInt32LE(24),
+      file.readUInt16LE(34),
+    ]).toEqual([1, 1, 16_000, 16]);
+    expect(file.readUInt32LE(40)).toBe(6);
+    expect(file.readInt16LE(46)).toBe(-1);
+  });
+});
