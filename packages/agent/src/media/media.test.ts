@@ -20,7 +20,7 @@ describe('media out through the Node WebRTC sources', () => {
     const sink = new wrtc.nonstandard.RTCVideoSink(track);
     const sizes = new Set<string>();
     let received = 0;
-    sink.onframe = ({ frame }) => {
+    sink.onframe = ({ frame }: { frame: { width: number; height: number } }) => {
       received++;
       sizes.add(`${frame.width}x${frame.height}`);
     };
