@@ -1,4 +1,6 @@
 // Runs every benchmark script (packages/*/bench/*.ts) one after the other; they print figures only.
+// Each script bounds its own waits; one still running after SCRIPT_LIMIT_MS is killed and counted
+// as failed, so that a run always ends.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -6,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
+const SCRIPT_LIMIT_MS = 20 * 60_000;
 let failed = false;
 for (const pkg of readdirSync(join(root, 'packages'))) {
   const dir = join(root, 'packages', pkg, 'bench');
@@ -16,7 +19,14 @@ for (const pkg of readdirSync(join(root, 'packages'))) {
     const script = join('packages', pkg, 'bench', file);
     if (only.length && !only.some((o) => script.includes(o))) continue;
     console.log(`\n== ${script}`);
-    const result = spawnSync('npx', ['tsx', script], { cwd: root, stdio: 'inherit' });
+    const result = spawnSync('npx', ['tsx', script], {
+      cwd: root,
+      stdio: 'inherit',
+      timeout: SCRIPT_LIMIT_MS,
+      killSignal: 'SIGKILL',
+    });
+    if (result.error?.code === 'ETIMEDOUT')
+      console.log(`${script}: killed after ${SCRIPT_LIMIT_MS / 60_000} min`);
     if (result.status !== 0) failed = true;
   }
 }

@@ -6,6 +6,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { within } from '../../../testing/within';
 
 const concurrency = 50;
 // The load comes from two threads of 25 clients each, so that the client's own event loop does
@@ -46,15 +47,19 @@ async function startServer(): Promise<{ url: string; stop: () => void }> {
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n')) resolve(line.trim());
-    });
-    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-  });
+  const url = await within(
+    new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const line = out.split('\n')[0];
+        if (out.includes('\n')) resolve(line.trim());
+      });
+      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    }),
+    60_000,
+    'bench server start',
+  );
   if (!/^http:\/\/127\.0\.0\.1:\d+$/.test(url)) throw new Error(`unexpected bench server address ${url}`);
   return { url, stop: () => child.kill('SIGTERM') };
 }
@@ -77,10 +82,14 @@ async function loadOnThreads(url: URL, body: string, ms: number) {
       const worker = new Worker(new URL('./support/load-worker.mjs', import.meta.url), {
         workerData: { url: url.href, body, ms, clients: concurrency / threads } satisfies Job,
       });
-      return new Promise<{ latencies: number[]; errors: number; elapsed: number }>((resolve, reject) => {
-        worker.once('message', resolve);
-        worker.once('error', reject);
-      }).finally(() => worker.terminate());
+      return within(
+        new Promise<{ latencies: number[]; errors: number; elapsed: number }>((resolve, reject) => {
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+        ms + 60_000,
+        'load worker figures',
+      ).finally(() => worker.terminate());
     }),
   );
   return {

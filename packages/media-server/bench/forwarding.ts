@@ -9,6 +9,7 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import wrtc from '@roamhq/wrtc';
+import { within } from '../../../testing/within';
 import { createToken } from '../src/index';
 import { TestClient } from '../test/support/client';
 import { FrameCounter, publishVideo, startVideo, type VideoFeed } from '../test/support/media';
@@ -16,6 +17,8 @@ import { FrameCounter, publishVideo, startVideo, type VideoFeed } from '../test/
 const SECRET = 'bench-secret-0123456789abcdef0123456789';
 const MEASURE_MS = Number(process.env.BENCH_SECONDS ?? 10) * 1000;
 const WARMUP_MS = 3000;
+/** Time limit of each step with the server process. */
+const STEP_LIMIT_MS = 60_000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface ServerProcess {
@@ -31,26 +34,44 @@ async function startServerProcess(): Promise<ServerProcess> {
     execArgv: ['--import', 'tsx'],
     env: { ...process.env, BENCH_SECRET: SECRET },
   });
-  const url = await new Promise<string>((resolve) =>
-    child.once('message', (message) => resolve((message as { url: string }).url)),
+  const url = await within(
+    new Promise<string>((resolve) =>
+      child.once('message', (message) => resolve((message as { url: string }).url)),
+    ),
+    STEP_LIMIT_MS,
+    'media server process start',
   );
   return {
     url,
     child,
     cpu: () =>
-      new Promise((resolve) => {
-        child.once('message', (message) => resolve(message as { cpu: number; at: number }));
-        child.send('cpu');
-      }),
+      within(
+        new Promise((resolve) => {
+          child.once('message', (message) => resolve(message as { cpu: number; at: number }));
+          child.send('cpu');
+        }),
+        STEP_LIMIT_MS,
+        'media server cpu figure',
+      ),
     timing: () =>
-      new Promise((resolve) => {
-        child.once('message', (message) => resolve((message as { samples: number[] }).samples));
-        child.send('timing');
-      }),
+      within(
+        new Promise((resolve) => {
+          child.once('message', (message) => resolve((message as { samples: number[] }).samples));
+          child.send('timing');
+        }),
+        STEP_LIMIT_MS,
+        'media server timing figures',
+      ),
     stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve());
-        child.send('stop');
+      within(
+        new Promise<void>((resolve) => {
+          child.once('exit', () => resolve());
+          child.send('stop');
+        }),
+        STEP_LIMIT_MS,
+        'media server process exit',
+      ).catch(() => {
+        child.kill('SIGKILL');
       }),
   };
 }

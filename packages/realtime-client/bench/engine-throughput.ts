@@ -2,10 +2,13 @@
 // 15,000-byte packets, against the limit of the same transport: a raw RTCDataChannel between two
 // directly connected @roamhq/wrtc peer connections in the same two processes (this one sends, a
 // forked one receives). The media server runs in a third process. Both senders keep at most the
-// buffered-amount-low threshold (2 MiB) queued in the channel.
+// buffered-amount-low threshold (2 MiB) queued in the channel; the raw sender polls the buffered
+// amount as the engine does, since @roamhq/wrtc never fires "bufferedamountlow". Every wait is
+// bounded, so the benchmark always ends.
 // Run: npx tsx packages/realtime-client/bench/engine-throughput.ts
 
 import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
+import { until, within } from '../../../testing/within';
 import { Engine } from '../src/core/engine';
 import { setLogSink } from '../src/logger';
 import { Peer, rawConnect } from './support/engine-bench-support';
@@ -26,18 +29,26 @@ async function engineRun(
 ): Promise<number> {
   const room = `throughput-${size}-${run}`;
   const receiverToken = await server.call<string>('token', { room, identity: 'receiver' });
-  const ready = new Promise<void>((resolve) => receiver.on('receiverReady', () => resolve()));
+  const ready = within(
+    new Promise<void>((resolve) => receiver.on('receiverReady', () => resolve())),
+    RUN_LIMIT_MS,
+    'receiver ready',
+  );
   const count = Math.ceil(TOTAL_BYTES / size);
   const received = receiver.call<number>('receive', { url, token: receiverToken, expectBytes: count * size });
   await ready;
   receiver.off('receiverReady');
   const engine = new Engine();
-  await engine.connect(url, await server.call<string>('token', { room, identity: 'sender' }));
-  await engine.ensurePublisherConnected();
+  await within(
+    engine.connect(url, await server.call<string>('token', { room, identity: 'sender' })),
+    RUN_LIMIT_MS,
+    'sender connect',
+  );
+  await within(engine.ensurePublisherConnected(), RUN_LIMIT_MS, 'sender publisher connection');
   const payload = new Uint8Array(size).fill(7);
   const start = performance.now();
   for (let i = 0; i < count; i++) {
-    await engine.waitForBufferStatusLow();
+    await within(engine.waitForBufferStatusLow(), RUN_LIMIT_MS, 'engine send buffer low');
     await engine.sendDataPacket(
       create(DataPacketSchema, {
         kind: DataPacket_Kind.RELIABLE,
@@ -67,8 +78,6 @@ async function engineRun(
 
 async function rawRun(receiver: Peer, size: number): Promise<number> {
   const { pc, channel } = await rawConnect(receiver);
-  if (channel.readyState !== 'open')
-    await new Promise((resolve) => channel.addEventListener('open', resolve, { once: true }));
   channel.bufferedAmountLowThreshold = THRESHOLD;
   const count = Math.ceil(TOTAL_BYTES / size);
   const received = receiver.call<boolean>('rawReceive', { expectBytes: count * size });
@@ -76,11 +85,11 @@ async function rawRun(receiver: Peer, size: number): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < count; i++) {
     if (channel.bufferedAmount > THRESHOLD) {
-      await new Promise((resolve) => channel.addEventListener('bufferedamountlow', resolve, { once: true }));
+      await until('raw send buffer low', () => channel.bufferedAmount <= THRESHOLD, RUN_LIMIT_MS, 10);
     }
     channel.send(payload);
   }
-  await received;
+  await within(received, RUN_LIMIT_MS, 'raw receive');
   const seconds = (performance.now() - start) / 1000;
   pc.close();
   await receiver.call('rawClose');

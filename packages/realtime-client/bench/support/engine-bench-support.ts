@@ -4,6 +4,11 @@ import '../../src/platform/install-node';
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import wrtc from '@roamhq/wrtc';
+import { until, within } from '../../../../testing/within';
+
+/** Time limit of one call to the peer process and of each setup step. */
+const CALL_LIMIT_MS = 120_000;
+const SETUP_LIMIT_MS = 30_000;
 
 export class Peer {
   private nextId = 1;
@@ -30,7 +35,11 @@ export class Peer {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const peer = new Peer(child);
-    await new Promise<void>((resolve) => peer.on('ready', () => resolve()));
+    await within(
+      new Promise<void>((resolve) => peer.on('ready', () => resolve())),
+      SETUP_LIMIT_MS,
+      'peer process start',
+    );
     return peer;
   }
 
@@ -42,18 +51,20 @@ export class Peer {
     this.listeners.delete(event);
   }
 
-  call<T>(op: string, args: Record<string, unknown> = {}): Promise<T> {
+  call<T>(op: string, args: Record<string, unknown> = {}, limitMs = CALL_LIMIT_MS): Promise<T> {
     const id = this.nextId++;
-    return new Promise<T>((resolve, reject) => {
+    const answer = new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this.child.send({ id, op, ...args });
     });
+    return within(answer, limitMs, `peer call ${op}`).finally(() => this.pending.delete(id));
   }
 
   async stop(): Promise<void> {
+    if (this.child.exitCode !== null) return;
     const exited = new Promise((resolve) => this.child.once('exit', resolve));
-    await this.call('stop').catch(() => undefined);
-    await exited;
+    await this.call('stop', {}, SETUP_LIMIT_MS).catch(() => undefined);
+    await within(exited, SETUP_LIMIT_MS, 'peer process exit').catch(() => this.child.kill('SIGKILL'));
   }
 }
 
@@ -81,7 +92,8 @@ export async function rawConnect(peer: Peer): Promise<{ pc: RTCPeerConnection; c
     offer: { type: offer.type, sdp: offer.sdp },
   });
   await pc.setRemoteDescription(answer);
-  await connected;
+  await within(connected, SETUP_LIMIT_MS, 'raw peer connection');
+  await until('raw data channel open', () => channel.readyState === 'open', SETUP_LIMIT_MS);
   return { pc, channel };
 }
 

@@ -126,4 +126,6 @@ process.on('message', (request: Request) => {
     (error: unknown) => process.send?.({ id: request.id, error: String(error) }),
   );
 });
+// Ends with the benchmark that forked it, however that one ended.
+process.on('disconnect', () => process.exit(0));
 event('ready', true);
