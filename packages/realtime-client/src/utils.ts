@@ -178,6 +178,11 @@ export function safeString(value: unknown): string {
   }
 }
 
+/** The text of a failure for a log line: the error's own rendering (`String`), never throwing. */
+export function errorText(error: unknown): string {
+  return safeString(error);
+}
+
 /** Resolves after `ms` milliseconds. */
 export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

@@ -4,7 +4,7 @@
 import type { MediaServer } from '@carevio/media-server';
 import { AddTrackRequestSchema, create, TrackSource, TrackType } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   EngineConnectedEvent,
   EngineDisconnectedEvent,
@@ -121,12 +121,14 @@ describe('publisher negotiation', () => {
   it('concurrent callers share one wait for the publisher', async () => {
     const engine = engines.create();
     await engine.connect(server.url, await tokenFor(server, uniqueRoom('shared'), 'alice'));
+    const negotiate = vi.spyOn(engine, 'negotiate');
     const first = engine.ensurePublisherConnected();
-    const pending = engine.publisherConnectedCompletion;
     const second = engine.ensurePublisherConnected();
-    expect(pending).toBeDefined();
     await Promise.all([first, second]);
+    expect(negotiate).toHaveBeenCalledTimes(1);
     expect(engine.publisher?.peerConnection.connectionState).toBe('connected');
-    expect(engine.publisherConnectedCompletion).toBeUndefined();
+    // Once connected, a caller waits for nothing.
+    await engine.ensurePublisherConnected();
+    expect(negotiate).toHaveBeenCalledTimes(1);
   });
 });

@@ -3,7 +3,7 @@
 
 import type { MediaServer } from '@carevio/media-server';
 import { DataPacketSchema, toBinary } from '@carevio/protocol';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../src/core/engine';
 import { EngineDataPacketReceivedEvent } from '../src/core/engine-events';
 import {
@@ -59,10 +59,14 @@ describe('data packets through the media server', () => {
     expect(texts(alice.recorder)).toEqual(['b0']);
     const atBob = bob.recorder.of(EngineDataPacketReceivedEvent);
     expect(atBob.every((e) => e.identity === 'alice' && e.kind === DataPacket_Kind.RELIABLE)).toBe(true);
-    expect(bob.engine.lastReceivedSequences.liveEntries().map(([, seq]) => seq)).toEqual([5]);
-    // What the channel has sent is trimmed from the resend buffer.
-    await until(() => alice.engine.reliableDataChannel?.bufferedAmount === 0, 'drained channel');
-    expect(alice.engine.reliableBuffer.length).toBeLessThanOrEqual(1);
+    expect(bob.engine._dataChannelReceiveStates().map((s) => s.lastSeq)).toEqual([5]);
+    // What the channel has sent is trimmed from the resend buffer: a resend from the start sends
+    // at most the last packet again.
+    const channel = alice.engine.reliableDataChannel!;
+    await until(() => channel.bufferedAmount === 0, 'drained channel');
+    const resent = vi.spyOn(channel, 'send');
+    await alice.engine._resendReliableMessagesForResume(0);
+    expect(resent.mock.calls.length).toBeLessThanOrEqual(1);
   });
 
   it('drops a packet that arrives twice from the same sender', async () => {
@@ -85,9 +89,11 @@ describe('data packets through the media server', () => {
     await alice.engine.sendDataPacket(userPacket('x'));
     expect(alice.engine.isBufferStatusLow()).toBe(true);
     await alice.engine.waitForBufferStatusLow();
-    alice.engine.bufferLowByReliability.reliable = false;
     let buffered = 10 * 1024 * 1024;
     Object.defineProperty(alice.engine.reliableDataChannel, 'bufferedAmount', { get: () => buffered });
+    // A send that leaves the buffer full marks it as not low.
+    await alice.engine.sendDataPacket(userPacket('y'));
+    expect(alice.engine.isBufferStatusLow()).toBe(false);
     const waiting = alice.engine.waitForBufferStatusLow();
     let done = false;
     void waiting.then(() => {
@@ -98,10 +104,10 @@ describe('data packets through the media server', () => {
     // The buffer drains without a low-buffer callback: the wait sees it all the same.
     buffered = 0;
     await waiting;
-    expect(alice.engine.bufferLowByReliability.reliable).toBe(true);
+    expect(alice.engine.isBufferStatusLow()).toBe(true);
 
-    alice.engine.bufferLowByReliability.reliable = false;
     buffered = 10 * 1024 * 1024;
+    await alice.engine.sendDataPacket(userPacket('z'));
     const closing = alice.engine.waitForBufferStatusLow();
     await alice.engine.disconnect();
     await closing;

@@ -80,7 +80,10 @@ describe('resume', () => {
     expect(texts(bob.recorder)).toEqual(['before-1', 'before-2']);
 
     await alice.recorder.next(EngineResumedEvent, { from });
-    await alice.engine.sendDataPacket(userPacket('after'));
+    const after = userPacket('after');
+    await alice.engine.sendDataPacket(after);
+    // Numbering went on across the resume.
+    expect(after.sequence).toBe(6);
     await until(() => texts(bob.recorder).includes('after'), 'the packet after the resume');
     await new Promise((resolve) => setTimeout(resolve, 200));
 
@@ -96,10 +99,7 @@ describe('resume', () => {
     const reconnectedAt = alice.recorder.events.findIndex((e) => e instanceof SignalReconnectedEvent);
     expect(reconnectedAt).toBeGreaterThan(from);
     expect(alice.engine.reconnecting).toBe(false);
-    expect(alice.engine.reconnectAttempt).toBe(0);
     expect(alice.engine.connectionState).toBe(ConnectionState.connected);
-    // Numbering went on across the resume.
-    expect(alice.engine.nextReliableSequence).toBe(7);
   });
 });
 
@@ -180,12 +180,10 @@ describe('disconnect during a pending reconnect', () => {
     const from = alice.recorder.events.length;
     server.faults.dropSignal(sid(alice.engine));
     await alice.recorder.next(EngineAttemptReconnectEvent, { from });
-    expect(alice.engine.reconnectTimer).toBeDefined();
 
     await alice.engine.disconnect(DisconnectReason.clientInitiated);
     const disconnected = await alice.recorder.next(EngineDisconnectedEvent, { from });
     expect(disconnected.reason).toBe(DisconnectReason.clientInitiated);
-    expect(alice.engine.reconnectTimer).toBeUndefined();
     expect(alice.engine.publisher).toBeUndefined();
 
     // Past the scheduled time no attempt has started.

@@ -271,7 +271,7 @@ describe('payload kinds', () => {
 });
 
 describe('receive states', () => {
-  it('lists live senders in order and drops expired ones', () => {
+  it('lists live senders in order and drops expired ones', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     engine._onDCMessage(user(4, 'PA'));
     vi.setSystemTime(Date.now() + 20_000);
@@ -284,6 +284,9 @@ describe('receive states', () => {
       ['PB', 8],
       ['PC', 2],
     ]);
-    expect(engine.lastReceivedSequences.keys).toEqual(['PB', 'PC']);
+    // The expired sender starts afresh: an old number of it is accepted again.
+    engine._onDCMessage(user(1, 'PA'));
+    await settle();
+    expect(receivedSequences().at(-1)).toBe(1);
   });
 });

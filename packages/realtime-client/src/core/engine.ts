@@ -1,35 +1,27 @@
 // The engine: owns the signal client, the publisher and subscriber transports and the publisher's
 // two data channels. It connects (WebSocket, join, peer connections), routes offers, answers and
-// candidates, turns signal events and peer-connection states into engine events, sends and
-// receives data packets, and reconnects by itself (resume first, full restart when needed).
+// candidates and turns signal events and peer-connection states into engine events. The data
+// path is `DataChannels` (data-channels.ts), the automatic reconnection `Reconnection`
+// (reconnection.ts); the engine's methods of both hand over to them.
 
 import {
   type AddTrackRequest,
   ClientConfigSetting,
   type ClientConfiguration,
   type Codec,
-  create,
   type DataChannelInfo,
-  DataChannelInfoSchema,
   type DataChannelReceiveState,
-  DataChannelReceiveStateSchema,
   type DataPacket,
-  DataPacket_Kind,
-  DataPacketSchema,
-  fromBinary,
   type ICEServer,
   type JoinResponse,
   LeaveRequest_Action,
-  lossyDataChannelLabel,
   ReconnectReason,
   type ReconnectResponse,
   RequestResponse_Reason,
-  reliableDataChannelLabel,
   type SessionDescription,
   SignalTarget,
   type TrackInfo,
   type TrackPublishedResponse,
-  toBinary,
   type UpdateSubscription,
 } from '@carevio/protocol';
 import type { EngineEvent, SignalEvent } from '../events/base';
@@ -41,53 +33,39 @@ import {
   NegotiationError,
   TrackPublishException,
   UnexpectedConnectionState,
-  UnexpectedStateException,
-  WebSocketException,
 } from '../exceptions';
 import { logger } from '../logger';
 import { ConnectOptions, RoomOptions } from '../options';
 import { Disposable } from '../support/disposable';
-import { ConnectivityResult, platform } from '../support/platform';
+import { platform } from '../support/platform';
 import type { RegionUrlProvider } from '../support/region-url-provider';
 import {
   ClientDisconnectReason,
   ConnectionState,
   DisconnectReason,
   disconnectReasonFromProto,
-  EncryptionType,
-  Reliability,
 } from '../types/enums';
-import { type Completer, createCompleter, delay, objectId } from '../utils';
+import { type Completer, createCompleter, delay, errorText, objectId } from '../utils';
 import { sortCodecCapabilities } from './codec-preferences';
-import { DataPacketBuffer } from './data-packet-buffer';
+import { DataChannels, type DataChannelsHost } from './data-channels';
 import * as ev from './engine-events';
 import { iceServerToRtc, toProtoSessionDescription } from './proto-conversions';
-import { DEFAULT_RECONNECT_DELAYS_MS, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect-policy';
-import { maskedIceServers, OfferOptions, type RTCConfiguration, RTCIceServer } from './rtc-configuration';
+import { MAX_RECONNECT_ATTEMPTS } from './reconnect-policy';
+import { type ReconnectHost, Reconnection, type ReconnectSchedule } from './reconnection';
+import { maskedIceServers, type RTCConfiguration, RTCIceServer } from './rtc-configuration';
 import { SignalClient } from './signal-client';
 import * as sig from './signal-events';
 import { Transport } from './transport';
-import { TTLMap } from './ttl-map';
 
 const log = logger.child('engine');
 
-/** Buffered-amount-low threshold of both publisher channels, in bytes. */
-export const DATA_CHANNEL_BUFFER_LOW_THRESHOLD = 2 * 1024 * 1024;
-
-/** Lifetime of a sender's entry in the duplicate table, and the period of its sweep. */
-const RECEIVED_SEQUENCE_TTL_MS = 30_000;
-const RECEIVED_SEQUENCE_CLEANUP_MS = 15_000;
+export { DATA_CHANNEL_BUFFER_LOW_THRESHOLD } from './data-channels';
 
 /**
  * Settings of the engine that are not part of the client's API: they exist so that tests can
  * shorten the reconnect schedule.
  */
-export interface EngineInternals {
-  /** Delays between reconnect attempts in milliseconds, indexed by the failed attempts so far. */
-  readonly reconnectDelaysMs?: readonly number[];
-  /** The random source of the schedule's jitter, returning numbers in [0, 1). */
-  readonly random?: () => number;
-}
+export type EngineInternals = ReconnectSchedule;
 
 /** A local track as the engine needs it to create a transceiver. */
 export interface TransceiverTrack {
@@ -106,26 +84,11 @@ export interface SimulcastTransceiverInfo {
   readonly mediaStreamTrack: MediaStreamTrack;
 }
 
-/** A reconnect attempt that `disconnect` overtook. */
-class AttemptCancelled extends Error {
-  constructor() {
-    super('reconnect attempt cancelled by disconnect');
-  }
-}
-
-function errorText(error: unknown): string {
-  return String(error);
-}
-
 /** The reconnect reason of a peer connection state that ends the connection, or none. */
 function brokenConnectionReason(state: RTCPeerConnectionState): ClientDisconnectReason | undefined {
   if (state === 'failed') return ClientDisconnectReason.peerConnectionFailed;
   if (state === 'closed' || state === 'disconnected') return ClientDisconnectReason.peerConnectionClosed;
   return undefined;
-}
-
-function reliabilityText(reliability: Reliability): string {
-  return `Reliability.${reliability}`;
 }
 
 export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
@@ -134,10 +97,6 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   publisher: Transport | undefined;
   subscriber: Transport | undefined;
-  reliableDataChannel: RTCDataChannel | undefined;
-  lossyDataChannel: RTCDataChannel | undefined;
-  subscriberReliableDataChannel: RTCDataChannel | undefined;
-  subscriberLossyDataChannel: RTCDataChannel | undefined;
 
   publisherNegotiated = false;
   clientConfiguration: ClientConfiguration | undefined;
@@ -147,58 +106,133 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   roomOptions = new RoomOptions();
   subscriberPrimary = false;
   connectedServerAddress: string | undefined;
-  restartOnNextAttempt = false;
   iceServers: RTCIceServer[] = [];
-
-  reconnectAttempt = 0;
-  reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  reconnectStartedAt: Date | undefined;
   readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS;
-  attemptInProgress = false;
-  reconnecting = false;
-  closed = false;
   regionUrlProvider: RegionUrlProvider | undefined;
-
-  readonly bufferLowByReliability: Record<Reliability, boolean> = {
-    [Reliability.reliable]: true,
-    [Reliability.lossy]: false,
-  };
   enabledPublishCodecs: Codec[] | undefined;
-
-  nextReliableSequence = 1;
-  readonly reliableBuffer = new DataPacketBuffer();
-  readonly lastReceivedSequences = new TTLMap<string, number>(
-    RECEIVED_SEQUENCE_TTL_MS,
-    RECEIVED_SEQUENCE_CLEANUP_MS,
-  );
-  publisherConnectedCompletion: Completer<void> | undefined;
 
   private _signalListenerField: EventsListener<SignalEvent> | undefined;
   private readonly _ownListener: EventsListener<EngineEvent>;
-  private readonly _reconnectDelaysMs: readonly number[];
-  private readonly _random: () => number;
-  /** Highest sequence number handed to the reliable channel so far (sent or resent). */
-  private _highestSentSequence = 0;
-  /** Counts `disconnect` calls, so that an attempt that was running meanwhile stops quietly. */
-  private _disconnectGeneration = 0;
+  private readonly _data: DataChannels;
+  private readonly _reconnection: Reconnection;
+  private _publisherConnected: Completer<void> | undefined;
 
   constructor(internals: EngineInternals = {}) {
     super();
-    this._reconnectDelaysMs = internals.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS;
-    this._random = internals.random ?? Math.random;
+    this._data = new DataChannels(this._dataHost());
+    this._reconnection = new Reconnection(this._reconnectHost(), internals);
     this.signalClient = new SignalClient();
     this._ownListener = this.createListener();
     this._ownListener.on(sig.SignalReconnectedEvent, () => this.signalClient.sendQueuedRequests());
     this._setUpSignalListeners();
     this.onDispose(async () => {
-      this.closed = true;
+      this._reconnection.close();
       await this.cleanUp();
       await this.events.dispose();
       await this._signalListener.dispose();
       await this._ownListener.dispose();
-      this.lastReceivedSequences.dispose();
+      this._data.dispose();
       await this.signalClient.dispose();
     });
+  }
+
+  private _dataHost(): DataChannelsHost {
+    const engine = this;
+    return {
+      get events() {
+        return engine.events;
+      },
+      get subscriberPrimary() {
+        return engine.subscriberPrimary;
+      },
+      get reconnecting() {
+        return engine.reconnecting;
+      },
+      get timeouts() {
+        return engine.connectOptions.timeouts;
+      },
+      ensurePublisherConnected: () => this.ensurePublisherConnected(),
+    };
+  }
+
+  private _reconnectHost(): ReconnectHost {
+    const engine = this;
+    return {
+      get events() {
+        return engine.events;
+      },
+      get signalClient() {
+        return engine.signalClient;
+      },
+      get url() {
+        return engine.url;
+      },
+      get token() {
+        return engine.token;
+      },
+      get regionUrlProvider() {
+        return engine.regionUrlProvider;
+      },
+      get resumeDisabled() {
+        return engine.clientConfiguration?.resumeConnection === ClientConfigSetting.DISABLED;
+      },
+      get publisherNegotiated() {
+        return engine.publisherNegotiated;
+      },
+      get publisher() {
+        return engine.publisher;
+      },
+      get subscriber() {
+        return engine.subscriber;
+      },
+      get primary() {
+        return engine.primary;
+      },
+      get timeouts() {
+        return engine.connectOptions.timeouts;
+      },
+      cleanUp: () => this.cleanUp(),
+      dropTransports: () => this._dropTransports(),
+      reconnectSignal: (reason) =>
+        this.signalClient.connect(
+          this.url ?? '',
+          this.token ?? '',
+          this.connectOptions,
+          this.roomOptions,
+          true,
+          reason,
+        ),
+      join: (url) => this._join(url),
+      waitForPrimaryConnected: (timeoutText) => this._waitForPrimaryConnected(timeoutText),
+      ensurePublisherConnected: () => this.ensurePublisherConnected(),
+      sendDeferredPackets: () => this._data.sendDeferred(),
+    };
+  }
+
+  /** Whether the engine is closed: disconnected, given up reconnecting, or disposed. */
+  get closed(): boolean {
+    return this._reconnection.state === 'closed';
+  }
+
+  /** Whether a reconnect episode is under way. */
+  get reconnecting(): boolean {
+    return this._reconnection.reconnecting;
+  }
+
+  get reliableDataChannel(): RTCDataChannel | undefined {
+    return this._data.reliable;
+  }
+
+  get lossyDataChannel(): RTCDataChannel | undefined {
+    return this._data.lossy;
+  }
+
+  get subscriberReliableDataChannel(): RTCDataChannel | undefined {
+    return this._data.subscriberReliable;
+  }
+
+  get subscriberLossyDataChannel(): RTCDataChannel | undefined {
+    return this._data.subscriberLossy;
   }
 
   createListener(synchronized = false): EventsListener<EngineEvent> {
@@ -236,10 +270,15 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     this.connectOptions = connectOptions;
     this.roomOptions = roomOptions;
     if (regionUrlProvider) this.regionUrlProvider = regionUrlProvider;
-    this.closed = false;
-    const timeouts = connectOptions.timeouts;
+    this._reconnection.open();
+    await this._join(url);
+  }
+
+  /** The join of `connect`, also the one of a full restart. */
+  private async _join(url: string): Promise<void> {
+    const timeouts = this.connectOptions.timeouts;
     try {
-      await this.signalClient.connect(url, token, connectOptions, roomOptions);
+      await this.signalClient.connect(url, this.token ?? '', this.connectOptions, this.roomOptions);
       await this.events.waitFor(ev.EngineJoinResponseEvent, {
         duration: timeouts.connection,
         onTimeout: () => {
@@ -251,24 +290,29 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       });
       log.fine('Waiting for engine to connect...');
       if (this.primary?.peerConnection.connectionState !== 'connected') {
-        await this.events.waitFor(ev.EnginePeerStateUpdatedEvent, {
-          duration: timeouts.peerConnection,
-          filter: (event) => event.isPrimary && event.state === 'connected',
-          onTimeout: () => {
-            throw new MediaConnectException(
-              'Timed out waiting for PeerConnection to connect, please check your network for ice connectivity',
-            );
-          },
-        });
+        await this._waitForPrimaryConnected(
+          'Timed out waiting for PeerConnection to connect, please check your network for ice connectivity',
+        );
       }
       this.events.emit(ev.EngineConnectedEvent.instance);
     } catch (error) {
       log.fine(`Connect Error ${errorText(error)}`);
-      if (!this.reconnecting && !this.attemptInProgress) {
+      if (!this.reconnecting) {
         this.events.emit(new ev.EngineDisconnectedEvent(DisconnectReason.joinFailure));
       }
       throw error;
     }
+  }
+
+  /** Waits up to the peer-connection time limit for the primary connection to connect. */
+  private async _waitForPrimaryConnected(timeoutText: string): Promise<void> {
+    await this.events.waitFor(ev.EnginePeerStateUpdatedEvent, {
+      duration: this.connectOptions.timeouts.peerConnection,
+      filter: (event) => event.isPrimary && event.state === 'connected',
+      onTimeout: () => {
+        throw new MediaConnectException(timeoutText);
+      },
+    });
   }
 
   /** The configuration of new peer connections: connect options, server ICE servers, relay policy. */
@@ -321,7 +365,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
     const pub = publisher.peerConnection;
     this._forwardIce(pub, 'publisher', SignalTarget.PUBLISHER);
-    pub.onconnectionstatechange = () => this._onPublisherState(publisher, pub.connectionState);
+    pub.onconnectionstatechange = () => this._onPeerState(publisher, pub.connectionState);
     publisher.onOffer = (offer) => {
       log.fine('publisher onOffer');
       this.signalClient.sendOffer(offer);
@@ -329,26 +373,10 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
     const sub = subscriber.peerConnection;
     this._forwardIce(sub, 'subscriber', SignalTarget.SUBSCRIBER);
-    sub.onconnectionstatechange = () => this._onSubscriberState(subscriber, sub.connectionState);
+    sub.onconnectionstatechange = () => this._onPeerState(subscriber, sub.connectionState);
     sub.ontrack = (event) => this._onTrack(event);
-    if (this.subscriberPrimary) sub.ondatachannel = (event) => this._onServerDataChannel(event.channel);
-
-    this.lossyDataChannel = this._createPublisherChannel(pub, lossyDataChannelLabel, Reliability.lossy, {
-      ordered: false,
-      maxRetransmits: 0,
-      protocol: 'sctp',
-      negotiated: false,
-    });
-    this.reliableDataChannel = this._createPublisherChannel(
-      pub,
-      reliableDataChannelLabel,
-      Reliability.reliable,
-      {
-        ordered: true,
-        protocol: 'sctp',
-        negotiated: false,
-      },
-    );
+    if (this.subscriberPrimary) sub.ondatachannel = (event) => this._data.acceptServerChannel(event.channel);
+    this._data.createPublisherChannels(pub);
   }
 
   /** Sends the local candidates of `pc` to the server and notes the address once ICE is connected. */
@@ -367,87 +395,22 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     };
   }
 
-  /**
-   * Creates one publisher channel. The stream id is left to the SCTP transport: a non-negotiated
-   * channel gets its id from the connection's DTLS role, and a fixed id for both channels would clash.
-   */
-  private _createPublisherChannel(
-    pc: RTCPeerConnection,
-    label: string,
-    reliability: Reliability,
-    init: RTCDataChannelInit,
-  ): RTCDataChannel | undefined {
-    try {
-      const channel = pc.createDataChannel(label, init);
-      this._receiveOn(channel, () =>
-        this.events.emit(
-          new ev.PublisherDataChannelStateUpdatedEvent(
-            !this.subscriberPrimary,
-            reliability,
-            channel.readyState,
-          ),
-        ),
-      );
-      channel.bufferedAmountLowThreshold = DATA_CHANNEL_BUFFER_LOW_THRESHOLD;
-      channel.onbufferedamountlow = () => {
-        this.bufferLowByReliability[reliability] =
-          channel.bufferedAmount <= channel.bufferedAmountLowThreshold;
-      };
-      return channel;
-    } catch (error) {
-      log.severe(`[${objectId(this)}] createDataChannel() did throw ${errorText(error)}`, error);
-      return undefined;
-    }
-  }
-
-  private _onServerDataChannel(channel: RTCDataChannel): void {
-    let reliability: Reliability;
-    if (channel.label === reliableDataChannelLabel) {
-      this.subscriberReliableDataChannel = channel;
-      reliability = Reliability.reliable;
-    } else if (channel.label === lossyDataChannelLabel) {
-      this.subscriberLossyDataChannel = channel;
-      reliability = Reliability.lossy;
-    } else {
-      log.warning(`Unknown DC label: ${channel.label}`);
-      return;
-    }
-    log.fine(`Server opened DC label: ${channel.label}`);
-    this._receiveOn(channel, () =>
-      this.events.emit(
-        new ev.SubscriberDataChannelStateUpdatedEvent(
-          this.subscriberPrimary,
-          reliability,
-          channel.readyState,
-        ),
-      ),
+  /** A connection state of the current publisher or subscriber: an event, and a reconnect when broken. */
+  private _onPeerState(transport: Transport, state: RTCPeerConnectionState): void {
+    const isPublisher = transport === this.publisher;
+    if (!isPublisher && transport !== this.subscriber) return;
+    const broken = brokenConnectionReason(state);
+    if (broken && isPublisher) this._failPublisherConnected();
+    this.events.emit(
+      isPublisher
+        ? new ev.EnginePublisherPeerStateUpdatedEvent(state, !this.subscriberPrimary)
+        : new ev.EngineSubscriberPeerStateUpdatedEvent(state, this.subscriberPrimary),
     );
-  }
-
-  /** Routes the channel's messages to the receive path and its opening and closing to `onState`. */
-  private _receiveOn(channel: RTCDataChannel, onState: () => void): void {
-    channel.binaryType = 'arraybuffer';
-    channel.onmessage = (event: MessageEvent) => this._onDCMessage(event.data);
-    channel.onopen = onState;
-    channel.onclose = onState;
-    channel.addEventListener('closing', onState);
-  }
-
-  private _onPublisherState(transport: Transport, state: RTCPeerConnectionState): void {
-    if (transport !== this.publisher) return;
-    const broken = brokenConnectionReason(state);
-    if (broken) this._failPublisherConnected();
-    this.events.emit(new ev.EnginePublisherPeerStateUpdatedEvent(state, !this.subscriberPrimary));
-    log.fine(`publisher connectionState: ${state}`);
-    if (broken) void this.handleReconnect(broken, ReconnectReason.RR_PUBLISHER_FAILED);
-  }
-
-  private _onSubscriberState(transport: Transport, state: RTCPeerConnectionState): void {
-    if (transport !== this.subscriber) return;
-    this.events.emit(new ev.EngineSubscriberPeerStateUpdatedEvent(state, this.subscriberPrimary));
-    log.fine(`subscriber connectionState: ${state}`);
-    const broken = brokenConnectionReason(state);
-    if (broken) void this.handleReconnect(broken, ReconnectReason.RR_SUBSCRIBER_FAILED);
+    log.fine(`${isPublisher ? 'publisher' : 'subscriber'} connectionState: ${state}`);
+    if (broken) {
+      const reason = isPublisher ? ReconnectReason.RR_PUBLISHER_FAILED : ReconnectReason.RR_SUBSCRIBER_FAILED;
+      void this.handleReconnect(broken, reason);
+    }
   }
 
   private _onTrack(event: RTCTrackEvent): void {
@@ -513,7 +476,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     });
     listener.on(sig.SignalConnectedEvent, () => {
       log.fine('Signal connected');
-      this.reconnectAttempt = 0;
+      this._reconnection.signalConnected();
       this.events.emit(ev.EngineConnectedEvent.instance);
     });
     listener.on(sig.SignalLocalTrackSubscribedEvent, (event) =>
@@ -537,7 +500,11 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       if (event.reason !== DisconnectReason.disconnected || this.closed) return;
       // The end of a socket that the engine itself replaced (a running attempt, or a socket that
       // is connected again by now) is not a new failure.
-      if (this.attemptInProgress || this.signalClient.connectionState === ConnectionState.connected) return;
+      if (
+        this._reconnection.state === 'attempting' ||
+        this.signalClient.connectionState === ConnectionState.connected
+      )
+        return;
       await this.handleReconnect(ClientDisconnectReason.signal, ReconnectReason.RR_SIGNAL_DISCONNECTED);
     });
   }
@@ -571,14 +538,14 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       this.regionUrlProvider.setServerReportedRegions(event.regions);
     }
     if (event.action === LeaveRequest_Action.RESUME) {
-      this.restartOnNextAttempt = false;
+      this._reconnection.restartOnNextAttempt = false;
       await this.handleReconnect(ClientDisconnectReason.leaveReconnect);
     } else if (event.action === LeaveRequest_Action.RECONNECT || event.canReconnect) {
-      this.restartOnNextAttempt = true;
+      this._reconnection.restartOnNextAttempt = true;
       await this.handleReconnect(ClientDisconnectReason.leaveReconnect);
     } else {
       await this.signalClient.cleanUp();
-      this.restartOnNextAttempt = false;
+      this._reconnection.restartOnNextAttempt = false;
       await this.disconnect(disconnectReasonFromProto(event.reason));
     }
   }
@@ -598,25 +565,25 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   }
 
   private _onNegotiationFailed(error: unknown): void {
-    if (error instanceof NegotiationError) this.restartOnNextAttempt = true;
+    if (error instanceof NegotiationError) this._reconnection.restartOnNextAttempt = true;
     void this.handleReconnect(ClientDisconnectReason.negotiationFailed, ReconnectReason.RR_UNKNOWN);
   }
 
   /** Makes sure the publisher peer connection is connected; concurrent callers share one wait. */
   async ensurePublisherConnected(): Promise<void> {
-    const pending = this.publisherConnectedCompletion;
+    const pending = this._publisherConnected;
     if (pending && !pending.isCompleted) return pending.promise;
     const current = createCompleter<void>();
     // A wait nobody else shares must not surface as an unhandled rejection.
     current.promise.catch(() => undefined);
-    this.publisherConnectedCompletion = current;
+    this._publisherConnected = current;
     try {
       await this._checkPublisherConnected(current);
       current.complete();
     } catch (error) {
       current.completeError(error);
     }
-    if (this.publisherConnectedCompletion === current) this.publisherConnectedCompletion = undefined;
+    if (this._publisherConnected === current) this._publisherConnected = undefined;
     return current.promise;
   }
 
@@ -638,11 +605,11 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   }
 
   private _failPublisherConnected(): void {
-    const pending = this.publisherConnectedCompletion;
+    const pending = this._publisherConnected;
     pending?.completeError(
       new ConnectException('Publisher connection reset', ConnectionErrorReason.InternalError),
     );
-    this.publisherConnectedCompletion = undefined;
+    this._publisherConnected = undefined;
   }
 
   /**
@@ -772,31 +739,23 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   }
 
   dataChannelInfo(): DataChannelInfo[] {
-    const infos: DataChannelInfo[] = [];
-    for (const channel of [this.reliableDataChannel, this.lossyDataChannel]) {
-      if (channel && channel.id !== null && channel.id !== -1) {
-        infos.push(create(DataChannelInfoSchema, { label: channel.label, id: channel.id }));
-      }
-    }
-    return infos;
+    return this._data.infos();
   }
 
   // ---------------------------------------------------------------------------------------------
   // Disconnecting
 
   async disconnect(reason: DisconnectReason = DisconnectReason.clientInitiated): Promise<void> {
-    this.closed = true;
-    this._disconnectGeneration++;
-    this.events.emit(ev.EngineClosingEvent.instance);
+    this._reconnection.close(ev.EngineClosingEvent.instance);
     if (this.signalClient.connectionState === ConnectionState.connected) {
       await this.signalClient.sendLeave();
       return;
     }
-    if (this.reconnectStartedAt !== undefined && this.reconnectTimer !== undefined) {
+    if (this._reconnection.hasScheduledAttempt) {
       log.fine('disconnect: Cancel the reconnection processing!');
       await this.signalClient.cleanUp();
       await this._signalListener.cancelAll();
-      this._clearPendingReconnect();
+      this._reconnection.reset();
       // The signal handlers stay installed for a later connect.
       this._setUpSignalListeners();
     }
@@ -806,405 +765,94 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   async cleanUp(): Promise<void> {
     log.fine(`[${objectId(this)}] cleanUp()`);
+    await this._disposeTransports();
+    this.publisherNegotiated = false;
+    await this.signalClient.cleanUp();
+    this._data.reset();
+    this._reconnection.reset();
+  }
+
+  /** Disposes and forgets both transports. */
+  private async _disposeTransports(): Promise<void> {
     const publisher = this.publisher;
     this.publisher = undefined;
     await publisher?.dispose();
-    this.publisherNegotiated = false;
     const subscriber = this.subscriber;
     this.subscriber = undefined;
     await subscriber?.dispose();
-    await this.signalClient.cleanUp();
-    this.restartOnNextAttempt = false;
-    this.attemptInProgress = false;
-    this.nextReliableSequence = 1;
-    this._highestSentSequence = 0;
-    this.reliableBuffer.clear();
-    this.lastReceivedSequences.clear();
-    this.reconnecting = false;
-    this._clearPendingReconnect();
   }
 
-  private _clearPendingReconnect(): void {
-    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-    this.reconnectAttempt = 0;
-    this.reconnectStartedAt = undefined;
+  /** Before the fresh join of a full restart: no signal socket, transports, channels or handlers. */
+  private async _dropTransports(): Promise<void> {
+    if (this.signalClient.connectionState === ConnectionState.connected) await this.signalClient.cleanUp();
+    this._failPublisherConnected();
+    await this._disposeTransports();
+    this._data.forgetChannels();
+    await this._signalListener.cancelAll();
+    await this._signalListener.dispose();
+    this._signalListenerField = undefined;
+    this._setUpSignalListeners();
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Data channel messaging
+  // Data channel messaging (data-channels.ts)
 
   /** Numbers, encodes, buffers and sends a data packet on the publisher's reliable channel. */
-  async sendDataPacket(packet: DataPacket): Promise<void> {
-    const sequence = this.nextReliableSequence++;
-    packet.sequence = sequence;
-    const message = toBinary(DataPacketSchema, packet);
-    if (this.subscriberPrimary) {
-      await this.ensurePublisherConnected();
-      if (this.reliableDataChannel?.readyState !== 'open') {
-        log.fine(`Waiting for data channel ${reliabilityText(Reliability.reliable)} to open...`);
-        await this.events.waitFor(ev.PublisherDataChannelStateUpdatedEvent, {
-          duration: this.connectOptions.timeouts.peerConnection,
-          filter: (event) => event.type === Reliability.reliable,
-        });
-      }
-    }
-    const channel = this.reliableDataChannel;
-    if (!channel) {
-      const reliability = packet.kind === DataPacket_Kind.RELIABLE ? Reliability.reliable : Reliability.lossy;
-      throw new UnexpectedStateException(`Data channel for ${reliabilityText(reliability)} is null`);
-    }
-    this.reliableBuffer.push({ data: message, sequence });
-    if (this.reconnecting) {
-      log.fine('Deferring data packet send during reconnection (will resend when resumed)');
-      return;
-    }
-    log.fine(() => `sendDataPacket(label:${channel.label}, sequence:${sequence})`);
-    channel.send(message);
-    this._highestSentSequence = Math.max(this._highestSentSequence, sequence);
-    this.bufferLowByReliability[Reliability.reliable] =
-      channel.bufferedAmount <= channel.bufferedAmountLowThreshold;
-    this.reliableBuffer.alignBufferedAmount(channel.bufferedAmount);
+  sendDataPacket(packet: DataPacket): Promise<void> {
+    return this._data.send(packet);
   }
 
   isBufferStatusLow(): boolean | undefined {
-    const channel = this.reliableDataChannel;
-    if (!channel) return undefined;
-    return channel.bufferedAmount <= channel.bufferedAmountLowThreshold;
+    return this._data.isBufferStatusLow();
   }
 
   /** Returns once the reliable channel's send buffer is low, or the engine is closing. */
-  async waitForBufferStatusLow(): Promise<void> {
-    if (this.isBufferStatusLow() === true) return;
-    let ended = false;
-    const listener = this.createListener();
-    listener.once(ev.EngineClosingEvent, () => {
-      ended = true;
-    });
-    try {
-      while (!ended && !this.bufferLowByReliability[Reliability.reliable]) {
-        await delay(10);
-        // Not every WebRTC implementation calls back when the buffer has drained (@roamhq/wrtc
-        // does not): look at the channel too, or a sender would wait for ever.
-        const channel = this.reliableDataChannel;
-        if (channel && channel.bufferedAmount <= channel.bufferedAmountLowThreshold) {
-          this.bufferLowByReliability[Reliability.reliable] = true;
-        }
-      }
-    } finally {
-      await listener.dispose();
-    }
+  waitForBufferStatusLow(): Promise<void> {
+    return this._data.waitForBufferStatusLow();
   }
 
   _publisherDataChannelState(): RTCDataChannelState {
-    return this.reliableDataChannel?.readyState ?? 'closed';
+    return this._data.publisherState();
   }
 
   /** The receive path of all four channels. */
   _onDCMessage(message: unknown): void {
-    if (typeof message === 'string') {
-      log.warning('Data message is not binary');
-      return;
-    }
-    let bytes: Uint8Array;
-    if (message instanceof ArrayBuffer) bytes = new Uint8Array(message);
-    else if (ArrayBuffer.isView(message))
-      bytes = new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
-    else {
-      log.warning('Data message is not binary');
-      return;
-    }
-    let packet: DataPacket;
-    try {
-      packet = fromBinary(DataPacketSchema, bytes);
-    } catch (error) {
-      log.warning(`could not decode data packet: ${errorText(error)}`);
-      return;
-    }
-    if (packet.value.case === 'encryptedPacket') {
-      log.warning('Received encrypted packet but E2EE not set up');
-      return;
-    }
-    if (packet.kind === DataPacket_Kind.RELIABLE && packet.sequence > 0) {
-      const sid = this._reliableParticipantKey(packet);
-      if (sid !== undefined) {
-        const last = this.lastReceivedSequences.get(sid) ?? 0;
-        if (packet.sequence <= last) {
-          log.fine(
-            `Ignoring duplicate or out-of-order packet: sequence=${packet.sequence}, lastReceived=${last}, participantSid=${sid}`,
-          );
-          return;
-        }
-        this.lastReceivedSequences.set(sid, packet.sequence);
-      } else {
-        log.fine('Reliable packet without participant SID, skipping dedupe');
-      }
-    }
-    this._emitDataPacket(packet);
-  }
-
-  private _reliableParticipantKey(packet: DataPacket): string | undefined {
-    if (packet.participantSid) return packet.participantSid;
-    log.fine(
-      `Reliable packet missing participant SID (identity: ${packet.participantIdentity}), skipping dedupe handling`,
-    );
-    return undefined;
-  }
-
-  private _emitDataPacket(packet: DataPacket): void {
-    const identity = packet.participantIdentity;
-    const payload = packet.value;
-    switch (payload.case) {
-      case 'speaker':
-        this.events.emit(new ev.EngineActiveSpeakersUpdateEvent(payload.value.speakers));
-        break;
-      case 'user':
-        this.events.emit(new ev.EngineDataPacketReceivedEvent(payload.value, packet.kind, identity));
-        break;
-      case 'transcription':
-        this.events.emit(new ev.EngineTranscriptionReceivedEvent(payload.value, identity));
-        break;
-      case 'sipDtmf':
-        this.events.emit(new ev.EngineSipDtmfReceivedEvent(payload.value, identity));
-        break;
-      case 'rpcRequest':
-        this.events.emit(new ev.EngineRPCRequestReceivedEvent(payload.value, identity));
-        break;
-      case 'rpcResponse':
-        this.events.emit(new ev.EngineRPCResponseReceivedEvent(payload.value, identity));
-        break;
-      case 'rpcAck':
-        this.events.emit(new ev.EngineRPCAckReceivedEvent(payload.value, identity));
-        break;
-      case 'streamHeader':
-        this.events.emit(new ev.EngineDataStreamHeaderEvent(payload.value, identity, EncryptionType.kNone));
-        break;
-      case 'streamChunk':
-        this.events.emit(new ev.EngineDataStreamChunkEvent(payload.value, identity, EncryptionType.kNone));
-        break;
-      case 'streamTrailer':
-        this.events.emit(new ev.EngineDataStreamTrailerEvent(payload.value, identity, EncryptionType.kNone));
-        break;
-      default:
-        log.warning(`Unknown data packet type: ${payload.case ?? 'none'}`);
-    }
+    this._data.onMessage(message);
   }
 
   /** Sends again the buffered packets the server did not receive before the connection broke. */
   async _resendReliableMessagesForResume(lastMessageSeq: number): Promise<void> {
-    log.fine(`Resending reliable messages from sequence ${lastMessageSeq}`);
-    const channel = this.reliableDataChannel;
-    if (!channel) {
-      log.warning('Reliable data channel is null, cannot resend messages');
-      return;
-    }
-    this.reliableBuffer.popToSequence(lastMessageSeq);
-    const packets = this.reliableBuffer.getAll();
-    if (packets.length === 0) {
-      log.fine('No reliable messages to resend');
-      return;
-    }
-    log.fine(`Resending ${packets.length} reliable messages`);
-    this._sendBuffered(channel, packets);
-  }
-
-  private _sendBuffered(
-    channel: RTCDataChannel,
-    packets: readonly { data: Uint8Array; sequence: number }[],
-  ): void {
-    for (const packet of packets) {
-      try {
-        channel.send(packet.data as Uint8Array<ArrayBuffer>);
-        this._highestSentSequence = Math.max(this._highestSentSequence, packet.sequence);
-        log.fine(`Resent reliable message with sequence ${packet.sequence}`);
-      } catch (error) {
-        log.warning(`Failed to resend reliable message ${packet.sequence}: ${errorText(error)}`);
-      }
-    }
-  }
-
-  /**
-   * After an episode ends, sends the packets that were deferred after the resend (or, after a full
-   * restart, all deferred ones): they were never handed to a channel, so none is sent twice.
-   */
-  private _sendDeferredPackets(): void {
-    const channel = this.reliableDataChannel;
-    if (!channel) return;
-    if (channel.readyState !== 'open') {
-      // A new channel after a full restart may open only after the restart has completed.
-      channel.addEventListener('open', () => this._sendDeferredPackets(), { once: true });
-      return;
-    }
-    if (this.reconnecting) return;
-    const deferred = this.reliableBuffer.getAll().filter((p) => p.sequence > this._highestSentSequence);
-    if (deferred.length === 0) return;
-    log.fine(`Sending ${deferred.length} reliable messages deferred during reconnection`);
-    this._sendBuffered(channel, deferred);
+    this._data.resendForResume(lastMessageSeq);
   }
 
   /** The last accepted sequence number per sender, for the sync state. */
   _dataChannelReceiveStates(): DataChannelReceiveState[] {
-    return this.lastReceivedSequences
-      .liveEntries()
-      .map(([publisherSid, lastSeq]) => create(DataChannelReceiveStateSchema, { publisherSid, lastSeq }));
+    return this._data.receiveStates();
   }
 
   // ---------------------------------------------------------------------------------------------
   // Reconnection
 
+  // The schedule, the attempts, the resume and the full restart are `Reconnection`'s.
+
   /** Starts or continues a reconnect episode by scheduling the next attempt. */
-  async handleReconnect(
-    clientReason: ClientDisconnectReason,
-    reconnectReason?: ReconnectReason,
-  ): Promise<void> {
-    if (this.closed) {
-      log.fine('handleReconnect: engine is closed, skip');
-      return;
-    }
-    log.info(
-      `onDisconnected state:ConnectionState.${this.signalClient.connectionState} reason:${clientReason}`,
-    );
-    this.reconnecting = true;
-    if (this.reconnectAttempt === 0) this.reconnectStartedAt = new Date();
-    if (this.reconnectAttempt < this.maxReconnectAttempts) {
-      const delayMs = reconnectDelayMs(this.reconnectAttempt, this._reconnectDelaysMs, this._random);
-      this.events.emit(
-        new ev.EngineAttemptReconnectEvent(this.reconnectAttempt + 1, this.maxReconnectAttempts, delayMs),
-      );
-      if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-      if (this.token !== undefined && this.regionUrlProvider) this.regionUrlProvider.token = this.token;
-      log.fine(`WebSocket reconnecting in ${delayMs} ms, retry times ${this.reconnectAttempt}`);
-      this.reconnectTimer = setTimeout(() => {
-        this.reconnectTimer = undefined;
-        void this.attemptReconnect(clientReason, reconnectReason);
-      }, delayMs);
-    } else {
-      log.info('reconnectAttempts exceeded, disconnecting...');
-      this.closed = true;
-      await this.cleanUp();
-      this.events.emit(new ev.EngineDisconnectedEvent(DisconnectReason.reconnectAttemptsExceeded));
-    }
+  handleReconnect(clientReason: ClientDisconnectReason, reconnectReason?: ReconnectReason): Promise<void> {
+    return this._reconnection.handleReconnect(clientReason, reconnectReason);
   }
 
   /** One reconnect attempt: a resume, or a full restart when one is needed. */
-  async attemptReconnect(
-    clientReason: ClientDisconnectReason,
-    reconnectReason?: ReconnectReason,
-  ): Promise<void> {
-    if (this.closed || this.attemptInProgress) return;
-    if (
-      this.clientConfiguration?.resumeConnection === ClientConfigSetting.DISABLED ||
-      clientReason === ClientDisconnectReason.leaveReconnect ||
-      clientReason === ClientDisconnectReason.negotiationFailed ||
-      clientReason === ClientDisconnectReason.peerConnectionFailed
-    ) {
-      this.restartOnNextAttempt = true;
-    }
-    this.attemptInProgress = true;
-    const generation = this._disconnectGeneration;
-    try {
-      if (!(await this.signalClient.networkIsAvailable())) {
-        log.fine('no internet connection, waiting...');
-        await this.signalClient.events.waitFor(sig.SignalConnectivityChangedEvent, {
-          duration: this.connectOptions.timeouts.connection * 10,
-          filter: (event) => !event.state.includes(ConnectivityResult.none),
-          onTimeout: () => {
-            throw new ConnectException(
-              'attemptReconnect: Timed out waiting for SignalConnectivityChangedEvent',
-              ConnectionErrorReason.Timeout,
-            );
-          },
-        });
-      }
-      if (this.restartOnNextAttempt) await this.restartConnection();
-      else await this.resumeConnection(clientReason, reconnectReason);
-      if (generation !== this._disconnectGeneration) throw new AttemptCancelled();
-      if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
-      this.reconnectTimer = undefined;
-      this.reconnectAttempt = 0;
-      this.reconnectStartedAt = undefined;
-      this.reconnecting = false;
-      this._sendDeferredPackets();
-    } catch (error) {
-      if (generation !== this._disconnectGeneration || error instanceof AttemptCancelled) {
-        // `disconnect` ran meanwhile and has cleaned up; drop what this attempt may have opened.
-        log.fine('attemptReconnect: cancelled by disconnect');
-        this.attemptInProgress = false;
-        await this.cleanUp();
-        return;
-      }
-      log.warning(`attemptReconnect failed: ${errorText(error)}`);
-      this.reconnectAttempt++;
-      if (error instanceof WebSocketException || error instanceof MediaConnectException) {
-        this.restartOnNextAttempt = true;
-      }
-      if (error instanceof UnexpectedConnectionState) {
-        log.fine('attemptReconnect: disconnecting...');
-        this.attemptInProgress = false;
-        await this.cleanUp();
-        this.events.emit(new ev.EngineDisconnectedEvent(DisconnectReason.disconnected));
-      } else {
-        this.attemptInProgress = false;
-        void this.handleReconnect(ClientDisconnectReason.reconnectRetry);
-      }
-    } finally {
-      this.attemptInProgress = false;
-    }
+  attemptReconnect(clientReason: ClientDisconnectReason, reconnectReason?: ReconnectReason): Promise<void> {
+    return this._reconnection.attemptReconnect(clientReason, reconnectReason);
   }
 
   /** Resumes: signal reconnect, ICE restart, and the wait for the primary connection. */
-  async resumeConnection(
-    clientReason: ClientDisconnectReason,
-    reconnectReason?: ReconnectReason,
-  ): Promise<void> {
-    if (this.closed) return;
-    this.events.emit(ev.EngineResumingEvent.instance);
-    const reconnected = this.events.waitFor(sig.SignalReconnectedEvent, {
-      duration: this.connectOptions.timeouts.iceRestart,
-      onTimeout: () => {
-        throw new ConnectException(
-          'resumeConnection: Timed out waiting for SignalReconnectedEvent',
-          ConnectionErrorReason.Timeout,
-        );
-      },
-    });
-    // Settled here too, so that a failed connect does not leave it unobserved.
-    reconnected.catch(() => undefined);
-    if (this.closed) throw new AttemptCancelled();
-    await this.signalClient.connect(
-      this.url ?? '',
-      this.token ?? '',
-      this.connectOptions,
-      this.roomOptions,
-      true,
-      reconnectReason,
-    );
-    await reconnected;
-    log.fine(`resumeConnection: reason: ${clientReason}`);
-    if (this.publisherNegotiated && this.publisher) {
-      log.fine('resumeConnection: negotiating publisher...');
-      await this.publisher.createAndSendOffer(new OfferOptions({ iceRestart: true }));
-    }
-    const primary = this.primary;
-    const connected = primary?.peerConnection.connectionState === 'connected';
-    log.fine(`resumeConnection: primary is connected: ${connected}`);
-    if (!connected) {
-      if (this.subscriber) this.subscriber.restartingIce = true;
-      log.fine('resumeConnection: Waiting for primary to connect...');
-      await this.events.waitFor(ev.EnginePeerStateUpdatedEvent, {
-        duration: this.connectOptions.timeouts.peerConnection,
-        filter: (event) => event.isPrimary && event.state === 'connected',
-        onTimeout: () => {
-          throw new MediaConnectException(
-            'resumeConnection: Timed out waiting for EnginePeerStateUpdatedEvent',
-          );
-        },
-      });
-      log.fine('resumeConnection: primary connected');
-    }
-    this.reconnecting = false;
-    this._sendDeferredPackets();
-    this.events.emit(ev.EngineResumedEvent.instance);
+  resumeConnection(clientReason: ClientDisconnectReason, reconnectReason?: ReconnectReason): Promise<void> {
+    return this._reconnection.resumeConnection(clientReason, reconnectReason);
+  }
+
+  /** Full restart: new transports and channels, a fresh join, possibly at another region. */
+  restartConnection(regionUrl?: string): Promise<void> {
+    return this._reconnection.restartConnection(regionUrl);
   }
 
   private async _onReconnectResponse(response: ReconnectResponse): Promise<void> {
@@ -1249,60 +897,5 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       trackSidsDisabled,
       datachannelReceiveStates: this._dataChannelReceiveStates(),
     });
-  }
-
-  /** Full restart: new transports and channels, a fresh join, possibly at another region. */
-  async restartConnection(regionUrl?: string): Promise<void> {
-    if (this.closed) return;
-    this.events.emit(ev.EngineFullRestartingEvent.instance);
-    try {
-      if (this.signalClient.connectionState === ConnectionState.connected) await this.signalClient.cleanUp();
-      const publisher = this.publisher;
-      this.publisher = undefined;
-      await publisher?.dispose();
-      this._failPublisherConnected();
-      const subscriber = this.subscriber;
-      this.subscriber = undefined;
-      await subscriber?.dispose();
-      this.reliableDataChannel = undefined;
-      this.lossyDataChannel = undefined;
-      this.subscriberReliableDataChannel = undefined;
-      this.subscriberLossyDataChannel = undefined;
-      await this._signalListener.cancelAll();
-      await this._signalListener.dispose();
-      this._signalListenerField = undefined;
-      this._setUpSignalListeners();
-      if (this.closed) throw new AttemptCancelled();
-      await this.connect(
-        regionUrl ?? this.url ?? '',
-        this.token ?? '',
-        this.connectOptions,
-        this.roomOptions,
-      );
-      if (this.publisherNegotiated) await this.ensurePublisherConnected();
-      this.restartOnNextAttempt = false;
-      this.regionUrlProvider?.resetAttempts();
-      this.events.emit(ev.EngineRestartedEvent.instance);
-    } catch (error) {
-      if (error instanceof AttemptCancelled) throw error;
-      const next = await this._nextRegionUrl();
-      if (next !== undefined) {
-        await this.restartConnection(next);
-        return;
-      }
-      this.regionUrlProvider?.resetAttempts();
-      throw error;
-    }
-  }
-
-  private async _nextRegionUrl(): Promise<string | undefined> {
-    const provider = this.regionUrlProvider;
-    if (!provider) return undefined;
-    try {
-      return await provider.getNextBestRegionUrl();
-    } catch (error) {
-      log.warning(`could not get the next region: ${errorText(error)}`);
-      return undefined;
-    }
   }
 }

@@ -7,7 +7,7 @@ import { NegotiationError } from '../exceptions';
 import { logger } from '../logger';
 import { Disposable } from '../support/disposable';
 import { platform } from '../support/platform';
-import { objectId, redactIcePasswords } from '../utils';
+import { errorText, objectId, redactIcePasswords } from '../utils';
 import { OfferOptions, type RTCConfiguration, type TrackBitrateInfo } from './rtc-configuration';
 import {
   ensureVideoDDExtensionForSVC as ensureDDExtension,
@@ -25,10 +25,6 @@ export interface TransportOptions {
 }
 
 export type OfferCallback = (offer: RTCSessionDescriptionInit) => unknown;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class Transport extends Disposable {
   /** Remote candidates waiting for a remote description, in arrival order. */
@@ -119,7 +115,7 @@ export class Transport extends Disposable {
     try {
       await this.setMungedSDP(munged, description);
     } catch (error) {
-      throw new NegotiationError(errorText(error), { cause: error });
+      throw new NegotiationError(error instanceof Error ? error.message : errorText(error), { cause: error });
     }
     this.onOffer?.(description);
   }

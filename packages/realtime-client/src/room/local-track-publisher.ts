@@ -37,7 +37,7 @@ import { TrackSource } from '../types/other';
 import type { BackupVideoCodec, VideoPublishOptions } from '../types/publish-options';
 import { VideoDimensions } from '../types/video-dimensions';
 import type { SendEncoding } from '../types/video-encoding';
-import { objectId, renderValue } from '../utils';
+import { errorText, objectId, renderValue } from '../utils';
 
 const log = logger.child('publish');
 
@@ -138,10 +138,6 @@ async function applyDegradationPreference(sender: RTCRtpSender, source: TrackSou
   } catch (error) {
     log.fine(`degradation preference not applied: ${error}`);
   }
-}
-
-function errorText(error: unknown): string {
-  return String(error);
 }
 
 export class LocalTrackPublisher<P extends PublishedTrack> {

@@ -1,0 +1,415 @@
+// The engine's data path over the WebRTC data channels: the publisher's two channels and the
+// subscriber's two (when the server opens them), the receive path with the duplicate table per
+// sender, the numbered sends on the reliable channel with the resend buffer, the wait for a low
+// send buffer, and the resend after a resume.
+
+import {
+  create,
+  type DataChannelInfo,
+  DataChannelInfoSchema,
+  type DataChannelReceiveState,
+  DataChannelReceiveStateSchema,
+  type DataPacket,
+  DataPacket_Kind,
+  DataPacketSchema,
+  fromBinary,
+  lossyDataChannelLabel,
+  reliableDataChannelLabel,
+  toBinary,
+} from '@carevio/protocol';
+import type { EngineEvent } from '../events/base';
+import type { EventsEmitter } from '../events/emitter';
+import { UnexpectedStateException } from '../exceptions';
+import { logger } from '../logger';
+import type { Timeouts } from '../options';
+import { EncryptionType, Reliability } from '../types/enums';
+import { delay, errorText, objectId } from '../utils';
+import { DataPacketBuffer } from './data-packet-buffer';
+import * as ev from './engine-events';
+import { TTLMap } from './ttl-map';
+
+const log = logger.child('engine');
+
+/** Buffered-amount-low threshold of both publisher channels, in bytes. */
+export const DATA_CHANNEL_BUFFER_LOW_THRESHOLD = 2 * 1024 * 1024;
+
+/** Lifetime of a sender's entry in the duplicate table, and the period of its sweep. */
+const RECEIVED_SEQUENCE_TTL_MS = 30_000;
+const RECEIVED_SEQUENCE_CLEANUP_MS = 15_000;
+
+function reliabilityText(reliability: Reliability): string {
+  return `Reliability.${reliability}`;
+}
+
+/** What the data path needs from its engine. */
+export interface DataChannelsHost {
+  readonly events: EventsEmitter<EngineEvent>;
+  /** Whether the subscriber connection is the primary one (the publisher connects on demand). */
+  readonly subscriberPrimary: boolean;
+  /** Whether a reconnect episode is under way: sends are kept for after it. */
+  readonly reconnecting: boolean;
+  readonly timeouts: Timeouts;
+  /** Connects the publisher connection if it is not connected; concurrent callers share one wait. */
+  ensurePublisherConnected(): Promise<void>;
+}
+
+export class DataChannels {
+  reliable: RTCDataChannel | undefined;
+  lossy: RTCDataChannel | undefined;
+  subscriberReliable: RTCDataChannel | undefined;
+  subscriberLossy: RTCDataChannel | undefined;
+
+  private readonly bufferLowByReliability: Record<Reliability, boolean> = {
+    [Reliability.reliable]: true,
+    [Reliability.lossy]: false,
+  };
+  private nextReliableSequence = 1;
+  private readonly reliableBuffer = new DataPacketBuffer();
+  private readonly lastReceivedSequences = new TTLMap<string, number>(
+    RECEIVED_SEQUENCE_TTL_MS,
+    RECEIVED_SEQUENCE_CLEANUP_MS,
+  );
+  /** Highest sequence number handed to the reliable channel so far (sent or resent). */
+  private highestSentSequence = 0;
+
+  constructor(private readonly host: DataChannelsHost) {}
+
+  // ---------------------------------------------------------------------------------------------
+  // Setup
+
+  /** Creates the publisher's lossy and reliable channels on its peer connection. */
+  createPublisherChannels(pc: RTCPeerConnection): void {
+    this.lossy = this.createPublisherChannel(pc, lossyDataChannelLabel, Reliability.lossy, {
+      ordered: false,
+      maxRetransmits: 0,
+      protocol: 'sctp',
+      negotiated: false,
+    });
+    this.reliable = this.createPublisherChannel(pc, reliableDataChannelLabel, Reliability.reliable, {
+      ordered: true,
+      protocol: 'sctp',
+      negotiated: false,
+    });
+  }
+
+  /**
+   * Creates one publisher channel. The stream id is left to the SCTP transport: a non-negotiated
+   * channel gets its id from the connection's DTLS role, and a fixed id for both channels would clash.
+   */
+  private createPublisherChannel(
+    pc: RTCPeerConnection,
+    label: string,
+    reliability: Reliability,
+    init: RTCDataChannelInit,
+  ): RTCDataChannel | undefined {
+    try {
+      const channel = pc.createDataChannel(label, init);
+      this.receiveOn(channel, () =>
+        this.host.events.emit(
+          new ev.PublisherDataChannelStateUpdatedEvent(
+            !this.host.subscriberPrimary,
+            reliability,
+            channel.readyState,
+          ),
+        ),
+      );
+      channel.bufferedAmountLowThreshold = DATA_CHANNEL_BUFFER_LOW_THRESHOLD;
+      channel.onbufferedamountlow = () => {
+        this.bufferLowByReliability[reliability] =
+          channel.bufferedAmount <= channel.bufferedAmountLowThreshold;
+      };
+      return channel;
+    } catch (error) {
+      log.severe(`[${objectId(this)}] createDataChannel() did throw ${errorText(error)}`, error);
+      return undefined;
+    }
+  }
+
+  /** A channel the server opened on the subscriber connection. */
+  acceptServerChannel(channel: RTCDataChannel): void {
+    let reliability: Reliability;
+    if (channel.label === reliableDataChannelLabel) {
+      this.subscriberReliable = channel;
+      reliability = Reliability.reliable;
+    } else if (channel.label === lossyDataChannelLabel) {
+      this.subscriberLossy = channel;
+      reliability = Reliability.lossy;
+    } else {
+      log.warning(`Unknown DC label: ${channel.label}`);
+      return;
+    }
+    log.fine(`Server opened DC label: ${channel.label}`);
+    this.receiveOn(channel, () =>
+      this.host.events.emit(
+        new ev.SubscriberDataChannelStateUpdatedEvent(
+          this.host.subscriberPrimary,
+          reliability,
+          channel.readyState,
+        ),
+      ),
+    );
+  }
+
+  /** Routes the channel's messages to the receive path and its opening and closing to `onState`. */
+  private receiveOn(channel: RTCDataChannel, onState: () => void): void {
+    channel.binaryType = 'arraybuffer';
+    channel.onmessage = (event: MessageEvent) => this.onMessage(event.data);
+    channel.onopen = onState;
+    channel.onclose = onState;
+    channel.addEventListener('closing', onState);
+  }
+
+  /** Forgets the four channels (their peer connections are gone); numbering and buffers stay. */
+  forgetChannels(): void {
+    this.reliable = undefined;
+    this.lossy = undefined;
+    this.subscriberReliable = undefined;
+    this.subscriberLossy = undefined;
+  }
+
+  /** Back to the state of a new connection: numbering from 1, empty resend buffer and duplicate table. */
+  reset(): void {
+    this.nextReliableSequence = 1;
+    this.highestSentSequence = 0;
+    this.reliableBuffer.clear();
+    this.lastReceivedSequences.clear();
+  }
+
+  dispose(): void {
+    this.lastReceivedSequences.dispose();
+  }
+
+  /** The label and id of each publisher channel that has an id. */
+  infos(): DataChannelInfo[] {
+    const infos: DataChannelInfo[] = [];
+    for (const channel of [this.reliable, this.lossy]) {
+      if (channel && channel.id !== null && channel.id !== -1) {
+        infos.push(create(DataChannelInfoSchema, { label: channel.label, id: channel.id }));
+      }
+    }
+    return infos;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Sending
+
+  /** Numbers, encodes, buffers and sends a data packet on the publisher's reliable channel. */
+  async send(packet: DataPacket): Promise<void> {
+    const sequence = this.nextReliableSequence++;
+    packet.sequence = sequence;
+    const message = toBinary(DataPacketSchema, packet);
+    if (this.host.subscriberPrimary) {
+      await this.host.ensurePublisherConnected();
+      if (this.reliable?.readyState !== 'open') {
+        log.fine(`Waiting for data channel ${reliabilityText(Reliability.reliable)} to open...`);
+        await this.host.events.waitFor(ev.PublisherDataChannelStateUpdatedEvent, {
+          duration: this.host.timeouts.peerConnection,
+          filter: (event) => event.type === Reliability.reliable,
+        });
+      }
+    }
+    const channel = this.reliable;
+    if (!channel) {
+      const reliability = packet.kind === DataPacket_Kind.RELIABLE ? Reliability.reliable : Reliability.lossy;
+      throw new UnexpectedStateException(`Data channel for ${reliabilityText(reliability)} is null`);
+    }
+    this.reliableBuffer.push({ data: message, sequence });
+    if (this.host.reconnecting) {
+      log.fine('Deferring data packet send during reconnection (will resend when resumed)');
+      return;
+    }
+    log.fine(() => `sendDataPacket(label:${channel.label}, sequence:${sequence})`);
+    channel.send(message);
+    this.highestSentSequence = Math.max(this.highestSentSequence, sequence);
+    this.bufferLowByReliability[Reliability.reliable] =
+      channel.bufferedAmount <= channel.bufferedAmountLowThreshold;
+    this.reliableBuffer.alignBufferedAmount(channel.bufferedAmount);
+  }
+
+  isBufferStatusLow(): boolean | undefined {
+    const channel = this.reliable;
+    if (!channel) return undefined;
+    return channel.bufferedAmount <= channel.bufferedAmountLowThreshold;
+  }
+
+  /** Returns once the reliable channel's send buffer is low, or the engine is closing. */
+  async waitForBufferStatusLow(): Promise<void> {
+    if (this.isBufferStatusLow() === true) return;
+    let ended = false;
+    const listener = this.host.events.createListener();
+    listener.once(ev.EngineClosingEvent, () => {
+      ended = true;
+    });
+    try {
+      while (!ended && !this.bufferLowByReliability[Reliability.reliable]) {
+        await delay(10);
+        // Not every WebRTC implementation calls back when the buffer has drained (@roamhq/wrtc
+        // does not): look at the channel too, or a sender would wait for ever.
+        const channel = this.reliable;
+        if (channel && channel.bufferedAmount <= channel.bufferedAmountLowThreshold) {
+          this.bufferLowByReliability[Reliability.reliable] = true;
+        }
+      }
+    } finally {
+      await listener.dispose();
+    }
+  }
+
+  /** The reliable channel's state; closed when there is none. */
+  publisherState(): RTCDataChannelState {
+    return this.reliable?.readyState ?? 'closed';
+  }
+
+  /** Sends again the buffered packets the server did not receive before the connection broke. */
+  resendForResume(lastMessageSeq: number): void {
+    log.fine(`Resending reliable messages from sequence ${lastMessageSeq}`);
+    const channel = this.reliable;
+    if (!channel) {
+      log.warning('Reliable data channel is null, cannot resend messages');
+      return;
+    }
+    this.reliableBuffer.popToSequence(lastMessageSeq);
+    const packets = this.reliableBuffer.getAll();
+    if (packets.length === 0) {
+      log.fine('No reliable messages to resend');
+      return;
+    }
+    log.fine(`Resending ${packets.length} reliable messages`);
+    this.sendBuffered(channel, packets);
+  }
+
+  private sendBuffered(
+    channel: RTCDataChannel,
+    packets: readonly { data: Uint8Array; sequence: number }[],
+  ): void {
+    for (const packet of packets) {
+      try {
+        channel.send(packet.data as Uint8Array<ArrayBuffer>);
+        this.highestSentSequence = Math.max(this.highestSentSequence, packet.sequence);
+        log.fine(`Resent reliable message with sequence ${packet.sequence}`);
+      } catch (error) {
+        log.warning(`Failed to resend reliable message ${packet.sequence}: ${errorText(error)}`);
+      }
+    }
+  }
+
+  /**
+   * After an episode ends, sends the packets that were deferred after the resend (or, after a full
+   * restart, all deferred ones): they were never handed to a channel, so none is sent twice.
+   */
+  sendDeferred(): void {
+    const channel = this.reliable;
+    if (!channel) return;
+    if (channel.readyState !== 'open') {
+      // A new channel after a full restart may open only after the restart has completed.
+      channel.addEventListener('open', () => this.sendDeferred(), { once: true });
+      return;
+    }
+    if (this.host.reconnecting) return;
+    const deferred = this.reliableBuffer.getAll().filter((p) => p.sequence > this.highestSentSequence);
+    if (deferred.length === 0) return;
+    log.fine(`Sending ${deferred.length} reliable messages deferred during reconnection`);
+    this.sendBuffered(channel, deferred);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Receiving
+
+  /** The receive path of all four channels. */
+  onMessage(message: unknown): void {
+    if (typeof message === 'string') {
+      log.warning('Data message is not binary');
+      return;
+    }
+    let bytes: Uint8Array;
+    if (message instanceof ArrayBuffer) bytes = new Uint8Array(message);
+    else if (ArrayBuffer.isView(message))
+      bytes = new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
+    else {
+      log.warning('Data message is not binary');
+      return;
+    }
+    let packet: DataPacket;
+    try {
+      packet = fromBinary(DataPacketSchema, bytes);
+    } catch (error) {
+      log.warning(`could not decode data packet: ${errorText(error)}`);
+      return;
+    }
+    if (packet.value.case === 'encryptedPacket') {
+      log.warning('Received encrypted packet but E2EE not set up');
+      return;
+    }
+    if (packet.kind === DataPacket_Kind.RELIABLE && packet.sequence > 0) {
+      const sid = this.reliableParticipantKey(packet);
+      if (sid !== undefined) {
+        const last = this.lastReceivedSequences.get(sid) ?? 0;
+        if (packet.sequence <= last) {
+          log.fine(
+            `Ignoring duplicate or out-of-order packet: sequence=${packet.sequence}, lastReceived=${last}, participantSid=${sid}`,
+          );
+          return;
+        }
+        this.lastReceivedSequences.set(sid, packet.sequence);
+      } else {
+        log.fine('Reliable packet without participant SID, skipping dedupe');
+      }
+    }
+    this.emitPacket(packet);
+  }
+
+  private reliableParticipantKey(packet: DataPacket): string | undefined {
+    if (packet.participantSid) return packet.participantSid;
+    log.fine(
+      `Reliable packet missing participant SID (identity: ${packet.participantIdentity}), skipping dedupe handling`,
+    );
+    return undefined;
+  }
+
+  private emitPacket(packet: DataPacket): void {
+    const events = this.host.events;
+    const identity = packet.participantIdentity;
+    const payload = packet.value;
+    switch (payload.case) {
+      case 'speaker':
+        events.emit(new ev.EngineActiveSpeakersUpdateEvent(payload.value.speakers));
+        break;
+      case 'user':
+        events.emit(new ev.EngineDataPacketReceivedEvent(payload.value, packet.kind, identity));
+        break;
+      case 'transcription':
+        events.emit(new ev.EngineTranscriptionReceivedEvent(payload.value, identity));
+        break;
+      case 'sipDtmf':
+        events.emit(new ev.EngineSipDtmfReceivedEvent(payload.value, identity));
+        break;
+      case 'rpcRequest':
+        events.emit(new ev.EngineRPCRequestReceivedEvent(payload.value, identity));
+        break;
+      case 'rpcResponse':
+        events.emit(new ev.EngineRPCResponseReceivedEvent(payload.value, identity));
+        break;
+      case 'rpcAck':
+        events.emit(new ev.EngineRPCAckReceivedEvent(payload.value, identity));
+        break;
+      case 'streamHeader':
+        events.emit(new ev.EngineDataStreamHeaderEvent(payload.value, identity, EncryptionType.kNone));
+        break;
+      case 'streamChunk':
+        events.emit(new ev.EngineDataStreamChunkEvent(payload.value, identity, EncryptionType.kNone));
+        break;
+      case 'streamTrailer':
+        events.emit(new ev.EngineDataStreamTrailerEvent(payload.value, identity, EncryptionType.kNone));
+        break;
+      default:
+        log.warning(`Unknown data packet type: ${payload.case ?? 'none'}`);
+    }
+  }
+
+  /** The last accepted sequence number per sender, for the sync state. */
+  receiveStates(): DataChannelReceiveState[] {
+    return this.lastReceivedSequences
+      .liveEntries()
+      .map(([publisherSid, lastSeq]) => create(DataChannelReceiveStateSchema, { publisherSid, lastSeq }));
+  }
+}
