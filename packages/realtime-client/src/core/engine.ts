@@ -219,6 +219,16 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     return this._reconnection.reconnecting;
   }
 
+  /** Whether a reconnect attempt is waiting for its timer. */
+  get reconnectScheduled(): boolean {
+    return this._reconnection.hasScheduledAttempt;
+  }
+
+  /** Whether the next reconnect attempt is a full restart. */
+  get restartOnNextAttempt(): boolean {
+    return this._reconnection.restartOnNextAttempt;
+  }
+
   get reliableDataChannel(): RTCDataChannel | undefined {
     return this._data.reliable;
   }

@@ -540,7 +540,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   /** Leaves the room and cleans up; emits no event of its own (the engine's disconnection does). */
   async disconnect(): Promise<void> {
     const engine = this.engine;
-    const reconnectPending = engine.reconnectTimer !== undefined && engine.reconnectStartedAt !== undefined;
+    const reconnectPending = engine.reconnectScheduled;
     if (engine.closed && !reconnectPending && engine.connectionState === ConnectionState.disconnected) {
       logger.warning('Engine is already closed');
       return;
