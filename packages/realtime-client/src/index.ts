@@ -103,7 +103,7 @@ export {
   type ViewLayout,
 } from './track/kinds';
 export { LocalAudioTrack } from './track/local/audio';
-export { LocalTrack } from './track/local/local';
+export { type LocalMediaSource, LocalTrack } from './track/local/local';
 export { LocalVideoTrack, SimulcastTrackInfo } from './track/local/video';
 export * from './track/options';
 export { RemoteAudioTrack } from './track/remote/audio';

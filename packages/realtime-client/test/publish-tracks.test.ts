@@ -12,7 +12,7 @@ import { TrackPublishException } from '../src/exceptions';
 import { ConnectOptions, RoomOptions, Timeouts } from '../src/options';
 import { LocalTrackPublisher, type PublishedTrack } from '../src/room/local-track-publisher';
 import { LocalAudioTrack } from '../src/track/local/audio';
-import type { LocalTrack } from '../src/track/local/local';
+import type { LocalMediaSource, LocalTrack } from '../src/track/local/local';
 import { LocalVideoTrack } from '../src/track/local/video';
 import { CameraCaptureOptions } from '../src/track/options';
 import { VideoPublishOptions } from '../src/types/publish-options';
@@ -236,7 +236,17 @@ describe('publishing through the media server', () => {
       }),
     });
     const b = await joinSubscriber(room, 'bob');
-    const video = await camera(540, 960);
+    // The agent's way: frames of its own drawing fed into a source.
+    const frames540 = new wrtc.nonstandard.RTCVideoSource();
+    const picture = new Uint8Array((540 * 960 * 3) / 2).fill(90);
+    const feeding = setInterval(() => frames540.onFrame({ width: 540, height: 960, data: picture }), 40);
+    cleanups.push(() => clearInterval(feeding));
+    const video = LocalVideoTrack.createFromSource(
+      frames540 as unknown as LocalMediaSource,
+      new VideoDimensions(540, 960),
+      24,
+    );
+    cleanups.push(() => video.dispose());
     const first = await a.publisher.publishVideoTrack(video);
     expect(first.info.layers.map((l) => [l.quality, l.width, l.height])).toEqual([
       [VideoQuality.HIGH, 540, 960],
@@ -259,6 +269,17 @@ describe('publishing through the media server', () => {
     expect(second.sid).not.toBe(first.sid);
     const again = countFrames(await received(b, second.sid));
     await until(() => again.frames.length >= 5, 'decoded frames of the second publication at bob');
+
+    // Muted, its media track is stopped; unmuted, a new one of the same source is sent.
+    const before = video.mediaStreamTrack;
+    await video.mute();
+    expect(before.readyState).toBe('ended');
+    await video.unmute();
+    expect(video.mediaStreamTrack).not.toBe(before);
+    expect(video.sender?.track).toBe(video.mediaStreamTrack);
+    const count = again.frames.length;
+    await until(() => again.frames.length >= count + 5, 'frames after the unmute at bob');
+    expect(again.frames.at(-1)).toEqual({ width: 540, height: 960 });
   });
 });
 

@@ -10,7 +10,7 @@ import { toAudioProcessingFailure } from '../audio-processing';
 import { AudioSenderStatsEvent } from '../events';
 import { withAudioTrack } from '../kinds';
 import { AudioCaptureOptions, type LocalTrackOptions } from '../options';
-import { LocalTrack } from './local';
+import { type LocalMediaSource, LocalTrack } from './local';
 
 export class LocalAudioTrack extends withAudioTrack(LocalTrack) {
   private _currentOptions: AudioCaptureOptions;
@@ -30,6 +30,21 @@ export class LocalAudioTrack extends withAudioTrack(LocalTrack) {
   static async create(options: AudioCaptureOptions = new AudioCaptureOptions()): Promise<LocalAudioTrack> {
     const stream = await LocalTrack.createStream(options);
     return new LocalAudioTrack(stream, stream.getAudioTracks()[0], options);
+  }
+
+  /**
+   * An audio track of the application's own source (in Node, @roamhq/wrtc's
+   * `nonstandard.RTCAudioSource`, fed with 10 ms of 16-bit PCM at a time). Muting stops its media
+   * track, unmuting takes a new one from the same source.
+   */
+  static createFromSource(
+    mediaSource: LocalMediaSource,
+    options: AudioCaptureOptions = new AudioCaptureOptions(),
+  ): LocalAudioTrack {
+    const mediaTrack = mediaSource.createTrack();
+    const track = new LocalAudioTrack(platform().media.createMediaStream([mediaTrack]), mediaTrack, options);
+    track._mediaSource = mediaSource;
+    return track;
   }
 
   get currentOptions(): AudioCaptureOptions {

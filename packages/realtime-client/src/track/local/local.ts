@@ -9,7 +9,19 @@ import { LocalTrackOptionsUpdatedEvent } from '../events';
 import { type LocalTrackOptions, ScreenShareCaptureOptions, VideoCaptureOptions } from '../options';
 import { Track } from '../track';
 
+/**
+ * A media source of the application's own (in Node, @roamhq/wrtc's `nonstandard.RTCVideoSource`
+ * or `RTCAudioSource`): it gives a new media track whenever asked, so that a track made from it
+ * can be muted (its media track is stopped) and unmuted (a new media track of the same source).
+ */
+export interface LocalMediaSource {
+  createTrack(): MediaStreamTrack;
+}
+
 export abstract class LocalTrack extends Track {
+  /** The application's source of a track made from one; restarts take a new track from it. */
+  protected _mediaSource: LocalMediaSource | undefined;
+
   /** Set by `onPublish`, cleared by `onUnpublish`. */
   private _published = false;
   /** The video codec chosen when the track was published. */
@@ -116,7 +128,9 @@ export abstract class LocalTrack extends Track {
     if (!this.transceiver) throw new TrackCreateException('could not restart track');
     if (options !== undefined) this.currentOptions = options;
     await this.stop();
-    const stream = await LocalTrack.createStream(this.currentOptions);
+    const stream = this._mediaSource
+      ? platform().media.createMediaStream([this._mediaSource.createTrack()])
+      : await LocalTrack.createStream(this.currentOptions);
     const track = this._trackOfKind(stream);
     if (!track)
       throw new TrackCreateException('Failed to create stream, at least 1 video or audio track should exist');

@@ -10,9 +10,11 @@ import {
 } from '../../stats/stats';
 import { platform } from '../../support/platform';
 import { TrackSource } from '../../types/other';
-import type { VideoPublishOptions } from '../../types/publish-options';
+import { VideoPublishOptions } from '../../types/publish-options';
 import type { VideoDimensions } from '../../types/video-dimensions';
 import type { SendEncoding } from '../../types/video-encoding';
+import { VideoEncoding } from '../../types/video-encoding';
+import { VideoParameters } from '../../types/video-parameters';
 import { isSVCCodec } from '../codecs';
 import { VideoSenderStatsEvent } from '../events';
 import { withVideoTrack } from '../kinds';
@@ -22,8 +24,12 @@ import {
   ScreenShareCaptureOptions,
   VideoCaptureOptions,
 } from '../options';
-import { renderSubscribedQualities, setPublishingLayersForSender } from '../video-encodings';
-import { LocalTrack } from './local';
+import {
+  computeVideoEncodings,
+  renderSubscribedQualities,
+  setPublishingLayersForSender,
+} from '../video-encodings';
+import { type LocalMediaSource, LocalTrack } from './local';
 
 /** An extra codec published for a video track. */
 export class SimulcastTrackInfo {
@@ -63,6 +69,37 @@ export class LocalVideoTrack extends withVideoTrack(LocalTrack) {
   ): Promise<LocalVideoTrack> {
     const stream = await LocalTrack.createStream(options);
     return new LocalVideoTrack(TrackSource.camera, stream, stream.getVideoTracks()[0], options);
+  }
+
+  /**
+   * A video track of the application's own source, whose frames are `dimensions` large (the
+   * encodings are computed for that size) at up to `frameRate` frames per second; `source`
+   * says what it shows (a camera by default). Muting stops its media track, unmuting takes a new
+   * one from the same source. In Node:
+   *
+   *     const frames = new wrtc.nonstandard.RTCVideoSource();
+   *     const track = LocalVideoTrack.createFromSource(frames, new VideoDimensions(540, 960), 24);
+   *     await room.localParticipant.publishVideoTrack(track);
+   *     frames.onFrame({ width: 540, height: 960, data: i420 }); // for every frame
+   */
+  static createFromSource(
+    mediaSource: LocalMediaSource,
+    dimensions: VideoDimensions,
+    frameRate = 30,
+    source: TrackSource = TrackSource.camera,
+  ): LocalVideoTrack {
+    const mediaTrack = mediaSource.createTrack();
+    const stream = platform().media.createMediaStream([mediaTrack]);
+    const encoding = computeVideoEncodings(false, dimensions, new VideoPublishOptions()).at(-1);
+    const options = new CameraCaptureOptions({
+      params: new VideoParameters(
+        dimensions,
+        new VideoEncoding(frameRate, encoding?.maxBitrate ?? 1_700_000),
+      ),
+    });
+    const track = new LocalVideoTrack(source, stream, mediaTrack, options);
+    track._mediaSource = mediaSource;
+    return track;
   }
 
   /** Captures the screen; the track is inactive until published. */
