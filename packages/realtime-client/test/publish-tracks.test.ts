@@ -47,6 +47,7 @@ class TestPublication implements PublishedTrack {
   get sid(): string {
     return this.info.sid;
   }
+  _stopFollowingTrack(): void {}
   async dispose(): Promise<boolean> {
     if (this.disposed) return false;
     this.disposed = true;

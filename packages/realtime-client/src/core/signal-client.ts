@@ -408,10 +408,13 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     this._send({ case: 'trackSetting', value: settings });
   }
 
-  sendUpdateSubscriptionPermissions(trackPermissions: readonly TrackPermission[]): void {
+  sendUpdateSubscriptionPermissions(
+    trackPermissions: readonly TrackPermission[],
+    allParticipants = true,
+  ): void {
     this._send({
       case: 'subscriptionPermission',
-      value: { allParticipants: true, trackPermissions: [...trackPermissions] },
+      value: { allParticipants, trackPermissions: [...trackPermissions] },
     });
   }
 

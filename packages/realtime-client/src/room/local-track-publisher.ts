@@ -75,6 +75,8 @@ export interface PublishedTrack {
   /** Cleared before disposal when the track outlives its publication (unpublish without stop). */
   track: LocalTrack | undefined;
   readonly backupVideoCodec: BackupVideoCodec | undefined;
+  /** Stops reacting to the track's mutes; the track lives on in a newer publication. */
+  _stopFollowingTrack(): void;
   dispose(): Promise<boolean>;
 }
 
@@ -471,6 +473,8 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
       this._endedListeners.delete(publication);
       const track = publication.track;
       if (!track) continue;
+      // The old publication no longer follows the track (its mutes are the new one's).
+      publication._stopFollowingTrack();
       // The old transceiver belonged to the closed publisher connection.
       track.transceiver = undefined;
       await track.onUnpublish();

@@ -1,22 +1,35 @@
 // This client's own participant: created from the join response, kept across full restarts.
-// It holds the local publications (published, removed and published again by its track
-// publisher), reconciles their mute state with the server, answers the server's orders about
-// them and completes signal requests that carry a request id.
+// It turns the application's wish to send camera, microphone or screen share into published
+// tracks (capture, then the track publisher: announcement, transceiver, negotiation), holds the
+// local publications, reconciles their mute state with the server, answers the server's orders
+// about them, sends subscription permissions and completes signal requests that carry a
+// request id.
 
 import {
   create,
   type ParticipantInfo,
   type RequestResponse,
+  SignalRequestSchema,
+  type TrackPermission,
+  TrackPermissionSchema,
   type TrackPublishedResponse,
   TrackPublishedResponseSchema,
   TrackType,
+  UpdateParticipantMetadataSchema,
 } from '@carevio/protocol';
-import { UnexpectedStateException } from '../../exceptions';
+import { NexoraException, TrackCreateException, UnexpectedStateException } from '../../exceptions';
 import { logger } from '../../logger';
 import { SerialRunner } from '../../support/serial-runner';
-import type { LocalAudioTrack } from '../../track/local/audio';
-import type { LocalVideoTrack } from '../../track/local/video';
+import { LocalAudioTrack } from '../../track/local/audio';
+import type { LocalTrack } from '../../track/local/local';
+import { LocalVideoTrack } from '../../track/local/video';
+import type {
+  AudioCaptureOptions,
+  CameraCaptureOptions,
+  ScreenShareCaptureOptions,
+} from '../../track/options';
 import { ConnectionState } from '../../types/enums';
+import { TrackSource } from '../../types/other';
 import { safeString } from '../../utils';
 import {
   LocalTrackPublishedEvent,
@@ -29,11 +42,34 @@ import { LocalTrackPublication } from '../publication/local';
 import type { ParticipantHost } from './host';
 import { Participant, type ParticipantPermissions } from './participant';
 
+/** Who else may subscribe to which of this participant's tracks. */
+export interface ParticipantTrackPermission {
+  /** The identity of the participant the entry is about. */
+  readonly participantIdentity: string;
+  /** All of this participant's tracks, present and future. */
+  readonly allTracksAllowed: boolean;
+  /** Otherwise these tracks only. */
+  readonly allowedTrackSids?: readonly string[];
+}
+
+/** The capture failure of a source, as the application is told it. */
+function captureFailure(source: TrackSource, error: unknown): unknown {
+  if (error instanceof NexoraException) return error;
+  const name = (error as { name?: unknown })?.name;
+  const detail =
+    typeof name === 'string' && name !== '' ? `${name}: ${safeString(error)}` : safeString(error);
+  return new TrackCreateException(`Could not capture ${source}: ${detail}`, { cause: error });
+}
+
 export class LocalParticipant extends Participant<LocalTrackPublication> {
   /** Signal requests waiting for a `RequestResponse`. */
   readonly _pendingRequests = new PendingRequests();
-  /** Serialises the publish operations. */
+  /** Serialises the enable operations and the publish operations. */
   readonly _serialRunner = new SerialRunner();
+  /** Every participant may subscribe to this participant's tracks. */
+  _allParticipantsAllowed = true;
+  /** The exceptions when not all participants are allowed. */
+  _participantTrackPermissions: ParticipantTrackPermission[] = [];
   readonly _publisher: LocalTrackPublisher<LocalTrackPublication>;
 
   constructor(room: ParticipantHost, sid: string, identity: string, name: string) {
@@ -117,31 +153,136 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
     }
   }
 
-  /** Publishes an application's own video track. */
+  // ---------------------------------------------------------------------------------------------
+  // Sources
+
+  /** Publishes the camera, or unmutes or mutes its publication; the publication or none. */
+  setCameraEnabled(
+    enabled: boolean,
+    cameraCaptureOptions?: CameraCaptureOptions,
+  ): Promise<LocalTrackPublication | undefined> {
+    return this.setSourceEnabled(TrackSource.camera, enabled, undefined, cameraCaptureOptions);
+  }
+
+  /** Publishes the microphone, or unmutes or mutes its publication; the publication or none. */
+  setMicrophoneEnabled(
+    enabled: boolean,
+    audioCaptureOptions?: AudioCaptureOptions,
+  ): Promise<LocalTrackPublication | undefined> {
+    return this.setSourceEnabled(TrackSource.microphone, enabled, audioCaptureOptions);
+  }
+
+  /** Publishes the screen, or unpublishes it with its audio; the publication or none. */
+  setScreenShareEnabled(
+    enabled: boolean,
+    screenShareCaptureOptions?: ScreenShareCaptureOptions,
+  ): Promise<LocalTrackPublication | undefined> {
+    return this.setSourceEnabled(
+      TrackSource.screenShareVideo,
+      enabled,
+      undefined,
+      undefined,
+      screenShareCaptureOptions,
+    );
+  }
+
+  /**
+   * The operation behind the three above, one call at a time: without a publication of the
+   * source, enabling captures and publishes it; with one, enabling unmutes it and disabling mutes
+   * it (the capture is released, the publication kept), except that a screen share is
+   * unpublished, with its audio. A capture that cannot be opened fails with
+   * `TrackCreateException`; a capture whose publish fails is released again.
+   */
+  setSourceEnabled(
+    source: TrackSource,
+    enabled: boolean,
+    audioCaptureOptions?: AudioCaptureOptions,
+    cameraCaptureOptions?: CameraCaptureOptions,
+    screenShareCaptureOptions?: ScreenShareCaptureOptions,
+  ): Promise<LocalTrackPublication | undefined> {
+    return this._serialRunner.run(async () => {
+      logger.fine(`setSourceEnabled(source: ${source}, enabled: ${enabled})`);
+      const publication = this.getTrackPublicationBySource(source);
+      if (publication) {
+        if (enabled) await publication.unmute();
+        else if (source === TrackSource.screenShareVideo) {
+          await this.removePublishedTrack(publication.sid);
+          const audio = this.getTrackPublicationBySource(TrackSource.screenShareAudio);
+          if (audio) await this.removePublishedTrack(audio.sid);
+        } else await publication.mute();
+        return publication;
+      }
+      if (!enabled) return undefined;
+      const options = this.room.engine.roomOptions;
+      let track: LocalTrack;
+      try {
+        switch (source) {
+          case TrackSource.camera:
+            track = await LocalVideoTrack.createCameraTrack(
+              cameraCaptureOptions ?? options.defaultCameraCaptureOptions,
+            );
+            break;
+          case TrackSource.microphone:
+            track = await LocalAudioTrack.create(audioCaptureOptions ?? options.defaultAudioCaptureOptions);
+            break;
+          case TrackSource.screenShareVideo:
+            track = await LocalVideoTrack.createScreenShareTrack(
+              screenShareCaptureOptions ?? options.defaultScreenShareCaptureOptions,
+            );
+            break;
+          default:
+            return undefined;
+        }
+      } catch (error) {
+        throw captureFailure(source, error);
+      }
+      try {
+        return track instanceof LocalVideoTrack
+          ? await this._publisher.publishVideoTrack(track)
+          : await this._publisher.publishAudioTrack(track as LocalAudioTrack);
+      } catch (error) {
+        await track.dispose();
+        throw error;
+      }
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Publishing tracks of the application's own
+
+  /**
+   * Publishes a video track (a camera or screen track, or one of the application's own source,
+   * `LocalVideoTrack.createFromSource`). Fails with `TrackPublishException` "track already
+   * exists" for a track that is published already.
+   */
   publishVideoTrack(track: LocalVideoTrack): Promise<LocalTrackPublication> {
     return this._serialRunner.run(() => this._publisher.publishVideoTrack(track));
   }
 
-  /** Publishes an application's own audio track. */
+  /** Publishes an audio track (`LocalAudioTrack.create` or `createFromSource`). */
   publishAudioTrack(track: LocalAudioTrack): Promise<LocalTrackPublication> {
     return this._serialRunner.run(() => this._publisher.publishAudioTrack(track));
   }
 
-  /** Unpublishes a track (also on the server's order): it is stopped and its publication disposed. */
-  removePublishedTrack(trackSid: string): Promise<void> {
-    return this._publisher.removePublishedTrack(trackSid);
+  /**
+   * Unpublishes a track: its senders leave the publisher connection, and the track is stopped
+   * and disposed with its publication, unless `stopOnUnpublish` is false: then the track stays
+   * the application's, usable and publishable again.
+   */
+  removePublishedTrack(trackSid: string, stopOnUnpublish = true): Promise<void> {
+    return this._publisher.removePublishedTrack(trackSid, stopOnUnpublish);
   }
 
-  unpublishAllTracks(): Promise<void> {
-    return this._publisher.unpublishAllTracks();
+  unpublishAllTracks(stopOnUnpublish = true): Promise<void> {
+    return this._publisher.unpublishAllTracks(stopOnUnpublish);
   }
 
-  /** Publishes every track again after a full restart (new sids, new publications). */
+  /** After a full restart: every track is published again, with new sids and publications. */
   async rePublishAllTracks(): Promise<void> {
     await this._publisher.rePublishAllTracks();
   }
 
-  /** Publishes the backup codec a subscriber needs besides the publication's main codec. */
+  /** Publishes an extra codec of a video publication that some subscriber cannot decode. */
   publishAdditionalCodecForPublication(
     publication: LocalTrackPublication,
     backupCodec: string,
@@ -149,16 +290,77 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
     return this._publisher.publishAdditionalCodecForPublication(publication, backupCodec);
   }
 
-  /** Only while the signal is connected: every participant may subscribe to our tracks. */
+  // ---------------------------------------------------------------------------------------------
+  // Subscription permissions
+
+  /**
+   * Sets who may subscribe to this participant's tracks: everyone, or only the participants and
+   * tracks listed, and tells the server when connected.
+   */
+  setTrackSubscriptionPermissions(
+    allParticipantsAllowed: boolean,
+    trackPermissions: readonly ParticipantTrackPermission[] = [],
+  ): void {
+    this._allParticipantsAllowed = allParticipantsAllowed;
+    this._participantTrackPermissions = [...trackPermissions];
+    this.sendTrackSubscriptionPermissions();
+  }
+
+  /** Only while the signal is connected: the permissions in force go to the server. */
   sendTrackSubscriptionPermissions(): void {
     const signal = this.room.engine.signalClient;
     if (signal.connectionState !== ConnectionState.connected) return;
-    signal.sendUpdateSubscriptionPermissions([]);
+    const permissions: TrackPermission[] = this._participantTrackPermissions.map((entry) =>
+      create(TrackPermissionSchema, {
+        participantIdentity: entry.participantIdentity,
+        allTracks: entry.allTracksAllowed,
+        trackSids: [...(entry.allowedTrackSids ?? [])],
+      }),
+    );
+    signal.sendUpdateSubscriptionPermissions(permissions, this._allParticipantsAllowed);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Name, metadata, attributes: requests answered with a RequestResponse
+
+  /** Changes this participant's metadata; completes when the server has accepted it. */
+  setMetadata(metadata: string): Promise<void> {
+    return this._updateMetadata({ metadata });
+  }
+
+  /** Changes this participant's name; completes when the server has accepted it. */
+  setName(name: string): Promise<void> {
+    return this._updateMetadata({ name });
+  }
+
+  /** Sets attributes (an empty value removes one); completes when the server has accepted them. */
+  setAttributes(attributes: Readonly<Record<string, string>>): Promise<void> {
+    return this._updateMetadata({ attributes: { ...attributes } });
+  }
+
+  private _updateMetadata(change: {
+    metadata?: string;
+    name?: string;
+    attributes?: Record<string, string>;
+  }): Promise<void> {
+    const engine = this.room.engine;
+    const requestId = this._pendingRequests.nextRequestId();
+    const value = create(UpdateParticipantMetadataSchema, {
+      metadata: change.metadata ?? this.metadata ?? '',
+      name: change.name ?? this.name,
+      attributes: change.attributes ?? {},
+      requestId,
+    });
+    return this._pendingRequests.send(requestId, engine.connectOptions.timeouts.publish, () =>
+      engine.signalClient.sendRequest(
+        create(SignalRequestSchema, { message: { case: 'updateMetadata', value } }),
+      ),
+    );
   }
 
   /** Completes the signal request waiting under the response's request id. */
   handleSignalRequestResponse(response: RequestResponse): void {
-    if (!this._pendingRequests.handleResponse(response)) {
+    if (!this._pendingRequests.handleResponse(response) && response.requestId !== 0) {
       logger.warning(`request response for unknown request id ${response.requestId} ignored`);
     }
   }

@@ -51,6 +51,8 @@ export abstract class TrackPublication<T extends Track = Track> extends Disposab
   /** The last track information applied. */
   latestInfo: TrackInfo;
   private _track: T | undefined;
+  /** Ends the mute listener on the current track. */
+  private _cancelMuteListener: (() => unknown) | undefined;
 
   protected constructor(info: TrackInfo, track?: T) {
     super();
@@ -83,9 +85,24 @@ export abstract class TrackPublication<T extends Track = Track> extends Disposab
     this.latestInfo = info;
   }
 
-  /** Replaces the track without disposing the previous one. */
+  /**
+   * Stops reacting to the track's mutes (a publication dropped while its track lives on in a
+   * newer publication).
+   */
+  _stopFollowingTrack(): void {
+    this._cancelMuteListener?.();
+    this._cancelMuteListener = undefined;
+  }
+
+  /**
+   * Replaces the track without disposing the previous one, which the publication no longer
+   * follows (its mutes are not this publication's any more).
+   */
   protected _detachTrack(track: T | undefined): void {
+    if (track === this._track) return;
+    this._stopFollowingTrack();
     this._track = track;
+    if (track) this._listenToMute(track);
   }
 
   /** Replaces the track (the previous one is disposed); false when it is the current one. */
@@ -101,7 +118,8 @@ export abstract class TrackPublication<T extends Track = Track> extends Disposab
 
   /** The listener lives on the track's emitter and ends with the track. */
   private _listenToMute(track: T): void {
-    track.events.on(InternalTrackMuteUpdatedEvent, (event) => {
+    this._cancelMuteListener?.();
+    this._cancelMuteListener = track.events.on(InternalTrackMuteUpdatedEvent, (event) => {
       if (event.shouldSendSignal) {
         logger.fine(`${this} Sending mute signal... sid:${this.sid}, muted:${event.muted}`);
         this.participant.room.engine.signalClient.sendMuteTrack(this.sid, event.muted);
