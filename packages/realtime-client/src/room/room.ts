@@ -24,7 +24,7 @@ import {
 import { SignalReconnectedEvent } from '../core/signal-events';
 import type { EngineEvent, RoomEvent, SignalEvent } from '../events/base';
 import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
-import { ConnectException, ConnectionErrorReason, WebSocketException } from '../exceptions';
+import { ConnectException, ConnectionErrorReason, NexoraException, WebSocketException } from '../exceptions';
 import type { MediaDevice } from '../hardware/hardware';
 import { Hardware } from '../hardware/hardware';
 import { logger } from '../logger';
@@ -221,9 +221,13 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
       return;
     } catch (error) {
       logger.warning(`could not connect to ${url} ${errorText(error)}`);
+      // Besides the socket's own failure and a refusal that is not about the token, a region
+      // whose host cannot be reached at all fails the validation request at the network level
+      // (the platform's own error, not one of ours): that region is down too.
       const retryable =
         error instanceof WebSocketException ||
-        (error instanceof ConnectException && error.reason !== ConnectionErrorReason.NotAllowed);
+        (error instanceof ConnectException && error.reason !== ConnectionErrorReason.NotAllowed) ||
+        !(error instanceof NexoraException);
       if (!provider || !retryable) throw error;
       let next: string | undefined;
       try {
