@@ -1,5 +1,10 @@
 // Fault injection for tests, in-process only.
-import { type DisconnectReason, LeaveRequest_Action } from '@carevio/protocol';
+import {
+  type DisconnectReason,
+  LeaveRequest_Action,
+  type MessageInitShape,
+  type SignalResponseSchema,
+} from '@carevio/protocol';
 import type { Participant } from './participant';
 import type { Room } from './room';
 
@@ -28,6 +33,11 @@ export interface FaultInjector {
   holdResponses(participant: ParticipantRef, kinds: readonly string[]): void;
   /** Stops holding back and sends what was held, in order. */
   releaseResponses(participant: ParticipantRef): void;
+  /** Sends the participant a signal response of the test's own making (malformed or unexpected input). */
+  sendResponse(
+    participant: ParticipantRef,
+    message: MessageInitShape<typeof SignalResponseSchema>['message'],
+  ): void;
   /** Refuses new signal connections and validations (503) for `ms` milliseconds; 0 ends it. */
   refuseConnections(ms: number): void;
 }
@@ -81,6 +91,10 @@ export class Faults implements FaultInjector {
 
   releaseResponses(ref: ParticipantRef): void {
     this.must(ref).participant.releaseHeldResponses();
+  }
+
+  sendResponse(ref: ParticipantRef, message: MessageInitShape<typeof SignalResponseSchema>['message']): void {
+    this.must(ref).participant.send(message);
   }
 
   refuseConnections(ms: number): void {

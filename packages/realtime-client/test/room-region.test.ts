@@ -11,7 +11,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectException, ConnectionErrorReason } from '../src/exceptions';
 import { nodePlatform } from '../src/platform/node';
 import { RoomConnectedEvent } from '../src/room/events';
-import { fetchHttp, type HttpFacility, installPlatform, type WebSocketFacility } from '../src/support/platform';
+import {
+  fetchHttp,
+  type HttpFacility,
+  installPlatform,
+  type WebSocketFacility,
+} from '../src/support/platform';
 import { startServer, tokenFor, uniqueRoom } from './engine-helpers';
 import { RoomFixtures } from './support/room-setup';
 
@@ -102,7 +107,9 @@ describe('a cloud address', () => {
     const { room } = fixtures.create();
     regions.regions.reverse();
     try {
-      await expect(room.connect(PRIMARY, await tokenFor(media, uniqueRoom('region-down'), 'patient'))).rejects.toThrow();
+      await expect(
+        room.connect(PRIMARY, await tokenFor(media, uniqueRoom('region-down'), 'patient')),
+      ).rejects.toThrow();
       expect(room.regionUrlProvider?.attemptedRegions.map((r) => r.region)).toEqual(['paris']);
     } finally {
       regions.regions.reverse();
@@ -112,7 +119,9 @@ describe('a cloud address', () => {
   it('passes a 401 from the region lookup on', async () => {
     settingsStatus = 401;
     const { room } = fixtures.create();
-    const error = await room.connect(PRIMARY, await tokenFor(media, uniqueRoom('region-401'), 'patient')).catch((e: unknown) => e);
+    const error = await room
+      .connect(PRIMARY, await tokenFor(media, uniqueRoom('region-401'), 'patient'))
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ConnectException);
     expect(error).toMatchObject({ statusCode: 401, reason: ConnectionErrorReason.NotAllowed });
   });

@@ -80,7 +80,6 @@ export interface RoomUpdateHost {
   emitWhenConnected(event: RoomEvent): void;
   notifyListeners(): void;
   getParticipantByIdentity(identity: string): Participant | undefined;
-  _isOwnIdentity(info: ParticipantInfo): boolean;
   _hasParticipant(identity: string): boolean;
   _getOrCreateRemoteParticipant(info: ParticipantInfo, flush?: boolean): Promise<ParticipantCreationResult>;
   _handleParticipantDisconnect(identity: string): Promise<boolean>;
@@ -170,6 +169,16 @@ class ServerUpdates {
       }
       const isNew = !room._hasParticipant(info.identity);
       if (info.state === ParticipantInfo_State.DISCONNECTED) {
+        // The departure of an earlier connection of that identity (replaced by a new one, whose
+        // arrival may have come first) does not remove the participant we know.
+        const known = room._participants.byIdentity.get(info.identity);
+        if (known && known.sid !== info.sid) {
+          logger.warning(
+            `departure of ${info.identity} with sid ${info.sid} ignored: known with sid ${known.sid}`,
+          );
+          changed = false;
+          continue;
+        }
         changed = await room._handleParticipantDisconnect(info.identity);
         continue;
       }
