@@ -124,7 +124,12 @@ export function selectStats(
 class ConnectionRegistry {
   private _connections = new Set<WeakRef<RTCPeerConnection>>();
 
+  /** Also forgets the connections that are closed or gone, so that the set does not grow with every call. */
   add(pc: RTCPeerConnection): void {
+    for (const ref of this._connections) {
+      const known = ref.deref();
+      if (!known || known.signalingState === 'closed') this._connections.delete(ref);
+    }
     this._connections.add(new WeakRef(pc));
   }
 
@@ -236,8 +241,12 @@ export interface RecordedCall {
  * The "nexora_client" channel in Node: records every call to the native side and answers it
  * with what the test arranged (success by default for the four methods the client calls).
  */
+/** How many of the latest calls the recording channel keeps (a long-running process makes many). */
+export const MAX_RECORDED_CALLS = 100;
+
 export class RecordingMethodChannel implements MethodChannel {
   readonly name = NATIVE_CHANNEL_NAME;
+  /** The latest calls, oldest first (at most `MAX_RECORDED_CALLS`). */
   readonly calls: RecordedCall[] = [];
   private readonly _answers = new Map<string, (args: unknown) => unknown>();
   private _handler: MethodCallHandler | undefined;
@@ -250,6 +259,7 @@ export class RecordingMethodChannel implements MethodChannel {
 
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     this.calls.push({ method, args });
+    if (this.calls.length > MAX_RECORDED_CALLS) this.calls.splice(0, this.calls.length - MAX_RECORDED_CALLS);
     const answer = this._answers.get(method);
     if (answer) return answer(args);
     if (RecordingMethodChannel.knownMethods.includes(method)) return null;
