@@ -37,9 +37,10 @@ describe('media out through the Node WebRTC sources', () => {
     video.start();
     await wait(1500);
     expect([...sizes]).toEqual(['540x960']);
-    // 36 are due in 1.5 s; a busy machine may deliver fewer, never many more.
+    // 36 are due in 1.5 s; a busy machine may deliver fewer, and a late timer catches up with a
+    // few at once, but a doubled rate (72) or a runaway loop is far above the bound.
     expect(received).toBeGreaterThan(18);
-    expect(received).toBeLessThanOrEqual(38);
+    expect(received).toBeLessThanOrEqual(44);
   });
 
   it('feeds 10 ms frames at 48 kHz: silence, then the speech, then silence again', async () => {
