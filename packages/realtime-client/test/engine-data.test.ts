@@ -1,11 +1,16 @@
 // Data packets between two engines through the development media server: numbering, relay in
-// both directions, and dropping of duplicates per sender.
+// both directions, dropping of duplicates per sender, and the order of packets fired at once.
 
 import type { MediaServer } from '@carevio/media-server';
-import { DataPacketSchema, toBinary } from '@carevio/protocol';
+import { DataPacketSchema, DisconnectReason, LeaveRequest_Action, toBinary } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../src/core/engine';
-import { EngineDataPacketReceivedEvent } from '../src/core/engine-events';
+import {
+  EngineDataPacketReceivedEvent,
+  EngineRestartedEvent,
+  EngineResumedEvent,
+} from '../src/core/engine-events';
+import { UnexpectedStateException } from '../src/exceptions';
 import {
   DataPacket_Kind,
   Engines,
@@ -111,5 +116,77 @@ describe('data packets through the media server', () => {
     const closing = alice.engine.waitForBufferStatusLow();
     await alice.engine.disconnect();
     await closing;
+  });
+});
+
+describe('reliable packets fired without awaiting each', () => {
+  const COUNT = 200;
+  const sid = (engine: Engine) => engine.signalClient.participantSid ?? '';
+
+  // Each case starts the 200 sends while the sender's publisher connection does not exist yet
+  // (the subscriber connection is the primary one, the publisher connects on the first send).
+  const cases = [
+    { name: 'right after connect', disturb: undefined },
+    {
+      name: 'with the signal socket dropped in the middle (resume)',
+      disturb: async (alice: Engine, recorder: EventRecorder, from: number) => {
+        server.faults.dropSignal(sid(alice));
+        await recorder.next(EngineResumedEvent, { from });
+      },
+    },
+  ] as const;
+
+  it.each(cases)('arrive all and in order: $name', async ({ disturb }) => {
+    const room = uniqueRoom('order');
+    const bob = await joined(room, 'bob');
+    const alice = await joined(room, 'alice');
+    expect(alice.engine.publisher?.peerConnection.connectionState).not.toBe('connected');
+    const from = alice.recorder.events.length;
+    const half = COUNT / 2;
+    const sends: Promise<void>[] = [];
+    for (let i = 0; i < half; i++) sends.push(alice.engine.sendDataPacket(userPacket(String(i))));
+    if (disturb) {
+      await until(() => texts(bob.recorder).length > 0, 'the first packets at bob');
+      await disturb(alice.engine, alice.recorder, from);
+    }
+    for (let i = half; i < COUNT; i++) sends.push(alice.engine.sendDataPacket(userPacket(String(i))));
+    await Promise.all(sends);
+    await until(() => texts(bob.recorder).length >= COUNT, `${COUNT} packets at bob`);
+    expect(texts(bob.recorder)).toEqual(Array.from({ length: COUNT }, (_, i) => String(i)));
+  });
+
+  it('fail from the first that cannot be sent on: the engine closing ends the queue, none leaves after a later one', async () => {
+    const room = uniqueRoom('order-close');
+    const bob = await joined(room, 'bob');
+    const alice = await joined(room, 'alice');
+    const sends = Array.from({ length: COUNT }, (_, i) => alice.engine.sendDataPacket(userPacket(String(i))));
+    await alice.engine.disconnect();
+    const outcomes = await Promise.allSettled(sends);
+    const sent = outcomes.findIndex((o) => o.status === 'rejected');
+    expect(sent).toBeGreaterThanOrEqual(0);
+    expect(outcomes.slice(sent).every((o) => o.status === 'rejected')).toBe(true);
+    const reasons = outcomes.slice(sent).map((o) => (o as PromiseRejectedResult).reason);
+    expect(reasons.every((r) => r instanceof UnexpectedStateException)).toBe(true);
+    expect(String(reasons[0])).toContain('Engine closed before the data packet was sent');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(texts(bob.recorder)).toEqual(Array.from({ length: sent }, (_, i) => String(i)));
+  });
+
+  it('arrive all and in order after a full restart', async () => {
+    const room = uniqueRoom('order-restart');
+    const bob = await joined(room, 'bob');
+    const alice = await joined(room, 'alice');
+    const from = alice.recorder.events.length;
+    server.faults.sendLeave(sid(alice.engine), {
+      action: LeaveRequest_Action.RECONNECT,
+      reason: DisconnectReason.UNKNOWN_REASON,
+    });
+    await alice.recorder.next(EngineRestartedEvent, { from });
+    // The new publisher connection is made on demand, as after the first join.
+    expect(alice.engine.publisher?.peerConnection.connectionState).not.toBe('connected');
+    const sends = Array.from({ length: COUNT }, (_, i) => alice.engine.sendDataPacket(userPacket(String(i))));
+    await Promise.all(sends);
+    await until(() => texts(bob.recorder).length >= COUNT, `${COUNT} packets at bob`);
+    expect(texts(bob.recorder)).toEqual(Array.from({ length: COUNT }, (_, i) => String(i)));
   });
 });

@@ -23,7 +23,7 @@ import { UnexpectedStateException } from '../exceptions';
 import { logger } from '../logger';
 import type { Timeouts } from '../options';
 import { EncryptionType, Reliability } from '../types/enums';
-import { delay, errorText, objectId } from '../utils';
+import { type Completer, createCompleter, delay, errorText, objectId } from '../utils';
 import { DataPacketBuffer } from './data-packet-buffer';
 import * as ev from './engine-events';
 import { TTLMap } from './ttl-map';
@@ -37,6 +37,13 @@ export const DATA_CHANNEL_BUFFER_LOW_THRESHOLD = 2 * 1024 * 1024;
 const RECEIVED_SEQUENCE_TTL_MS = 30_000;
 const RECEIVED_SEQUENCE_CLEANUP_MS = 15_000;
 
+/** One numbered, encoded packet on its way to the reliable channel. */
+interface QueuedSend {
+  readonly message: Uint8Array;
+  readonly sequence: number;
+  readonly kind: DataPacket_Kind;
+}
+
 function reliabilityText(reliability: Reliability): string {
   return `Reliability.${reliability}`;
 }
@@ -49,6 +56,10 @@ export interface DataChannelsHost {
   /** Whether a reconnect episode is under way: sends are kept for after it. */
   readonly reconnecting: boolean;
   readonly timeouts: Timeouts;
+  /** Whether the engine is closed (disconnected, given up or disposed). */
+  readonly closed: boolean;
+  /** Whether the publisher peer connection is connected. */
+  readonly publisherConnected: boolean;
   /** Connects the publisher connection if it is not connected; concurrent callers share one wait. */
   ensurePublisherConnected(): Promise<void>;
 }
@@ -71,6 +82,9 @@ export class DataChannels {
   );
   /** Highest sequence number handed to the reliable channel so far (sent or resent). */
   private highestSentSequence = 0;
+  /** Sends waiting, in call order, behind one that waits (see `send`). */
+  private readonly sendQueue: Array<QueuedSend & { readonly done: Completer<void> }> = [];
+  private draining = false;
 
   constructor(private readonly host: DataChannelsHost) {}
 
@@ -193,11 +207,79 @@ export class DataChannels {
   // ---------------------------------------------------------------------------------------------
   // Sending
 
-  /** Numbers, encodes, buffers and sends a data packet on the publisher's reliable channel. */
-  async send(packet: DataPacket): Promise<void> {
+  /**
+   * Numbers, encodes, buffers and sends a data packet on the publisher's reliable channel. Packets
+   * are numbered in call order and leave in that order: while earlier ones wait (publisher
+   * connection, channel open, send buffer low), later ones queue behind them.
+   */
+  send(packet: DataPacket): Promise<void> {
     const sequence = this.nextReliableSequence++;
     packet.sequence = sequence;
-    const message = toBinary(DataPacketSchema, packet);
+    const send: QueuedSend = { message: toBinary(DataPacketSchema, packet), sequence, kind: packet.kind };
+    if (this.sendQueue.length === 0 && this.readyToSend()) {
+      try {
+        this.transmit(send);
+        return Promise.resolve();
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    const done = createCompleter<void>();
+    this.sendQueue.push({ ...send, done });
+    void this.drainSendQueue();
+    return done.promise;
+  }
+
+  /** Whether a packet may go to the channel now, without any of the waits. */
+  private readyToSend(): boolean {
+    if (this.bufferLowByReliability[Reliability.reliable] === false) return false;
+    if (!this.host.subscriberPrimary) return true;
+    return this.host.publisherConnected && this.reliable?.readyState === 'open';
+  }
+
+  /**
+   * Sends the queued packets in order, each after the waits it needs. A send that cannot complete
+   * fails, and so do the ones queued behind it: none leaves after a later one.
+   */
+  private async drainSendQueue(): Promise<void> {
+    if (this.draining) return;
+    this.draining = true;
+    // The waits end early when the engine closes.
+    const closing = createCompleter<void>();
+    closing.promise.catch(() => undefined);
+    const listener = this.host.events.createListener();
+    listener.once(ev.EngineClosingEvent, () =>
+      closing.completeError(new UnexpectedStateException('Engine closed before the data packet was sent')),
+    );
+    try {
+      while (this.sendQueue.length > 0) {
+        const head = this.sendQueue[0];
+        try {
+          await Promise.race([this.waitUntilSendable(), closing.promise]);
+          this.sendQueue.shift();
+          this.transmit(head);
+          head.done.complete();
+        } catch (error) {
+          const failed = this.sendQueue.splice(0);
+          for (const entry of failed) {
+            entry.done.completeError(
+              entry === head
+                ? error
+                : new UnexpectedStateException(
+                    `Data packet ${entry.sequence} not sent: packet ${head.sequence} before it failed (${errorText(error)})`,
+                  ),
+            );
+          }
+        }
+      }
+    } finally {
+      this.draining = false;
+      await listener.dispose();
+    }
+  }
+
+  /** The waits before a send: publisher connection and open channel (subscriber primary), low buffer. */
+  private async waitUntilSendable(): Promise<void> {
     if (this.host.subscriberPrimary) {
       await this.host.ensurePublisherConnected();
       if (this.reliable?.readyState !== 'open') {
@@ -208,19 +290,25 @@ export class DataChannels {
         });
       }
     }
+    if (!this.bufferLowByReliability[Reliability.reliable]) await this.waitForBufferStatusLow();
+    if (this.host.closed) throw new UnexpectedStateException('Engine closed before the data packet was sent');
+  }
+
+  /** Buffers the packet for a resend and hands it to the channel (kept for later while reconnecting). */
+  private transmit(send: QueuedSend): void {
     const channel = this.reliable;
     if (!channel) {
-      const reliability = packet.kind === DataPacket_Kind.RELIABLE ? Reliability.reliable : Reliability.lossy;
+      const reliability = send.kind === DataPacket_Kind.RELIABLE ? Reliability.reliable : Reliability.lossy;
       throw new UnexpectedStateException(`Data channel for ${reliabilityText(reliability)} is null`);
     }
-    this.reliableBuffer.push({ data: message, sequence });
+    this.reliableBuffer.push({ data: send.message, sequence: send.sequence });
     if (this.host.reconnecting) {
       log.fine('Deferring data packet send during reconnection (will resend when resumed)');
       return;
     }
-    log.fine(() => `sendDataPacket(label:${channel.label}, sequence:${sequence})`);
-    channel.send(message);
-    this.highestSentSequence = Math.max(this.highestSentSequence, sequence);
+    log.fine(() => `sendDataPacket(label:${channel.label}, sequence:${send.sequence})`);
+    channel.send(send.message as Uint8Array<ArrayBuffer>);
+    this.highestSentSequence = Math.max(this.highestSentSequence, send.sequence);
     this.bufferLowByReliability[Reliability.reliable] =
       channel.bufferedAmount <= channel.bufferedAmountLowThreshold;
     this.reliableBuffer.alignBufferedAmount(channel.bufferedAmount);

@@ -151,6 +151,12 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       get timeouts() {
         return engine.connectOptions.timeouts;
       },
+      get closed() {
+        return engine.closed;
+      },
+      get publisherConnected() {
+        return engine.publisher?.peerConnection.connectionState === 'connected';
+      },
       ensurePublisherConnected: () => this.ensurePublisherConnected(),
     };
   }
