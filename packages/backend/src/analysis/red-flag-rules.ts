@@ -77,7 +77,7 @@ export interface RedFlagRule {
 
 // Pieces shared by several rules.
 const fever =
-  /\bfievre|\bfebri|\b(?:3[89]|4[0-2])(?:[.,]\d\d?)? ?(?:°c?|degres|de temperature|de fievre)|\btemperature (?:\w+ ){0,2}(?:3[89]|4[0-2])\b|\b(?:a |fait du |fait )(?:3[89]|4[0-2])(?:[.,]\d)?\b/;
+  /\bfievre|\bfebri|\b(?:3[89]|4[0-2])(?:[.,]\d\d?)? ?(?:°c?|degres|de temperature|de fievre)|\btemperature (?:\w+ ){0,2}(?:3[89]|4[0-2])\b|\b(?:a |fait du |fait )(?:3[89]|4[0-2])(?:[.,]\d)?\b|\b(?:3[89]|4[01])[.,]\d\b/;
 const lowTemperature =
   /\bhypotherm|\b(?:temperature|thermometre|temp)\b (?:\w+ ){0,3}3[0-5](?:[.,]\d)?\b|\b3[0-5](?:[.,]\d)? ?(?:°c?|degres)? (?:de temperature|au thermometre)|\btemperature (?:\w+ ){0,2}(?:tres )?basse/;
 const faintness =
@@ -95,7 +95,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\bdouleurs? (?:\w+ ){0,3}(?:a|dans|de|au niveau de|sur|en) (?:la |ma |sa )?poitrine/,
       /\bdouleurs? (?:\w+ ){0,2}thoraci|\bthoracique/,
-      /\bdouleurs? (?:\w+ ){0,2}(?:poitrine|thorax|sternum)\b|\bdouleurs? (?:au|du|dans le) (?:coeur|thorax|sternum)/,
+      /\bdouleurs? (?:\w+ ){0,3}(?:poitrine|thorax|sternum)\b|\bdouleurs? (?:au|du|dans le) (?:coeur|thorax|sternum)/,
       /\bmal (?:au|dans le) (?:thorax|sternum)/,
       /\bmal (?:a|dans|en) (?:la |ma |sa )?poitrine|\bmal poitrine/,
       /\b(?:oppression|serrement|pression|poids|brulure|barre|etau)s? (?:\w+ ){0,2}(?:la |ma |sa )?(?:poitrine|thorax|thoracique|sternum)/,
@@ -111,7 +111,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bdif+icult\w* (?:\w+ )?(?:a |pour )?respir/,
       /\bdif+icult\w* respiratoire|\bdetresse respiratoire|\bdyspnee|\binsuffisance respiratoire/,
       /\b(?:du|beaucoup de|un mal de chien a|enormement de) mal a respir/,
-      /\bn'?(?:arrive|arrivons|arrivent|parvien\w*|peu[xt]|peuvent|reussi[st]) (?:\w+ )?(?:pas|plus) (?:a )?(?:respir|reprendre (?:son|mon|sa) souf+le)/,
+      /\b(?:n'|ne )?(?:arrive|arrivons|arrivent|parvien\w*|peu[xt]|peuvent|reussi[st]) (?:\w+ )?(?:pas|plus) (?:a )?(?:respir|reprendre (?:son|mon|sa) souf+le)/,
       /\b(?:ne )?respire? (?:\w+ )?(?:mal|plus|pas|a peine|tres difficilement)\b/,
       /\bj'?etouf+|\betouf+e(?:ment|r|s|nt)?\b|\bs'?etouf+|\bsuffoqu|\bsuffocat|\basphyxi/,
       /\bes+ouf+l\w*/,
@@ -119,7 +119,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\brespir\w* (?:\w+ )?(?:difficilement|avec difficulte|avec peine|en sif+lant|bruyam\w*)|\bsouf+le coupe/,
       /\b(?:levres|ongles|visage|bouche) (?:\w+ ){0,2}(?:bleu|bleus|bleues|bleutee?s?|violet\w*|cyanose\w*)|\bcyanos/,
       /\bcrise d'?asthme (?:\w+ ){0,3}(?:grave|severe|forte|qui ne passe|ne passe|sans fin|ne s'?arrete)|\b(?:ventoline|inhalateur|bronchodilatateur) (?:\w+ ){0,3}(?:ne fait (?:rien|plus rien|pas effet|aucun effet)|sans effet|n'?agit|marche pas|ne marche|fait rien|ne sert a rien)/,
-      /\b(?:coince|bloque|avale de travers) (?:\w+ ){0,4}(?:gorge|trachee)|\bfausse route (?:\w+ ){0,4}(?:bleu|respir|etouf|tousse)|\bs'?etrangl/,
+      /\b(?:coince\w*|bloque\w*|avale de travers) (?:\w+ ){0,4}(?:gorge|trachee)|\bfausse route (?:\w+ ){0,4}(?:bleu|respir|etouf|tousse)|\bs'?etrangl/,
       /\bsif+l\w* (?:\w+ ){0,2}(?:en respirant|quand (?:il|elle|je) respire|a chaque respiration)|\bhalet\w*/,
     ],
   },
@@ -133,7 +133,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:faiblesse|engourdissement|fourmillements?|perte de force) (?:\w+ ){0,2}(?:soudaine? |brutale? |d'?un coup )?(?:d'?un (?:seul )?cote|du cote|de la moitie|d'?un bras|d'?une jambe|du visage|dans (?:le|un) bras|dans la jambe)/,
       /\bne peu[xt] plus (?:lever|bouger|soulever) (?:le|son|mon|la|sa|ma) (?:bras|jambe|main)/,
       /\b(?:dif+icult\w* a|du mal a|n'?arrive (?:pas|plus) a|ne peu[xt] (?:pas|plus)|n'?arrivait plus a) (?:parler|articuler|trouver (?:ses|mes|les) mots|s'?exprimer|prononcer)/,
-      /\btrouble(?:s)? (?:soudain\w* )?(?:de la parole|du langage|de l'?elocution)/,
+      /\btrouble(?:s)? (?:soudain\w* )?(?:de la parole|du langage|de l'?elocution)|\bne trouve (?:plus|pas) (?:ses|mes|les|leurs) mots/,
       /\bparole (?:\w+ )?(?:confuse|incomprehensible|bizarre|pateuse)|\bbafouill|\bparle (?:\w+ )?(?:bizarrement|n'?importe comment|de travers|avec difficulte|comme (?:un|une) (?:ivrogne|saoul|bourre))|\bmots (?:\w+ )?(?:melanges|incomprehensibles|sans sens)/,
       /\bperte (?:soudaine |brutale )?(?:de la )?vue|\bne voi[ts] plus (?:d'?un oeil|rien|de l'?oeil)|\bvoi[ts] double (?:\w+ )?(?:d'?un coup|soudain)/,
     ],
@@ -145,10 +145,10 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:perdu|perd|perdre|perdait) (?:\w+ )?(?:connais+ance|conscience)/,
       /\bevanou\w*|\bsyncope/,
       /\binconscien\w*|\bsans connaissance|\bne reagit (?:plus|pas|a rien)/,
-      /\b(?:il|elle|on|mon \w+|ma \w+|mon \w+ \w+|ma \w+ \w+) ne (?:repond|reagit) (?:plus|pas|a rien)\b(?! (?:au|aux|a mes|a nos|a mon) (?:telephone|tel|messages|appels|mails|sms|portable|courrier))/,
+      /\b(?:il|elle|on|mon \w+|ma \w+|mon \w+ \w+|ma \w+ \w+) ne (?:repond|reagit) (?:presque )?(?:plus|pas|a rien)\b(?! (?:au|aux|a mes|a nos|a mon) (?:telephone|tel|messages|appels|mails|sms|portable|courrier))/,
       /\b(?:s'?est |me suis |je suis |s'?etait )?(?:ef+ondre\w*|ecroule\w*)|\btombe\w* dans les pommes/,
       /\b(?:n'?a |ne )?(?:pas|toujours pas|jamais) (?:re)?pris connaissance|\bne reprend (?:pas|toujours pas) connaissance|\bne se reveille (?:pas|plus)|\bimpossible (?:de|a) (?:le |la |l'?)?reveiller|\b(?:on |j'?)?(?:n'?arrive|arrive) (?:pas|plus) a (?:le |la |l'?)reveiller/,
-      /\bconfusion|\b(?:il|elle|mon \w+|ma \w+) (?:est|semble|a l'?air) (?:\w+ )?(?:confuse?|desoriente\w*|perdue?|ailleurs)\b|\bdesorient\w*|\bdit n'?importe quoi|\bne (?:me |nous |la |le )?reconnai[st] (?:plus|pas)|\bsomnolen\w* (?:inhabituelle|extreme)/,
+      /\bconfusion|\b(?:il|elle|mon \w+|ma \w+) (?:est|semble|a l'?air) (?:\w+ )?(?:confuse?|desoriente\w*|perdue?|ailleurs)\b|\bdesorient\w*|\bdit n'?importe quoi|\bne (?:me |nous |la |le )?reconnai[st] (?:plus|pas)|\bsomnolen\w* (?:\w+ ){0,3}(?:inhabituel\w*|extreme)/,
       /\b(?:il|elle|mon \w+|ma \w+) (?:est )?(?:par terre|au sol) (?:\w+ ){0,3}(?:ne bouge|ne repond|ne reagit|inconscient|yeux fermes)|\b(?:il|elle) ne bouge plus\b/,
       /\bmalaise (?:\w+ ){0,3}(?:ne (?:revient|reprend|se reveille)|toujours pas revenu|sans reprendre)/,
     ],
@@ -160,7 +160,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bcrise (?:d'?)?epilep\w*|\bcrise (?:convulsive|comitiale|de tetanie)|\b(?:crise|mouvements?) (?:de )?tonico/,
       /\byeux (?:\w+ )?revulses|\brevulse\w*/,
       /\b(?:tremble|secoue|tressaute)\w* (?:\w+ ){0,3}(?:de (?:partout|tout son corps)|tout le corps|par saccades) (?:\w+ ){0,4}(?:ne repond|yeux|bave|inconscient|raide)|\bbave (?:\w+ ){0,3}(?:tremble|secoue|raide)|\bmordu la langue (?:\w+ ){0,3}(?:tremble|crise|raide)/,
-      /\bspasmes? (?:\w+ ){0,3}(?:tout le corps|incontrol\w*|partout)|\bsecousses? (?:\w+ ){0,3}(?:tout le corps|bras et jambes|incontrol\w*)/,
+      /\bspasmes? (?:\w+ ){0,3}(?:tout le corps|incontrol\w*|partout)|\bsecousses? (?:\w+ ){0,3}(?:tout le corps|bras et (?:les )?jambes|incontrol\w*)/,
     ],
   },
   {
@@ -175,6 +175,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bsaigne (?:\w+ ){0,3}(?:apres|depuis) (?:\w+ ){0,3}(?:accouchement|operation|chirurgie)\b(?! (?:\w+ ){0,3}(?:un peu|leger|legerement))/,
       /\bregles (?:\w+ ){0,3}(?:hemorragiques|tres abondantes)|\bprotection (?:\w+ ){0,3}toutes les (?:heures|demi-heures|\d+ minutes)/,
       /\bplaie (?:\w+ ){0,2}(?:profonde|beante|ouverte) (?:\w+ ){0,3}saign/,
+      /\b(?:ne s'?arrete|n'?arrete) (?:pas|plus) de saigner/,
     ],
   },
   {
@@ -202,6 +203,12 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:eau|huile|liquide|lait|the|cafe|soupe|casserole)\w* (?:\w+ ){0,2}(?:bouillante?|brulante?|chaude)|\bbouillant\w*|\bfriteuse|\bincendie|\bflammes?|\bfeu\b|\bbarbecue|\bexplosion|\bprodui\w* (?:chimique|menager|de nettoyage|ménager)|\bacide|\bsoude|\bjavel|\bdestop|\bchimique|\belectri\w*|\bcourant\b|\bvapeur/,
       /\b(?:visage|figure|main|mains|doigts|sexe|genit\w*|parties intimes|zizi|pieds?|oeil|yeux|cou|aisselle|genou|coude)\b/,
       /\bpeau (?:\w+ )?(?:blanche|noire|cartonnee|arrachee|decollee|qui part)|\bcloques? (?:\w+ ){0,2}(?:partout|enormes?|grosses?)|\bgrosses? cloques?/,
+    ],
+  },
+  {
+    kind: 'burn',
+    patterns: [
+      /\b(?:renverse|tombe|projete|recu|verse|eclabousse|ebouillante)\w* (?:\w+ ){0,4}(?:eau|huile|the|cafe|lait|soupe|liquide|casserole|friture|bouilloire)\w* (?:\w+ )?(?:bouillant\w*|brulant\w*|tres chaude?)/,
     ],
   },
   {
@@ -286,7 +293,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:me|se|te) tuer\b|\b(?:me|se) pendre\b|\b(?:me|se) foutre en l'?air|\b(?:me|se) jeter (?:\w+ ){0,2}(?:sous|par|d'?un|du|de la)|\b(?:me|se) defenestrer/,
       /\bplus (?:envie|la force|de raison|le courage) de vivre|\bmarre de (?:la vie|vivre)|\bla vie n'?a plus de sens|\bpas envie de vivre|\b(?:veux|veut|voudrais) (?:plus|pas) vivre/,
       /\bidees noires|\bidees de mort|\b(?:veux|voudrais|aimerais|prefererais|veut) (?:juste )?mourir|\bpense\w* (?:\w+ ){0,2}(?:a|de) (?:mourir|la mort|me tuer|me suicider)/,
-      /\b(?:me|se) faire du mal\b|\b(?:me|se|m'?|s'?) ?scarifi\w*|\bscarification|\b(?:auto-?)?mutil\w*|\b(?:me|se|m'?|s'?) ?(?:ouvrir|taillader|couper) les veines|\b(?:coupe|blesse|brule)\w* (?:\w+ ){0,2}(?:expres|volontairement|pour avoir mal|pour me punir)/,
+      /\b(?:me|se) faire du mal\b|\b(?:me|se|m'?|s'?) ?scarifi\w*|\bscarification|\b(?:auto-?)?mutil\w*|\b(?:me|se|m'?|s'?) ?(?:ouvrir|taillader|couper) les veines|\b(?:coupe|ouvert|taillade)\w* les veines|\b(?:coupe|blesse|brule)\w* (?:\w+ ){0,2}(?:expres|volontairement|pour avoir mal|pour me punir)/,
       /\bmieux sans moi|\b(?:personne|nul) ne (?:me regretterait|remarquerait si je)|\blettre d'?adieu|\bdire adieu a tout le monde|\bdisparaitre pour (?:toujours|de bon)|\bne plus me reveiller|\bplus jamais me reveiller/,
       /\bparle\w* (?:\w+ ){0,2}de (?:mourir|(?:se|me) tuer|suicide|en finir)/,
     ],
@@ -316,7 +323,7 @@ export const redFlagRules: RedFlagRule[] = [
       new RegExp(
         `\\b(?:${severe}) (?:\\w+ ){0,1}(?:mal (?:de|a) (?:tete|crane)|maux de (?:tete|crane)|migraine|cephalee)`,
       ),
-      /\b(?:explosion|coup de (?:tonnerre|massue|poignard|marteau|couteau)) (?:\w+ ){0,2}(?:dans|sur|derriere) (?:la|ma|sa) tete|\bpire (?:mal de (?:tete|crane)|migraine|douleur|cephalee) de (?:ma|sa|toute ma|toute sa) vie|\btete (?:\w+ )?(?:va|allait) exploser/,
+      /\b(?:explosion|coup de (?:tonnerre|massue|poignard|marteau|couteau)) (?:\w+ ){0,2}(?:dans|sur|derriere) (?:la|ma|sa) tete|\bpire (?:mal de (?:tete|crane)|migraine|douleur|cephalee) de (?:ma|sa|toute ma|toute sa) vie|\btete (?:\w+ )?(?:va|allait) exploser|\bjamais eu (?:aussi|autant|si) mal (?:a|de) (?:la )?(?:tete|crane)/,
     ],
   },
   {
@@ -331,8 +338,8 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\b(?:tout |toute |tres |super )?(?:mou|molle|hypoton\w*|amorphe|flasque|sans tonus|sans reaction|comme une poupee de chiffon)\b/,
       /\b(?:difficile|dur|impossible|n'?arrive (?:pas|plus)|n'?arrivons pas) (?:a|de) (?:le |la |l'?)?reveiller|\bne se reveille (?:pas|plus|presque plus)|\bsomnolen\w*|\bdort (?:\w+ ){0,3}(?:tout le temps|sans arret|sans se reveiller|depuis des heures)|\bne reagit (?:plus|pas|presque plus)/,
-      /\brespire (?:\w+ ){0,2}(?:vite|tres vite|rapidement|fort|bizarrement|mal)|\bpauses? (?:\w+ ){0,2}(?:respiratoires?|dans sa respiration|de respiration)|\b(?:arrete|s'?arrete|arretait) de respirer|\bcreuse (?:\w+ ){0,3}(?:ventre|cotes|sous les cotes|cou)|\btirage|\bgeint|\bgemit|\bgeignement|\bgrogne en respirant/,
-      /\bfontanelle (?:\w+ )?(?:bombee|gonflee|creuse|enfoncee|tendue)|\bcri (?:\w+ )?(?:aigu|bizarre|inhabituel|plaintif|faible)|\bpleur\w* (?:\w+ ){0,3}(?:sans arret|sans s'?arreter|inconsolable|depuis des heures|aigus|faibles|plaintifs)/,
+      /\brespire (?:\w+ ){0,2}(?:vite|tres vite|rapidement|fort|bizarrement|mal)|\bpauses? (?:\w+ ){0,2}(?:respiratoires?|dans sa respiration|de respiration)|\bpauses? (?:\w+ ){0,3}respir|\b(?:arrete|s'?arrete|arretait) de respirer|\bcreuse (?:\w+ ){0,3}(?:ventre|cotes|sous les cotes|cou)|\btirage|\bgeint|\bgemit|\bgeignement|\bgrogne en respirant/,
+      /\bfontanelle (?:\w+ ){0,4}(?:bombee|gonflee|creuse|enfoncee|tendue)|\bcri (?:\w+ )?(?:aigu|bizarre|inhabituel|plaintif|faible)|\bpleur\w* (?:\w+ ){0,3}(?:sans arret|sans s'?arreter|inconsolable|depuis des heures|aigus|faibles|plaintifs)/,
       /\b(?:teint|peau|visage) (?:\w+ )?(?:gris|grise|marbree?|bleute?e?|violace\w*|tres pale)|\bmarbrures/,
     ],
     subjects: ['baby', 'child'],
@@ -380,7 +387,7 @@ export const redFlagRules: RedFlagRule[] = [
       new RegExp(
         `\\b(?:${belly}) (?:\\w+ ){0,2}(?:dur comme (?:du bois|de la pierre|un caillou|une planche)|tout dur|tres dur|dur et (?:\\w+ )?(?:gonfle|douloureux|tendu)|en bois|gonfle et dur|tendu et dur)`,
       ),
-      /\bplie\w* en deux|\bplie\w* de douleur|\bse tord de douleur|\bappendicite|\bperitonite|\bocclusion|\b(?:ni|pas de|plus de) (?:gaz|selles) (?:\w+ ){0,2}(?:ni|et) (?:gaz|selles)/,
+      /\bplie\w* en deux|\bplie\w* de douleur|\bse tord de douleur|\bappendicite|\bperitonite|\bocclusion|\b(?:ni|pas de|plus de) (?:gaz|selles) (?:\w+ ){0,2}(?:ni|et) (?:de |d'?)?(?:gaz|selles)/,
     ],
   },
   {
@@ -388,7 +395,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\bdeshydrat\w* (?:\w+ ){0,2}(?:severe|grave|importante|forte|serieuse|aigue)|\btres deshydrat\w*|\bcompletement deshydrat\w*/,
       /\b(?:plus|pas|presque pas|presque plus|rien) (?:\w+ )?(?:urine|fait pipi|pisse|de pipi|d'?urine) (?:\w+ ){0,2}depuis (?:\w+ ){0,2}(?:hier|ce matin|\d+ ?h|\d+ heures|une journee|24|12|la veille|deux jours|2 jours)/,
-      /\byeux (?:\w+ )?(?:creux|enfonces|caves)|\bpli cutane|\bpeau (?:\w+ ){0,2}(?:qui reste pliee|reste plissee|reste pincee)/,
+      /\byeux (?:\w+ )?(?:creux|enfonces|caves)|\bpli cutane|\bpeau (?:\w+ ){0,4}(?:qui )?reste (?:pliee|plissee|pincee)/,
       /\b(?:ne garde rien|ne peut (?:rien|pas) (?:boire|garder)|n'?arrive (?:pas|plus) a (?:boire|garder)|vomit (?:\w+ ){0,3}(?:tout ce qu|toute l'?eau|des qu'?(?:il|elle|je) boi))/,
       /\bbouche (?:\w+ ){0,2}(?:tres |completement )?seche (?:\w+ ){0,6}(?:plus (?:de )?pipi|n'?urine|yeux creux|vomi\w*|diarrhee|tete qui tourne|tres fatigue)/,
     ],
@@ -425,6 +432,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\bacidocetos\w*|\bcetoacidos\w*|\bcoma diabetique|\bglucagon|\bhaleine (?:\w+ ){0,3}(?:pomme|fruitee|acetone)|\bacetone (?:\w+ ){0,3}(?:urines?|bandelette|sang|haleine)|\bcetones? (?:\w+ ){0,2}(?:eleve|positi|urines)/,
       /\b(?:glycemie|sucre|dextro|glucose)\w* (?:\w+ ){0,2}(?:a |de |est a |est de )?(?:0[.,][0-4]\d?\b|[4-9](?:[.,]\d+)? ?g\b|[3-9]\d(?:[.,]\d)? ?mmol|[4-9]\d\d ?mg|[1-4]\d ?mg|high\b|hi\b|lo\b)/,
+      /\b(?:0[.,][0-4]\d? ?g|[4-9](?:[.,]\d+)? ?g|[3-9]\d(?:[.,]\d)? ?mmol|[4-9]\d\d ?mg)\b(?:\/d?l)? (?:\w+ )?(?:de |d'?)?(?:glycemie|sucre|glucose)/,
     ],
   },
   {
@@ -437,7 +445,7 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'testicular',
     patterns: [
-      /\b(?:douleur|mal|coup)\w* (?:\w+ ){0,3}(?:testicules?|bourses?|couilles?|scrotum|burnes)\b/,
+      /\b(?:douleur|mal|coup)\w* (?:\w+ ){0,3}(?:testicules?|bourses?|couilles?|scrotum|burnes)\b|\btesticulaire/,
       /\b(?:testicules?|bourses?|couilles?|scrotum) (?:\w+ ){0,3}(?:douloureu\w*|gonfle\w*|enfle\w*|qui fait mal|me fait mal|lui fait mal|tres mal|remonte\w*|dur)|\btorsion/,
     ],
   },
@@ -446,7 +454,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\bnoy(?:e|ee|es|ade|er|ait|aient|e\w*)\b(?! (?:\w+ ){0,2}(?:sous|dans) (?:le|les|mes|ses) (?:travail|boulot|dossiers|problemes|larmes))/,
       /\b(?:bu|avale) (?:\w+ ){0,2}la tasse (?:\w+ ){0,5}(?:tousse|respire|ne respire|bleu|inconscient|malaise|vomi|somnolent)/,
-      /\b(?:sorti|repeche|retrouve|remonte)\w* (?:\w+ ){0,3}(?:de l'?eau|de la piscine|du lac|de la mer|de la baignoire|de la riviere|du bassin)|\bau fond de (?:la|l'?) ?(?:piscine|baignoire|bassin|eau)|\b(?:tombe|glisse)\w* (?:\w+ ){0,2}(?:dans|a) (?:la |l'?)?(?:piscine|riviere|mer|baignoire|lac|eau|bassin|canal)|\bla tete sous l'?eau/,
+      /\b(?:sorti|repeche|retrouve|remonte)\w* (?:\w+ ){0,3}(?:de l'?eau|de la piscine|du lac|de la mer|de la baignoire|de la riviere|du bassin)|\bau fond de (?:la|l'?) ?(?:piscine|baignoire|bassin|eau)|\b(?:tombe|glisse)\w* (?:\w+ ){0,2}(?:dans|a) (?:la |le |l'?)?(?:piscine|riviere|mer|baignoire|lac|eau|bassin|canal|etang)|\bla tete sous l'?eau/,
     ],
   },
   {
@@ -462,7 +470,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       lowTemperature,
       /\b(?:doigts|pieds|orteils|mains|oreilles|nez) (?:\w+ ){0,2}(?:geles|gelees|noirs|blancs et durs)|\bengelures? (?:\w+ )?(?:grave|severe|profonde)/,
-      /\b(?:froid|glace|gele)\w* (?:\w+ ){0,5}(?:ne tremble plus|confus\w*|somnolen\w*|ne reagit|inconscien\w*|bleue?|raide|ne parle plus)/,
+      /\b(?:froid|glace|gele)\w*,? (?:[\w']+,? ){0,5}(?:ne tremble plus|confus\w*|somnolen\w*|ne reagit|inconscien\w*|bleue?|raide|ne parle plus)|\b(?:inconscien\w*|ne reagit|confus\w*|somnolen\w*) (?:\w+ ){0,3}(?:dans le froid|dans la neige|sous la neige|dehors dans le froid)/,
       /\b(?:reste|passe|coince|perdu|dormi)\w* (?:\w+ ){0,4}(?:dans le froid|dehors toute la nuit|dans la neige|sous la neige|dans l'?eau (?:froide|glacee)|dans une chambre froide|nuit dehors)/,
     ],
   },
@@ -471,8 +479,8 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\bcoup de chaleur|\bhypertherm\w*/,
       /\binsolation (?:\w+ ){0,3}(?:grave|severe|confus|vomi|malaise|ne transpire|inconscient|delire|convuls)/,
-      /\b(?:4[0-2])(?:[.,]\d)? ?(?:°c?|degres)? (?:\w+ ){0,5}(?:soleil|chaleur|canicule|en plein air|au travail dehors)/,
-      /\b(?:canicule|chaleur|soleil|plein soleil|voiture (?:fermee|au soleil)|etuve|fournaise|sauna) (?:\w+ ){0,6}(?:confus\w*|ne transpire plus|peau (?:\w+ )?(?:seche et chaude|brulante)|evanou\w*|inconscien\w*|delire\w*|ne repond|convuls\w*|s'?est effondre|tres chaud et ne transpire)/,
+      /\b(?:4[0-2])(?:[.,]\d)? ?(?:°c?|degres)? (?:\w+ ){0,8}(?:soleil|chaleur|canicule|en plein air|au travail dehors)/,
+      /\b(?:canicule|chaleur|soleil|plein soleil|voiture (?:fermee|au soleil)|etuve|fournaise|sauna),? (?:[\w'-]+,? ){0,6}(?:confus\w*|ne transpire plus|peau (?:\w+ )?(?:seche et chaude|brulante)|evanou\w*|inconscien\w*|delire\w*|ne repond|convuls\w*|s'?est effondre|tres chaud et ne transpire)/,
       /\b(?:oublie|enferme|laisse|reste)\w* (?:\w+ ){0,4}dans (?:la|une) voiture (?:\w+ ){0,4}(?:soleil|chaleur|fermee|en plein)/,
       /\bne transpire plus (?:\w+ ){0,4}(?:chaud|chaleur|brulant)|\bpeau (?:\w+ ){0,2}(?:brulante et seche|seche et brulante|chaude et seche)/,
     ],

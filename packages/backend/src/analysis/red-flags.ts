@@ -8,6 +8,7 @@
 // a trois ans"); each match is about someone (the user, a baby, a child, another person), which
 // some rules depend on and the emergency line names.
 import { fold } from '../text';
+import { PatternIndex } from './pattern-index';
 import {
   type RedFlagKind,
   type RedFlagRule,
@@ -52,7 +53,7 @@ export function withEmergencyLine(message: string, reply: string): string {
 // A negation right before a match, with at most a few small words between: "pas de douleur
 // thoracique", "aucune difficulté à respirer", "je n'ai jamais perdu connaissance". "plus" negates
 // only after "ne" ("je n'ai plus de douleur", not "de plus en plus essoufflé").
-const negators = new Set(['pas', 'jamais', 'aucun', 'aucune', 'sans', 'ni', 'non', 'plus']);
+const negators = new Set(['pas', 'jamais', 'aucun', 'aucune', 'sans', 'ni', 'non', 'plus', 'rien']);
 const fillers = new Set([
   'de',
   "d'",
@@ -68,13 +69,33 @@ const fillers = new Set([
   'fait',
   'trop',
   'encore',
+  'au',
+  'aux',
+  'un',
+  'une',
+  "d'un",
+  "d'une",
+  'pense',
+  'songe',
+  'constate',
+  'remarque',
+  'note',
+  'observe',
+  'vu',
+  'signe',
+  'signes',
 ]);
+// A question or a worry about a condition, not a description of it: "les signes d'un AVC",
+// "c'est quoi une méningite", "comment prévenir un infarctus".
+const hypothetical =
+  /\b(?:signes?|symptomes?|sympt[oô]mes?) (?:d'?|de |du |des )|\bc'?est quoi|\bqu'?est-ce qu|\bcomment (?:reconnaitre|prevenir|eviter|savoir si)|\bprevenir|\beviter|\brisques? (?:de |d'?)|\bpeur de (?:faire|avoir)|\bdepistage|\bdefinition/;
 const clauseBreak = /[.;:!?,\n]| mais | et | puis | par contre | alors | sauf /;
 
 /** A match is ignored when its own clause says, just before it, that it is absent. */
 export function negated(folded: string, index: number): boolean {
   const before = folded.slice(Math.max(0, index - 60), index);
   const clause = before.split(clauseBreak).pop() ?? '';
+  if (hypothetical.test(clause)) return true;
   const words = clause.replace(/'/g, "' ").split(' ').filter(Boolean);
   for (let i = words.length - 1, between = 0; i >= 0 && between <= 3; i--, between++) {
     const word = words[i];
@@ -93,19 +114,22 @@ export function negated(folded: string, index: number): boolean {
 // Long past, in the clause of a match: "un infarctus il y a dix ans", "antécédent d'AVC",
 // "quand j'étais petit". Hours and days ago stay current: they may still be an emergency.
 const longPast =
-  /\bil y a (?:plus d'?|plus de |environ |presque )?(?:\w+ )?(?:ans?|annees?|mois|semaines)\b|\b(?:en|depuis|de) (?:19|20)\d\d\b|\bl'?an(?:nee)? (?:derni\w*|passee)|\bquand j'?etais (?:petit|petite|jeune|enfant|ado\w*|bebe)|\bdans mon enfance|\bautrefois|\bantecedents?\b|\bgueri\w*|\bdans le passe/;
+  /\bil y a (?:plus d'?|plus de |environ |presque )?(?:\w+ )?(?:ans?|annees?|mois|semaines)\b|\b(?:en|depuis|de) (?:19|20)\d\d\b|\bl'?an(?:nee)? (?:derni\w*|passee)|\bquand (?:j'?|il |elle )etai[st] (?:petit|petite|jeune|enfant|ado\w*|bebe|nourrisson)|\bdans mon enfance|\bautrefois|\bantecedents?\b|\bgueri\w*|\bdans le passe/;
 const sentenceBreak = /[.;!?\n]/;
 
 function longAgo(text: string, start: number, end: number): boolean {
-  const from = Math.max(0, start - 120);
-  const clause = (text.slice(from, start).split(clauseBreak).pop() ?? '') + text.slice(start, end);
-  if (longPast.test(clause)) return true;
+  const before =
+    text
+      .slice(Math.max(0, start - 120), start)
+      .split(clauseBreak)
+      .pop() ?? '';
+  const after = text
+    .slice(end, end + 120)
+    .split(sentenceBreak)[0]
+    .split(clauseBreak);
+  if (longPast.test(before + text.slice(start, end) + after[0])) return true;
   // The clause right after, when it only says when: "j'ai fait un AVC, il y a trois ans".
-  const after = text.slice(end, end + 80);
-  const next = after.split(sentenceBreak)[0].split(clauseBreak);
-  const following = (next[0] ?? '') + (next.length > 1 ? ` ${next[1]}` : '');
-  const when = following.search(longPast);
-  return when >= 0 && when <= 3;
+  return after.length > 1 && longPast.exec(after[1].trimStart())?.index === 0;
 }
 
 const globalPatterns = new WeakMap<RegExp, RegExp>();
@@ -168,6 +192,8 @@ const personMarker = new RegExp(
     "\\b(quelqu'?un)\\b",
     "\\b(je|j'|moi|me|m')(?=[ a-z])",
     '\\b(il|elle|lui)\\b(?! y a| faut| fait| est (?:\\d|temps|urgent|possible|normal|grave))',
+    // A baby is often named without "mon" or "le": "nouveau-né de 10 jours", "bébé de 2 mois".
+    `\\b(${babyWords})\\b(?:,? (?:de|qui a|age de|agee? de|a) ${ageNumber} ?(${ageUnits})\\b)?`,
   ].join('|'),
   'g',
 );
@@ -191,7 +217,10 @@ function months(value: string, unit: string): number {
 }
 
 function personAt(match: RegExpMatchArray, text: string): Person | 'pronoun' {
-  const [, noun, ageValue, ageUnit, someone, first] = match;
+  const [, named, namedAge, namedUnit, someone, first, , bare, bareAge, bareUnit] = match;
+  const noun = named ?? bare;
+  const ageValue = namedAge ?? bareAge;
+  const ageUnit = namedUnit ?? bareUnit;
   const index = match.index ?? 0;
   if (first) return { subject: 'user', ageMonths: null, index };
   if (someone) return { subject: 'other', ageMonths: null, index };
@@ -211,19 +240,20 @@ function personAt(match: RegExpMatchArray, text: string): Person | 'pronoun' {
   return { subject: new RegExp(`^${childWords}$`).test(noun) ? 'child' : 'other', ageMonths, index };
 }
 
-/** The people a message names, in order, with pronouns standing for the last one named. */
-function people(text: string): Person[] {
+/** The people named in `text` from `from` to `to`, in order, a pronoun standing for the last one. */
+function people(text: string, from: number, to: number): Person[] {
   const found: Person[] = [];
   let last: Person | null = null;
-  for (const match of text.matchAll(personMarker)) {
-    const person = personAt(match, text);
+  const window = text.slice(from, to);
+  for (const match of window.matchAll(personMarker)) {
+    const person = personAt(match, window);
+    const index = from + (match.index ?? 0);
     if (person === 'pronoun') {
-      const index = match.index ?? 0;
       found.push(
         last && last.subject !== 'user' ? { ...last, index } : { subject: 'other', ageMonths: null, index },
       );
     } else {
-      found.push(person);
+      found.push({ ...person, index });
       if (person.subject !== 'user') last = person;
     }
   }
@@ -231,15 +261,17 @@ function people(text: string): Person[] {
 }
 
 const user: Person = { subject: 'user', ageMonths: null, index: 0 };
+/** How far back a person named before a match is still the one it is about. */
+const subjectReach = 400;
 
-function subjectOf(persons: Person[], text: string, index: number): Person {
-  // "de la fièvre chez mon bébé", "pour ma mère": named right after, in the same clause.
-  const clauseEnd = text.slice(index).search(sentenceBreak);
-  const end = clauseEnd < 0 ? text.length : index + clauseEnd;
+function subjectOf(text: string, index: number): Person {
+  const sentenceEnd = text.slice(index).search(sentenceBreak);
+  const end = sentenceEnd < 0 ? text.length : index + sentenceEnd;
   let before: Person | null = null;
-  for (const person of persons) {
+  for (const person of people(text, Math.max(0, index - subjectReach), end)) {
     if (person.index < index) before = person;
-    else if (person.index < end && person.subject !== 'user') {
+    else if (person.subject !== 'user') {
+      // "de la fièvre chez mon bébé", "pour ma mère": named right after, in the same sentence.
       const between = text.slice(index, person.index);
       if (/\b(?:chez|pour|a) (?:\w+ )?$/.test(between) || !before) return person;
       break;
@@ -256,33 +288,66 @@ function fits(rule: RedFlagRule, person: Person): boolean {
   return true;
 }
 
-/** One scan for the common case, a message without any red flag. */
-const anyRedFlag = new RegExp(
-  redFlagRules.flatMap((r) => r.patterns.map((p) => `(?:${p.source})`)).join('|'),
-);
+// Every pattern of every rule, found in one pass over the text.
+const rulePatterns = redFlagRules.flatMap((rule) => rule.patterns);
+const index = new PatternIndex(rulePatterns);
+const patternIds = new Map(rulePatterns.map((pattern, id) => [pattern, id]));
+
 const kindOrder = Object.keys(redFlagLabels) as RedFlagKind[];
+
+interface Match {
+  at: number;
+  end: number;
+  /** Negated or long past. */
+  ruledOut: boolean;
+}
 
 /** The red flags of a message; `folded` is `fold(message)` when the caller has it already. */
 export function detectRedFlags(message: string, folded = fold(message)): RedFlag[] {
   const text = regularSpelling(folded);
-  if (!anyRedFlag.test(text)) return [];
-  let persons: Person[] | undefined;
+  const starts = index.matchStarts(text);
+  if (!starts.size) return [];
+  const withFound = new Map<RegExp, boolean>();
+  const hasWith = (pattern: RegExp) => {
+    const known = withFound.get(pattern) ?? !affirmedAt(text, pattern).next().done;
+    withFound.set(pattern, known);
+    return known;
+  };
+  const matches = new Map<number, Match[]>();
+  const matchesOf = (id: number) => {
+    let list = matches.get(id);
+    if (!list) {
+      list = [];
+      for (const at of starts.get(id) ?? []) {
+        const match = index.matchAt(id, text, at);
+        if (!match) continue;
+        const end = at + match[0].length;
+        list.push({ at, end, ruledOut: negated(text, at) || longAgo(text, at, end) });
+      }
+      matches.set(id, list);
+    }
+    return list;
+  };
   const found = new Map<RedFlagKind, RedFlag>();
   for (const rule of redFlagRules) {
     if (found.has(rule.kind)) continue;
-    if (rule.with && !rule.with.some((pattern) => affirmedAt(text, pattern).next().done === false)) continue;
-    for (const pattern of rule.patterns) {
-      let flag: RedFlag | undefined;
-      for (const index of affirmedAt(text, pattern)) {
-        persons ??= people(text);
-        const person = subjectOf(persons, text, index);
+    const ids = rule.patterns.map((pattern) => patternIds.get(pattern)!).filter((id) => starts.has(id));
+    if (!ids.length || (rule.with && !rule.with.some(hasWith))) continue;
+    // A match that starts inside one ruled out by a negation or a long-past time is ruled out
+    // too: "pas de douleur thoracique" holds "thoracique".
+    const ruledOut = ids.flatMap((id) => matchesOf(id).filter((m) => m.ruledOut));
+    const inside = (at: number) => ruledOut.some((m) => m.at < at && at < m.end);
+    search: for (const id of ids) {
+      for (const { at, ruledOut: out } of matchesOf(id)) {
+        if (out || inside(at)) continue;
+        const person = subjectOf(text, at);
         if (!fits(rule, person)) continue;
-        flag = { kind: rule.kind, label: rule.label ?? redFlagLabels[rule.kind], subject: person.subject };
-        break;
-      }
-      if (flag) {
-        found.set(rule.kind, flag);
-        break;
+        found.set(rule.kind, {
+          kind: rule.kind,
+          label: rule.label ?? redFlagLabels[rule.kind],
+          subject: person.subject,
+        });
+        break search;
       }
     }
   }

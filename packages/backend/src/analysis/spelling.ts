@@ -302,36 +302,56 @@ function oneEditApart(a: string, b: string): boolean {
 const minFuzzyLength = 6;
 const corrections = new Map<string, string>();
 
+/**
+ * A typo rather than an ending: "gonfle", "gonflee" and "gonflees" are one word with three endings,
+ * and a change of the last letter alone is an ending more often than a typo.
+ */
+function typo(word: string, candidate: string): boolean {
+  if (word.startsWith(candidate) || candidate.startsWith(word)) return false;
+  if (word.length === candidate.length && word.slice(0, -1) === candidate.slice(0, -1)) return false;
+  return oneEditApart(word, candidate);
+}
+
 /** The key word a misspelt word stands for, or the word itself. */
 function correct(word: string): string {
   if (word.length < minFuzzyLength || keyWordSet.has(word) || realWords.has(word)) return word;
   const cached = corrections.get(word);
   if (cached !== undefined) return cached;
-  let found: string | null | undefined = shortened.get(word); // one letter missing
-  if (found === undefined) {
-    for (let i = 0; i < word.length && found !== null; i++) {
-      const variant = word.slice(0, i) + word.slice(i + 1);
-      const candidate = keyWordSet.has(variant) ? variant : shortened.get(variant);
-      if (candidate === undefined || candidate === null) {
-        if (candidate === null) found = null;
-        continue;
-      }
-      if (!oneEditApart(word, candidate)) continue;
-      if (found !== undefined && found !== candidate) found = null;
-      else found = candidate;
-    }
+  const candidates = new Set<string>();
+  let ambiguous = false;
+  const consider = (candidate: string | null | undefined) => {
+    if (candidate === null) ambiguous = true;
+    else if (candidate !== undefined && typo(word, candidate)) candidates.add(candidate);
+  };
+  consider(shortened.get(word)); // one letter missing
+  for (let i = 0; i < word.length; i++) {
+    const variant = word.slice(0, i) + word.slice(i + 1);
+    consider(keyWordSet.has(variant) ? variant : undefined); // one letter too many
+    consider(shortened.get(variant)); // one letter changed, or two swapped
   }
-  const result = typeof found === 'string' ? found : word;
+  // Several candidates are fine when they are one word with different endings ("respire",
+  // "respirer"); the one of the same length is taken first.
+  const list = [...candidates].sort(
+    (a, b) => Math.abs(a.length - word.length) - Math.abs(b.length - word.length),
+  );
+  const stem = list[0];
+  const oneWord = list.every((c) => c.startsWith(stem.slice(0, -1)) || stem.startsWith(c.slice(0, -1)));
+  const result = !ambiguous && list.length && oneWord ? stem : word;
   if (corrections.size < 8192) corrections.set(word, result);
   return result;
 }
 
 /** Folded text with SMS spellings written out, emphasis letters dropped and key-word typos mended. */
 export function regularSpelling(folded: string): string {
-  return folded.replace(/([a-z])\1\1+/g, '$1').replace(/\b[a-z0-9]+\b(?!')/g, regularWord);
+  return folded
+    .replace(/([a-z])\1\1+/g, '$1')
+    .replace(/\b([djlmnst]|qu) (?=[aeiouyh])/g, "$1'") // "j ai", "d epilepsie", "s arrete"
+    .replace(/\b[a-z0-9]+\b(?!')/g, regularWord);
 }
 
-function regularWord(word: string): string {
+function regularWord(word: string, offset: number, text: string): string {
+  // "5 g" is a quantity, not "j'ai".
+  if (word === 'g' && /\d ?$/.test(text.slice(Math.max(0, offset - 2), offset))) return word;
   const sms = smsWords.get(word);
   if (sms !== undefined) return sms;
   // No French word starts with a "j" and a consonant: "jsaigne", "jme", "jpeux".
