@@ -136,8 +136,8 @@ const isWordCode = (code: number) =>
   (code >= 97 && code <= 122) || (code >= 48 && code <= 57) || (code >= 65 && code <= 90) || code === 95;
 
 export class PatternIndex {
-  /** By the first two character codes of a beginning: the beginning and the patterns it opens. */
-  private readonly byStart = new Map<number, Array<[string, number[]]>>();
+  /** By the first two characters of a beginning (ASCII): the beginning and the patterns it opens. */
+  private readonly byStart: Array<Array<[string, number[]]> | undefined> = new Array(128 * 128);
   /** Alternatives without a usable beginning, scanned for together, and the patterns they belong to. */
   private readonly scanned: RegExp | null;
   private readonly scannedFor: number[];
@@ -167,10 +167,11 @@ export class PatternIndex {
       }
     });
     for (const [text, ids] of anchors) {
-      const key = text.charCodeAt(0) * 65536 + text.charCodeAt(1);
-      const bucket = this.byStart.get(key) ?? [];
+      const key = text.charCodeAt(0) * 128 + text.charCodeAt(1);
+      if (text.charCodeAt(0) >= 128 || text.charCodeAt(1) >= 128) throw new Error(`not ASCII: ${text}`);
+      const bucket = this.byStart[key] ?? [];
       bucket.push([text, [...ids]]);
-      this.byStart.set(key, bucket);
+      this.byStart[key] = bucket;
     }
     this.scanned = scanned.length ? new RegExp(scanned.join('|'), 'g') : null;
     this.scannedFor = [...scannedFor];
@@ -187,7 +188,8 @@ export class PatternIndex {
       const isWord = isWordCode(code);
       if (isWord && !previousWord) {
         word++;
-        const bucket = this.byStart.get(code * 65536 + text.charCodeAt(i + 1));
+        const next = text.charCodeAt(i + 1);
+        const bucket = next < 128 ? this.byStart[code * 128 + next] : undefined;
         if (bucket !== undefined) {
           for (let b = 0; b < bucket.length; b++) {
             const anchor = bucket[b][0];

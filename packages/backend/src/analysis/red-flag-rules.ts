@@ -100,7 +100,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bmal (?:a|dans|en) (?:la |ma |sa )?poitrine|\bmal poitrine/,
       /\b(?:oppression|serrement|pression|poids|brulure|barre|etau)s? (?:\w+ ){0,2}(?:la |ma |sa )?(?:poitrine|thorax|thoracique|sternum)/,
       /\bpoitrine (?:\w+ ){0,2}(?:qui )?(?:serre|brule|fait mal|ecrase|compresse|oppresse)/,
-      /\bserre (?:\w+ )?(?:dans|a) la poitrine|\bcomme un etau|\bun elephant sur (?:la |ma |le )?(?:poitrine|torse)/,
+      /\bserre (?:\w+ )?(?:dans|a) (?:la|ma|sa) poitrine|\bse tien\w* (?:la|sa) poitrine|\bcomme un etau|\bun elephant sur (?:la |ma |le )?(?:poitrine|torse)/,
       /\bcrise cardiaque|\binfarctus|\barret cardiaque|\battaque cardiaque|\bcrise au coeur|\bsyndrome coronarien|\bangine de poitrine/,
       /\b(?:douleur|mal) (?:\w+ ){0,3}(?:qui )?(?:irradi\w*|descend\w*|remont\w*|part) (?:\w+ ){0,3}(?:bras gauche|machoire|epaule gauche)/,
     ],
@@ -114,7 +114,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:n'|ne )?(?:arrive|arrivons|arrivent|parvien\w*|peu[xt]|peuvent|reussi[st]) (?:\w+ )?(?:pas|plus) (?:a )?(?:respir|reprendre (?:son|mon|sa) souf+le)/,
       /\b(?:ne )?respire? (?:\w+ )?(?:mal|plus|pas|a peine|tres difficilement)\b/,
       /\bj'?etouf+|\betouf+e(?:ment|r|s|nt)?\b|\bs'?etouf+|\bsuffoqu|\bsuffocat|\basphyxi/,
-      /\bes+ouf+l\w*/,
+      /(?<!un peu |legerement |un petit peu |un poil )\bes+ouf+l\w*/,
       /\b(?:souf+le court|manque d'?air|manque de souf+le|peine a respir|plus d'?air|pas d'?air|plus de souf+le|a bout de souf+le|cherche (?:son|mon|sa) (?:air|souf+le))/,
       /\brespir\w* (?:\w+ )?(?:difficilement|avec difficulte|avec peine|en sif+lant|bruyam\w*)|\bsouf+le coupe/,
       /\b(?:levres|ongles|visage|bouche) (?:\w+ ){0,2}(?:bleu|bleus|bleues|bleutee?s?|violet\w*|cyanose\w*)|\bcyanos/,
@@ -128,7 +128,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\bavc\b|\baccident vasculaire|\battaque cerebrale|\bait\b|\bhemiplegi|\baphasi/,
       /\b(?:visage|bouche|levre|joue|sourire|figure|paupiere) (?:\w+ ){0,2}(?:de travers|qui tombe|tombe|paralyse|deforme|affaisse|tordu|fige)/,
-      /\bparalys\w*/,
+      /\bparalys\w*|\b(?:perte|perdu) (?:\w+ ){0,2}(?:sensibilite|force) (?:\w+ ){0,3}(?:moitie|cote|bras|jambe|visage)/,
       /\b(?:bras|jambe|main|cote|moitie du corps|moitie du visage) (?:\w+ ){0,3}(?:ne repond plus|ne bouge plus|inerte|paralyse|sans force|lache|tout mou|engourdi\w* d'?un coup|ne (?:tient|marche) plus)/,
       /\b(?:faiblesse|engourdissement|fourmillements?|perte de force) (?:\w+ ){0,2}(?:soudaine? |brutale? |d'?un coup )?(?:d'?un (?:seul )?cote|du cote|de la moitie|d'?un bras|d'?une jambe|du visage|dans (?:le|un) bras|dans la jambe)/,
       /\bne peu[xt] plus (?:lever|bouger|soulever) (?:le|son|mon|la|sa|ma) (?:bras|jambe|main)/,
@@ -151,6 +151,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bconfusion|\b(?:il|elle|mon \w+|ma \w+) (?:est|semble|a l'?air) (?:\w+ )?(?:confuse?|desoriente\w*|perdue?|ailleurs)\b|\bdesorient\w*|\bdit n'?importe quoi|\bne (?:me |nous |la |le )?reconnai[st] (?:plus|pas)|\bsomnolen\w* (?:\w+ ){0,3}(?:inhabituel\w*|extreme)/,
       /\b(?:il|elle|mon \w+|ma \w+) (?:est )?(?:par terre|au sol) (?:\w+ ){0,3}(?:ne bouge|ne repond|ne reagit|inconscient|yeux fermes)|\b(?:il|elle) ne bouge plus\b/,
       /\bmalaise (?:\w+ ){0,3}(?:ne (?:revient|reprend|se reveille)|toujours pas revenu|sans reprendre)/,
+      /\b(?:tombe\w*|effondre\w*|malaise|par terre|au sol) (?:\w+ ){0,3}(?:et )?(?:il |elle )?ne (?:repond|reagit|bouge) (?:presque )?(?:plus|pas)/,
     ],
   },
   {
@@ -208,7 +209,7 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'burn',
     patterns: [
-      /\b(?:renverse|tombe|projete|recu|verse|eclabousse|ebouillante)\w* (?:\w+ ){0,4}(?:eau|huile|the|cafe|lait|soupe|liquide|casserole|friture|bouilloire)\w* (?:\w+ )?(?:bouillant\w*|brulant\w*|tres chaude?)/,
+      /\b(?:renverse|tombe|projete|recu|verse|eclabousse|ebouillante)\w* (?:\w+ ){0,4}(?:l'|d')?(?:eau|huile|the|cafe|lait|soupe|liquide|casserole|friture|bouilloire)\w* (?:\w+ )?(?:bouillant\w*|brulant\w*|tres chaude?)/,
     ],
   },
   {
@@ -267,13 +268,20 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\bintoxi\w*|\bempoisonn\w*|\bover ?dos\w*|\bsurdos\w*|\bsur-dos\w*/,
       /\b(?:avale|pris|ingere|bu|gobe|mange|prendre|avaler)\w* (?:\w+ ){0,3}(?:la boite|une boite|toute la boite|(?:une |la |toute la )?plaquette|tube|flacon|tous? (?:les|mes|ses|leurs)|\d{2,} (?:comprimes|cachets|gelules|pilules|doliprane)|(?:une |des )?(?:dizaines?|vingtaines?|trentaine) de|plein de (?:comprimes|cachets|medicaments|pilules))/,
-      /\b(?:avale|bu|pris|ingere|mange|gobe|lampe|leche)\w* (?:\w+ ){0,4}(?:javel|produit (?:menager|vaisselle|d'?entretien|de nettoyage|chimique|wc)|pastilles? (?:\w+ )?lave-?vaisselle|capsules? de lessive|dosettes? de lessive|lessive|detergent|deboucheur|destop|white spirit|essence|petrole|antigel|mort aux rats|raticide|insecticide|pesticide|champignons? (?:\w+ ){0,2}(?:cueillis|sauvages|ramasses|bizarres|inconnus)|baies|pile|piles|aimants?|medicaments? de (?:sa|ma|son|mon) (?:mere|pere|grand|mamie|papi)|somniferes?|anxiolytiques?|xanax|lexomil|stilnox|antidepresseurs?|methadone|subutex|morphine|opiaces|cannabis|drogue|ecstasy|alcool a bruler|lampe a huile|huile de paraffine)/,
+      /\b(?:avale|bu|pris|ingere|mange|gobe|lampe|leche)\w* (?:\w+ ){0,4}(?:l'|d')?(?:javel|produit (?:menager|vaisselle|d'?entretien|de nettoyage|chimique|wc)|pastilles? (?:\w+ )?lave-?vaisselle|capsules? de lessive|dosettes? de lessive|lessive|detergent|deboucheur|destop|white spirit|essence|petrole|antigel|mort aux rats|raticide|insecticide|pesticide|champignons? (?:\w+ ){0,2}(?:cueillis|sauvages|ramasses|bizarres|inconnus)|baies|pile|piles|aimants?|(?:medicaments?|comprimes?|cachets?|pilules?|gelules?) (?:\w+ ){0,2}de (?:sa|ma|son|mon|la|leur) (?:mere|pere|grand|mamie|papi|voisin|voisine|tante|oncle|soeur|frere)|somniferes?|anxiolytiques?|xanax|lexomil|stilnox|antidepresseurs?|methadone|subutex|morphine|opiaces|cannabis|drogue|ecstasy|alcool a bruler|lampe a huile|huile de paraffine)/,
       /\btrop (?:de |d'?)(?:\w+ ){0,1}(?:medicaments?|comprimes?|cachets?|gelules?|pilules?|doliprane|dolipranes|paracetamol|dafalgan|efferalgan|insuline|methadone|subutex|morphine|somniferes?|tramadol|ibuprofene|xanax|lexomil)|\bdouble dose|\bdose (?:\w+ )?(?:trop forte|excessive)|\bpar erreur (?:\w+ ){0,4}(?:medicament|comprime|cachet|pilule|sirop|dose)/,
       /\bmonoxyde(?: de carbone)?|\bco2? (?:\w+ )?(?:detecteur|alarme)/,
       /\bcoma ethylique|\balcool (?:\w+ ){0,4}(?:inconscient|ne reagit|ne se reveille|vomit en dormant)|\bghb\b|\bdrogu\w* (?:\w+ ){0,3}(?:malaise|inconscient|convuls|dans mon verre|a mon insu)|\bmis (?:\w+ ){0,3}dans (?:mon|son) verre|\bbad trip/,
       /\bvipere|\b(?:mordu\w*|pique\w*) (?:\w+ ){0,2}par (?:un|une) (?:serpent|vipere|scorpion|araignee venimeuse)|\bmorsure de (?:serpent|vipere)/,
       /\bcentre (?:anti-?poison|antipoison)/,
     ],
+  },
+  {
+    kind: 'poisoning',
+    patterns: [
+      /\b(?:avale|pris|mange|bu|croque|gobe)\w* (?:\w+ ){0,3}(?:medicaments?|comprimes?|cachets?|pilules?|gelules?|sirop|produit|cigarette|megot)/,
+    ],
+    subjects: ['baby', 'child'],
   },
   {
     kind: 'poisoning',
@@ -323,6 +331,7 @@ export const redFlagRules: RedFlagRule[] = [
       new RegExp(
         `\\b(?:${severe}) (?:\\w+ ){0,1}(?:mal (?:de|a) (?:tete|crane)|maux de (?:tete|crane)|migraine|cephalee)`,
       ),
+      new RegExp(`\\b(?:douleur|mal)s? ${severe} (?:\\w+ ){0,2}(?:dans|a|de) (?:la )?(?:tete|crane)`),
       /\b(?:explosion|coup de (?:tonnerre|massue|poignard|marteau|couteau)) (?:\w+ ){0,2}(?:dans|sur|derriere) (?:la|ma|sa) tete|\bpire (?:mal de (?:tete|crane)|migraine|douleur|cephalee) de (?:ma|sa|toute ma|toute sa) vie|\btete (?:\w+ )?(?:va|allait) exploser|\bjamais eu (?:aussi|autant|si) mal (?:a|de) (?:la )?(?:tete|crane)/,
     ],
   },
@@ -387,6 +396,9 @@ export const redFlagRules: RedFlagRule[] = [
       new RegExp(
         `\\b(?:${belly}) (?:\\w+ ){0,2}(?:dur comme (?:du bois|de la pierre|un caillou|une planche)|tout dur|tres dur|dur et (?:\\w+ )?(?:gonfle|douloureux|tendu)|en bois|gonfle et dur|tendu et dur)`,
       ),
+      new RegExp(
+        `\\b(?:douleurs?|mal|maux|crampes?) ${severe} (?:\\w+ ){0,2}(?:au|du|dans le|dans l'|a l'|de l'|a|de) ?(?:${belly}|abdomen)`,
+      ),
       /\bplie\w* en deux|\bplie\w* de douleur|\bse tord de douleur|\bappendicite|\bperitonite|\bocclusion|\b(?:ni|pas de|plus de) (?:gaz|selles) (?:\w+ ){0,2}(?:ni|et) (?:de |d'?)?(?:gaz|selles)/,
     ],
   },
@@ -394,7 +406,7 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'dehydration',
     patterns: [
       /\bdeshydrat\w* (?:\w+ ){0,2}(?:severe|grave|importante|forte|serieuse|aigue)|\btres deshydrat\w*|\bcompletement deshydrat\w*/,
-      /\b(?:plus|pas|presque pas|presque plus|rien) (?:\w+ )?(?:urine|fait pipi|pisse|de pipi|d'?urine) (?:\w+ ){0,2}depuis (?:\w+ ){0,2}(?:hier|ce matin|\d+ ?h|\d+ heures|une journee|24|12|la veille|deux jours|2 jours)/,
+      /\b(?:plus|pas|presque pas|presque plus|rien) (?:\w+ )?(?:urine|fait pipi|pipi|pisse|de pipi|d'?urine) (?:\w+ ){0,2}depuis (?:\w+ ){0,2}(?:hier|ce matin|\d+ ?h|\d+ heures|une journee|24|12|la veille|deux jours|2 jours)/,
       /\byeux (?:\w+ )?(?:creux|enfonces|caves)|\bpli cutane|\bpeau (?:\w+ ){0,4}(?:qui )?reste (?:pliee|plissee|pincee)/,
       /\b(?:ne garde rien|ne peut (?:rien|pas) (?:boire|garder)|n'?arrive (?:pas|plus) a (?:boire|garder)|vomit (?:\w+ ){0,3}(?:tout ce qu|toute l'?eau|des qu'?(?:il|elle|je) boi))/,
       /\bbouche (?:\w+ ){0,2}(?:tres |completement )?seche (?:\w+ ){0,6}(?:plus (?:de )?pipi|n'?urine|yeux creux|vomi\w*|diarrhee|tete qui tourne|tres fatigue)/,

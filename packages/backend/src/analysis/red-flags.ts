@@ -201,6 +201,9 @@ const standaloneAge = new RegExp(
   `\\b(?:de|a|age de|agee? de|ne il y a|nee il y a|qui a) ${ageNumber} ?(${ageUnits})\\b|\\b(naissance|nouveau-ne)`,
 );
 
+const isBaby = new RegExp(`^${babyWords}$`);
+const isChild = new RegExp(`^${childWords}$`);
+
 interface Person {
   subject: Subject;
   /** Age in months, when the message gives it. */
@@ -226,7 +229,7 @@ function personAt(match: RegExpMatchArray, text: string): Person | 'pronoun' {
   if (someone) return { subject: 'other', ageMonths: null, index };
   if (!noun) return 'pronoun';
   let ageMonths = ageValue && ageUnit ? months(ageValue, ageUnit) : null;
-  if (new RegExp(`^${babyWords}$`).test(noun)) {
+  if (isBaby.test(noun)) {
     if (ageMonths === null) {
       const age = text.slice(index, index + 200).match(standaloneAge);
       if (age) ageMonths = age[3] ? 0 : months(age[1], age[2]);
@@ -237,23 +240,22 @@ function personAt(match: RegExpMatchArray, text: string): Person | 'pronoun' {
     const subject = ageMonths < 24 ? 'baby' : ageMonths < 16 * 12 ? 'child' : 'other';
     return { subject, ageMonths, index };
   }
-  return { subject: new RegExp(`^${childWords}$`).test(noun) ? 'child' : 'other', ageMonths, index };
+  return { subject: isChild.test(noun) ? 'child' : 'other', ageMonths, index };
 }
 
-/** The people named in `text` from `from` to `to`, in order, a pronoun standing for the last one. */
-function people(text: string, from: number, to: number): Person[] {
+/** The people a text names, in order, a pronoun standing for the last one named. */
+function people(text: string): Person[] {
   const found: Person[] = [];
   let last: Person | null = null;
-  const window = text.slice(from, to);
-  for (const match of window.matchAll(personMarker)) {
-    const person = personAt(match, window);
-    const index = from + (match.index ?? 0);
+  for (const match of text.matchAll(personMarker)) {
+    const person = personAt(match, text);
     if (person === 'pronoun') {
+      const index = match.index ?? 0;
       found.push(
         last && last.subject !== 'user' ? { ...last, index } : { subject: 'other', ageMonths: null, index },
       );
     } else {
-      found.push({ ...person, index });
+      found.push(person);
       if (person.subject !== 'user') last = person;
     }
   }
@@ -264,13 +266,14 @@ const user: Person = { subject: 'user', ageMonths: null, index: 0 };
 /** How far back a person named before a match is still the one it is about. */
 const subjectReach = 400;
 
-function subjectOf(text: string, index: number): Person {
-  const sentenceEnd = text.slice(index).search(sentenceBreak);
-  const end = sentenceEnd < 0 ? text.length : index + sentenceEnd;
+function subjectOf(persons: Person[], text: string, index: number): Person {
+  const sentenceEnd = text.slice(index, index + subjectReach).search(sentenceBreak);
+  const end = sentenceEnd < 0 ? index + subjectReach : index + sentenceEnd;
   let before: Person | null = null;
-  for (const person of people(text, Math.max(0, index - subjectReach), end)) {
-    if (person.index < index) before = person;
-    else if (person.subject !== 'user') {
+  for (const person of persons) {
+    if (person.index < index) {
+      if (person.index >= index - subjectReach) before = person;
+    } else if (person.index < end && person.subject !== 'user') {
       // "de la fièvre chez mon bébé", "pour ma mère": named right after, in the same sentence.
       const between = text.slice(index, person.index);
       if (/\b(?:chez|pour|a) (?:\w+ )?$/.test(between) || !before) return person;
@@ -328,6 +331,7 @@ export function detectRedFlags(message: string, folded = fold(message)): RedFlag
     }
     return list;
   };
+  let persons: Person[] | undefined;
   const found = new Map<RedFlagKind, RedFlag>();
   for (const rule of redFlagRules) {
     if (found.has(rule.kind)) continue;
@@ -340,7 +344,8 @@ export function detectRedFlags(message: string, folded = fold(message)): RedFlag
     search: for (const id of ids) {
       for (const { at, ruledOut: out } of matchesOf(id)) {
         if (out || inside(at)) continue;
-        const person = subjectOf(text, at);
+        persons ??= people(text);
+        const person = subjectOf(persons, text, at);
         if (!fits(rule, person)) continue;
         found.set(rule.kind, {
           kind: rule.kind,
