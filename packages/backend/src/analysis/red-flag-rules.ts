@@ -34,7 +34,7 @@ export type RedFlagKind =
 export type Subject = 'user' | 'child' | 'baby' | 'other';
 
 export const redFlagLabels: Record<RedFlagKind, string> = {
-  'chest-pain': 'douleur ou oppression dans la poitrine',
+  'chest-pain': 'douleur ou oppression dans la poitrine, ou signes possibles de crise cardiaque',
   breathing: 'difficulté à respirer',
   stroke: "signes possibles d'accident vasculaire cérébral",
   unconscious: 'perte de connaissance ou confusion',
@@ -103,6 +103,13 @@ export const redFlagRules: RedFlagRule[] = [
       /\bserre (?:\w+ )?(?:dans|a) (?:la|ma|sa) poitrine|\bse tien\w* (?:la|sa) poitrine|\bcomme un etau|\bun elephant sur (?:la |ma |le )?(?:poitrine|torse)/,
       /\bcrise cardiaque|\binfarctus|\barret cardiaque|\battaque cardiaque|\bcrise au coeur|\bsyndrome coronarien|\bangine de poitrine/,
       /\b(?:douleur|mal) (?:\w+ ){0,3}(?:qui )?(?:irradi\w*|descend\w*|remont\w*|part) (?:\w+ ){0,3}(?:bras gauche|machoire|epaule gauche)/,
+    ],
+  },
+  {
+    kind: 'chest-pain',
+    patterns: [/\bmalaise\w*|\bse sent (?:\w+ )?(?:tres )?mal\b/],
+    with: [
+      /\bsueurs?|\btranspir\w*|\bmoite|\btout blanc|\btoute blanche|\bpale\b|\blivide|\bteint gris|\bgris\b|\bbras gauche|\bmachoire/,
     ],
   },
   {

@@ -5,7 +5,9 @@ describe('checkRedFlags', () => {
   it('answers the kinds found and the emergency line, or no line', () => {
     const found = checkRedFlags('J’ai une douleur dans la poitrine et du mal à respirer');
     expect(found.flags.map((f) => f.kind)).toEqual(['chest-pain', 'breathing']);
-    expect(found.emergencyLine).toMatch(/^URGENCE : .*\(douleur ou oppression dans la poitrine, difficulté/);
+    expect(found.emergencyLine).toMatch(
+      /^URGENCE : ce que vous décrivez \(douleur ou oppression dans la poitrine.*, difficulté à respirer\) /,
+    );
     expect(checkRedFlags('un peu de toux depuis hier')).toEqual({ flags: [], emergencyLine: null });
   });
 
@@ -30,6 +32,8 @@ describe('checkRedFlags', () => {
     ['ma fille de 30 ans fait des convulsions', 'other'],
     ['ma mère m’appelle : elle ne sent plus ses jambes', 'other'],
     ['de la fièvre et la nuque raide chez mon bébé', 'baby'],
+    ['elle a 2 mois et 38 de fièvre', 'baby'],
+    ['mon bébé (6 semaines) a de la fièvre', 'baby'],
   ];
   it.each(subjects)('"%s" is about: %s', (message, subject) => {
     expect(checkRedFlags(message).flags[0]?.subject).toBe(subject);

@@ -186,14 +186,17 @@ const numberWords: Record<string, number> = {
   quinze: 15,
 };
 const ageNumber = `(\\d+(?:[.,]5)?|${Object.keys(numberWords).join('|')})`;
+/** An age right after the one it is about: "de 2 mois", ", qui a 3 semaines", "(6 semaines)". */
+const ageAfter = `(?:,? ?(?:de |qui a |age de |agee? de |a |\\( ?)${ageNumber} ?(${ageUnits})\\b)?`;
 const personMarker = new RegExp(
   [
-    `\\b(?:mon|ma|notre|son|sa|leur|le|la|un|une|ce|cet|cette|l'|mes|nos|ses|les|des) ?(?:petite? |jeune |grand |vieux |vieille |pauvre )?(${babyWords}|${childWords}|${otherWords})s?\\b(?:,? (?:de|qui a|age de|agee? de|a) ${ageNumber} ?(${ageUnits})\\b)?`,
+    `\\b(?:mon|ma|notre|son|sa|leur|le|la|un|une|ce|cet|cette|l'|mes|nos|ses|les|des) ?(?:petite? |jeune |grand |vieux |vieille |pauvre )?(${babyWords}|${childWords}|${otherWords})s?\\b${ageAfter}`,
     "\\b(quelqu'?un)\\b",
     "\\b(je|j'|moi|me|m')(?=[ a-z])",
+    `\\b(?:il|elle) a ${ageNumber} ?(${ageUnits})\\b`,
     '\\b(il|elle|lui)\\b(?! y a| faut| fait| est (?:\\d|temps|urgent|possible|normal|grave))',
     // A baby is often named without "mon" or "le": "nouveau-né de 10 jours", "bébé de 2 mois".
-    `\\b(${babyWords})\\b(?:,? (?:de|qui a|age de|agee? de|a) ${ageNumber} ?(${ageUnits})\\b)?`,
+    `\\b(${babyWords})\\b${ageAfter}`,
   ].join('|'),
   'g',
 );
@@ -220,7 +223,14 @@ function months(value: string, unit: string): number {
 }
 
 function personAt(match: RegExpMatchArray, text: string): Person | 'pronoun' {
-  const [, named, namedAge, namedUnit, someone, first, , bare, bareAge, bareUnit] = match;
+  const [, named, namedAge, namedUnit, someone, first, pronounAge, pronounUnit, , bare, bareAge, bareUnit] =
+    match;
+  if (pronounAge && pronounUnit) {
+    // "elle a 2 mois": the age of the one named before, or of someone not named.
+    const ageMonths = months(pronounAge, pronounUnit);
+    const subject = ageMonths < 24 ? 'baby' : ageMonths < 16 * 12 ? 'child' : 'other';
+    return { subject, ageMonths, index: match.index ?? 0 };
+  }
   const noun = named ?? bare;
   const ageValue = namedAge ?? bareAge;
   const ageUnit = namedUnit ?? bareUnit;

@@ -24,8 +24,8 @@ export const symptomRules: SymptomRule[] = [
       'La fièvre est le plus souvent due à une infection virale bénigne. Buvez régulièrement, ' +
       'reposez-vous ; le paracétamol peut soulager, en respectant les doses indiquées sur la notice.',
     orientation:
-      'Consultez votre médecin traitant si elle dure plus de 3 jours, dépasse 40 °C, ou concerne un ' +
-      'nourrisson de moins de 3 mois (dans ce dernier cas, le jour même).',
+      'Consultez votre médecin traitant si elle dure plus de 3 jours ou dépasse 40 °C ; chez un ' +
+      'nourrisson de moins de 3 mois, appelez le 15 sans attendre.',
     urgency: 'soon',
   },
   {
