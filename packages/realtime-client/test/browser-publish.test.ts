@@ -1,0 +1,174 @@
+// Publishing from headless Chromium with its fake camera, microphone and screen, against the
+// development media server: two pages see and hear each other, a screen share comes and goes,
+// and dynacast switches the camera's layers off and on at the sender.
+import { fileURLToPath } from 'node:url';
+import type { MediaServer } from '@carevio/media-server';
+import { create, UpdateTrackSettingsSchema, VideoQuality } from '@carevio/protocol';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
+import { launchChromium } from '../../../testing/chromium';
+import { TrackSubscribedEvent } from '../src/room/events';
+import { startServer, tokenFor, uniqueRoom } from './engine-helpers';
+import { RoomFixtures } from './support/room-setup';
+
+type Source = 'camera' | 'microphone' | 'screen';
+interface PublishApi {
+  connect(url: string, token: string): Promise<void>;
+  enable(source: Source, enabled: boolean): Promise<{ sid?: string; ms: number }>;
+  encodings(sid: string): { rid?: string; active: boolean }[];
+  received(): Promise<
+    Record<
+      string,
+      { source: string; kind: string; frames: number; width: number; height: number; samples: number }
+    >
+  >;
+  unpublished(): string[];
+  disconnect(): Promise<void>;
+}
+type PublishWindow = { publishApi: PublishApi };
+
+let server: MediaServer;
+let bundle: BrowserBundle;
+let browser: Browser;
+const pages: Page[] = [];
+const fixtures = new RoomFixtures(() => server);
+
+beforeAll(async () => {
+  [server, bundle, browser] = await Promise.all([
+    startServer(),
+    serveBrowserBundle(fileURLToPath(new URL('./browser/publish-entry.ts', import.meta.url))),
+    launchChromium(),
+  ]);
+}, 60_000);
+afterEach(async () => {
+  for (const page of pages.splice(0)) {
+    await page.evaluate(() => (window as unknown as PublishWindow).publishApi.disconnect()).catch(() => {});
+    await page.close();
+  }
+  await fixtures.disposeAll();
+});
+afterAll(async () => {
+  await browser?.close();
+  await bundle?.close();
+  await server?.stop();
+});
+
+/** A page whose room is connected to `room` as `identity`. */
+async function joinedPage(room: string, identity: string): Promise<Page> {
+  const page = await browser.newPage();
+  pages.push(page);
+  await page.goto(bundle.url);
+  await page.waitForFunction(() => 'publishApi' in window);
+  const token = await tokenFor(server, room, identity);
+  await page.evaluate(([url, t]) => (window as unknown as PublishWindow).publishApi.connect(url, t), [
+    server.url,
+    token,
+  ] as const);
+  return page;
+}
+
+const enable = (page: Page, source: Source, enabled = true) =>
+  page.evaluate(
+    ([s, e]) => (window as unknown as PublishWindow).publishApi.enable(s as Source, e as boolean),
+    [source, enabled] as const,
+  );
+
+const receivedAt = (page: Page) =>
+  page.evaluate(() => (window as unknown as PublishWindow).publishApi.received());
+
+const encodingsAt = (page: Page, sid: string) =>
+  page.evaluate((s) => (window as unknown as PublishWindow).publishApi.encodings(s), sid);
+
+/** Polls the page until `check` holds for what it received. */
+async function untilReceived(
+  page: Page,
+  what: string,
+  check: (received: Awaited<ReturnType<typeof receivedAt>>) => boolean,
+): Promise<Awaited<ReturnType<typeof receivedAt>>> {
+  const end = Date.now() + 30_000;
+  for (;;) {
+    const received = await receivedAt(page);
+    if (check(received)) return received;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(received)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('publishing from Chromium', () => {
+  it('two pages in one room see and hear each other; a screen share comes and goes', async () => {
+    const room = uniqueRoom('chromium-call');
+    const first = await joinedPage(room, 'patient');
+    const second = await joinedPage(room, 'doctor');
+    const published: Record<string, string> = {};
+    for (const [name, page] of [
+      ['first', first],
+      ['second', second],
+    ] as const) {
+      published[`${name}-camera`] = (await enable(page, 'camera')).sid!;
+      published[`${name}-microphone`] = (await enable(page, 'microphone')).sid!;
+    }
+    for (const [page, other] of [
+      [first, 'second'],
+      [second, 'first'],
+    ] as const) {
+      const received = await untilReceived(
+        page,
+        `${other}'s camera and microphone`,
+        (r) =>
+          (r[published[`${other}-camera`]]?.frames ?? 0) >= 20 &&
+          (r[published[`${other}-microphone`]]?.samples ?? 0) > 0,
+      );
+      // The fake camera is captured at the default 1280 × 720 and the highest layer forwarded.
+      expect(received[published[`${other}-camera`]]).toMatchObject({
+        source: 'camera',
+        width: 1280,
+        height: 720,
+      });
+    }
+
+    const screen = await enable(first, 'screen');
+    const withScreen = await untilReceived(
+      second,
+      'the screen share',
+      (r) => (r[screen.sid!]?.frames ?? 0) >= 5,
+    );
+    expect(withScreen[screen.sid!]).toMatchObject({ source: 'screenShareVideo', kind: 'video' });
+    // Two layers for a 1920 × 1080 screen (960 × 540 and the full size).
+    expect((await encodingsAt(first, screen.sid!)).map((e) => e.rid)).toEqual(['q', 'h']);
+    expect((await enable(first, 'screen', false)).sid).toBe(screen.sid);
+    await second.waitForFunction(
+      (sid) => (window as unknown as PublishWindow).publishApi.unpublished().includes(sid),
+      screen.sid!,
+    );
+  });
+
+  it('dynacast turns the layers nobody receives off at the sender, and on again when asked for', async () => {
+    const room = uniqueRoom('chromium-dynacast');
+    const page = await joinedPage(room, 'patient');
+    const { room: doctor, log } = await fixtures.connected(room, 'doctor');
+    const { sid } = await enable(page, 'camera');
+    const subscribed = await log.next(TrackSubscribedEvent, { filter: (e) => e.publication.sid === sid });
+    expect(subscribed.publication.sid).toBe(sid);
+    const layers = async (expected: boolean[], what: string) => {
+      const end = Date.now() + 20_000;
+      for (;;) {
+        const active = (await encodingsAt(page, sid!)).map((e) => e.active);
+        if (JSON.stringify(active) === JSON.stringify(expected)) return;
+        if (Date.now() > end) throw new Error(`${what}: layers ${JSON.stringify(active)}`);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    };
+    // The doctor receives the highest layer: the two lower ones are switched off.
+    await layers([false, false, true], 'only the high layer on');
+    // Asked for the low layer only, the sender turns it on and the others off.
+    doctor.engine.signalClient.sendUpdateTrackSettings(
+      create(UpdateTrackSettingsSchema, { trackSids: [sid!], quality: VideoQuality.LOW }),
+    );
+    await layers([true, false, false], 'only the low layer on');
+    doctor.engine.signalClient.sendUpdateTrackSettings(
+      create(UpdateTrackSettingsSchema, { trackSids: [sid!], quality: VideoQuality.HIGH }),
+    );
+    await layers([false, false, true], 'the high layer on again');
+  });
+});
