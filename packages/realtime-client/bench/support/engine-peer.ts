@@ -1,5 +1,5 @@
 // The other process of the engine benchmarks, driven over the IPC channel by the benchmark that
-// forks it: it can host the media server, a raw answering peer connection, and a receiving engine.
+// forks it: it can host the media server, a raw answering peer connection, and receiving engines.
 // Not a benchmark of its own.
 import '../../src/platform/install-node';
 import { createToken, type MediaServer, startMediaServer } from '@carevio/media-server';
@@ -20,6 +20,7 @@ type Request =
   | { id: number; op: 'receive'; url: string; token: string; expectBytes: number }
   | { id: number; op: 'rawReceive'; expectBytes: number }
   | { id: number; op: 'receivedBytes' }
+  | { id: number; op: 'subscribe'; url: string; token: string }
   | { id: number; op: 'stop' };
 
 let server: MediaServer | undefined;
@@ -108,6 +109,13 @@ async function handle(request: Request): Promise<unknown> {
       await finished;
       await engine.dispose();
       return got;
+    }
+    case 'subscribe': {
+      // An engine that joins and is sent every track of the room (until stop).
+      const engine = new Engine();
+      engines.push(engine);
+      await engine.connect(request.url, request.token);
+      return true;
     }
     case 'receivedBytes':
       return engineBytes;

@@ -68,7 +68,8 @@ const api = {
     if (!local) throw new Error('not connected');
     const start = performance.now();
     const publication = await local.setSourceEnabled(sources[source], enabled);
-    return { sid: publication?.sid, ms: performance.now() - start, at: start };
+    // `at` is on the epoch clock, comparable with other processes on this machine.
+    return { sid: publication?.sid, ms: performance.now() - start, at: performance.timeOrigin + start };
   },
   /** The send encodings of a local video publication: rid and active flag. */
   encodings(sid: string): { rid?: string; active: boolean }[] {
