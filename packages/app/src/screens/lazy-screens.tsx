@@ -1,31 +1,88 @@
-import { type ComponentProps, lazy, Suspense } from 'react';
-import { loadConsultationPage } from './consultation-route';
+import {
+  Component,
+  type ComponentProps,
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useState,
+} from 'react';
+import { usePage } from '../navigation/navigation-stack';
 
-// The screens that the dashboard opens are chunks of their own: the first load carries only the
-// dashboard. Once the dashboard is idle, `prefetchScreens` loads them so that a tap opens them at once.
+// The screens that the dashboard opens, and the consultation page, are chunks of their own: the
+// first load carries only the dashboard. Once the dashboard is idle, `prefetchScreens` loads them
+// so that a tap opens them at once.
 
-const loadAnalysisScreen = () => import('./ai-analysis-screen');
-const loadCharacterSelectScreen = () => import('./character-select-screen');
+class LoadFailure extends Component<{ onFailure: () => void; children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
 
-const LazyAnalysisScreen = lazy(() => loadAnalysisScreen().then((m) => ({ default: m.AiAnalysisScreen })));
-const LazyCharacterSelectScreen = lazy(() =>
-  loadCharacterSelectScreen().then((m) => ({ default: m.CharacterSelectScreen })),
-);
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
 
-export function AiAnalysisScreen(props: ComponentProps<typeof LazyAnalysisScreen>) {
+  override componentDidCatch() {
+    this.props.onFailure();
+  }
+
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/** The code of a screen, loaded when the screen is first shown. */
+export interface ScreenChunk<P extends object> {
+  load: () => Promise<ComponentType<P>>;
+  screen: LazyExoticComponent<ComponentType<P>>;
+}
+
+export function screenChunk<P extends object>(load: () => Promise<ComponentType<P>>): ScreenChunk<P> {
+  return { load, screen: lazy(() => load().then((screen) => ({ default: screen }))) };
+}
+
+/**
+ * Shows the screen of `chunk` with `props`. If its code cannot be loaded (no connection before the
+ * service worker holds the app), the page closes again, back to the screen below, and the next
+ * opening loads anew, instead of the whole app failing.
+ */
+export function LazyScreen<P extends object>(props: { chunk: ScreenChunk<P>; props: P }) {
+  const { chunk } = props;
+  const page = usePage();
+  const [Screen] = useState(() => chunk.screen);
   return (
-    <Suspense fallback={null}>
-      <LazyAnalysisScreen {...props} />
-    </Suspense>
+    <LoadFailure
+      onFailure={() => {
+        if (chunk.screen === Screen) chunk.screen = screenChunk(chunk.load).screen;
+        page.close();
+      }}
+    >
+      <Suspense fallback={null}>
+        <Screen {...props.props} />
+      </Suspense>
+    </LoadFailure>
   );
 }
 
-export function CharacterSelectScreen(props: ComponentProps<typeof LazyCharacterSelectScreen>) {
-  return (
-    <Suspense fallback={null}>
-      <LazyCharacterSelectScreen {...props} />
-    </Suspense>
-  );
+const loadAnalysisScreen = () => import('./ai-analysis-screen');
+const loadCharacterSelectScreen = () => import('./character-select-screen');
+const loadConsultationPage = () => import('./consultation-page');
+
+const analysisChunk = screenChunk(() => loadAnalysisScreen().then((m) => m.AiAnalysisScreen));
+const characterSelectChunk = screenChunk(() =>
+  loadCharacterSelectScreen().then((m) => m.CharacterSelectScreen),
+);
+const consultationChunk = screenChunk(() => loadConsultationPage().then((m) => m.default));
+
+export function AiAnalysisScreen(props: ComponentProps<typeof analysisChunk.screen>) {
+  return <LazyScreen chunk={analysisChunk} props={props} />;
+}
+
+export function CharacterSelectScreen(props: ComponentProps<typeof characterSelectChunk.screen>) {
+  return <LazyScreen chunk={characterSelectChunk} props={props} />;
+}
+
+export function ConsultationPage(props: ComponentProps<typeof consultationChunk.screen>) {
+  return <LazyScreen chunk={consultationChunk} props={props} />;
 }
 
 /** Loads the screens' chunks when the browser is idle; a failure here is ignored. */
