@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { CarevioApp } from './app';
 import { browserPlatform } from './platform/browser-platform';
@@ -12,8 +13,9 @@ function main(): void {
   const container = document.getElementById('root');
   if (!container) return;
   const app = <CarevioApp environment={{ settings, platform }} />;
-  // The built page holds the pre-rendered dashboard (scripts/build.ts): it is hydrated, not redrawn.
-  if (container.firstElementChild) hydrateRoot(container, app);
+  // The built page holds the pre-rendered dashboard (scripts/build.ts): it is hydrated, not redrawn,
+  // as a transition, which React splits into short tasks so that taps are answered meanwhile.
+  if (container.firstElementChild) startTransition(() => void hydrateRoot(container, app));
   else createRoot(container).render(app);
   prefetchScreens();
   if ('serviceWorker' in navigator && import.meta.env.PROD) {

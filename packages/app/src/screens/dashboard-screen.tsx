@@ -3,7 +3,15 @@ import LocalHospitalOutlined from '@mui/icons-material/LocalHospitalOutlined';
 import MedicalInformationOutlined from '@mui/icons-material/MedicalInformationOutlined';
 import VideoCallOutlined from '@mui/icons-material/VideoCallOutlined';
 import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import { type ComponentType, type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ComponentType,
+  type ReactNode,
+  startTransition,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import logoUrl from '../assets/carevio.svg';
 import { useEnvironment } from '../environment';
 import type { AiDoctor } from '../models/ai-doctor';
@@ -74,7 +82,8 @@ export function CarevioDashboardScreen(props: { callPage: (doctor: AiDoctor) => 
     () =>
       new Promise<void>((resolve) => {
         consentClosed.current = resolve;
-        setConsentOpen(true);
+        // Drawn as a transition: React splits the dialog's first render into short tasks.
+        startTransition(() => setConsentOpen(true));
       }),
     [],
   );
