@@ -107,6 +107,18 @@ async function audit(url: string) {
   }
 }
 
+/** A run that Lighthouse could not record (it happens on a busy machine) is tried again, twice at most. */
+async function auditWithRetry(url: string) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(url);
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.log(`  run failed (${(error as Error).message}); trying again`);
+    }
+  }
+}
+
 async function main(): Promise<void> {
   console.log('building the app (npm run build -w @carevio/app)…');
   const built = spawnSync('npm', ['run', 'build', '-w', '@carevio/app'], { cwd: root, stdio: 'ignore' });
@@ -115,7 +127,7 @@ async function main(): Promise<void> {
   try {
     const results = [];
     for (let i = 0; i < runs; i++) {
-      const result = await audit(backend.url);
+      const result = await auditWithRetry(backend.url);
       results.push(result);
       const line = metrics.map(
         ([id, name, unit]) => `${name} ${result.metrics[id].toFixed(unit ? 0 : 3)}${unit}`,
