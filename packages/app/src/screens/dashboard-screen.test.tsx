@@ -17,6 +17,9 @@ function accepted(): FakePlatform {
   return platform;
 }
 
+// The screens are lazy chunks: their first loading in a test run may take a while on a busy machine.
+const chunkLoad = { timeout: 15_000 };
+
 const frames = () => act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
 
 describe('tiles', () => {
@@ -43,7 +46,7 @@ describe('tiles', () => {
   ])('tile %s opens %s, and back returns to the dashboard', async (tile, title) => {
     open(accepted());
     fireEvent.click(screen.getByRole('button', { name: tile }));
-    await screen.findByRole('heading', { level: 1, name: title });
+    await screen.findByRole('heading', { level: 1, name: title }, chunkLoad);
     act(() => history.back());
     await waitFor(() => expect(screen.queryByRole('heading', { level: 1, name: title })).toBeNull());
     expect(screen.getByRole('button', { name: tile })).toBeTruthy();
@@ -54,7 +57,7 @@ describe('tiles', () => {
     const tile = screen.getByRole('button', { name: /^ANALYSE/ });
     fireEvent.click(tile);
     fireEvent.click(tile);
-    await waitFor(() => expect(document.querySelectorAll('h1')).toHaveLength(3));
+    await waitFor(() => expect(document.querySelectorAll('h1')).toHaveLength(3), chunkLoad);
     act(() => history.back());
     await waitFor(() => expect(document.querySelectorAll('h1')).toHaveLength(2));
     act(() => history.back());
@@ -122,7 +125,7 @@ describe('consent', () => {
     fireEvent.click(continueButton());
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByRole('button', { name: /^TROUVER/ }));
-    await screen.findByRole('heading', { level: 1, name: 'Trouver un médecin' });
+    await screen.findByRole('heading', { level: 1, name: 'Trouver un médecin' }, chunkLoad);
     act(() => history.back());
     await waitFor(() => expect(document.querySelectorAll('h1')).toHaveLength(1));
     await frames();
