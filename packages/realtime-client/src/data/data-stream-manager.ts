@@ -1,9 +1,6 @@
 // The room's data streams: handlers per topic, the incoming streams being assembled from their
 // header, chunks and trailer, and the operations that open outgoing streams.
-import type { Engine } from '../core/engine';
-import * as ev from '../events';
-import { UnexpectedStateException } from '../exceptions';
-import { logger } from '../logger';
+
 import {
   create,
   DataStream_ByteHeaderSchema,
@@ -12,7 +9,11 @@ import {
   DataStream_HeaderSchema,
   DataStream_TextHeaderSchema,
   type DataStream_Trailer,
-} from '../proto';
+} from '@carevio/protocol';
+import type { Engine } from '../core/engine';
+import * as ev from '../core/engine-events';
+import { UnexpectedStateException } from '../exceptions';
+import { logger } from '../logger';
 import { Disposable } from '../support/disposable';
 import { platform, type TimerHandle } from '../support/platform';
 import { ByteStreamInfo, DataStreamError, DataStreamErrorReason, TextStreamInfo } from './stream-info';

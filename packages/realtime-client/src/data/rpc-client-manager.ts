@@ -1,8 +1,15 @@
 // The caller side of remote procedure calls: outgoing requests (version 1 packets, or version 2
 // text streams for large payloads) and the answers, acknowledgements and failures that end them.
-import * as ev from '../events';
+
+import {
+  create,
+  DataPacket_Kind,
+  DataPacketSchema,
+  RpcRequestSchema,
+  type RpcResponse,
+} from '@carevio/protocol';
+import * as ev from '../core/engine-events';
 import { logger } from '../logger';
-import { create, DataPacket_Kind, DataPacketSchema, RpcRequestSchema, type RpcResponse } from '../proto';
 import { Disposable } from '../support/disposable';
 import { platform, type TimerHandle } from '../support/platform';
 import { type Completer, createCompleter } from '../utils';

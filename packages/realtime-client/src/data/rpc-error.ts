@@ -1,6 +1,7 @@
 // The error of a remote procedure call: the callee's own, or one of the built-in codes.
+
+import { create, type RpcError as RpcErrorMessage, RpcErrorSchema } from '@carevio/protocol';
 import { NexoraException } from '../exceptions';
-import { create, type RpcError as RpcErrorMessage, RpcErrorSchema } from '../proto';
 
 /** The built-in error codes. */
 export const RpcErrorCode = Object.freeze({

@@ -1,10 +1,17 @@
 // The callee side of remote procedure calls: every request is acknowledged at once, dispatched to
 // the method's handler, and answered with its result or an error.
+
+import {
+  create,
+  DataPacket_Kind,
+  DataPacketSchema,
+  RpcAckSchema,
+  RpcResponseSchema,
+} from '@carevio/protocol';
 import type { Engine } from '../core/engine';
-import * as ev from '../events';
+import * as ev from '../core/engine-events';
 import { UnexpectedStateException } from '../exceptions';
 import { logger } from '../logger';
-import { create, DataPacket_Kind, DataPacketSchema, RpcAckSchema, RpcResponseSchema } from '../proto';
 import { Disposable } from '../support/disposable';
 import type { DataStreamManager } from './data-stream-manager';
 import { RpcError, RpcErrorCode } from './rpc-error';

@@ -1,7 +1,8 @@
 // What a receiver knows of a data stream, and the errors of reading one.
-import { EncryptionType } from '../events';
+
+import type { DataStream_Header } from '@carevio/protocol';
 import { NexoraException } from '../exceptions';
-import type { DataStream_Header } from '../proto';
+import { EncryptionType } from '../types/enums';
 
 /** The description of a stream, from its header; the trailer may add attributes. */
 export abstract class BaseStreamInfo {

@@ -1,6 +1,6 @@
 // Incoming streams: the controller that the room feeds with chunks, and the readers that handlers
 // pull them from (chunk by chunk, as an async iterable, or all at once).
-import type { DataStream_Chunk } from '../proto';
+import type { DataStream_Chunk } from '@carevio/protocol';
 import {
   type BaseStreamInfo,
   type ByteStreamInfo,

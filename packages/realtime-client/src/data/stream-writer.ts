@@ -1,9 +1,6 @@
 // Outgoing streams: the writers that send a text or bytes as chunks on the reliable channel, one
 // chunk at a time and only while the channel's send buffer is low, so memory stays bounded.
-import type { Engine } from '../core/engine';
-import * as ev from '../events';
-import { UnexpectedStateException } from '../exceptions';
-import { logger } from '../logger';
+
 import {
   create,
   type DataPacket,
@@ -11,7 +8,11 @@ import {
   DataPacketSchema,
   DataStream_ChunkSchema,
   DataStream_TrailerSchema,
-} from '../proto';
+} from '@carevio/protocol';
+import type { Engine } from '../core/engine';
+import * as ev from '../core/engine-events';
+import { UnexpectedStateException } from '../exceptions';
+import { logger } from '../logger';
 import type { ByteStreamInfo, TextStreamInfo } from './stream-info';
 
 const log = logger.child('data-stream');

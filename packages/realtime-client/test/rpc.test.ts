@@ -1,0 +1,367 @@
+// Remote procedure calls between engines through the development media server: answers, the
+// callee's own errors, built-in errors and their limits, version 1 and version 2 requests, and
+// hand-built requests and responses that the callee and the caller must survive.
+import type { MediaServer } from '@carevio/media-server';
+import {
+  create,
+  DataPacket_Kind,
+  DataPacketSchema,
+  RpcRequestSchema,
+  RpcResponseSchema,
+} from '@carevio/protocol';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import * as ev from '../src/core/engine-events';
+import { MAX_RPC_PAYLOAD_UNITS } from '../src/data/rpc-client-manager';
+import { RpcError } from '../src/data/rpc-error';
+import { RPC_REQUEST_TOPIC, RPC_RESPONSE_TOPIC } from '../src/data/rpc-server-manager';
+import { type LogRecord, logger, setLogSink } from '../src/logger';
+import { type DataPeer, joinDataPeers } from './data-peers';
+import { Engines, startServer, uniqueRoom, until, userPacket } from './engine-helpers';
+
+let server: MediaServer;
+const engines = new Engines();
+const peers: DataPeer[] = [];
+let records: LogRecord[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+});
+const rpcLog = logger.child('rpc');
+
+beforeEach(() => {
+  records = [];
+  rpcLog.level = 'fine';
+  setLogSink((record) => {
+    if (record.level === 'warning' || record.level === 'fine') records.push(record);
+  });
+});
+afterEach(async () => {
+  for (const peer of peers.splice(0)) await peer.dispose();
+  await engines.disposeAll();
+  setLogSink(() => {});
+  rpcLog.level = undefined;
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+async function join(prefix: string, ...identities: string[]): Promise<DataPeer[]> {
+  const joined = await joinDataPeers(engines, server, uniqueRoom(prefix), identities);
+  peers.push(...joined);
+  return joined;
+}
+
+function logged(text: string): boolean {
+  return records.some((r) => r.message.includes(text));
+}
+
+async function failure(call: Promise<unknown>): Promise<RpcError> {
+  const outcome = await call.then(
+    (value) => new Error(`the call succeeded with ${String(value).slice(0, 40)}`),
+    (error: unknown) => error,
+  );
+  expect(outcome).toBeInstanceOf(RpcError);
+  return outcome as RpcError;
+}
+
+/** Sends a hand-built request packet from `from` to `to`. */
+async function rawRequest(from: DataPeer, to: string, init: { id: string; method: string; version: number }) {
+  await from.engine.sendDataPacket(
+    create(DataPacketSchema, {
+      kind: DataPacket_Kind.RELIABLE,
+      destinationIdentities: [to],
+      value: {
+        case: 'rpcRequest',
+        value: create(RpcRequestSchema, { ...init, payload: 'x', responseTimeoutMs: 5_000 }),
+      },
+    }),
+  );
+}
+
+describe('calls between engines', () => {
+  it('resolve with the answer of the method handler, which sees the call', async () => {
+    const [alice, bob] = await join('answer', 'alice', 'bob');
+    const seen: unknown[] = [];
+    bob.rpcServer.registerRpcMethod('saluer', (data) => {
+      seen.push(data);
+      return `Bonjour ${data.payload} !`;
+    });
+    expect(
+      await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'saluer', payload: 'Élodie' }),
+    ).toBe('Bonjour Élodie !');
+    expect(seen).toEqual([
+      { requestId: expect.any(String), callerIdentity: 'alice', payload: 'Élodie', responseTimeout: 15_000 },
+    ]);
+    // An empty answer is an answer, and a handler that gives nothing answers "".
+    bob.rpcServer.registerRpcMethod('rien', () => undefined);
+    expect(await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'rien' })).toBe('');
+    expect(alice.rpcClient.pendingCalls.size).toBe(0);
+  });
+
+  it.each([
+    {
+      name: "the handler's own RpcError, code, message and data",
+      handler: () => {
+        throw new RpcError(2001, 'Dossier introuvable', '{"id":7}');
+      },
+      code: 2001,
+      message: 'Dossier introuvable',
+      data: '{"id":7}',
+    },
+    {
+      name: 'any other failure as 1500 with its text',
+      handler: async () => {
+        throw new Error('panne');
+      },
+      code: 1500,
+      message: 'Error: panne',
+      data: undefined,
+    },
+    {
+      name: 'an error message cut to 15,360 units',
+      handler: () => {
+        throw new RpcError(2002, 'é'.repeat(20_000), 'd'.repeat(15_360));
+      },
+      code: 2002,
+      message: 'é'.repeat(15_360),
+      data: 'd'.repeat(15_360),
+    },
+    {
+      name: 'a v1 answer over 15,360 units as 1504',
+      handler: () => 'r'.repeat(15_361),
+      code: 1504,
+      message: 'Response payload too large',
+      data: undefined,
+    },
+  ])('fail with $name', async ({ handler, code, message, data }) => {
+    const [alice, bob] = await join('errors', 'alice', 'bob');
+    bob.rpcServer.registerRpcMethod('m', handler);
+    const error = await failure(alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'm' }));
+    expect({ code: error.code, message: error.message, data: error.data }).toEqual({ code, message, data });
+  });
+
+  it('log the cut only when a field was longer than the limit', async () => {
+    const [alice, bob] = await join('cut', 'alice', 'bob');
+    bob.rpcServer.registerRpcMethod('exact', () => {
+      throw new RpcError(2003, 'm'.repeat(15_360));
+    });
+    const error = await failure(alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'exact' }));
+    expect(error.message).toHaveLength(15_360);
+    expect(logged('RPC error fields truncated to fit v1 packet limit')).toBe(false);
+  });
+
+  it('fail with the built-in errors of the caller side', async () => {
+    const [alice, bob] = await join('builtin', 'alice', 'bob');
+    let release: (() => void) | undefined;
+    bob.rpcServer.registerRpcMethod(
+      'lent',
+      () => new Promise<string>((resolve) => (release = () => resolve('tard'))),
+    );
+
+    const unknown = await failure(
+      alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'inconnue' }),
+    );
+    expect([unknown.code, unknown.message]).toEqual([1400, 'Method not supported at destination']);
+
+    const started = Date.now();
+    const late = await failure(
+      alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'lent', responseTimeout: 1_500 }),
+    );
+    expect([late.code, late.message]).toEqual([1502, 'Response timeout']);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_400);
+    release?.();
+
+    const absent = await failure(alice.rpcClient.performRpc({ destinationIdentity: 'zoé', method: 'lent' }));
+    expect([absent.code, absent.message]).toEqual([1401, 'Recipient not found']);
+
+    const big = await failure(
+      alice.rpcClient.performRpc({
+        destinationIdentity: 'bob',
+        method: 'lent',
+        payload: 'p'.repeat(MAX_RPC_PAYLOAD_UNITS + 1),
+      }),
+    );
+    expect([big.code, big.message]).toEqual([1402, 'Request payload too large']);
+
+    // Someone the caller believes present but whom the server does not know never acknowledges.
+    alice.present.add('fantôme');
+    const silent = await failure(
+      alice.rpcClient.performRpc({ destinationIdentity: 'fantôme', method: 'lent', responseTimeout: 1_500 }),
+    );
+    expect([silent.code, silent.message]).toEqual([1501, 'Connection timeout']);
+    expect(alice.rpcClient.pendingCalls.size).toBe(0);
+  });
+
+  it('fail a waiting call at once when its recipient leaves, and every call when the manager is disposed', async () => {
+    const [alice, bob] = await join('leave', 'alice', 'bob');
+    bob.rpcServer.registerRpcMethod('attendre', () => new Promise<string>(() => {}));
+    const call = alice.rpcClient.performRpc({
+      destinationIdentity: 'bob',
+      method: 'attendre',
+      responseTimeout: 60_000,
+    });
+    await until(() => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1, 'the request at bob');
+    const started = Date.now();
+    alice.rpcClient.onParticipantDisconnected('bob');
+    const gone = await failure(call);
+    expect([gone.code, gone.message]).toEqual([1503, 'Recipient disconnected']);
+    expect(Date.now() - started).toBeLessThan(1_000);
+
+    const another = alice.rpcClient.performRpc({
+      destinationIdentity: 'bob',
+      method: 'attendre',
+      responseTimeout: 60_000,
+    });
+    await alice.rpcClient.dispose();
+    expect((await failure(another)).code).toBe(1501);
+  });
+
+  it('send a payload of 15,360 units as version 1 and one of 15,361 as version 2, answered in kind', async () => {
+    const [alice, bob] = await join('versions', 'alice', 'bob');
+    bob.rpcServer.registerRpcMethod('écho', (data) => data.payload);
+    const v1 = 'é'.repeat(15_360);
+    expect(
+      await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: v1 }),
+    ).toBe(v1);
+    expect(bob.recorder.of(ev.EngineRPCRequestReceivedEvent).map((e) => e.request.payload.length)).toEqual([
+      15_360,
+    ]);
+    expect(alice.recorder.of(ev.EngineDataStreamHeaderEvent)).toHaveLength(0);
+
+    const v2 = `${'😀'.repeat(10_000)}x`;
+    expect(v2.length).toBe(20_001);
+    expect(
+      await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: v2 }),
+    ).toBe(v2);
+    expect(bob.recorder.of(ev.EngineRPCRequestReceivedEvent)).toHaveLength(1);
+    const requestHeader = bob.recorder.of(ev.EngineDataStreamHeaderEvent)[0].header;
+    expect(requestHeader.topic).toBe(RPC_REQUEST_TOPIC);
+    expect(requestHeader.attributes).toMatchObject({
+      'nx.rpc_request_method': 'écho',
+      'nx.rpc_request_response_timeout_ms': '15000',
+      'nx.rpc_request_version': '2',
+    });
+    const responseHeader = alice.recorder.of(ev.EngineDataStreamHeaderEvent)[0].header;
+    expect(responseHeader.topic).toBe(RPC_RESPONSE_TOPIC);
+    expect(responseHeader.attributes).toEqual({
+      'nx.rpc_request_id': requestHeader.attributes['nx.rpc_request_id'],
+    });
+    expect(alice.recorder.of(ev.EngineRPCAckReceivedEvent)).toHaveLength(2);
+
+    // 15,361 units exactly go as version 2 as well.
+    const edge = 'a'.repeat(15_361);
+    expect(
+      await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: edge }),
+    ).toBe(edge);
+    expect(bob.recorder.of(ev.EngineDataStreamHeaderEvent)).toHaveLength(2);
+  });
+});
+
+describe('the callee with hand-built requests', () => {
+  it.each([
+    { name: 'an unknown method', request: { id: 'r1', method: 'inconnue', version: 1 }, code: 1400 },
+    { name: 'an empty method', request: { id: 'r2', method: '', version: 1 }, code: 1400 },
+    { name: 'version 2 in a version 1 packet', request: { id: 'r3', method: 'm', version: 2 }, code: 1404 },
+  ])('answer $name with an ack then error $code, to the caller only', async ({ request, code }) => {
+    const [alice, bob, carol] = await join('callee', 'alice', 'bob', 'carol');
+    bob.rpcServer.registerRpcMethod('m', () => 'ok');
+    const before = bob.engine.nextReliableSequence;
+    await rawRequest(alice, 'bob', request);
+    const response = await alice.recorder.next(ev.EngineRPCResponseReceivedEvent);
+    const kinds = alice.recorder.events.filter(
+      (e) => e instanceof ev.EngineRPCAckReceivedEvent || e instanceof ev.EngineRPCResponseReceivedEvent,
+    );
+    expect(kinds.map((e) => e.constructor.name)).toEqual([
+      'EngineRPCAckReceivedEvent',
+      'EngineRPCResponseReceivedEvent',
+    ]);
+    expect(response.identity).toBe('bob');
+    expect(response.response.requestId).toBe(request.id);
+    expect(response.response.value).toMatchObject({ case: 'error', value: { code } });
+    // Two packets, numbered next by the callee.
+    expect(bob.engine.nextReliableSequence).toBe(before + 2);
+    // Nothing reached the bystander; the caller's manager logged an answer it did not ask for.
+    await alice.engine.sendDataPacket(userPacket('après'));
+    await carol.recorder.next(ev.EngineDataPacketReceivedEvent);
+    expect(carol.recorder.of(ev.EngineRPCAckReceivedEvent)).toHaveLength(0);
+    expect(carol.recorder.of(ev.EngineRPCResponseReceivedEvent)).toHaveLength(0);
+    expect(logged(`Response received for unknown RPC request ${request.id}`)).toBe(true);
+  });
+
+  const request = {
+    'nx.rpc_request_id': 'r-v2',
+    'nx.rpc_request_method': 'm',
+    'nx.rpc_request_response_timeout_ms': '5000',
+  };
+  it.each([
+    {
+      name: 'a version other than "2"',
+      attributes: { ...request, 'nx.rpc_request_version': '3' },
+      warning: 'v2 RPC request stream has unexpected version "3"; ignoring',
+    },
+    {
+      name: 'a missing attribute',
+      attributes: { 'nx.rpc_request_id': 'r-v2', 'nx.rpc_request_version': '2' },
+      warning: 'v2 RPC request stream missing required attribute(s); ignoring',
+    },
+  ])('ignore a version 2 request stream with $name, without an ack', async ({ attributes, warning }) => {
+    const [alice, bob] = await join('v2bad', 'alice', 'bob');
+    bob.rpcServer.registerRpcMethod('m', () => 'ok');
+    await alice.streams.sendText('charge', {
+      topic: RPC_REQUEST_TOPIC,
+      destinationIdentities: ['bob'],
+      attributes,
+    });
+    await until(() => logged(warning), 'the warning');
+    // A call made afterwards is answered: the callee went on.
+    expect(await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'm' })).toBe('ok');
+    expect(alice.recorder.of(ev.EngineRPCAckReceivedEvent)).toHaveLength(1);
+  });
+
+  it('acknowledge a version 2 request after its header and answer an unknown method with an error packet', async () => {
+    const [alice] = await join('v2unknown', 'alice', 'bob');
+    const writer = await alice.streams.streamText({
+      topic: RPC_REQUEST_TOPIC,
+      destinationIdentities: ['bob'],
+      attributes: {
+        'nx.rpc_request_id': 'r-v2u',
+        'nx.rpc_request_method': 'inconnue',
+        'nx.rpc_request_response_timeout_ms': 'abc',
+        'nx.rpc_request_version': '2',
+      },
+    });
+    const ack = await alice.recorder.next(ev.EngineRPCAckReceivedEvent);
+    expect(ack.ack.requestId).toBe('r-v2u');
+    expect(alice.recorder.of(ev.EngineRPCResponseReceivedEvent)).toHaveLength(0);
+    await writer.write('charge utile');
+    await writer.close();
+    const response = await alice.recorder.next(ev.EngineRPCResponseReceivedEvent);
+    expect(response.response.value).toMatchObject({ case: 'error', value: { code: 1400 } });
+  });
+
+  it('ignore answers to requests never sent, and go on with real calls', async () => {
+    const [alice, bob] = await join('stray', 'alice', 'bob');
+    bob.rpcServer.registerRpcMethod('m', () => 'ok');
+    await bob.engine.sendDataPacket(
+      create(DataPacketSchema, {
+        kind: DataPacket_Kind.RELIABLE,
+        value: {
+          case: 'rpcResponse',
+          value: create(RpcResponseSchema, { requestId: 'jamais', value: { case: 'payload', value: 'x' } }),
+        },
+      }),
+    );
+    await bob.streams.sendText('x', {
+      topic: RPC_RESPONSE_TOPIC,
+      attributes: { 'nx.rpc_request_id': 'jamais-v2' },
+    });
+    await bob.streams.sendText('x', { topic: RPC_RESPONSE_TOPIC });
+    await until(
+      () => logged('v2 RPC response stream missing nx.rpc_request_id attribute; ignoring'),
+      'the warning',
+    );
+    expect(logged('Response received for unknown RPC request jamais')).toBe(true);
+    expect(logged('v2 RPC response stream for unknown request jamais-v2; ignoring')).toBe(true);
+    expect(await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'm' })).toBe('ok');
+  });
+});
