@@ -10,6 +10,46 @@ if (!isPlatformInstalled()) installPlatform(browserPlatform());
 export * from './audio/audio-manager';
 export { sdkName, sdkVersion } from './constants';
 export { RTCConfiguration, RTCIceServer } from './core/rtc-configuration';
+export {
+  type ByteStreamHandler,
+  DEFAULT_STREAM_IDLE_TIMEOUT_MS,
+  type TextStreamHandler,
+} from './data/data-stream-manager';
+export {
+  DEFAULT_RPC_RESPONSE_TIMEOUT_MS,
+  MAX_RPC_PAYLOAD_UNITS,
+  type PerformRpcParams,
+  RPC_ACK_TIMEOUT_MS,
+} from './data/rpc-client-manager';
+export { errorMessages, RpcError, RpcErrorCode } from './data/rpc-error';
+export {
+  MAX_V1_PAYLOAD_UNITS,
+  type RpcInvocationData,
+  type RpcMethodHandler,
+} from './data/rpc-server-manager';
+export {
+  BaseStreamInfo,
+  ByteStreamInfo,
+  DataStreamError,
+  DataStreamErrorReason,
+  TextStreamInfo,
+} from './data/stream-info';
+export {
+  BaseStreamReader,
+  ByteStreamReader,
+  type StreamListenCallbacks,
+  type StreamSubscription,
+  TextStreamReader,
+} from './data/stream-reader';
+export {
+  BaseStreamWriter,
+  ByteStreamWriter,
+  STREAM_CHUNK_SIZE,
+  type StreamBytesOptions,
+  type StreamOptions,
+  type StreamTextOptions,
+  TextStreamWriter,
+} from './data/stream-writer';
 export type {
   EngineEvent,
   InternalEvent,

@@ -11,6 +11,17 @@ export { SignalClient } from './core/signal-client';
 export * from './core/signal-events';
 export { Transport } from './core/transport';
 export { TTLMap } from './core/ttl-map';
+export { DataStreamManager, type DataStreamManagerOptions } from './data/data-stream-manager';
+export { type RpcClientHost, RpcClientManager } from './data/rpc-client-manager';
+export {
+  RPC_REQUEST_TOPIC,
+  RPC_RESPONSE_TOPIC,
+  RpcAttribute,
+  type RpcHost,
+  RpcServerManager,
+} from './data/rpc-server-manager';
+export { DataStreamController } from './data/stream-reader';
+export { splitUtf8, WritableStream } from './data/stream-writer';
 export * from './events/base';
 export { emitToAll } from './events/emitter';
 export { type PendingTrack, PendingTrackQueue, unpackStreamId } from './room/pending-track-queue';

@@ -7,33 +7,32 @@ import { DATA_CHANNEL_BUFFER_LOW_THRESHOLD } from '../src/core/engine';
 import * as ev from '../src/core/engine-events';
 import type { ByteStreamReader, TextStreamReader } from '../src/data/stream-reader';
 import { type DataPeer, joinDataPeers, sha256 } from './data-peers';
-import { Engines, startServer, uniqueRoom, until } from './engine-helpers';
+import { type EventRecorder, startServer, uniqueRoom, until } from './engine-helpers';
+import { RoomFixtures } from './support/room-setup';
 
 let server: MediaServer;
-const engines = new Engines();
-const peers: DataPeer[] = [];
+const fixtures = new RoomFixtures(() => server);
+const recorders: EventRecorder[] = [];
 
 beforeAll(async () => {
   server = await startServer();
 });
 afterEach(async () => {
-  for (const peer of peers.splice(0)) await peer.dispose();
-  await engines.disposeAll();
+  for (const recorder of recorders.splice(0)) await recorder.dispose();
+  await fixtures.disposeAll();
 });
 afterAll(async () => {
   await server?.stop();
 });
 
 async function join(prefix: string, ...identities: string[]): Promise<DataPeer[]> {
-  const joined = await joinDataPeers(engines, server, uniqueRoom(prefix), identities);
-  peers.push(...joined);
-  return joined;
+  return joinDataPeers(fixtures, recorders, server, uniqueRoom(prefix), identities);
 }
 
 /** Collects the readers handed to a handler, with the sender of each. */
 function textInbox(peer: DataPeer, topic: string): Array<{ reader: TextStreamReader; from: string }> {
   const inbox: Array<{ reader: TextStreamReader; from: string }> = [];
-  peer.streams.registerTextStreamHandler(topic, (reader, from) => {
+  peer.room.registerTextStreamHandler(topic, (reader, from) => {
     inbox.push({ reader, from });
   });
   return inbox;
@@ -41,7 +40,7 @@ function textInbox(peer: DataPeer, topic: string): Array<{ reader: TextStreamRea
 
 function byteInbox(peer: DataPeer, topic: string): ByteStreamReader[] {
   const inbox: ByteStreamReader[] = [];
-  peer.streams.registerByteStreamHandler(topic, (reader) => {
+  peer.room.registerByteStreamHandler(topic, (reader) => {
     inbox.push(reader);
   });
   return inbox;
@@ -58,13 +57,13 @@ function mixedText(): string {
     .padEnd(100_000, 'z');
 }
 
-describe('data streams between engines', () => {
+describe('data streams between two rooms', () => {
   it('carry a 100,000-character text equal, cut into chunks that each decode by themselves', async () => {
     const [alice, bob] = await join('text', 'alice', 'bob');
     const inbox = textInbox(bob, 'chat');
     const text = mixedText();
     expect(text.length).toBe(100_000);
-    const info = await alice.streams.sendText(text, { topic: 'chat', attributes: { langue: 'fr' } });
+    const info = await alice.local.sendText(text, { topic: 'chat', attributes: { langue: 'fr' } });
     await until(() => inbox.length === 1, 'the stream at bob');
     expect(await inbox[0].reader.readAll()).toBe(text);
     expect(inbox[0].from).toBe('alice');
@@ -85,7 +84,7 @@ describe('data streams between engines', () => {
   it('number chunks on across the writes of one writer and end with the trailer', async () => {
     const [alice, bob] = await join('writer', 'alice', 'bob');
     const inbox = textInbox(bob, 'captions');
-    const writer = await alice.streams.streamText({ topic: 'captions' });
+    const writer = await alice.local.streamText({ topic: 'captions' });
     await writer.write('a'.repeat(30_001));
     await writer.write('fin');
     await writer.write('');
@@ -114,12 +113,12 @@ describe('data streams between engines', () => {
     const inbox = byteInbox(bob, 'files');
     const data = new Uint8Array(10 * 1024 * 1024);
     for (let i = 0; i < data.length; i += 65_536) crypto.getRandomValues(data.subarray(i, i + 65_536));
-    const channel = alice.engine.reliableDataChannel;
+    const channel = alice.room.engine.reliableDataChannel;
     let highest = 0;
     const sampler = setInterval(() => {
       highest = Math.max(highest, channel?.bufferedAmount ?? 0);
     }, 2);
-    const sent = alice.streams.sendBytes(data, {
+    const sent = alice.local.sendBytes(data, {
       topic: 'files',
       name: 'scan.bin',
       mimeType: 'application/x-test',
@@ -145,7 +144,7 @@ describe('data streams between engines', () => {
     const inbox = byteInbox(bob, 'photos');
     const content = new Uint8Array(40_000).map((_, i) => i % 251);
     const file = new File([content], 'grain-de-beauté.jpg', { type: 'image/jpeg' });
-    await alice.streams.sendBytes(file, { topic: 'photos' });
+    await alice.local.sendBytes(file, { topic: 'photos' });
     await until(() => inbox.length === 1, 'the file at bob');
     expect(await inbox[0].readAll()).toEqual(content);
     expect(inbox[0].info).toMatchObject({
@@ -161,8 +160,8 @@ describe('data streams between engines', () => {
     const [alice, bob] = await join('interleave', 'alice', 'bob');
     const chat = textInbox(bob, 'chat');
     const files = byteInbox(bob, 'files');
-    const text = await alice.streams.streamText({ topic: 'chat' });
-    const bytes = await alice.streams.streamBytes({ topic: 'files', name: 'a.bin' });
+    const text = await alice.local.streamText({ topic: 'chat' });
+    const bytes = await alice.local.streamBytes({ topic: 'files', name: 'a.bin' });
     const parts: Uint8Array[] = [];
     for (let i = 0; i < 6; i++) {
       await text.write(`phrase ${i} é€😀 `.repeat(2_000));
@@ -185,8 +184,8 @@ describe('data streams between engines', () => {
     const [alice, bob, carol] = await join('dest', 'alice', 'bob', 'carol');
     const atBob = textInbox(bob, 'chat');
     const atCarol = textInbox(carol, 'chat');
-    await alice.streams.sendText('pour Carol seulement', { topic: 'chat', destinationIdentities: ['carol'] });
-    await alice.streams.sendText('pour tous', { topic: 'chat' });
+    await alice.local.sendText('pour Carol seulement', { topic: 'chat', destinationIdentities: ['carol'] });
+    await alice.local.sendText('pour tous', { topic: 'chat' });
     await until(() => atCarol.length === 2 && atBob.length === 1, 'the streams');
     expect(await atBob[0].reader.readAll()).toBe('pour tous');
     expect(await atCarol[0].reader.readAll()).toBe('pour Carol seulement');
@@ -196,15 +195,39 @@ describe('data streams between engines', () => {
   it('end an outgoing stream when the engine closes, and fail the reader on the other side when the sender leaves', async () => {
     const [alice, bob] = await join('closing', 'alice', 'bob');
     const inbox = textInbox(bob, 'chat');
-    const writer = await alice.streams.streamText({ topic: 'chat' });
+    const other = textInbox(bob, 'other');
+    const writer = await alice.local.streamText({ topic: 'chat' });
     await writer.write('début');
     await until(() => inbox.length === 1, 'the stream at bob');
     const reading = inbox[0].reader.readAll().catch((e: unknown) => e);
-    await alice.engine.disconnect();
+    await alice.room.disconnect();
     expect(writer.isClosed).toBe(true);
     await expect(writer.write('suite')).rejects.toThrow(/is closed/);
-    // The room does this when the server says the participant left; the engine alone cannot know.
-    bob.streams.validateParticipantHasNoActiveDataStreams('alice');
-    expect(String(await reading)).toMatch(/AbnormalEnd, Participant alice unexpectedly disconnected/);
+    expect(String(await reading)).toMatch(
+      /AbnormalEnd, (Participant alice unexpectedly disconnected in the middle of sending data|Stream .* ended abnormally)/,
+    );
+    expect(bob.room.dataStreams.textStreamControllers.size).toBe(0);
+    expect(other).toHaveLength(0);
+  });
+
+  it('fail the reader with AbnormalEnd when the sending room leaves mid-stream', async () => {
+    const [alice, bob] = await join('abnormal', 'alice', 'bob');
+    const inbox = textInbox(bob, 'chat');
+    const writer = await alice.local.streamText({ topic: 'chat' });
+    await writer.write('première partie');
+    await until(() => bob.recorder.of(ev.EngineDataStreamChunkEvent).length === 1, 'the chunk at bob');
+    const pieces: string[] = [];
+    const failure = new Promise<unknown>((resolve) =>
+      inbox[0].reader.listen((text) => pieces.push(text), { onError: resolve }),
+    );
+    // The sender's engine goes away without the writer closing: only the server's word that it
+    // left ends the stream at bob.
+    await alice.room.engine.signalClient.sendLeave();
+    const error = await failure;
+    expect(String(error)).toBe(
+      'DataStreamError: DataStreamErrorReason.AbnormalEnd, Participant alice unexpectedly disconnected in the middle of sending data',
+    );
+    expect(pieces).toEqual(['première partie']);
+    expect(bob.room.dataStreams.textStreamControllers.size).toBe(0);
   });
 });

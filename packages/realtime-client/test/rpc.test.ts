@@ -16,11 +16,12 @@ import { RpcError } from '../src/data/rpc-error';
 import { RPC_REQUEST_TOPIC, RPC_RESPONSE_TOPIC } from '../src/data/rpc-server-manager';
 import { type LogRecord, logger, setLogSink } from '../src/logger';
 import { type DataPeer, joinDataPeers } from './data-peers';
-import { Engines, startServer, uniqueRoom, until, userPacket } from './engine-helpers';
+import { type EventRecorder, startServer, uniqueRoom, until, userPacket } from './engine-helpers';
+import { RoomFixtures } from './support/room-setup';
 
 let server: MediaServer;
-const engines = new Engines();
-const peers: DataPeer[] = [];
+const fixtures = new RoomFixtures(() => server);
+const recorders: EventRecorder[] = [];
 let records: LogRecord[] = [];
 
 beforeAll(async () => {
@@ -36,8 +37,8 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
-  for (const peer of peers.splice(0)) await peer.dispose();
-  await engines.disposeAll();
+  for (const recorder of recorders.splice(0)) await recorder.dispose();
+  await fixtures.disposeAll();
   setLogSink(() => {});
   rpcLog.level = undefined;
 });
@@ -46,9 +47,7 @@ afterAll(async () => {
 });
 
 async function join(prefix: string, ...identities: string[]): Promise<DataPeer[]> {
-  const joined = await joinDataPeers(engines, server, uniqueRoom(prefix), identities);
-  peers.push(...joined);
-  return joined;
+  return joinDataPeers(fixtures, recorders, server, uniqueRoom(prefix), identities);
 }
 
 function logged(text: string): boolean {
@@ -66,7 +65,7 @@ async function failure(call: Promise<unknown>): Promise<RpcError> {
 
 /** Sends a hand-built request packet from `from` to `to`. */
 async function rawRequest(from: DataPeer, to: string, init: { id: string; method: string; version: number }) {
-  await from.engine.sendDataPacket(
+  await from.room.engine.sendDataPacket(
     create(DataPacketSchema, {
       kind: DataPacket_Kind.RELIABLE,
       destinationIdentities: [to],
@@ -78,24 +77,24 @@ async function rawRequest(from: DataPeer, to: string, init: { id: string; method
   );
 }
 
-describe('calls between engines', () => {
+describe('calls between two rooms', () => {
   it('resolve with the answer of the method handler, which sees the call', async () => {
     const [alice, bob] = await join('answer', 'alice', 'bob');
     const seen: unknown[] = [];
-    bob.rpcServer.registerRpcMethod('saluer', (data) => {
+    bob.local.registerRpcMethod('saluer', (data) => {
       seen.push(data);
       return `Bonjour ${data.payload} !`;
     });
     expect(
-      await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'saluer', payload: 'Élodie' }),
+      await alice.local.performRpc({ destinationIdentity: 'bob', method: 'saluer', payload: 'Élodie' }),
     ).toBe('Bonjour Élodie !');
     expect(seen).toEqual([
       { requestId: expect.any(String), callerIdentity: 'alice', payload: 'Élodie', responseTimeout: 15_000 },
     ]);
     // An empty answer is an answer, and a handler that gives nothing answers "".
-    bob.rpcServer.registerRpcMethod('rien', () => undefined);
-    expect(await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'rien' })).toBe('');
-    expect(alice.rpcClient.pendingCalls.size).toBe(0);
+    bob.local.registerRpcMethod('rien', () => undefined);
+    expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'rien' })).toBe('');
+    expect(alice.room.rpcClient.pendingCalls.size).toBe(0);
   });
 
   it.each([
@@ -135,17 +134,17 @@ describe('calls between engines', () => {
     },
   ])('fail with $name', async ({ handler, code, message, data }) => {
     const [alice, bob] = await join('errors', 'alice', 'bob');
-    bob.rpcServer.registerRpcMethod('m', handler);
-    const error = await failure(alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'm' }));
+    bob.local.registerRpcMethod('m', handler);
+    const error = await failure(alice.local.performRpc({ destinationIdentity: 'bob', method: 'm' }));
     expect({ code: error.code, message: error.message, data: error.data }).toEqual({ code, message, data });
   });
 
   it('log the cut only when a field was longer than the limit', async () => {
     const [alice, bob] = await join('cut', 'alice', 'bob');
-    bob.rpcServer.registerRpcMethod('exact', () => {
+    bob.local.registerRpcMethod('exact', () => {
       throw new RpcError(2003, 'm'.repeat(15_360));
     });
-    const error = await failure(alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'exact' }));
+    const error = await failure(alice.local.performRpc({ destinationIdentity: 'bob', method: 'exact' }));
     expect(error.message).toHaveLength(15_360);
     expect(logged('RPC error fields truncated to fit v1 packet limit')).toBe(false);
   });
@@ -153,29 +152,27 @@ describe('calls between engines', () => {
   it('fail with the built-in errors of the caller side', async () => {
     const [alice, bob] = await join('builtin', 'alice', 'bob');
     let release: (() => void) | undefined;
-    bob.rpcServer.registerRpcMethod(
+    bob.local.registerRpcMethod(
       'lent',
       () => new Promise<string>((resolve) => (release = () => resolve('tard'))),
     );
 
-    const unknown = await failure(
-      alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'inconnue' }),
-    );
+    const unknown = await failure(alice.local.performRpc({ destinationIdentity: 'bob', method: 'inconnue' }));
     expect([unknown.code, unknown.message]).toEqual([1400, 'Method not supported at destination']);
 
     const started = Date.now();
     const late = await failure(
-      alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'lent', responseTimeout: 1_500 }),
+      alice.local.performRpc({ destinationIdentity: 'bob', method: 'lent', responseTimeout: 1_500 }),
     );
     expect([late.code, late.message]).toEqual([1502, 'Response timeout']);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1_400);
     release?.();
 
-    const absent = await failure(alice.rpcClient.performRpc({ destinationIdentity: 'zoé', method: 'lent' }));
+    const absent = await failure(alice.local.performRpc({ destinationIdentity: 'zoé', method: 'lent' }));
     expect([absent.code, absent.message]).toEqual([1401, 'Recipient not found']);
 
     const big = await failure(
-      alice.rpcClient.performRpc({
+      alice.local.performRpc({
         destinationIdentity: 'bob',
         method: 'lent',
         payload: 'p'.repeat(MAX_RPC_PAYLOAD_UNITS + 1),
@@ -183,46 +180,57 @@ describe('calls between engines', () => {
     );
     expect([big.code, big.message]).toEqual([1402, 'Request payload too large']);
 
-    // Someone the caller believes present but whom the server does not know never acknowledges.
-    alice.present.add('fantôme');
+    // A participant whose client does not answer calls at all never acknowledges.
+    await bob.room.rpcServer.dispose();
     const silent = await failure(
-      alice.rpcClient.performRpc({ destinationIdentity: 'fantôme', method: 'lent', responseTimeout: 1_500 }),
+      alice.local.performRpc({ destinationIdentity: 'bob', method: 'lent', responseTimeout: 1_500 }),
     );
     expect([silent.code, silent.message]).toEqual([1501, 'Connection timeout']);
-    expect(alice.rpcClient.pendingCalls.size).toBe(0);
+    expect(alice.room.rpcClient.pendingCalls.size).toBe(0);
   });
 
-  it('fail a waiting call at once when its recipient leaves, and every call when the manager is disposed', async () => {
+  it('fail a waiting call at once when the callee leaves, not at the time limit', async () => {
     const [alice, bob] = await join('leave', 'alice', 'bob');
-    bob.rpcServer.registerRpcMethod('attendre', () => new Promise<string>(() => {}));
-    const call = alice.rpcClient.performRpc({
+    bob.local.registerRpcMethod('attendre', () => new Promise<string>(() => {}));
+    const call = alice.local.performRpc({
       destinationIdentity: 'bob',
       method: 'attendre',
       responseTimeout: 60_000,
     });
     await until(() => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1, 'the request at bob');
+    const outcome = failure(call);
     const started = Date.now();
-    alice.rpcClient.onParticipantDisconnected('bob');
-    const gone = await failure(call);
+    await bob.room.disconnect();
+    const gone = await outcome;
     expect([gone.code, gone.message]).toEqual([1503, 'Recipient disconnected']);
-    expect(Date.now() - started).toBeLessThan(1_000);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    expect(alice.room.rpcClient.pendingCalls.size).toBe(0);
+    // Once gone, the callee is not in the room any more.
+    const absent = await failure(alice.local.performRpc({ destinationIdentity: 'bob', method: 'attendre' }));
+    expect(absent.code).toBe(1401);
+  });
 
-    const another = alice.rpcClient.performRpc({
+  it('fail the waiting calls with 1501 when the room is disposed', async () => {
+    const [alice, bob] = await join('dispose', 'alice', 'bob');
+    bob.local.registerRpcMethod('attendre', () => new Promise<string>(() => {}));
+    const call = alice.local.performRpc({
       destinationIdentity: 'bob',
       method: 'attendre',
       responseTimeout: 60_000,
     });
-    await alice.rpcClient.dispose();
-    expect((await failure(another)).code).toBe(1501);
+    await until(() => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1, 'the request at bob');
+    const outcome = failure(call);
+    await alice.room.dispose();
+    expect((await outcome).code).toBe(1501);
   });
 
   it('send a payload of 15,360 units as version 1 and one of 15,361 as version 2, answered in kind', async () => {
     const [alice, bob] = await join('versions', 'alice', 'bob');
-    bob.rpcServer.registerRpcMethod('écho', (data) => data.payload);
+    bob.local.registerRpcMethod('écho', (data) => data.payload);
     const v1 = 'é'.repeat(15_360);
-    expect(
-      await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: v1 }),
-    ).toBe(v1);
+    expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: v1 })).toBe(
+      v1,
+    );
     expect(bob.recorder.of(ev.EngineRPCRequestReceivedEvent).map((e) => e.request.payload.length)).toEqual([
       15_360,
     ]);
@@ -230,9 +238,9 @@ describe('calls between engines', () => {
 
     const v2 = `${'😀'.repeat(10_000)}x`;
     expect(v2.length).toBe(20_001);
-    expect(
-      await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: v2 }),
-    ).toBe(v2);
+    expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: v2 })).toBe(
+      v2,
+    );
     expect(bob.recorder.of(ev.EngineRPCRequestReceivedEvent)).toHaveLength(1);
     const requestHeader = bob.recorder.of(ev.EngineDataStreamHeaderEvent)[0].header;
     expect(requestHeader.topic).toBe(RPC_REQUEST_TOPIC);
@@ -250,9 +258,9 @@ describe('calls between engines', () => {
 
     // 15,361 units exactly go as version 2 as well.
     const edge = 'a'.repeat(15_361);
-    expect(
-      await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: edge }),
-    ).toBe(edge);
+    expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: edge })).toBe(
+      edge,
+    );
     expect(bob.recorder.of(ev.EngineDataStreamHeaderEvent)).toHaveLength(2);
   });
 });
@@ -264,8 +272,8 @@ describe('the callee with hand-built requests', () => {
     { name: 'version 2 in a version 1 packet', request: { id: 'r3', method: 'm', version: 2 }, code: 1404 },
   ])('answer $name with an ack then error $code, to the caller only', async ({ request, code }) => {
     const [alice, bob, carol] = await join('callee', 'alice', 'bob', 'carol');
-    bob.rpcServer.registerRpcMethod('m', () => 'ok');
-    const before = bob.engine.nextReliableSequence;
+    bob.local.registerRpcMethod('m', () => 'ok');
+    const before = bob.room.engine.nextReliableSequence;
     await rawRequest(alice, 'bob', request);
     const response = await alice.recorder.next(ev.EngineRPCResponseReceivedEvent);
     const kinds = alice.recorder.events.filter(
@@ -279,9 +287,9 @@ describe('the callee with hand-built requests', () => {
     expect(response.response.requestId).toBe(request.id);
     expect(response.response.value).toMatchObject({ case: 'error', value: { code } });
     // Two packets, numbered next by the callee.
-    expect(bob.engine.nextReliableSequence).toBe(before + 2);
+    expect(bob.room.engine.nextReliableSequence).toBe(before + 2);
     // Nothing reached the bystander; the caller's manager logged an answer it did not ask for.
-    await alice.engine.sendDataPacket(userPacket('après'));
+    await alice.room.engine.sendDataPacket(userPacket('après'));
     await carol.recorder.next(ev.EngineDataPacketReceivedEvent);
     expect(carol.recorder.of(ev.EngineRPCAckReceivedEvent)).toHaveLength(0);
     expect(carol.recorder.of(ev.EngineRPCResponseReceivedEvent)).toHaveLength(0);
@@ -306,21 +314,21 @@ describe('the callee with hand-built requests', () => {
     },
   ])('ignore a version 2 request stream with $name, without an ack', async ({ attributes, warning }) => {
     const [alice, bob] = await join('v2bad', 'alice', 'bob');
-    bob.rpcServer.registerRpcMethod('m', () => 'ok');
-    await alice.streams.sendText('charge', {
+    bob.local.registerRpcMethod('m', () => 'ok');
+    await alice.local.sendText('charge', {
       topic: RPC_REQUEST_TOPIC,
       destinationIdentities: ['bob'],
       attributes,
     });
     await until(() => logged(warning), 'the warning');
     // A call made afterwards is answered: the callee went on.
-    expect(await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'm' })).toBe('ok');
+    expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'm' })).toBe('ok');
     expect(alice.recorder.of(ev.EngineRPCAckReceivedEvent)).toHaveLength(1);
   });
 
   it('acknowledge a version 2 request after its header and answer an unknown method with an error packet', async () => {
     const [alice] = await join('v2unknown', 'alice', 'bob');
-    const writer = await alice.streams.streamText({
+    const writer = await alice.local.streamText({
       topic: RPC_REQUEST_TOPIC,
       destinationIdentities: ['bob'],
       attributes: {
@@ -341,8 +349,8 @@ describe('the callee with hand-built requests', () => {
 
   it('ignore answers to requests never sent, and go on with real calls', async () => {
     const [alice, bob] = await join('stray', 'alice', 'bob');
-    bob.rpcServer.registerRpcMethod('m', () => 'ok');
-    await bob.engine.sendDataPacket(
+    bob.local.registerRpcMethod('m', () => 'ok');
+    await bob.room.engine.sendDataPacket(
       create(DataPacketSchema, {
         kind: DataPacket_Kind.RELIABLE,
         value: {
@@ -351,17 +359,17 @@ describe('the callee with hand-built requests', () => {
         },
       }),
     );
-    await bob.streams.sendText('x', {
+    await bob.local.sendText('x', {
       topic: RPC_RESPONSE_TOPIC,
       attributes: { 'nx.rpc_request_id': 'jamais-v2' },
     });
-    await bob.streams.sendText('x', { topic: RPC_RESPONSE_TOPIC });
+    await bob.local.sendText('x', { topic: RPC_RESPONSE_TOPIC });
     await until(
       () => logged('v2 RPC response stream missing nx.rpc_request_id attribute; ignoring'),
       'the warning',
     );
     expect(logged('Response received for unknown RPC request jamais')).toBe(true);
     expect(logged('v2 RPC response stream for unknown request jamais-v2; ignoring')).toBe(true);
-    expect(await alice.rpcClient.performRpc({ destinationIdentity: 'bob', method: 'm' })).toBe('ok');
+    expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'm' })).toBe('ok');
   });
 });

@@ -105,6 +105,8 @@ export class RpcClientManager extends Disposable {
         responseTimeout,
       ),
     };
+    // The call may fail while the request is still being sent, before the caller awaits it.
+    pending.completion.promise.catch(() => undefined);
     this.pendingCalls.set(requestId, pending);
     try {
       if (payload.length <= MAX_V1_PAYLOAD_UNITS) {

@@ -22,6 +22,13 @@ import {
   EngineTrackAddedEvent,
 } from '../core/engine-events';
 import { SignalReconnectedEvent } from '../core/signal-events';
+import {
+  type ByteStreamHandler,
+  DataStreamManager,
+  type TextStreamHandler,
+} from '../data/data-stream-manager';
+import { RpcClientManager } from '../data/rpc-client-manager';
+import { RpcServerManager } from '../data/rpc-server-manager';
 import type { EngineEvent, RoomEvent, SignalEvent } from '../events/base';
 import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
 import { ConnectException, ConnectionErrorReason, NexoraException, WebSocketException } from '../exceptions';
@@ -91,6 +98,12 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   /** How every connect of this room connects. */
   connectOptions: ConnectOptions;
   readonly preConnectAudioBuffer: PreConnectAudioBuffer;
+  /** Incoming streams by topic handler, and the sending of streams. */
+  readonly dataStreams: DataStreamManager;
+  /** The callee side of remote procedure calls: the local participant's methods. */
+  readonly rpcServer: RpcServerManager;
+  /** The caller side of remote procedure calls. */
+  readonly rpcClient: RpcClientManager;
 
   readonly _participants = new ParticipantCollection<RemoteParticipant>();
   readonly _pendingTrackQueue: PendingTrackQueue;
@@ -109,6 +122,20 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     this.engine = new Engine(init.engineInternals);
     this.engine.roomOptions = init.roomOptions ?? new RoomOptions();
     this.events = new EventsEmitter<RoomEvent>();
+    this.dataStreams = new DataStreamManager(this.engine);
+    const rpcHost = {
+      engine: this.engine,
+      dataStreams: this.dataStreams,
+      localIdentity: () => this.localParticipant?.identity,
+      hasRemoteParticipant: (identity: string) => this._hasParticipant(identity),
+    };
+    this.rpcServer = new RpcServerManager(rpcHost);
+    this.rpcClient = new RpcClientManager(rpcHost);
+    this.onDispose(async () => {
+      await this.rpcClient.dispose();
+      await this.rpcServer.dispose();
+      await this.dataStreams.dispose();
+    });
 
     this._engineListener = this.engine.createListener();
     this._registerEngineHandlers(this._engineListener);
@@ -168,6 +195,24 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   /** Emits `event` only while the room is connected. */
   emitWhenConnected(event: RoomEvent): void {
     if (this._isConnected) this.events.emit(event);
+  }
+
+  /** Hands each new text stream of `topic` to `handler`; one handler per topic. */
+  registerTextStreamHandler(topic: string, handler: TextStreamHandler): void {
+    this.dataStreams.registerTextStreamHandler(topic, handler);
+  }
+
+  unregisterTextStreamHandler(topic: string): void {
+    this.dataStreams.unregisterTextStreamHandler(topic);
+  }
+
+  /** Hands each new byte stream of `topic` to `handler`; one handler per topic. */
+  registerByteStreamHandler(topic: string, handler: ByteStreamHandler): void {
+    this.dataStreams.registerByteStreamHandler(topic, handler);
+  }
+
+  unregisterByteStreamHandler(topic: string): void {
+    this.dataStreams.unregisterByteStreamHandler(topic);
   }
 
   getParticipantByIdentity(identity: string): Participant | undefined {
@@ -340,6 +385,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     this._participants.clear();
     this.activeSpeakers = [];
     for (const participant of former) {
+      this.rpcClient.onParticipantDisconnected(participant.identity);
       this.events.emit(new ParticipantDisconnectedEvent(participant));
       await participant.removeAllPublishedTracks(false);
       await participant.dispose();
@@ -427,6 +473,8 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   async _handleParticipantDisconnect(identity: string): Promise<boolean> {
     const participant = this._participants.removeByIdentity(identity);
     if (!participant) return false;
+    this.dataStreams.validateParticipantHasNoActiveDataStreams(identity);
+    this.rpcClient.onParticipantDisconnected(identity);
     await participant.removeAllPublishedTracks(true);
     this.emitWhenConnected(new ParticipantDisconnectedEvent(participant));
     return true;

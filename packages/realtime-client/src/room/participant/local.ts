@@ -17,6 +17,15 @@ import {
   TrackType,
   UpdateParticipantMetadataSchema,
 } from '@carevio/protocol';
+import type { PerformRpcParams } from '../../data/rpc-client-manager';
+import type { RpcMethodHandler } from '../../data/rpc-server-manager';
+import type { ByteStreamInfo, TextStreamInfo } from '../../data/stream-info';
+import type {
+  ByteStreamWriter,
+  StreamBytesOptions,
+  StreamTextOptions,
+  TextStreamWriter,
+} from '../../data/stream-writer';
 import { NexoraException, TrackCreateException, UnexpectedStateException } from '../../exceptions';
 import { logger } from '../../logger';
 import { SerialRunner } from '../../support/serial-runner';
@@ -363,5 +372,42 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
     if (!this._pendingRequests.handleResponse(response) && response.requestId !== 0) {
       logger.warning(`request response for unknown request id ${response.requestId} ignored`);
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Data streams and remote procedure calls (the room's managers do the work)
+
+  /** Opens a text stream (topic "nx.rpc_response" unless the options name one) and gives its writer. */
+  streamText(options?: StreamTextOptions): Promise<TextStreamWriter> {
+    return this.room.dataStreams.streamText(options);
+  }
+
+  /** Sends a whole text as one stream. */
+  sendText(text: string, options?: StreamTextOptions): Promise<TextStreamInfo> {
+    return this.room.dataStreams.sendText(text, options);
+  }
+
+  /** Opens a byte stream and gives its writer. */
+  streamBytes(options?: StreamBytesOptions): Promise<ByteStreamWriter> {
+    return this.room.dataStreams.streamBytes(options);
+  }
+
+  /** Sends bytes, or a `Blob`/`File` read piece by piece, as one byte stream. */
+  sendBytes(data: Uint8Array | Blob, options?: StreamBytesOptions): Promise<ByteStreamInfo> {
+    return this.room.dataStreams.sendBytes(data, options);
+  }
+
+  /** Makes `method` callable by the other participants; one handler per method. */
+  registerRpcMethod(method: string, handler: RpcMethodHandler): void {
+    this.room.rpcServer.registerRpcMethod(method, handler);
+  }
+
+  unregisterRpcMethod(method: string): void {
+    this.room.rpcServer.unregisterRpcMethod(method);
+  }
+
+  /** Calls a method of another participant and gives its answer; fails with an `RpcError`. */
+  performRpc(params: PerformRpcParams): Promise<string> {
+    return this.room.rpcClient.performRpc(params);
   }
 }

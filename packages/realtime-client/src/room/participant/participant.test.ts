@@ -11,6 +11,9 @@ import {
   TrackType,
 } from '@carevio/protocol';
 import { Engine } from '../../core/engine';
+import { DataStreamManager } from '../../data/data-stream-manager';
+import { RpcClientManager } from '../../data/rpc-client-manager';
+import { RpcServerManager } from '../../data/rpc-server-manager';
 import { TrackSource as ClientTrackSource } from '../../types/other';
 import type { ParticipantHost } from './host';
 import { attributesChangeSet } from './participant';
@@ -24,7 +27,15 @@ afterEach(async () => {
 function host(): ParticipantHost {
   const engine = new Engine();
   engines.push(engine);
-  return { events: new EventsEmitter<RoomEvent>(), engine };
+  const dataStreams = new DataStreamManager(engine);
+  const rpcHost = { engine, dataStreams, localIdentity: () => undefined, hasRemoteParticipant: () => false };
+  return {
+    events: new EventsEmitter<RoomEvent>(),
+    engine,
+    dataStreams,
+    rpcServer: new RpcServerManager(rpcHost),
+    rpcClient: new RpcClientManager(rpcHost),
+  };
 }
 
 function info(init: MessageInitShape<typeof ParticipantInfoSchema>) {
