@@ -1,4 +1,4 @@
-// Data streams between engines through the development media server: long texts of every kind of
+// Data streams between two rooms through the development media server: long texts of every kind of
 // character, a 10 MB byte stream, files, interleaved topics, addressing, chunk numbering on the
 // wire, a bounded send buffer, and the engine closing under a writer.
 import type { MediaServer } from '@carevio/media-server';

@@ -1,11 +1,13 @@
-// Remote procedure calls between engines through the development media server: answers, the
+// Remote procedure calls between two rooms through the development media server: answers, the
 // callee's own errors, built-in errors and their limits, version 1 and version 2 requests, and
 // hand-built requests and responses that the callee and the caller must survive.
 import type { MediaServer } from '@carevio/media-server';
 import {
   create,
+  type DataPacket,
   DataPacket_Kind,
   DataPacketSchema,
+  fromBinary,
   RpcRequestSchema,
   RpcResponseSchema,
 } from '@carevio/protocol';
@@ -273,7 +275,16 @@ describe('the callee with hand-built requests', () => {
   ])('answer $name with an ack then error $code, to the caller only', async ({ request, code }) => {
     const [alice, bob, carol] = await join('callee', 'alice', 'bob', 'carol');
     bob.local.registerRpcMethod('m', () => 'ok');
-    const before = bob.room.engine.nextReliableSequence;
+    // What bob puts on its reliable channel, decoded (the channel exists once bob has sent).
+    await bob.room.engine.sendDataPacket(userPacket('prêt'));
+    const channel = bob.room.engine.reliableDataChannel;
+    if (!channel) throw new Error('bob has no reliable channel');
+    const onWire: DataPacket[] = [];
+    const send = channel.send.bind(channel);
+    channel.send = ((data: Uint8Array<ArrayBuffer>) => {
+      onWire.push(fromBinary(DataPacketSchema, data));
+      send(data);
+    }) as RTCDataChannel['send'];
     await rawRequest(alice, 'bob', request);
     const response = await alice.recorder.next(ev.EngineRPCResponseReceivedEvent);
     const kinds = alice.recorder.events.filter(
@@ -286,8 +297,13 @@ describe('the callee with hand-built requests', () => {
     expect(response.identity).toBe('bob');
     expect(response.response.requestId).toBe(request.id);
     expect(response.response.value).toMatchObject({ case: 'error', value: { code } });
-    // Two packets, numbered next by the callee.
-    expect(bob.room.engine.nextReliableSequence).toBe(before + 2);
+    // Two packets with the callee's next numbers, addressed to the caller only.
+    expect(onWire.map((p) => [p.value.case, p.destinationIdentities, p.participantIdentity])).toEqual([
+      ['rpcAck', ['alice'], 'bob'],
+      ['rpcResponse', ['alice'], 'bob'],
+    ]);
+    expect(onWire[1].sequence).toBe(onWire[0].sequence + 1);
+    expect(onWire[0].sequence).toBeGreaterThan(1);
     // Nothing reached the bystander; the caller's manager logged an answer it did not ask for.
     await alice.room.engine.sendDataPacket(userPacket('après'));
     await carol.recorder.next(ev.EngineDataPacketReceivedEvent);
