@@ -3,6 +3,8 @@
 // Not a benchmark of its own.
 import '../../src/platform/install-node';
 import { createToken, type MediaServer, startMediaServer } from '@carevio/media-server';
+import { TestClient } from '@carevio/media-server/test-support/client';
+import { publishVideo, startVideo, type VideoFeed } from '@carevio/media-server/test-support/media';
 import wrtc from '@roamhq/wrtc';
 import { Engine } from '../../src/core/engine';
 import { EngineDataPacketReceivedEvent } from '../../src/core/engine-events';
@@ -21,6 +23,8 @@ type Request =
   | { id: number; op: 'rawReceive'; expectBytes: number }
   | { id: number; op: 'receivedBytes' }
   | { id: number; op: 'subscribe'; url: string; token: string }
+  | { id: number; op: 'publishVideo'; room: string; identity: string }
+  | { id: number; op: 'publishersLeave' }
   | { id: number; op: 'stop' };
 
 let server: MediaServer | undefined;
@@ -28,6 +32,8 @@ let secret = '';
 let raw: RTCPeerConnection | undefined;
 let rawChannelBytes: { expect: number; got: number; done?: () => void } | undefined;
 const engines: Engine[] = [];
+/** Publishers of synthesized video (640×360, three simulcast layers) in rooms of the server. */
+const publishers: { client: TestClient; feed: VideoFeed }[] = [];
 /** Payload bytes the current receiving engine has got so far. */
 let engineBytes = 0;
 
@@ -119,7 +125,24 @@ async function handle(request: Request): Promise<unknown> {
     }
     case 'receivedBytes':
       return engineBytes;
+    case 'publishVideo': {
+      const token = await createToken({ room: request.room, identity: request.identity }, secret);
+      const { client } = await TestClient.join(server?.url ?? '', token);
+      const feed = startVideo(640, 360);
+      publishers.push({ client, feed });
+      return publishVideo(client, feed, { width: 640, height: 360, simulcast: true });
+    }
+    case 'publishersLeave':
+      for (const { client, feed } of publishers.splice(0)) {
+        feed.stop();
+        await client.close();
+      }
+      return true;
     case 'stop':
+      for (const { client, feed } of publishers.splice(0)) {
+        feed.stop();
+        await client.close();
+      }
       for (const engine of engines.splice(0)) if (!engine.isDisposed) await engine.dispose();
       raw?.close();
       await server?.stop();

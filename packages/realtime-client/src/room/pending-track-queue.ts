@@ -108,6 +108,7 @@ export class PendingTrackQueue {
     participantSid: string | undefined,
     subscribe: PendingTrackSubscriber,
   ): Promise<void> {
+    if (this._pending.size === 0) return;
     this._removeExpired();
     if (!isConnected) return;
     const candidates =

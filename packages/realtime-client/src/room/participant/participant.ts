@@ -104,14 +104,20 @@ export function attributesChangeSet(
   next: Readonly<Record<string, string>>,
 ): Record<string, string> {
   const changes: Record<string, string> = {};
-  for (const [key, value] of Object.entries(previous)) {
-    if (!Object.hasOwn(next, key)) changes[key] = value;
-    else if (next[key] !== value) changes[key] = next[key];
+  for (const key in previous) {
+    if (!Object.hasOwn(next, key)) changes[key] = previous[key];
+    else if (next[key] !== previous[key]) changes[key] = next[key];
   }
-  for (const [key, value] of Object.entries(next)) {
-    if (!Object.hasOwn(previous, key)) changes[key] = value;
+  for (const key in next) {
+    if (!Object.hasOwn(previous, key)) changes[key] = next[key];
   }
   return changes;
+}
+
+/** Whether a change set holds anything. */
+function isEmpty(changes: Record<string, string>): boolean {
+  for (const _ in changes) return false;
+  return true;
 }
 
 /** Whether a publication's kind fits a source, for publications whose source is unknown. */
@@ -197,7 +203,7 @@ export abstract class Participant<P extends TrackPublication = TrackPublication>
     if (info.metadata !== '' && info.metadata !== previous?.metadata) {
       this.emitOnParticipantAndRoom(new ParticipantMetadataUpdatedEvent(this, info.metadata));
     }
-    this._setAttributes({ ...info.attributes });
+    this._setAttributes(info.attributes);
     this._participantInfo = info;
     this.applyPermissions(ParticipantPermissions.fromProto(info.permission));
     const state = participantStateFromProto(info.state);
@@ -259,10 +265,11 @@ export abstract class Participant<P extends TrackPublication = TrackPublication>
     this.room.events.emit(event);
   }
 
-  private _setAttributes(attributes: Record<string, string>): void {
+  /** Takes the information's own map (read-only from here on). */
+  private _setAttributes(attributes: Readonly<Record<string, string>>): void {
     const changes = attributesChangeSet(this.attributes, attributes);
-    this.attributes = Object.freeze(attributes);
-    if (Object.keys(changes).length > 0) {
+    this.attributes = attributes;
+    if (!isEmpty(changes)) {
       this.emitOnParticipantAndRoom(new ParticipantAttributesChanged(this, changes));
     }
   }
