@@ -130,6 +130,31 @@ describe('OpenAI-compatible analysis provider', () => {
     expect(seen[0].headers.authorization).toBeUndefined();
   });
 
+  it('sends the conversation so far as earlier messages, before the question', async () => {
+    const chat = await testServer((_s, res) => json(res, 200, completion('Buvez de l’eau.')));
+    const provider = new OpenAiAnalysisProvider({ baseUrl: `${chat.url}/v1`, model: 'm', timeoutMs: 5000 });
+    const reply = await provider.analyse({
+      mode: 'results',
+      description: 'Et si la fièvre dure ?',
+      latitude: null,
+      longitude: null,
+      imageBase64: null,
+      imageType: null,
+      conversation: [
+        { role: 'user', text: 'J’ai de la fièvre.' },
+        { role: 'doctor', text: 'Depuis quand ?' },
+      ],
+    });
+    expect(reply).toBe('Buvez de l’eau.');
+    const { messages } = JSON.parse(chat.seen[0].body);
+    expect(messages.slice(1, 3)).toEqual([
+      { role: 'user', content: 'J’ai de la fièvre.' },
+      { role: 'assistant', content: 'Depuis quand ?' },
+    ]);
+    expect(messages[3].role).toBe('user');
+    expect(messages[3].content[0].text).toContain('Et si la fièvre dure ?');
+  });
+
   const failures: Array<[string, Handler]> = [
     ['an error status', (_s, res) => json(res, 500, { error: { message: 'boom' } })],
     ['a rate limit', (_s, res) => json(res, 429, { error: { message: 'slow down' } })],

@@ -1,3 +1,4 @@
+/// <reference path="./espeak-ng.d.ts" />
 // Offline French speech: eSpeak NG compiled to WebAssembly, its 22,050 Hz output resampled to
 // 48 kHz. The synthesis runs on the calling thread, one sentence at a time.
 import loadEspeak, { type ESpeakNGWorker } from '@echogarden/espeak-ng-emscripten';

@@ -70,6 +70,10 @@ export class OpenAiAnalysisProvider implements AnalysisProvider {
           temperature: 0.2,
           messages: [
             { role: 'system', content: systemPrompt },
+            ...(request.conversation ?? []).map((turn) => ({
+              role: turn.role === 'user' ? 'user' : 'assistant',
+              content: turn.text,
+            })),
             { role: 'user', content },
           ],
         }),

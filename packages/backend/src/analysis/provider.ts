@@ -6,6 +6,12 @@ export const analysisModes: readonly AnalysisMode[] = ['visual', 'results', 'doc
 
 export type ImageType = 'jpeg' | 'png' | 'webp' | 'heic';
 
+/** One earlier turn of a conversation with the AI doctor. */
+export interface ConversationTurn {
+  role: 'user' | 'doctor';
+  text: string;
+}
+
 export interface AnalysisRequest {
   mode: AnalysisMode;
   /** Trimmed description, 3 to 5,000 characters. */
@@ -15,6 +21,8 @@ export interface AnalysisRequest {
   /** The photo, already checked to be Base64 of an image of `imageType`. */
   imageBase64: string | null;
   imageType: ImageType | null;
+  /** The conversation so far, oldest turn first, when the description is a question in a consultation. */
+  conversation?: readonly ConversationTurn[];
 }
 
 export interface AnalysisProvider {
