@@ -1,3 +1,4 @@
+export { DoctorAgent, type DoctorAgentOptions, type LeaveReason } from './agent';
 export { type DoctorLook, doctorLooks, portraitShapes, shade } from './avatar/looks';
 export { Blinker, idleMotion, MouthEnvelope, rmsDb } from './avatar/motion';
 export { DoctorPainter, type Pose, restingPose } from './avatar/painter';

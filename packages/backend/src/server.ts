@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import type { Context } from 'hono';
 import { Hono } from 'hono';
+import { AgentPoolFullError } from './agents/agent-pool';
 import { type AnalysisProvider, AnalysisUnavailableError } from './analysis/provider';
 import { findAiDoctor } from './catalogue';
 import { type DoctorProvider, DoctorSearchUnavailableError } from './doctors/provider';
@@ -140,6 +141,15 @@ export function createApp(options: BackendOptions): Hono {
     try {
       return c.json(await options.sessions.create(doctor));
     } catch (error) {
+      if (error instanceof AgentPoolFullError) {
+        return c.json(
+          { error: 'Tous les médecins IA sont occupés : réessayez dans quelques minutes.' },
+          503,
+          {
+            'retry-after': '60',
+          },
+        );
+      }
       log?.(`live-avatar session could not be created: ${(error as Error).name}`);
       return c.json({ error: 'Consultation vidéo indisponible.' }, 503);
     }

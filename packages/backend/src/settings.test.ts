@@ -15,7 +15,11 @@ describe('settings', () => {
       doctorProvider: 'directory',
       openaiTimeoutMs: 40_000,
       logRequests: true,
+      agentUserGraceSeconds: 15,
+      speechProvider: 'espeak',
+      transcriptionProvider: 'none',
     });
+    expect(s.agentMaxConcurrent).toBeGreaterThanOrEqual(1);
     expect(s.doctorDirectoryFile).toMatch(/sample-directory\.json$/);
   });
 
@@ -28,6 +32,12 @@ describe('settings', () => {
       OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1/',
       DOCTOR_PROVIDER: 'overpass',
       LOG_REQUESTS: 'off',
+      AGENT_MAX_CONCURRENT: '3',
+      SPEECH_PROVIDER: 'openai',
+      TRANSCRIPTION_PROVIDER: 'openai',
+      TRANSCRIPTION_BASE_URL: 'http://127.0.0.1:9000/v1',
+      OPENAI_API_KEY: 'sk-shared',
+      SPEECH_API_KEY: 'sk-speech',
     });
     expect(s).toMatchObject({
       port: 9000,
@@ -37,6 +47,13 @@ describe('settings', () => {
       openaiBaseUrl: 'http://127.0.0.1:11434/v1',
       doctorProvider: 'overpass',
       logRequests: false,
+      agentMaxConcurrent: 3,
+      speechProvider: 'openai',
+      speechBaseUrl: 'http://127.0.0.1:11434/v1',
+      speechApiKey: 'sk-speech',
+      transcriptionProvider: 'openai',
+      transcriptionBaseUrl: 'http://127.0.0.1:9000/v1',
+      transcriptionApiKey: 'sk-shared',
     });
   });
 

@@ -1,7 +1,11 @@
 // Settings of the backend, read from environment variables. Every variable is documented, with its
 // default, in the package README.
 
+import { availableParallelism } from 'node:os';
+
 export type AnalysisProviderName = 'rules' | 'openai';
+export type SpeechProviderName = 'espeak' | 'openai';
+export type TranscriptionProviderName = 'none' | 'openai';
 export type DoctorProviderName = 'directory' | 'overpass';
 
 export interface Settings {
@@ -35,6 +39,20 @@ export interface Settings {
   overpassTimeoutMs: number;
   /** One line per request (method, route, status, duration); never bodies. */
   logRequests: boolean;
+  /** AI doctors running at once (one per session). */
+  agentMaxConcurrent: number;
+  /** How long a doctor waits for a user who left the room to come back, in seconds. */
+  agentUserGraceSeconds: number;
+  speechProvider: SpeechProviderName;
+  speechBaseUrl: string;
+  speechModel: string;
+  speechApiKey: string | undefined;
+  speechTimeoutMs: number;
+  transcriptionProvider: TranscriptionProviderName;
+  transcriptionBaseUrl: string;
+  transcriptionModel: string;
+  transcriptionApiKey: string | undefined;
+  transcriptionTimeoutMs: number;
 }
 
 export class SettingsError extends Error {}
@@ -140,6 +158,28 @@ export function loadSettings(env: Env = process.env): Settings {
     overpassUserAgent: text(env, 'OVERPASS_USER_AGENT', 'Carevio/0.1 (consultation backend)'),
     overpassTimeoutMs: integer(env, 'OVERPASS_TIMEOUT_MS', 15_000, 1000, 120_000),
     logRequests: flag(env, 'LOG_REQUESTS', true),
+    agentMaxConcurrent: integer(
+      env,
+      'AGENT_MAX_CONCURRENT',
+      Math.max(1, availableParallelism() - 1),
+      1,
+      1000,
+    ),
+    agentUserGraceSeconds: integer(env, 'AGENT_USER_GRACE_SECONDS', 15, 1, 600),
+    speechProvider: choice(env, 'SPEECH_PROVIDER', 'espeak', ['espeak', 'openai'] as const),
+    speechBaseUrl: httpUrl(env, 'SPEECH_BASE_URL', text(env, 'OPENAI_BASE_URL', 'https://api.openai.com/v1')),
+    speechModel: text(env, 'SPEECH_MODEL', 'gpt-4o-mini-tts'),
+    speechApiKey: optionalText(env, 'SPEECH_API_KEY') ?? optionalText(env, 'OPENAI_API_KEY'),
+    speechTimeoutMs: integer(env, 'SPEECH_TIMEOUT_MS', 15_000, 1000, 120_000),
+    transcriptionProvider: choice(env, 'TRANSCRIPTION_PROVIDER', 'none', ['none', 'openai'] as const),
+    transcriptionBaseUrl: httpUrl(
+      env,
+      'TRANSCRIPTION_BASE_URL',
+      text(env, 'OPENAI_BASE_URL', 'https://api.openai.com/v1'),
+    ),
+    transcriptionModel: text(env, 'TRANSCRIPTION_MODEL', 'whisper-1'),
+    transcriptionApiKey: optionalText(env, 'TRANSCRIPTION_API_KEY') ?? optionalText(env, 'OPENAI_API_KEY'),
+    transcriptionTimeoutMs: integer(env, 'TRANSCRIPTION_TIMEOUT_MS', 20_000, 1000, 120_000),
   };
   return settings;
 }

@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { loadSettings } from '../settings';
 import { type AgentEndReason, AgentPool, AgentPoolFullError, type AgentPoolOptions } from './agent-pool';
 import type { AgentJob } from './protocol';
 
@@ -8,6 +9,7 @@ const job: AgentJob = {
   url: 'ws://127.0.0.1:7880',
   token: 'token',
   doctor: { id: 'lea', name: 'Dr. Léa', color: '#9C27B0', greeting: 'Bonjour.' },
+  settings: loadSettings({}),
 };
 
 const pools: AgentPool[] = [];

@@ -1,6 +1,7 @@
 // The messages between the backend and an agent process, over the process's IPC channel. They
 // carry no conversation: only what the agent needs to join, and how it is doing.
 import type { AgentDoctor } from '@carevio/agent';
+import type { Settings } from '../settings';
 
 export interface AgentJob {
   /** The media server's WebSocket address as the agent reaches it. */
@@ -8,6 +9,8 @@ export interface AgentJob {
   /** The agent's access token, for the session's room only. */
   token: string;
   doctor: AgentDoctor;
+  /** The backend's settings: the providers and the agent's own (keys included, never logged). */
+  settings: Settings;
 }
 
 export type LeaveReason = 'user-left' | 'room-closed' | 'stopped' | 'failed';

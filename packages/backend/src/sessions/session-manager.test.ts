@@ -135,4 +135,42 @@ describe('session manager', () => {
     expect(failing.size).toBe(0);
     await failing.close();
   });
+
+  it('tells its hooks of each start and end, with the reason, and refuses a session its hook refuses', async () => {
+    const events: string[] = [];
+    let refuse = false;
+    const hooked = new SessionManager({
+      admin,
+      mintToken: async () => 'token',
+      publicUrl: 'ws://media.test:7880',
+      maxAgeMs: 30 * minute,
+      emptyTimeoutMs: minute,
+      sweepIntervalMs: 5000,
+      hooks: {
+        started: async (session) => {
+          if (refuse) throw new Error('no agent free');
+          events.push(`started ${session.doctorId}`);
+        },
+        ended: async (session, reason) => {
+          events.push(`ended ${session.doctorId} ${reason}`);
+        },
+      },
+    });
+    const stopped = await hooked.create(aiDoctors[1]);
+    await hooked.stop(stopped.session.id);
+    await hooked.create(aiDoctors[2]);
+    await vi.advanceTimersByTimeAsync(minute + 10_000);
+    refuse = true;
+    await expect(hooked.create(aiDoctors[3])).rejects.toThrow('no agent free');
+    expect(hooked.size).toBe(0);
+    expect(admin.rooms.size).toBe(0);
+    expect(events).toEqual([
+      'started sophia',
+      'ended sophia stopped',
+      'started malik',
+      'ended malik empty',
+      'ended lea stopped',
+    ]);
+    await hooked.close();
+  });
 });

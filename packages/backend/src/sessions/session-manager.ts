@@ -23,6 +23,18 @@ export interface TokenClaims {
 
 export type TokenMinter = (claims: TokenClaims) => Promise<string>;
 
+export type SessionEndReason = 'stopped' | 'expired' | 'empty' | 'room-gone' | 'shutdown';
+
+/**
+ * What else runs with a session (the AI doctor's agent): told when a session has started (its
+ * room exists, the answer is not sent yet: a throw refuses the session, which is then ended) and
+ * when it has ended (its room is closed).
+ */
+export interface SessionHooks {
+  started?(session: LiveSession): Promise<void>;
+  ended?(session: LiveSession, reason: SessionEndReason): Promise<void>;
+}
+
 export interface SessionManagerOptions {
   admin: RoomAdmin;
   mintToken: TokenMinter;
@@ -30,6 +42,7 @@ export interface SessionManagerOptions {
   publicUrl: string;
   maxAgeMs: number;
   emptyTimeoutMs: number;
+  hooks?: SessionHooks;
   /** How often rooms are checked for users. */
   sweepIntervalMs?: number;
   onError?: (message: string) => void;
@@ -102,7 +115,14 @@ export class SessionManager {
       await this.options.admin.closeRoom(room).catch(() => undefined);
       throw error;
     }
-    this.sessions.set(id, { id, room, doctorId: doctor.id, createdAt, emptySince: createdAt });
+    const session: LiveSession = { id, room, doctorId: doctor.id, createdAt, emptySince: createdAt };
+    this.sessions.set(id, session);
+    try {
+      await this.options.hooks?.started?.(session);
+    } catch (error) {
+      await this.end(session, 'stopped');
+      throw error;
+    }
     return {
       session: {
         id,
@@ -119,9 +139,7 @@ export class SessionManager {
   async stop(id: string): Promise<boolean> {
     const session = this.sessions.get(id);
     if (!session) return false;
-    this.sessions.delete(id);
-    await this.closeRoom(session);
-    return true;
+    return this.end(session, 'stopped');
   }
 
   /** Ends the sessions that are too old or whose room has had no user for too long. */
@@ -131,8 +149,7 @@ export class SessionManager {
     try {
       for (const session of [...this.sessions.values()]) {
         if (now - session.createdAt >= this.options.maxAgeMs) {
-          this.sessions.delete(session.id);
-          await this.closeRoom(session);
+          await this.end(session, 'expired');
           continue;
         }
         let users: number;
@@ -140,8 +157,8 @@ export class SessionManager {
           const participants = await this.options.admin.listParticipants(session.room);
           users = participants.filter((p) => p.kind !== 'agent').length;
         } catch {
-          // The room is gone (the media server closed it): nothing left to end.
-          this.sessions.delete(session.id);
+          // The room is gone (the media server closed it): nothing left to close.
+          await this.end(session, 'room-gone');
           continue;
         }
         if (users > 0) {
@@ -149,8 +166,7 @@ export class SessionManager {
         } else if (session.emptySince === undefined) {
           session.emptySince = now;
         } else if (now - session.emptySince >= this.options.emptyTimeoutMs) {
-          this.sessions.delete(session.id);
-          await this.closeRoom(session);
+          await this.end(session, 'empty');
         }
       }
     } finally {
@@ -162,16 +178,25 @@ export class SessionManager {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.timer);
-    const all = [...this.sessions.values()];
-    this.sessions.clear();
-    await Promise.all(all.map((s) => this.closeRoom(s)));
+    await Promise.all([...this.sessions.values()].map((s) => this.end(s, 'shutdown')));
   }
 
-  private async closeRoom(session: LiveSession): Promise<void> {
-    try {
-      await this.options.admin.closeRoom(session.room);
-    } catch (error) {
-      this.options.onError?.(`could not close the room of a session: ${(error as Error).message}`);
+  /** Forgets a session, closes its room and tells the hooks; false when another call ended it first. */
+  private async end(session: LiveSession, reason: SessionEndReason): Promise<boolean> {
+    if (this.sessions.get(session.id) !== session) return false;
+    this.sessions.delete(session.id);
+    if (reason !== 'room-gone') {
+      try {
+        await this.options.admin.closeRoom(session.room);
+      } catch (error) {
+        this.options.onError?.(`could not close the room of a session: ${(error as Error).message}`);
+      }
     }
+    try {
+      await this.options.hooks?.ended?.(session, reason);
+    } catch (error) {
+      this.options.onError?.(`the end of a session was not handled: ${(error as Error).message}`);
+    }
+    return true;
   }
 }

@@ -1,0 +1,238 @@
+// The AI doctor through the backend's HTTP API, as the app meets it: a session is created, a room
+// of the realtime client joins with the returned address and token, and the doctor (an agent
+// process of the pool) is seen and heard, and leaves when the session is stopped or the user has
+// gone. Faults: an agent killed mid-call, and every agent busy.
+import {
+  ParticipantKind,
+  RemoteAudioTrack,
+  RemoteVideoTrack,
+  Room,
+  TrackSubscribedEvent,
+} from '@carevio/realtime-client/node';
+import wrtc from '@roamhq/wrtc';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningCarevio, startCarevio } from '../src/embedded';
+import { loadSettings } from '../src/settings';
+import { postJson } from './helpers';
+
+let carevio: RunningCarevio;
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  const settings = loadSettings({
+    PORT: '0',
+    NEXORA_PORT: '0',
+    AGENT_MAX_CONCURRENT: '2',
+    AGENT_USER_GRACE_SECONDS: '2',
+    LOG_REQUESTS: 'false',
+  });
+  carevio = await startCarevio(settings, (line) => logLines.push(line));
+}, 60_000);
+
+const viewers: Viewer[] = [];
+afterEach(async () => {
+  await Promise.all(viewers.splice(0).map((v) => v.leave()));
+});
+afterAll(async () => {
+  await carevio?.stop();
+}, 60_000);
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(
+  what: string,
+  check: () => T | undefined | false | Promise<T | undefined | false>,
+  ms = 30_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await wait(25);
+  }
+}
+
+interface Frame {
+  at: number;
+  width: number;
+  height: number;
+  /** Mean luma of the mouth's rectangle. */
+  mouth: number;
+}
+
+/** The user's side: a room that records the doctor's frames and sound levels. */
+class Viewer {
+  readonly room = new Room();
+  readonly frames: Frame[] = [];
+  readonly levels: Array<{ at: number; db: number }> = [];
+  private readonly sinks: Array<{ stop(): void }> = [];
+  doctorIdentity: string | undefined;
+  doctorKind: ParticipantKind | undefined;
+
+  async join(url: string, token: string): Promise<void> {
+    const listener = this.room.createListener();
+    listener.on(TrackSubscribedEvent, ({ participant, track }) => {
+      this.doctorIdentity = participant.identity;
+      this.doctorKind = participant.kind;
+      if (track instanceof RemoteVideoTrack) this.watch(track.mediaStreamTrack);
+      if (track instanceof RemoteAudioTrack) this.hear(track.mediaStreamTrack);
+    });
+    await this.room.connect(url, token);
+  }
+
+  private watch(track: MediaStreamTrack): void {
+    const sink = new wrtc.nonstandard.RTCVideoSink(track);
+    sink.onframe = ({ frame }: { frame: { width: number; height: number; data: Uint8Array } }) => {
+      const { width, height, data } = frame;
+      const x0 = Math.round(width * 0.41);
+      const x1 = Math.round(width * 0.59);
+      const y0 = Math.round(height * 0.494);
+      const y1 = Math.round(height * 0.566);
+      let sum = 0;
+      for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) sum += data[y * width + x];
+      this.frames.push({ at: performance.now(), width, height, mouth: sum / ((x1 - x0) * (y1 - y0)) });
+    };
+    this.sinks.push(sink);
+  }
+
+  private hear(track: MediaStreamTrack): void {
+    const sink = new wrtc.nonstandard.RTCAudioSink(track);
+    sink.ondata = ({ samples }: { samples: Int16Array }) => {
+      let sum = 0;
+      for (let i = 0; i < samples.length; i++) sum += samples[i] * samples[i];
+      const rms = Math.sqrt(sum / Math.max(1, samples.length)) / 32768;
+      this.levels.push({ at: performance.now(), db: rms > 0 ? 20 * Math.log10(rms) : -120 });
+    };
+    this.sinks.push(sink);
+  }
+
+  loudSince(at: number, db = -40): number {
+    return this.levels.filter((l) => l.at >= at && l.db > db).length;
+  }
+
+  /** Waits for `ms` of quiet (the doctor has finished speaking). */
+  async quiet(ms = 1500, timeout = 60_000): Promise<number> {
+    return until(
+      'the doctor falls silent',
+      () => {
+        const now = performance.now();
+        const recent = this.levels.filter((l) => l.at >= now - ms);
+        return recent.length > ms / 20 && recent.every((l) => l.db < -50) ? now : undefined;
+      },
+      timeout,
+    );
+  }
+
+  async leave(): Promise<void> {
+    for (const sink of this.sinks.splice(0)) sink.stop();
+    await this.room.disconnect().catch(() => undefined);
+    await this.room.dispose();
+  }
+}
+
+interface SessionAnswer {
+  session: { id: string; nexoraUrl: string; nexoraToken: string; roomName: string };
+  error?: string;
+}
+
+async function createSession(doctorId: string) {
+  const response = await postJson(`${carevio.backend.url}/api/live-avatar/session`, { doctorId });
+  return { status: response.status, body: (await response.json()) as SessionAnswer };
+}
+
+async function call(doctorId: string) {
+  const started = performance.now();
+  const { status, body } = await createSession(doctorId);
+  expect(status).toBe(200);
+  const viewer = new Viewer();
+  viewers.push(viewer);
+  await viewer.join(body.session.nexoraUrl, body.session.nexoraToken);
+  return { viewer, sessionId: body.session.id, room: body.session.roomName, started };
+}
+
+const participantsOf = (room: string) =>
+  carevio.mediaAdmin.listParticipants(room).then(
+    (list) => list,
+    () => undefined,
+  );
+
+describe('the AI doctor in a consultation', () => {
+  it('is seen and heard: greets with speech and a moving mouth, then is quiet', async () => {
+    const { viewer } = await call('sophia');
+    await until('frames at the announced size', () =>
+      viewer.frames.some((f) => f.width === 540 && f.height === 960),
+    );
+    expect(viewer.doctorKind).toBe(ParticipantKind.AGENT);
+    const greetingStart = await until('the greeting', () => viewer.levels.find((l) => l.db > -40)?.at);
+    const silentAt = await viewer.quiet();
+    // Speech well above silence during the greeting, and a mouth that moved with it.
+    expect(viewer.loudSince(greetingStart)).toBeGreaterThan(100);
+    const range = (values: number[]) => Math.max(...values) - Math.min(...values);
+    const speaking = range(
+      viewer.frames.filter((f) => f.at >= greetingStart && f.at <= silentAt - 1500).map((f) => f.mouth),
+    );
+    expect(speaking).toBeGreaterThan(8);
+    // Quiet afterwards: no sound, and the mouth stays closed.
+    await wait(1500);
+    const still = viewer.frames.filter((f) => f.at > silentAt + 300 && f.width === 540).map((f) => f.mouth);
+    expect(still.length).toBeGreaterThan(10);
+    // The head's slow drift alone moves the picture a little, far less than speech does.
+    expect(range(still)).toBeLessThan(speaking / 4);
+    expect(viewer.loudSince(silentAt + 300)).toBe(0);
+  }, 90_000);
+
+  it('leaves and its room is closed when the session is stopped', async () => {
+    const { viewer, sessionId, room } = await call('lea');
+    await until('the doctor in the room', () => viewer.doctorIdentity);
+    const response = await fetch(`${carevio.backend.url}/api/live-avatar/session/${sessionId}/stop`, {
+      method: 'POST',
+    });
+    expect(response.status).toBe(200);
+    await until('the room closed', async () => (await participantsOf(room)) === undefined, 15_000);
+    await until('the agent gone', () => carevio.agents.busy === 0, 15_000);
+  }, 90_000);
+
+  it('leaves within the grace once the user has gone, and its session ends', async () => {
+    const { viewer, sessionId } = await call('amine');
+    await until('the doctor in the room', () => viewer.doctorIdentity);
+    await viewer.leave();
+    const left = performance.now();
+    await until('the agent gone', () => carevio.agents.pid(sessionId) === undefined, 15_000);
+    expect(performance.now() - left).toBeLessThan(2000 + 5000);
+    await until('the session ended', async () => !(await carevio.sessions.has(sessionId)), 5000);
+  }, 90_000);
+
+  it('ends the session of an agent killed mid-call; the backend and a new session go on', async () => {
+    const { viewer, sessionId } = await call('sophia');
+    await until('the doctor in the room', () => viewer.doctorIdentity);
+    process.kill(carevio.agents.pid(sessionId)!, 'SIGKILL');
+    await until('the session ended', async () => !(await carevio.sessions.has(sessionId)), 15_000);
+    expect(logLines).toContain('agent: the agent of a session died (SIGKILL); its session ends');
+    const next = await call('malik');
+    await until('a doctor again', () => next.viewer.frames.length > 0);
+  }, 90_000);
+
+  it('answers 503 when every agent is busy, and takes a session again once one ends', async () => {
+    await until('every agent free', () => carevio.agents.busy === 0);
+    const a = await createSession('amine');
+    const b = await createSession('lea');
+    expect([a.status, b.status]).toEqual([200, 200]);
+    const full = await createSession('sophia');
+    expect(full.status).toBe(503);
+    expect(full.body.error).toBe('Tous les médecins IA sont occupés : réessayez dans quelques minutes.');
+    await fetch(`${carevio.backend.url}/api/live-avatar/session/${a.body.session.id}/stop`, {
+      method: 'POST',
+    });
+    const again = await until('a free agent', async () => {
+      const attempt = await createSession('sophia');
+      return attempt.status === 200 ? attempt : undefined;
+    });
+    await fetch(`${carevio.backend.url}/api/live-avatar/session/${again.body.session.id}/stop`, {
+      method: 'POST',
+    });
+    await fetch(`${carevio.backend.url}/api/live-avatar/session/${b.body.session.id}/stop`, {
+      method: 'POST',
+    });
+  }, 90_000);
+});
