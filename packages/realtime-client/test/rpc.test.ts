@@ -149,6 +149,12 @@ describe('calls between two rooms', () => {
     const error = await failure(alice.local.performRpc({ destinationIdentity: 'bob', method: 'exact' }));
     expect(error.message).toHaveLength(15_360);
     expect(logged('RPC error fields truncated to fit v1 packet limit')).toBe(false);
+    bob.local.registerRpcMethod('long', () => {
+      throw new RpcError(2003, 'm'.repeat(15_360), 'd'.repeat(15_361));
+    });
+    const cut = await failure(alice.local.performRpc({ destinationIdentity: 'bob', method: 'long' }));
+    expect([cut.message.length, cut.data?.length]).toEqual([15_360, 15_360]);
+    expect(logged('RPC error fields truncated to fit v1 packet limit')).toBe(true);
   });
 
   it('fail with the built-in errors of the caller side', async () => {
