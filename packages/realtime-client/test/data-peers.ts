@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { MediaServer } from '@carevio/media-server';
 import type { LocalParticipant } from '../src/room/participant/local';
-import type { Room } from '../src/room/room';
+import type { Room, RoomInit } from '../src/room/room';
 import { EventRecorder, tokenFor, until } from './engine-helpers';
 import type { RoomFixtures } from './support/room-setup';
 
@@ -21,10 +21,11 @@ export async function joinDataPeers(
   server: MediaServer,
   roomName: string,
   identities: readonly string[],
+  init?: RoomInit,
 ): Promise<DataPeer[]> {
   const peers: DataPeer[] = [];
   for (const identity of identities) {
-    const { room } = fixtures.create();
+    const { room } = fixtures.create(init);
     const recorder = new EventRecorder(room.engine);
     recorders.push(recorder);
     await room.connect(server.url, await tokenFor(server, roomName, identity));

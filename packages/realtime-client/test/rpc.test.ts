@@ -8,6 +8,8 @@ import {
   DataPacket_Kind,
   DataPacketSchema,
   fromBinary,
+  LeaveRequest_Action,
+  DisconnectReason as ProtoDisconnectReason,
   RpcRequestSchema,
   RpcResponseSchema,
 } from '@carevio/protocol';
@@ -17,6 +19,7 @@ import { MAX_RPC_PAYLOAD_UNITS } from '../src/data/rpc-client-manager';
 import { RpcError } from '../src/data/rpc-error';
 import { RPC_REQUEST_TOPIC, RPC_RESPONSE_TOPIC } from '../src/data/rpc-server-manager';
 import { type LogRecord, logger, setLogSink } from '../src/logger';
+import { RoomResumingEvent } from '../src/room/events';
 import { type DataPeer, joinDataPeers } from './data-peers';
 import { type EventRecorder, startServer, uniqueRoom, until, userPacket } from './engine-helpers';
 import { RoomFixtures } from './support/room-setup';
@@ -216,6 +219,57 @@ describe('calls between two rooms', () => {
     // Once gone, the callee is not in the room any more.
     const absent = await failure(alice.local.performRpc({ destinationIdentity: 'bob', method: 'attendre' }));
     expect(absent.code).toBe(1401);
+  });
+
+  it('fail a waiting call at once when the caller fully restarts, and call again afterwards', async () => {
+    const [alice, bob] = await joinDataPeers(
+      fixtures,
+      recorders,
+      server,
+      uniqueRoom('restart'),
+      ['alice', 'bob'],
+      {
+        engineInternals: { reconnectDelaysMs: [200, 200], random: () => 0 },
+      },
+    );
+    bob.local.registerRpcMethod('attendre', () => new Promise<string>(() => {}));
+    bob.local.registerRpcMethod('m', () => 'de retour');
+    const waiting = failure(
+      alice.local.performRpc({ destinationIdentity: 'bob', method: 'attendre', responseTimeout: 60_000 }),
+    );
+    await until(() => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1, 'the request at bob');
+    server.faults.sendLeave(alice.room.localParticipant?.sid ?? '', {
+      action: LeaveRequest_Action.RECONNECT,
+      reason: ProtoDisconnectReason.UNKNOWN_REASON,
+    });
+    const gone = await waiting;
+    expect(gone.code).toBe(1503);
+    await until(() => alice.room.remoteParticipants.has('bob'), 'bob again after the restart');
+    expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'm' })).toBe('de retour');
+  });
+
+  it('answer a call made while the signal connection resumes', async () => {
+    const [alice, bob] = await joinDataPeers(
+      fixtures,
+      recorders,
+      server,
+      uniqueRoom('resume'),
+      ['alice', 'bob'],
+      {
+        engineInternals: { reconnectDelaysMs: [300, 300], random: () => 0 },
+      },
+    );
+    bob.local.registerRpcMethod('m', ({ payload }) => `reçu ${payload}`);
+    expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'm', payload: 'avant' })).toBe(
+      'reçu avant',
+    );
+    const resuming = alice.room.events.waitFor(RoomResumingEvent, { duration: 20_000 });
+    server.faults.dropSignal(alice.room.localParticipant?.sid ?? '');
+    // Sent while the engine reconnects: the request is kept and goes out after the resume.
+    await resuming;
+    expect(
+      await alice.local.performRpc({ destinationIdentity: 'bob', method: 'm', payload: 'pendant' }),
+    ).toBe('reçu pendant');
   });
 
   it('fail the waiting calls with 1501 when the room is disposed', async () => {
