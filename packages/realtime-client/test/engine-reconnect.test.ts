@@ -1,6 +1,7 @@
 // Reconnection against the development media server: a resume after a dropped signal socket, a
 // full restart after a leave with action RECONNECT, giving up while the server refuses
-// connections, and a disconnect while an attempt is scheduled.
+// connections, a disconnect while an attempt is scheduled, and refused connections during a
+// reconnection (resumed all the same, sends kept, a refused token ends it).
 
 import type { MediaServer } from '@carevio/media-server';
 import { LeaveRequest_Action, DisconnectReason as ProtoDisconnectReason } from '@carevio/protocol';
@@ -192,5 +193,79 @@ describe('disconnect during a pending reconnect', () => {
     expect(names).not.toContain('EngineResumingEvent');
     expect(names).not.toContain('EngineFullRestartingEvent');
     expect(alice.engine.connectionState).toBe(ConnectionState.disconnected);
+  });
+});
+
+describe('refused connections during a reconnection', () => {
+  const schedule = { reconnectDelaysMs: [0, 300, 600, 600, 600, 600, 600, 600, 600, 600], random: () => 0 };
+
+  /** Sends a numbered packet every `everyMs` until `stop` is called; the sends' outcomes. */
+  function sendEvery(engine: Engine, everyMs: number) {
+    const sends: Promise<void>[] = [];
+    let next = 0;
+    const timer = setInterval(() => sends.push(engine.sendDataPacket(userPacket(String(next++)))), everyMs);
+    return {
+      stop: async () => {
+        clearInterval(timer);
+        return { count: next, outcomes: await Promise.allSettled(sends) };
+      },
+    };
+  }
+
+  it('a signal port refusing connections for 2 s while media is up: resumed, nothing lost, no send rejected', async () => {
+    const room = uniqueRoom('refused');
+    const alice = await joined(room, 'alice', schedule);
+    const bob = await joined(room, 'bob');
+    await alice.engine.ensurePublisherConnected();
+    const from = alice.recorder.events.length;
+    const sender = sendEvery(alice.engine, 20);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    server.faults.refuseConnections(2000);
+    server.faults.dropSignal(sid(alice.engine));
+    await alice.recorder.next(EngineResumedEvent, { from, timeoutMs: 20_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { count, outcomes } = await sender.stop();
+
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    await until(() => texts(bob.recorder).length >= count, `${count} packets at bob`);
+    expect(texts(bob.recorder)).toEqual(Array.from({ length: count }, (_, i) => String(i)));
+    const names = alice.recorder.names(from);
+    expect(names.filter((n) => n === 'EngineAttemptReconnectEvent').length).toBeGreaterThan(1);
+    expect(names).not.toContain('EngineFullRestartingEvent');
+  });
+
+  it('sends during a full restart are kept and delivered in order, none rejected', async () => {
+    const room = uniqueRoom('restart-sends');
+    const alice = await joined(room, 'alice', schedule);
+    const bob = await joined(room, 'bob');
+    await alice.engine.ensurePublisherConnected();
+    const from = alice.recorder.events.length;
+    const sender = sendEvery(alice.engine, 10);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    server.faults.sendLeave(sid(alice.engine), {
+      action: LeaveRequest_Action.RECONNECT,
+      reason: ProtoDisconnectReason.UNKNOWN_REASON,
+    });
+    await alice.recorder.next(EngineRestartedEvent, { from, timeoutMs: 20_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const { count, outcomes } = await sender.stop();
+
+    expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
+    await until(() => texts(bob.recorder).length >= count, `${count} packets at bob`);
+    const received = texts(bob.recorder).map(Number);
+    // In order and each once; what the old session had not relayed when it ended may be missing.
+    expect(received).toEqual([...new Set(received)].sort((a, b) => a - b));
+    expect(received.at(-1)).toBe(count - 1);
+  });
+
+  it('a 401 during a reconnection ends the attempts at once', async () => {
+    const alice = await joined(uniqueRoom('refused-401'), 'alice', schedule);
+    const from = alice.recorder.events.length;
+    alice.engine.token = 'not-a-valid-token';
+    server.faults.dropSignal(sid(alice.engine));
+    const disconnected = await alice.recorder.next(EngineDisconnectedEvent, { from, timeoutMs: 20_000 });
+    expect(disconnected.reason).toBe(DisconnectReason.joinFailure);
+    expect(alice.recorder.of(EngineAttemptReconnectEvent).map((e) => e.attempt)).toEqual([1]);
+    expect(alice.engine.closed).toBe(true);
   });
 });

@@ -204,22 +204,37 @@ describe('failed connections', () => {
     expect(t.logged('no internet connection').map((r) => r.level)).toEqual(['warning']);
   });
 
-  it('fails a reconnection with the socket error, without validation or event', async () => {
-    await t.connect();
-    t.server.upgradeDecision = () => ({ status: 401, body: 'no' });
-    const error = await t.client
-      .connect(t.server.httpUrl, token, t.connectOptions(), new RoomOptions(), true)
-      .catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(WebSocketException);
-    expect(t.server.httpRequests).toHaveLength(0);
-    expect(t.client.connectionState).toBe(ConnectionState.disconnected);
-    expect(
-      t.events.some(
-        (e) =>
-          e instanceof SignalDisconnectedEvent && e.reason === DisconnectReason.signalingConnectionFailure,
-      ),
-    ).toBe(false);
-  });
+  it.each([
+    // The server refuses the token: trying again cannot help, the failure says so.
+    { validation: 401, fails: ConnectException },
+    { validation: 403, fails: ConnectException },
+    // Anything else (a server refusing connections for now, unreachable): the socket error.
+    { validation: 503, fails: WebSocketException },
+    { validation: 200, fails: WebSocketException },
+  ])(
+    'fails a reconnection refused while validation answers $validation with $fails.name, without event',
+    async ({ validation, fails }) => {
+      await t.connect();
+      t.server.upgradeDecision = () => ({ status: validation === 200 ? 503 : validation, body: 'no' });
+      t.server.httpHandler = (request, res) => {
+        if (request.url?.startsWith('/rtc/validate?')) res.writeHead(validation).end('refused');
+        else res.writeHead(404).end();
+      };
+      const error = await t.client
+        .connect(t.server.httpUrl, token, t.connectOptions(), new RoomOptions(), true)
+        .catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(fails);
+      if (error instanceof ConnectException) expect(error.statusCode).toBe(validation);
+      expect(t.server.httpRequests).toHaveLength(1);
+      expect(t.client.connectionState).toBe(ConnectionState.disconnected);
+      expect(
+        t.events.some(
+          (e) =>
+            e instanceof SignalDisconnectedEvent && e.reason === DisconnectReason.signalingConnectionFailure,
+        ),
+      ).toBe(false);
+    },
+  );
 });
 
 describe('requests while reconnecting', () => {

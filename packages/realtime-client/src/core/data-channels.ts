@@ -230,8 +230,9 @@ export class DataChannels {
     return done.promise;
   }
 
-  /** Whether a packet may go to the channel now, without any of the waits. */
+  /** Whether a packet may go to the channel now (or to the resend buffer while reconnecting). */
   private readyToSend(): boolean {
+    if (this.host.reconnecting) return true;
     if (this.bufferLowByReliability[Reliability.reliable] === false) return false;
     if (!this.host.subscriberPrimary) return true;
     return this.host.publisherConnected && this.reliable?.readyState === 'open';
@@ -255,11 +256,21 @@ export class DataChannels {
       while (this.sendQueue.length > 0) {
         const head = this.sendQueue[0];
         try {
-          await Promise.race([this.waitUntilSendable(), closing.promise]);
+          const sendable = this.waitUntilSendable();
+          sendable.catch(() => undefined);
+          await Promise.race([sendable, closing.promise]);
           this.sendQueue.shift();
           this.transmit(head);
           head.done.complete();
         } catch (error) {
+          if (this.host.reconnecting && !this.host.closed) {
+            // The wait broke because the connection did (a full restart drops the publisher):
+            // the packet is kept for after the reconnection instead.
+            this.sendQueue.shift();
+            this.transmit(head);
+            head.done.complete();
+            continue;
+          }
           const failed = this.sendQueue.splice(0);
           for (const entry of failed) {
             entry.done.completeError(
@@ -280,6 +291,8 @@ export class DataChannels {
 
   /** The waits before a send: publisher connection and open channel (subscriber primary), low buffer. */
   private async waitUntilSendable(): Promise<void> {
+    // While reconnecting a packet goes to the resend buffer, to be sent after the resume or restart.
+    if (this.host.reconnecting) return;
     if (this.host.subscriberPrimary) {
       await this.host.ensurePublisherConnected();
       if (this.reliable?.readyState !== 'open') {
@@ -294,18 +307,23 @@ export class DataChannels {
     if (this.host.closed) throw new UnexpectedStateException('Engine closed before the data packet was sent');
   }
 
-  /** Buffers the packet for a resend and hands it to the channel (kept for later while reconnecting). */
+  /**
+   * Buffers the packet for a resend and hands it to the channel. While reconnecting it is only
+   * buffered, even without a channel (a full restart replaces them): the resume resends it, the
+   * end of a restart sends it on the new channel.
+   */
   private transmit(send: QueuedSend): void {
     const channel = this.reliable;
+    if (this.host.reconnecting) {
+      this.reliableBuffer.push({ data: send.message, sequence: send.sequence });
+      log.fine('Deferring data packet send during reconnection (will resend when resumed)');
+      return;
+    }
     if (!channel) {
       const reliability = send.kind === DataPacket_Kind.RELIABLE ? Reliability.reliable : Reliability.lossy;
       throw new UnexpectedStateException(`Data channel for ${reliabilityText(reliability)} is null`);
     }
     this.reliableBuffer.push({ data: send.message, sequence: send.sequence });
-    if (this.host.reconnecting) {
-      log.fine('Deferring data packet send during reconnection (will resend when resumed)');
-      return;
-    }
     log.fine(() => `sendDataPacket(label:${channel.label}, sequence:${send.sequence})`);
     channel.send(send.message as Uint8Array<ArrayBuffer>);
     this.highestSentSequence = Math.max(this.highestSentSequence, send.sequence);

@@ -11,7 +11,6 @@ import {
   ConnectionErrorReason,
   MediaConnectException,
   UnexpectedConnectionState,
-  WebSocketException,
 } from '../exceptions';
 import { logger } from '../logger';
 import { ConnectivityResult } from '../support/platform';
@@ -21,7 +20,7 @@ import { errorText } from '../utils';
 import * as ev from './engine-events';
 import { DEFAULT_RECONNECT_DELAYS_MS, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect-policy';
 import { OfferOptions } from './rtc-configuration';
-import type { SignalClient } from './signal-client';
+import { isAccessRefusal, type SignalClient } from './signal-client';
 import * as sig from './signal-events';
 import type { Transport } from './transport';
 
@@ -238,10 +237,16 @@ export class Reconnection {
       }
       log.warning(`attemptReconnect failed: ${errorText(error)}`);
       this.attempt++;
-      if (error instanceof WebSocketException || error instanceof MediaConnectException) {
-        this.restartOnNextAttempt = true;
-      }
-      if (error instanceof UnexpectedConnectionState) {
+      // A socket that could not be opened (refused, unreachable) says nothing about the session:
+      // the server keeps it for a while, so the next attempt resumes again. The server answers a
+      // resume it will not make with a leave (action RECONNECT), and that asks for a restart.
+      if (error instanceof MediaConnectException) this.restartOnNextAttempt = true;
+      if (isAccessRefusal(error)) {
+        log.warning(`attemptReconnect: the server refused the access token (${error.statusCode}), giving up`);
+        this.close();
+        await this.host.cleanUp();
+        this.host.events.emit(new ev.EngineDisconnectedEvent(DisconnectReason.joinFailure));
+      } else if (error instanceof UnexpectedConnectionState) {
         log.fine('attemptReconnect: disconnecting...');
         await this.host.cleanUp();
         this.host.events.emit(new ev.EngineDisconnectedEvent(DisconnectReason.disconnected));

@@ -202,8 +202,9 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
   }
 
   /**
-   * Opens the signalling connection. Completes once the socket is open. A failed first connection
-   * asks the validation endpoint for the reason; a failed reconnection fails with the socket error.
+   * Opens the signalling connection. Completes once the socket is open. A failed connection asks
+   * the validation endpoint for the reason: a first connection fails with the reason it gives; a
+   * reconnection fails with the socket error unless the server refuses the token (401, 403).
    */
   async connect(
     url: string,
@@ -258,8 +259,9 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
       const overtaken = generation !== this._generation || this.isDisposed;
       if (!overtaken) this._connectionState = ConnectionState.disconnected;
       // A connect overtaken by a clean-up, another connect or disposal only reports its error.
-      if (reconnect || overtaken) throw socketError;
+      if (overtaken) throw socketError;
       const error = await this._validate(url, token, connectOptions, roomOptions, rtcUri, socketError);
+      if (reconnect) throw isAccessRefusal(error) ? error : socketError;
       this.events.emit(new SignalDisconnectedEvent(DisconnectReason.signalingConnectionFailure));
       throw error;
     }
@@ -692,6 +694,11 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     this._connectionState = ConnectionState.disconnected;
     if (!this.events.isDisposed) this.events.emit(new SignalDisconnectedEvent(DisconnectReason.disconnected));
   }
+}
+
+/** Whether the server refused the access token (401 or 403): trying again cannot help. */
+export function isAccessRefusal(error: unknown): error is ConnectException {
+  return error instanceof ConnectException && (error.statusCode === 401 || error.statusCode === 403);
 }
 
 function sameErrorType(a: unknown, b: unknown): boolean {
