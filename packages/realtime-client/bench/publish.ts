@@ -281,7 +281,7 @@ try {
       frames.onFrame({ width: setup.width, height: setup.height, data: picture });
     }, 1000 / 24);
     const track = LocalVideoTrack.createFromSource(
-      frames as never,
+      frames,
       new VideoDimensions(setup.width, setup.height),
       24,
     );

@@ -12,7 +12,7 @@ import { TrackPublishException } from '../src/exceptions';
 import { ConnectOptions, RoomOptions, Timeouts } from '../src/options';
 import { LocalTrackPublisher, type PublishedTrack } from '../src/room/local-track-publisher';
 import { LocalAudioTrack } from '../src/track/local/audio';
-import type { LocalMediaSource, LocalTrack } from '../src/track/local/local';
+import type { LocalTrack } from '../src/track/local/local';
 import { LocalVideoTrack } from '../src/track/local/video';
 import { CameraCaptureOptions } from '../src/track/options';
 import { VideoPublishOptions } from '../src/types/publish-options';
@@ -242,11 +242,7 @@ describe('publishing through the media server', () => {
     const picture = new Uint8Array((540 * 960 * 3) / 2).fill(90);
     const feeding = setInterval(() => frames540.onFrame({ width: 540, height: 960, data: picture }), 40);
     cleanups.push(() => clearInterval(feeding));
-    const video = LocalVideoTrack.createFromSource(
-      frames540 as unknown as LocalMediaSource,
-      new VideoDimensions(540, 960),
-      24,
-    );
+    const video = LocalVideoTrack.createFromSource(frames540, new VideoDimensions(540, 960), 24);
     cleanups.push(() => video.dispose());
     const first = await a.publisher.publishVideoTrack(video);
     expect(first.info.layers.map((l) => [l.quality, l.width, l.height])).toEqual([

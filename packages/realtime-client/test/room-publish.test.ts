@@ -2,13 +2,18 @@
 // microphone, the other sees and hears them; camera off and on, unpublish, a full restart in the
 // middle of the call, and the publishes that fail without leaving anything behind.
 
-import type { MediaServer } from '@carevio/media-server';
+import { createToken, type MediaServer } from '@carevio/media-server';
 import { FrameCounter } from '@carevio/media-server/test-support/media';
 import { DisconnectReason, LeaveRequest_Action, TrackType } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomEvent } from '../src/events/base';
-import { NexoraException, TrackCreateException, TrackPublishException } from '../src/exceptions';
+import {
+  NexoraException,
+  TrackCreateException,
+  TrackPublishException,
+  UnexpectedStateException,
+} from '../src/exceptions';
 import { ConnectOptions, Timeouts } from '../src/options';
 import * as ev from '../src/room/events';
 import type { LocalTrackPublication } from '../src/room/publication/local';
@@ -19,6 +24,7 @@ import { LocalVideoTrack } from '../src/track/local/video';
 import { CameraCaptureOptions } from '../src/track/options';
 import type { RemoteAudioTrack } from '../src/track/remote/audio';
 import type { RemoteVideoTrack } from '../src/track/remote/video';
+import { TrackSubscriptionState } from '../src/types/enums';
 import { TrackSource } from '../src/types/other';
 import { VideoDimensions } from '../src/types/video-dimensions';
 import { VideoEncoding } from '../src/types/video-encoding';
@@ -171,6 +177,56 @@ describe('a call between two rooms', () => {
     await local.setCameraEnabled(false);
     expect(a.log.of(ev.TrackMutedEvent, from).map((e) => e.publication)).toEqual([newCamera]);
     await b.log.next(ev.TrackMutedEvent, { filter: (e) => e.publication.sid === newCamera.sid });
+  });
+});
+
+describe('requests about the local participant', () => {
+  it('metadata, name and attributes complete with the server answer, and fail with its refusal', async () => {
+    const roomName = uniqueRoom('metadata');
+    const { room } = fixtures.create();
+    await room.connect(
+      server.url,
+      await createToken({ room: roomName, identity: 'patient', canUpdateMetadata: true }, server.secret),
+    );
+    const b = await fixtures.connected(roomName, 'doctor');
+    const local = room.localParticipant!;
+    await local.setMetadata('{"lang":"fr"}');
+    await local.setName('Camille');
+    await local.setAttributes({ step: 'consultation' });
+    expect(local._pendingRequests.size).toBe(0);
+    const atB = await b.log.next(ev.ParticipantAttributesChanged, {
+      filter: (e) => e.participant.identity === 'patient',
+    });
+    expect(atB.participant.metadata).toBe('{"lang":"fr"}');
+    expect(atB.participant.attributes).toEqual({ step: 'consultation' });
+    expect(atB.participant.name).toBe('Camille');
+
+    const refused = b.room.localParticipant!;
+    const failure = await refused.setMetadata('x').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(UnexpectedStateException);
+    expect((failure as Error).message).toBe(
+      'Signal request failed: NOT_ALLOWED - not allowed to update metadata',
+    );
+    expect(refused._pendingRequests.size).toBe(0);
+  });
+
+  it('subscription permissions: a participant no longer allowed loses the tracks, and gets them back', async () => {
+    const roomName = uniqueRoom('permissions');
+    const a = await fixtures.connected(roomName, 'patient');
+    const b = await fixtures.connected(roomName, 'doctor');
+    const local = a.room.localParticipant!;
+    const camera = (await local.setCameraEnabled(true, camera640))!;
+    await b.log.next(ev.TrackSubscribedEvent, { filter: (e) => e.publication.sid === camera.sid });
+
+    local.setTrackSubscriptionPermissions(false, [
+      { participantIdentity: 'someone-else', allTracksAllowed: true },
+    ]);
+    await b.log.next(ev.TrackSubscriptionPermissionChangedEvent, {
+      filter: (e) => e.publication.sid === camera.sid && e.state === TrackSubscriptionState.notAllowed,
+    });
+    const from = b.log.events.length;
+    local.setTrackSubscriptionPermissions(true);
+    await b.log.next(ev.TrackSubscribedEvent, { from, filter: (e) => e.publication.sid === camera.sid });
   });
 });
 

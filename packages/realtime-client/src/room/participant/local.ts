@@ -79,6 +79,8 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
   _allParticipantsAllowed = true;
   /** The exceptions when not all participants are allowed. */
   _participantTrackPermissions: ParticipantTrackPermission[] = [];
+  /** The metadata the server last accepted from this participant. */
+  private _acceptedMetadata: string | undefined;
   readonly _publisher: LocalTrackPublisher<LocalTrackPublication>;
 
   constructor(room: ParticipantHost, sid: string, identity: string, name: string) {
@@ -347,24 +349,34 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
     return this._updateMetadata({ attributes: { ...attributes } });
   }
 
-  private _updateMetadata(change: {
+  /**
+   * One request carries metadata, name and attributes together, and the server takes each as
+   * given: the fields not being changed carry the values last accepted, so that setting one does
+   * not reset the others. The server does not send our own information back to us, so the values
+   * accepted are kept here.
+   */
+  private async _updateMetadata(change: {
     metadata?: string;
     name?: string;
     attributes?: Record<string, string>;
   }): Promise<void> {
     const engine = this.room.engine;
     const requestId = this._pendingRequests.nextRequestId();
+    const metadata = change.metadata ?? this._acceptedMetadata ?? this.metadata ?? '';
+    const name = change.name ?? this.name;
     const value = create(UpdateParticipantMetadataSchema, {
-      metadata: change.metadata ?? this.metadata ?? '',
-      name: change.name ?? this.name,
+      metadata,
+      name,
       attributes: change.attributes ?? {},
       requestId,
     });
-    return this._pendingRequests.send(requestId, engine.connectOptions.timeouts.publish, () =>
+    await this._pendingRequests.send(requestId, engine.connectOptions.timeouts.publish, () =>
       engine.signalClient.sendRequest(
         create(SignalRequestSchema, { message: { case: 'updateMetadata', value } }),
       ),
     );
+    this._acceptedMetadata = metadata;
+    if (change.name !== undefined) this.updateName(change.name);
   }
 
   /** Completes the signal request waiting under the response's request id. */

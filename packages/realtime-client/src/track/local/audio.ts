@@ -41,7 +41,7 @@ export class LocalAudioTrack extends withAudioTrack(LocalTrack) {
     mediaSource: LocalMediaSource,
     options: AudioCaptureOptions = new AudioCaptureOptions(),
   ): LocalAudioTrack {
-    const mediaTrack = mediaSource.createTrack();
+    const mediaTrack = mediaSource.createTrack() as MediaStreamTrack;
     const track = new LocalAudioTrack(platform().media.createMediaStream([mediaTrack]), mediaTrack, options);
     track._mediaSource = mediaSource;
     return track;

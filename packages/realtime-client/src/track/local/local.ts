@@ -15,7 +15,8 @@ import { Track } from '../track';
  * can be muted (its media track is stopped) and unmuted (a new media track of the same source).
  */
 export interface LocalMediaSource {
-  createTrack(): MediaStreamTrack;
+  /** A new media track of the source (typed loosely: @roamhq/wrtc has its own track type). */
+  createTrack(): object;
 }
 
 export abstract class LocalTrack extends Track {
@@ -129,7 +130,7 @@ export abstract class LocalTrack extends Track {
     if (options !== undefined) this.currentOptions = options;
     await this.stop();
     const stream = this._mediaSource
-      ? platform().media.createMediaStream([this._mediaSource.createTrack()])
+      ? platform().media.createMediaStream([this._mediaSource.createTrack() as MediaStreamTrack])
       : await LocalTrack.createStream(this.currentOptions);
     const track = this._trackOfKind(stream);
     if (!track)

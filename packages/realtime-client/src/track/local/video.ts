@@ -88,7 +88,7 @@ export class LocalVideoTrack extends withVideoTrack(LocalTrack) {
     frameRate = 30,
     source: TrackSource = TrackSource.camera,
   ): LocalVideoTrack {
-    const mediaTrack = mediaSource.createTrack();
+    const mediaTrack = mediaSource.createTrack() as MediaStreamTrack;
     const stream = platform().media.createMediaStream([mediaTrack]);
     const encoding = computeVideoEncodings(false, dimensions, new VideoPublishOptions()).at(-1);
     const options = new CameraCaptureOptions({
