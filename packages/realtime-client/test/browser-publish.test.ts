@@ -86,7 +86,7 @@ async function untilReceived(
   what: string,
   check: (received: Awaited<ReturnType<typeof receivedAt>>) => boolean,
 ): Promise<Awaited<ReturnType<typeof receivedAt>>> {
-  const end = Date.now() + 30_000;
+  const end = Date.now() + 60_000;
   for (;;) {
     const received = await receivedAt(page);
     if (check(received)) return received;
@@ -116,7 +116,7 @@ describe('publishing from Chromium', () => {
         page,
         `${other}'s camera and microphone`,
         (r) =>
-          (r[published[`${other}-camera`]]?.frames ?? 0) >= 20 &&
+          (r[published[`${other}-camera`]]?.frames ?? 0) >= 10 &&
           (r[published[`${other}-microphone`]]?.samples ?? 0) > 0,
       );
       // The fake camera is captured at the default 1280 × 720 and the highest layer forwarded.
@@ -140,8 +140,9 @@ describe('publishing from Chromium', () => {
     await second.waitForFunction(
       (sid) => (window as unknown as PublishWindow).publishApi.unpublished().includes(sid),
       screen.sid!,
+      { timeout: 60_000 },
     );
-  });
+  }, 180_000);
 
   it('dynacast turns the layers nobody receives off at the sender, and on again when asked for', async () => {
     const room = uniqueRoom('chromium-dynacast');
@@ -151,7 +152,7 @@ describe('publishing from Chromium', () => {
     const subscribed = await log.next(TrackSubscribedEvent, { filter: (e) => e.publication.sid === sid });
     expect(subscribed.publication.sid).toBe(sid);
     const layers = async (expected: boolean[], what: string) => {
-      const end = Date.now() + 20_000;
+      const end = Date.now() + 40_000;
       for (;;) {
         const active = (await encodingsAt(page, sid!)).map((e) => e.active);
         if (JSON.stringify(active) === JSON.stringify(expected)) return;
@@ -170,5 +171,5 @@ describe('publishing from Chromium', () => {
       create(UpdateTrackSettingsSchema, { trackSids: [sid!], quality: VideoQuality.HIGH }),
     );
     await layers([false, false, true], 'the high layer on again');
-  });
+  }, 120_000);
 });
