@@ -147,6 +147,11 @@ describe('publishing from Chromium', () => {
   it('dynacast turns the layers nobody receives off at the sender, and on again when asked for', async () => {
     const room = uniqueRoom('chromium-dynacast');
     const page = await joinedPage(room, 'patient');
+    // The client's warnings (a refused setParameters) go to the page's console.
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') warnings.push(message.text());
+    });
     const { room: doctor, log } = await fixtures.connected(room, 'doctor');
     const { sid } = await enable(page, 'camera');
     const subscribed = await log.next(TrackSubscribedEvent, { filter: (e) => e.publication.sid === sid });
@@ -156,7 +161,12 @@ describe('publishing from Chromium', () => {
       for (;;) {
         const active = (await encodingsAt(page, sid!)).map((e) => e.active);
         if (JSON.stringify(active) === JSON.stringify(expected)) return;
-        if (Date.now() > end) throw new Error(`${what}: layers ${JSON.stringify(active)}`);
+        if (Date.now() > end) {
+          const atServer = server.receivedTracks({ room, identity: 'patient' });
+          throw new Error(
+            `${what}: layers ${JSON.stringify(active)}; server ${JSON.stringify(atServer)}; page ${warnings.join(' | ')}`,
+          );
+        }
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
     };
