@@ -4,8 +4,9 @@
 
 import type { MediaServer } from '@carevio/media-server';
 import { FrameCounter } from '@carevio/media-server/test-support/media';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignalRemoteMuteTrackEvent, SignalTrackUnpublishedEvent } from '../src/core/signal-events';
+import { Hardware, MediaDevice } from '../src/hardware/hardware';
 import {
   LocalTrackPublishedEvent,
   LocalTrackUnpublishedEvent,
@@ -21,6 +22,7 @@ import {
   TrackUnmutedEvent,
 } from '../src/room/events';
 import { LocalAudioTrack } from '../src/track/local/audio';
+import { LocalVideoTrack } from '../src/track/local/video';
 import { RemoteAudioTrack } from '../src/track/remote/audio';
 import { RemoteVideoTrack } from '../src/track/remote/video';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
@@ -229,5 +231,26 @@ describe('orders about the local tracks', () => {
     expect(local.trackPublications.size).toBe(0);
     expect(publication.isDisposed).toBe(true);
     expect(room.connectionState).toBe(ConnectionState.connected);
+  });
+});
+
+describe('camera device', () => {
+  it('switches the published camera and the default of new camera tracks; a failed switch restores the default', async () => {
+    const { room } = await fixtures.connected(uniqueRoom('room-camera'), 'patient');
+    const publication = await room.localParticipant!.setCameraEnabled(true);
+    const track = publication?.track;
+    expect(track).toBeInstanceOf(LocalVideoTrack);
+    const back = new MediaDevice('camera-back', 'Caméra arrière', 'videoinput', 'g1');
+
+    await room.setVideoInputDevice(back);
+    expect(room.roomOptions.defaultCameraCaptureOptions.deviceId).toBe('camera-back');
+    expect((track as LocalVideoTrack).currentOptions.deviceId).toBe('camera-back');
+    expect(Hardware.instance.selectedVideoInput).toBe(back);
+
+    const failing = vi.spyOn(track as LocalVideoTrack, 'switchCamera').mockRejectedValue(new Error('busy'));
+    await room.setVideoInputDevice(new MediaDevice('camera-usb', 'USB', 'videoinput', 'g2'));
+    expect(failing).toHaveBeenCalledWith('camera-usb');
+    expect(room.roomOptions.defaultCameraCaptureOptions.deviceId).toBe('camera-back');
+    expect(Hardware.instance.selectedVideoInput).toBe(back);
   });
 });
