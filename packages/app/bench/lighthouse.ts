@@ -3,6 +3,7 @@
 // (mobile form factor, Lighthouse's default simulated throttling). Prints the median of the four
 // category scores and of FCP, LCP, TBT and CLS. Figures only; every wait is bounded.
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { cpus, loadavg } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
@@ -142,16 +143,21 @@ async function main(): Promise<void> {
     for (const [id, name, unit] of metrics) {
       const value = median(results.map((r) => r.metrics[id]));
       const shown =
-        name === 'TBT'
-          ? `${value.toFixed(0)} ms`
-          : unit
-            ? `${(value / 1000).toFixed(2)} s`
-            : value.toFixed(3);
+        unit === 'B'
+          ? `${(value / 1024).toFixed(1)} KB`
+          : name === 'TBT'
+            ? `${value.toFixed(0)} ms`
+            : unit
+              ? `${(value / 1000).toFixed(2)} s`
+              : value.toFixed(3);
       console.log(`  ${name}: ${shown}`);
     }
     const failing = new Set(results.flatMap((r) => r.failing));
     if (failing.size) console.log(`audits below full marks in some run:\n  ${[...failing].join('\n  ')}`);
     console.log('targets: performance ≥ 95, others 100; FCP ≤ 1.5 s, LCP ≤ 2.0 s, TBT ≤ 150 ms, CLS ≤ 0.02');
+    console.log(
+      `(machine load average during the runs: ${loadavg()[0].toFixed(1)} on ${cpus().length} cores; TBT grows with it)`,
+    );
   } finally {
     await stopBackend(backend.child);
   }
