@@ -158,3 +158,16 @@ export * from './types/video-dimensions';
 export * from './types/video-encoding';
 export * from './types/video-parameters';
 export { objectId } from './utils';
+export {
+  CameraGestures,
+  focusConstraints,
+  viewPointToPicture,
+  zoomConstraints,
+} from './views/camera-gestures';
+export {
+  isMirrored,
+  VideoTrackRenderer,
+  type VideoTrackRendererOptions,
+  VideoViewFit,
+  VideoViewMirrorMode,
+} from './views/video-track-renderer';

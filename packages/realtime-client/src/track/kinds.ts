@@ -10,26 +10,60 @@ type AbstractConstructor<T> = abstract new (...args: any[]) => T;
 const audioBrand = Symbol('AudioTrack');
 const videoBrand = Symbol('VideoTrack');
 
-/** The size and visibility of a view on screen, as its renderer reports them. */
+/** The size and visibility of a view on screen, as its renderer (or the application) reports them. */
 export interface ViewLayout {
+  /** Laid-out size in logical pixels. */
   readonly width: number;
   readonly height: number;
+  /** Whether the view is on screen: shown, in the viewport, and its page visible. */
   readonly visible: boolean;
+  /** The device pixel ratio of the screen the view is on; none when unknown. */
+  readonly pixelRatio?: number;
 }
 
 let nextViewKey = 1;
 
-/** One on-screen view of a video track. */
+/**
+ * One on-screen view of a video track. A renderer sets `layout` to look up its view's current
+ * layout; a view that has no renderer (a headless subscriber in Node) reports its size and
+ * visibility by hand with `setLayout`:
+ *
+ *     const view = track.addViewRegistration();
+ *     view.setLayout({ width: 320, height: 180, visible: true });
+ */
 export class VideoTrackViewRegistration {
   /** Identifies the view in the screen's layout. */
   readonly key: string;
   readonly pixelDensity: AdaptiveStreamPixelDensity;
   /** Set by the view's renderer: looks up the view's current layout, none while it has none. */
   layout: (() => ViewLayout | undefined) | undefined;
+  private readonly _didLayout: (() => void) | undefined;
 
-  constructor(pixelDensity: AdaptiveStreamPixelDensity = AdaptiveStreamPixelDensity.auto) {
+  /** `didLayout` runs after each layout reported with `setLayout` (the track's view-built callback). */
+  constructor(
+    pixelDensity: AdaptiveStreamPixelDensity = AdaptiveStreamPixelDensity.auto,
+    didLayout?: () => void,
+  ) {
     this.key = `video-view-${nextViewKey++}`;
     this.pixelDensity = pixelDensity;
+    this._didLayout = didLayout;
+  }
+
+  /** Reports the view's layout by hand (none: not laid out); the track learns of it at once. */
+  setLayout(layout: ViewLayout | undefined): void {
+    const fixed = layout ? { ...layout } : undefined;
+    this.layout = () => fixed;
+    this._didLayout?.();
+  }
+
+  /** The view's current layout, none while it has none. */
+  currentLayout(): ViewLayout | undefined {
+    return this.layout?.();
+  }
+
+  /** The pixel ratio to assume for the view: the fixed density, else the one its screen reports. */
+  pixelRatio(layout: ViewLayout): number | undefined {
+    return this.pixelDensity.kind === 'fixed' ? this.pixelDensity.value : layout.pixelRatio;
   }
 
   toString(): string {
@@ -90,7 +124,9 @@ export function withVideoTrack<B extends AbstractConstructor<Track>>(Base: B) {
     addViewRegistration(
       pixelDensity: AdaptiveStreamPixelDensity = AdaptiveStreamPixelDensity.auto,
     ): VideoTrackViewRegistration {
-      const registration = new VideoTrackViewRegistration(pixelDensity);
+      const registration = new VideoTrackViewRegistration(pixelDensity, () =>
+        (this as VideoTrack).onVideoViewBuild?.(),
+      );
       this._viewRegistrations.push(registration);
       return registration;
     }
