@@ -41,19 +41,24 @@ const texts = {
   'negated red flags': text(setAside),
   'red flag at the end': text(setAside, 'Et là je me suis évanoui et j’ai du mal à respirer.'),
 };
+// Wall time of single checks (median, 95th percentile), and the CPU time of the process per check
+// over the same runs, which a busy machine inflates less.
 const runs = 3000;
 for (const [name, message] of Object.entries(texts)) {
   for (let i = 0; i < 200; i++) checkRedFlags(message);
   const times: number[] = [];
+  const cpuBefore = process.cpuUsage();
   for (let i = 0; i < runs; i++) {
     const start = performance.now();
     checkRedFlags(message);
     times.push(performance.now() - start);
   }
+  const cpu = process.cpuUsage(cpuBefore);
   times.sort((a, b) => a - b);
   const median = times[runs >> 1];
   const p95 = times[Math.floor(runs * 0.95)];
+  const cpuPerCheck = (cpu.user + cpu.system) / runs;
   console.log(
-    `one check, ${message.length} characters, ${name}: median ${(median * 1000).toFixed(0)} µs, 95th percentile ${(p95 * 1000).toFixed(0)} µs (${runs} runs)`,
+    `one check, ${message.length} characters, ${name}: median ${(median * 1000).toFixed(0)} µs, 95th percentile ${(p95 * 1000).toFixed(0)} µs, CPU ${cpuPerCheck.toFixed(0)} µs per check (${runs} runs)`,
   );
 }

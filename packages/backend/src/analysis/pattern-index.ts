@@ -137,7 +137,10 @@ const isWordCode = (code: number) =>
 
 export class PatternIndex {
   /** By the first two characters of a beginning (ASCII): the beginning and the patterns it opens. */
-  private readonly byStart: Array<Array<[string, number[]]> | undefined> = new Array(128 * 128);
+  private readonly byStart: Array<Array<[string, number[]]> | undefined> = Array.from(
+    { length: 128 * 128 },
+    () => undefined,
+  );
   /** Alternatives without a usable beginning, scanned for together, and the patterns they belong to. */
   private readonly scanned: RegExp | null;
   private readonly scannedFor: number[];

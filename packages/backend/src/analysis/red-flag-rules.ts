@@ -77,37 +77,37 @@ export interface RedFlagRule {
 
 // Pieces shared by several rules.
 const fever =
-  /\bfievre|\bfebri|\b(?:3[89]|4[0-2])(?:[.,]\d\d?)? ?(?:°c?|degres|de temperature|de fievre)|\btemperature (?:\w+ ){0,2}(?:3[89]|4[0-2])\b|\b(?:a |fait du |fait )(?:3[89]|4[0-2])(?:[.,]\d)?\b|\b(?:3[89]|4[01])[.,]\d\b/;
+  /\bfievre|\bfebri|\b(?:3[89]|4[0-2])(?:[.,]\d\d?)? ?(?:°c?|degres|de temperature|de fievre)|\btemperature (?:[\w']+ ){0,2}(?:3[89]|4[0-2])\b|\b(?:a |fait du |fait )(?:3[89]|4[0-2])(?:[.,]\d)?\b|\b(?:3[89]|4[01])[.,]\d\b/;
 const lowTemperature =
-  /\bhypotherm|\b(?:temperature|thermometre|temp)\b (?:\w+ ){0,3}3[0-5](?:[.,]\d)?\b|\b3[0-5](?:[.,]\d)? ?(?:°c?|degres)? (?:de temperature|au thermometre)|\btemperature (?:\w+ ){0,2}(?:tres )?basse/;
+  /\bhypotherm|\b(?:temperature|thermometre|temp)\b (?:[\w']+ ){0,3}3[0-5](?:[.,]\d)?\b|\b3[0-5](?:[.,]\d)? ?(?:°c?|degres)? (?:de temperature|au thermometre)|\btemperature (?:[\w']+ ){0,2}(?:tres )?basse/;
 const faintness =
-  /\bfaible|\bfaiblesse|\bmalaise|\bvertiges?|\btete qui tourne|\bpale\b|\bblanc comme|\bva(?:is)? tomber|\bevanou|\btombe\w* dans les pommes|\bperdu connaissance|\bessouffl|\bcoeur qui (?:bat|s'?emballe)|\bsans force|\btension (?:\w+ )?basse/;
+  /\bfaible|\bfaiblesse|\bmalaise|\bvertiges?|\btete qui tourne|\bpale\b|\bblanc comme|\bva(?:is)? tomber|\bevanou|\btombe\w* dans les pommes|\bperdu connaissance|\bessouffl|\bcoeur qui (?:bat|s'?emballe)|\bsans force|\btension (?:[\w']+ )?basse/;
 const confusion =
   /\bconfus\w*|\bdesorient\w*|\bdelire\w*|\bdit n'?importe quoi|\bdes propos incoherents|\bincoheren\w*|\bne (?:me |nous |la |le )?reconnai[st] (?:plus|pas)|\bne sait plus (?:ou|qui|quel)|\bsomnolen\w*|\bdifficile a reveiller|\bne repond (?:plus|pas) (?:quand on|a nos|aux questions)/;
 const headWord = '(?:tete|crane|front|nuque|arriere de la tete)';
 const belly = '(?:ventre|abdomen|bas[ -]ventre|estomac)';
 const severe =
-  "(?:brutal\\w*|soudain\\w*|d'?un (?:seul )?coup|insupportable\\w*|atroce\\w*|horrible\\w*|violent\\w*|intense\\w*|terrible\\w*|enorme\\w*|a hurler|a crever|epouvantable\\w*|tres forte?s?|tres fort)";
+  "(?:(?:tres|super|hyper|vraiment|si|trop) )?(?:brutal\\w*|soudain\\w*|d'?un (?:seul )?coup|insupportable\\w*|atroce\\w*|horrible\\w*|violen\\w*|intense\\w*|terrible\\w*|enorme\\w*|a hurler|a crever|epouvantable\\w*|tres forte?s?|tres fort)";
 
 export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'chest-pain',
     patterns: [
-      /\bdouleurs? (?:\w+ ){0,3}(?:a|dans|de|au niveau de|sur|en) (?:la |ma |sa )?poitrine/,
-      /\bdouleurs? (?:\w+ ){0,2}thoraci|\bthoracique/,
-      /\bdouleurs? (?:\w+ ){0,3}(?:poitrine|thorax|sternum)\b|\bdouleurs? (?:au|du|dans le) (?:coeur|thorax|sternum)/,
+      /\bdouleurs? (?:[\w']+ ){0,3}(?:a|dans|de|au niveau de|sur|en) (?:la |ma |sa )?poitrine/,
+      /\bdouleurs? (?:[\w']+ ){0,2}thoraci|\bthoracique/,
+      /\bdouleurs? (?:[\w']+ ){0,3}(?:poitrine|thorax|sternum)\b|\bdouleurs? (?:au|du|dans le) (?:coeur|thorax|sternum)/,
       /\bmal (?:au|dans le) (?:thorax|sternum)/,
       /\bmal (?:a|dans|en) (?:la |ma |sa )?poitrine|\bmal poitrine/,
-      /\b(?:oppression|serrement|pression|poids|brulure|barre|etau)s? (?:\w+ ){0,2}(?:la |ma |sa )?(?:poitrine|thorax|thoracique|sternum)/,
-      /\bpoitrine (?:\w+ ){0,2}(?:qui )?(?:serre|brule|fait mal|ecrase|compresse|oppresse)/,
-      /\bserre (?:\w+ )?(?:dans|a) (?:la|ma|sa) poitrine|\bse tien\w* (?:la|sa) poitrine|\bcomme un etau|\bun elephant sur (?:la |ma |le )?(?:poitrine|torse)/,
+      /\b(?:oppression|serrement|pression|poids|brulure|barre|etau)s? (?:[\w']+ ){0,2}(?:la |ma |sa )?(?:poitrine|thorax|thoracique|sternum)/,
+      /\bpoitrine (?:[\w']+ ){0,2}(?:qui )?(?:serre|brule|fait mal|ecrase|compresse|oppresse)/,
+      /\bserre (?:[\w']+ )?(?:dans|a) (?:la|ma|sa) poitrine|\bse tien\w* (?:la|sa) poitrine|\bcomme un etau|\bun elephant sur (?:la |ma |le )?(?:poitrine|torse)/,
       /\bcrise cardiaque|\binfarctus|\barret cardiaque|\battaque cardiaque|\bcrise au coeur|\bsyndrome coronarien|\bangine de poitrine/,
-      /\b(?:douleur|mal) (?:\w+ ){0,3}(?:qui )?(?:irradi\w*|descend\w*|remont\w*|part) (?:\w+ ){0,3}(?:bras gauche|machoire|epaule gauche)/,
+      /\b(?:douleur|mal) (?:[\w']+ ){0,3}(?:qui )?(?:irradi\w*|descend\w*|remont\w*|part) (?:[\w']+ ){0,3}(?:bras gauche|machoire|epaule gauche)/,
     ],
   },
   {
     kind: 'chest-pain',
-    patterns: [/\bmalaise\w*|\bse sent (?:\w+ )?(?:tres )?mal\b/],
+    patterns: [/\bmalaise\w*|\bse sent (?:[\w']+ )?(?:tres )?mal\b/],
     with: [
       /\bsueurs?|\btranspir\w*|\bmoite|\btout blanc|\btoute blanche|\bpale\b|\blivide|\bteint gris|\bgris\b|\bbras gauche|\bmachoire/,
     ],
@@ -115,50 +115,50 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'breathing',
     patterns: [
-      /\bdif+icult\w* (?:\w+ )?(?:a |pour )?respir/,
+      /\bdif+icult\w* (?:[\w']+ )?(?:a |pour )?respir/,
       /\bdif+icult\w* respiratoire|\bdetresse respiratoire|\bdyspnee|\binsuffisance respiratoire/,
       /\b(?:du|beaucoup de|un mal de chien a|enormement de) mal a respir/,
-      /\b(?:n'|ne )?(?:arrive|arrivons|arrivent|parvien\w*|peu[xt]|peuvent|reussi[st]) (?:\w+ )?(?:pas|plus) (?:a )?(?:respir|reprendre (?:son|mon|sa) souf+le)/,
-      /\b(?:ne )?respire? (?:\w+ )?(?:mal|plus|pas|a peine|tres difficilement)\b/,
+      /\b(?:n'|ne )?(?:arrive|arrivons|arrivent|parvien\w*|peu[xt]|peuvent|reussi[st]) (?:[\w']+ )?(?:pas|plus) (?:a )?(?:respir|reprendre (?:son|mon|sa) souf+le)/,
+      /\b(?:ne )?respire? (?:[\w']+ )?(?:mal|plus|pas|a peine|tres difficilement)\b/,
       /\bj'?etouf+|\betouf+e(?:ment|r|s|nt)?\b|\bs'?etouf+|\bsuffoqu|\bsuffocat|\basphyxi/,
       /(?<!un peu |legerement |un petit peu |un poil )\bes+ouf+l\w*/,
       /\b(?:souf+le court|manque d'?air|manque de souf+le|peine a respir|plus d'?air|pas d'?air|plus de souf+le|a bout de souf+le|cherche (?:son|mon|sa) (?:air|souf+le))/,
-      /\brespir\w* (?:\w+ )?(?:difficilement|avec difficulte|avec peine|en sif+lant|bruyam\w*)|\bsouf+le coupe/,
-      /\b(?:levres|ongles|visage|bouche) (?:\w+ ){0,2}(?:bleu|bleus|bleues|bleutee?s?|violet\w*|cyanose\w*)|\bcyanos/,
-      /\bcrise d'?asthme (?:\w+ ){0,3}(?:grave|severe|forte|qui ne passe|ne passe|sans fin|ne s'?arrete)|\b(?:ventoline|inhalateur|bronchodilatateur) (?:\w+ ){0,3}(?:ne fait (?:rien|plus rien|pas effet|aucun effet)|sans effet|n'?agit|marche pas|ne marche|fait rien|ne sert a rien)/,
-      /\b(?:coince\w*|bloque\w*|avale de travers) (?:\w+ ){0,4}(?:gorge|trachee)|\bfausse route (?:\w+ ){0,4}(?:bleu|respir|etouf|tousse)|\bs'?etrangl/,
-      /\bsif+l\w* (?:\w+ ){0,2}(?:en respirant|quand (?:il|elle|je) respire|a chaque respiration)|\bhalet\w*/,
+      /\brespir\w* (?:[\w']+ )?(?:difficilement|avec difficulte|avec peine|en sif+lant|bruyam\w*)|\bsouf+le coupe/,
+      /\b(?:levres|ongles|visage|bouche) (?:[\w']+ ){0,2}(?:bleu|bleus|bleues|bleutee?s?|violet\w*|cyanose\w*)|\bcyanos|\b(?:devient|devenu\w*|est tout\w*|vire|virent) (?:[\w']+ )?(?:bleue?s?|violet\w*|gris\w*)\b/,
+      /\bcrise d'?asthme (?:[\w']+ ){0,3}(?:grave|severe|forte|qui ne passe|ne passe|sans fin|ne s'?arrete)|\b(?:ventoline|inhalateur|bronchodilatateur) (?:[\w']+ ){0,3}(?:ne fait (?:rien|plus rien|pas effet|aucun effet)|sans effet|n'?agit|marche pas|ne marche|fait rien|ne sert a rien)/,
+      /\b(?:coince\w*|bloque\w*|avale de travers) (?:[\w']+ ){0,4}(?:gorge|trachee)|\bfausse route (?:[\w']+ ){0,4}(?:bleu|respir|etouf|tousse)|\bs'?etrangl/,
+      /\bsif+l\w* (?:[\w']+ ){0,2}(?:en respirant|quand (?:il|elle|je) respire|a chaque respiration)|\bhalet\w*/,
     ],
   },
   {
     kind: 'stroke',
     patterns: [
       /\bavc\b|\baccident vasculaire|\battaque cerebrale|\bait\b|\bhemiplegi|\baphasi/,
-      /\b(?:visage|bouche|levre|joue|sourire|figure|paupiere) (?:\w+ ){0,2}(?:de travers|qui tombe|tombe|paralyse|deforme|affaisse|tordu|fige)/,
-      /\bparalys\w*|\b(?:perte|perdu) (?:\w+ ){0,2}(?:sensibilite|force) (?:\w+ ){0,3}(?:moitie|cote|bras|jambe|visage)/,
-      /\b(?:bras|jambe|main|cote|moitie du corps|moitie du visage) (?:\w+ ){0,3}(?:ne repond plus|ne bouge plus|inerte|paralyse|sans force|lache|tout mou|engourdi\w* d'?un coup|ne (?:tient|marche) plus)/,
-      /\b(?:faiblesse|engourdissement|fourmillements?|perte de force) (?:\w+ ){0,2}(?:soudaine? |brutale? |d'?un coup )?(?:d'?un (?:seul )?cote|du cote|de la moitie|d'?un bras|d'?une jambe|du visage|dans (?:le|un) bras|dans la jambe)/,
+      /\b(?:visage|bouche|levre|joue|sourire|figure|paupiere) (?:[\w']+ ){0,2}(?:de travers|qui tombe|tombe|paralyse|deforme|affaisse|tordu|fige)/,
+      /\bparalys\w*|\b(?:perte|perdu) (?:[\w']+ ){0,2}(?:sensibilite|force) (?:[\w']+ ){0,3}(?:moitie|cote|bras|jambe|visage)/,
+      /\b(?:bras|jambe|main|cote|moitie du corps|moitie du visage) (?:[\w']+ ){0,3}(?:ne repond plus|ne bouge plus|inerte|paralyse|sans force|lache|tout mou|engourdi\w* d'?un coup|ne (?:tient|marche) plus)/,
+      /\b(?:faiblesse|engourdissement|fourmillements?|perte de force) (?:[\w']+ ){0,2}(?:soudaine? |brutale? |d'?un coup )?(?:d'?un (?:seul )?cote|du cote|de la moitie|d'?un bras|d'?une jambe|du visage|dans (?:le|un) bras|dans la jambe)/,
       /\bne peu[xt] plus (?:lever|bouger|soulever) (?:le|son|mon|la|sa|ma) (?:bras|jambe|main)/,
       /\b(?:dif+icult\w* a|du mal a|n'?arrive (?:pas|plus) a|ne peu[xt] (?:pas|plus)|n'?arrivait plus a) (?:parler|articuler|trouver (?:ses|mes|les) mots|s'?exprimer|prononcer)/,
       /\btrouble(?:s)? (?:soudain\w* )?(?:de la parole|du langage|de l'?elocution)|\bne trouve (?:plus|pas) (?:ses|mes|les|leurs) mots/,
-      /\bparole (?:\w+ )?(?:confuse|incomprehensible|bizarre|pateuse)|\bbafouill|\bparle (?:\w+ )?(?:bizarrement|n'?importe comment|de travers|avec difficulte|comme (?:un|une) (?:ivrogne|saoul|bourre))|\bmots (?:\w+ )?(?:melanges|incomprehensibles|sans sens)/,
-      /\bperte (?:soudaine |brutale )?(?:de la )?vue|\bne voi[ts] plus (?:d'?un oeil|rien|de l'?oeil)|\bvoi[ts] double (?:\w+ )?(?:d'?un coup|soudain)/,
+      /\bparole (?:[\w']+ )?(?:confuse|incomprehensible|bizarre|pateuse)|\bbafouill|\bparle (?:[\w']+ )?(?:bizarrement|n'?importe comment|de travers|avec difficulte|comme (?:un|une) (?:ivrogne|saoul|bourre))|\bmots (?:[\w']+ )?(?:melanges|incomprehensibles|sans sens)/,
+      /\bperte (?:soudaine |brutale )?(?:de la )?vue|\bne voi[ts] plus (?:d'?un oeil|rien|de l'?oeil)|\bvoi[ts] double (?:[\w']+ )?(?:d'?un coup|soudain)/,
     ],
   },
   {
     kind: 'unconscious',
     patterns: [
       /\bpert\w* (?:de )?(?:connais+ance|conscience)/,
-      /\b(?:perdu|perd|perdre|perdait) (?:\w+ )?(?:connais+ance|conscience)/,
+      /\b(?:perdu|perd|perdre|perdait) (?:[\w']+ )?(?:connais+ance|conscience)/,
       /\bevanou\w*|\bsyncope/,
-      /\binconscien\w*|\bsans connaissance|\bne reagit (?:plus|pas|a rien)/,
+      /\binconscien\w*|\bcoma\b|\bsans connaissance|\bne reagit (?:plus|pas|a rien)/,
       /\b(?:il|elle|on|mon \w+|ma \w+|mon \w+ \w+|ma \w+ \w+) ne (?:repond|reagit) (?:presque )?(?:plus|pas|a rien)\b(?! (?:au|aux|a mes|a nos|a mon) (?:telephone|tel|messages|appels|mails|sms|portable|courrier))/,
       /\b(?:s'?est |me suis |je suis |s'?etait )?(?:ef+ondre\w*|ecroule\w*)|\btombe\w* dans les pommes/,
       /\b(?:n'?a |ne )?(?:pas|toujours pas|jamais) (?:re)?pris connaissance|\bne reprend (?:pas|toujours pas) connaissance|\bne se reveille (?:pas|plus)|\bimpossible (?:de|a) (?:le |la |l'?)?reveiller|\b(?:on |j'?)?(?:n'?arrive|arrive) (?:pas|plus) a (?:le |la |l'?)reveiller/,
-      /\bconfusion|\b(?:il|elle|mon \w+|ma \w+) (?:est|semble|a l'?air) (?:\w+ )?(?:confuse?|desoriente\w*|perdue?|ailleurs)\b|\bdesorient\w*|\bdit n'?importe quoi|\bne (?:me |nous |la |le )?reconnai[st] (?:plus|pas)|\bsomnolen\w* (?:\w+ ){0,3}(?:inhabituel\w*|extreme)/,
-      /\b(?:il|elle|mon \w+|ma \w+) (?:est )?(?:par terre|au sol) (?:\w+ ){0,3}(?:ne bouge|ne repond|ne reagit|inconscient|yeux fermes)|\b(?:il|elle) ne bouge plus\b/,
-      /\bmalaise (?:\w+ ){0,3}(?:ne (?:revient|reprend|se reveille)|toujours pas revenu|sans reprendre)/,
-      /\b(?:tombe\w*|effondre\w*|malaise|par terre|au sol) (?:\w+ ){0,3}(?:et )?(?:il |elle )?ne (?:repond|reagit|bouge) (?:presque )?(?:plus|pas)/,
+      /\bconfusion|\b(?:il|elle|mon \w+|ma \w+) (?:est|semble|a l'?air) (?:[\w']+ )?(?:confuse?|desoriente\w*|perdue?|ailleurs)\b|\bdesorient\w*|\bdit n'?importe quoi|\bne (?:me |nous |la |le )?reconnai[st] (?:plus|pas)|\bsomnolen\w* (?:[\w']+ ){0,3}(?:inhabituel\w*|extreme)/,
+      /\b(?:il|elle|mon \w+|ma \w+) (?:est )?(?:par terre|au sol) (?:[\w']+ ){0,3}(?:ne bouge|ne repond|ne reagit|inconscient|yeux fermes)|\b(?:il|elle) ne bouge plus\b/,
+      /\bmalaise (?:[\w']+ ){0,3}(?:ne (?:revient|reprend|se reveille)|toujours pas revenu|sans reprendre)/,
+      /\b(?:tombe\w*|effondre\w*|malaise|par terre|au sol) (?:[\w']+ ){0,3}(?:et )?(?:il |elle )?ne (?:repond|reagit|bouge) (?:presque )?(?:plus|pas)/,
     ],
   },
   {
@@ -166,94 +166,94 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\bconvuls\w*/,
       /\bcrise (?:d'?)?epilep\w*|\bcrise (?:convulsive|comitiale|de tetanie)|\b(?:crise|mouvements?) (?:de )?tonico/,
-      /\byeux (?:\w+ )?revulses|\brevulse\w*/,
-      /\b(?:tremble|secoue|tressaute)\w* (?:\w+ ){0,3}(?:de (?:partout|tout son corps)|tout le corps|par saccades) (?:\w+ ){0,4}(?:ne repond|yeux|bave|inconscient|raide)|\bbave (?:\w+ ){0,3}(?:tremble|secoue|raide)|\bmordu la langue (?:\w+ ){0,3}(?:tremble|crise|raide)/,
-      /\bspasmes? (?:\w+ ){0,3}(?:tout le corps|incontrol\w*|partout)|\bsecousses? (?:\w+ ){0,3}(?:tout le corps|bras et (?:les )?jambes|incontrol\w*)/,
+      /\byeux (?:[\w']+ )?revulses|\brevulse\w*/,
+      /\b(?:tremble|secoue|tressaute)\w* (?:[\w']+ ){0,3}(?:de (?:partout|tout son corps)|tout le corps|par saccades) (?:[\w']+ ){0,4}(?:ne repond|yeux|bave|inconscient|raide)|\bbave (?:[\w']+ ){0,3}(?:tremble|secoue|raide)|\bmordu la langue (?:[\w']+ ){0,3}(?:tremble|crise|raide)/,
+      /\bspasmes? (?:[\w']+ ){0,3}(?:tout le corps|incontrol\w*|partout)|\bsecousses? (?:[\w']+ ){0,3}(?:tout le corps|bras et (?:les )?jambes|incontrol\w*)/,
     ],
   },
   {
     kind: 'bleeding',
     patterns: [
       /\bhemorr?agi/,
-      /\bsaign\w* (?:\w+ ){0,3}(?:beaucoup|abondam\w*|abondante?s?|enormement|fort|important\w*|sans arret|sans s'?arreter|qui ne s'?arrete pas|ne s'?arrete (?:pas|plus)|en continu|a flots?|comme (?:un|une) \w+|de partout|partout)/,
-      /\b(?:beaucoup|enormement|plein|tellement|trop) de sang|\bsang (?:\w+ ){0,2}(?:partout|gicle|jaillit|coule a flots?|ne s'?arrete)|\bmare de sang|\bpisse le sang|\bpisser le sang|\bpissait le sang/,
-      /\b(?:crach\w*|tousse\w*) (?:\w+ ){0,2}(?:du |de |le )?sang|\bhemoptys/,
-      /\bperd (?:\w+ ){0,2}(?:du |de |le )?sang|\bperdu (?:\w+ ){0,2}(?:beaucoup de |enormement de )sang/,
-      /\b(?:gicle|jaillit|pisse|coule) (?:\w+ ){0,3}sang|\bgarrot|\bcompresse (?:\w+ ){0,3}(?:trempe|imbibe)|\bserviette (?:\w+ ){0,3}(?:trempe|imbibe|pleine de sang)/,
-      /\bsaigne (?:\w+ ){0,3}(?:apres|depuis) (?:\w+ ){0,3}(?:accouchement|operation|chirurgie)\b(?! (?:\w+ ){0,3}(?:un peu|leger|legerement))/,
-      /\bregles (?:\w+ ){0,3}(?:hemorragiques|tres abondantes)|\bprotection (?:\w+ ){0,3}toutes les (?:heures|demi-heures|\d+ minutes)/,
-      /\bplaie (?:\w+ ){0,2}(?:profonde|beante|ouverte) (?:\w+ ){0,3}saign/,
+      /\bsaign\w* (?:[\w']+ ){0,3}(?:beaucoup|abondam\w*|abondante?s?|enormement|fort|important\w*|sans arret|sans s'?arreter|qui ne s'?arrete pas|ne s'?arrete (?:pas|plus)|en continu|a flots?|comme (?:un|une) \w+|de partout|partout)/,
+      /\b(?:beaucoup|enormement|plein|tellement|trop) de sang|\bsang (?:[\w']+ ){0,2}(?:partout|gicle|jaillit|coule a flots?|ne s'?arrete)|\bmare de sang|\bpisse le sang|\bpisser le sang|\bpissait le sang/,
+      /\b(?:crach\w*|tousse\w*) (?:[\w']+ ){0,2}(?:du |de |le )?sang|\bhemoptys/,
+      /\bperd (?:[\w']+ ){0,2}(?:du |de |le )?sang|\bperdu (?:[\w']+ ){0,2}(?:beaucoup de |enormement de )sang/,
+      /\b(?:gicle|jaillit|pisse|coule) (?:[\w']+ ){0,3}sang|\bgarrot|\bcompresse (?:[\w']+ ){0,3}(?:trempe|imbibe)|\bserviette (?:[\w']+ ){0,3}(?:trempe|imbibe|pleine de sang)/,
+      /\bsaigne (?:[\w']+ ){0,3}(?:apres|depuis) (?:[\w']+ ){0,3}(?:accouchement|operation|chirurgie)\b(?! (?:[\w']+ ){0,3}(?:un peu|leger|legerement))/,
+      /\bregles (?:[\w']+ ){0,3}(?:hemorragiques|tres abondantes)|\bprotection (?:[\w']+ ){0,3}toutes les (?:heures|demi-heures|\d+ minutes)/,
+      /\bplaie (?:[\w']+ ){0,2}(?:profonde|beante|ouverte) (?:[\w']+ ){0,3}saign/,
       /\b(?:ne s'?arrete|n'?arrete) (?:pas|plus) de saigner/,
     ],
   },
   {
     kind: 'digestive-bleeding',
     patterns: [
-      /\b(?:vomi\w*|rejete?\w*|recrache\w*|vomissements?) (?:\w+ ){0,3}(?:du |de |le |en )?sang|\bsang (?:\w+ ){0,3}(?:vomi\w*|dans (?:les|mes|ses|son|le|mon) (?:vomi\w*|seau))|\bhematemese/,
-      /\bselles (?:\w+ ){0,2}(?:noires?|goudron\w*|couleur goudron)|\bcaca (?:\w+ ){0,2}noir|\bmelena|\bselles? comme du goudron/,
-      /\bvomi\w* (?:\w+ ){0,2}(?:noir|marc de cafe|brun fonce)|\bmarc de cafe/,
+      /\b(?:vomi\w*|rejete?\w*|recrache\w*|vomissements?) (?:[\w']+ ){0,3}(?:du |de |le |en )?sang|\bsang (?:[\w']+ ){0,3}(?:vomi\w*|dans (?:les|mes|ses|son|le|mon) (?:vomi\w*|seau))|\bhematemese/,
+      /\bselles (?:[\w']+ ){0,2}(?:noires?|goudron\w*|couleur goudron)|\bcaca (?:[\w']+ ){0,2}noir|\bmelena|\bselles? comme du goudron/,
+      /\bvomi\w* (?:[\w']+ ){0,2}(?:noir|marc de cafe|brun fonce)|\bmarc de cafe/,
     ],
   },
   {
     kind: 'digestive-bleeding',
     patterns: [
-      /\bsang (?:\w+ ){0,2}dans (?:les|mes|ses|le|la|son) (?:selles|caca|toilettes|cuvette|slip|culotte)|\bselles (?:\w+ ){0,2}(?:sang|sanglantes|rouges?)|\brectorragi|\bsaign\w* (?:\w+ ){0,3}(?:de l'?anus|du derriere|des fesses|du rectum|par l'?anus|par derriere)|\bcaca (?:\w+ )?(?:plein de sang|avec du sang|rouge)/,
+      /\bsang (?:[\w']+ ){0,2}dans (?:les|mes|ses|le|la|son) (?:selles|caca|toilettes|cuvette|slip|culotte)|\bselles (?:[\w']+ ){0,2}(?:sang|sanglantes|rouges?)|\brectorragi|\bsaign\w* (?:[\w']+ ){0,3}(?:de l'?anus|du derriere|des fesses|du rectum|par l'?anus|par derriere)|\bcaca (?:[\w']+ )?(?:plein de sang|avec du sang|rouge)/,
     ],
     with: [faintness],
   },
   {
     kind: 'burn',
     patterns: [
-      /(?<!(?:yeux|oeil|gorge|estomac|peau|langue) (?:qui )?)\b(?:brulu?r\w*|brule\w*|ebouillant\w*|carbonise\w*|crame\w*)(?! (?:\w+ ){0,3}(?:estomac|urin\w*|pipi|quand (?:j'?|il |elle )urine|en urinant|gastrique|d'?estomac|de la gorge))/,
+      /(?<!(?:yeux|oeil|gorge|estomac|peau|langue) (?:qui )?)\b(?:brulu?r\w*|brule\w*|ebouillant\w*|carbonise\w*|crame\w*)(?! (?:[\w']+ ){0,3}(?:estomac|urin\w*|pipi|quand (?:j'?|il |elle )urine|en urinant|gastrique|d'?estomac|de la gorge))/,
     ],
     with: [
       /\b(?:grande?s?|etendue?s?|large|larges|enorme\w*|profonde?s?|tout le (?:bras|dos|ventre|torse|corps|visage)|toute la (?:jambe|main|main)|plus grande? que (?:la|sa|ma) (?:paume|main)|partout|3e degre|troisieme degre|2e degre|deuxieme degre|grave\w*)/,
-      /\b(?:eau|huile|liquide|lait|the|cafe|soupe|casserole)\w* (?:\w+ ){0,2}(?:bouillante?|brulante?|chaude)|\bbouillant\w*|\bfriteuse|\bincendie|\bflammes?|\bfeu\b|\bbarbecue|\bexplosion|\bprodui\w* (?:chimique|menager|de nettoyage|ménager)|\bacide|\bsoude|\bjavel|\bdestop|\bchimique|\belectri\w*|\bcourant\b|\bvapeur/,
+      /\b(?:eau|huile|liquide|lait|the|cafe|soupe|casserole)\w* (?:[\w']+ ){0,2}(?:bouillante?|brulante?|chaude)|\bbouillant\w*|\bfriteuse|\bincendie|\bflammes?|\bfeu\b|\bbarbecue|\bexplosion|\bprodui\w* (?:chimique|menager|de nettoyage|ménager)|\bacide|\bsoude|\bjavel|\bdestop|\bchimique|\belectri\w*|\bcourant\b|\bvapeur/,
       /\b(?:visage|figure|main|mains|doigts|sexe|genit\w*|parties intimes|zizi|pieds?|oeil|yeux|cou|aisselle|genou|coude)\b/,
-      /\bpeau (?:\w+ )?(?:blanche|noire|cartonnee|arrachee|decollee|qui part)|\bcloques? (?:\w+ ){0,2}(?:partout|enormes?|grosses?)|\bgrosses? cloques?/,
+      /\bpeau (?:[\w']+ )?(?:blanche|noire|cartonnee|arrachee|decollee|qui part)|\bcloques? (?:[\w']+ ){0,2}(?:partout|enormes?|grosses?)|\bgrosses? cloques?/,
     ],
   },
   {
     kind: 'burn',
     patterns: [
-      /\b(?:renverse|tombe|projete|recu|verse|eclabousse|ebouillante)\w* (?:\w+ ){0,4}(?:l'|d')?(?:eau|huile|the|cafe|lait|soupe|liquide|casserole|friture|bouilloire)\w* (?:\w+ )?(?:bouillant\w*|brulant\w*|tres chaude?)/,
+      /\b(?:renverse|tombe|projete|recu|verse|eclabousse|ebouillante)\w* (?:[\w']+ ){0,4}(?:l'|d')?(?:eau|huile|the|cafe|lait|soupe|liquide|casserole|friture|bouilloire)\w* (?:[\w']+ )?(?:bouillant\w*|brulant\w*|tres chaude?)/,
     ],
   },
   {
     kind: 'burn',
     patterns: [
-      /(?<!(?:yeux|oeil|gorge|estomac|peau|langue) (?:qui )?)\b(?:brulure\w*|brule\w*|ebouillant\w*)(?! (?:\w+ ){0,3}(?:estomac|urin\w*|pipi|en urinant|gastrique|de la gorge|au soleil|par le soleil))/,
+      /(?<!(?:yeux|oeil|gorge|estomac|peau|langue) (?:qui )?)\b(?:brulure\w*|brule\w*|ebouillant\w*)(?! (?:[\w']+ ){0,3}(?:estomac|urin\w*|pipi|en urinant|gastrique|de la gorge|au soleil|par le soleil))/,
     ],
     subjects: ['baby', 'child'],
   },
   {
     kind: 'injury',
     patterns: [
-      /\b(?:tombe\w*|chute\w*|glisse\w*|degringole\w*|chu) (?:\w+ ){0,4}(?:du|d'?un|d'?une|de l'?|de la|de son|de sa|de mon|de ma|depuis (?:le|la|un|une|son|sa)) ?(?:toit|echelle|balcon|fenetre|etage|escabeau|arbre|mur|muret|falaise|echafaudage|pont|cheval|hauteur|grande hauteur|\d+ (?:metres|m)\b|(?:premier|deuxieme|troisieme|2e|3e|1er|2eme|3eme) etage)/,
-      /\bchute (?:\w+ ){0,3}(?:de (?:grande )?hauteur|de plusieurs metres|de \d+ ?(?:m|metres)\b)|\bdefenestr\w*|\bsaute\w* (?:\w+ ){0,2}(?:par la fenetre|du balcon|du pont)/,
-      /\baccident (?:\w+ ){0,2}(?:de (?:la )?(?:route|voiture|moto|scooter|velo|trottinette|bus)|de la circulation|grave|de travail grave)|\b(?:percute|renverse|fauche|heurte|ecrase|projete)\w* (?:\w+ ){0,3}(?:par|contre) (?:une|un|la|le) (?:voiture|camion|moto|bus|scooter|tracteur|train|auto|vehicule|poids lourd)|\bcarambolage|\bsortie de route|\bcollision|\bvoiture (?:\w+ ){0,3}(?:tonneaux|accident)|\bcoince\w* (?:\w+ ){0,3}(?:dans la voiture|sous)/,
+      /\b(?:tombe\w*|chute\w*|glisse\w*|degringole\w*|chu) (?:[\w']+ ){0,4}(?:du|d'?un|d'?une|de l'?|de la|de son|de sa|de mon|de ma|depuis (?:le|la|un|une|son|sa)) ?(?:toit|echelle|balcon|fenetre|etage|escabeau|arbre|mur|muret|falaise|echafaudage|pont|cheval|hauteur|grande hauteur|\d+ (?:metres|m)\b|(?:premier|deuxieme|troisieme|2e|3e|1er|2eme|3eme) etage)/,
+      /\bchute (?:[\w']+ ){0,3}(?:de (?:grande )?hauteur|de plusieurs metres|de \d+ ?(?:m|metres)\b)|\bdefenestr\w*|\bsaute\w* (?:[\w']+ ){0,2}(?:par la fenetre|du balcon|du pont)/,
+      /\baccident (?:[\w']+ ){0,2}(?:de (?:la )?(?:route|voiture|moto|scooter|velo|trottinette|bus)|de la circulation|grave|de travail grave)|\b(?:percute|renverse|fauche|heurte|ecrase|projete)\w* (?:[\w']+ ){0,3}(?:par|contre) (?:une|un|la|le) (?:voiture|camion|moto|bus|scooter|tracteur|train|auto|vehicule|poids lourd)|\bcarambolage|\bsortie de route|\bcollision|\bvoiture (?:[\w']+ ){0,3}(?:tonneaux|accident)|\bcoince\w* (?:[\w']+ ){0,3}(?:dans la voiture|sous)/,
       /\btraumatisme cranien|\bcommotion|\bassomm\w*|\bk\.?o\.?\b|\bfracture du crane/,
-      /\bfracture ouverte|\b(?:l'?)?os (?:\w+ ){0,2}(?:sort|depasse|ressort|traverse|visible|apparent|a l'?air|qui sort|qui depasse)|\bon voit l'?os|\b(?:jambe|bras|pied) (?:\w+ ){0,3}(?:a l'?envers|dans le mauvais sens|tordue? (?:a|dans))/,
-      /\bne (?:sent|sens|sentent|peu[xt]|arrive|bouge) (?:\w+ ){0,2}(?:plus|pas) (?:\w+ ){0,2}(?:les|mes|ses|leurs) (?:jambes|bras|pieds)|\bplus de sensation (?:\w+ ){0,3}(?:jambes|bras|pieds)|\b(?:jambes|bras) (?:\w+ )?(?:insensibles|paralyses|ne repondent plus|ne bougent plus)/,
-      /\bcoup de couteau|\bpoignard\w*|\bpar balle|\barme a feu|\bblesse par (?:un|une) (?:couteau|arme|balle)|\bamput\w*|\bsectionn\w*|\bdoigt (?:\w+ )?(?:arrache|coupe net)|\bmain (?:\w+ )?(?:arrachee|ecrasee)|\bempale\w*|\bplaie (?:\w+ ){0,2}(?:au|du|dans le) (?:ventre|thorax|cou) (?:\w+ ){0,2}(?:profonde|couteau)/,
-      /\bcoup (?:violent )?(?:a|sur) la colonne|\bcolonne (?:\w+ )?(?:vertebrale )?(?:touchee|cassee|brisee)|\bfracture (?:\w+ ){0,2}(?:vertebre|colonne|bassin|femur|cou|nuque)/,
+      /\bfracture ouverte|\b(?:l'?)?os (?:[\w']+ ){0,2}(?:sort|depasse|ressort|traverse|visible|apparent|a l'?air|qui sort|qui depasse)|\bon voit l'?os|\b(?:jambe|bras|pied) (?:[\w']+ ){0,3}(?:a l'?envers|dans le mauvais sens|tordue? (?:a|dans))/,
+      /\bne (?:sent|sens|sentent|peu[xt]|arrive|bouge) (?:[\w']+ ){0,2}(?:plus|pas) (?:[\w']+ ){0,2}(?:les|mes|ses|leurs) (?:jambes|bras|pieds)|\bplus de sensation (?:[\w']+ ){0,3}(?:jambes|bras|pieds)|\b(?:jambes|bras) (?:[\w']+ )?(?:insensibles|paralyses|ne repondent plus|ne bougent plus)/,
+      /\bcoup de couteau|\bpoignard\w*|\bpar balle|\barme a feu|\bblesse par (?:un|une) (?:couteau|arme|balle)|\bamput\w*|\bsectionn\w*|\bdoigt (?:[\w']+ )?(?:arrache|coupe net)|\bmain (?:[\w']+ )?(?:arrachee|ecrasee)|\bempale\w*|\bplaie (?:[\w']+ ){0,2}(?:au|du|dans le) (?:ventre|thorax|cou) (?:[\w']+ ){0,2}(?:profonde|couteau)/,
+      /\bcoup (?:violent )?(?:a|sur) la colonne|\bcolonne (?:[\w']+ )?(?:vertebrale )?(?:touchee|cassee|brisee)|\bfracture (?:[\w']+ ){0,2}(?:vertebre|colonne|bassin|femur|cou|nuque)/,
     ],
   },
   {
     kind: 'injury',
     patterns: [
       new RegExp(
-        `\\b(?:coup|choc|cogne\\w*|tape\\w*|heurte\\w*|tombe\\w*|chute\\w*|traumatisme|bosse|pris un \\w+) (?:\\w+ ){0,4}(?:${headWord})\\b|\\b(?:${headWord}) (?:\\w+ ){0,3}(?:cogne\\w*|tape\\w*|heurte\\w*|percute\\w*|contre)`,
+        `\\b(?:coup|choc|cogne\\w*|tape\\w*|heurte\\w*|tombe\\w*|chute\\w*|traumatisme|bosse|pris un \\w+) (?:[\\w']+ ){0,4}(?:${headWord})\\b|\\b(?:${headWord}) (?:[\\w']+ ){0,3}(?:cogne\\w*|tape\\w*|heurte\\w*|percute\\w*|contre)`,
       ),
     ],
     with: [
-      /\bvomi\w*|\bperdu connaissance|\bperte de connaissance|\bevanou|\bsomnolen\w*|\bendormi\w*|\bdort\b|\bconfus\w*|\bne se souvient|\bamnesi|\bsaign\w* (?:\w+ ){0,2}(?:oreille|nez)|\bliquide (?:\w+ ){0,3}(?:nez|oreille)|\bpupilles?|\bconvuls|\bk\.?o\.?\b|\bne repond|\bbizarre|\bvoit flou|\bvision (?:\w+ )?(?:floue|trouble|double)|\bmal de tete (?:\w+ ){0,2}(?:intense|violent|qui augmente|de plus en plus)|\banticoagul|\bpreviscan|\bxarelto|\beliquis|\bkardegic/,
+      /\bvomi\w*|\bperdu connaissance|\bperte de connaissance|\bevanou|\bsomnolen\w*|\bendormi\w*|\bdort\b|\bconfus\w*|\bne se souvient|\bamnesi|\bsaign\w* (?:[\w']+ ){0,2}(?:oreille|nez)|\bliquide (?:[\w']+ ){0,3}(?:nez|oreille)|\bpupilles?|\bconvuls|\bk\.?o\.?\b|\bne repond|\bbizarre|\bvoit flou|\bvision (?:[\w']+ )?(?:floue|trouble|double)|\bmal de tete (?:[\w']+ ){0,2}(?:intense|violent|qui augmente|de plus en plus)|\banticoagul|\bpreviscan|\bxarelto|\beliquis|\bkardegic/,
     ],
   },
   {
     kind: 'injury',
     patterns: [
-      /\b(?:mal|douleur\w*|craque\w*) (?:\w+ ){0,3}(?:cou|nuque|dos|colonne|vertebres?|cervicales?)\b/,
+      /\b(?:mal|douleur\w*|craque\w*) (?:[\w']+ ){0,3}(?:cou|nuque|dos|colonne|vertebres?|cervicales?)\b/,
     ],
     with: [
       /\b(?:chute|tombe\w*|accident|plongeon|plonge|renverse\w*|percute\w*|choc|coup du lapin|rugby|cheval)\b/,
@@ -262,31 +262,31 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'anaphylaxis',
     patterns: [
-      /\b(?:gonflement|gonfle\w*|enflure|enfle\w*|oedeme)s? (?:\w+ ){0,2}(?:visage|levres?|langue|gorge|paupieres|bouche|yeux|figure|tete)/,
-      /\b(?:visage|levres?|langue|gorge|bouche|paupieres|figure|yeux) (?:\w+ ){0,2}(?:gonfle\w*|enfle\w*|double de volume|triple de volume)/,
-      /\b(?:choc )?anaphyla\w*|\bquincke|\bchoc allergique|\breaction allergique (?:\w+ ){0,2}(?:grave|severe|violente|forte|importante|serieuse)|\ballergie (?:\w+ ){0,2}(?:grave|severe|violente)/,
-      /\bgorge (?:\w+ )?(?:qui se (?:serre|ferme|bouche)|serree|se ferme|se serre|bloquee)/,
-      /\b(?:epi ?pen|anapen|jext|emerade|stylo (?:\w+ )?(?:d'?)?adrenaline|adrenaline)\b/,
-      /\b(?:urticaire|plaques?|boutons?) (?:\w+ ){0,4}partout (?:\w+ ){0,6}(?:gorge|respir|malaise|gonfl|tete qui tourne|vomi)/,
+      /\b(?:gonflement|gonfle\w*|enflure|enfle\w*|oedeme)s? (?:[\w']+ ){0,2}(?:visage|levres?|langue|gorge|paupieres|bouche|yeux|figure|tete)/,
+      /\b(?:visage|levres?|langue|gorge|bouche|paupieres|figure|yeux) (?:[\w']+ ){0,2}(?:gonfle\w*|enfle\w*|double de volume|triple de volume)/,
+      /\b(?:choc )?anaphyla\w*|\bquincke|\bchoc allergique|\breaction allergique (?:[\w']+ ){0,2}(?:grave|severe|violente|forte|importante|serieuse)|\ballergie (?:[\w']+ ){0,2}(?:grave|severe|violente)/,
+      /\bgorge (?:[\w']+ )?(?:qui se (?:serre|ferme|bouche)|serree|se ferme|se serre|bloquee)/,
+      /\b(?:epi ?pen|anapen|jext|emerade|stylo (?:[\w']+ )?(?:d'?)?adrenaline|adrenaline)\b/,
+      /\b(?:urticaire|plaques?|boutons?) (?:[\w']+ ){0,4}partout (?:[\w']+ ){0,6}(?:gorge|respir|malaise|gonfl|tete qui tourne|vomi)/,
     ],
   },
   {
     kind: 'poisoning',
     patterns: [
       /\bintoxi\w*|\bempoisonn\w*|\bover ?dos\w*|\bsurdos\w*|\bsur-dos\w*/,
-      /\b(?:avale|pris|ingere|bu|gobe|mange|prendre|avaler)\w* (?:\w+ ){0,3}(?:la boite|une boite|toute la boite|(?:une |la |toute la )?plaquette|tube|flacon|tous? (?:les|mes|ses|leurs)|\d{2,} (?:comprimes|cachets|gelules|pilules|doliprane)|(?:une |des )?(?:dizaines?|vingtaines?|trentaine) de|plein de (?:comprimes|cachets|medicaments|pilules))/,
-      /\b(?:avale|bu|pris|ingere|mange|gobe|lampe|leche)\w* (?:\w+ ){0,4}(?:l'|d')?(?:javel|produit (?:menager|vaisselle|d'?entretien|de nettoyage|chimique|wc)|pastilles? (?:\w+ )?lave-?vaisselle|capsules? de lessive|dosettes? de lessive|lessive|detergent|deboucheur|destop|white spirit|essence|petrole|antigel|mort aux rats|raticide|insecticide|pesticide|champignons? (?:\w+ ){0,2}(?:cueillis|sauvages|ramasses|bizarres|inconnus)|baies|pile|piles|aimants?|(?:medicaments?|comprimes?|cachets?|pilules?|gelules?) (?:\w+ ){0,2}de (?:sa|ma|son|mon|la|leur) (?:mere|pere|grand|mamie|papi|voisin|voisine|tante|oncle|soeur|frere)|somniferes?|anxiolytiques?|xanax|lexomil|stilnox|antidepresseurs?|methadone|subutex|morphine|opiaces|cannabis|drogue|ecstasy|alcool a bruler|lampe a huile|huile de paraffine)/,
-      /\btrop (?:de |d'?)(?:\w+ ){0,1}(?:medicaments?|comprimes?|cachets?|gelules?|pilules?|doliprane|dolipranes|paracetamol|dafalgan|efferalgan|insuline|methadone|subutex|morphine|somniferes?|tramadol|ibuprofene|xanax|lexomil)|\bdouble dose|\bdose (?:\w+ )?(?:trop forte|excessive)|\bpar erreur (?:\w+ ){0,4}(?:medicament|comprime|cachet|pilule|sirop|dose)/,
-      /\bmonoxyde(?: de carbone)?|\bco2? (?:\w+ )?(?:detecteur|alarme)/,
-      /\bcoma ethylique|\balcool (?:\w+ ){0,4}(?:inconscient|ne reagit|ne se reveille|vomit en dormant)|\bghb\b|\bdrogu\w* (?:\w+ ){0,3}(?:malaise|inconscient|convuls|dans mon verre|a mon insu)|\bmis (?:\w+ ){0,3}dans (?:mon|son) verre|\bbad trip/,
-      /\bvipere|\b(?:mordu\w*|pique\w*) (?:\w+ ){0,2}par (?:un|une) (?:serpent|vipere|scorpion|araignee venimeuse)|\bmorsure de (?:serpent|vipere)/,
+      /\b(?:avale|pris|ingere|bu|gobe|mange|prendre|avaler)\w* (?:[\w']+ ){0,3}(?:la boite|une boite|toute la boite|(?:une |la |toute la )?plaquette|tube|flacon|tous? (?:les|mes|ses|leurs)|\d{2,} (?:comprimes|cachets|gelules|pilules|doliprane)|(?:une |des )?(?:dizaines?|vingtaines?|trentaine) de|plein de (?:comprimes|cachets|medicaments|pilules))/,
+      /\b(?:avale|bu|pris|ingere|mange|gobe|lampe|leche)\w* (?:[\w']+ ){0,4}(?:l'|d')?(?:javel|produit (?:menager|vaisselle|d'?entretien|de nettoyage|chimique|wc)|pastilles? (?:[\w']+ )?lave-?vaisselle|capsules? de lessive|dosettes? de lessive|lessive|detergent|deboucheur|destop|white spirit|essence|petrole|antigel|mort aux rats|raticide|insecticide|pesticide|champignons? (?:[\w']+ ){0,2}(?:cueillis|sauvages|ramasses|bizarres|inconnus)|baies|pile|piles|aimants?|(?:medicaments?|comprimes?|cachets?|pilules?|gelules?) (?:[\w']+ ){0,2}de (?:sa|ma|son|mon|la|leur) (?:mere|pere|grand|mamie|papi|voisin|voisine|tante|oncle|soeur|frere)|somniferes?|anxiolytiques?|xanax|lexomil|stilnox|antidepresseurs?|methadone|subutex|morphine|opiaces|cannabis|drogue|ecstasy|alcool a bruler|lampe a huile|huile de paraffine)/,
+      /\btrop (?:de |d'?)(?:[\w']+ ){0,1}(?:medicaments?|comprimes?|cachets?|gelules?|pilules?|doliprane|dolipranes|paracetamol|dafalgan|efferalgan|insuline|methadone|subutex|morphine|somniferes?|tramadol|ibuprofene|xanax|lexomil)|\bdouble dose|\bdose (?:[\w']+ )?(?:trop forte|excessive)|\bpar erreur (?:[\w']+ ){0,4}(?:medicament|comprime|cachet|pilule|sirop|dose)/,
+      /\bmonoxyde(?: de carbone)?|\bco2? (?:[\w']+ )?(?:detecteur|alarme)/,
+      /\bcoma ethylique|\balcool (?:[\w']+ ){0,4}(?:inconscient|ne reagit|ne se reveille|vomit en dormant)|\bghb\b|\bdrogu\w* (?:[\w']+ ){0,3}(?:malaise|inconscient|convuls|dans mon verre|a mon insu)|\bmis (?:[\w']+ ){0,3}dans (?:mon|son) verre|\bbad trip/,
+      /\bvipere|\b(?:mordu\w*|pique\w*) (?:[\w']+ ){0,2}par (?:un|une) (?:serpent|vipere|scorpion|araignee venimeuse)|\bmorsure de (?:serpent|vipere)/,
       /\bcentre (?:anti-?poison|antipoison)/,
     ],
   },
   {
     kind: 'poisoning',
     patterns: [
-      /\b(?:avale|pris|mange|bu|croque|gobe)\w* (?:\w+ ){0,3}(?:medicaments?|comprimes?|cachets?|pilules?|gelules?|sirop|produit|cigarette|megot)/,
+      /\b(?:avale|pris|mange|bu|croque|gobe)\w* (?:[\w']+ ){0,3}(?:medicaments?|comprimes?|cachets?|pilules?|gelules?|sirop|produit|cigarette|megot)/,
     ],
     subjects: ['baby', 'child'],
   },
@@ -305,27 +305,27 @@ export const redFlagRules: RedFlagRule[] = [
       /\bsuicid\w*/,
       /\ben finir\b|\bmettre fin a (?:mes|ses|ma|sa|leurs?) (?:jours|vie)|\bmettre un terme a (?:ma|sa) vie/,
       /\benvie de (?:mourir|disparaitre|me tuer|crever|me foutre en l'?air|plus me reveiller|ne plus me reveiller|ne plus exister)/,
-      /\b(?:me|se|te) tuer\b|\b(?:me|se) pendre\b|\b(?:me|se) foutre en l'?air|\b(?:me|se) jeter (?:\w+ ){0,2}(?:sous|par|d'?un|du|de la)|\b(?:me|se) defenestrer/,
+      /\b(?:me|se|te) tuer\b|\b(?:me|se) pendre\b|\b(?:me|se) foutre en l'?air|\b(?:me|se) jeter (?:[\w']+ ){0,2}(?:sous|par|d'?un|du|de la)|\b(?:me|se) defenestrer/,
       /\bplus (?:envie|la force|de raison|le courage) de vivre|\bmarre de (?:la vie|vivre)|\bla vie n'?a plus de sens|\bpas envie de vivre|\b(?:veux|veut|voudrais) (?:plus|pas) vivre/,
-      /\bidees noires|\bidees de mort|\b(?:veux|voudrais|aimerais|prefererais|veut) (?:juste )?mourir|\bpense\w* (?:\w+ ){0,2}(?:a|de) (?:mourir|la mort|me tuer|me suicider)/,
-      /\b(?:me|se) faire du mal\b|\b(?:me|se|m'?|s'?) ?scarifi\w*|\bscarification|\b(?:auto-?)?mutil\w*|\b(?:me|se|m'?|s'?) ?(?:ouvrir|taillader|couper) les veines|\b(?:coupe|ouvert|taillade)\w* les veines|\b(?:coupe|blesse|brule)\w* (?:\w+ ){0,2}(?:expres|volontairement|pour avoir mal|pour me punir)/,
-      /\bmieux sans moi|\b(?:personne|nul) ne (?:me regretterait|remarquerait si je)|\blettre d'?adieu|\bdire adieu a tout le monde|\bdisparaitre pour (?:toujours|de bon)|\bne plus me reveiller|\bplus jamais me reveiller/,
-      /\bparle\w* (?:\w+ ){0,2}de (?:mourir|(?:se|me) tuer|suicide|en finir)/,
+      /\bidees noires|\bidees de mort|\b(?:veux|voudrais|aimerais|prefererais|veut) (?:juste )?mourir|\bpense\w* (?:[\w']+ ){0,2}(?:a|de) (?:mourir|la mort|me tuer|me suicider)/,
+      /\b(?:me|se) faire du mal\b|\b(?:me|se|m'?|s'?) ?scarifi\w*|\bscarification|\b(?:auto-?)?mutil\w*|\b(?:me|se|m'?|s'?) ?(?:ouvrir|taillader|couper) les veines|\b(?:coupe|ouvert|taillade)\w* les veines|\b(?:coupe|blesse|brule)\w* (?:[\w']+ ){0,2}(?:expres|volontairement|pour avoir mal|pour me punir)/,
+      /\bmieux sans moi|\b(?:personne|nul) ne (?:me regretterait|remarquerait si je)|\blettre d'?adieu|\bdire adieu a tout le monde|\bdisparaitre pour (?:toujours|de bon)|\bne plus me reveiller|\bplus jamais me reveiller|\b(?:veux|voudrais|aimerais|veut) (?:ne )?(?:plus|pas) (?:me |se )?reveiller/,
+      /\bparle\w* (?:[\w']+ ){0,2}de (?:mourir|(?:se|me) tuer|suicide|en finir)/,
     ],
   },
   {
     kind: 'meningitis',
     patterns: [
       /\bmening\w*|\bpurpura/,
-      /\btaches? (?:\w+ ){0,4}(?:qui ne s'?ef+ace\w* pas|ne s'?ef+ace\w* pas|ne disparai\w* pas|ne partent pas|restent) (?:\w+ ){0,4}(?:appui\w*|verre|pression|presse|quand on appuie|sous le doigt)|\btaches? (?:\w+ ){0,4}(?:qui ne s'?ef+ace\w* pas|ne s'?ef+ace\w* pas)/,
-      /\b(?:taches?|boutons?|plaques?|points?|marques?) (?:\w+ ){0,2}(?:violet\w*|pourpres?|lie de vin|noirat\w*|rouge (?:fonce|sombre)s?)|\btest du verre|\bverre (?:\w+ ){0,4}(?:taches?|boutons?) (?:\w+ ){0,3}(?:restent|visibles|ne partent)/,
+      /\btaches? (?:[\w']+ ){0,4}(?:qui ne s'?ef+ace\w* pas|ne s'?ef+ace\w* pas|ne disparai\w* pas|ne partent pas|restent) (?:[\w']+ ){0,4}(?:appui\w*|verre|pression|presse|quand on appuie|sous le doigt)|\btaches? (?:[\w']+ ){0,4}(?:qui ne s'?ef+ace\w* pas|ne s'?ef+ace\w* pas)/,
+      /\b(?:taches?|boutons?|plaques?|points?|marques?) (?:[\w']+ ){0,2}(?:violet\w*|pourpres?|lie de vin|noirat\w*|rouge (?:fonce|sombre)s?)|\btest du verre|\bverre (?:[\w']+ ){0,4}(?:taches?|boutons?) (?:[\w']+ ){0,3}(?:restent|visibles|ne partent)/,
     ],
   },
   {
     kind: 'meningitis',
     patterns: [
-      /\bnuque (?:\w+ )?(?:raide|bloquee|dure)|\braideur (?:\w+ ){0,2}(?:nuque|cou)|\bcou (?:\w+ )?(?:raide|bloque)|\b(?:peu[xt]|arrive) (?:pas|plus) (?:a )?(?:baisser|pencher|plier|bouger|tourner) (?:\w+ ){0,2}(?:tete|cou|nuque)/,
-      /\bphotophob\w*|\b(?:ne supporte|supporte) (?:pas|plus) (?:\w+ ){0,2}lumiere|\blumiere (?:\w+ ){0,2}(?:insupportable|fait mal)/,
+      /\bnuque (?:[\w']+ )?(?:raide|bloquee|dure)|\braideur (?:[\w']+ ){0,2}(?:nuque|cou)|\bcou (?:[\w']+ )?(?:raide|bloque)|\b(?:peu[xt]|arrive) (?:pas|plus) (?:a )?(?:baisser|pencher|plier|bouger|tourner) (?:[\w']+ ){0,2}(?:tete|cou|nuque)/,
+      /\bphotophob\w*|\b(?:ne supporte|supporte) (?:pas|plus) (?:[\w']+ ){0,2}lumiere|\blumiere (?:[\w']+ ){0,2}(?:insupportable|fait mal)/,
     ],
     with: [fever],
   },
@@ -333,13 +333,13 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'thunderclap-headache',
     patterns: [
       new RegExp(
-        `\\b(?:mal (?:de|a|a la) (?:tete|crane)|maux de (?:tete|crane)|migraine|cephalee|douleur (?:\\w+ )?(?:dans|a) la tete)s? (?:\\w+ ){0,3}(?:${severe}|en coup de tonnerre|comme jamais|jamais (?:eu|ressenti|connu)|explos\\w*)`,
+        `\\b(?:mal (?:de|a|a la) (?:tete|crane)|maux de (?:tete|crane)|migraine|cephalee|douleur (?:[\\w']+ )?(?:dans|a) la tete)s? (?:[\\w']+ ){0,3}(?:${severe}|en coup de tonnerre|comme jamais|jamais (?:eu|ressenti|connu)|explos\\w*)`,
       ),
       new RegExp(
-        `\\b(?:${severe}) (?:\\w+ ){0,1}(?:mal (?:de|a) (?:tete|crane)|maux de (?:tete|crane)|migraine|cephalee)`,
+        `\\b(?:${severe}) (?:[\\w']+ ){0,1}(?:mal (?:de|a) (?:tete|crane)|maux de (?:tete|crane)|migraine|cephalee)`,
       ),
-      new RegExp(`\\b(?:douleur|mal)s? ${severe} (?:\\w+ ){0,2}(?:dans|a|de) (?:la )?(?:tete|crane)`),
-      /\b(?:explosion|coup de (?:tonnerre|massue|poignard|marteau|couteau)) (?:\w+ ){0,2}(?:dans|sur|derriere) (?:la|ma|sa) tete|\bpire (?:mal de (?:tete|crane)|migraine|douleur|cephalee) de (?:ma|sa|toute ma|toute sa) vie|\btete (?:\w+ )?(?:va|allait) exploser|\bjamais eu (?:aussi|autant|si) mal (?:a|de) (?:la )?(?:tete|crane)/,
+      new RegExp(`\\b(?:douleur|mal)s? ${severe} (?:[\\w']+ ){0,2}(?:dans|a|de) (?:la )?(?:tete|crane)`),
+      /\b(?:explosion|coup de (?:tonnerre|massue|poignard|marteau|couteau)) (?:[\w']+ ){0,2}(?:dans|sur|derriere) (?:la|ma|sa) tete|\bpire (?:mal de (?:tete|crane)|migraine|douleur|cephalee) de (?:ma|sa|toute ma|toute sa) vie|\btete (?:[\w']+ )?(?:va|allait) exploser|\bjamais eu (?:aussi|autant|si) mal (?:a|de) (?:la )?(?:tete|crane)/,
     ],
   },
   {
@@ -353,19 +353,19 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'infant',
     patterns: [
       /\b(?:tout |toute |tres |super )?(?:mou|molle|hypoton\w*|amorphe|flasque|sans tonus|sans reaction|comme une poupee de chiffon)\b/,
-      /\b(?:difficile|dur|impossible|n'?arrive (?:pas|plus)|n'?arrivons pas) (?:a|de) (?:le |la |l'?)?reveiller|\bne se reveille (?:pas|plus|presque plus)|\bsomnolen\w*|\bdort (?:\w+ ){0,3}(?:tout le temps|sans arret|sans se reveiller|depuis des heures)|\bne reagit (?:plus|pas|presque plus)/,
-      /\brespire (?:\w+ ){0,2}(?:vite|tres vite|rapidement|fort|bizarrement|mal)|\bpauses? (?:\w+ ){0,2}(?:respiratoires?|dans sa respiration|de respiration)|\bpauses? (?:\w+ ){0,3}respir|\b(?:arrete|s'?arrete|arretait) de respirer|\bcreuse (?:\w+ ){0,3}(?:ventre|cotes|sous les cotes|cou)|\btirage|\bgeint|\bgemit|\bgeignement|\bgrogne en respirant/,
-      /\bfontanelle (?:\w+ ){0,4}(?:bombee|gonflee|creuse|enfoncee|tendue)|\bcri (?:\w+ )?(?:aigu|bizarre|inhabituel|plaintif|faible)|\bpleur\w* (?:\w+ ){0,3}(?:sans arret|sans s'?arreter|inconsolable|depuis des heures|aigus|faibles|plaintifs)/,
-      /\b(?:teint|peau|visage) (?:\w+ )?(?:gris|grise|marbree?|bleute?e?|violace\w*|tres pale)|\bmarbrures/,
+      /\b(?:difficile|dur|impossible|n'?arrive (?:pas|plus)|n'?arrivons pas) (?:a|de) (?:le |la |l'?)?reveiller|\bne se reveille (?:pas|plus|presque plus)|\bsomnolen\w*|\bdort (?:[\w']+ ){0,3}(?:tout le temps|sans arret|sans se reveiller|depuis des heures)|\bne reagit (?:plus|pas|presque plus)/,
+      /\brespire (?:[\w']+ ){0,2}(?:vite|tres vite|rapidement|fort|bizarrement|mal)|\bpauses? (?:[\w']+ ){0,2}(?:respiratoires?|dans sa respiration|de respiration)|\bpauses? (?:[\w']+ ){0,3}respir|\b(?:arrete|s'?arrete|arretait) de respirer|\bcreuse (?:[\w']+ ){0,3}(?:ventre|cotes|sous les cotes|cou)|\btirage|\bgeint|\bgemit|\bgeignement|\bgrogne en respirant/,
+      /\bfontanelle (?:[\w']+ ){0,4}(?:bombee|gonflee|creuse|enfoncee|tendue)|\bcri (?:[\w']+ )?(?:aigu|bizarre|inhabituel|plaintif|faible)|\bpleur\w* (?:[\w']+ ){0,3}(?:sans arret|sans s'?arreter|inconsolable|depuis des heures|aigus|faibles|plaintifs)/,
+      /\b(?:teint|peau|visage) (?:[\w']+ )?(?:gris|grise|marbree?|bleute?e?|violace\w*|tres pale)|\bmarbrures/,
     ],
     subjects: ['baby', 'child'],
   },
   {
     kind: 'infant',
     patterns: [
-      /\b(?:ne|n'?) ?(?:\w+ )?(?:boit|tete|mange|prend|avale|veut) (?:\w+ )?(?:plus|pas|rien|presque rien)\b(?: (?:\w+ ){0,2}(?:biberons?|sein|lait|tetees?|rien|depuis))?|\brefuse (?:\w+ ){0,2}(?:biberons?|le sein|tetees?|de boire|de manger|de teter)|\bplus de biberon/,
-      /\bcouches? (?:\w+ ){0,3}(?:seches?|secs|vides)|\b(?:pas|plus|presque pas|jamais) (?:\w+ )?(?:mouille|fait pipi|urine)|\bplus de pipi|\bpas de pipi|\bpas de couche mouillee/,
-      /\bvomit (?:\w+ ){0,3}(?:vert|bile|en jet|chaque biberon|tous ses biberons|tout ce qu)|\bvomissements? (?:\w+ ){0,2}(?:verts?|en jet)/,
+      /\b(?:ne|n'?) ?(?:[\w']+ )?(?:boit|tete|mange|prend|avale|veut) (?:[\w']+ )?(?:plus|pas|rien|presque rien)\b(?: (?:[\w']+ ){0,2}(?:biberons?|sein|lait|tetees?|rien|depuis))?|\brefuse (?:[\w']+ ){0,2}(?:biberons?|le sein|tetees?|de boire|de manger|de teter)|\bplus de biberon/,
+      /\bcouches? (?:[\w']+ ){0,3}(?:seches?|secs|vides)|\b(?:pas|plus|presque pas|jamais) (?:[\w']+ )?(?:mouille|fait pipi|urine)|\bplus de pipi|\bpas de pipi|\bpas de couche mouillee/,
+      /\bvomit (?:[\w']+ ){0,3}(?:vert|bile|en jet|chaque biberon|tous ses biberons|tout ce qu)|\bvomissements? (?:[\w']+ ){0,2}(?:verts?|en jet)/,
     ],
     subjects: ['baby'],
   },
@@ -373,50 +373,50 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'pregnancy',
     patterns: [
       /\bgrossesse extra|\bgeu\b|\bhematome retroplacentaire|\bpre-?eclampsie|\beclampsie/,
-      /\b(?:bebe|foetus) (?:\w+ ){0,3}(?:ne bouge (?:plus|pas|presque plus|moins)|bouge (?:beaucoup |bien )?(?:moins|plus du tout|presque plus))|\bne (?:le |la )?sens plus (?:bouger|le bebe)|\bsens (?:plus|presque plus|moins) (?:\w+ )?(?:bebe )?bouger|\bmouvements? (?:\w+ ){0,3}(?:diminu\w*|moins|plus|arret)/,
-      /\bperte des eaux|\bperdu (?:\w+ ){0,2}(?:les )?eaux|\bpoche des eaux (?:\w+ ){0,2}(?:rompue|percee|fissuree|cassee)|\bpoche (?:\w+ )?(?:rompue|fissuree|percee)/,
+      /\b(?:bebe|foetus) (?:[\w']+ ){0,3}(?:ne bouge (?:plus|pas|presque plus|moins)|bouge (?:beaucoup |bien )?(?:moins|plus du tout|presque plus))|\bne (?:le |la )?sens plus (?:bouger|le bebe)|\bsens (?:plus|presque plus|moins) (?:[\w']+ )?(?:bebe )?bouger|\bmouvements? (?:[\w']+ ){0,3}(?:diminu\w*|moins|plus|arret)/,
+      /\bperte des eaux|\bperdu (?:[\w']+ ){0,2}(?:les )?eaux|\bpoche des eaux (?:[\w']+ ){0,2}(?:rompue|percee|fissuree|cassee)|\bpoche (?:[\w']+ )?(?:rompue|fissuree|percee)/,
     ],
   },
   {
     kind: 'pregnancy',
     patterns: [
-      /\bsaign\w*(?! (?:\w+ ){0,2}(?:des |du )?(?:gencives?|nez))|\bperd\w* (?:\w+ ){0,2}(?:du |de )?(?:sang|liquide|eau)|\bpertes? (?:\w+ ){0,2}(?:de )?(?:sang|liquide|eau|rouges?|marron)|\bsang\b/,
+      /\bsaign\w*(?! (?:[\w']+ ){0,2}(?:des |du )?(?:gencives?|nez))|\bperd\w* (?:[\w']+ ){0,2}(?:du |de )?(?:sang|liquide|eau)|\bpertes? (?:[\w']+ ){0,2}(?:de )?(?:sang|liquide|eau|rouges?|marron)|\bsang\b/,
       new RegExp(
-        `\\b(?:douleurs?|mal|maux|crampes?|contractions?) (?:\\w+ ){0,4}(?:${belly}) (?:\\w+ ){0,3}${severe}|\\b${severe} (?:\\w+ )?(?:douleurs?|mal|maux|crampes?) (?:au|du|dans le|de) (?:${belly})|\\bventre (?:\\w+ )?(?:dur|tres dur)`,
+        `\\b(?:douleurs?|mal|maux|crampes?|contractions?) (?:[\\w']+ ){0,4}(?:${belly}) (?:[\\w']+ ){0,3}${severe}|\\b${severe} (?:[\\w']+ )?(?:douleurs?|mal|maux|crampes?) (?:au|du|dans le|de) (?:${belly})|\\bventre (?:[\\w']+ )?(?:dur|tres dur)`,
       ),
-      /\bvoi[st] (?:des )?(?:etoiles|mouches|flou|trouble|points|eclairs)|\btroubles? (?:\w+ )?(?:de la )?vision|\bvision (?:\w+ )?(?:floue|trouble|brouillee)|\bmal de tete (?:\w+ ){0,2}(?:intense|violent|fort|terrible|enorme|qui ne passe)|\bmaux de tete (?:\w+ ){0,2}(?:intenses|violents|forts)/,
-      /\b(?:visage|mains|pieds|jambes) (?:\w+ ){0,2}(?:tres )?(?:gonfle\w*|enfle\w*)|\bconvuls|\btombee? (?:\w+ ){0,2}sur le ventre|\bcoup (?:\w+ ){0,2}ventre|\bfievre|\bcontractions (?:\w+ ){0,3}(?:avant terme|prematur\w*|toutes les \d+ minutes)|\b(?:2\d|3[0-6]) (?:sa|semaines) (?:\w+ ){0,4}contractions/,
+      /\bvoi[st] (?:des )?(?:etoiles|mouches|flou|trouble|points|eclairs)|\btroubles? (?:[\w']+ )?(?:de la )?vision|\bvision (?:[\w']+ )?(?:floue|trouble|brouillee)|\bmal de tete (?:[\w']+ ){0,2}(?:intense|violent|fort|terrible|enorme|qui ne passe)|\bmaux de tete (?:[\w']+ ){0,2}(?:intenses|violents|forts)/,
+      /\b(?:visage|mains|pieds|jambes) (?:[\w']+ ){0,2}(?:tres )?(?:gonfle\w*|enfle\w*)|\bconvuls|\btombee? (?:[\w']+ ){0,2}sur le ventre|\bcoup (?:[\w']+ ){0,2}ventre|\bfievre|\bcontractions (?:[\w']+ ){0,3}(?:avant terme|prematur\w*|toutes les \d+ minutes)|\b(?:2\d|3[0-6]) (?:sa|semaines) (?:[\w']+ ){0,4}contractions/,
     ],
     with: [
-      /\benceinte|\bgrossesse|\bsemaines? d'?amenorrhee|\b\d+ ?(?:sa\b|mois de grossesse|semaines de grossesse)|\bfoetus|\bbebe (?:\w+ ){0,2}(?:dans (?:mon|le) ventre|bouge)|\bmaternite|\bterme\b/,
+      /\benceinte|\bgrossesse|\bsemaines? d'?amenorrhee|\b\d+ ?(?:sa\b|mois de grossesse|semaines de grossesse)|\bfoetus|\bbebe (?:[\w']+ ){0,2}(?:dans (?:mon|le) ventre|bouge)|\bmaternite|\bterme\b/,
     ],
   },
   {
     kind: 'abdominal',
     patterns: [
       new RegExp(
-        `\\b(?:douleurs?|mal|maux|crampes?) (?:\\w+ ){0,3}(?:${belly}|abdominale?s?|appendice) (?:\\w+ ){0,4}${severe}`,
+        `\\b(?:douleurs?|mal|maux|crampes?) (?:[\\w']+ ){0,3}(?:${belly}|abdominale?s?|appendice) (?:[\\w']+ ){0,4}${severe}`,
       ),
       new RegExp(
-        `\\b${severe} (?:\\w+ )?(?:douleurs?|mal|maux|crampes?) (?:\\w+ )?(?:au|de|du|dans le|a l'?) ?(?:${belly}|abdominale?s?)`,
+        `\\b${severe} (?:[\\w']+ )?(?:douleurs?|mal|maux|crampes?) (?:[\\w']+ )?(?:au|de|du|dans le|a l'?) ?(?:${belly}|abdominale?s?)`,
       ),
       new RegExp(
-        `\\b(?:${belly}) (?:\\w+ ){0,2}(?:dur comme (?:du bois|de la pierre|un caillou|une planche)|tout dur|tres dur|dur et (?:\\w+ )?(?:gonfle|douloureux|tendu)|en bois|gonfle et dur|tendu et dur)`,
+        `\\b(?:${belly}) (?:[\\w']+ ){0,2}(?:dur comme (?:du bois|de la pierre|un caillou|une planche)|tout dur|tres dur|dur et (?:[\\w']+ )?(?:gonfle|douloureux|tendu)|en bois|gonfle et dur|tendu et dur)`,
       ),
       new RegExp(
-        `\\b(?:douleurs?|mal|maux|crampes?) ${severe} (?:\\w+ ){0,2}(?:au|du|dans le|dans l'|a l'|de l'|a|de) ?(?:${belly}|abdomen)`,
+        `\\b(?:douleurs?|mal|maux|crampes?) ${severe} (?:[\\w']+ ){0,2}(?:au|du|dans le|dans l'|a l'|de l'|a|de) ?(?:${belly}|abdomen)`,
       ),
-      /\bplie\w* en deux|\bplie\w* de douleur|\bse tord de douleur|\bappendicite|\bperitonite|\bocclusion|\b(?:ni|pas de|plus de) (?:gaz|selles) (?:\w+ ){0,2}(?:ni|et) (?:de |d'?)?(?:gaz|selles)/,
+      /\bplie\w* en deux|\bplie\w* de douleur|\bse tord de douleur|\bappendicite|\bperitonite|\bocclusion|\b(?:ni|pas de|plus de) (?:gaz|selles) (?:[\w']+ ){0,2}(?:ni|et) (?:de |d'?)?(?:gaz|selles)/,
     ],
   },
   {
     kind: 'dehydration',
     patterns: [
-      /\bdeshydrat\w* (?:\w+ ){0,2}(?:severe|grave|importante|forte|serieuse|aigue)|\btres deshydrat\w*|\bcompletement deshydrat\w*/,
-      /\b(?:plus|pas|presque pas|presque plus|rien) (?:\w+ )?(?:urine|fait pipi|pipi|pisse|de pipi|d'?urine) (?:\w+ ){0,2}depuis (?:\w+ ){0,2}(?:hier|ce matin|\d+ ?h|\d+ heures|une journee|24|12|la veille|deux jours|2 jours)/,
-      /\byeux (?:\w+ )?(?:creux|enfonces|caves)|\bpli cutane|\bpeau (?:\w+ ){0,4}(?:qui )?reste (?:pliee|plissee|pincee)/,
-      /\b(?:ne garde rien|ne peut (?:rien|pas) (?:boire|garder)|n'?arrive (?:pas|plus) a (?:boire|garder)|vomit (?:\w+ ){0,3}(?:tout ce qu|toute l'?eau|des qu'?(?:il|elle|je) boi))/,
-      /\bbouche (?:\w+ ){0,2}(?:tres |completement )?seche (?:\w+ ){0,6}(?:plus (?:de )?pipi|n'?urine|yeux creux|vomi\w*|diarrhee|tete qui tourne|tres fatigue)/,
+      /\bdeshydrat\w* (?:[\w']+ ){0,2}(?:severe|grave|importante|forte|serieuse|aigue)|\btres deshydrat\w*|\bcompletement deshydrat\w*/,
+      /\b(?:plus|pas|presque pas|presque plus|rien) (?:[\w']+ )?(?:urine|fait pipi|pipi|pisse|de pipi|d'?urine) (?:[\w']+ ){0,2}depuis (?:[\w']+ ){0,2}(?:hier|ce matin|\d+ ?h|\d+ heures|une journee|24|12|la veille|deux jours|2 jours)/,
+      /\byeux (?:[\w']+ )?(?:creux|enfonces|caves)|\bpli cutane|\bpeau (?:[\w']+ ){0,4}(?:qui )?reste (?:pliee|plissee|pincee)/,
+      /\b(?:ne garde rien|ne peut (?:rien|pas) (?:boire|garder)|n'?arrive (?:pas|plus) a (?:boire|garder)|vomit (?:[\w']+ ){0,3}(?:tout ce qu|toute l'?eau|des qu'?(?:il|elle|je) boi))/,
+      /\bbouche (?:[\w']+ ){0,2}(?:tres |completement )?seche (?:[\w']+ ){0,6}(?:plus (?:de )?pipi|n'?urine|yeux creux|vomi\w*|diarrhee|tete qui tourne|tres fatigue)/,
     ],
   },
   {
@@ -427,81 +427,81 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'sepsis',
     patterns: [
       confusion,
-      /\bmarbr\w*|\bpeau (?:\w+ ){0,2}(?:marbree|grise|violacee|froide et moite)|\bgenoux (?:\w+ )?(?:violets|marbres|bleus)|\bextremites (?:\w+ )?(?:froides|bleues)|\bmains et (?:les )?pieds (?:\w+ )?(?:glaces|gele|froids|bleus)/,
-      /\brespire (?:\w+ ){0,2}(?:tres )?vite|\brespiration (?:\w+ )?(?:rapide|accelere\w*)|\bhalet\w*|\btension (?:\w+ )?(?:tres )?basse|\bplus (?:uriné|urine|fait pipi)|\bcoeur (?:\w+ ){0,2}(?:tres vite|a toute vitesse|a 1[3-9]\d)|\bjamais ete aussi mal|\bpire (?:etat|malaise)|\bva mourir|\bvais mourir/,
+      /\bmarbr\w*|\bpeau (?:[\w']+ ){0,2}(?:marbree|grise|violacee|froide et moite)|\bgenoux (?:[\w']+ )?(?:violets|marbres|bleus)|\bextremites (?:[\w']+ )?(?:froides|bleues)|\bmains et (?:les )?pieds (?:[\w']+ )?(?:glaces|gele|froids|bleus)/,
+      /\brespire (?:[\w']+ ){0,2}(?:tres )?vite|\brespiration (?:[\w']+ )?(?:rapide|accelere\w*)|\bhalet\w*|\btension (?:[\w']+ )?(?:tres )?basse|\bplus (?:uriné|urine|fait pipi)|\bcoeur (?:[\w']+ ){0,2}(?:tres vite|a toute vitesse|a 1[3-9]\d)|\bjamais ete aussi mal|\bpire (?:etat|malaise)|\bva mourir|\bvais mourir/,
     ],
     with: [
       fever,
       lowTemperature,
-      /\bfrissons? (?:\w+ ){0,3}(?:intenses?|violents?|enormes?|incontrol\w*)|\btremble de froid/,
+      /\bfrissons? (?:[\w']+ ){0,3}(?:intenses?|violents?|enormes?|incontrol\w*)|\btremble de froid/,
     ],
   },
   {
     kind: 'diabetes',
     patterns: [
       /\bhypo\b|\bhypoglycemi\w*|\bhyperglycemi\w*|\bhyper\b/,
-      /\b(?:sucre|glycemie|dextro|glucose)\w* (?:\w+ ){0,3}(?:tres )?(?:bas|basse|haut|haute|elevee)|\bglycemie (?:\w+ ){0,3}(?:ne descend|ne baisse|ne remonte|monte sans arret)|\b(?:lecteur|capteur|freestyle|dexcom) (?:\w+ ){0,3}(?:affiche|indique|marque|met) (?:\w+ )?(?:hi|high|lo|low)\b/,
+      /\b(?:sucre|glycemie|dextro|glucose)\w* (?:[\w']+ ){0,3}(?:tres )?(?:bas|basse|haut|haute|elevee)|\bglycemie (?:[\w']+ ){0,3}(?:ne descend|ne baisse|ne remonte|monte sans arret)|\b(?:lecteur|capteur|freestyle|dexcom) (?:[\w']+ ){0,3}(?:affiche|indique|marque|met) (?:[\w']+ )?(?:hi|high|lo|low)\b/,
     ],
     with: [
-      /\bsevere|\bgrave|\bne remonte|\bne passe|\bconfus\w*|\binconscien\w*|\bconvuls|\btremble|\bsueurs?|\btranspire|\bmalaise|\bne repond|\bbizarre|\bsomnolen\w*|\bvomi\w*|\bsoif (?:\w+ )?(?:intense|enorme)|\bacetone|\bhaleine|\bne se reveille|\bsucre ne|\bresucre\w* (?:\w+ ){0,2}(?:rien|pas d'?effet|sans effet)|\bagressi\w*|\bglucagon/,
+      /\bsevere|\bgrave|\bne remonte|\bne passe|\bconfus\w*|\binconscien\w*|\bconvuls|\btremble|\bsueurs?|\btranspire|\bmalaise|\bne repond|\bbizarre|\bsomnolen\w*|\bvomi\w*|\bsoif (?:[\w']+ )?(?:intense|enorme)|\bacetone|\bhaleine|\bne se reveille|\bsucre ne|\bresucre\w* (?:[\w']+ ){0,2}(?:rien|pas d'?effet|sans effet)|\bagressi\w*|\bglucagon/,
     ],
   },
   {
     kind: 'diabetes',
     patterns: [
-      /\bacidocetos\w*|\bcetoacidos\w*|\bcoma diabetique|\bglucagon|\bhaleine (?:\w+ ){0,3}(?:pomme|fruitee|acetone)|\bacetone (?:\w+ ){0,3}(?:urines?|bandelette|sang|haleine)|\bcetones? (?:\w+ ){0,2}(?:eleve|positi|urines)/,
-      /\b(?:glycemie|sucre|dextro|glucose)\w* (?:\w+ ){0,2}(?:a |de |est a |est de )?(?:0[.,][0-4]\d?\b|[4-9](?:[.,]\d+)? ?g\b|[3-9]\d(?:[.,]\d)? ?mmol|[4-9]\d\d ?mg|[1-4]\d ?mg|high\b|hi\b|lo\b)/,
-      /\b(?:0[.,][0-4]\d? ?g|[4-9](?:[.,]\d+)? ?g|[3-9]\d(?:[.,]\d)? ?mmol|[4-9]\d\d ?mg)\b(?:\/d?l)? (?:\w+ )?(?:de |d'?)?(?:glycemie|sucre|glucose)/,
+      /\bacidocetos\w*|\bcetoacidos\w*|\bcoma diabetique|\bglucagon|\bhaleine (?:[\w']+ ){0,3}(?:pomme|fruitee|acetone)|\bacetone (?:[\w']+ ){0,3}(?:urines?|bandelette|sang|haleine)|\bcetones? (?:[\w']+ ){0,2}(?:eleve|positi|urines)/,
+      /\b(?:glycemie|sucre|dextro|glucose)\w* (?:[\w']+ ){0,2}(?:a |de |est a |est de )?(?:0[.,][0-4]\d?\b|[4-9](?:[.,]\d+)? ?g\b|[3-9]\d(?:[.,]\d)? ?mmol|[4-9]\d\d ?mg|[1-4]\d ?mg|high\b|hi\b|lo\b)/,
+      /\b(?:0[.,][0-4]\d? ?g|[4-9](?:[.,]\d+)? ?g|[3-9]\d(?:[.,]\d)? ?mmol|[4-9]\d\d ?mg)\b(?:\/d?l)? (?:[\w']+ )?(?:de |d'?)?(?:glycemie|sucre|glucose)/,
     ],
   },
   {
     kind: 'diabetes',
     patterns: [/\bdiabeti\w*|\binsuline|\bsous (?:metformine|insuline)/],
     with: [
-      /\binconscien\w*|\bconfus\w*|\bne repond (?:plus|pas)|\bne se reveille|\bsomnolen\w*|\bconvuls|\bmalaise (?:\w+ ){0,3}(?:grave|sueurs|tremble|confus)|\bsueurs? (?:\w+ ){0,2}(?:froides?|abondantes?)|\bcomportement (?:\w+ )?(?:bizarre|etrange)|\bdit n'?importe quoi|\brespire (?:\w+ )?(?:vite|fort|bizarrement)|\btrop d'?insuline|\bdouble dose d'?insuline/,
+      /\binconscien\w*|\bconfus\w*|\bne repond (?:plus|pas)|\bne se reveille|\bsomnolen\w*|\bconvuls|\bmalaise (?:[\w']+ ){0,3}(?:grave|sueurs|tremble|confus)|\bsueurs? (?:[\w']+ ){0,2}(?:froides?|abondantes?)|\bcomportement (?:[\w']+ )?(?:bizarre|etrange)|\bdit n'?importe quoi|\brespire (?:[\w']+ )?(?:vite|fort|bizarrement)|\btrop d'?insuline|\bdouble dose d'?insuline/,
     ],
   },
   {
     kind: 'testicular',
     patterns: [
-      /\b(?:douleur|mal|coup)\w* (?:\w+ ){0,3}(?:testicules?|bourses?|couilles?|scrotum|burnes)\b|\btesticulaire/,
-      /\b(?:testicules?|bourses?|couilles?|scrotum) (?:\w+ ){0,3}(?:douloureu\w*|gonfle\w*|enfle\w*|qui fait mal|me fait mal|lui fait mal|tres mal|remonte\w*|dur)|\btorsion/,
+      /\b(?:douleur|mal|coup)\w* (?:[\w']+ ){0,3}(?:testicules?|bourses?|couilles?|scrotum|burnes)\b|\btesticulaire/,
+      /\b(?:testicules?|bourses?|couilles?|scrotum) (?:[\w']+ ){0,3}(?:douloureu\w*|gonfle\w*|enfle\w*|qui fait mal|me fait mal|lui fait mal|tres mal|remonte\w*|dur)|\btorsion/,
     ],
   },
   {
     kind: 'drowning',
     patterns: [
-      /\bnoy(?:e|ee|es|ade|er|ait|aient|e\w*)\b(?! (?:\w+ ){0,2}(?:sous|dans) (?:le|les|mes|ses) (?:travail|boulot|dossiers|problemes|larmes))/,
-      /\b(?:bu|avale) (?:\w+ ){0,2}la tasse (?:\w+ ){0,5}(?:tousse|respire|ne respire|bleu|inconscient|malaise|vomi|somnolent)/,
-      /\b(?:sorti|repeche|retrouve|remonte)\w* (?:\w+ ){0,3}(?:de l'?eau|de la piscine|du lac|de la mer|de la baignoire|de la riviere|du bassin)|\bau fond de (?:la|l'?) ?(?:piscine|baignoire|bassin|eau)|\b(?:tombe|glisse)\w* (?:\w+ ){0,2}(?:dans|a) (?:la |le |l'?)?(?:piscine|riviere|mer|baignoire|lac|eau|bassin|canal|etang)|\bla tete sous l'?eau/,
+      /\bnoy(?:e|ee|es|ade|er|ait|aient|e\w*)\b(?! (?:[\w']+ ){0,2}(?:sous|dans) (?:le|les|mes|ses) (?:travail|boulot|dossiers|problemes|larmes))/,
+      /\b(?:bu|avale) (?:[\w']+ ){0,2}la tasse (?:[\w']+ ){0,5}(?:tousse|respire|ne respire|bleu|inconscient|malaise|vomi|somnolent)/,
+      /\b(?:sorti|repeche|retrouve|remonte)\w* (?:[\w']+ ){0,3}(?:de l'?eau|de la piscine|du lac|de la mer|de la baignoire|de la riviere|du bassin)|\bau fond de (?:la|l'?) ?(?:piscine|baignoire|bassin|eau)|\b(?:tombe|glisse)\w* (?:[\w']+ ){0,2}(?:dans|a) (?:la |le |l'?)?(?:piscine|riviere|mer|baignoire|lac|eau|bassin|canal|etang)|\bla tete sous l'?eau/,
     ],
   },
   {
     kind: 'electrocution',
     patterns: [
       /\belectrocut\w*|\belectrise\w*|\bdecharge electrique|\bfoudroy\w*|\bfrappe\w* par la foudre|\bfoudre/,
-      /\b(?:pris|prendre|recu) (?:\w+ ){0,2}(?:une |la |du |le )?(?:decharge|jus|coup de jus|courant|chataigne)\b/,
-      /\b(?:prise|fil|cable|ligne|cables|fils) (?:\w+ ){0,1}(?:electrique|haute tension|denude)\w* (?:\w+ ){0,4}(?:touche|mis|doigt|mordu|langue|tombe)|\b(?:touche|mis|mordu|fourre)\w* (?:\w+ ){0,4}(?:prise|fil|cable|ligne) (?:\w+ )?(?:electrique|haute tension|denude)|\bhaute tension/,
+      /\b(?:pris|prendre|recu) (?:[\w']+ ){0,2}(?:une |la |du |le )?(?:decharge|jus|coup de jus|courant|chataigne)\b/,
+      /\b(?:prise|fil|cable|ligne|cables|fils) (?:[\w']+ ){0,1}(?:electrique|haute tension|denude)\w* (?:[\w']+ ){0,4}(?:touche|mis|doigt|mordu|langue|tombe)|\b(?:touche|mis|mordu|fourre)\w* (?:[\w']+ ){0,4}(?:prise|fil|cable|ligne) (?:[\w']+ )?(?:electrique|haute tension|denude)|\bhaute tension/,
     ],
   },
   {
     kind: 'hypothermia',
     patterns: [
       lowTemperature,
-      /\b(?:doigts|pieds|orteils|mains|oreilles|nez) (?:\w+ ){0,2}(?:geles|gelees|noirs|blancs et durs)|\bengelures? (?:\w+ )?(?:grave|severe|profonde)/,
-      /\b(?:froid|glace|gele)\w*,? (?:[\w']+,? ){0,5}(?:ne tremble plus|confus\w*|somnolen\w*|ne reagit|inconscien\w*|bleue?|raide|ne parle plus)|\b(?:inconscien\w*|ne reagit|confus\w*|somnolen\w*) (?:\w+ ){0,3}(?:dans le froid|dans la neige|sous la neige|dehors dans le froid)/,
-      /\b(?:reste|passe|coince|perdu|dormi)\w* (?:\w+ ){0,4}(?:dans le froid|dehors toute la nuit|dans la neige|sous la neige|dans l'?eau (?:froide|glacee)|dans une chambre froide|nuit dehors)/,
+      /\b(?:doigts|pieds|orteils|mains|oreilles|nez) (?:[\w']+ ){0,2}(?:geles|gelees|noirs|blancs et durs)|\bengelures? (?:[\w']+ )?(?:grave|severe|profonde)/,
+      /\b(?:froid|glace|gele)\w*,? (?:[\w']+,? ){0,5}(?:ne tremble plus|confus\w*|somnolen\w*|ne reagit|inconscien\w*|bleue?|raide|ne parle plus)|\b(?:inconscien\w*|ne reagit|confus\w*|somnolen\w*) (?:[\w']+ ){0,3}(?:dans le froid|dans la neige|sous la neige|dehors dans le froid)/,
+      /\b(?:reste|passe|coince|perdu|dormi)\w* (?:[\w']+ ){0,4}(?:dans le froid|dehors toute la nuit|dans la neige|sous la neige|dans l'?eau (?:froide|glacee)|dans une chambre froide|nuit dehors)/,
     ],
   },
   {
     kind: 'heat-stroke',
     patterns: [
       /\bcoup de chaleur|\bhypertherm\w*/,
-      /\binsolation (?:\w+ ){0,3}(?:grave|severe|confus|vomi|malaise|ne transpire|inconscient|delire|convuls)/,
-      /\b(?:4[0-2])(?:[.,]\d)? ?(?:°c?|degres)? (?:\w+ ){0,8}(?:soleil|chaleur|canicule|en plein air|au travail dehors)/,
-      /\b(?:canicule|chaleur|soleil|plein soleil|voiture (?:fermee|au soleil)|etuve|fournaise|sauna),? (?:[\w'-]+,? ){0,6}(?:confus\w*|ne transpire plus|peau (?:\w+ )?(?:seche et chaude|brulante)|evanou\w*|inconscien\w*|delire\w*|ne repond|convuls\w*|s'?est effondre|tres chaud et ne transpire)/,
-      /\b(?:oublie|enferme|laisse|reste)\w* (?:\w+ ){0,4}dans (?:la|une) voiture (?:\w+ ){0,4}(?:soleil|chaleur|fermee|en plein)/,
-      /\bne transpire plus (?:\w+ ){0,4}(?:chaud|chaleur|brulant)|\bpeau (?:\w+ ){0,2}(?:brulante et seche|seche et brulante|chaude et seche)/,
+      /\binsolation (?:[\w']+ ){0,3}(?:grave|severe|confus|vomi|malaise|ne transpire|inconscient|delire|convuls)/,
+      /\b(?:4[0-2])(?:[.,]\d)? ?(?:°c?|degres)? (?:[\w']+ ){0,8}(?:soleil|chaleur|canicule|en plein air|au travail dehors)/,
+      /\b(?:canicule|chaleur|soleil|plein soleil|voiture (?:fermee|au soleil)|etuve|fournaise|sauna),? (?:[\w'-]+,? ){0,6}(?:confus\w*|ne transpire plus|peau (?:[\w']+ )?(?:seche et chaude|brulante)|evanou\w*|inconscien\w*|delire\w*|ne repond|convuls\w*|s'?est effondre|tres chaud et ne transpire)/,
+      /\b(?:oublie|enferme|laisse|reste)\w* (?:[\w']+ ){0,4}dans (?:la|une) voiture (?:[\w']+ ){0,4}(?:soleil|chaleur|fermee|en plein)/,
+      /\bne transpire plus (?:[\w']+ ){0,4}(?:chaud|chaleur|brulant)|\bpeau (?:[\w']+ ){0,2}(?:brulante et seche|seche et brulante|chaude et seche)/,
     ],
   },
 ];

@@ -85,10 +85,10 @@ const fillers = new Set([
   'signe',
   'signes',
 ]);
-// A question or a worry about a condition, not a description of it: "les signes d'un AVC",
-// "c'est quoi une méningite", "comment prévenir un infarctus".
+// A question or a worry about a condition, not a description of it: "quels sont les signes d'un
+// AVC", "c'est quoi une méningite", "comment prévenir un infarctus". "Il a des signes d'AVC" stays.
 const hypothetical =
-  /\b(?:signes?|symptomes?|sympt[oô]mes?) (?:d'?|de |du |des )|\bc'?est quoi|\bqu'?est-ce qu|\bcomment (?:reconnaitre|prevenir|eviter|savoir si)|\bprevenir|\beviter|\brisques? (?:de |d'?)|\bpeur de (?:faire|avoir)|\bdepistage|\bdefinition/;
+  /\b(?:quels?|quelles?) (?:sont )?(?:les )?(?:signes?|symptomes?)|\bc'?est quoi|\bqu'?est-ce qu|\bcomment (?:reconnaitre|prevenir|eviter|savoir si)|\bprevenir|\beviter|\brisques? (?:de |d'?)|\bpeur de (?:faire|avoir)|\bdepistage|\bdefinition/;
 const clauseBreak = /[.;:!?,\n]| mais | et | puis | par contre | alors | sauf /;
 
 /** A match is ignored when its own clause says, just before it, that it is absent. */
