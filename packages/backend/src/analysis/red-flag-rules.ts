@@ -98,7 +98,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bdouleurs? (?:[\w']+ ){0,3}(?:poitrine|thorax|sternum)\b|\bdouleurs? (?:au|du|dans le) (?:coeur|thorax|sternum)/,
       /\bmal (?:au|dans le) (?:thorax|sternum)/,
       /\bmal (?:a|dans|en) (?:la |ma |sa )?poitrine|\bmal poitrine/,
-      /\b(?:oppression|serrement|pression|poids|brulure|barre|etau)s? (?:[\w']+ ){0,2}(?:la |ma |sa )?(?:poitrine|thorax|thoracique|sternum)/,
+      /\b(?:oppression|serrement|pression|poids|brulure|barre|etau)s? (?:[\w']+ ){0,3}(?:la |ma |sa )?(?:poitrine|thorax|thoracique|sternum)/,
       /\bpoitrine (?:[\w']+ ){0,2}(?:qui )?(?:serre|brule|fait mal|ecrase|compresse|oppresse)/,
       /\bserre (?:[\w']+ )?(?:dans|a) (?:la|ma|sa) poitrine|\bse tien\w* (?:la|sa) poitrine|\bcomme un etau|\bun elephant sur (?:la |ma |le )?(?:poitrine|torse)/,
       /\bcrise cardiaque|\binfarctus|\barret cardiaque|\battaque cardiaque|\bcrise au coeur|\bsyndrome coronarien|\bangine de poitrine/,
@@ -142,7 +142,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:dif+icult\w* a|du mal a|n'?arrive (?:pas|plus) a|ne peu[xt] (?:pas|plus)|n'?arrivait plus a) (?:parler|articuler|trouver (?:ses|mes|les) mots|s'?exprimer|prononcer)/,
       /\btrouble(?:s)? (?:soudain\w* )?(?:de la parole|du langage|de l'?elocution)|\bne trouve (?:plus|pas) (?:ses|mes|les|leurs) mots/,
       /\bparole (?:[\w']+ )?(?:confuse|incomprehensible|bizarre|pateuse)|\bbafouill|\bparle (?:[\w']+ )?(?:bizarrement|n'?importe comment|de travers|avec difficulte|comme (?:un|une) (?:ivrogne|saoul|bourre))|\bmots (?:[\w']+ )?(?:melanges|incomprehensibles|sans sens)/,
-      /\bperte (?:soudaine |brutale )?(?:de la )?vue|\bne voi[ts] plus (?:d'?un oeil|rien|de l'?oeil)|\bvoi[ts] double (?:[\w']+ )?(?:d'?un coup|soudain)/,
+      /\bperte (?:soudaine |brutale )?(?:de la )?vue|\b(?:ne )?voi[ts] plus (?:d'?un oeil|rien|de l'?oeil)|\bvoi[ts] double (?:[\w']+ )?(?:d'?un coup|soudain)/,
     ],
   },
   {
@@ -183,7 +183,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bsaigne (?:[\w']+ ){0,3}(?:apres|depuis) (?:[\w']+ ){0,3}(?:accouchement|operation|chirurgie)\b(?! (?:[\w']+ ){0,3}(?:un peu|leger|legerement))/,
       /\bregles (?:[\w']+ ){0,3}(?:hemorragiques|tres abondantes)|\bprotection (?:[\w']+ ){0,3}toutes les (?:heures|demi-heures|\d+ minutes)/,
       /\bplaie (?:[\w']+ ){0,2}(?:profonde|beante|ouverte) (?:[\w']+ ){0,3}saign/,
-      /\b(?:ne s'?arrete|n'?arrete) (?:pas|plus) de saigner/,
+      /\b(?:ne s'?arrete|n'?arrete) (?:pas|plus) de saigner|\b(?:n'|ne )?(?:arrive|arrivons|arrivent|peu[xt]|peuvent) (?:pas|plus) a (?:arreter|stopper|calmer) (?:[\w']+ ){0,2}(?:saignement|sang|hemorragie)/,
     ],
   },
   {
