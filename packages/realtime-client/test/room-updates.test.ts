@@ -108,14 +108,15 @@ describe('updates from the server', () => {
         ],
       },
     });
+    // The server sends qualities of its own as well: look for the events of ours.
+    const qualityOf = (participant: unknown, quality: ConnectionQuality) =>
+      log
+        .of(ParticipantConnectionQualityUpdatedEvent, from)
+        .some((e) => e.participant === participant && e.connectionQuality === quality);
     await until(
-      () => log.of(ParticipantConnectionQualityUpdatedEvent, from).length === 2,
-      'two quality events',
+      () => qualityOf(remote, ConnectionQuality.poor) && qualityOf(local, ConnectionQuality.excellent),
+      'the qualities sent',
     );
-    expect([remote.connectionQuality, local.connectionQuality]).toEqual([
-      ConnectionQuality.poor,
-      ConnectionQuality.excellent,
-    ]);
 
     from = log.events.length;
     server.faults.sendResponse(ref, {
@@ -124,9 +125,11 @@ describe('updates from the server', () => {
         streamStates: [{ participantSid: doctor.sid, trackSid: videoSid, state: ProtoStreamState.PAUSED }],
       },
     });
-    const paused = await log.next(TrackStreamStateUpdatedEvent, { from });
-    expect(paused.streamState).toBe(StreamState.paused);
-    expect(subscribed.publication.streamState).toBe(StreamState.paused);
+    const paused = await log.next(TrackStreamStateUpdatedEvent, {
+      from,
+      filter: (e) => e.streamState === StreamState.paused,
+    });
+    expect(paused.publication).toBe(subscribed.publication);
 
     // The publisher withdraws the permission: the track is dropped; given again: unsubscribed.
     from = log.events.length;
