@@ -2,7 +2,13 @@
 // admin secret as bearer token.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { DisconnectReason, ParticipantInfo_Kind, ParticipantInfo_State } from '@carevio/protocol';
+import {
+  DisconnectReason,
+  ParticipantInfo_Kind,
+  ParticipantInfo_State,
+  TrackSource,
+  TrackType,
+} from '@carevio/protocol';
 import type { Participant } from './participant';
 import type { Room } from './room';
 
@@ -25,6 +31,17 @@ export interface ParticipantSummary {
   state: string;
   /** Milliseconds since the epoch. */
   joinedAt: number;
+  /** The tracks it publishes, in announcement order. */
+  tracks: TrackSummary[];
+}
+
+export interface TrackSummary {
+  sid: string;
+  /** "AUDIO" or "VIDEO". */
+  type: string;
+  /** "CAMERA", "MICROPHONE", "SCREEN_SHARE"… */
+  source: string;
+  muted: boolean;
 }
 
 export interface CreateRoomOptions {
@@ -88,6 +105,12 @@ export function participantSummary(participant: Participant): ParticipantSummary
     kind: participant.kind === ParticipantInfo_Kind.AGENT ? 'agent' : 'standard',
     state: ParticipantInfo_State[participant.state],
     joinedAt: participant.joinedAtMs,
+    tracks: participant.published.infoList().map((track) => ({
+      sid: track.sid,
+      type: TrackType[track.type],
+      source: TrackSource[track.source],
+      muted: track.muted,
+    })),
   };
 }
 

@@ -4,6 +4,7 @@ export type {
   MediaServerAdmin,
   ParticipantSummary,
   RoomSummary,
+  TrackSummary,
 } from './admin';
 export { MediaServerAdminError } from './admin';
 export type { FaultInjector, ParticipantRef } from './faults';
