@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { usePage } from '../navigation/navigation-stack';
 
-// The screens that the dashboard opens, and the consultation page, are chunks of their own: the
+// The screens that the dashboard opens, and the call screen (with the realtime client), are chunks of their own: the
 // first load carries only the dashboard. Once the dashboard is idle, `prefetchScreens` loads them
 // so that a tap opens them at once.
 
@@ -65,13 +65,13 @@ export function LazyScreen<P extends object>(props: { chunk: ScreenChunk<P>; pro
 
 const loadAnalysisScreen = () => import('./ai-analysis-screen');
 const loadCharacterSelectScreen = () => import('./character-select-screen');
-const loadConsultationPage = () => import('./consultation-page');
+const loadConsultationPage = () => import('./video-call-screen');
 
 const analysisChunk = screenChunk(() => loadAnalysisScreen().then((m) => m.AiAnalysisScreen));
 const characterSelectChunk = screenChunk(() =>
   loadCharacterSelectScreen().then((m) => m.CharacterSelectScreen),
 );
-const consultationChunk = screenChunk(() => loadConsultationPage().then((m) => m.default));
+const consultationChunk = screenChunk(() => loadConsultationPage().then((m) => m.VideoCallScreen));
 
 export function AiAnalysisScreen(props: ComponentProps<typeof analysisChunk.screen>) {
   return <LazyScreen chunk={analysisChunk} props={props} />;

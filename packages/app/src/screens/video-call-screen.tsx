@@ -1,0 +1,229 @@
+import Cameraswitch from '@mui/icons-material/Cameraswitch';
+import Close from '@mui/icons-material/Close';
+import Mic from '@mui/icons-material/Mic';
+import MicOff from '@mui/icons-material/MicOff';
+import Videocam from '@mui/icons-material/Videocam';
+import VideocamOff from '@mui/icons-material/VideocamOff';
+import { Box, IconButton, Tooltip, Typography } from '@mui/material';
+import {
+  AudioManager,
+  Hardware,
+  Room,
+  VideoViewFit,
+  VideoViewMirrorMode,
+} from '@carevio/realtime-client';
+import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { useEnvironment } from '../environment';
+import type { AiDoctor } from '../models/ai-doctor';
+import { cssColor } from '../models/color';
+import { usePage, useRefuseBack } from '../navigation/navigation-stack';
+import { LiveAvatarService } from '../services/live-avatar-service';
+import { RepeatingClock } from '../views/animation-clock';
+import { CarevioBannerAd } from '../views/banner-ad';
+import { VideoTrackView } from '../views/video-track-view';
+import { _HumanDoctorPortrait } from './human-doctor-portrait';
+import { type CallDependencies, connectingText, VideoCallState } from './video-call-state';
+
+const pageColor = '#0B0F17';
+
+function RoundButton(props: {
+  title: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={props.title}>
+      {/* The wrapper keeps the tooltip working while the button is disabled. */}
+      <span>
+        <IconButton
+          aria-label={props.title}
+          disabled={props.disabled}
+          onClick={props.onClick}
+          sx={{
+            width: 52,
+            height: 52,
+            color: '#fff',
+            bgcolor: 'rgba(255, 255, 255, 0.16)',
+            backdropFilter: 'blur(6px)',
+            '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.26)' },
+            '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)', bgcolor: 'rgba(255, 255, 255, 0.08)' },
+          }}
+        >
+          {props.children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The dependencies of a real call: the backend's sessions, a room of the realtime client. */
+export function browserCallDependencies(baseUrl: string, close: () => void): CallDependencies {
+  const avatarService = new LiveAvatarService(baseUrl);
+  return {
+    createSession: (doctorId) => avatarService.createSession(doctorId),
+    stopSession: (sessionId) => avatarService.stopSession(sessionId),
+    createRoom: () => new Room(),
+    setSpeakerOutputPreferred: (preferred) => AudioManager.instance.setSpeakerOutputPreferred(preferred),
+    videoInputs: () => Hardware.instance.videoInputs(),
+    selectedVideoInput: () => Hardware.instance.selectedVideoInput,
+    close,
+  };
+}
+
+/** The live consultation with one AI doctor. */
+export function VideoCallScreen(props: { doctor: AiDoctor }) {
+  const { doctor } = props;
+  const { settings } = useEnvironment();
+  const page = usePage();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [motion] = useState(() => new RepeatingClock(2200));
+  const [state, setState] = useState<VideoCallState | null>(null);
+
+  useEffect(() => {
+    const call = new VideoCallState(doctor, browserCallDependencies(settings.baseUrl, () => page.close()));
+    call.listen(redraw);
+    setState(call);
+    motion.start();
+    void call._initializeLiveAvatar();
+    return () => {
+      call.dispose();
+      motion.dispose();
+    };
+  }, [doctor, settings.baseUrl, page, motion]);
+
+  useRefuseBack(() => void state?._endCall());
+
+  const avatarTrack = state?.avatarTrack;
+  const localVideoTrack = state?.localVideoTrack;
+  const microphoneEnabled = state?.microphoneEnabled ?? false;
+  const cameraEnabled = state?.cameraEnabled ?? true;
+  const cameraBusy = state?.cameraBusy ?? false;
+
+  return (
+    <Box
+      data-testid="video-call-screen"
+      sx={{
+        position: 'relative',
+        height: '100%',
+        overflow: 'hidden',
+        bgcolor: pageColor,
+        color: '#fff',
+        background: `linear-gradient(180deg, ${cssColor(doctor.color)} 0%, ${pageColor} 100%)`,
+      }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+        }}
+      >
+        {avatarTrack ? (
+          <Box sx={{ position: 'absolute', inset: 0 }} data-testid="avatar-video">
+            <VideoTrackView track={avatarTrack} fit={VideoViewFit.cover} mirrorMode={VideoViewMirrorMode.auto} />
+          </Box>
+        ) : (
+          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+            <_HumanDoctorPortrait doctor={doctor} motion={motion} />
+          </Box>
+        )}
+
+        {!avatarTrack && (
+          <Typography
+            role="status"
+            sx={{
+              position: 'absolute',
+              left: 24,
+              right: 24,
+              bottom: 150,
+              textAlign: 'center',
+              fontWeight: 600,
+              textShadow: '0 1px 3px rgba(0, 0, 0, 0.6)',
+            }}
+          >
+            {state?.errorText ?? connectingText}
+          </Typography>
+        )}
+
+        {state?.deviceNote && (
+          <Typography
+            role="note"
+            sx={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              bottom: 128,
+              mx: 'auto',
+              width: 'fit-content',
+              maxWidth: 'calc(100% - 32px)',
+              px: 1.5,
+              py: 0.5,
+              borderRadius: 2,
+              fontSize: 13,
+              bgcolor: 'rgba(0, 0, 0, 0.55)',
+            }}
+          >
+            {state.deviceNote}
+          </Typography>
+        )}
+
+        {localVideoTrack && (
+          <Box
+            data-testid="local-preview"
+            sx={{
+              position: 'absolute',
+              top: 72,
+              right: 16,
+              width: 106,
+              height: 144,
+              borderRadius: 3,
+              overflow: 'hidden',
+              bgcolor: '#000',
+              border: '1px solid rgba(255, 255, 255, 0.35)',
+            }}
+          >
+            <VideoTrackView track={localVideoTrack} fit={VideoViewFit.cover} mirrorMode={VideoViewMirrorMode.mirror} />
+          </Box>
+        )}
+
+        <Box sx={{ position: 'absolute', top: 12, left: 12, right: 12, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <RoundButton title="Terminer l’appel" onClick={() => void state?._endCall()}>
+            <Close />
+          </RoundButton>
+          <Box sx={{ textShadow: '0 1px 3px rgba(0, 0, 0, 0.5)' }}>
+            <Typography sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }}>{doctor.name}</Typography>
+            <Typography sx={{ opacity: 0.85, fontSize: 14 }}>{doctor.specialty}</Typography>
+          </Box>
+        </Box>
+
+        <Box sx={{ position: 'absolute', right: 16, bottom: 72, display: 'flex', gap: 1.5 }}>
+          <RoundButton
+            title={microphoneEnabled ? 'Couper le microphone' : 'Activer le microphone'}
+            onClick={() => void state?._toggleMicrophone().catch(() => {})}
+          >
+            {microphoneEnabled ? <Mic /> : <MicOff />}
+          </RoundButton>
+          <RoundButton
+            title={cameraEnabled ? 'Éteindre la caméra' : 'Allumer la caméra'}
+            disabled={cameraBusy}
+            onClick={() => void state?._toggleCamera().catch(() => {})}
+          >
+            {cameraEnabled ? <Videocam /> : <VideocamOff />}
+          </RoundButton>
+          <RoundButton
+            title="Basculer vers la caméra arrière"
+            disabled={cameraBusy || !cameraEnabled || !localVideoTrack}
+            onClick={() => void state?._switchCamera().catch(() => {})}
+          >
+            <Cameraswitch />
+          </RoundButton>
+        </Box>
+
+        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 8, display: 'flex', justifyContent: 'center' }}>
+          <CarevioBannerAd />
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+

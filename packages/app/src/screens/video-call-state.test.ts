@@ -1,0 +1,297 @@
+import { MediaDevice, TrackCreateException } from '@carevio/realtime-client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { aiDoctors } from '../models/ai-doctor';
+import { LiveAvatarSession } from '../models/live-avatar-session';
+import {
+  type CallDependencies,
+  type CallRoom,
+  cameraUnavailableText,
+  microphoneUnavailableText,
+  startFailureText,
+  VideoCallState,
+} from './video-call-state';
+
+type Step = 'createSession' | 'connect' | 'camera' | 'microphone' | 'disconnect' | 'dispose' | 'stop';
+type Behaviour = 'ok' | 'fail' | 'hang' | 'refused';
+
+/** A room and backend that record what the call does, each step behaving as told. */
+function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}) {
+  behaviour = { ...behaviour };
+  const log: string[] = [];
+  const pending = new Map<Step, () => void>();
+  const act = (step: Step, entry: string): Promise<void> => {
+    log.push(entry);
+    switch (behaviour[step] ?? 'ok') {
+      case 'fail':
+        return Promise.reject(new Error(`${step} failed`));
+      case 'refused':
+        return Promise.reject(new TrackCreateException(`Could not capture ${step}: NotAllowedError`));
+      case 'hang':
+        return new Promise<void>((resolve) => pending.set(step, resolve));
+      default:
+        return Promise.resolve();
+    }
+  };
+  const cameraPublication = { track: { kind: 'local camera' } };
+  const localParticipant = {
+    videoTrackPublications: [] as { track: unknown }[],
+    setMicrophoneEnabled: (enabled: boolean) => act('microphone', `microphone ${enabled}`),
+    setCameraEnabled: async (enabled: boolean) => {
+      await act('camera', `camera ${enabled}`);
+      if (!localParticipant.videoTrackPublications.length) localParticipant.videoTrackPublications.push(cameraPublication);
+    },
+  };
+  const rooms: CallRoom[] = [];
+  let listener: (() => void) | undefined;
+  const createRoom = (): CallRoom => {
+    log.push('createRoom');
+    const room: CallRoom = {
+      addListener: (l) => {
+        listener = l;
+      },
+      removeListener: (l) => {
+        if (l === listener) listener = undefined;
+        log.push('removeListener');
+      },
+      connect: (url, token) => act('connect', `connect ${url} ${token}`),
+      disconnect: () => act('disconnect', 'disconnect'),
+      dispose: () => act('dispose', 'dispose'),
+      get localParticipant() {
+        return localParticipant as never;
+      },
+      remoteParticipants: new Map(),
+      setVideoInputDevice: async (device) => {
+        log.push(`switch ${device.deviceId}`);
+        selected = device;
+      },
+    };
+    rooms.push(room);
+    return room;
+  };
+  let selected: MediaDevice | undefined;
+  let devices: MediaDevice[] = [];
+  const deps: CallDependencies = {
+    createSession: async (doctorId) => {
+      await act('createSession', `createSession ${doctorId}`);
+      return new LiveAvatarSession('s-1', 'ws://media', 'token-1');
+    },
+    stopSession: (id) => act('stop', `stop ${id}`),
+    createRoom,
+    setSpeakerOutputPreferred: async (preferred) => {
+      log.push(`speaker ${preferred}`);
+    },
+    videoInputs: async () => devices,
+    selectedVideoInput: () => selected,
+    close: () => log.push('close'),
+  };
+  const state = new VideoCallState(aiDoctors[0], deps);
+  return {
+    state,
+    log,
+    /** What each step does from now on. */
+    behaviour,
+    rooms,
+    release: (step: Step) => pending.get(step)?.(),
+    notify: () => listener?.(),
+    setDevices: (list: string[]) => {
+      devices = list.map((id) => new MediaDevice(id, id, 'videoinput'));
+      selected = devices[0];
+    },
+  };
+}
+
+const joined = [
+  'createSession amine',
+  'createRoom',
+  'connect ws://media token-1',
+  'speaker false',
+  'microphone false',
+  'camera true',
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function started(behaviour: Partial<Record<Step, Behaviour>> = {}) {
+  const f = fixture(behaviour);
+  void f.state._initializeLiveAvatar();
+  await vi.advanceTimersByTimeAsync(0);
+  return f;
+}
+
+describe('the start of a call', () => {
+  it('joins, publishes the camera at once and the microphone after 8 s', async () => {
+    const f = await started();
+    expect(f.log).toEqual(joined);
+    expect(f.state.room).toBe(f.rooms[0]);
+    expect(f.state.sessionId).toBe('s-1');
+    expect(f.state.localVideoTrack).toEqual({ kind: 'local camera' });
+    expect(f.state.connecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(f.state.microphoneEnabled).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(f.log.at(-1)).toBe('microphone true');
+    expect(f.state.microphoneEnabled).toBe(true);
+    expect(f.state.connecting).toBe(false);
+  });
+
+  it.each([
+    ['the session is refused', { createSession: 'fail' }, ['createSession amine']],
+    [
+      'joining fails',
+      { connect: 'fail' },
+      ['createSession amine', 'createRoom', 'connect ws://media token-1', 'removeListener', 'disconnect', 'stop s-1', 'dispose'],
+    ],
+    [
+      'the camera cannot be published',
+      { camera: 'fail' },
+      [...joined, 'removeListener', 'disconnect', 'stop s-1', 'dispose'],
+    ],
+  ] as const)('when %s: the failure text, and nothing is left behind', async (_, behaviour, log) => {
+    const f = await started(behaviour);
+    expect(f.state.errorText).toBe(startFailureText);
+    expect(f.state.room).toBeUndefined();
+    expect(f.state.connecting).toBe(false);
+    expect(f.log).toEqual(log);
+    // Ending still closes the page.
+    await f.state._endCall();
+    expect(f.log.at(-1)).toBe('close');
+  });
+
+  it.each([
+    ['the session is being created', 'createSession', ['createSession amine', 'close', 'stop s-1']],
+    [
+      'the room is joining',
+      'connect',
+      ['createSession amine', 'createRoom', 'connect ws://media token-1', 'close', 'removeListener', 'disconnect', 'stop s-1', 'dispose'],
+    ],
+    [
+      'the camera is being published',
+      'camera',
+      [...joined, 'close', 'removeListener', 'disconnect', 'stop s-1', 'dispose'],
+    ],
+  ] as const)('ended while %s: the page closes at once, the start leaves nothing behind', async (_, step, log) => {
+    const f = await started({ [step]: 'hang' });
+    await f.state._endCall();
+    expect(f.log.at(-1)).toBe('close');
+    f.state.dispose();
+    f.release(step);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.log).toEqual(log);
+    expect(f.state.errorText).toBeUndefined();
+  });
+
+  it('a refused camera leaves the call going with the camera off and a note', async () => {
+    const f = await started({ camera: 'refused' });
+    expect(f.state.room).toBe(f.rooms[0]);
+    expect(f.state.errorText).toBeUndefined();
+    expect(f.state.cameraEnabled).toBe(false);
+    expect(f.state.deviceNote).toBe(cameraUnavailableText);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(f.state.microphoneEnabled).toBe(true);
+  });
+
+  it('a refused microphone at 8 s leaves the call going with a note', async () => {
+    const f = await started();
+    f.behaviour.microphone = 'refused';
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(f.state.errorText).toBeUndefined();
+    expect(f.state.microphoneEnabled).toBe(false);
+    expect(f.state.deviceNote).toBe(microphoneUnavailableText);
+    expect(f.state.connecting).toBe(false);
+  });
+});
+
+describe('the 8-second rule', () => {
+  it.each([
+    ['nothing happens', [], ['microphone true'], true],
+    // Only the end's own switching off.
+    ['the call is ended at 3 s', ['end'], ['microphone false'], false],
+    ['the screen goes at 3 s', ['dispose'], [], false],
+    // A tap publishes early; the eighth second enables it again, even after a second tap.
+    ['the microphone is tapped at 3 s', ['tap'], ['microphone true', 'microphone true'], true],
+    ['the microphone is tapped twice', ['tap', 'tap'], ['microphone true', 'microphone false', 'microphone true'], true],
+  ] as const)('when %s', async (_, actions, microphoneCalls, enabled) => {
+    const f = await started();
+    await vi.advanceTimersByTimeAsync(3_000);
+    for (const action of actions) {
+      if (action === 'end') void f.state._endCall();
+      else if (action === 'dispose') f.state.dispose();
+      else await f.state._toggleMicrophone();
+    }
+    await vi.advanceTimersByTimeAsync(5_000 + 13_000 * 3);
+    expect(f.log.slice(joined.length).filter((e) => e.startsWith('microphone'))).toEqual(microphoneCalls);
+    expect(f.state.microphoneEnabled).toBe(enabled);
+  });
+});
+
+describe('the end of a call', () => {
+  const full = ['removeListener', 'microphone false', 'disconnect', 'dispose', 'stop s-1', 'close'];
+  it.each([
+    ['every step succeeds', {}, 0],
+    ['the microphone step fails', { microphone: 'fail' }, 0],
+    ['disconnecting fails', { disconnect: 'fail' }, 0],
+    ['the stop request fails', { stop: 'fail' }, 0],
+    ['disconnecting hangs', { disconnect: 'hang' }, 12_000],
+    ['disposing hangs', { dispose: 'hang' }, 5_000],
+    ['the stop request hangs', { stop: 'hang' }, 10_000],
+  ] as const)('runs every step in order and closes the page when %s', async (_, behaviour, wait) => {
+    const f = await started();
+    await vi.advanceTimersByTimeAsync(8_000);
+    f.log.length = 0;
+    // Failing or hanging only from now on.
+    Object.assign(f.behaviour, behaviour);
+    const ending = f.state._endCall();
+    await vi.advanceTimersByTimeAsync(wait);
+    await ending;
+    expect(f.log).toEqual(full);
+    expect(f.state.room).toBeUndefined();
+    expect(f.state.sessionId).toBeUndefined();
+  });
+
+  it('a second press, or back, while ending does nothing', async () => {
+    const f = await started();
+    f.behaviour.disconnect = 'hang';
+    f.log.length = 0;
+    const first = f.state._endCall();
+    await f.state._endCall();
+    await vi.advanceTimersByTimeAsync(12_000);
+    await first;
+    expect(f.log).toEqual(['removeListener', 'microphone false', 'disconnect', 'dispose', 'stop s-1', 'close']);
+  });
+});
+
+describe('the camera buttons', () => {
+  it.each([
+    ['one camera', ['front'], []],
+    ['two cameras', ['front', 'back'], ['switch back', 'switch front']],
+    ['three cameras', ['front', 'back', 'wide'], ['switch back', 'switch front']],
+  ])('with %s, two switches go back and forth between the first two', async (_, devices, switches) => {
+    const f = await started();
+    f.setDevices(devices);
+    f.log.length = 0;
+    await f.state._switchCamera();
+    await f.state._switchCamera();
+    expect(f.log).toEqual(switches);
+    expect(f.state.cameraBusy).toBe(false);
+  });
+
+  it('switching the camera off disables switching; a failed toggle keeps the flag and clears busy', async () => {
+    const f = await started();
+    f.setDevices(['front', 'back']);
+    await f.state._toggleCamera();
+    expect(f.state.cameraEnabled).toBe(false);
+    f.log.length = 0;
+    await f.state._switchCamera();
+    expect(f.log).toEqual([]);
+    const local = f.state.room!.localParticipant!;
+    local.setCameraEnabled = () => Promise.reject(new Error('publish failed')) as never;
+    await expect(f.state._toggleCamera()).rejects.toThrow('publish failed');
+    expect(f.state.cameraEnabled).toBe(false);
+    expect(f.state.cameraBusy).toBe(false);
+  });
+});
