@@ -1,18 +1,14 @@
+import { AudioManager, Hardware, Room, VideoViewFit, VideoViewMirrorMode } from '@carevio/realtime-client';
 import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import Close from '@mui/icons-material/Close';
 import Mic from '@mui/icons-material/Mic';
 import MicOff from '@mui/icons-material/MicOff';
+import Send from '@mui/icons-material/Send';
+import StopCircle from '@mui/icons-material/StopCircle';
 import Videocam from '@mui/icons-material/Videocam';
 import VideocamOff from '@mui/icons-material/VideocamOff';
-import { Box, IconButton, Tooltip, Typography } from '@mui/material';
-import {
-  AudioManager,
-  Hardware,
-  Room,
-  VideoViewFit,
-  VideoViewMirrorMode,
-} from '@carevio/realtime-client';
-import { type ReactNode, useEffect, useReducer, useState } from 'react';
+import { Box, Button, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
+import { type FormEvent, type ReactNode, useEffect, useReducer, useState } from 'react';
 import { useEnvironment } from '../environment';
 import type { AiDoctor } from '../models/ai-doctor';
 import { cssColor } from '../models/color';
@@ -22,16 +18,11 @@ import { RepeatingClock } from '../views/animation-clock';
 import { CarevioBannerAd } from '../views/banner-ad';
 import { VideoTrackView } from '../views/video-track-view';
 import { _HumanDoctorPortrait } from './human-doctor-portrait';
-import { type CallDependencies, connectingText, VideoCallState } from './video-call-state';
+import { type CallDependencies, connectingText, maxQuestionLength, VideoCallState } from './video-call-state';
 
 const pageColor = '#0B0F17';
 
-function RoundButton(props: {
-  title: string;
-  disabled?: boolean;
-  onClick: () => void;
-  children: ReactNode;
-}) {
+function RoundButton(props: { title: string; disabled?: boolean; onClick: () => void; children: ReactNode }) {
   return (
     <Tooltip title={props.title}>
       {/* The wrapper keeps the tooltip working while the button is disabled. */}
@@ -44,16 +35,68 @@ function RoundButton(props: {
             width: 52,
             height: 52,
             color: '#fff',
-            bgcolor: 'rgba(255, 255, 255, 0.16)',
+            bgcolor: 'rgba(11, 15, 23, 0.55)',
+            border: '1px solid rgba(255, 255, 255, 0.25)',
             backdropFilter: 'blur(6px)',
-            '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.26)' },
-            '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)', bgcolor: 'rgba(255, 255, 255, 0.08)' },
+            '&:hover': { bgcolor: 'rgba(11, 15, 23, 0.7)' },
+            '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)', bgcolor: 'rgba(11, 15, 23, 0.35)' },
           }}
         >
           {props.children}
         </IconButton>
       </span>
     </Tooltip>
+  );
+}
+
+/** A typed question for the doctor, sent on Enter or with the button. */
+function QuestionField(props: { state: VideoCallState }) {
+  const { state } = props;
+  const [text, setText] = useState('');
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (await state._sendQuestion(text)) setText('');
+  };
+  return (
+    <Box
+      component="form"
+      onSubmit={submit}
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        bottom: 136,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        pl: 2,
+        pr: 0.5,
+        height: 46,
+        borderRadius: 23,
+        bgcolor: 'rgba(11, 15, 23, 0.6)',
+        border: '1px solid rgba(255, 255, 255, 0.25)',
+      }}
+    >
+      <InputBase
+        value={text}
+        onChange={(event) => setText(event.target.value)}
+        placeholder="Écrivez votre question au médecin"
+        inputProps={{
+          'aria-label': 'Votre question au médecin',
+          maxLength: maxQuestionLength,
+          enterKeyHint: 'send',
+        }}
+        sx={{ flex: 1, color: '#fff', fontSize: 15 }}
+      />
+      <IconButton
+        type="submit"
+        aria-label="Envoyer la question"
+        disabled={state.sending || text.trim() === ''}
+        sx={{ color: '#fff', '&.Mui-disabled': { color: 'rgba(255, 255, 255, 0.38)' } }}
+      >
+        <Send />
+      </IconButton>
+    </Box>
   );
 }
 
@@ -81,7 +124,10 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
   const [state, setState] = useState<VideoCallState | null>(null);
 
   useEffect(() => {
-    const call = new VideoCallState(doctor, browserCallDependencies(settings.baseUrl, () => page.close()));
+    const call = new VideoCallState(
+      doctor,
+      browserCallDependencies(settings.baseUrl, () => page.close()),
+    );
     call.listen(redraw);
     setState(call);
     motion.start();
@@ -115,18 +161,36 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
       <Box
         sx={{
           position: 'absolute',
-          inset: 'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          inset:
+            'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
         }}
       >
         {avatarTrack ? (
           <Box sx={{ position: 'absolute', inset: 0 }} data-testid="avatar-video">
-            <VideoTrackView track={avatarTrack} fit={VideoViewFit.cover} mirrorMode={VideoViewMirrorMode.auto} />
+            <VideoTrackView
+              track={avatarTrack}
+              fit={VideoViewFit.cover}
+              mirrorMode={VideoViewMirrorMode.auto}
+            />
           </Box>
         ) : (
           <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
             <_HumanDoctorPortrait doctor={doctor} motion={motion} />
           </Box>
         )}
+
+        <Box
+          aria-hidden
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 0,
+            height: 260,
+            pointerEvents: 'none',
+            background: `linear-gradient(180deg, transparent 0%, ${pageColor}cc 100%)`,
+          }}
+        />
 
         {!avatarTrack && (
           <Typography
@@ -135,7 +199,7 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
               position: 'absolute',
               left: 24,
               right: 24,
-              bottom: 150,
+              bottom: 200,
               textAlign: 'center',
               fontWeight: 600,
               textShadow: '0 1px 3px rgba(0, 0, 0, 0.6)',
@@ -151,11 +215,8 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
             sx={{
               position: 'absolute',
               left: 16,
-              right: 16,
-              bottom: 128,
-              mx: 'auto',
-              width: 'fit-content',
-              maxWidth: 'calc(100% - 32px)',
+              top: 76,
+              maxWidth: 'calc(100% - 154px)',
               px: 1.5,
               py: 0.5,
               borderRadius: 2,
@@ -182,11 +243,25 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
               border: '1px solid rgba(255, 255, 255, 0.35)',
             }}
           >
-            <VideoTrackView track={localVideoTrack} fit={VideoViewFit.cover} mirrorMode={VideoViewMirrorMode.mirror} />
+            <VideoTrackView
+              track={localVideoTrack}
+              fit={VideoViewFit.cover}
+              mirrorMode={VideoViewMirrorMode.mirror}
+            />
           </Box>
         )}
 
-        <Box sx={{ position: 'absolute', top: 12, left: 12, right: 12, display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            top: 12,
+            left: 12,
+            right: 12,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+          }}
+        >
           <RoundButton title="Terminer l’appel" onClick={() => void state?._endCall()}>
             <Close />
           </RoundButton>
@@ -219,11 +294,19 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
           </RoundButton>
         </Box>
 
-        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 8, display: 'flex', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            bottom: 8,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
           <CarevioBannerAd />
         </Box>
       </Box>
     </Box>
   );
 }
-

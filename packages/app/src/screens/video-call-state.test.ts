@@ -1,4 +1,4 @@
-import { MediaDevice, TrackCreateException } from '@carevio/realtime-client';
+import { MediaDevice, type TextStreamHandler, TrackCreateException } from '@carevio/realtime-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aiDoctors } from '../models/ai-doctor';
 import { LiveAvatarSession } from '../models/live-avatar-session';
@@ -36,12 +36,21 @@ function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}) {
   const localParticipant = {
     videoTrackPublications: [] as { track: unknown }[],
     setMicrophoneEnabled: (enabled: boolean) => act('microphone', `microphone ${enabled}`),
+    sendText: async (text: string, options: { topic: string }) => {
+      log.push(`send ${options.topic} ${text}`);
+    },
+    performRpc: async (params: { destinationIdentity: string; method: string }) => {
+      log.push(`rpc ${params.destinationIdentity} ${params.method}`);
+      return '{"stopped":true}';
+    },
     setCameraEnabled: async (enabled: boolean) => {
       await act('camera', `camera ${enabled}`);
-      if (!localParticipant.videoTrackPublications.length) localParticipant.videoTrackPublications.push(cameraPublication);
+      if (!localParticipant.videoTrackPublications.length)
+        localParticipant.videoTrackPublications.push(cameraPublication);
     },
   };
   const rooms: CallRoom[] = [];
+  const captionHandlers = new Map<string, TextStreamHandler>();
   let listener: (() => void) | undefined;
   const createRoom = (): CallRoom => {
     log.push('createRoom');
@@ -59,7 +68,13 @@ function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}) {
       get localParticipant() {
         return localParticipant as never;
       },
-      remoteParticipants: new Map(),
+      remoteParticipants: new Map([
+        ['viewer', { identity: 'viewer', kind: 'STANDARD', videoTrackPublications: [] }],
+        ['doctor-amine', { identity: 'doctor-amine', kind: 'AGENT', videoTrackPublications: [] }],
+      ]) as never,
+      registerTextStreamHandler: (topic, handler) => {
+        captionHandlers.set(topic, handler);
+      },
       setVideoInputDevice: async (device) => {
         log.push(`switch ${device.deviceId}`);
         selected = device;
@@ -92,9 +107,16 @@ function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}) {
     behaviour,
     rooms,
     release: (step: Step) => pending.get(step)?.(),
+    /** The doctor says `text` as one caption stream. */
+    caption: (text: string, last: boolean) =>
+      captionHandlers.get('carevio.captions')?.(
+        { readAll: async () => text, info: { attributes: last ? { last: 'true' } : {} } } as never,
+        'doctor-amine',
+      ),
+    localParticipant,
     notify: () => listener?.(),
     setDevices: (list: string[]) => {
-      devices = list.map((id) => new MediaDevice(id, id, 'videoinput'));
+      devices = list.map((id) => new MediaDevice(id, id, 'videoinput', 'g'));
       selected = devices[0];
     },
   };
@@ -144,7 +166,15 @@ describe('the start of a call', () => {
     [
       'joining fails',
       { connect: 'fail' },
-      ['createSession amine', 'createRoom', 'connect ws://media token-1', 'removeListener', 'disconnect', 'stop s-1', 'dispose'],
+      [
+        'createSession amine',
+        'createRoom',
+        'connect ws://media token-1',
+        'removeListener',
+        'disconnect',
+        'stop s-1',
+        'dispose',
+      ],
     ],
     [
       'the camera cannot be published',
@@ -167,23 +197,35 @@ describe('the start of a call', () => {
     [
       'the room is joining',
       'connect',
-      ['createSession amine', 'createRoom', 'connect ws://media token-1', 'close', 'removeListener', 'disconnect', 'stop s-1', 'dispose'],
+      [
+        'createSession amine',
+        'createRoom',
+        'connect ws://media token-1',
+        'close',
+        'removeListener',
+        'disconnect',
+        'stop s-1',
+        'dispose',
+      ],
     ],
     [
       'the camera is being published',
       'camera',
       [...joined, 'close', 'removeListener', 'disconnect', 'stop s-1', 'dispose'],
     ],
-  ] as const)('ended while %s: the page closes at once, the start leaves nothing behind', async (_, step, log) => {
-    const f = await started({ [step]: 'hang' });
-    await f.state._endCall();
-    expect(f.log.at(-1)).toBe('close');
-    f.state.dispose();
-    f.release(step);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(f.log).toEqual(log);
-    expect(f.state.errorText).toBeUndefined();
-  });
+  ] as const)(
+    'ended while %s: the page closes at once, the start leaves nothing behind',
+    async (_, step, log) => {
+      const f = await started({ [step]: 'hang' });
+      await f.state._endCall();
+      expect(f.log.at(-1)).toBe('close');
+      f.state.dispose();
+      f.release(step);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.log).toEqual(log);
+      expect(f.state.errorText).toBeUndefined();
+    },
+  );
 
   it('a refused camera leaves the call going with the camera off and a note', async () => {
     const f = await started({ camera: 'refused' });
@@ -214,7 +256,12 @@ describe('the 8-second rule', () => {
     ['the screen goes at 3 s', ['dispose'], [], false],
     // A tap publishes early; the eighth second enables it again, even after a second tap.
     ['the microphone is tapped at 3 s', ['tap'], ['microphone true', 'microphone true'], true],
-    ['the microphone is tapped twice', ['tap', 'tap'], ['microphone true', 'microphone false', 'microphone true'], true],
+    [
+      'the microphone is tapped twice',
+      ['tap', 'tap'],
+      ['microphone true', 'microphone false', 'microphone true'],
+      true,
+    ],
   ] as const)('when %s', async (_, actions, microphoneCalls, enabled) => {
     const f = await started();
     await vi.advanceTimersByTimeAsync(3_000);
@@ -261,7 +308,14 @@ describe('the end of a call', () => {
     await f.state._endCall();
     await vi.advanceTimersByTimeAsync(12_000);
     await first;
-    expect(f.log).toEqual(['removeListener', 'microphone false', 'disconnect', 'dispose', 'stop s-1', 'close']);
+    expect(f.log).toEqual([
+      'removeListener',
+      'microphone false',
+      'disconnect',
+      'dispose',
+      'stop s-1',
+      'close',
+    ]);
   });
 });
 
@@ -293,5 +347,45 @@ describe('the camera buttons', () => {
     await expect(f.state._toggleCamera()).rejects.toThrow('publish failed');
     expect(f.state.cameraEnabled).toBe(false);
     expect(f.state.cameraBusy).toBe(false);
+  });
+});
+
+describe('captions, questions and interruption', () => {
+  it('shows each sentence and clears the caption a moment after the last one', async () => {
+    const f = await started();
+    await f.caption('Bonjour.', false);
+    expect([f.state.caption, f.state.speaking]).toEqual(['Bonjour.', true]);
+    await f.caption('Comment allez-vous ?', true);
+    expect(f.state.caption).toBe('Comment allez-vous ?');
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(f.state.caption).toBe('Comment allez-vous ?');
+    // A new utterance before the clearing keeps its caption.
+    await f.caption('Je vous écoute.', false);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(f.state.caption).toBe('Je vous écoute.');
+    await f.caption('Allez-y.', true);
+    await vi.advanceTimersByTimeAsync(2_500);
+    expect([f.state.caption, f.state.speaking]).toEqual([undefined, false]);
+  });
+
+  it.each([
+    ['  Mal de tête depuis hier  ', true, ['send carevio.chat Mal de tête depuis hier']],
+    ['   ', false, []],
+    ['x'.repeat(4_001), false, []],
+  ])('a question %#: sent trimmed on the chat topic, or not at all', async (question, sent, log) => {
+    const f = await started();
+    f.log.length = 0;
+    expect(await f.state._sendQuestion(question)).toBe(sent);
+    expect(f.log).toEqual(log);
+    expect(f.state.sending).toBe(false);
+  });
+
+  it('interrupting asks the agent participant to stop and clears the caption', async () => {
+    const f = await started();
+    await f.caption('Une longue explication.', false);
+    f.log.length = 0;
+    await f.state._stopSpeaking();
+    expect(f.log).toEqual(['rpc doctor-amine carevio.stopSpeaking']);
+    expect([f.state.caption, f.state.speaking]).toEqual([undefined, false]);
   });
 });

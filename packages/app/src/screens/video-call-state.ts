@@ -3,8 +3,10 @@ import {
   type LocalParticipant,
   type LocalVideoTrack,
   type MediaDevice,
+  ParticipantKind,
   type RemoteParticipant,
   type RemoteVideoTrack,
+  type TextStreamHandler,
   TrackCreateException,
 } from '@carevio/realtime-client';
 import type { AiDoctor } from '../models/ai-doctor';
@@ -31,7 +33,16 @@ export interface CallRoom {
   readonly localParticipant: LocalParticipant | undefined;
   readonly remoteParticipants: ReadonlyMap<string, RemoteParticipant>;
   setVideoInputDevice(device: MediaDevice): Promise<void>;
+  registerTextStreamHandler(topic: string, handler: TextStreamHandler): void;
 }
+
+/** The doctor's data-stream and RPC names. */
+export const chatTopic = 'carevio.chat';
+export const captionsTopic = 'carevio.captions';
+export const stopSpeakingMethod = 'carevio.stopSpeaking';
+/** How long the last sentence of an utterance stays on screen. */
+export const captionHoldMs = 2_500;
+export const maxQuestionLength = 4_000;
 
 export interface CallDependencies {
   createSession(doctorId: string): Promise<LiveAvatarSession>;
@@ -76,6 +87,12 @@ export class VideoCallState {
   errorText: string | undefined;
   /** A short note about a device that could not be opened; the call goes on. */
   deviceNote: string | undefined;
+  /** The sentence the doctor is saying, and whether an utterance is under way. */
+  caption: string | undefined;
+  speaking = false;
+  /** A question is being sent. */
+  sending = false;
+  private _captionClear: ReturnType<typeof setTimeout> | undefined;
 
   /** The screen is displayed. */
   private _mounted = true;
@@ -139,6 +156,7 @@ export class VideoCallState {
       if (!this._wanted) return;
       room = this._deps.createRoom();
       room.addListener(this._refreshLiveAvatarTracks);
+      room.registerTextStreamHandler(captionsTopic, this._onCaption);
       await room.connect(session.nexoraUrl, session.nexoraToken);
       if (!this._wanted) return;
       await this._deps.setSpeakerOutputPreferred(false);
@@ -207,6 +225,68 @@ export class VideoCallState {
       })();
     }
     if (sessionId !== undefined) this._deps.stopSession(sessionId).catch(() => {});
+  }
+
+  private readonly _onCaption: TextStreamHandler = async (reader) => {
+    let text: string;
+    try {
+      text = (await reader.readAll()).trim();
+    } catch {
+      return;
+    }
+    if (!this._mounted || !text) return;
+    clearTimeout(this._captionClear);
+    this.caption = text;
+    this.speaking = true;
+    if (reader.info.attributes.last === 'true') {
+      this._captionClear = setTimeout(() => this._clearCaption(), captionHoldMs);
+    }
+    this._redraw();
+  };
+
+  private _clearCaption(): void {
+    clearTimeout(this._captionClear);
+    this._captionClear = undefined;
+    this.caption = undefined;
+    this.speaking = false;
+    this._redraw();
+  }
+
+  /** The doctor of the room: its agent participant, else its first remote participant. */
+  private _doctorIdentity(): string | undefined {
+    const participants = [...(this.room?.remoteParticipants.values() ?? [])];
+    return (participants.find((p) => p.kind === ParticipantKind.AGENT) ?? participants[0])?.identity;
+  }
+
+  /** Sends a typed question to the doctor; false when it was not sent. */
+  async _sendQuestion(question: string): Promise<boolean> {
+    const text = question.trim();
+    const local = this.room?.localParticipant;
+    if (!local || !text || text.length > maxQuestionLength || this.sending) return false;
+    this.sending = true;
+    this._redraw();
+    try {
+      await local.sendText(text, { topic: chatTopic });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.sending = false;
+      this._redraw();
+    }
+  }
+
+  /** Asks the doctor to fall silent; the caption goes at once. */
+  async _stopSpeaking(): Promise<void> {
+    const local = this.room?.localParticipant;
+    const doctor = this._doctorIdentity();
+    if (!local || !doctor) return;
+    this._clearCaption();
+    try {
+      await local.performRpc({ destinationIdentity: doctor, method: stopSpeakingMethod, payload: '' });
+    } catch {
+      // The doctor goes on speaking; its next caption shows it.
+    }
   }
 
   async _toggleMicrophone(): Promise<void> {
@@ -288,7 +368,10 @@ export class VideoCallState {
       room.removeListener(this._refreshLiveAvatarTracks);
       const local = room.localParticipant;
       if (local) {
-        await step(() => local.setMicrophoneEnabled(false, new AudioCaptureOptions()), endStepLimits.microphone);
+        await step(
+          () => local.setMicrophoneEnabled(false, new AudioCaptureOptions()),
+          endStepLimits.microphone,
+        );
       }
       await step(() => room.disconnect(), endStepLimits.disconnect);
       await step(() => room.dispose(), endStepLimits.dispose);
@@ -302,6 +385,7 @@ export class VideoCallState {
     if (!this._mounted) return;
     this._mounted = false;
     this._listeners.clear();
+    clearTimeout(this._captionClear);
     const sessionId = this.sessionId;
     const room = this.room;
     this.sessionId = undefined;

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium, phoneContext } from '../../../../testing/chromium';
 import { type RunningCarevio, startCarevio } from '../../../backend/src/embedded';
 import { loadSettings } from '../../../backend/src/settings';
-import { launchChromium, phoneContext } from '../../../../testing/chromium';
 import { buildApp } from '../../scripts/build';
 
 const shots = process.env.CAREVIO_SCREENSHOTS ?? join(tmpdir(), 'carevio-screenshots');
@@ -50,7 +50,11 @@ afterEach(async () => {
 
 const origin = () => `http://localhost:${carevio.backend.port}`;
 
-async function until<T>(what: string, check: () => Promise<T | undefined | false> | T | undefined | false, ms = 30_000) {
+async function until<T>(
+  what: string,
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  ms = 30_000,
+) {
   const end = Date.now() + ms;
   for (;;) {
     const value = await check();
@@ -73,7 +77,7 @@ async function openApp(): Promise<Page> {
 }
 
 /** From the dashboard to the call page of `doctor`; resolves with the session's identifier. */
-async function startCall(page: Page, doctor: RegExp): Promise<Promise<string>> {
+async function startCall(page: Page, doctor: RegExp): Promise<{ session: Promise<string> }> {
   await page.getByRole('button', { name: /^CONSULTATION/ }).click();
   await page.getByText('Choisissez un médecin', { exact: true }).waitFor();
   const created = page
@@ -83,7 +87,7 @@ async function startCall(page: Page, doctor: RegExp): Promise<Promise<string>> {
     .then(async (r) => ((await r.json()) as { session: { id: string } }).session.id);
   created.catch(() => {});
   await page.getByRole('button', { name: doctor }).click();
-  return created;
+  return { session: created };
 }
 
 /** The user's participant in the only room of the media server, with its tracks. */
@@ -121,7 +125,7 @@ async function nothingLeft(sessionId?: string) {
 describe('the live consultation in Chromium', () => {
   it('shows the doctor live, mirrors the preview, opens the microphone after 8 s, and ends cleanly', async () => {
     const page = await openApp();
-    const session = await startCall(page, /^Dr\. Amine,/);
+    const { session } = await startCall(page, /^Dr\. Amine,/);
     await page.getByTestId('doctor-portrait').waitFor();
     await page.getByText('Connexion sécurisée au médecin IA...').waitFor();
     await page.screenshot({ path: join(shots, 'call-portrait.png'), animations: 'disabled' });
@@ -155,7 +159,9 @@ describe('the live consultation in Chromium', () => {
     await until('microphone unmuted', async () => (await trackAtServer('MICROPHONE'))?.muted === false);
     await page.getByRole('button', { name: 'Éteindre la caméra' }).click();
     await until('camera muted', async () => (await trackAtServer('CAMERA'))?.muted === true);
-    expect(await page.getByRole('button', { name: 'Basculer vers la caméra arrière' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Basculer vers la caméra arrière' }).isDisabled()).toBe(
+      true,
+    );
     await page.getByRole('button', { name: 'Allumer la caméra' }).click();
     await until('camera unmuted', async () => (await trackAtServer('CAMERA'))?.muted === false);
 
@@ -174,7 +180,7 @@ describe('the live consultation in Chromium', () => {
       await new Promise((r) => setTimeout(r, 1_000));
       await route.fulfill({ response });
     });
-    const session = await startCall(page, /^Dr\. Sophia,/);
+    const { session } = await startCall(page, /^Dr\. Sophia,/);
     await page.getByText('Connexion sécurisée au médecin IA...').waitFor();
     await page.goBack();
     await page.getByRole('button', { name: /^Dr\. Sophia,/ }).waitFor({ timeout: 5_000 });
@@ -213,7 +219,7 @@ describe('the live consultation in Chromium', () => {
     await page.goto(origin());
     await page.getByRole('checkbox', { name: 'J’accepte le partage pour l’analyse IA' }).check();
     await page.getByRole('button', { name: 'Continuer' }).click();
-    const session = await startCall(page, /^Dr\. Léa,/);
+    const { session } = await startCall(page, /^Dr\. Léa,/);
     await page.getByText('Caméra indisponible : la consultation continue sans votre image.').waitFor({
       timeout: 60_000,
     });
