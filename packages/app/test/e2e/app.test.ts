@@ -241,7 +241,9 @@ describe('the app in Chromium', () => {
     expect(problems).toEqual([]);
   });
 
-  it('selects a doctor, opens the consultation page after the position, and comes back', async () => {
+  it('selects a doctor, opens the call page after the position, and comes back', async () => {
+    // This stand-in backend holds no live sessions: the call page says so over the portrait.
+    backend.answer('/api/live-avatar/session', 503, { error: 'Consultation vidéo indisponible.' });
     const page = await openApp();
     await page.getByRole('button', { name: /^CONSULTATION/ }).click();
     await page.getByText('Choisissez un médecin', { exact: true }).waitFor();
@@ -262,12 +264,16 @@ describe('the app in Chromium', () => {
     const first = await frame.getAttribute('style');
     await page.waitForTimeout(300);
     expect(await frame.getAttribute('style')).not.toBe(first);
-    await page.screenshot({ path: join(shots, 'consultation-placeholder.png'), animations: 'disabled' });
+    await page
+      .getByText('La vidéo du médecin est indisponible. Vérifiez votre connexion puis réessayez.')
+      .waitFor();
 
     await page.goBack();
     await page.getByRole('button', { name: /^Dr\. Léa,/ }).waitFor();
-    expect(await page.getByText('Appeler').count()).toBe(4);
-    expect(problems).toEqual([]);
+    await expect.poll(() => page.getByText('Appeler').count()).toBe(4);
+    expect(problems).toEqual([
+      'console: Failed to load resource: the server responded with a status of 503 (Service Unavailable)',
+    ]);
   });
 
   it('gives every button an accessible name', async () => {
