@@ -1,7 +1,7 @@
 // The AI doctor in the consultation room: joins with its agent token through the realtime
 // client's Node entry, publishes its picture and its voice, greets the user once they are there,
-// answers what it hears (with speech recognition), and leaves when the user has gone, when the
-// room closes, or when told to.
+// answers the chat (and, with speech recognition, what it hears), captions what it says, stops
+// speaking when asked, and leaves when the user has gone, when the room closes, or when told to.
 import {
   ConnectOptions,
   LocalAudioTrack,
@@ -14,6 +14,7 @@ import {
   type RemoteParticipant,
   Room,
   RoomDisconnectedEvent,
+  type TextStreamReader,
   TrackSubscribedEvent,
   TrackUnsubscribedEvent,
   VideoDimensions,
@@ -25,9 +26,17 @@ import { type AgentDoctor, Consultation, type ConsultationOptions } from './cons
 import { AudioOut } from './media/audio-out';
 import { frameRate, VideoOut } from './media/video-out';
 import { EspeakSynthesizer } from './speech/espeak';
+import type { Caption } from './speech/speaker';
 import { defaultVoice, doctorVoices, type SpeechSynthesizer } from './speech/synthesizer';
 import type { Transcriber } from './speech/transcriber';
 import { VoiceActivityDetector } from './speech/voice-activity';
+
+/** The names the call screen uses (see the README). */
+export const chatTopic = 'carevio.chat';
+export const captionsTopic = 'carevio.captions';
+export const stopSpeakingMethod = 'carevio.stopSpeaking';
+/** A chat stream is read up to this many bytes; a longer one is refused as too long. */
+export const maxChatBytes = 16 * 1024;
 
 export type LeaveReason = 'user-left' | 'room-closed' | 'stopped';
 
@@ -66,6 +75,7 @@ export class DoctorAgent {
   private audioTrackSid: string | undefined;
   /** A user has been in the room. */
   private userSeen = false;
+  private captions: Promise<void> = Promise.resolve();
   private leaving: Promise<LeaveReason> | undefined;
 
   constructor(private readonly options: DoctorAgentOptions) {
@@ -88,7 +98,7 @@ export class DoctorAgent {
       fallback: offline,
       transcriber: options.transcriber,
       audio: this.audio,
-      caption: () => undefined,
+      caption: (caption) => this.sendCaption(caption),
       screen: options.screen,
       answer: options.answer,
       answerTimeoutMs: options.answerTimeoutMs,
@@ -116,9 +126,15 @@ export class DoctorAgent {
     });
     listener.on(TrackSubscribedEvent, (event) => this.listenTo(event.participant, event.track));
     listener.on(TrackUnsubscribedEvent, (event) => this.sinks.get(event.track.sid ?? '')?.stop());
+    room.registerTextStreamHandler(chatTopic, (reader, identity) => this.readChat(reader, identity));
     const joining = (async () => {
       await room.connect(this.options.url, this.options.token);
       const participant = room.localParticipant!;
+      // Any payload: the call only asks for silence.
+      participant.registerRpcMethod(stopSpeakingMethod, () => {
+        this.consultation.stopSpeaking();
+        return '{"stopped":true}';
+      });
       const video = LocalVideoTrack.createFromSource(
         this.videoSource,
         new VideoDimensions(540, 960),
@@ -197,6 +213,33 @@ export class DoctorAgent {
     this.graceTimer ??= setTimeout(() => void this.leave('user-left'), this.options.userGraceMs ?? 15_000);
   }
 
+  /** Reads one chat question; past `maxChatBytes` it stops reading and the question is refused. */
+  private readChat(reader: TextStreamReader, identity: string): void {
+    const sender = this.room.remoteParticipants.get(identity);
+    if (!sender || !this.isUser(sender) || this.leaving) return;
+    let text = '';
+    let bytes = 0;
+    let over = false;
+    const subscription = reader.listen(
+      (chunk) => {
+        if (over) return;
+        text += chunk;
+        bytes += Buffer.byteLength(chunk);
+        if (bytes > maxChatBytes) {
+          over = true;
+          subscription.cancel();
+          void this.consultation.ask(text);
+        }
+      },
+      {
+        onDone: () => {
+          if (!over) void this.consultation.ask(text);
+        },
+        onError: (error) => this.options.log?.(`a chat stream could not be read: ${(error as Error)?.name}`),
+      },
+    );
+  }
+
   private listenTo(participant: RemoteParticipant, track: unknown): void {
     if (!this.options.transcriber || !this.isUser(participant) || !(track instanceof RemoteAudioTrack))
       return;
@@ -213,6 +256,27 @@ export class DoctorAgent {
         detector.flush();
         this.sinks.delete(sid);
       },
+    });
+  }
+
+  private sendCaption(caption: Caption): void {
+    const participant = this.room.localParticipant;
+    if (!participant || this.leaving) return;
+    // One after the other, so that the captions arrive in the order they are spoken.
+    this.captions = this.captions.then(async () => {
+      try {
+        await participant.sendText(caption.text, {
+          topic: captionsTopic,
+          attributes: {
+            utterance: caption.utterance,
+            kind: caption.kind,
+            part: String(caption.part),
+            last: String(caption.last),
+          },
+        });
+      } catch (error) {
+        this.options.log?.(`a caption could not be sent: ${(error as Error).name}`);
+      }
     });
   }
 }

@@ -12,7 +12,7 @@ const doctor: AgentDoctor = {
   color: '#E0433C',
   greeting: 'Bonjour, Dr Sophia à votre écoute. Quels sont vos symptômes actuels ?',
 };
-const emergencyLine = 'URGENCE : appelez le 15 ou le 112.';
+const emergencyLine = 'URGENCE : cela peut être grave. Appelez le 15 ou le 112.';
 
 /** A voice that says each sentence as 60 ms of a loud tone. */
 function toneVoice(name = 'tone'): SpeechSynthesizer & { said: string[] } {
@@ -88,7 +88,8 @@ describe('Consultation', () => {
   it('answers an emergency with the emergency numbers first, then falls silent', async () => {
     const { consultation, captions, levels } = start();
     await consultation.ask('J’ai une douleur dans la poitrine');
-    expect(captions[0]).toMatchObject({ kind: 'emergency', text: emergencyLine });
+    // Said and captioned whole, the numbers in the first caption.
+    expect(captions[0]).toMatchObject({ kind: 'emergency', text: emergencyLine, part: 1, last: true });
     expect(captions.slice(1).map((c) => c.kind)).toEqual(['answer', 'answer']);
     const after = levels.length;
     await new Promise((r) => setTimeout(r, 100));

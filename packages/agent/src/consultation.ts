@@ -73,7 +73,8 @@ export class Consultation {
   ask(text: string): Promise<void> {
     if (this.closed) return Promise.resolve();
     const reception = this.conversation.receive(text);
-    const said = reception.immediate.map((say) => this.speaker.say(say));
+    // What comes at once (the emergency line, the notice of a flood) goes before answers not yet said.
+    const said = reception.immediate.map((say) => this.speaker.say(say, say.kind !== 'refusal'));
     const produce = reception.answer;
     if (produce) {
       const signal = this.abort.signal;

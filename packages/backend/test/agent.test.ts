@@ -1,7 +1,11 @@
 // The AI doctor through the backend's HTTP API, as the app meets it: a session is created, a room
 // of the realtime client joins with the returned address and token, and the doctor (an agent
-// process of the pool) is seen and heard, and leaves when the session is stopped or the user has
-// gone. Faults: an agent killed mid-call, and every agent busy.
+// process of the pool) is seen, heard and captioned, answers the chat, stops speaking when asked,
+// and leaves when the session is stopped or the user has gone. Bad input (over-long and flooded
+// chat, a stream left open, a bad RPC payload) and faults (a speech provider that fails or hangs,
+// an agent killed mid-call, every agent busy).
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   ParticipantKind,
   RemoteAudioTrack,
@@ -61,11 +65,18 @@ interface Frame {
   mouth: number;
 }
 
-/** The user's side: a room that records the doctor's frames and sound levels. */
+interface Caption {
+  at: number;
+  text: string;
+  attributes: Record<string, string>;
+}
+
+/** The user's side: a room that records the doctor's frames, sound levels and captions. */
 class Viewer {
   readonly room = new Room();
   readonly frames: Frame[] = [];
   readonly levels: Array<{ at: number; db: number }> = [];
+  readonly captions: Caption[] = [];
   private readonly sinks: Array<{ stop(): void }> = [];
   doctorIdentity: string | undefined;
   doctorKind: ParticipantKind | undefined;
@@ -77,6 +88,11 @@ class Viewer {
       this.doctorKind = participant.kind;
       if (track instanceof RemoteVideoTrack) this.watch(track.mediaStreamTrack);
       if (track instanceof RemoteAudioTrack) this.hear(track.mediaStreamTrack);
+    });
+    this.room.registerTextStreamHandler('carevio.captions', (reader) => {
+      void reader.readAll().then((text) => {
+        this.captions.push({ at: performance.now(), text, attributes: { ...reader.info.attributes } });
+      });
     });
     await this.room.connect(url, token);
   }
@@ -122,6 +138,22 @@ class Viewer {
       },
       timeout,
     );
+  }
+
+  captionsSince(at: number): Caption[] {
+    return this.captions.filter((c) => c.at >= at);
+  }
+
+  ask(text: string): Promise<unknown> {
+    return this.room.localParticipant!.sendText(text, { topic: 'carevio.chat' });
+  }
+
+  stopSpeaking(payload = ''): Promise<string> {
+    return this.room.localParticipant!.performRpc({
+      destinationIdentity: this.doctorIdentity!,
+      method: 'carevio.stopSpeaking',
+      payload,
+    });
   }
 
   async leave(): Promise<void> {
@@ -182,6 +214,70 @@ describe('the AI doctor in a consultation', () => {
     expect(viewer.loudSince(silentAt + 300)).toBe(0);
   }, 90_000);
 
+  it('captions what it says: the greeting, then that questions are typed in the chat', async () => {
+    const { viewer } = await call('sophia');
+    const notice = await until('the chat notice', () =>
+      viewer.captions.find((c) => c.attributes.kind === 'notice'),
+    );
+    expect(
+      viewer.captions.map((c) => [c.attributes.kind, c.attributes.part, c.attributes.last, c.text]),
+    ).toEqual([
+      ['greeting', '1', 'false', 'Bonjour, Dr Sophia à votre écoute.'],
+      ['greeting', '2', 'true', 'Quels sont vos symptômes actuels ?'],
+      ['notice', '1', 'true', notice.text],
+    ]);
+    expect(new Set(viewer.captions.slice(0, 2).map((c) => c.attributes.utterance)).size).toBe(1);
+  }, 90_000);
+
+  it('answers a question with captions and speech, an emergency with the emergency numbers first', async () => {
+    const { viewer } = await call('amine');
+    await until('the greeting', () => viewer.captions.some((c) => c.attributes.kind === 'notice'));
+    await viewer.quiet();
+    const asked = performance.now();
+    await viewer.ask('J’ai mal à la gorge depuis deux jours.');
+    await until('the answer', () => viewer.captionsSince(asked).some((c) => c.attributes.kind === 'answer'));
+    await wait(1000);
+    expect(viewer.loudSince(asked)).toBeGreaterThan(20);
+    await viewer.stopSpeaking();
+    const emergencyAsked = performance.now();
+    await viewer.ask('J’ai une douleur très forte dans la poitrine qui serre');
+    const first = await until('the emergency caption', () => viewer.captionsSince(emergencyAsked)[0]);
+    expect(first.attributes.kind).toBe('emergency');
+    expect(first.text).toMatch(/^URGENCE : .*\b15\b.*\b112\b/);
+    // Nothing of the conversation reaches the logs.
+    expect(logLines.join('\n')).not.toMatch(/gorge|poitrine|URGENCE/);
+  }, 90_000);
+
+  it('falls silent when asked whatever the payload; refuses an over-long chat, rate-limits a flood', async () => {
+    const { viewer } = await call('malik');
+    await until('the greeting', () => viewer.captions.some((c) => c.attributes.kind === 'greeting'));
+    expect(JSON.parse(await viewer.stopSpeaking('pas du JSON {'))).toEqual({ stopped: true });
+    const silentAt = await viewer.quiet(500, 5000);
+    expect(viewer.loudSince(silentAt)).toBe(0);
+
+    const long = performance.now();
+    await viewer.ask('a'.repeat(4001));
+    const refusal = await until('the refusal', () => viewer.captionsSince(long)[0]);
+    expect(refusal.attributes.kind).toBe('refusal');
+    await viewer.quiet(500);
+
+    const flood = performance.now();
+    await Promise.all(Array.from({ length: 100 }, (_, i) => viewer.ask(`Question numéro ${i} ?`)));
+    await until('the flood notice', () =>
+      viewer.captionsSince(flood).some((c) => c.attributes.kind === 'notice'),
+    );
+    await viewer.stopSpeaking();
+    // A stream left open does not hold the doctor up either.
+    const open = await viewer.room.localParticipant!.streamText({ topic: 'carevio.chat' });
+    await open.write('Une question jamais fini');
+    await wait(3500);
+    const later = performance.now();
+    await viewer.ask('J’ai de la fièvre depuis hier.');
+    await until('an answer after the flood', () =>
+      viewer.captionsSince(later).some((c) => c.attributes.kind === 'answer'),
+    );
+  }, 90_000);
+
   it('leaves and its room is closed when the session is stopped', async () => {
     const { viewer, sessionId, room } = await call('lea');
     await until('the doctor in the room', () => viewer.doctorIdentity);
@@ -234,5 +330,63 @@ describe('the AI doctor in a consultation', () => {
     await fetch(`${carevio.backend.url}/api/live-avatar/session/${b.body.session.id}/stop`, {
       method: 'POST',
     });
+  }, 90_000);
+});
+
+describe('the AI doctor with a speech provider that fails or hangs', () => {
+  let speech: Server;
+  let withProvider: RunningCarevio;
+
+  beforeAll(async () => {
+    // The greeting's first sentence gets an error, every other sentence no answer at all.
+    speech = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => {
+        body += c;
+      });
+      req.on('end', () => {
+        if (body.includes('Bonjour')) res.writeHead(500).end('{"error":"down"}');
+      });
+    });
+    await new Promise<void>((resolve) => speech.listen(0, '127.0.0.1', resolve));
+    withProvider = await startCarevio(
+      loadSettings({
+        PORT: '0',
+        NEXORA_PORT: '0',
+        AGENT_MAX_CONCURRENT: '1',
+        LOG_REQUESTS: 'false',
+        SPEECH_PROVIDER: 'openai',
+        SPEECH_BASE_URL: `http://127.0.0.1:${(speech.address() as AddressInfo).port}/v1`,
+        SPEECH_TIMEOUT_MS: '1500',
+      }),
+      () => undefined,
+    );
+  }, 60_000);
+
+  afterAll(async () => {
+    await withProvider?.stop();
+    speech?.closeAllConnections();
+    await new Promise((resolve) => speech?.close(resolve));
+  }, 60_000);
+
+  it('says with the offline voice that it cannot answer now, and goes on', async () => {
+    const response = await postJson(`${withProvider.backend.url}/api/live-avatar/session`, {
+      doctorId: 'lea',
+    });
+    const { session } = (await response.json()) as SessionAnswer;
+    const viewer = new Viewer();
+    viewers.push(viewer);
+    await viewer.join(session.nexoraUrl, session.nexoraToken);
+    const failed = await until('the failure said', () =>
+      viewer.captions.find((c) => c.attributes.kind === 'unavailable'),
+    );
+    expect(failed.text).toMatch(/^Je ne peux pas vous répondre pour le moment/);
+    await until('the offline voice', () => viewer.loudSince(failed.at - 200) > 20);
+    // The next sentence's request hangs: the doctor says the same again, after its time limit.
+    await until(
+      'the hang said',
+      () => viewer.captions.filter((c) => c.attributes.kind === 'unavailable').length >= 2,
+    );
+    expect(withProvider.agents.busy).toBe(1);
   }, 90_000);
 });

@@ -55,7 +55,9 @@ export class Speaker {
    * once it has been said, or dropped by `stop`.
    */
   say(say: Say, priority = say.kind === 'emergency'): Promise<void> {
-    const parts = sentences(say.text);
+    // An emergency line is said and captioned whole: its first caption holds the numbers to call.
+    const parts =
+      say.kind === 'emergency' ? [sentences(say.text).join(' ')].filter(Boolean) : sentences(say.text);
     if (parts.length === 0 || this.closed) return Promise.resolve();
     return new Promise((done) => {
       const item: Pending = { id: `u${++counter}`, kind: say.kind, parts, next: 0, priority, done };
