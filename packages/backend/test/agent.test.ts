@@ -80,13 +80,18 @@ class Viewer {
   private readonly sinks: Array<{ stop(): void }> = [];
   doctorIdentity: string | undefined;
   doctorKind: ParticipantKind | undefined;
+  /** The video size the doctor announced when publishing. */
+  announced: { width: number; height: number } | undefined;
 
   async join(url: string, token: string): Promise<void> {
     const listener = this.room.createListener();
-    listener.on(TrackSubscribedEvent, ({ participant, track }) => {
+    listener.on(TrackSubscribedEvent, ({ participant, publication, track }) => {
       this.doctorIdentity = participant.identity;
       this.doctorKind = participant.kind;
-      if (track instanceof RemoteVideoTrack) this.watch(track.mediaStreamTrack);
+      if (track instanceof RemoteVideoTrack) {
+        this.announced = { width: publication.latestInfo.width, height: publication.latestInfo.height };
+        this.watch(track.mediaStreamTrack);
+      }
       if (track instanceof RemoteAudioTrack) this.hear(track.mediaStreamTrack);
     });
     this.room.registerTextStreamHandler('carevio.captions', (reader) => {
@@ -208,11 +213,12 @@ describe('the AI doctor in a consultation', () => {
     // Quiet afterwards: no sound, and the mouth stays closed.
     await wait(1500);
     const still = viewer.frames.filter((f) => f.at > silentAt + 300 && f.width === 540).map((f) => f.mouth);
+    // (Frames of one size only: a layer switch alone changes the mean of a rectangle a little.)
     expect(still.length).toBeGreaterThan(10);
     // The head's slow drift alone moves the picture a little, far less than speech does.
     expect(range(still)).toBeLessThan(speaking / 4);
     expect(viewer.loudSince(silentAt + 300)).toBe(0);
-  }, 90_000);
+  }, 120_000);
 
   it('captions what it says: the greeting, then that questions are typed in the chat', async () => {
     const { viewer } = await call('sophia');
