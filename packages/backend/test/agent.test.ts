@@ -95,9 +95,12 @@ class Viewer {
       if (track instanceof RemoteAudioTrack) this.hear(track.mediaStreamTrack);
     });
     this.room.registerTextStreamHandler('carevio.captions', (reader) => {
-      void reader.readAll().then((text) => {
-        this.captions.push({ at: performance.now(), text, attributes: { ...reader.info.attributes } });
-      });
+      // A caption cut off by the doctor's end (its process killed) is no caption.
+      reader.readAll().then(
+        (text) =>
+          this.captions.push({ at: performance.now(), text, attributes: { ...reader.info.attributes } }),
+        () => undefined,
+      );
     });
     await this.room.connect(url, token);
   }
