@@ -65,6 +65,14 @@ interface Frame {
   mouth: number;
 }
 
+/** The frames of the most frequent size: a layer switch alone changes a rectangle's mean a little. */
+function ofOneSize(frames: Frame[]): Frame[] {
+  const counts = new Map<number, number>();
+  for (const f of frames) counts.set(f.width, (counts.get(f.width) ?? 0) + 1);
+  const width = [...counts.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+  return frames.filter((f) => f.width === width);
+}
+
 interface Caption {
   at: number;
   text: string;
@@ -210,13 +218,14 @@ describe('the AI doctor in a consultation', () => {
     expect(viewer.loudSince(greetingStart)).toBeGreaterThan(100);
     const range = (values: number[]) => Math.max(...values) - Math.min(...values);
     const speaking = range(
-      viewer.frames.filter((f) => f.at >= greetingStart && f.at <= silentAt - 1500).map((f) => f.mouth),
+      ofOneSize(viewer.frames.filter((f) => f.at >= greetingStart && f.at <= silentAt - 1500)).map(
+        (f) => f.mouth,
+      ),
     );
     expect(speaking).toBeGreaterThan(8);
     // Quiet afterwards: no sound, and the mouth stays closed.
     await wait(1500);
-    const still = viewer.frames.filter((f) => f.at > silentAt + 300 && f.width === 540).map((f) => f.mouth);
-    // (Frames of one size only: a layer switch alone changes the mean of a rectangle a little.)
+    const still = ofOneSize(viewer.frames.filter((f) => f.at > silentAt + 300)).map((f) => f.mouth);
     expect(still.length).toBeGreaterThan(10);
     // The head's slow drift alone moves the picture a little, far less than speech does.
     expect(range(still)).toBeLessThan(speaking / 4);
