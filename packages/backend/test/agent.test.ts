@@ -254,8 +254,7 @@ describe('the AI doctor in a consultation', () => {
     const asked = performance.now();
     await viewer.ask('J’ai mal à la gorge depuis deux jours.');
     await until('the answer', () => viewer.captionsSince(asked).some((c) => c.attributes.kind === 'answer'));
-    await wait(1000);
-    expect(viewer.loudSince(asked)).toBeGreaterThan(20);
+    await until('the answer heard', () => viewer.loudSince(asked) > 20);
     await viewer.stopSpeaking();
     const emergencyAsked = performance.now();
     await viewer.ask('J’ai une douleur très forte dans la poitrine qui serre');
