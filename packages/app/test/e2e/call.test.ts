@@ -111,10 +111,11 @@ function framesOf(page: Page, testId: string): Promise<number> {
 }
 
 async function nothingLeft(sessionId?: string) {
+  // Within a few seconds on an idle machine; the limit leaves room for a busy one.
   await until(
     'no session and no room left',
     async () => carevio.sessions.size === 0 && (await carevio.mediaAdmin.listRooms()).length === 0,
-    15_000,
+    40_000,
   );
   if (sessionId) {
     const stop = await fetch(`${origin()}/api/live-avatar/session/${sessionId}/stop`, { method: 'POST' });
@@ -131,6 +132,12 @@ describe('the live consultation in Chromium', () => {
     await page.screenshot({ path: join(shots, 'call-portrait.png'), animations: 'disabled' });
     const sessionId = await session;
 
+    // Joined: the camera is published at once, the microphone not yet; it follows by itself 8 s later.
+    await until('camera at the server', () => trackAtServer('CAMERA'), 60_000);
+    const joinedAt = Date.now();
+    expect(await trackAtServer('MICROPHONE')).toBeUndefined();
+    expect(await page.getByRole('button', { name: 'Activer le microphone' }).count()).toBe(1);
+
     // The avatar's video replaces the portrait and plays.
     await page.getByTestId('avatar-video').waitFor({ timeout: 60_000 });
     await until('avatar frames', async () => (await framesOf(page, 'avatar-video')) > 10);
@@ -145,11 +152,11 @@ describe('the live consultation in Chromium', () => {
     expect(transform).toMatch(/^matrix\(-1, 0, 0, 1/);
     expect(await trackAtServer('CAMERA')).toMatchObject({ type: 'VIDEO', muted: false });
 
-    // The microphone: off at first, published by itself after 8 s.
-    expect(await trackAtServer('MICROPHONE')).toBeUndefined();
-    await page.getByRole('button', { name: 'Activer le microphone' }).waitFor();
+    const microphone = await until('microphone at the server', () => trackAtServer('MICROPHONE'), 60_000);
+    // The camera was seen at most a poll after it was published; the microphone 8 s after joining.
+    expect(Date.now() - joinedAt).toBeGreaterThan(7_000);
+    expect(microphone).toMatchObject({ type: 'AUDIO', muted: false });
     await page.getByRole('button', { name: 'Couper le microphone' }).waitFor({ timeout: 30_000 });
-    expect(await trackAtServer('MICROPHONE')).toMatchObject({ type: 'AUDIO', muted: false });
     await page.screenshot({ path: join(shots, 'call-live.png'), animations: 'disabled' });
 
     // Muting and unmuting, seen at the server.
