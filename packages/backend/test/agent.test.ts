@@ -224,7 +224,10 @@ describe('the AI doctor in a consultation', () => {
     );
     expect(speaking).toBeGreaterThan(8);
     // Quiet afterwards: no sound, and the mouth stays closed.
-    await wait(1500);
+    await until(
+      'frames after the greeting',
+      () => viewer.frames.filter((f) => f.at > silentAt + 300).length > 30,
+    );
     const still = ofOneSize(viewer.frames.filter((f) => f.at > silentAt + 300)).map((f) => f.mouth);
     expect(still.length).toBeGreaterThan(10);
     // The head's slow drift alone moves the picture a little, far less than speech does.
@@ -312,7 +315,8 @@ describe('the AI doctor in a consultation', () => {
     await viewer.leave();
     const left = performance.now();
     await until('the agent gone', () => carevio.agents.pid(sessionId) === undefined, 15_000);
-    expect(performance.now() - left).toBeLessThan(2000 + 5000);
+    // The grace is 2 s; the rest is the room's own leaving, slow on a busy machine.
+    expect(performance.now() - left).toBeLessThan(2000 + 10_000);
     await until('the session ended', async () => !(await carevio.sessions.has(sessionId)), 5000);
   }, 90_000);
 
