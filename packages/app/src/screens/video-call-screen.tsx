@@ -114,6 +114,37 @@ export function browserCallDependencies(baseUrl: string, close: () => void): Cal
   };
 }
 
+/** Keeps the screen on while mounted, where the browser offers it (taken again when the page is shown again). */
+function useScreenWakeLock(): void {
+  useEffect(() => {
+    const wakeLock = (
+      navigator as Navigator & {
+        wakeLock?: { request(type: 'screen'): Promise<{ release(): Promise<void> }> };
+      }
+    ).wakeLock;
+    if (!wakeLock) return;
+    let sentinel: { release(): Promise<void> } | undefined;
+    let active = true;
+    const take = () => {
+      if (document.visibilityState !== 'visible') return;
+      wakeLock
+        .request('screen')
+        .then((taken) => {
+          if (active) sentinel = taken;
+          else void taken.release().catch(() => {});
+        })
+        .catch(() => {});
+    };
+    take();
+    document.addEventListener('visibilitychange', take);
+    return () => {
+      active = false;
+      document.removeEventListener('visibilitychange', take);
+      void sentinel?.release().catch(() => {});
+    };
+  }, []);
+}
+
 /** The live consultation with one AI doctor. */
 export function VideoCallScreen(props: { doctor: AiDoctor }) {
   const { doctor } = props;
@@ -139,6 +170,7 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
   }, [doctor, settings.baseUrl, page, motion]);
 
   useRefuseBack(() => void state?._endCall());
+  useScreenWakeLock();
 
   const avatarTrack = state?.avatarTrack;
   const localVideoTrack = state?.localVideoTrack;
@@ -250,6 +282,50 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
             />
           </Box>
         )}
+
+        {state?.caption && (
+          <Box
+            role="log"
+            aria-live="polite"
+            data-testid="caption"
+            sx={{
+              position: 'absolute',
+              left: 16,
+              right: 16,
+              bottom: 192,
+              display: 'flex',
+              alignItems: 'flex-end',
+              gap: 1,
+            }}
+          >
+            <Typography
+              sx={{
+                flex: 1,
+                px: 1.5,
+                py: 1,
+                borderRadius: 2,
+                bgcolor: 'rgba(11, 15, 23, 0.72)',
+                fontSize: 16,
+                lineHeight: 1.35,
+              }}
+            >
+              {state.caption}
+            </Typography>
+            {state.speaking && (
+              <Button
+                size="small"
+                variant="contained"
+                startIcon={<StopCircle />}
+                onClick={() => void state._stopSpeaking()}
+                sx={{ bgcolor: 'rgba(11, 15, 23, 0.72)', color: '#fff', flexShrink: 0 }}
+              >
+                Interrompre
+              </Button>
+            )}
+          </Box>
+        )}
+
+        {state?.room && <QuestionField state={state} />}
 
         <Box
           sx={{

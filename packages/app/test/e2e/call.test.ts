@@ -157,7 +157,24 @@ describe('the live consultation in Chromium', () => {
     expect(Date.now() - joinedAt).toBeGreaterThan(7_000);
     expect(microphone).toMatchObject({ type: 'AUDIO', muted: false });
     await page.getByRole('button', { name: 'Couper le microphone' }).waitFor({ timeout: 30_000 });
+    await page.getByLabel('Votre question au médecin').fill('J’ai mal à la gorge depuis deux jours');
     await page.screenshot({ path: join(shots, 'call-live.png'), animations: 'disabled' });
+    // The question goes on the chat; the doctor answers aloud and in captions.
+    const captions: string[] = [];
+    const watch = setInterval(() => {
+      page
+        .getByTestId('caption')
+        .textContent({ timeout: 500 })
+        .then((text) => text && captions.push(text))
+        .catch(() => {});
+    }, 200);
+    await page.getByRole('button', { name: 'Envoyer la question' }).click();
+    expect(await page.getByLabel('Votre question au médecin').inputValue()).toBe('');
+    await until(
+      'a caption of the answer',
+      () => captions.some((c) => !c.includes('Écrivez vos questions')),
+      60_000,
+    ).finally(() => clearInterval(watch));
 
     // Muting and unmuting, seen at the server.
     await page.getByRole('button', { name: 'Couper le microphone' }).click();
