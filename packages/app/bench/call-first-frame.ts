@@ -1,0 +1,95 @@
+// From the tap on a doctor's card to the first frame of the doctor's video on screen, in Chromium
+// on loopback against the real backend, media server and AI doctors: the median of 10 calls
+// (each ended before the next, so that every call starts a doctor of its own). Figures only.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchChromium, phoneContext } from '../../../testing/chromium';
+import { startCarevio } from '../../backend/src/embedded';
+import { loadSettings } from '../../backend/src/settings';
+import { buildApp } from '../scripts/build';
+
+const runs = 10;
+const doctors = [/^Dr\. Amine,/, /^Dr\. Sophia,/, /^Dr\. Malik,/, /^Dr\. Léa,/];
+
+async function main(): Promise<void> {
+  const outDir = await mkdtemp(join(tmpdir(), 'carevio-bench-call-'));
+  await buildApp({ outDir });
+  const carevio = await startCarevio(
+    loadSettings({
+      PORT: '0',
+      NEXORA_PORT: '0',
+      AGENT_MAX_CONCURRENT: '2',
+      LOG_REQUESTS: 'false',
+      APP_DIST: outDir,
+    }),
+    () => {},
+  );
+  const browser = await launchChromium();
+  const times: number[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      const context = await phoneContext(browser);
+      try {
+        await context.addInitScript(() => localStorage.setItem('carevio.consentAccepted', 'true'));
+        const page = await context.newPage();
+        await page.goto(`http://localhost:${carevio.backend.port}`);
+        await page.getByRole('button', { name: /^CONSULTATION/ }).click({ timeout: 30_000 });
+        const card = page.getByRole('button', { name: doctors[run % doctors.length] });
+        await card.waitFor({ timeout: 30_000 });
+        // The call chunk is prefetched once the dashboard is idle, as it is for a user.
+        await page.waitForTimeout(1_000);
+        const tapped = Date.now();
+        await card.click();
+        await page.waitForFunction(
+          () => {
+            const video = document.querySelector<HTMLVideoElement>('[data-testid="avatar-video"] video');
+            return (video?.getVideoPlaybackQuality().totalVideoFrames ?? 0) > 0;
+          },
+          undefined,
+          { polling: 'raf', timeout: 60_000 },
+        );
+        times.push(Date.now() - tapped);
+        await page.getByRole('button', { name: 'Terminer l’appel' }).click();
+        await card.waitFor({ timeout: 30_000 });
+        // The doctor gone before the next call.
+        const end = Date.now() + 30_000;
+        while (
+          (carevio.sessions.size > 0 || (await carevio.mediaAdmin.listRooms()).length > 0) &&
+          Date.now() < end
+        ) {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      } catch (error) {
+        console.log(`run ${run + 1}: failed (${(error as Error).message.split('\n')[0]})`);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+    await carevio.stop();
+    await rm(outDir, { recursive: true, force: true });
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  const median =
+    sorted.length === 0
+      ? Number.NaN
+      : sorted.length % 2
+        ? sorted[(sorted.length - 1) / 2]
+        : (sorted[sorted.length / 2 - 1] + sorted[sorted.length / 2]) / 2;
+  console.log(`tap on a doctor's card → first avatar frame: ${times.map((t) => `${t} ms`).join(', ')}`);
+  console.log(
+    `median of ${times.length}: ${median} ms (target at most 2000 ms); load average ${loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' ')}`,
+  );
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
