@@ -53,9 +53,10 @@ describe('exceptions', () => {
     expect([denied.reason, denied.statusCode]).toEqual([ConnectionErrorReason.NotAllowed, 401]);
   });
 
-  it('WebSocketException is the socket error, not one of the client kinds', () => {
+  it('WebSocketException is the socket error, in the hierarchy, with the rendering of its origin', () => {
     const error = new WebSocketException('Failed to connect', { cause: new Error('ECONNREFUSED') });
-    expect(error).not.toBeInstanceOf(NexoraException);
+    expect(error).toBeInstanceOf(NexoraException);
+    expect(error.name).toBe('WebSocketException');
     expect(String(error)).toBe('WebSocketException: Failed to connect');
     expect((error.cause as Error).message).toBe('ECONNREFUSED');
   });

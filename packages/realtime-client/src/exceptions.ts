@@ -1,4 +1,8 @@
-// The client's own errors. Every kind renders as "Nexora Exception: [<class name>] <message>".
+// The client's own errors. Every class the client throws derives from `NexoraException` and ends
+// in "Exception", except `NegotiationError` and `UnexpectedConnectionState`, public names that
+// applications already match on. Every kind renders as "Nexora Exception: [<class name>]
+// <message>"; the errors of outside parties that the client passes on (the WebSocket's, the
+// native platform's) keep the rendering of their origin.
 
 export class NexoraException extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -57,15 +61,10 @@ export class TrackCreateException extends NexoraException {}
 export class TrackPublishException extends NexoraException {}
 
 /**
- * The WebSocket's own error ("Failed to connect"): not one of the client's kinds, it renders as
+ * The WebSocket's own error ("Failed to connect", the socket could not be opened); it renders as
  * "WebSocketException: <message>".
  */
-export class WebSocketException extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'WebSocketException';
-  }
-
+export class WebSocketException extends NexoraException {
   override toString(): string {
     return `WebSocketException: ${this.message}`;
   }

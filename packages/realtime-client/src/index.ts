@@ -9,7 +9,6 @@ if (!isPlatformInstalled()) installPlatform(browserPlatform());
 
 export * from './audio/audio-manager';
 export { sdkName, sdkVersion } from './constants';
-export { RTCConfiguration, RTCIceServer } from './core/rtc-configuration';
 export {
   type ByteStreamHandler,
   DEFAULT_STREAM_IDLE_TIMEOUT_MS,
@@ -153,6 +152,13 @@ export { Track } from './track/track';
 export * from './types/enums';
 export * from './types/other';
 export * from './types/publish-options';
+export {
+  PeerConnectionConfiguration,
+  // The documented name of the peer-connection configuration; the class is named so that it does
+  // not shadow the DOM's own RTCConfiguration type in the modules that use both.
+  PeerConnectionConfiguration as RTCConfiguration,
+  RTCIceServer,
+} from './types/rtc-configuration';
 export * from './types/scalability-mode';
 export * from './types/video-dimensions';
 export * from './types/video-encoding';

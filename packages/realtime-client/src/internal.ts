@@ -6,7 +6,6 @@ export { type BufferedDataPacket, DataPacketBuffer } from './core/data-packet-bu
 export { Engine } from './core/engine';
 export * from './core/engine-events';
 export * from './core/proto-conversions';
-export { OfferOptions, type TrackBitrateInfo } from './core/rtc-configuration';
 export { SignalClient } from './core/signal-client';
 export * from './core/signal-events';
 export { Transport } from './core/transport';
@@ -44,3 +43,4 @@ export * from './track/codecs';
 export * from './track/events';
 export { withAudioTrack, withVideoTrack } from './track/kinds';
 export * from './track/video-encodings';
+export { OfferOptions, type TrackBitrateInfo } from './types/rtc-configuration';

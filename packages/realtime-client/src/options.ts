@@ -1,5 +1,5 @@
 // Connection and room options with their defaults. All records are immutable.
-import { RTCConfiguration } from './core/rtc-configuration';
+
 import {
   AudioCaptureOptions,
   AudioOutputOptions,
@@ -7,6 +7,7 @@ import {
   ScreenShareCaptureOptions,
 } from './track/options';
 import { AudioPublishOptions, VideoPublishOptions } from './types/publish-options';
+import { PeerConnectionConfiguration } from './types/rtc-configuration';
 
 /** Versions of the signalling protocol; written in the connection query as the decimal text of the number. */
 export enum ProtocolVersion {
@@ -58,7 +59,7 @@ export class Timeouts {
 
 export interface ConnectOptionsInit {
   autoSubscribe?: boolean;
-  rtcConfiguration?: RTCConfiguration;
+  rtcConfiguration?: PeerConnectionConfiguration;
   protocolVersion?: ProtocolVersion;
   clientProtocolVersion?: ClientProtocolVersion;
   timeouts?: Timeouts;
@@ -69,14 +70,14 @@ export class ConnectOptions {
   /** The server subscribes the client to published tracks by itself. */
   readonly autoSubscribe: boolean;
   /** Base of the peer-connection configuration. */
-  readonly rtcConfiguration: RTCConfiguration;
+  readonly rtcConfiguration: PeerConnectionConfiguration;
   readonly protocolVersion: ProtocolVersion;
   readonly clientProtocolVersion: ClientProtocolVersion;
   readonly timeouts: Timeouts;
 
   constructor(init: ConnectOptionsInit = {}) {
     this.autoSubscribe = init.autoSubscribe ?? true;
-    this.rtcConfiguration = init.rtcConfiguration ?? new RTCConfiguration();
+    this.rtcConfiguration = init.rtcConfiguration ?? new PeerConnectionConfiguration();
     this.protocolVersion = init.protocolVersion ?? ProtocolVersion.v16;
     this.clientProtocolVersion = init.clientProtocolVersion ?? ClientProtocolVersion.v1;
     this.timeouts = init.timeouts ?? new Timeouts();

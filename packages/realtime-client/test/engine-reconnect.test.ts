@@ -251,7 +251,7 @@ describe('refused connections during a reconnection', () => {
     const { count, outcomes } = await sender.stop();
 
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
-    await until(() => texts(bob.recorder).length >= count, `${count} packets at bob`);
+    await until(() => texts(bob.recorder).includes(String(count - 1)), 'the last packet at bob');
     const received = texts(bob.recorder).map(Number);
     // In order and each once; what the old session had not relayed when it ended may be missing.
     expect(received).toEqual([...new Set(received)].sort((a, b) => a - b));

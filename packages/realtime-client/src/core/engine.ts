@@ -45,6 +45,7 @@ import {
   DisconnectReason,
   disconnectReasonFromProto,
 } from '../types/enums';
+import { maskedIceServers, type PeerConnectionConfiguration, RTCIceServer } from '../types/rtc-configuration';
 import { type Completer, createCompleter, delay, errorText, objectId } from '../utils';
 import { sortCodecCapabilities } from './codec-preferences';
 import { DataChannels, type DataChannelsHost } from './data-channels';
@@ -52,7 +53,6 @@ import * as ev from './engine-events';
 import { iceServerToRtc, toProtoSessionDescription } from './proto-conversions';
 import { MAX_RECONNECT_ATTEMPTS } from './reconnect-policy';
 import { type ReconnectHost, Reconnection, type ReconnectSchedule } from './reconnection';
-import { maskedIceServers, type RTCConfiguration, RTCIceServer } from './rtc-configuration';
 import { SignalClient } from './signal-client';
 import * as sig from './signal-events';
 import { Transport } from './transport';
@@ -332,7 +332,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   }
 
   /** The configuration of new peer connections: connect options, server ICE servers, relay policy. */
-  private _buildRtcConfiguration(): RTCConfiguration {
+  private _buildRtcConfiguration(): PeerConnectionConfiguration {
     let configuration = this.connectOptions.rtcConfiguration;
     if (this.iceServers.length > 0) configuration = configuration.copyWith({ iceServers: this.iceServers });
     if (this.clientConfiguration?.forceRelay === ClientConfigSetting.ENABLED) {
@@ -372,7 +372,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     return ClientConfigSetting[setting] ?? String(setting);
   }
 
-  private async _createPeerConnections(configuration: RTCConfiguration): Promise<void> {
+  private async _createPeerConnections(configuration: PeerConnectionConfiguration): Promise<void> {
     const publisher = await Transport.create(this.connectOptions, configuration);
     const subscriber = await Transport.create(this.connectOptions, configuration);
     this.publisher = publisher;

@@ -10,16 +10,17 @@ import {
   ConnectException,
   ConnectionErrorReason,
   MediaConnectException,
+  NexoraException,
   UnexpectedConnectionState,
 } from '../exceptions';
 import { logger } from '../logger';
 import { ConnectivityResult } from '../support/platform';
 import type { RegionUrlProvider } from '../support/region-url-provider';
 import { ClientDisconnectReason, type ConnectionState, DisconnectReason } from '../types/enums';
+import { OfferOptions } from '../types/rtc-configuration';
 import { errorText } from '../utils';
 import * as ev from './engine-events';
 import { DEFAULT_RECONNECT_DELAYS_MS, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect-policy';
-import { OfferOptions } from './rtc-configuration';
 import { isAccessRefusal, type SignalClient } from './signal-client';
 import * as sig from './signal-events';
 import type { Transport } from './transport';
@@ -74,7 +75,7 @@ export interface ReconnectHost {
 }
 
 /** A reconnect attempt that `disconnect` overtook. */
-class AttemptCancelled extends Error {
+class AttemptCancelledException extends NexoraException {
   constructor() {
     super('reconnect attempt cancelled by disconnect');
   }
@@ -223,13 +224,13 @@ export class Reconnection {
       }
       if (this.restartOnNextAttempt) await this.restartConnection(undefined, cancelled);
       else await this.resumeConnection(clientReason, reconnectReason, cancelled);
-      if (cancelled.aborted) throw new AttemptCancelled();
+      if (cancelled.aborted) throw new AttemptCancelledException();
       this.clearTimer();
       this.attempt = 0;
       this.setState('idle');
       this.host.sendDeferredPackets();
     } catch (error) {
-      if (cancelled.aborted || error instanceof AttemptCancelled) {
+      if (cancelled.aborted || error instanceof AttemptCancelledException) {
         // `disconnect` ran meanwhile and has cleaned up; drop what this attempt may have opened.
         log.fine('attemptReconnect: cancelled by disconnect');
         await this.host.cleanUp();
@@ -279,7 +280,7 @@ export class Reconnection {
     });
     // Settled here too, so that a failed connect does not leave it unobserved.
     reconnected.catch(() => undefined);
-    if (cancelled.aborted) throw new AttemptCancelled();
+    if (cancelled.aborted) throw new AttemptCancelledException();
     await host.reconnectSignal(reconnectReason);
     await reconnected;
     log.fine(`resumeConnection: reason: ${clientReason}`);
@@ -309,14 +310,14 @@ export class Reconnection {
     host.events.emit(ev.EngineFullRestartingEvent.instance);
     try {
       await host.dropTransports();
-      if (cancelled.aborted) throw new AttemptCancelled();
+      if (cancelled.aborted) throw new AttemptCancelledException();
       await host.join(regionUrl ?? host.url ?? '');
       if (host.publisherNegotiated) await host.ensurePublisherConnected();
       this.restartOnNextAttempt = false;
       host.regionUrlProvider?.resetAttempts();
       host.events.emit(ev.EngineRestartedEvent.instance);
     } catch (error) {
-      if (error instanceof AttemptCancelled) throw error;
+      if (error instanceof AttemptCancelledException) throw error;
       const next = await this.nextRegionUrl();
       if (next !== undefined) {
         await this.restartConnection(next, cancelled);

@@ -1,6 +1,6 @@
 import * as sdpTransform from 'sdp-transform';
 import { describe, expect, it } from 'vitest';
-import type { TrackBitrateInfo } from './rtc-configuration';
+import type { TrackBitrateInfo } from '../types/rtc-configuration';
 import {
   DEPENDENCY_DESCRIPTOR_URI,
   ensureVideoDDExtensionForSVC,

@@ -2,7 +2,7 @@
 // and the dependency-descriptor header extension for scalable codecs.
 import * as sdpTransform from 'sdp-transform';
 import { isSVCCodec } from '../track/codecs';
-import type { TrackBitrateInfo } from './rtc-configuration';
+import type { TrackBitrateInfo } from '../types/rtc-configuration';
 
 /** The RTP header extension that carries the AV1 dependency descriptor. */
 export const DEPENDENCY_DESCRIPTOR_URI =

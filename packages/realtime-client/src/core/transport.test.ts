@@ -5,8 +5,8 @@ import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NegotiationError } from '../exceptions';
 import { Logger, type LogRecord, setLogSink } from '../logger';
+import { OfferOptions, PeerConnectionConfiguration } from '../types/rtc-configuration';
 import { objectId } from '../utils';
-import { OfferOptions, RTCConfiguration } from './rtc-configuration';
 import { Transport } from './transport';
 
 const options = { timeouts: { debounce: 20 } };
@@ -21,7 +21,7 @@ interface Pair {
 const open: Pair[] = [];
 
 async function pair(): Promise<Pair> {
-  const transport = await Transport.create(options, new RTCConfiguration());
+  const transport = await Transport.create(options, new PeerConnectionConfiguration());
   const remote = new wrtc.RTCPeerConnection() as unknown as RTCPeerConnection;
   const offers: RTCSessionDescriptionInit[] = [];
   const remoteCandidates: RTCIceCandidateInit[] = [];

@@ -7,15 +7,19 @@ import { NegotiationError } from '../exceptions';
 import { logger } from '../logger';
 import { Disposable } from '../support/disposable';
 import { platform } from '../support/platform';
+import {
+  OfferOptions,
+  type PeerConnectionConfiguration,
+  type TrackBitrateInfo,
+} from '../types/rtc-configuration';
 import { errorText, objectId, redactIcePasswords } from '../utils';
-import { OfferOptions, type RTCConfiguration, type TrackBitrateInfo } from './rtc-configuration';
 import {
   ensureVideoDDExtensionForSVC as ensureDDExtension,
   type MediaSection,
   mungeOfferSdp,
 } from './sdp-munging';
 
-export type { TrackBitrateInfo } from './rtc-configuration';
+export type { TrackBitrateInfo } from '../types/rtc-configuration';
 
 const log = logger.child('transport');
 
@@ -48,7 +52,10 @@ export class Transport extends Disposable {
   private _applyingCandidates = false;
 
   /** Creates the peer connection from the configuration's map form. */
-  static async create(options: TransportOptions, configuration: RTCConfiguration): Promise<Transport> {
+  static async create(
+    options: TransportOptions,
+    configuration: PeerConnectionConfiguration,
+  ): Promise<Transport> {
     log.fine(() => `[PCTransport] creating ${JSON.stringify(configuration.toMaskedMap())}`);
     const peerConnection = platform().media.createPeerConnection(configuration.toMap());
     return new Transport(peerConnection, options);

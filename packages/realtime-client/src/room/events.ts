@@ -1,6 +1,5 @@
 // Events of the room and of its participants.
 
-import type { TrackSource } from '@carevio/protocol';
 import { ParticipantEventBase, RoomEventBase, RoomParticipantEventBase } from '../events/base';
 import type { RemoteTrack } from '../track/remote/remote';
 import type { Track } from '../track/track';
@@ -12,6 +11,7 @@ import type {
   TrackSubscribeFailReason,
   TrackSubscriptionState,
 } from '../types/enums';
+import type { TrackSource } from '../types/other';
 import { renderValue } from '../utils';
 import type { LocalParticipant } from './participant/local';
 import type { Participant } from './participant/participant';

@@ -12,7 +12,6 @@ import {
   AddTrackRequestSchema,
   create,
   Encryption_Type,
-  TrackSource as ProtoTrackSource,
   type SimulcastCodec,
   SimulcastCodecSchema,
   type TrackInfo,
@@ -33,7 +32,7 @@ import {
   computeVideoEncodings,
   computeVideoLayers,
 } from '../track/video-encodings';
-import { TrackSource } from '../types/other';
+import { TrackSource, trackSourceToProto } from '../types/other';
 import type { BackupVideoCodec, VideoPublishOptions } from '../types/publish-options';
 import { VideoDimensions } from '../types/video-dimensions';
 import type { SendEncoding } from '../types/video-encoding';
@@ -52,22 +51,6 @@ export const AUDIO_SEND_ENCODING: Readonly<SendEncoding> = Object.freeze({
 
 /** Codecs whose first encoding's bitrate is given to the publisher as a start-bitrate hint. */
 const START_BITRATE_CODECS = new Set(['vp8', 'vp9', 'av1', 'h264', 'h265']);
-
-/** The protocol form of a track source. */
-export function trackSourceToProto(source: TrackSource): ProtoTrackSource {
-  switch (source) {
-    case TrackSource.camera:
-      return ProtoTrackSource.CAMERA;
-    case TrackSource.microphone:
-      return ProtoTrackSource.MICROPHONE;
-    case TrackSource.screenShareVideo:
-      return ProtoTrackSource.SCREEN_SHARE;
-    case TrackSource.screenShareAudio:
-      return ProtoTrackSource.SCREEN_SHARE_AUDIO;
-    default:
-      return ProtoTrackSource.UNKNOWN;
-  }
-}
 
 /** What the publisher needs of a local publication. */
 export interface PublishedTrack {

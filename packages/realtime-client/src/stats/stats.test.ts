@@ -7,7 +7,7 @@ import {
   readVideoReceiverStats,
   readVideoSenderStats,
   type StatsEntry,
-  StatsReadError,
+  StatsReadException,
   statsEntries,
 } from './stats';
 
@@ -45,7 +45,7 @@ describe('reading values', () => {
   });
 
   it.each([true, {}, [1]])('number %j fails the read', (value) => {
-    expect(() => readNumber({ v: value }, 'v')).toThrow(StatsReadError);
+    expect(() => readNumber({ v: value }, 'v')).toThrow(StatsReadException);
   });
 });
 
@@ -74,7 +74,9 @@ describe('video sender statistics', () => {
   });
 
   it('a text value that must be text, given as a number, fails the read', () => {
-    expect(() => readVideoSenderStats([entry('O', 'outbound-rtp', 1, { rid: 3 })])).toThrow(StatsReadError);
+    expect(() => readVideoSenderStats([entry('O', 'outbound-rtp', 1, { rid: 3 })])).toThrow(
+      StatsReadException,
+    );
   });
 });
 
@@ -99,7 +101,7 @@ describe('audio sender statistics', () => {
   it('none without such a report; a wrong boolean fails', () => {
     expect(readAudioSenderStats([opus])).toBeUndefined();
     expect(() => readAudioSenderStats([entry('M', 'media-source', 1, { remoteSource: 'no' })])).toThrow(
-      StatsReadError,
+      StatsReadException,
     );
   });
 });

@@ -1,4 +1,5 @@
 // Statistics records of tracks, read from WebRTC statistics reports. Times are in milliseconds.
+import { NexoraException } from '../exceptions';
 
 /** One WebRTC statistics report. */
 export interface StatsEntry {
@@ -26,10 +27,9 @@ export function statsEntries(report: RTCStatsReport | Map<string, unknown>): Sta
 }
 
 /** A value of a report has a type that the reader does not accept. */
-export class StatsReadError extends TypeError {
+export class StatsReadException extends NexoraException {
   constructor(key: string, expected: string, value: unknown) {
     super(`stats value "${key}" should be ${expected}, got ${typeof value}: ${String(value)}`);
-    this.name = 'StatsReadError';
   }
 }
 
@@ -45,21 +45,21 @@ export function readNumber(values: Readonly<Record<string, unknown>>, key: strin
     const parsed = Number(text);
     return Number.isNaN(parsed) ? undefined : parsed;
   }
-  throw new StatsReadError(key, 'a number', value);
+  throw new StatsReadException(key, 'a number', value);
 }
 
 export function readString(values: Readonly<Record<string, unknown>>, key: string): string | undefined {
   const value = values[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  throw new StatsReadError(key, 'a string', value);
+  throw new StatsReadException(key, 'a string', value);
 }
 
 export function readBoolean(values: Readonly<Record<string, unknown>>, key: string): boolean | undefined {
   const value = values[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'boolean') return value;
-  throw new StatsReadError(key, 'a boolean', value);
+  throw new StatsReadException(key, 'a boolean', value);
 }
 
 const timestampOf = (entry: StatsEntry): number =>

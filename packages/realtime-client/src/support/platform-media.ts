@@ -1,5 +1,6 @@
 // WebRTC, capture and device facilities of the platform, and the method channel to the native
 // audio layer.
+import { NexoraException } from '../exceptions';
 
 /** A constraints map as the client builds it ("audio" and "video" members, legacy keys included). */
 export type ConstraintsMap = Record<string, unknown>;
@@ -49,14 +50,13 @@ export interface MediaPlatform {
 }
 
 /** An error answered by the native side of a method channel. */
-export class PlatformException extends Error {
+export class PlatformException extends NexoraException {
   constructor(
     readonly code: string,
     message?: string,
     readonly details?: unknown,
   ) {
     super(message ?? '');
-    this.name = 'PlatformException';
   }
 
   override toString(): string {
@@ -65,10 +65,9 @@ export class PlatformException extends Error {
 }
 
 /** The native side has no handler for the method. */
-export class MissingPluginException extends Error {
+export class MissingPluginException extends NexoraException {
   constructor(message?: string) {
     super(message ?? '');
-    this.name = 'MissingPluginException';
   }
 
   override toString(): string {

@@ -1,4 +1,5 @@
 // Failures of the platform's local audio recording with processing options.
+import { NexoraException } from '../exceptions';
 import { MissingPluginException, PlatformException } from '../support/platform-media';
 
 export enum AudioProcessingFailureReason {
@@ -19,13 +20,12 @@ const defaultMessages: Readonly<Record<AudioProcessingFailureReason, string>> = 
 };
 
 /** The platform could not start local recording with the requested processing options. */
-export class AudioProcessingException extends Error {
+export class AudioProcessingException extends NexoraException {
   constructor(
     readonly reason: AudioProcessingFailureReason,
     message: string,
   ) {
     super(message);
-    this.name = 'AudioProcessingException';
   }
 
   override toString(): string {

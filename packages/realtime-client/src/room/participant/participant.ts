@@ -6,7 +6,6 @@ import {
   ParticipantInfo_Kind,
   ParticipantInfo_State,
   type ParticipantPermission,
-  type TrackSource as ProtoTrackSource,
   TrackType,
 } from '@carevio/protocol';
 import type { ParticipantEvent, RoomEvent } from '../../events/base';
@@ -14,7 +13,7 @@ import { type EventsEmittable, EventsEmitter, type EventsListener } from '../../
 import { logger } from '../../logger';
 import { DisposableChangeNotifier } from '../../support/disposable';
 import { ConnectionQuality, ParticipantState } from '../../types/enums';
-import { TrackSource } from '../../types/other';
+import { TrackSource, trackSourceFromProto } from '../../types/other';
 import { className, renderValue } from '../../utils';
 import {
   ParticipantAttributesChanged,
@@ -73,7 +72,7 @@ export class ParticipantPermissions implements ParticipantPermissionsValue {
   readonly canPublishData: boolean;
   readonly hidden: boolean;
   readonly canUpdateMetadata: boolean;
-  readonly canPublishSources: readonly ProtoTrackSource[];
+  readonly canPublishSources: readonly TrackSource[];
 
   constructor(init: Partial<ParticipantPermissionsValue> = {}) {
     this.canSubscribe = init.canSubscribe ?? false;
@@ -87,7 +86,10 @@ export class ParticipantPermissions implements ParticipantPermissionsValue {
 
   static fromProto(permission: ParticipantPermission | undefined): ParticipantPermissions {
     if (!permission) return new ParticipantPermissions();
-    return new ParticipantPermissions(permission);
+    return new ParticipantPermissions({
+      ...permission,
+      canPublishSources: permission.canPublishSources.map(trackSourceFromProto),
+    });
   }
 
   toString(): string {

@@ -1,32 +1,16 @@
 // A participant's publication of one track: what the server's track information says about it,
 // and the track itself once there is one.
 
-import { TrackSource as ProtoTrackSource, type TrackInfo, TrackType } from '@carevio/protocol';
+import { type TrackInfo, TrackType } from '@carevio/protocol';
 import type { ParticipantEvent, RoomEvent } from '../../events/base';
 import { logger } from '../../logger';
 import { Disposable } from '../../support/disposable';
 import { InternalTrackMuteUpdatedEvent } from '../../track/events';
 import type { Track } from '../../track/track';
-import { TrackSource } from '../../types/other';
+import { type TrackSource, trackSourceFromProto } from '../../types/other';
 import { className } from '../../utils';
 import { TrackMutedEvent, TrackUnmutedEvent } from '../events';
 import type { ParticipantHost } from '../participant/host';
-
-/** The client's track source of a protocol one; anything unknown is `unknown`. */
-export function trackSourceFromProto(source: ProtoTrackSource): TrackSource {
-  switch (source) {
-    case ProtoTrackSource.CAMERA:
-      return TrackSource.camera;
-    case ProtoTrackSource.MICROPHONE:
-      return TrackSource.microphone;
-    case ProtoTrackSource.SCREEN_SHARE:
-      return TrackSource.screenShareVideo;
-    case ProtoTrackSource.SCREEN_SHARE_AUDIO:
-      return TrackSource.screenShareAudio;
-    default:
-      return TrackSource.unknown;
-  }
-}
 
 /** The protocol's track type of a track information; anything unknown is AUDIO. */
 export function trackKindFromProto(type: TrackType): TrackType {

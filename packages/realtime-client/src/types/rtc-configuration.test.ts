@@ -1,20 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { maskedIceServers, OfferOptions, RTCConfiguration, RTCIceServer } from './rtc-configuration';
+import {
+  maskedIceServers,
+  OfferOptions,
+  PeerConnectionConfiguration,
+  RTCIceServer,
+} from './rtc-configuration';
 
 const turn = new RTCIceServer({ urls: ['turn:t.example:3478'], username: 'alice', credential: 's3cret' });
 const stun = new RTCIceServer({ urls: ['stun:s.example'], username: '', credential: '' });
 
-describe('RTCConfiguration map form', () => {
+describe('PeerConnectionConfiguration map form', () => {
   it.each([
-    { name: 'default', config: new RTCConfiguration(), map: { sdpSemantics: 'unified-plan' } },
+    { name: 'default', config: new PeerConnectionConfiguration(), map: { sdpSemantics: 'unified-plan' } },
     {
       name: 'empty server list',
-      config: new RTCConfiguration({ iceServers: [] }),
+      config: new PeerConnectionConfiguration({ iceServers: [] }),
       map: { sdpSemantics: 'unified-plan' },
     },
     {
       name: 'servers and relay',
-      config: new RTCConfiguration({ iceServers: [turn, stun], iceTransportPolicy: 'relay' }),
+      config: new PeerConnectionConfiguration({ iceServers: [turn, stun], iceTransportPolicy: 'relay' }),
       map: {
         sdpSemantics: 'unified-plan',
         iceServers: [
@@ -26,7 +31,7 @@ describe('RTCConfiguration map form', () => {
     },
     {
       name: 'server without urls',
-      config: new RTCConfiguration({ iceServers: [new RTCIceServer({ urls: [] })] }),
+      config: new PeerConnectionConfiguration({ iceServers: [new RTCIceServer({ urls: [] })] }),
       map: { sdpSemantics: 'unified-plan', iceServers: [{}] },
     },
   ])('$name', ({ config, map }) => {
@@ -35,7 +40,7 @@ describe('RTCConfiguration map form', () => {
   });
 
   it('copyWith replaces only what is given', () => {
-    const base = new RTCConfiguration({ iceServers: [turn] });
+    const base = new PeerConnectionConfiguration({ iceServers: [turn] });
     expect(base.copyWith({ iceTransportPolicy: 'relay' }).toMap()).toEqual({
       ...base.toMap(),
       iceTransportPolicy: 'relay',
@@ -45,7 +50,7 @@ describe('RTCConfiguration map form', () => {
   });
 
   it('never shows user names or credentials in its log forms', () => {
-    const config = new RTCConfiguration({ iceServers: [turn] });
+    const config = new PeerConnectionConfiguration({ iceServers: [turn] });
     for (const text of [
       String(config),
       JSON.stringify(config.toMaskedMap()),

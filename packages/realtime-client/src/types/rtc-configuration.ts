@@ -43,7 +43,7 @@ export class RTCIceServer {
 }
 
 /** The peer-connection configuration: ICE servers and the ICE transport policy. Immutable. */
-export class RTCConfiguration {
+export class PeerConnectionConfiguration {
   readonly iceServers?: readonly RTCIceServer[];
   readonly iceTransportPolicy?: IceTransportPolicy;
 
@@ -57,8 +57,8 @@ export class RTCConfiguration {
   copyWith(changes: {
     iceServers?: readonly RTCIceServer[];
     iceTransportPolicy?: IceTransportPolicy;
-  }): RTCConfiguration {
-    return new RTCConfiguration({
+  }): PeerConnectionConfiguration {
+    return new PeerConnectionConfiguration({
       iceServers: changes.iceServers ?? this.iceServers,
       iceTransportPolicy: changes.iceTransportPolicy ?? this.iceTransportPolicy,
     });
