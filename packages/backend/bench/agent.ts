@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { startCarevio } from '../src/embedded';
 import { loadSettings } from '../src/settings';
-import { postJson } from '../test/helpers';
+import { postJson } from '../test/support/backend';
 import { until, Viewer, wait } from '../test/viewer';
 
 const doctors = ['amine', 'sophia', 'malik', 'lea'];

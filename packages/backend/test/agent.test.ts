@@ -10,7 +10,7 @@ import { ParticipantKind } from '@carevio/realtime-client/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCarevio, startCarevio } from '../src/embedded';
 import { loadSettings } from '../src/settings';
-import { postJson } from './helpers';
+import { postJson } from './support/backend';
 import { ofOneSize, until, Viewer, wait } from './viewer';
 
 let carevio: RunningCarevio;

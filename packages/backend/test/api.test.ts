@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../src/server';
-import { images, postJson, startTestBackend } from './helpers';
+import { images, postJson, startTestBackend } from './support/backend';
 
 let backend: RunningBackend;
 const logLines: string[] = [];

@@ -8,7 +8,7 @@ import { OpenAiAnalysisProvider } from '../src/analysis/openai';
 import { checkRedFlags } from '../src/analysis/red-flags';
 import type { RunningBackend } from '../src/server';
 import { emergencyTable } from './data/red-flag-tables';
-import { postJson, startTestBackend } from './helpers';
+import { postJson, startTestBackend } from './support/backend';
 
 const modelReply = 'Voici quelques informations générales sur ce que vous décrivez.';
 let model: Server;

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { OpenAiAnalysisProvider, systemPrompt } from '../src/analysis/openai';
 import { OverpassDoctorProvider } from '../src/doctors/overpass';
 import type { RunningBackend } from '../src/server';
-import { images, postJson, startTestBackend } from './helpers';
+import { images, postJson, startTestBackend } from './support/backend';
 
 interface Seen {
   method: string;

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../src/server';
 import { SessionManager } from '../src/sessions/session-manager';
-import { postJson, startTestBackend } from './helpers';
+import { postJson, startTestBackend } from './support/backend';
 
 let media: MediaServer;
 let sessions: SessionManager;

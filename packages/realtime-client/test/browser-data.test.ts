@@ -8,9 +8,10 @@ import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser
 import { launchChromium } from '../../../testing/chromium';
 import { RpcError } from '../src/data/rpc-error';
 import type { ByteStreamReader } from '../src/data/stream-reader';
-import { sha256 } from './data-peers';
-import { startServer, tokenFor, uniqueRoom, until } from './engine-helpers';
+import { sha256 } from './support/data-peers';
+import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
+import { until } from './support/until';
 
 type CallOutcome = { answer?: string; code?: number; message?: string; other?: string };
 type DataApi = {

@@ -7,7 +7,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
 import { launchChromium } from '../../../testing/chromium';
 import { EngineDataPacketReceivedEvent } from '../src/core/engine-events';
-import { Engines, payloadText, startServer, tokenFor, uniqueRoom, until, userPacket } from './engine-helpers';
+import { payloadText, userPacket } from './support/data-packets';
+import { Engines } from './support/engines';
+import { startServer, tokenFor, uniqueRoom } from './support/media-server';
+import { until } from './support/until';
 
 interface EngineApi {
   connect(url: string, token: string): Promise<number>;

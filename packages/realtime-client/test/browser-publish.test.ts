@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
 import { launchChromium } from '../../../testing/chromium';
 import { TrackSubscribedEvent } from '../src/room/events';
-import { startServer, tokenFor, uniqueRoom } from './engine-helpers';
+import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
 
 type Source = 'camera' | 'microphone' | 'screen';

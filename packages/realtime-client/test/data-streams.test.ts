@@ -6,9 +6,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATA_CHANNEL_BUFFER_LOW_THRESHOLD } from '../src/core/engine';
 import * as ev from '../src/core/engine-events';
 import type { ByteStreamReader, TextStreamReader } from '../src/data/stream-reader';
-import { type DataPeer, joinDataPeers, sha256 } from './data-peers';
-import { type EventRecorder, startServer, uniqueRoom, until } from './engine-helpers';
+import { type DataPeer, joinDataPeers, sha256 } from './support/data-peers';
+import type { EventRecorder } from './support/engines';
+import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
+import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);

@@ -11,7 +11,9 @@ import {
   EngineJoinResponseEvent,
 } from '../src/core/engine-events';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
-import { Engines, startServer, tokenFor, uniqueRoom, until } from './engine-helpers';
+import { Engines } from './support/engines';
+import { startServer, tokenFor, uniqueRoom } from './support/media-server';
+import { until } from './support/until';
 
 let server: MediaServer;
 const engines = new Engines();

@@ -11,17 +11,10 @@ import {
   EngineResumedEvent,
 } from '../src/core/engine-events';
 import { UnexpectedStateException } from '../src/exceptions';
-import {
-  DataPacket_Kind,
-  Engines,
-  type EventRecorder,
-  payloadText,
-  startServer,
-  tokenFor,
-  uniqueRoom,
-  until,
-  userPacket,
-} from './engine-helpers';
+import { DataPacket_Kind, payloadText, userPacket } from './support/data-packets';
+import { Engines, type EventRecorder } from './support/engines';
+import { startServer, tokenFor, uniqueRoom } from './support/media-server';
+import { until } from './support/until';
 
 let server: MediaServer;
 const engines = new Engines();

@@ -16,16 +16,10 @@ import {
 } from '../src/core/engine-events';
 import { SignalReconnectedEvent } from '../src/core/signal-events';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
-import {
-  Engines,
-  type EventRecorder,
-  payloadText,
-  startServer,
-  tokenFor,
-  uniqueRoom,
-  until,
-  userPacket,
-} from './engine-helpers';
+import { payloadText, userPacket } from './support/data-packets';
+import { Engines, type EventRecorder } from './support/engines';
+import { startServer, tokenFor, uniqueRoom } from './support/media-server';
+import { until } from './support/until';
 
 let server: MediaServer;
 const engines = new Engines();

@@ -19,7 +19,9 @@ import { VideoPublishOptions } from '../src/types/publish-options';
 import { VideoDimensions } from '../src/types/video-dimensions';
 import { VideoEncoding } from '../src/types/video-encoding';
 import { VideoParameters } from '../src/types/video-parameters';
-import { Engines, type EventRecorder, startServer, tokenFor, uniqueRoom, until } from './engine-helpers';
+import { Engines, type EventRecorder } from './support/engines';
+import { startServer, tokenFor, uniqueRoom } from './support/media-server';
+import { until } from './support/until';
 
 let server: MediaServer;
 const engines = new Engines();

@@ -29,9 +29,10 @@ import { TrackSource } from '../src/types/other';
 import { VideoDimensions } from '../src/types/video-dimensions';
 import { VideoEncoding } from '../src/types/video-encoding';
 import { VideoParameters } from '../src/types/video-parameters';
-import { startServer, uniqueRoom, until } from './engine-helpers';
 import type { EventLog } from './support/event-log';
+import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
+import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);

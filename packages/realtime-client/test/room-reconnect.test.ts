@@ -16,8 +16,9 @@ import {
 } from '../src/room/events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import { DisconnectReason } from '../src/types/enums';
-import { startServer, uniqueRoom, until } from './engine-helpers';
+import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
+import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);

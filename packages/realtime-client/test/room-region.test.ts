@@ -17,7 +17,7 @@ import {
   installPlatform,
   type WebSocketFacility,
 } from '../src/support/platform';
-import { startServer, tokenFor, uniqueRoom } from './engine-helpers';
+import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
 
 let media: MediaServer;

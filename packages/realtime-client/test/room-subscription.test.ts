@@ -11,8 +11,9 @@ import {
   TrackSubscriptionExceptionEvent,
 } from '../src/room/events';
 import { TrackSubscribeFailReason } from '../src/types/enums';
-import { startServer, uniqueRoom, until } from './engine-helpers';
+import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
+import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../src/platform/node';
 import { Room } from '../src/room/room';
 import { installPlatform, type PlatformWebSocket } from '../src/support/platform';
-import { startServer, tokenFor, uniqueRoom } from './engine-helpers';
+import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { trackingTimers } from './support/tracking-timers';
 
 setFlagsFromString('--expose-gc');

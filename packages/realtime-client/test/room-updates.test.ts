@@ -30,8 +30,9 @@ import { AudioPlaybackFailed } from '../src/track/events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { RemoteAudioTrack } from '../src/track/remote/audio';
 import { ConnectionQuality, StreamState, TrackSubscriptionState } from '../src/types/enums';
-import { startServer, uniqueRoom, until } from './engine-helpers';
+import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
+import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);

@@ -26,8 +26,9 @@ import { LocalVideoTrack } from '../src/track/local/video';
 import { RemoteAudioTrack } from '../src/track/remote/audio';
 import { RemoteVideoTrack } from '../src/track/remote/video';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
-import { startServer, tokenFor, uniqueRoom, until } from './engine-helpers';
+import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
+import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);

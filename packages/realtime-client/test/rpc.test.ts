@@ -20,9 +20,12 @@ import { RpcError } from '../src/data/rpc-error';
 import { RPC_REQUEST_TOPIC, RPC_RESPONSE_TOPIC } from '../src/data/rpc-server-manager';
 import { type LogRecord, logger, setLogSink } from '../src/logger';
 import { RoomResumingEvent } from '../src/room/events';
-import { type DataPeer, joinDataPeers } from './data-peers';
-import { type EventRecorder, startServer, uniqueRoom, until, userPacket } from './engine-helpers';
+import { userPacket } from './support/data-packets';
+import { type DataPeer, joinDataPeers } from './support/data-peers';
+import type { EventRecorder } from './support/engines';
+import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
+import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend } from '../../test/helpers';
+import { startTestBackend } from '../../test/support/backend';
 import type { RunningBackend } from '../server';
 import { acceptedEncodings } from './compression';
 

@@ -13,8 +13,8 @@ import {
 } from '@carevio/media-server/test-support/media';
 import type { RoomEvent } from '../../src/events/base';
 import { Room, type RoomInit } from '../../src/room/room';
-import { tokenFor } from '../engine-helpers';
 import { EventLog } from './event-log';
+import { tokenFor } from './media-server';
 
 /** Rooms, publishers and feeds made through this list are torn down by `disposeAll`. */
 export class RoomFixtures {

@@ -1,8 +1,8 @@
 // Shared helpers of the HTTP tests: a backend on a free port with the embedded providers.
-import { RulesAnalysisProvider } from '../src/analysis/rules-engine';
-import { DirectoryDoctorProvider } from '../src/doctors/directory';
-import { type BackendOptions, type RunningBackend, startBackend } from '../src/server';
-import { loadSettings } from '../src/settings';
+import { RulesAnalysisProvider } from '../../src/analysis/rules-engine';
+import { DirectoryDoctorProvider } from '../../src/doctors/directory';
+import { type BackendOptions, type RunningBackend, startBackend } from '../../src/server';
+import { loadSettings } from '../../src/settings';
 
 export async function startTestBackend(overrides: Partial<BackendOptions> = {}): Promise<RunningBackend> {
   const settings = loadSettings({});

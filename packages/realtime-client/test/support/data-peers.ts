@@ -2,10 +2,12 @@
 // each with a recorder of its engine's events (to see the packets on the wire).
 import { createHash } from 'node:crypto';
 import type { MediaServer } from '@carevio/media-server';
-import type { LocalParticipant } from '../src/room/participant/local';
-import type { Room, RoomInit } from '../src/room/room';
-import { EventRecorder, tokenFor, until } from './engine-helpers';
-import type { RoomFixtures } from './support/room-setup';
+import type { LocalParticipant } from '../../src/room/participant/local';
+import type { Room, RoomInit } from '../../src/room/room';
+import { EventRecorder } from './engines';
+import { tokenFor } from './media-server';
+import type { RoomFixtures } from './room-setup';
+import { until } from './until';
 
 export interface DataPeer {
   readonly identity: string;
