@@ -5,6 +5,7 @@ import {
   RemoteAudioTrack,
   RemoteVideoTrack,
   Room,
+  RoomOptions,
   TrackSubscribedEvent,
 } from '@carevio/realtime-client/node';
 import wrtc from '@roamhq/wrtc';
@@ -49,7 +50,8 @@ export interface Caption {
 
 /** The user's side: a room that records the doctor's frames, sound levels and captions. */
 export class Viewer {
-  readonly room = new Room();
+  // It records the frames without showing them: adaptive stream would pause an unseen video.
+  readonly room = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
   readonly frames: Frame[] = [];
   readonly levels: Array<{ at: number; db: number }> = [];
   readonly captions: Caption[] = [];

@@ -11,6 +11,7 @@ import { serveBrowserBundle } from '../../../testing/browser-bundle';
 import { launchChromium } from '../../../testing/chromium';
 import { within } from '../../../testing/within';
 import { setLogSink } from '../src/logger';
+import { RoomOptions } from '../src/options';
 import { TrackSubscribedEvent } from '../src/room/events';
 import { Room } from '../src/room/room';
 import { platform } from '../src/support/platform';
@@ -20,6 +21,9 @@ import { TrackSource } from '../src/types/other';
 import { VideoPublishOptions } from '../src/types/publish-options';
 import { VideoDimensions } from '../src/types/video-dimensions';
 import { ms, Peer, percentile } from './support/engine-bench-support';
+
+// Received videos are timed, not shown in views: adaptive stream would pause them.
+const unshown = { roomOptions: new RoomOptions({ adaptiveStream: false }) };
 
 setLogSink(() => {});
 const RUNS = 10;
@@ -180,8 +184,8 @@ try {
   const node = emptyFigures();
   for (let i = -2; i < RUNS; i++) {
     const name = `node-${i}`;
-    const a = new Room();
-    const b = new Room();
+    const a = new Room(unshown);
+    const b = new Room(unshown);
     await a.connect(url, await token(name, 'a'));
     await b.connect(url, await token(name, 'b'));
     const local = a.localParticipant!;
@@ -223,7 +227,7 @@ try {
         url,
         await token(name, 'a'),
       ] as const);
-      const b = new Room();
+      const b = new Room(unshown);
       await b.connect(url, await token(name, 'b'));
       await measure(
         b,
@@ -267,7 +271,7 @@ try {
     { label: '1280×720 24 fps, 3 layers', width: 1280, height: 720, simulcast: true },
   ]) {
     const name = `cpu-${setup.width}`;
-    const a = new Room();
+    const a = new Room(unshown);
     await a.connect(url, await token(name, 'a'));
     await peer.call('subscribe', { url, token: await token(name, 'b') });
     const frames = new wrtc.nonstandard.RTCVideoSource();

@@ -11,9 +11,13 @@ import { launchChromium } from '../../../testing/chromium';
 import { within } from '../../../testing/within';
 import { Engine } from '../src/core/engine';
 import { setLogSink } from '../src/logger';
+import { RoomOptions } from '../src/options';
 import { RoomConnectedEvent, TrackSubscribedEvent } from '../src/room/events';
 import { Room } from '../src/room/room';
 import { ms, Peer, percentile } from './support/engine-bench-support';
+
+// Received videos are timed, not shown in views: adaptive stream would pause them.
+const unshown = { roomOptions: new RoomOptions({ adaptiveStream: false }) };
 
 setLogSink(() => {});
 const JOINS = 20;
@@ -38,7 +42,7 @@ type RoomTimesInPage = RoomTimes;
 
 /** A room joins a room with a publisher; the times from the call of `connect`. */
 async function nodeRoomJoin(url: string, token: string): Promise<RoomTimes> {
-  const room = new Room();
+  const room = new Room(unshown);
   const start = performance.now();
   let connected = 0;
   let sink: InstanceType<typeof wrtc.nonstandard.RTCVideoSink> | undefined;

@@ -409,9 +409,12 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   /** Tells the server, after a resumed signal connection, what this client receives and sends. */
   _sendSyncState(): Promise<void> {
     const unsubscribed: string[] = [];
+    const disabled: string[] = [];
     for (const participant of this._participants) {
       for (const publication of participant.trackPublications.values()) {
         if (!(publication.subscriptionAllowed && publication.track)) unsubscribed.push(publication.sid);
+        // Videos that no view shows stay paused after the resume.
+        if (publication.adaptiveStreamDisabled) disabled.push(publication.sid);
       }
     }
     const subscription = create(UpdateSubscriptionSchema, {
@@ -420,7 +423,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
       participantTracks: [],
     });
     const publishTracks = this.localParticipant?.publishedTracksInfo;
-    return this.engine.sendSyncState(publishTracks, subscription, []);
+    return this.engine.sendSyncState(publishTracks, subscription, disabled);
   }
 
   // ---------------------------------------------------------------------------------------------

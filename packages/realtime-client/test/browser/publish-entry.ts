@@ -3,6 +3,7 @@
 // test drives it through `window.publishApi`.
 import '../../src/index';
 import { TrackType } from '@carevio/protocol';
+import { RoomOptions } from '../../src/options';
 import { TrackSubscribedEvent, TrackUnpublishedEvent } from '../../src/room/events';
 import { Room } from '../../src/room/room';
 import { TrackSource } from '../../src/types/other';
@@ -19,7 +20,8 @@ interface Received {
   receiver: RTCRtpReceiver | undefined;
 }
 
-const room = new Room();
+// The videos are counted, not shown in views: adaptive stream would pause them.
+const room = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
 const received = new Map<string, Received>();
 const unpublished: string[] = [];
 

@@ -1,7 +1,13 @@
 // Runs in headless Chromium with the browser platform: a room, driven by the test through the
 // functions it puts on `window`, that shows the first remote video in a video element and counts
 // the frames it presents.
-import { RemoteVideoTrack, Room, RoomConnectedEvent, TrackSubscribedEvent } from '../../src/index';
+import {
+  RemoteVideoTrack,
+  Room,
+  RoomConnectedEvent,
+  RoomOptions,
+  TrackSubscribedEvent,
+} from '../../src/index';
 
 interface Times {
   /** From the call of `connect` to `RoomConnectedEvent`, to its return, to the first frame shown. */
@@ -35,7 +41,8 @@ const api = {
     frames = 0;
     times = {};
     const start = performance.now();
-    const current = new Room();
+    // The video is counted, not shown in a view: adaptive stream would pause it.
+    const current = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
     room = current;
     current.events.on(RoomConnectedEvent, () => {
       times.connected ??= performance.now() - start;

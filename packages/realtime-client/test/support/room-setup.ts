@@ -12,6 +12,7 @@ import {
   type VideoFeed,
 } from '@carevio/media-server/test-support/media';
 import type { RoomEvent } from '../../src/events/base';
+import { RoomOptions } from '../../src/options';
 import { Room, type RoomInit } from '../../src/room/room';
 import { EventLog } from './event-log';
 import { tokenFor } from './media-server';
@@ -27,7 +28,9 @@ export class RoomFixtures {
 
   /** A new room with a log of its events (both disposed at the end). */
   create(init?: RoomInit): { room: Room; log: EventLog<RoomEvent> } {
-    const room = new Room(init);
+    // These rooms count received frames without showing them in views, which adaptive stream
+    // would pause; tests of adaptive stream give their own room options.
+    const room = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }), ...init });
     const log = new EventLog(room.events);
     this.rooms.push(room);
     this.logs.push(log);

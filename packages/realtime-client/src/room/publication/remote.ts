@@ -1,16 +1,26 @@
 // The publication of another participant's track, as this client subscribes to it.
 
 import {
-  create,
+  equals,
   type TrackInfo,
-  TrackType,
+  toJsonString,
   type UpdateTrackSettings,
   UpdateTrackSettingsSchema,
-  VideoQuality,
 } from '@carevio/protocol';
+import {
+  buildUpdateTrackSettings,
+  createDebounceFunc,
+  TRACK_SETTINGS_DEBOUNCE_MS,
+  VISIBILITY_CHECK_INTERVAL_MS,
+  visibleSizeOfViews,
+} from '../../adaptive/adaptive-stream';
 import { logger } from '../../logger';
+import { platform, type TimerHandle } from '../../support/platform';
+import { isVideoTrack } from '../../track/kinds';
 import type { RemoteTrack } from '../../track/remote/remote';
+import type { RemoteVideoTrack } from '../../track/remote/video';
 import { StreamState, TrackSubscriptionState } from '../../types/enums';
+import type { VideoDimensions } from '../../types/video-dimensions';
 import { renderValue } from '../../utils';
 import {
   TrackStreamStateUpdatedEvent,
@@ -28,13 +38,38 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
   /** The server's mute flag of the track, pushed into each new track. */
   _serverMuted = false;
 
+  // Adaptive stream: what the views of the track show, and the track settings sent for it.
+  /** Largest on-screen size of the video, in physical pixels. */
+  _visibleSize: VideoDimensions | undefined;
+  /** Adaptive stream applies to this publication (a remote video with the room option on). */
+  _adaptiveStreamActive = false;
+  /** At least one view shows the video. */
+  _visible = true;
+  /** The last track settings built for sending. */
+  _lastSentSettings: UpdateTrackSettings | undefined;
+  /** Runs the visibility computation every 300 ms while a video track is attached. */
+  _visibilityTimer: TimerHandle | undefined;
+  /** Sends the track settings 1.5 s after the last call. */
+  readonly _sendSettingsDebounced: () => void;
+  /** Cancels the pending debounced send. */
+  _cancelPendingSettings: (() => void) | undefined;
+
   constructor(
     readonly participant: RemoteParticipant,
     info: TrackInfo,
   ) {
     super(info);
     logger.fine(() => `RemoteTrackPublication.init track: null, info: ${renderValue(info)}`);
+    this._sendSettingsDebounced = createDebounceFunc<void>(
+      () => this._sendPendingTrackSettingsUpdateRequest(),
+      TRACK_SETTINGS_DEBOUNCE_MS,
+      (cancel) => {
+        this._cancelPendingSettings = cancel;
+      },
+    );
     this.updateFromInfo(info);
+    // Runs before the track's disposal (registered by the base class).
+    this.onDispose(() => this._stopAdaptiveStream());
   }
 
   get subscriptionState(): TrackSubscriptionState {
@@ -52,8 +87,69 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
   override async updateTrack(track: RemoteTrack | undefined): Promise<boolean> {
     logger.fine(() => `RemoteTrackPublication.updateTrack track: ${track ?? null}`);
     if (!(await super.updateTrack(track))) return false;
+    this._stopAdaptiveStream();
+    this._visibleSize = undefined;
+    this._visible = true;
+    if (this.participant.room.engine.roomOptions.adaptiveStream && track && isVideoTrack(track)) {
+      this._adaptiveStreamActive = true;
+      const timers = platform().timers;
+      this._visibilityTimer = timers.setInterval(
+        () => this._computeVideoViewVisibility(false),
+        VISIBILITY_CHECK_INTERVAL_MS,
+      );
+      (track as RemoteVideoTrack).onVideoViewBuild = () => this._onVideoViewBuild();
+      this._computeVideoViewVisibility(true);
+    } else {
+      this._adaptiveStreamActive = false;
+    }
     track?.updateMuted(this._serverMuted, false);
     return true;
+  }
+
+  /** Cancels the pending send and the visibility timer. */
+  private _stopAdaptiveStream(): void {
+    this._cancelPendingSettings?.();
+    this._cancelPendingSettings = undefined;
+    if (this._visibilityTimer !== undefined) platform().timers.clearInterval(this._visibilityTimer);
+    this._visibilityTimer = undefined;
+  }
+
+  /** Measures the views of the track and sends the track settings when they changed. */
+  _computeVideoViewVisibility(quick: boolean): void {
+    const track = this.track;
+    if (!track || !isVideoTrack(track)) return;
+    const { size } = visibleSizeOfViews(track.viewRegistrations);
+    logger.finer(`[Visibility] ${this.sid} watching ${track.viewRegistrations.length} views...`);
+    this._visibleSize = size;
+    this._visible = size !== undefined;
+    const settings = this._buildTrackSettings();
+    const last = this._lastSentSettings;
+    if (last && equals(UpdateTrackSettingsSchema, settings, last)) return;
+    this._lastSentSettings = settings;
+    logger.fine(`[Visibility] Change detected, quick: ${quick}`);
+    if (quick) this._sendPendingTrackSettingsUpdateRequest();
+    else this._sendSettingsDebounced();
+  }
+
+  /** A view of the track was laid out: a hidden video shown again is enabled at once. */
+  private _onVideoViewBuild(): void {
+    logger.finer('[Visibility] VideoView did build');
+    if (!this._lastSentSettings?.disabled) return;
+    this._cancelPendingSettings?.();
+    this._computeVideoViewVisibility(true);
+  }
+
+  /** Builds the settings now and sends them. */
+  _sendPendingTrackSettingsUpdateRequest(): void {
+    const settings = this._buildTrackSettings();
+    this._lastSentSettings = settings;
+    logger.fine(() => `[Visibility] Sending... ${toJsonString(UpdateTrackSettingsSchema, settings)}`);
+    this.participant.room.engine.signalClient.sendUpdateTrackSettings(settings);
+  }
+
+  /** Whether adaptive stream reports the video as shown by no view (for the resume's sync state). */
+  get adaptiveStreamDisabled(): boolean {
+    return this._adaptiveStreamActive && !this._visible;
   }
 
   /** Records whether the publisher allows the subscription; a withdrawn permission drops the track. */
@@ -78,17 +174,20 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
     this.participant.events.emit(new TrackStreamStateUpdatedEvent(this.participant, this, state));
   }
 
-  /** The track settings this subscriber asks for: enabled, at the highest quality for video. */
+  /**
+   * The track settings this subscriber asks for: disabled when adaptive stream finds no view
+   * showing the video; for video the size it is shown at, or the highest quality without one.
+   */
   _buildTrackSettings(): UpdateTrackSettings {
-    return create(UpdateTrackSettingsSchema, {
-      trackSids: [this.sid],
-      disabled: false,
-      ...(this.kind === TrackType.VIDEO ? { quality: VideoQuality.HIGH } : {}),
-    });
+    return buildUpdateTrackSettings(this.adaptiveStreamDisabled, this.sid, this.kind, this._visibleSize);
   }
 
   /** Sends the track settings again at once (after a full restart). */
   _emitTrackUpdate(): void {
-    this.participant.room.engine.signalClient.sendUpdateTrackSettings(this._buildTrackSettings());
+    this._cancelPendingSettings?.();
+    this._cancelPendingSettings = undefined;
+    const settings = this._buildTrackSettings();
+    this._lastSentSettings = settings;
+    this.participant.room.engine.signalClient.sendUpdateTrackSettings(settings);
   }
 }

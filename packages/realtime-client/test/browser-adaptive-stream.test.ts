@@ -1,0 +1,247 @@
+// Adaptive stream in headless Chromium against the development media server: a Node publisher
+// sends 1280×720 video in three simulcast layers (320×180, 640×360, 1280×720), and the page shows
+// it through `VideoTrackRenderer`s whose boxes it sizes, hides and scrolls. The received layer
+// follows the largest visible view; a video that no view shows is paused by the server.
+import { fileURLToPath } from 'node:url';
+import type { MediaServer } from '@carevio/media-server';
+import { publishVideo, startVideo, type VideoFeed } from '@carevio/media-server/test-support/media';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
+import { launchChromium } from '../../../testing/chromium';
+import { startServer, tokenFor, uniqueRoom } from './engine-helpers';
+import { RoomFixtures } from './support/room-setup';
+
+type RendererApi = {
+  connect(url: string, token: string, adaptiveStream?: boolean): Promise<void>;
+  publishCamera(): Promise<string | undefined>;
+  remoteSids(): string[];
+  show(
+    which: string,
+    box: { width?: number; height?: number; top?: number; fit?: string; mirror?: string; element?: boolean },
+  ): number;
+  view(id: number): {
+    mirrored: boolean;
+    objectFit: string;
+    transform: string;
+    hasSource: boolean;
+    sourceTrackId?: string;
+    connected: boolean;
+    frames: number;
+  };
+  dispose(id: number): Promise<{
+    registered: boolean;
+    registrations: number;
+    layoutCleared: boolean;
+    hasSource: boolean;
+    connected: boolean;
+  }>;
+  registrations(which: string): number;
+  style(id: number, box: { width?: number; height?: number; display?: string; top?: number }): void;
+  scrollTo(y: number): void;
+  now(): number;
+  framesSince(id: number, since: number): { at: number; width: number; height: number }[];
+  inbound(sid: string): Promise<{ frameWidth: number; framesDecoded: number; bytesReceived: number }>;
+  streamStates(sid: string): string[];
+  restartCamera(): Promise<string | undefined>;
+  disconnect(): Promise<void>;
+};
+type RendererWindow = { rendererApi: RendererApi };
+
+let server: MediaServer;
+let bundle: BrowserBundle;
+let browser: Browser;
+const pages: Page[] = [];
+const feeds: VideoFeed[] = [];
+const fixtures = new RoomFixtures(() => server);
+
+beforeAll(async () => {
+  [server, bundle, browser] = await Promise.all([
+    startServer(),
+    serveBrowserBundle(fileURLToPath(new URL('./browser/renderer-entry.ts', import.meta.url))),
+    launchChromium(),
+  ]);
+}, 60_000);
+afterEach(async () => {
+  for (const page of pages.splice(0)) {
+    await page.evaluate(() => (window as unknown as RendererWindow).rendererApi.disconnect()).catch(() => {});
+    await page.close();
+  }
+  await fixtures.disposeAll();
+  for (const feed of feeds.splice(0)) feed.stop();
+});
+afterAll(async () => {
+  await browser?.close();
+  await bundle?.close();
+  await server?.stop();
+});
+
+async function joinedPage(room: string, identity: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
+  pages.push(page);
+  await page.goto(bundle.url);
+  await page.waitForFunction(() => 'rendererApi' in window);
+  const token = await tokenFor(server, room, identity);
+  await page.evaluate(([url, t]) => (window as unknown as RendererWindow).rendererApi.connect(url, t), [
+    server.url,
+    token,
+  ] as const);
+  return page;
+}
+
+/** A Node participant publishing 1280×720 video in three layers; the page's sid of it. */
+async function remoteVideo(room: string, page: Page): Promise<string> {
+  const publisher = await fixtures.publisher(room, 'doctor');
+  const feed = startVideo(1280, 720, 20);
+  feeds.push(feed);
+  const sid = await publishVideo(publisher.client, feed, { width: 1280, height: 720, simulcast: true });
+  await page.waitForFunction(
+    (s) => (window as unknown as RendererWindow).rendererApi.remoteSids().includes(s),
+    sid,
+    { timeout: 30_000 },
+  );
+  return sid;
+}
+
+/** Calls the page's `rendererApi[name](...args)`. */
+function call<K extends keyof RendererApi>(
+  page: Page,
+  name: K,
+  ...args: Parameters<RendererApi[K]>
+): Promise<Awaited<ReturnType<RendererApi[K]>>> {
+  return page.evaluate(
+    ([n, a]) => {
+      const api = (window as unknown as RendererWindow).rendererApi as unknown as Record<
+        string,
+        (...values: unknown[]) => unknown
+      >;
+      return api[n as string](...(a as unknown[]));
+    },
+    [name, args] as const,
+  ) as Promise<Awaited<ReturnType<RendererApi[K]>>>;
+}
+
+/** Polls `read` every 100 ms until `check` holds; fails with the last value after `timeoutMs`. */
+async function until<T>(
+  what: string,
+  read: () => Promise<T>,
+  check: (value: T) => boolean,
+  timeoutMs = 30_000,
+) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (check(value)) return value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const receivedWidth = (page: Page, sid: string, width: number) =>
+  until(
+    `frames ${width} wide`,
+    () => call(page, 'inbound', sid),
+    (s) => s.frameWidth === width,
+  );
+
+/** Longest time between two frames of a list. */
+function longestGap(frames: { at: number }[]): number {
+  let gap = 0;
+  for (let i = 1; i < frames.length; i++) gap = Math.max(gap, frames[i].at - frames[i - 1].at);
+  return gap;
+}
+
+/**
+ * Makes the page hidden or visible as a browser does when its tab goes to the background or
+ * comes back: headless Chromium keeps its pages visible (neither another tab in front nor a
+ * minimized window changes it), so the page's visibility state is set and announced here.
+ */
+async function pageVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((s) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => s === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+describe('adaptive stream in Chromium', () => {
+  it('the received layer follows the box; hidden, the video is paused; shown again, it comes back at once', async () => {
+    const room = uniqueRoom('adaptive-box');
+    const page = await joinedPage(room, 'patient');
+    const sid = await remoteVideo(room, page);
+    const view = await call(page, 'show', sid, { width: 320, height: 180 });
+    await receivedWidth(page, sid, 320);
+
+    const grownAt = await call(page, 'now');
+    await call(page, 'style', view, { width: 1280, height: 720 });
+    await receivedWidth(page, sid, 1280);
+    await until(
+      'frames 1280 wide at the view',
+      () => call(page, 'framesSince', view, grownAt),
+      (f) => f.some((frame) => frame.width === 1280),
+    );
+    const duringSwitch = await call(page, 'framesSince', view, grownAt);
+    expect(longestGap(duringSwitch)).toBeLessThan(1000);
+
+    const ways: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+      [
+        'display none',
+        () => call(page, 'style', view, { display: 'none' }),
+        () => call(page, 'style', view, { display: 'block' }),
+      ],
+      ['scrolled out', () => call(page, 'scrollTo', 2500), () => call(page, 'scrollTo', 0)],
+      ['page hidden', () => pageVisibility(page, 'hidden'), () => pageVisibility(page, 'visible')],
+    ];
+    for (const [way, hide, show] of ways) {
+      const pausedBefore = (await call(page, 'streamStates', sid)).length;
+      await hide();
+      await until(
+        `${way}: paused`,
+        () => call(page, 'streamStates', sid),
+        (states) => states.length > pausedBefore && states.at(-1) === 'paused',
+      );
+      // Once the frames in flight are through, no frame is decoded any more.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const stopped = await call(page, 'inbound', sid);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect((await call(page, 'inbound', sid)).framesDecoded, way).toBe(stopped.framesDecoded);
+
+      const shownAt = await call(page, 'now');
+      await show();
+      const [first] = await until(
+        `${way}: a frame after showing`,
+        () => call(page, 'framesSince', view, shownAt),
+        (f) => f.length > 0,
+      );
+      // Sent at once, not after the 1.5 s that ordinary changes wait (measured by bench/adaptive-stream).
+      expect(first.at - shownAt, way).toBeLessThan(1200);
+    }
+  }, 180_000);
+
+  it('two views of one track: the larger decides; removing it lowers the layer after the coalescing delay', async () => {
+    const room = uniqueRoom('adaptive-two');
+    const page = await joinedPage(room, 'patient');
+    const sid = await remoteVideo(room, page);
+    const large = await call(page, 'show', sid, { width: 1280, height: 720 });
+    await call(page, 'show', sid, { width: 320, height: 180, top: 750 });
+    await receivedWidth(page, sid, 1280);
+    const removedAt = Date.now();
+    await call(page, 'dispose', large);
+    await receivedWidth(page, sid, 320);
+    // Noticed by the 300 ms check, then coalesced for 1.5 s.
+    expect(Date.now() - removedAt).toBeGreaterThanOrEqual(1500);
+  }, 90_000);
+
+  it('with adaptive stream off the highest layer comes whatever the box', async () => {
+    const room = uniqueRoom('adaptive-off');
+    const page = await browser.newPage();
+    pages.push(page);
+    await page.goto(bundle.url);
+    await page.waitForFunction(() => 'rendererApi' in window);
+    const token = await tokenFor(server, room, 'patient');
+    await call(page, 'connect', server.url, token, false);
+    const sid = await remoteVideo(room, page);
+    await call(page, 'show', sid, { width: 160, height: 90 });
+    await receivedWidth(page, sid, 1280);
+  }, 90_000);
+});
