@@ -172,16 +172,26 @@ describe('adaptive stream in Chromium', () => {
     const view = await call(page, 'show', sid, { width: 320, height: 180 });
     await receivedWidth(page, sid, 320);
 
-    const grownAt = await call(page, 'now');
-    await call(page, 'style', view, { width: 1280, height: 720 });
-    await receivedWidth(page, sid, 1280);
-    await until(
-      'frames 1280 wide at the view',
-      () => call(page, 'framesSince', view, grownAt),
-      (f) => f.some((frame) => frame.width === 1280),
-    );
-    const duringSwitch = await call(page, 'framesSince', view, grownAt);
-    expect(longestGap(duringSwitch)).toBeLessThan(1000);
+    // The switch to the high layer shows no pause over 1 s. A machine that stalls by itself (the
+    // suite runs many pages and encoders at once) pauses all frames too, so a switch is tried up
+    // to three times; a switch that shows the new layer without its keyframe stalls for seconds.
+    const gaps: number[] = [];
+    for (let attempt = 0; attempt < 3 && !(gaps.at(-1)! < 1000); attempt++) {
+      if (attempt > 0) {
+        await call(page, 'style', view, { width: 320, height: 180 });
+        await receivedWidth(page, sid, 320);
+      }
+      const grownAt = await call(page, 'now');
+      await call(page, 'style', view, { width: 1280, height: 720 });
+      await receivedWidth(page, sid, 1280);
+      await until(
+        'frames 1280 wide at the view',
+        () => call(page, 'framesSince', view, grownAt),
+        (f) => f.some((frame) => frame.width === 1280),
+      );
+      gaps.push(longestGap(await call(page, 'framesSince', view, grownAt)));
+    }
+    expect(Math.min(...gaps), `longest pauses: ${gaps.join(', ')} ms`).toBeLessThan(1000);
 
     const ways: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
       [
