@@ -3,13 +3,13 @@
 // it through `VideoTrackRenderer`s whose boxes it sizes, hides and scrolls. The received layer
 // follows the largest visible view; a video that no view shows is paused by the server.
 import { fileURLToPath } from 'node:url';
-import type { MediaServer } from '@carevio/media-server';
+import { type MediaServer, startMediaServer } from '@carevio/media-server';
 import { publishVideo, startVideo, type VideoFeed } from '@carevio/media-server/test-support/media';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
 import { launchChromium } from '../../../testing/chromium';
-import { startServer, tokenFor, uniqueRoom } from './engine-helpers';
+import { tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
 
 type RendererApi = {
@@ -57,7 +57,9 @@ const fixtures = new RoomFixtures(() => server);
 
 beforeAll(async () => {
   [server, bundle, browser] = await Promise.all([
-    startServer(),
+    // The Node publisher (the media server's test client) sends no pings: a long silence limit
+    // keeps it in the room for the whole test.
+    startMediaServer({ port: 0, logLevel: 'error', pingTimeout: 600 }),
     serveBrowserBundle(fileURLToPath(new URL('./browser/renderer-entry.ts', import.meta.url))),
     launchChromium(),
   ]);

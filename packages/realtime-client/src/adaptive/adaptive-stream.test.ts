@@ -156,9 +156,9 @@ describe('track settings of a remote publication (the schedule on fake timers)',
     // First shown: sent at once, without waiting for the timer.
     expect(sent.map(shape)).toEqual([hidden, shown(320, 180)]);
 
-    // Growing is noticed by the 300 ms check, then sent 1.5 s after it.
+    // Growing is measured when the view reports it, and sent 1.5 s later.
     view.setLayout({ width: 1280, height: 720, visible: true, pixelRatio: 1 });
-    await vi.advanceTimersByTimeAsync(300 + 1499);
+    await vi.advanceTimersByTimeAsync(1499);
     expect(sent).toHaveLength(2);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent.map(shape).at(-1)).toEqual(shown(1280, 720));
@@ -195,6 +195,7 @@ describe('track settings of a remote publication (the schedule on fake timers)',
     large.setLayout({ width: 1280, height: 720, visible: true, pixelRatio: 1 });
     small.setLayout({ width: 320, height: 180, visible: true, pixelRatio: 1 });
     expect(sent.map(shape).at(-1)).toEqual(shown(1280, 720));
+    // A view that goes is noticed by the 300 ms check, and the change sent 1.5 s after it.
     track.removeViewRegistration(large);
     await vi.advanceTimersByTimeAsync(1700);
     expect(sent).toHaveLength(2);

@@ -25,6 +25,8 @@ let room: Room | undefined;
 const remote = new Map<string, VideoTrack>();
 const streamStates: Record<string, string[]> = {};
 const views = new Map<number, View>();
+/** Names of the room's events, in order. */
+const roomEvents: string[] = [];
 let nextView = 1;
 
 // A tall page, so that a box can be scrolled out of the viewport.
@@ -63,6 +65,9 @@ function styleBox(box: HTMLDivElement, style: BoxStyle): void {
 const api = {
   async connect(url: string, token: string, adaptiveStream = true): Promise<void> {
     room = new Room({ roomOptions: new RoomOptions({ adaptiveStream }) });
+    room.events.listen((event) => {
+      roomEvents.push(event.constructor.name);
+    });
     room.events.on(TrackSubscribedEvent, (event) => {
       if (isVideoTrack(event.track)) remote.set(event.publication.sid, event.track);
     });
@@ -173,6 +178,7 @@ const api = {
     return result;
   },
   streamStates: (sid: string) => streamStates[sid] ?? [],
+  roomEvents: () => [...roomEvents],
   /** Restarts the local camera (its track gets a new media stream). */
   async restartCamera(): Promise<string | undefined> {
     const track = trackOf('local') as VideoTrack & { restartTrack(): Promise<void> };

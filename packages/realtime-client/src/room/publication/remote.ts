@@ -131,10 +131,16 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
     else this._sendSettingsDebounced();
   }
 
-  /** A view of the track was laid out: a hidden video shown again is enabled at once. */
+  /**
+   * A view of the track was laid out: a hidden video shown again is enabled at once; any other
+   * change is measured now rather than at the next check, and sent after the usual 1.5 s.
+   */
   private _onVideoViewBuild(): void {
     logger.finer('[Visibility] VideoView did build');
-    if (!this._lastSentSettings?.disabled) return;
+    if (!this._lastSentSettings?.disabled) {
+      this._computeVideoViewVisibility(false);
+      return;
+    }
     this._cancelPendingSettings?.();
     this._computeVideoViewVisibility(true);
   }
