@@ -43,6 +43,7 @@ type RendererApi = {
   framesSince(id: number, since: number): { at: number; width: number; height: number }[];
   inbound(sid: string): Promise<{ frameWidth: number; framesDecoded: number; bytesReceived: number }>;
   streamStates(sid: string): string[];
+  settingsSent(): { at: number; disabled: boolean; width: number }[];
   restartCamera(): Promise<string | undefined>;
   disconnect(): Promise<void>;
 };
@@ -220,13 +221,19 @@ describe('adaptive stream in Chromium', () => {
 
       const shownAt = await call(page, 'now');
       await show();
-      const [first] = await until(
+      // Enabled at once, not after the 1.5 s that ordinary changes wait; the time to the first
+      // frame (at most 500 ms on a quiet machine) is measured by bench/adaptive-stream.
+      const enabled = await until(
+        `${way}: enabled`,
+        () => call(page, 'settingsSent'),
+        (sent) => sent.some((s) => s.at >= shownAt && !s.disabled),
+      );
+      expect(enabled.find((s) => s.at >= shownAt && !s.disabled)!.at - shownAt, way).toBeLessThan(1000);
+      await until(
         `${way}: a frame after showing`,
         () => call(page, 'framesSince', view, shownAt),
         (f) => f.length > 0,
       );
-      // Sent at once, not after the 1.5 s that ordinary changes wait (measured by bench/adaptive-stream).
-      expect(first.at - shownAt, way).toBeLessThan(1200);
     }
   }, 180_000);
 

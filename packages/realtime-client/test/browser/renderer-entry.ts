@@ -27,6 +27,8 @@ const streamStates: Record<string, string[]> = {};
 const views = new Map<number, View>();
 /** Names of the room's events, in order. */
 const roomEvents: string[] = [];
+/** The track settings the room sent: when (performance.now()), and what. */
+const settingsSent: { at: number; disabled: boolean; width: number }[] = [];
 let nextView = 1;
 
 // A tall page, so that a box can be scrolled out of the viewport.
@@ -76,6 +78,13 @@ const api = {
       states.push(event.streamState);
       streamStates[event.publication.sid] = states;
     });
+    // Records each track settings request on its way to the server.
+    const signal = room.engine.signalClient;
+    const send = signal.sendUpdateTrackSettings.bind(signal);
+    signal.sendUpdateTrackSettings = (settings) => {
+      settingsSent.push({ at: performance.now(), disabled: settings.disabled, width: settings.width });
+      return send(settings);
+    };
     await room.connect(url, token);
     document.body.append(spacer);
   },
@@ -179,6 +188,7 @@ const api = {
   },
   streamStates: (sid: string) => streamStates[sid] ?? [],
   roomEvents: () => [...roomEvents],
+  settingsSent: () => [...settingsSent],
   /** Restarts the local camera (its track gets a new media stream). */
   async restartCamera(): Promise<string | undefined> {
     const track = trackOf('local') as VideoTrack & { restartTrack(): Promise<void> };
