@@ -175,10 +175,12 @@ describe('track settings of a remote publication (the schedule on fake timers)',
     expect(sent.slice(3).map(shape)).toEqual([shown(480, 270)]);
 
     // Hidden: reported after the window too; shown again: at once.
-    view.setLayout({ width: 480, height: 270, visible: false, pixelRatio: 1 });
+    // A second report while still hidden (the viewport's after the size's) keeps the pending send.
+    view.setLayout({ width: 0, height: 0, visible: false, pixelRatio: 1 });
     await vi.advanceTimersByTimeAsync(300);
+    view.setLayout({ width: 480, height: 270, visible: false, pixelRatio: 1 });
     expect(sent).toHaveLength(4);
-    await vi.advanceTimersByTimeAsync(1500);
+    await vi.advanceTimersByTimeAsync(1200);
     expect(sent.map(shape).at(-1)).toEqual(hidden);
     expect(pub.adaptiveStreamDisabled).toBe(true);
     view.setLayout({ width: 480, height: 270, visible: true, pixelRatio: 1 });

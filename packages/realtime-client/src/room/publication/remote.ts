@@ -132,15 +132,18 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
   }
 
   /**
-   * A view of the track was laid out: a hidden video shown again is enabled at once; any other
-   * change is measured now rather than at the next check, and sent after the usual 1.5 s.
+   * A view of the track was laid out (or shown, or hidden): a hidden video that a view shows again
+   * is enabled at once; any other change is measured now rather than at the next check, and sent
+   * after the usual 1.5 s. A video still hidden keeps its pending send of the disabled settings.
    */
   private _onVideoViewBuild(): void {
     logger.finer('[Visibility] VideoView did build');
+    const track = this.track;
     if (!this._lastSentSettings?.disabled) {
       this._computeVideoViewVisibility(false);
       return;
     }
+    if (!track || !isVideoTrack(track) || !visibleSizeOfViews(track.viewRegistrations).size) return;
     this._cancelPendingSettings?.();
     this._computeVideoViewVisibility(true);
   }
