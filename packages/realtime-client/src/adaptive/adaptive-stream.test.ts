@@ -186,6 +186,15 @@ describe('track settings of a remote publication (the schedule on fake timers)',
     view.setLayout({ width: 480, height: 270, visible: true, pixelRatio: 1 });
     expect(sent.map(shape).at(-1)).toEqual(shown(480, 270));
     expect(pub.adaptiveStreamDisabled).toBe(false);
+
+    // Shown again but seen first by the 300 ms check (its view reported nothing): sent by the
+    // check itself, not 1.5 s later.
+    view.setLayout({ width: 480, height: 270, visible: false, pixelRatio: 1 });
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(sent.map(shape).at(-1)).toEqual(hidden);
+    view.layout = () => ({ width: 480, height: 270, visible: true, pixelRatio: 1 });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(sent.map(shape).at(-1)).toEqual(shown(480, 270));
   });
 
   it('two views: the larger decides; removing it lowers the size after the window', async () => {

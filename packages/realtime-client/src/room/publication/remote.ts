@@ -127,8 +127,11 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
     if (last && equals(UpdateTrackSettingsSchema, settings, last)) return;
     this._lastSentSettings = settings;
     logger.fine(`[Visibility] Change detected, quick: ${quick}`);
-    if (quick) this._sendPendingTrackSettingsUpdateRequest();
-    else this._sendSettingsDebounced();
+    // A hidden video shown again is enabled at once, whether the check or its view saw it first.
+    if (quick || (last?.disabled && !settings.disabled)) {
+      this._cancelPendingSettings?.();
+      this._sendPendingTrackSettingsUpdateRequest();
+    } else this._sendSettingsDebounced();
   }
 
   /**
