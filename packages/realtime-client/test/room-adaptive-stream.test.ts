@@ -14,8 +14,9 @@ import { RoomOptions } from '../src/options';
 import { RoomReconnectedEvent, TrackSubscribedEvent } from '../src/room/events';
 import type { RemoteVideoTrack } from '../src/track/remote/video';
 import { StreamState } from '../src/types/enums';
-import { uniqueRoom, until } from './engine-helpers';
+import { uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
+import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
