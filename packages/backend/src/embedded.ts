@@ -1,12 +1,17 @@
-// The whole of Carevio's server side in one process: the media server, the live-avatar sessions
-// with their AI doctors (each in an agent process of its own) and the HTTP backend.
+// The whole of Carevio's server side on one machine: the media server in a supervised child
+// process of its own (so that no HTTP load can delay a call), the live-avatar sessions, kept in
+// the data folder, with their AI doctors (each in an agent process of its own), and the HTTP
+// backend.
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createToken, type MediaServer, startMediaServer } from '@carevio/media-server';
+import { createToken, type MediaServerAdmin, startMediaServerProcess } from '@carevio/media-server';
 import { AgentPool } from './agents/agent-pool';
 import { findAiDoctor } from './catalogue';
 import { analysisProvider, doctorProvider } from './providers';
+import { storedSecret } from './secret';
 import { type RunningBackend, startBackend } from './server';
 import { SessionManager } from './sessions/session-manager';
+import { SqliteSessionStore } from './sessions/session-store';
 import { defaultNexoraPublicUrl, type Settings } from './settings';
 
 export interface RunningCarevio {
@@ -18,22 +23,36 @@ export interface RunningCarevio {
   agents: AgentPool;
   sessions: SessionManager;
   /** The media server's admin API (rooms and their participants). */
-  mediaAdmin: MediaServer['admin'];
+  mediaAdmin: MediaServerAdmin;
+  /** Process id of the media server's process. */
+  mediaPid(): number | undefined;
   stop(): Promise<void>;
 }
+
+export const sessionsFileName = 'sessions.sqlite';
 
 const agentEntry = fileURLToPath(new URL('./agents/agent-process.ts', import.meta.url));
 
 export async function startCarevio(settings: Settings, log: (line: string) => void): Promise<RunningCarevio> {
   const analysis = analysisProvider(settings);
   const doctors = await doctorProvider(settings);
-  const media = await startMediaServer({
+  const secret = settings.nexoraSecret ?? storedSecret(settings.dataDir);
+  const store = new SqliteSessionStore(join(settings.dataDir, sessionsFileName));
+  let sessions: SessionManager | undefined;
+  const media = await startMediaServerProcess({
     port: settings.nexoraPort,
     host: settings.host,
-    secret: settings.nexoraSecret,
+    secret,
+    // The backend's rooms are made by the backend only: a token of an ended session opens nothing.
+    autoCreateRooms: false,
+    log,
+    // A media server started again has no rooms: those of the open sessions are made again.
+    onRestart: () => void sessions?.restore(),
+  }).catch(async (error) => {
+    await store.close();
+    throw error;
   });
   const nexoraPublicUrl = settings.nexoraPublicUrl ?? defaultNexoraPublicUrl(settings.host, media.port);
-  let sessions: SessionManager | undefined;
   const agents = new AgentPool({
     maxConcurrent: settings.agentMaxConcurrent,
     entry: agentEntry,
@@ -41,29 +60,32 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     onAgentEnded: (sessionId) => void sessions?.stop(sessionId),
     log,
   });
-  const maxAge = `${settings.sessionMaxAgeSeconds}s`;
   sessions = new SessionManager({
     admin: media.admin,
-    mintToken: (claims) => createToken(claims, media.secret),
+    mintToken: (claims) => createToken(claims, secret),
+    store,
     publicUrl: nexoraPublicUrl,
     maxAgeMs: settings.sessionMaxAgeSeconds * 1000,
     emptyTimeoutMs: settings.sessionEmptyTimeoutSeconds * 1000,
+    maxOpenSessions: settings.sessionMaxOpen,
     hooks: {
       started: async (session) => {
         const doctor = findAiDoctor(session.doctorId);
         if (!doctor) throw new Error('a session of an unknown doctor');
+        // The doctor's token, like the user's, ends with the session.
+        const ttlSeconds = Math.max(1, Math.floor((session.expiresAt - Date.now()) / 1000));
         const token = await createToken(
           {
             room: session.room,
             identity: `doctor-${doctor.id}`,
             name: doctor.name,
             agent: true,
-            ttl: maxAge,
+            ttl: `${ttlSeconds}s`,
             canPublish: true,
             canSubscribe: true,
             canPublishData: true,
           },
-          media.secret,
+          secret,
         );
         const { id, name, color, greeting } = doctor;
         await agents.start(session.id, {
@@ -81,6 +103,8 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
   agents.warmUp();
   let backend: RunningBackend;
   try {
+    const restored = await sessions.restore();
+    if (restored > 0) log(`${restored} open session(s) taken up`);
     backend = await startBackend({
       port: settings.port,
       host: settings.host,
@@ -90,12 +114,20 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
       nexoraPublicUrl,
       appOrigins: settings.appOrigins,
       appDist: settings.appDist,
+      ad: { implementation: settings.adImplementation, scriptUrl: settings.adScriptUrl },
+      rateLimits: {
+        sessionsPerMinute: settings.rateLimitSessionsPerMinute,
+        requestsPerMinute: settings.rateLimitRequestsPerMinute,
+        paidAnalysesPerHour:
+          settings.analysisProvider === 'openai' ? settings.rateLimitPaidAnalysesPerHour : undefined,
+      },
       log: settings.logRequests ? log : undefined,
     });
   } catch (error) {
     await sessions.close();
     await agents.close();
     await media.stop();
+    await store.close();
     throw error;
   }
   let stopping: Promise<void> | undefined;
@@ -107,12 +139,15 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     agents,
     sessions: manager,
     mediaAdmin: media.admin,
+    mediaPid: () => media.pid,
     stop: () => {
       stopping ??= (async () => {
+        // The sessions stay stored: a backend started again takes them up.
         await backend.stop();
         await manager.close();
         await agents.close();
         await media.stop();
+        await store.close();
       })();
       return stopping;
     },

@@ -2,21 +2,23 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { escapeForLog } from '@carevio/media-server';
 import { serve } from '@hono/node-server';
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 import { Hono } from 'hono';
+import { rateLimiter } from 'hono-rate-limiter';
 import { AgentPoolFullError } from './agents/agent-pool';
 import { type AnalysisProvider, AnalysisUnavailableError } from './analysis/provider';
 import { findAiDoctor } from './catalogue';
 import { type DoctorProvider, DoctorSearchUnavailableError } from './doctors/provider';
-import { readJsonObject } from './http/body';
+import { type BodyLimit, bodyLimits, LargeBodyGate, readJsonObject } from './http/body';
 import { compressJson } from './http/compression';
 import { badRequest, HttpError } from './http/errors';
-import { cors, securityHeaders } from './http/security';
+import { type AdSetting, cameOverHttps, cors, hstsHeader, securityHeaders } from './http/security';
 import { staticFiles } from './http/static-files';
 import { parseAnalysisRequest, parseDoctorQuery } from './http/validation';
 import { portraitFor } from './portraits/portraits';
-import { isSessionId, type SessionManager } from './sessions/session-manager';
+import { isSessionId, SessionLimitError, type SessionManager } from './sessions/session-manager';
 
 export interface BackendOptions {
   analysis: AnalysisProvider;
@@ -25,11 +27,26 @@ export interface BackendOptions {
   sessions?: SessionManager;
   /** The media server's public WebSocket address (for the Content-Security-Policy). */
   nexoraPublicUrl: string;
+  /** The app's banner ad (for the Content-Security-Policy); default: the house ad. */
+  ad?: AdSetting;
   appOrigins: readonly string[];
   /** Folder of the built app; absent or missing: a short page says the app is not built. */
   appDist?: string;
   /** One line per request, without bodies or session ids. */
   log?: (line: string) => void;
+  /** Requests per client address on the anonymous routes; absent: no limit. */
+  rateLimits?: RateLimits;
+  /** Large bodies (over 64 KiB) read at the same time; more are refused with 503. Default 4. */
+  maxConcurrentLargeBodies?: number;
+}
+
+export interface RateLimits {
+  /** Session creations per address and minute. */
+  sessionsPerMinute: number;
+  /** Analyses and doctor searches per address and minute. */
+  requestsPerMinute: number;
+  /** Analyses per address and hour, when the analyses are paid upstream calls; absent: none. */
+  paidAnalysesPerHour?: number;
 }
 
 const houseBanner = readFileSync(new URL('./assets/house-banner.svg', import.meta.url));
@@ -46,24 +63,55 @@ const notBuiltPage = `<!doctype html>
 <body><h1>Carevio</h1><p>L’application n’est pas encore construite. Lancez <code>npm start</code> à la racine du dépôt, ou <code>npm run build -w @carevio/app</code>.</p></body></html>
 `;
 
-/** The route of a request as logged: session ids are replaced by a placeholder. */
+/**
+ * The route of a request as logged: session ids replaced by a placeholder, control characters
+ * escaped and the length bounded (the path is the client's text).
+ */
 function loggedPath(path: string): string {
-  return path.replace(/^\/api\/live-avatar\/session\/[^/]+/, '/api/live-avatar/session/:id');
+  return escapeForLog(path.replace(/^\/api\/live-avatar\/session\/[^/]+/, '/api/live-avatar/session/:id'));
 }
 
-function jsonBody(c: Context) {
-  return readJsonObject({
-    header: (name) => c.req.header(name),
-    incoming: (c.env as { incoming?: IncomingMessage } | undefined)?.incoming,
-    request: c.req.raw,
+function incomingOf(c: Context): IncomingMessage | undefined {
+  return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+}
+
+/** The client's address, the key of the rate limits. */
+function clientAddress(c: Context): string {
+  return incomingOf(c)?.socket.remoteAddress ?? 'unknown';
+}
+
+function limiter(limit: number, windowMs: number, text: string): MiddlewareHandler {
+  return rateLimiter({
+    windowMs,
+    limit,
+    standardHeaders: 'draft-6',
+    keyGenerator: clientAddress,
+    handler: (c) => c.json({ error: text }, 429, { 'retry-after': String(Math.ceil(windowMs / 1000)) }),
   });
 }
+
+const noLimit: MiddlewareHandler = (_c, next) => next();
 
 /** The Hono app. The security headers are added by `startBackend`, on the Node response. */
 export function createApp(options: BackendOptions): Hono {
   const app = new Hono();
   const files = options.appDist ? staticFiles(options.appDist) : undefined;
   const log = options.log;
+  const gate = new LargeBodyGate(options.maxConcurrentLargeBodies ?? 4);
+  const jsonBody = (c: Context, limit: BodyLimit) =>
+    readJsonObject(
+      { header: (name) => c.req.header(name), incoming: incomingOf(c), request: c.req.raw },
+      limit,
+      gate,
+    );
+  const limits = options.rateLimits;
+  const tooMany = 'Trop de requêtes : réessayez dans une minute.';
+  const sessionLimit = limits ? limiter(limits.sessionsPerMinute, 60_000, tooMany) : noLimit;
+  const requestLimit = limits ? limiter(limits.requestsPerMinute, 60_000, tooMany) : noLimit;
+  const paidLimit =
+    limits?.paidAnalysesPerHour !== undefined
+      ? limiter(limits.paidAnalysesPerHour, 3_600_000, 'Trop d’analyses : réessayez dans une heure.')
+      : noLimit;
 
   if (log) {
     app.use(async (c, next) => {
@@ -74,6 +122,11 @@ export function createApp(options: BackendOptions): Hono {
     });
   }
   app.use('/api/*', cors(options.appOrigins));
+  // API answers are personal (health questions, access tokens): no cache keeps them.
+  app.use('/api/*', async (c, next) => {
+    await next();
+    c.res.headers.set('cache-control', 'no-store');
+  });
   app.use('/api/*', compressJson());
 
   app.onError((error, c) => {
@@ -107,8 +160,8 @@ export function createApp(options: BackendOptions): Hono {
     }
   }
 
-  app.post('/api/analysis', async (c) => {
-    const request = parseAnalysisRequest(await jsonBody(c));
+  app.post('/api/analysis', requestLimit, paidLimit, async (c) => {
+    const request = parseAnalysisRequest(await jsonBody(c, bodyLimits.analysis));
     return fromProvider(
       c,
       {
@@ -120,8 +173,8 @@ export function createApp(options: BackendOptions): Hono {
     );
   });
 
-  app.post('/api/nearby-doctors', async (c) => {
-    const query = parseDoctorQuery(await jsonBody(c));
+  app.post('/api/nearby-doctors', requestLimit, async (c) => {
+    const query = parseDoctorQuery(await jsonBody(c, bodyLimits.doctors));
     return fromProvider(
       c,
       {
@@ -133,8 +186,8 @@ export function createApp(options: BackendOptions): Hono {
     );
   });
 
-  app.post('/api/live-avatar/session', async (c) => {
-    const body = await jsonBody(c);
+  app.post('/api/live-avatar/session', sessionLimit, async (c) => {
+    const body = await jsonBody(c, bodyLimits.session);
     const doctor = findAiDoctor(body.doctorId);
     if (!doctor) throw badRequest('« doctorId » doit valoir "amine", "sophia", "malik" ou "lea".');
     if (!options.sessions) return c.json({ error: 'Consultation vidéo indisponible.' }, 503);
@@ -150,12 +203,17 @@ export function createApp(options: BackendOptions): Hono {
           },
         );
       }
+      if (error instanceof SessionLimitError) {
+        return c.json({ error: 'Trop de consultations en cours : réessayez plus tard.' }, 503, {
+          'retry-after': '60',
+        });
+      }
       log?.(`live-avatar session could not be created: ${(error as Error).name}`);
       return c.json({ error: 'Consultation vidéo indisponible.' }, 503);
     }
   });
 
-  app.post('/api/live-avatar/session/:id/stop', async (c) => {
+  app.post('/api/live-avatar/session/:id/stop', requestLimit, async (c) => {
     const id = c.req.param('id');
     if (!isSessionId(id)) throw badRequest('Identifiant de session invalide.');
     if (!options.sessions || !(await options.sessions.stop(id))) {
@@ -213,10 +271,14 @@ export function startBackend(
   const app = createApp(options);
   // The security headers are put on the Node response before the app answers, so that every
   // response has them (errors included) at no cost per request.
-  const headers: Array<[string, string]> = [...securityHeaders(options.nexoraPublicUrl), ['vary', 'Origin']];
+  const headers: Array<[string, string]> = [
+    ...securityHeaders(options.nexoraPublicUrl, options.ad),
+    ['vary', 'Origin'],
+  ];
   const withHeaders = (_options: unknown, listener: RequestListener) =>
     createServer((req, res) => {
       for (const [name, value] of headers) res.setHeader(name, value);
+      if (cameOverHttps(req)) res.setHeader(...hstsHeader);
       listener(req, res);
     });
   return new Promise((resolve, reject) => {

@@ -17,8 +17,10 @@ export interface Settings {
   nexoraPort: number;
   /** Public WebSocket address of the media server, handed to the app; derived when unset. */
   nexoraPublicUrl: string | undefined;
-  /** Secret of the media server's access tokens; a random one is made when unset. */
+  /** Secret of the media server's access tokens; when unset, one made once and kept in `dataDir`. */
   nexoraSecret: string | undefined;
+  /** Folder of what the backend keeps: the sessions database, the generated signing secret. */
+  dataDir: string;
   /** Origins (scheme://host:port) allowed to call the API from another origin. */
   appOrigins: string[];
   /** Folder of the built app. */
@@ -27,6 +29,17 @@ export interface Settings {
   sessionMaxAgeSeconds: number;
   /** A session ends when its room has had no user for this long, in seconds. */
   sessionEmptyTimeoutSeconds: number;
+  /** Most live-avatar sessions open at once. */
+  sessionMaxOpen: number;
+  /** Session creations per client address and minute. */
+  rateLimitSessionsPerMinute: number;
+  /** Analyses, doctor searches and session stops per client address and minute. */
+  rateLimitRequestsPerMinute: number;
+  /** Analyses per client address and hour when the analysis provider is a paid one. */
+  rateLimitPaidAnalysesPerHour: number;
+  /** The app's banner ad, for the Content-Security-Policy (the app's build settings). */
+  adImplementation: 'house' | 'web';
+  adScriptUrl: string | undefined;
   analysisProvider: AnalysisProviderName;
   openaiBaseUrl: string;
   openaiModel: string;
@@ -59,6 +72,7 @@ export class SettingsError extends Error {}
 
 const defaultDirectory = new URL('./doctors/sample-directory.json', import.meta.url).pathname;
 const defaultAppDist = new URL('../../app/dist', import.meta.url).pathname;
+const defaultDataDir = new URL('../../../data', import.meta.url).pathname;
 
 type Env = Record<string, string | undefined>;
 
@@ -137,16 +151,26 @@ export function loadSettings(env: Env = process.env): Settings {
   if (nexoraPublicUrl && !/^wss?:\/\/[^/]+/.test(nexoraPublicUrl)) {
     throw new SettingsError('NEXORA_PUBLIC_URL must be a ws:// or wss:// address');
   }
+  const adImplementation = choice(env, 'VITE_AD_IMPLEMENTATION', 'house', ['house', 'web'] as const);
+  const adScriptUrl = optionalText(env, 'VITE_AD_SCRIPT_URL');
+  if (adScriptUrl) httpUrl(env, 'VITE_AD_SCRIPT_URL', adScriptUrl);
   const settings: Settings = {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     nexoraPort: integer(env, 'NEXORA_PORT', 7880, 0, 65535),
     nexoraPublicUrl: nexoraPublicUrl?.replace(/\/+$/, ''),
     nexoraSecret: optionalText(env, 'NEXORA_SECRET'),
+    dataDir: text(env, 'DATA_DIR', defaultDataDir),
     appOrigins: origins(env, 'APP_ORIGINS', ['http://localhost:5173', 'http://127.0.0.1:5173']),
     appDist: text(env, 'APP_DIST', defaultAppDist),
     sessionMaxAgeSeconds: integer(env, 'SESSION_MAX_AGE_SECONDS', 1800, 10, 24 * 3600),
     sessionEmptyTimeoutSeconds: integer(env, 'SESSION_EMPTY_TIMEOUT_SECONDS', 60, 5, 24 * 3600),
+    sessionMaxOpen: integer(env, 'SESSION_MAX_OPEN', 50, 1, 100_000),
+    rateLimitSessionsPerMinute: integer(env, 'RATE_LIMIT_SESSIONS_PER_MINUTE', 10, 1, 1_000_000),
+    rateLimitRequestsPerMinute: integer(env, 'RATE_LIMIT_REQUESTS_PER_MINUTE', 60, 1, 1_000_000),
+    rateLimitPaidAnalysesPerHour: integer(env, 'RATE_LIMIT_PAID_ANALYSES_PER_HOUR', 30, 1, 1_000_000),
+    adImplementation,
+    adScriptUrl,
     analysisProvider: choice(env, 'ANALYSIS_PROVIDER', 'rules', ['rules', 'openai'] as const),
     openaiBaseUrl: httpUrl(env, 'OPENAI_BASE_URL', 'https://api.openai.com/v1'),
     openaiModel: text(env, 'OPENAI_MODEL', 'gpt-4o-mini'),

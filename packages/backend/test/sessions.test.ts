@@ -1,24 +1,29 @@
 // Live-avatar sessions over HTTP against the real media server, and a client joining the room
 // with the returned address and token.
 import { createToken, type MediaServer, startMediaServer } from '@carevio/media-server';
-import { fromBinary, SignalResponseSchema } from '@carevio/protocol';
+import { DisconnectReason, fromBinary, SignalResponseSchema } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../src/server';
 import { SessionManager } from '../src/sessions/session-manager';
+import { SqliteSessionStore } from '../src/sessions/session-store';
 import { postJson, startTestBackend } from './support/backend';
 
 let media: MediaServer;
 let sessions: SessionManager;
+let store: SqliteSessionStore;
 let backend: RunningBackend;
 const logLines: string[] = [];
 const sockets: WebSocket[] = [];
 
 beforeAll(async () => {
-  media = await startMediaServer({ port: 0, logLevel: 'warn' });
+  // As the backend runs it: rooms are made by the backend only.
+  media = await startMediaServer({ port: 0, logLevel: 'warn', autoCreateRooms: false });
+  store = new SqliteSessionStore(':memory:');
   sessions = new SessionManager({
     admin: media.admin,
     mintToken: (claims) => createToken(claims, media.secret),
+    store,
     publicUrl: media.url,
     maxAgeMs: 30 * 60_000,
     emptyTimeoutMs: 60_000,
@@ -34,6 +39,7 @@ afterAll(async () => {
   await backend?.stop();
   await sessions?.close();
   await media?.stop();
+  await store?.close();
 });
 
 async function createSession(doctorId: string) {
@@ -103,8 +109,37 @@ describe('live-avatar sessions', () => {
     const first = await stop();
     expect(first.status).toBe(200);
     expect((await media.admin.listRooms()).map((r) => r.name)).not.toContain(session.roomName);
-    expect(sessions.has(session.id)).toBe(false);
+    expect(await sessions.has(session.id)).toBe(false);
     expect((await stop()).status).toBe(404);
+  });
+
+  it('stop removes everyone from the room, and the token of the ended session opens nothing', async () => {
+    const { session } = await createSession('lea');
+    const url = `${session.nexoraUrl}/rtc?access_token=${encodeURIComponent(session.nexoraToken)}`;
+    const socket = new WebSocket(url);
+    sockets.push(socket);
+    const frames: Array<ReturnType<typeof fromBinary<typeof SignalResponseSchema>>> = [];
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('message', (data: Buffer) =>
+      frames.push(fromBinary(SignalResponseSchema, new Uint8Array(data))),
+    );
+    await expect.poll(() => frames.some((f) => f.message.case === 'join')).toBe(true);
+
+    const stopped = await fetch(`${backend.url}/api/live-avatar/session/${session.id}/stop`, {
+      method: 'POST',
+    });
+    expect(stopped.status).toBe(200);
+    await closed;
+    const leave = frames.find((f) => f.message.case === 'leave');
+    expect(leave?.message.case === 'leave' && leave.message.value.reason).toBe(DisconnectReason.ROOM_DELETED);
+
+    // The same token neither re-creates the room nor passes the connection check.
+    await expect(firstSignal(url)).rejects.toThrow('upgrade refused: 403');
+    const check = await fetch(
+      `${session.nexoraUrl.replace(/^ws/, 'http')}/rtc/validate?access_token=${encodeURIComponent(session.nexoraToken)}`,
+    );
+    expect(check.status).toBe(403);
+    expect((await media.admin.listRooms()).map((r) => r.name)).not.toContain(session.roomName);
   });
 
   it('an unknown id answers 404 and changes nothing; a malformed one 400', async () => {
@@ -116,7 +151,7 @@ describe('live-avatar sessions', () => {
     expect(unknown.status).toBe(404);
     expect(await unknown.json()).toEqual({ error: 'Session inconnue.' });
     expect((await media.admin.listRooms()).length).toBe(before);
-    expect(sessions.has(session.id)).toBe(true);
+    expect(await sessions.has(session.id)).toBe(true);
     for (const id of ['abc', 'ls_short', `${session.id}x`, '..%2F..%2Fadmin']) {
       const response = await fetch(`${backend.url}/api/live-avatar/session/${id}/stop`, { method: 'POST' });
       expect(response.status).toBe(400);

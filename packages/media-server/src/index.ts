@@ -7,11 +7,13 @@ export type {
   TrackSummary,
 } from './admin';
 export { MediaServerAdminError } from './admin';
+export { HttpAdminClient } from './admin-client';
 export type { FaultInjector, ParticipantRef } from './faults';
-export type { LogLevel } from './log';
+export { escapeForLog, type LogLevel } from './log';
 export type { MediaServer, ReceivedTrack } from './server';
 export { SERVER_VERSION, startMediaServer } from './server';
 export type { IceServerSetting, MediaServerOptions } from './settings';
 export { optionsFromEnv } from './settings';
+export { exitText, type MediaServerProcess, startMediaServerProcess } from './supervisor';
 export type { CreateTokenClaims, TokenClaims } from './tokens';
 export { createToken, parseDuration, TokenError, verifyToken } from './tokens';

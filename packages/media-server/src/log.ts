@@ -58,6 +58,28 @@ export function redactUrl(url: string): string {
   return url.replace(/([?&]access_token=)[^&#]*/gi, '$1<redacted>');
 }
 
+/** Longest client-supplied text written into one log line. */
+export const MAX_LOGGED_TEXT = 200;
+
+/**
+ * A text from outside (a path, an id, a name) as it may appear in a log line: control characters
+ * (newlines and terminal escapes among them), the Unicode line separators and lone surrogates
+ * written as escapes, and the whole cut to `max` characters.
+ */
+export function escapeForLog(text: string, max = MAX_LOGGED_TEXT): string {
+  const cut = text.length > max ? `${text.slice(0, max)}…` : text;
+  return cut.replace(
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is escaped
+    /[\u0000-\u001f\u007f-\u009f\u2028\u2029]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g,
+    (ch) => {
+      const code = ch.charCodeAt(0);
+      return code < 0x100
+        ? `\\x${code.toString(16).padStart(2, '0')}`
+        : `\\u${code.toString(16).padStart(4, '0')}`;
+    },
+  );
+}
+
 /** The message of an error, for a log line; never the stack of an object we do not know. */
 export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;

@@ -6,6 +6,17 @@ import { optionsFromEnv } from './settings';
 async function main(): Promise<void> {
   const options = optionsFromEnv();
   const server = await startMediaServer(options);
+  // Started by a supervisor (a parent with an IPC channel): it learns the port from a message,
+  // and this process stops when the parent is gone.
+  if (process.send) {
+    process.send({ type: 'ready', port: server.port });
+    process.on('disconnect', () => {
+      void server.stop().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
   const shown = {
     port: server.port,
     host: options.host ?? '127.0.0.1',
@@ -19,8 +30,9 @@ async function main(): Promise<void> {
     pingInterval: options.pingInterval ?? 5,
     resumeWindow: options.resumeWindow ?? 30,
     emptyTimeout: options.emptyTimeout ?? 300,
+    autoCreateRooms: options.autoCreateRooms ?? true,
   };
-  process.stdout.write(`Media server ready\n${JSON.stringify(shown, null, 2)}\n`);
+  if (!process.send) process.stdout.write(`Media server ready\n${JSON.stringify(shown, null, 2)}\n`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -22,6 +22,7 @@ import { MAX_SIGNAL_FRAME } from './signalling';
 import { type TokenClaims, TokenError, tokenFromRequest, verifyToken } from './tokens';
 
 export const SERVER_VERSION = '0.1.0';
+const ROOM_NOT_FOUND = 'room not found';
 
 export interface MediaServer {
   /** WebSocket base address, e.g. "ws://127.0.0.1:7880". */
@@ -232,6 +233,11 @@ class MediaServerImpl implements MediaServer, RoomHost {
     return claims;
   }
 
+  /** Whether the token's room is open, or may be made by the join. */
+  private mayEnter(claims: TokenClaims): boolean {
+    return this.settings.autoCreateRooms || this.rooms.has(claims.grants.room);
+  }
+
   private async onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://localhost');
     const path = url.pathname;
@@ -242,12 +248,14 @@ class MediaServerImpl implements MediaServer, RoomHost {
     if (/\/rtc\/validate\/?$/.test(path)) {
       if (req.method !== 'GET') return plain(res, 405, 'method not allowed');
       if (this.faults.refusing) return plain(res, 503, 'server unavailable');
+      let claims: TokenClaims;
       try {
-        await this.authorize(req, url);
+        claims = await this.authorize(req, url);
       } catch (error) {
         if (error instanceof TokenError) return plain(res, 401, error.message);
         throw error;
       }
+      if (!this.mayEnter(claims)) return plain(res, 403, ROOM_NOT_FOUND);
       return plain(res, 200, 'success');
     }
     if (/\/rtc\/?$/.test(path)) return plain(res, 426, 'WebSocket upgrade required');
@@ -270,6 +278,10 @@ class MediaServerImpl implements MediaServer, RoomHost {
       }
       throw error;
     }
+    if (!this.mayEnter(claims)) {
+      this.log.info('signal connection refused: room not found');
+      return refuseUpgrade(socket, 403, 'Forbidden', ROOM_NOT_FOUND);
+    }
     const query = parseQuery(url);
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       // ws emits 'error' for a bad frame from the client; unheard, it would end the process. A
@@ -287,6 +299,11 @@ class MediaServerImpl implements MediaServer, RoomHost {
           this.log.info('resume refused (no such room), asking for a full reconnect');
           refuseResume(ws);
         }
+        return;
+      }
+      if (!room && !this.settings.autoCreateRooms) {
+        // Closed while the upgrade was under way.
+        ws.close(1008, ROOM_NOT_FOUND);
         return;
       }
       (room ?? this.createRoom(claims.grants.room, {})).join(claims, ws, query);

@@ -33,6 +33,12 @@ export interface MediaServerOptions {
   emptyTimeout?: number;
   /** Address the peer connections gather their host candidate on. Default 127.0.0.1. */
   rtcAddress?: string;
+  /**
+   * Whether a join with a valid token creates its room when there is none. Default true (tests,
+   * development); off, rooms are made through the admin API only and a join into an absent room
+   * is refused with 403.
+   */
+  autoCreateRooms?: boolean;
 }
 
 export interface Settings {
@@ -50,6 +56,7 @@ export interface Settings {
   resumeWindow: number;
   emptyTimeout: number;
   rtcAddress: string;
+  autoCreateRooms: boolean;
 }
 
 export const DEFAULT_PORT = 7880;
@@ -80,6 +87,7 @@ export function resolveSettings(options: MediaServerOptions = {}): Settings {
     resumeWindow: positive('resumeWindow', options.resumeWindow, 30),
     emptyTimeout: positive('emptyTimeout', options.emptyTimeout, 300),
     rtcAddress: options.rtcAddress ?? '127.0.0.1',
+    autoCreateRooms: options.autoCreateRooms ?? true,
   };
 }
 
@@ -89,6 +97,14 @@ function numberFrom(env: NodeJS.ProcessEnv, name: string): number | undefined {
   const value = Number(text);
   if (!Number.isFinite(value)) throw new Error(`${name} must be a number, got "${text}"`);
   return value;
+}
+
+function flagFrom(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new Error(`${name} must be true or false, got "${text}"`);
 }
 
 function iceServersFrom(text: string | undefined): IceServerSetting[] | undefined {
@@ -130,5 +146,6 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): MediaServe
     resumeWindow: numberFrom(env, 'NEXORA_RESUME_WINDOW'),
     emptyTimeout: numberFrom(env, 'NEXORA_EMPTY_TIMEOUT'),
     rtcAddress: env.NEXORA_RTC_ADDRESS || undefined,
+    autoCreateRooms: flagFrom(env, 'NEXORA_AUTO_CREATE_ROOMS'),
   };
 }

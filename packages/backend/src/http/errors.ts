@@ -2,7 +2,7 @@
 
 export class HttpError extends Error {
   constructor(
-    readonly status: 400 | 403 | 404 | 405 | 413 | 415 | 500 | 502 | 503 | 504,
+    readonly status: 400 | 403 | 404 | 405 | 413 | 415 | 429 | 500 | 502 | 503 | 504,
     message: string,
     /** The request body was left unread: the connection must close after the answer. */
     readonly closeConnection = false,

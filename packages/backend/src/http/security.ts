@@ -1,17 +1,32 @@
 // Security headers on every response, and CORS for the configured app origins only.
 import type { MiddlewareHandler } from 'hono';
 
-export function contentSecurityPolicy(nexoraPublicUrl: string): string {
+/** The banner ad the app was built with: our own image, or an ad network's web tag. */
+export interface AdSetting {
+  implementation: 'house' | 'web';
+  /** Address of the web tag's script (web only). */
+  scriptUrl?: string;
+}
+
+export function contentSecurityPolicy(
+  nexoraPublicUrl: string,
+  ad: AdSetting = { implementation: 'house' },
+): string {
   const media = new URL(nexoraPublicUrl);
   const connect = ["'self'", media.origin.replace(/^http/, 'ws')];
   // The media server's HTTP form, for the connection check that precedes the WebSocket.
   connect.push(`${media.protocol === 'wss:' ? 'https:' : 'http:'}//${media.host}`);
+  // A web ad tag runs the network's script, which fetches, shows images and renders in frames
+  // from its own origin.
+  const adOrigin = ad.implementation === 'web' && ad.scriptUrl ? [new URL(ad.scriptUrl).origin] : [];
+  connect.push(...adOrigin);
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...adOrigin].join(' '),
     // The app's component library writes its styles at run time.
     "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' blob: data:",
+    ["img-src 'self' blob: data:", ...adOrigin].join(' '),
+    ...(adOrigin.length ? [`frame-src ${adOrigin.join(' ')}`] : []),
     "media-src 'self' blob:",
     "font-src 'self' data:",
     `connect-src ${connect.join(' ')}`,
@@ -24,18 +39,32 @@ export function contentSecurityPolicy(nexoraPublicUrl: string): string {
   ].join('; ');
 }
 
-/** Headers put on every response. */
-export function securityHeaders(nexoraPublicUrl: string): Array<[string, string]> {
+/**
+ * Headers put on every response. Strict-Transport-Security is not among them: it means something
+ * only on an answer that came over HTTPS (see `hstsHeader`).
+ */
+export function securityHeaders(nexoraPublicUrl: string, ad?: AdSetting): Array<[string, string]> {
   return Object.entries({
-    'content-security-policy': contentSecurityPolicy(nexoraPublicUrl),
+    'content-security-policy': contentSecurityPolicy(nexoraPublicUrl, ad),
     'x-content-type-options': 'nosniff',
     'x-frame-options': 'DENY',
     'referrer-policy': 'no-referrer',
     'permissions-policy': 'camera=(self), microphone=(self), geolocation=(self), payment=(), usb=()',
     'cross-origin-opener-policy': 'same-origin',
     'cross-origin-resource-policy': 'same-site',
-    'strict-transport-security': 'max-age=31536000',
   });
+}
+
+export const hstsHeader: [string, string] = ['strict-transport-security', 'max-age=31536000'];
+
+/** Whether a request came over HTTPS: on a TLS socket, or through a TLS proxy that says so. */
+export function cameOverHttps(req: {
+  socket: object;
+  headers: Record<string, string | string[] | undefined>;
+}): boolean {
+  if ((req.socket as { encrypted?: boolean }).encrypted) return true;
+  const forwarded = req.headers['x-forwarded-proto'];
+  return typeof forwarded === 'string' && forwarded.split(',')[0].trim().toLowerCase() === 'https';
 }
 
 export function cors(allowedOrigins: readonly string[]): MiddlewareHandler {

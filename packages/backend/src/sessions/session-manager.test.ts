@@ -1,16 +1,33 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aiDoctors } from '../catalogue';
-import { isSessionId, type RoomAdmin, SessionManager, type TokenClaims } from './session-manager';
+import {
+  isSessionId,
+  type RoomAdmin,
+  type SessionEndReason,
+  SessionLimitError,
+  SessionManager,
+  type SessionManagerOptions,
+  type TokenClaims,
+} from './session-manager';
+import { SqliteSessionStore } from './session-store';
 
 /** An admin API that keeps rooms in memory; participants are set by the test. */
 class MemoryAdmin implements RoomAdmin {
   rooms = new Map<
     string,
-    { emptyTimeout?: number; participants: Array<{ identity: string; kind: string }> }
+    { emptyTimeout?: number; metadata?: string; participants: Array<{ identity: string; kind: string }> }
   >();
   closed: string[] = [];
-  async createRoom(options: { name: string; emptyTimeout?: number }) {
-    this.rooms.set(options.name, { emptyTimeout: options.emptyTimeout, participants: [] });
+  async createRoom(options: { name: string; metadata?: string; emptyTimeout?: number }) {
+    if (this.rooms.has(options.name)) return { name: options.name };
+    this.rooms.set(options.name, {
+      emptyTimeout: options.emptyTimeout,
+      metadata: options.metadata,
+      participants: [],
+    });
     return { name: options.name };
   }
   async listParticipants(room: string) {
@@ -31,26 +48,43 @@ describe('session manager', () => {
   let admin: MemoryAdmin;
   let claims: TokenClaims[];
   let manager: SessionManager;
+  let dir: string;
+  const managers: SessionManager[] = [];
+  const stores: SqliteSessionStore[] = [];
 
-  beforeEach(() => {
-    vi.useFakeTimers();
-    admin = new MemoryAdmin();
-    claims = [];
-    manager = new SessionManager({
+  /** A manager on the sessions file of the test (a restarted backend opens the same file). */
+  function newManager(overrides: Partial<SessionManagerOptions> = {}): SessionManager {
+    const store = new SqliteSessionStore(join(dir, 'sessions.sqlite'));
+    stores.push(store);
+    const made = new SessionManager({
       admin,
       mintToken: async (c) => {
         claims.push(c);
         return `token-${claims.length}`;
       },
+      store,
       publicUrl: 'ws://media.test:7880',
       maxAgeMs: 30 * minute,
       emptyTimeoutMs: minute,
       sweepIntervalMs: 5000,
+      ...overrides,
     });
+    managers.push(made);
+    return made;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    dir = mkdtempSync(join(tmpdir(), 'carevio-sessions-'));
+    admin = new MemoryAdmin();
+    claims = [];
+    manager = newManager();
   });
 
   afterEach(async () => {
-    await manager.close();
+    for (const made of managers.splice(0)) await made.close();
+    for (const store of stores.splice(0)) await store.close();
+    rmSync(dir, { recursive: true, force: true });
     vi.useRealTimers();
   });
 
@@ -67,13 +101,23 @@ describe('session manager', () => {
     expect(claims[0].identity).not.toBe(claims[1].identity);
   });
 
+  it('keeps the stop capability out of the room metadata, and the token within the session', async () => {
+    const { session } = await manager.create(doctor);
+    const metadata = admin.rooms.get(session.roomName)?.metadata ?? '';
+    expect(JSON.parse(metadata)).toEqual({ doctorId: doctor.id });
+    expect(metadata).not.toContain(session.id);
+    const ttl = Number(/^(\d+)s$/.exec(claims[0].ttl ?? '')?.[1]);
+    expect(ttl).toBeGreaterThan(29 * 60);
+    expect(Date.now() + ttl * 1000).toBeLessThanOrEqual(Date.parse(session.expiresAt));
+  });
+
   it('ends a session after its longest life even with someone in the room', async () => {
     const { session } = await manager.create(doctor);
     admin.rooms.get(session.roomName)!.participants.push({ identity: 'u', kind: 'standard' });
     await vi.advanceTimersByTimeAsync(29 * minute);
-    expect(manager.has(session.id)).toBe(true);
+    expect(await manager.has(session.id)).toBe(true);
     await vi.advanceTimersByTimeAsync(1 * minute + 5000);
-    expect(manager.has(session.id)).toBe(false);
+    expect(await manager.has(session.id)).toBe(false);
     expect(admin.closed).toEqual([session.roomName]);
   });
 
@@ -82,12 +126,12 @@ describe('session manager', () => {
     const participants = admin.rooms.get(session.roomName)!.participants;
     participants.push({ identity: 'u', kind: 'standard' }, { identity: 'avatar', kind: 'agent' });
     await vi.advanceTimersByTimeAsync(5 * minute);
-    expect(manager.has(session.id)).toBe(true);
+    expect(await manager.has(session.id)).toBe(true);
     participants.splice(0, 1);
     await vi.advanceTimersByTimeAsync(50_000);
-    expect(manager.has(session.id)).toBe(true);
+    expect(await manager.has(session.id)).toBe(true);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(manager.has(session.id)).toBe(false);
+    expect(await manager.has(session.id)).toBe(false);
     expect(admin.closed).toEqual([session.roomName]);
   });
 
@@ -99,14 +143,14 @@ describe('session manager', () => {
     await vi.advanceTimersByTimeAsync(40_000);
     participants.length = 0;
     await vi.advanceTimersByTimeAsync(40_000);
-    expect(manager.has(session.id)).toBe(true);
+    expect(await manager.has(session.id)).toBe(true);
   });
 
   it('forgets a session whose room the media server has closed', async () => {
     const { session } = await manager.create(doctor);
     admin.rooms.delete(session.roomName);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(manager.has(session.id)).toBe(false);
+    expect(await manager.has(session.id)).toBe(false);
   });
 
   it('stop closes the room once; an unknown id changes nothing', async () => {
@@ -117,23 +161,61 @@ describe('session manager', () => {
     expect(await manager.stop(session.id)).toBe(true);
     expect(await manager.stop(session.id)).toBe(false);
     expect(admin.closed).toEqual([session.roomName]);
-    expect(manager.has(other.session.id)).toBe(true);
+    expect(await manager.has(other.session.id)).toBe(true);
   });
 
   it('closes the room again when the token cannot be made', async () => {
-    const failing = new SessionManager({
-      admin,
+    const failing = newManager({
       mintToken: async () => {
         throw new Error('no secret');
       },
-      publicUrl: 'ws://x',
-      maxAgeMs: minute,
-      emptyTimeoutMs: minute,
     });
     await expect(failing.create(doctor)).rejects.toThrow('no secret');
     expect(admin.rooms.size).toBe(0);
-    expect(failing.size).toBe(0);
-    await failing.close();
+    expect(await failing.size()).toBe(0);
+  });
+
+  it('caps the open sessions, also when they are asked for at the same moment', async () => {
+    const capped = newManager({ maxOpenSessions: 3 });
+    const results = await Promise.allSettled([1, 2, 3, 4, 5].map(() => capped.create(doctor)));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(3);
+    for (const r of results.filter((r) => r.status === 'rejected')) {
+      expect((r as PromiseRejectedResult).reason).toBeInstanceOf(SessionLimitError);
+    }
+    const first = results.find((r) => r.status === 'fulfilled') as PromiseFulfilledResult<
+      Awaited<ReturnType<SessionManager['create']>>
+    >;
+    await capped.stop(first.value.session.id);
+    await expect(capped.create(doctor)).resolves.toBeDefined();
+  });
+
+  it('a restarted backend knows its sessions: their rooms are made again, stop works, expired ones end', async () => {
+    const older = await manager.create(doctor);
+    vi.setSystemTime(Date.now() + 20 * minute);
+    const newer = await manager.create(doctor);
+    await manager.close();
+
+    // 31 minutes after the first: a new media server without rooms, a new manager on the same file.
+    vi.setSystemTime(Date.now() + 11 * minute);
+    admin = new MemoryAdmin();
+    const started: string[] = [];
+    const ended: Array<[string, SessionEndReason]> = [];
+    const restarted = newManager({
+      hooks: {
+        started: async (s) => void started.push(s.id),
+        ended: async (s, reason) => void ended.push([s.id, reason]),
+      },
+    });
+    expect(await restarted.restore()).toBe(1);
+    expect(ended).toEqual([[older.session.id, 'expired']]);
+    expect(started).toEqual([newer.session.id]);
+    expect(await restarted.has(older.session.id)).toBe(false);
+    expect(JSON.parse(admin.rooms.get(newer.session.roomName)?.metadata ?? '')).toEqual({
+      doctorId: doctor.id,
+    });
+    expect(await restarted.stop(newer.session.id)).toBe(true);
+    expect(admin.closed).toContain(newer.session.roomName);
+    expect(ended.at(-1)).toEqual([newer.session.id, 'stopped']);
   });
 
   it('tells its hooks of each start and end, with the reason, and refuses a session its hook refuses', async () => {

@@ -1,12 +1,18 @@
-// Live-avatar sessions: one media-server room per session, the user's access token, and the
-// session's end (asked for, after its longest life, or once its room has had no user for a while).
+// Live-avatar sessions: one media-server room per session, made by the backend (the media server
+// makes no room on a join), the user's access token, which lives no longer than the session, and
+// the session's end (asked for, after its longest life, or once its room has had no user for a
+// while), which closes the room with everyone in it. Sessions are kept in a `SessionStore`, so a
+// restarted backend takes up the sessions it had and opens their rooms again.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { AiDoctorEntry } from '../catalogue';
+import type { SessionRecord, SessionStore } from './session-store';
 
 /** What the session manager needs from the media server's admin API. */
 export interface RoomAdmin {
+  /** Creates a room, or returns the existing one of that name. */
   createRoom(options: { name: string; metadata?: string; emptyTimeout?: number }): Promise<{ name: string }>;
   listParticipants(room: string): Promise<Array<{ identity: string; kind: string }>>;
+  /** Closes a room: every participant gets a leave and is removed. */
   closeRoom(room: string): Promise<void>;
 }
 
@@ -27,39 +33,38 @@ export type SessionEndReason = 'stopped' | 'expired' | 'empty' | 'room-gone' | '
 
 /**
  * What else runs with a session (the AI doctor's agent): told when a session has started (its
- * room exists, the answer is not sent yet: a throw refuses the session, which is then ended) and
- * when it has ended (its room is closed).
+ * room exists, the answer is not sent yet: a throw refuses the session) and when it has ended
+ * (its room is closed). Restored sessions are started again after a restart.
  */
 export interface SessionHooks {
-  started?(session: LiveSession): Promise<void>;
-  ended?(session: LiveSession, reason: SessionEndReason): Promise<void>;
+  started?(session: SessionRecord): Promise<void>;
+  ended?(session: SessionRecord, reason: SessionEndReason): Promise<void>;
 }
 
 export interface SessionManagerOptions {
   admin: RoomAdmin;
   mintToken: TokenMinter;
+  store: SessionStore;
   /** The media server's public WebSocket address, handed to the app. */
   publicUrl: string;
   maxAgeMs: number;
   emptyTimeoutMs: number;
+  /** Most sessions open at once; another one is refused with a `SessionLimitError`. */
+  maxOpenSessions?: number;
   hooks?: SessionHooks;
   /** How often rooms are checked for users. */
   sweepIntervalMs?: number;
   onError?: (message: string) => void;
 }
 
-export interface LiveSession {
-  id: string;
-  room: string;
-  doctorId: string;
-  createdAt: number;
-  /** Since when the room has had no user; undefined while someone is in it. */
-  emptySince: number | undefined;
-}
-
 export interface CreatedSession {
   session: { id: string; nexoraUrl: string; nexoraToken: string; roomName: string; expiresAt: string };
   avatar: { id: string; name: string; specialty: string };
+}
+
+/** Every place for a session is taken. */
+export class SessionLimitError extends Error {
+  override readonly name = 'SessionLimitError';
 }
 
 const sessionIdPattern = /^ls_[A-Za-z0-9_-]{22}$/;
@@ -73,50 +78,94 @@ function newSessionId(): string {
 }
 
 export class SessionManager {
-  private readonly sessions = new Map<string, LiveSession>();
   private readonly timer: NodeJS.Timeout;
+  private readonly store: SessionStore;
+  /** Sessions being created: they count against the cap before they are stored. */
+  private creating = 0;
   private sweeping = false;
   private closed = false;
 
   constructor(private readonly options: SessionManagerOptions) {
+    this.store = options.store;
     this.timer = setInterval(() => void this.sweep(), options.sweepIntervalMs ?? 5000);
     this.timer.unref();
   }
 
-  get size(): number {
-    return this.sessions.size;
+  size(): Promise<number> {
+    return this.store.count();
   }
 
-  has(id: string): boolean {
-    return this.sessions.has(id);
+  async has(id: string): Promise<boolean> {
+    return (await this.store.get(id)) !== undefined;
+  }
+
+  /**
+   * Takes up the stored sessions after a start: those past their longest life end; the rooms of
+   * the others are opened again (the media server may have restarted with the backend), so that
+   * their users, whose tokens are still valid, can join again.
+   */
+  async restore(now = Date.now()): Promise<number> {
+    let restored = 0;
+    for (const session of await this.store.all()) {
+      if (now >= session.expiresAt) {
+        await this.end(session, 'expired');
+        continue;
+      }
+      try {
+        await this.openRoom(session);
+        await this.options.hooks?.started?.(session);
+        restored += 1;
+      } catch (error) {
+        this.options.onError?.(`a stored session could not be taken up: ${(error as Error).message}`);
+        await this.end(session, 'room-gone');
+      }
+    }
+    return restored;
   }
 
   async create(doctor: AiDoctorEntry): Promise<CreatedSession> {
-    const id = newSessionId();
-    const room = `consultation-${randomUUID()}`;
-    const identity = `user-${randomUUID()}`;
+    const max = this.options.maxOpenSessions ?? Number.POSITIVE_INFINITY;
+    // The place is taken before the count is read, so that creations at the same moment see it.
+    this.creating += 1;
+    try {
+      if (this.closed || this.creating - 1 + (await this.store.count()) >= max) {
+        throw new SessionLimitError('every session place is taken');
+      }
+      return await this.createSession(doctor);
+    } finally {
+      this.creating -= 1;
+    }
+  }
+
+  private async createSession(doctor: AiDoctorEntry): Promise<CreatedSession> {
     const createdAt = Date.now();
-    await this.options.admin.createRoom({
-      name: room,
-      metadata: JSON.stringify({ sessionId: id, doctorId: doctor.id }),
-      emptyTimeout: Math.ceil(this.options.emptyTimeoutMs / 1000),
-    });
+    const session: SessionRecord = {
+      id: newSessionId(),
+      room: `consultation-${randomUUID()}`,
+      doctorId: doctor.id,
+      userIdentity: `user-${randomUUID()}`,
+      createdAt,
+      expiresAt: createdAt + this.options.maxAgeMs,
+      emptySince: createdAt,
+    };
+    await this.openRoom(session);
     let token: string;
     try {
+      // The token ends with the session, not later.
+      const ttlSeconds = Math.max(1, Math.floor((session.expiresAt - Date.now()) / 1000));
       token = await this.options.mintToken({
-        room,
-        identity,
-        ttl: `${Math.ceil(this.options.maxAgeMs / 1000)}s`,
+        room: session.room,
+        identity: session.userIdentity,
+        ttl: `${ttlSeconds}s`,
         canPublish: true,
         canSubscribe: true,
         canPublishData: true,
       });
+      await this.store.add(session);
     } catch (error) {
-      await this.options.admin.closeRoom(room).catch(() => undefined);
+      await this.options.admin.closeRoom(session.room).catch(() => undefined);
       throw error;
     }
-    const session: LiveSession = { id, room, doctorId: doctor.id, createdAt, emptySince: createdAt };
-    this.sessions.set(id, session);
     try {
       await this.options.hooks?.started?.(session);
     } catch (error) {
@@ -125,11 +174,11 @@ export class SessionManager {
     }
     return {
       session: {
-        id,
+        id: session.id,
         nexoraUrl: this.options.publicUrl,
         nexoraToken: token,
-        roomName: room,
-        expiresAt: new Date(createdAt + this.options.maxAgeMs).toISOString(),
+        roomName: session.room,
+        expiresAt: new Date(session.expiresAt).toISOString(),
       },
       avatar: { id: doctor.id, name: doctor.name, specialty: doctor.specialty },
     };
@@ -137,7 +186,7 @@ export class SessionManager {
 
   /** Ends a session: its room is closed and the session forgotten. False for an unknown id. */
   async stop(id: string): Promise<boolean> {
-    const session = this.sessions.get(id);
+    const session = await this.store.get(id);
     if (!session) return false;
     return this.end(session, 'stopped');
   }
@@ -147,8 +196,9 @@ export class SessionManager {
     if (this.sweeping || this.closed) return;
     this.sweeping = true;
     try {
-      for (const session of [...this.sessions.values()]) {
-        if (now - session.createdAt >= this.options.maxAgeMs) {
+      for (const session of await this.store.all()) {
+        if (this.closed) return;
+        if (now >= session.expiresAt) {
           await this.end(session, 'expired');
           continue;
         }
@@ -157,14 +207,14 @@ export class SessionManager {
           const participants = await this.options.admin.listParticipants(session.room);
           users = participants.filter((p) => p.kind !== 'agent').length;
         } catch {
-          // The room is gone (the media server closed it): nothing left to close.
+          // The room is gone (the media server closed it): nothing left to run.
           await this.end(session, 'room-gone');
           continue;
         }
         if (users > 0) {
-          session.emptySince = undefined;
-        } else if (session.emptySince === undefined) {
-          session.emptySince = now;
+          if (session.emptySince !== null) await this.store.setEmptySince(session.id, null);
+        } else if (session.emptySince === null) {
+          await this.store.setEmptySince(session.id, now);
         } else if (now - session.emptySince >= this.options.emptyTimeoutMs) {
           await this.end(session, 'empty');
         }
@@ -174,21 +224,31 @@ export class SessionManager {
     }
   }
 
-  /** Ends every session (shutdown). */
+  /**
+   * Stops the sweeps (shutdown). The sessions stay stored and their rooms open until the media
+   * server stops: a restarted backend takes them up again.
+   */
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.timer);
-    await Promise.all([...this.sessions.values()].map((s) => this.end(s, 'shutdown')));
+  }
+
+  private async openRoom(session: SessionRecord): Promise<void> {
+    await this.options.admin.createRoom({
+      name: session.room,
+      // Participants see the room's metadata: the session id, which stops the session, stays out.
+      metadata: JSON.stringify({ doctorId: session.doctorId }),
+      emptyTimeout: Math.ceil(this.options.emptyTimeoutMs / 1000),
+    });
   }
 
   /** Forgets a session, closes its room and tells the hooks; false when another call ended it first. */
-  private async end(session: LiveSession, reason: SessionEndReason): Promise<boolean> {
-    if (this.sessions.get(session.id) !== session) return false;
-    this.sessions.delete(session.id);
-    if (reason !== 'room-gone') {
-      try {
-        await this.options.admin.closeRoom(session.room);
-      } catch (error) {
+  private async end(session: SessionRecord, reason: SessionEndReason): Promise<boolean> {
+    if (!(await this.store.remove(session.id))) return false;
+    try {
+      await this.options.admin.closeRoom(session.room);
+    } catch (error) {
+      if (reason !== 'room-gone' && (error as { code?: string }).code !== 'not_found') {
         this.options.onError?.(`could not close the room of a session: ${(error as Error).message}`);
       }
     }

@@ -1,0 +1,128 @@
+// Where live-avatar sessions are kept, so that a restarted backend still knows its sessions and
+// their rooms. The interface is asynchronous so that a server database can take the place of
+// the embedded one; the embedded one is SQLite, in one file of the data folder.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export interface SessionRecord {
+  id: string;
+  /** The session's room on the media server. */
+  room: string;
+  doctorId: string;
+  /** The identity of the user's access token. */
+  userIdentity: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+  /** End of the session's longest life (and of its tokens), milliseconds since the epoch. */
+  expiresAt: number;
+  /** Since when the room has had no user; null while someone is in it. */
+  emptySince: number | null;
+}
+
+export interface SessionStore {
+  add(session: SessionRecord): Promise<void>;
+  get(id: string): Promise<SessionRecord | undefined>;
+  /** Every session, oldest first. */
+  all(): Promise<SessionRecord[]>;
+  count(): Promise<number>;
+  setEmptySince(id: string, emptySince: number | null): Promise<void>;
+  /** Forgets a session; false when it was not there. */
+  remove(id: string): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+interface Row {
+  id: string;
+  room: string;
+  doctor_id: string;
+  user_identity: string;
+  created_at: number;
+  expires_at: number;
+  empty_since: number | null;
+}
+
+function fromRow(row: Row): SessionRecord {
+  return {
+    id: row.id,
+    room: row.room,
+    doctorId: row.doctor_id,
+    userIdentity: row.user_identity,
+    createdAt: row.created_at,
+    expiresAt: row.expires_at,
+    emptySince: row.empty_since,
+  };
+}
+
+/** Sessions in a SQLite file (or in memory with ":memory:"). */
+export class SqliteSessionStore implements SessionStore {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(file: string) {
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    this.db = new Database(file);
+    // WAL: a write is on disk when it returns, readers do not wait for writers.
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS sessions (
+      id TEXT PRIMARY KEY,
+      room TEXT NOT NULL UNIQUE,
+      doctor_id TEXT NOT NULL,
+      user_identity TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      expires_at INTEGER NOT NULL,
+      empty_since INTEGER
+    ) STRICT`);
+    this.statements = {
+      add: this.db.prepare<[Row]>(
+        `INSERT INTO sessions (id, room, doctor_id, user_identity, created_at, expires_at, empty_since)
+         VALUES (@id, @room, @doctor_id, @user_identity, @created_at, @expires_at, @empty_since)`,
+      ),
+      get: this.db.prepare<[string], Row>('SELECT * FROM sessions WHERE id = ?'),
+      all: this.db.prepare<[], Row>('SELECT * FROM sessions ORDER BY created_at, id'),
+      count: this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM sessions'),
+      setEmptySince: this.db.prepare<[number | null, string]>(
+        'UPDATE sessions SET empty_since = ? WHERE id = ?',
+      ),
+      remove: this.db.prepare<[string]>('DELETE FROM sessions WHERE id = ?'),
+    };
+  }
+
+  async add(session: SessionRecord): Promise<void> {
+    this.statements.add.run({
+      id: session.id,
+      room: session.room,
+      doctor_id: session.doctorId,
+      user_identity: session.userIdentity,
+      created_at: session.createdAt,
+      expires_at: session.expiresAt,
+      empty_since: session.emptySince,
+    });
+  }
+
+  async get(id: string): Promise<SessionRecord | undefined> {
+    const row = this.statements.get.get(id);
+    return row ? fromRow(row) : undefined;
+  }
+
+  async all(): Promise<SessionRecord[]> {
+    return this.statements.all.all().map(fromRow);
+  }
+
+  async count(): Promise<number> {
+    return this.statements.count.get()!.n;
+  }
+
+  async setEmptySince(id: string, emptySince: number | null): Promise<void> {
+    this.statements.setEmptySince.run(emptySince, id);
+  }
+
+  async remove(id: string): Promise<boolean> {
+    return this.statements.remove.run(id).changes > 0;
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}
