@@ -409,3 +409,177 @@ describe('logging', () => {
     }
   });
 });
+
+describe('bodies under load and abuse', () => {
+  /** Sends raw bytes as one request and resolves with the status (0 when the connection closed first). */
+  function rawPost(path: string, body: Buffer, headers: Record<string, string> = {}): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(`${backend.url}${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': String(body.length), ...headers },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', (error: NodeJS.ErrnoException) => {
+        if (error.code === 'EPIPE' || error.code === 'ECONNRESET') resolve(0);
+        else reject(error);
+      });
+      req.end(body);
+    });
+  }
+
+  it.each([
+    ['/api/live-avatar/session', { doctorId: 'lea', pad: 'x'.repeat(600) }, /512 octets/],
+    [
+      '/api/nearby-doctors',
+      { specialty: 'dermato', latitude: 1, longitude: 2, pad: 'x'.repeat(5000) },
+      /4 Ko/,
+    ],
+  ])('%s has its own small body limit', async (path, body, message) => {
+    const response = await postJson(`${backend.url}${path}`, body);
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toMatch(message);
+  });
+
+  it.each([
+    [
+      'four thousand empty objects',
+      `{"mode":"results","x":[${Array(4000).fill('{}').join(',')}]}`,
+      /trop d’éléments/,
+    ],
+    ['a nesting of 40 lists', `{"mode":"results","x":${'['.repeat(40)}${']'.repeat(40)}}`, /trop imbriqué/],
+  ])('refuses %s before building it', async (_name, text, message) => {
+    const response = await postJson(`${backend.url}/api/analysis`, text);
+    expect(response.status).toBe(400);
+    expect((await response.json()).error).toMatch(message);
+  });
+
+  it('does not count brackets, commas or escaped quotes inside texts', async () => {
+    const description = `glycémie 1,32 g/L ${'[{,'.repeat(2000)} \\"]]]`;
+    const response = await analysis({ description: description.slice(0, 5000) });
+    expect(response.status).toBe(200);
+  });
+
+  it('reads only a few large bodies at once and refuses the others with 503', async () => {
+    const big = Buffer.alloc(6 * 1024 * 1024, 0x20);
+    big.write('{"mode":"results","description":"glycémie 1,32 g/L","imageBase64":null}');
+    const statuses = await Promise.all(Array.from({ length: 12 }, () => rawPost('/api/analysis', big)));
+    // Four are read (the rest of each body is white space, so they succeed).
+    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(1);
+    expect(statuses.filter((s) => s === 503 || s === 0).length).toBeGreaterThanOrEqual(1);
+    expect((await analysis({})).status).toBe(200);
+  });
+
+  it('logs a body cut off by the client as a client error, not as a server error', async () => {
+    logLines.length = 0;
+    await new Promise<void>((resolve) => {
+      const req = request(`${backend.url}/api/analysis`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': '1000' },
+      });
+      req.on('error', () => resolve());
+      req.write('{"mode": "results", ');
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 100);
+    });
+    await expect.poll(() => logLines.join('\n')).toMatch(/POST \/api\/analysis 400/);
+    expect(logLines.join('\n')).not.toMatch(/internal error|500/);
+  });
+});
+
+describe('rate limits', () => {
+  it('answers 429 with a short French text past the limit of an address', async () => {
+    const limited = await startTestBackend({ rateLimits: { sessionsPerMinute: 2, requestsPerMinute: 3 } });
+    try {
+      const search = () =>
+        postJson(`${limited.url}/api/nearby-doctors`, {
+          specialty: 'dermato',
+          latitude: 48.85,
+          longitude: 2.35,
+        });
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await search()).status);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      const refused = await search();
+      expect(refused.status).toBe(429);
+      expect(await refused.json()).toEqual({ error: 'Trop de requêtes : réessayez dans une minute.' });
+      expect(refused.headers.get('retry-after')).toBe('60');
+      // Session creations have their own budget (503 here: no media server).
+      const sessions = [];
+      for (let i = 0; i < 3; i++) {
+        sessions.push((await postJson(`${limited.url}/api/live-avatar/session`, { doctorId: 'lea' })).status);
+      }
+      expect(sessions).toEqual([503, 503, 429]);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('caps paid analyses per address per hour', async () => {
+    const limited = await startTestBackend({
+      rateLimits: { sessionsPerMinute: 10, requestsPerMinute: 100, paidAnalysesPerHour: 1 },
+    });
+    try {
+      const ask = () =>
+        postJson(`${limited.url}/api/analysis`, {
+          mode: 'results',
+          description: 'CRP 45 mg/L',
+          imageBase64: null,
+        });
+      expect((await ask()).status).toBe(200);
+      const refused = await ask();
+      expect(refused.status).toBe(429);
+      expect((await refused.json()).error).toBe('Trop d’analyses : réessayez dans une heure.');
+    } finally {
+      await limited.stop();
+    }
+  });
+});
+
+describe('answers and logs of the API', () => {
+  it('marks API answers no-store, errors included', async () => {
+    for (const response of [
+      await analysis({}),
+      await analysis({ mode: 'x' }),
+      await postJson(`${backend.url}/api/x`, {}),
+    ]) {
+      expect(response.headers.get('cache-control')).toBe('no-store');
+    }
+  });
+
+  it('sends HSTS only on what came over HTTPS', async () => {
+    expect((await fetch(`${backend.url}/`)).headers.get('strict-transport-security')).toBeNull();
+    const proxied = await fetch(`${backend.url}/`, { headers: { 'x-forwarded-proto': 'https' } });
+    expect(proxied.headers.get('strict-transport-security')).toBe('max-age=31536000');
+  });
+
+  it('allows the web ad tag’s origin when the app uses it, and none otherwise', async () => {
+    const house = (await fetch(`${backend.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(house).toContain("script-src 'self';");
+    const web = await startTestBackend({
+      ad: { implementation: 'web', scriptUrl: 'https://ads.example.test/tag.js' },
+    });
+    try {
+      const csp = (await fetch(`${web.url}/`)).headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self' https://ads.example.test;");
+      expect(csp).toContain('frame-src https://ads.example.test');
+      expect(csp).toMatch(/img-src [^;]*https:\/\/ads\.example\.test/);
+    } finally {
+      await web.stop();
+    }
+  });
+
+  it('writes a path with control characters escaped and bounded', async () => {
+    logLines.length = 0;
+    await fetch(`${backend.url}/%0a[backend]%20POST%20/api/analysis%20200%1b[31m${'a'.repeat(500)}`);
+    const line = logLines.find((l) => l.startsWith('GET '));
+    expect(logLines).toHaveLength(1);
+    expect(line).toContain('\\x0a[backend] POST');
+    expect(line).toContain('\\x1b[31m');
+    expect(line!.length).toBeLessThan(300);
+  });
+});

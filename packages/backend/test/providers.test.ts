@@ -161,6 +161,24 @@ describe('OpenAI-compatible analysis provider', () => {
     ['a body that is not JSON', (_s, res) => res.end('<html>')],
     ['no reply text', (_s, res) => json(res, 200, { choices: [] })],
     ['an empty reply', (_s, res) => json(res, 200, completion('   '))],
+    [
+      'a valid answer over 1 MiB, sent without a length',
+      (_s, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.on('error', () => undefined);
+        res.write('{"choices":[{"message":{"content":"ok"}}],"pad":"');
+        const chunk = Buffer.alloc(256 * 1024, 0x78);
+        let sent = 0;
+        const pump = () => {
+          while (sent < 16 && !res.destroyed) {
+            sent++;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end('"}');
+        };
+        pump();
+      },
+    ],
   ];
   it.each(failures)('answers 502 on %s', async (_name, handler) => {
     const { backend } = await backendWith(handler);
@@ -185,6 +203,21 @@ describe('OpenAI-compatible analysis provider', () => {
     });
     expect(response.status).toBe(502);
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  });
+
+  it('refuses a redirect, so the description and photo go nowhere else', async () => {
+    const elsewhere = await testServer((_s, res) => json(res, 200, completion('ailleurs')));
+    const { backend } = await backendWith((_s, res) => {
+      res.writeHead(307, { location: `${elsewhere.url}/v1/chat/completions` });
+      res.end();
+    });
+    const response = await postJson(`${backend.url}/api/analysis`, {
+      mode: 'visual',
+      description: 'tache rouge',
+      imageBase64: images.jpeg,
+    });
+    expect(response.status).toBe(502);
+    expect(elsewhere.seen).toHaveLength(0);
   });
 
   it('answers 502 when the endpoint cannot be reached', async () => {

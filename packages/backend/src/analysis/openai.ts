@@ -1,6 +1,8 @@
 // Analysis through an OpenAI-compatible chat-completions endpoint. The emergency line of the
 // rule-based guide is put in front of the model's reply whenever the description holds a red flag,
 // so that this safety rule does not depend on the model.
+
+import { readBoundedJson, UpstreamAnswerTooLarge } from '../http/upstream';
 import {
   type AnalysisProvider,
   type AnalysisRequest,
@@ -8,6 +10,9 @@ import {
   type ImageType,
 } from './provider';
 import { detectRedFlags, emergencyLine } from './red-flags';
+
+/** Largest chat answer read: a reply of a few hundred words needs a few kilobytes. */
+export const maxChatAnswerBytes = 1024 * 1024;
 
 export interface OpenAiOptions {
   baseUrl: string;
@@ -77,6 +82,7 @@ export class OpenAiAnalysisProvider implements AnalysisProvider {
             { role: 'user', content },
           ],
         }),
+        redirect: 'error',
         signal: AbortSignal.timeout(this.options.timeoutMs),
       });
     } catch (error) {
@@ -89,9 +95,14 @@ export class OpenAiAnalysisProvider implements AnalysisProvider {
     }
     let reply: unknown;
     try {
-      const body = (await response.json()) as { choices?: Array<{ message?: { content?: unknown } }> };
-      reply = body.choices?.[0]?.message?.content;
-    } catch {
+      const body = (await readBoundedJson(response, maxChatAnswerBytes)) as {
+        choices?: Array<{ message?: { content?: unknown } }>;
+      } | null;
+      reply = body?.choices?.[0]?.message?.content;
+    } catch (error) {
+      if (error instanceof UpstreamAnswerTooLarge) {
+        throw new AnalysisUnavailableError(`chat endpoint answered more than ${maxChatAnswerBytes} bytes`);
+      }
       throw new AnalysisUnavailableError('chat endpoint answered an unreadable body');
     }
     if (typeof reply !== 'string' || !reply.trim()) {

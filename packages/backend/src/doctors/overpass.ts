@@ -1,5 +1,7 @@
 // Doctor search in OpenStreetMap data through an Overpass API endpoint. Elements are fetched
 // within the search radius, turned into candidates and ranked like the directory's.
+
+import { readBoundedJson, UpstreamAnswerTooLarge } from '../http/upstream';
 import {
   type DoctorProvider,
   type DoctorQuery,
@@ -8,6 +10,9 @@ import {
 } from './provider';
 import { type Candidate, maxDistanceKm, prepareCandidates, rankDoctors } from './ranking';
 import { specialties, specialtiesOfQuery, specialtyFromOsm } from './specialties';
+
+/** Largest Overpass answer read: the doctors within 30 km of a large city fit in a few megabytes. */
+export const maxOverpassAnswerBytes = 16 * 1024 * 1024;
 
 export interface OverpassOptions {
   url: string;
@@ -138,6 +143,7 @@ export class OverpassDoctorProvider implements DoctorProvider {
           accept: 'application/json',
         },
         body: new URLSearchParams({ data: overpassQuery(query, timeoutSeconds) }).toString(),
+        redirect: 'error',
         signal: AbortSignal.timeout(this.options.timeoutMs),
       });
     } catch (error) {
@@ -150,8 +156,11 @@ export class OverpassDoctorProvider implements DoctorProvider {
     }
     let body: unknown;
     try {
-      body = await response.json();
-    } catch {
+      body = await readBoundedJson(response, maxOverpassAnswerBytes);
+    } catch (error) {
+      if (error instanceof UpstreamAnswerTooLarge) {
+        throw new DoctorSearchUnavailableError(`Overpass answered more than ${maxOverpassAnswerBytes} bytes`);
+      }
       throw new DoctorSearchUnavailableError('Overpass answered an unreadable body');
     }
     return rankDoctors(prepareCandidates(candidatesFromOverpass(body)), query);
