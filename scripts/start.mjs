@@ -1,8 +1,10 @@
 // Entry of `npm start` (after scripts/bootstrap.mjs has installed what was missing): builds the app
 // when its build is missing or older than its sources, then runs the backend, which starts the
-// media server in the same process. Ctrl-C (SIGINT) or SIGTERM stops everything.
+// media server in a child process of its own. Ctrl-C (SIGINT) or SIGTERM stops everything.
+// `--no-build` starts the backend without looking at the app build.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { constants } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -53,14 +55,16 @@ function buildApp() {
   }
 }
 
-buildApp();
+if (!process.argv.includes('--no-build')) buildApp();
 
 const child = spawn(process.execPath, ['--import', 'tsx', backendEntry], { cwd: root, stdio: 'inherit' });
 
 // The terminal sends Ctrl-C to the whole process group; a signal sent to this process alone is
 // passed on. Either way this process waits for the backend to stop and exits with its status.
+let stopAsked;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
+    stopAsked = signal;
     if (child.exitCode === null && child.signalCode === null) child.kill(signal);
   });
 }
@@ -68,6 +72,13 @@ child.on('error', (error) => {
   console.error(`start: cannot run the backend: ${error.message}`);
   process.exit(1);
 });
+// An end that was not asked for is said, with the real status: a signal as the shell reports it
+// (128 + its number).
 child.on('exit', (code, signal) => {
-  process.exit(code ?? (signal === 'SIGINT' ? 130 : 143));
+  if (signal) {
+    if (signal !== stopAsked) console.error(`start: the backend was killed by ${signal}`);
+    process.exit(128 + (constants.signals[signal] ?? 0));
+  }
+  if (code !== 0 && !stopAsked) console.error(`start: the backend exited with status ${code}`);
+  process.exit(code ?? 1);
 });

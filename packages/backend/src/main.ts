@@ -24,7 +24,9 @@ async function main(): Promise<void> {
     throw error;
   }
   const running = await startCarevio(settings, log);
-  log(`media server listening on ${running.nexoraUrl} (public address ${running.nexoraPublicUrl})`);
+  log(
+    `media server listening on ${running.nexoraUrl} (public address ${running.nexoraPublicUrl}, process ${running.mediaPid()})`,
+  );
   console.log(`\nCarevio is running: open ${openableUrl(settings.host, running.backend.port)}\n`);
 
   // The terminal delivers Ctrl-C to the whole process group, and the launcher passes signals on, so

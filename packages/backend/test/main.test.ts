@@ -1,16 +1,18 @@
 // The backend process as `npm start` runs it: settings from the environment, the media server in
 // the same process, the address printed, and a clean stop on SIGTERM and SIGINT.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fromBinary, SignalResponseSchema } from '@carevio/realtime-client/proto';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { postJson } from './support/backend';
 
 const entry = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+const startScript = fileURLToPath(new URL('../../../scripts/start.mjs', import.meta.url));
 const children: ChildProcess[] = [];
 
 afterEach(() => {
@@ -23,8 +25,8 @@ interface Started {
   output: () => string;
 }
 
-function startMain(env: Record<string, string>): Promise<Started> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+function startMain(env: Record<string, string>, args = ['--import', 'tsx', entry]): Promise<Started> {
+  const child = spawn(process.execPath, args, {
     env: {
       ...process.env,
       PORT: '0',
@@ -47,6 +49,38 @@ function startMain(env: Record<string, string>): Promise<Started> {
     child.stderr!.on('data', onData);
     child.once('exit', (code) => reject(new Error(`exited with ${code} before starting:\n${output}`)));
   });
+}
+
+/** The first answer of the media server to a join with the session's token: "join", or the refusal's status. */
+function joinWith(session: { nexoraUrl: string; nexoraToken: string }): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(
+      `${session.nexoraUrl}/rtc?access_token=${encodeURIComponent(session.nexoraToken)}`,
+    );
+    ws.binaryType = 'nodebuffer';
+    ws.once('message', (data: Buffer) => {
+      ws.terminate();
+      resolve(fromBinary(SignalResponseSchema, new Uint8Array(data)).message.case ?? 'none');
+    });
+    ws.once('unexpected-response', (_req, res) => {
+      ws.terminate();
+      resolve(`refused ${res.statusCode}`);
+    });
+    ws.once('error', reject);
+  });
+}
+
+async function createSession(url: string) {
+  const created = await postJson(`${url}/api/live-avatar/session`, { doctorId: 'malik' });
+  expect(created.status).toBe(200);
+  return (await created.json()).session as { id: string; nexoraUrl: string; nexoraToken: string };
+}
+
+/** Process ids of the children of a process. */
+function childrenOf(pid: number): number[] {
+  return readdirSync(`/proc/${pid}/task`).flatMap((task) =>
+    readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(' ').filter(Boolean).map(Number),
+  );
 }
 
 function exitOf(child: ChildProcess): Promise<number | null> {
@@ -118,5 +152,48 @@ describe('the backend process', () => {
     });
     expect(await exitOf(child)).toBe(2);
     expect(stderr).toContain('PORT must be a whole number');
+  });
+
+  it('keeps its sessions and signing secret across a crash: the old token joins, stop works', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'carevio-data-'));
+    const first = await startMain({ DATA_DIR: dataDir });
+    const session = await createSession(first.url);
+    const mediaPort = new URL(session.nexoraUrl).port;
+    expect(await joinWith(session)).toBe('join');
+    first.child.kill('SIGKILL');
+    await exitOf(first.child);
+    // The media server stops with its parent: its port comes free.
+    await expect.poll(() => portIsFree(Number(mediaPort)), { timeout: 15_000 }).toBe(true);
+
+    const second = await startMain({ DATA_DIR: dataDir, NEXORA_PORT: mediaPort });
+    expect(second.output()).toContain('1 open session(s) taken up');
+    expect(await joinWith(session)).toBe('join');
+    const stop = await fetch(`${second.url}/api/live-avatar/session/${session.id}/stop`, { method: 'POST' });
+    expect(stop.status).toBe(200);
+    // Ended: its token opens nothing any more.
+    expect(await joinWith(session)).toBe('refused 403');
+  });
+
+  it('starts the media server again when it dies, with the rooms of the open sessions', async () => {
+    const { child, url, output } = await startMain({});
+    const session = await createSession(url);
+    const mediaPid = Number(/media server listening on .*process (\d+)\)/.exec(output())?.[1]);
+    expect(childrenOf(child.pid!)).toContain(mediaPid);
+    process.kill(mediaPid, 'SIGKILL');
+    await expect.poll(output, { timeout: 15_000 }).toContain('media server started again');
+    expect(output()).toContain('media server exited (signal SIGKILL)');
+    await expect.poll(() => joinWith(session).catch(() => 'error'), { timeout: 15_000 }).toBe('join');
+    expect(
+      (await postJson(`${url}/api/analysis`, { mode: 'results', description: 'toux', imageBase64: null }))
+        .status,
+    ).toBe(200);
+  });
+
+  it('npm start says when the backend was killed, with the real status', async () => {
+    const { child, output } = await startMain({}, [startScript, '--no-build']);
+    const [backend] = childrenOf(child.pid!);
+    process.kill(backend, 'SIGKILL');
+    expect(await exitOf(child)).toBe(137);
+    expect(output()).toContain('start: the backend was killed by SIGKILL');
   });
 });
