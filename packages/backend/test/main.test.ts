@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fromBinary, SignalResponseSchema } from '@carevio/realtime-client/proto';
+import { fromBinary, SignalResponseSchema } from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { postJson } from './support/backend';
