@@ -125,6 +125,26 @@ describe('tokens', () => {
       'access token has no identity',
     ],
     [
+      'not yet valid',
+      () =>
+        new SignJWT({ grants: { room: 'r', join: true } })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('i')
+          .setNotBefore(now() + 600)
+          .setExpirationTime('1h')
+          .sign(key),
+      'access token not yet valid',
+    ],
+    [
+      'string expiry',
+      () =>
+        new SignJWT({ grants: { room: 'r', join: true }, exp: String(now() + 3600) } as never)
+          .setProtectedHeader({ alg: 'HS256' })
+          .setSubject('i')
+          .sign(key),
+      'access token has a malformed "exp" claim',
+    ],
+    [
       'no expiry',
       () =>
         new SignJWT({ grants: { room: 'r' } }).setProtectedHeader({ alg: 'HS256' }).setSubject('i').sign(key),

@@ -132,7 +132,13 @@ export async function verifyToken(token: string | undefined, secret: string): Pr
     ({ payload } = await jwtVerify(token, keyOf(secret), { algorithms: ['HS256'], clockTolerance: 5 }));
   } catch (error) {
     if (error instanceof errors.JWTExpired) throw new TokenError('access token expired');
-    if (error instanceof errors.JWTClaimValidationFailed) throw new TokenError('access token not yet valid');
+    if (error instanceof errors.JWTClaimValidationFailed) {
+      // Only a well-formed "nbf" in the future means "not yet"; a claim of the wrong type is malformed.
+      if (error.claim === 'nbf' && error.reason === 'check_failed') {
+        throw new TokenError('access token not yet valid');
+      }
+      throw new TokenError(`access token has a malformed "${error.claim}" claim`);
+    }
     throw new TokenError('invalid access token');
   }
   const identity = payload.sub;
