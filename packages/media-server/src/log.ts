@@ -47,9 +47,12 @@ export class Logger {
     this.write('error', message);
   }
 
+  /** Messages may carry what clients sent (ids, descriptions): one line each, of bounded length. */
   private write(level: LogLevel, message: string): void {
     if (!this.enabled(level)) return;
-    this.sink(`${new Date().toISOString()} ${level.toUpperCase()} [${this.scope}] ${message}`);
+    this.sink(
+      `${new Date().toISOString()} ${level.toUpperCase()} [${this.scope}] ${escapeForLog(message, MAX_LOG_MESSAGE)}`,
+    );
   }
 }
 
@@ -60,6 +63,8 @@ export function redactUrl(url: string): string {
 
 /** Longest client-supplied text written into one log line. */
 export const MAX_LOGGED_TEXT = 200;
+/** Longest message of one log line. */
+const MAX_LOG_MESSAGE = 1000;
 
 /**
  * A text from outside (a path, an id, a name) as it may appear in a log line: control characters

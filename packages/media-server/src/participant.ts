@@ -137,13 +137,15 @@ export class Participant {
 
   private swallowResponses = 0;
   private resumeTimer: NodeJS.Timeout | undefined;
+  private expiryTimer: NodeJS.Timeout | undefined;
   private _removed = false;
   /** Kinds of signal responses held back until released (fault injection), and those held. */
   private holdKinds: ReadonlySet<string> = new Set();
   private readonly heldResponses: SignalResponse[] = [];
 
   private readonly log: Logger;
-  private readonly reported = new Set<string>();
+  /** Kinds of problems reported, with how often each came again after its first line. */
+  private readonly reported = new Map<string, number>();
   private readonly bucket = new TokenBucket(REQUEST_BURST, REQUESTS_PER_SECOND);
   private readonly pendingReliable: PendingReliable;
   private readonly detachedResponses: SignalResponse[] = [];
@@ -167,6 +169,8 @@ export class Participant {
         onCandidate: (candidate) => this.sendCandidate(candidate, SignalTarget.PUBLISHER),
         onStateChange: (state) => this.log.debug(`publisher connection ${state}`),
         onDataMessage: (label, data) => this.host.dataReceived(this, label, data),
+        onFailure: (what, message) =>
+          this.report(`publisher ${what}`, `publisher connection: ${what} failed: ${message}`),
       },
       this.log.child('publisher'),
     );
@@ -178,6 +182,8 @@ export class Participant {
         onCandidate: (candidate) => this.sendCandidate(candidate, SignalTarget.SUBSCRIBER),
         onStateChange: (state) => this.log.debug(`subscriber connection ${state}`),
         onDataMessage: () => this.report('subscriber-data', 'data received on a subscriber channel ignored'),
+        onFailure: (what, message) =>
+          this.report(`subscriber ${what}`, `subscriber connection: ${what} failed: ${message}`),
       },
       this.log.child('subscriber'),
       (sdp) => this.send({ case: 'offer', value: { type: 'offer', sdp } }),
@@ -282,9 +288,35 @@ export class Participant {
     this.resumeTimer = undefined;
   }
 
+  /**
+   * Calls `onExpired` when the access token of the participant's current connection expires
+   * (`expiresAt` in seconds since the epoch); a resume with a newer token arms it again.
+   */
+  armExpiryTimer(expiresAt: number, onExpired: () => void): void {
+    this.clearExpiryTimer();
+    // setTimeout keeps 32-bit delays: a far expiry is checked again later.
+    const delay = Math.min(Math.max(0, expiresAt * 1000 - Date.now()), 2 ** 31 - 1);
+    this.expiryTimer = setTimeout(() => {
+      this.expiryTimer = undefined;
+      if (expiresAt * 1000 > Date.now()) this.armExpiryTimer(expiresAt, onExpired);
+      else onExpired();
+    }, delay);
+    this.expiryTimer.unref();
+  }
+
+  clearExpiryTimer(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = undefined;
+  }
+
   /** Marks the participant removed from its room: it handles and keeps nothing any more. */
   markRemoved(): void {
+    if (this._removed) return;
     this._removed = true;
+    this.clearExpiryTimer();
+    for (const [kind, repeats] of this.reported) {
+      if (repeats > 0) this.host.log.warn(`participant ${this.sid}: "${kind}" came ${repeats} more times`);
+    }
   }
 
   /** Its last public information: state DISCONNECTED with the reason, version raised. */
@@ -294,10 +326,17 @@ export class Participant {
     this.bumpVersion();
   }
 
-  /** Logs a problem with this participant's input once per kind of problem. */
+  /**
+   * Logs a problem with this participant's input once per kind of problem; later ones of that
+   * kind are counted, and the counts logged when the participant goes.
+   */
   report(kind: string, message: string): void {
-    if (this.reported.has(kind)) return;
-    this.reported.add(kind);
+    const repeats = this.reported.get(kind);
+    if (repeats !== undefined) {
+      this.reported.set(kind, repeats + 1);
+      return;
+    }
+    this.reported.set(kind, 0);
     this.host.log.warn(`participant ${this.sid}: ${message}`);
   }
 

@@ -179,6 +179,7 @@ export class Room implements ParticipantHost {
     this.participants.set(participant.identity, participant);
     this.bySid.set(participant.sid, participant);
     this.attachSignal(participant, ws, 'messages');
+    this.watchExpiry(participant, claims);
     const { settings } = this.host;
     const serverInfo = this.host.serverInfo();
     participant.send({
@@ -227,6 +228,7 @@ export class Room implements ParticipantHost {
       return undefined;
     }
     participant.clearResumeTimer();
+    this.watchExpiry(participant, claims);
     participant.detachSignal()?.abandon(1000, 'resumed elsewhere');
     this.attachSignal(participant, ws, 'ws-ping');
     participant.send({
@@ -345,6 +347,14 @@ export class Room implements ParticipantHost {
     this.bySid.clear();
     this.log.info('room closed');
     this.host.roomClosed(this);
+  }
+
+  /** A participant stays no longer than the token it connected with. */
+  private watchExpiry(participant: Participant, claims: TokenClaims): void {
+    participant.armExpiryTimer(claims.expiresAt, () => {
+      this.log.info(`participant ${participant.sid}: access token expired, removed`);
+      this.removeParticipant(participant, DisconnectReason.PARTICIPANT_REMOVED, { notify: true });
+    });
   }
 
   /** Ends the timers, signal socket and peer connections of a participant marked removed. */

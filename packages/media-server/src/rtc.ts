@@ -143,7 +143,23 @@ export interface LinkHandlers {
   onStateChange(state: PeerState): void;
   /** A data-channel message arrived on one of this connection's channels. */
   onDataMessage(label: string, data: Buffer): void;
+  /** An operation on the connection (`what`: "adding an ICE candidate"…) failed. */
+  onFailure(what: string, message: string): void;
 }
+
+/** What is used of werift's transports: each holds an ICE agent with its UDP socket. */
+interface DtlsTransportInternals {
+  readonly state: string;
+  stop(): Promise<void>;
+}
+
+interface PeerConnectionInternals {
+  createDtlsTransport(options?: unknown): DtlsTransportInternals;
+  secureManager: { readonly allDtlsTransports: DtlsTransportInternals[] };
+}
+
+/** Longest wait of a close for the operation under way before it closes the connection anyway. */
+const CLOSE_WAIT_MS = 5000;
 
 /**
  * One peer connection with its operations serialised: offers, answers and candidates are
@@ -153,6 +169,13 @@ abstract class PeerLink {
   readonly pc: RTCPeerConnection;
   protected closed = false;
   private queue: Promise<void> = Promise.resolve();
+  /**
+   * Every transport werift made for this connection. A renegotiation can give a section a new
+   * transport (a section outside the bundle, say) and werift then forgets the old one without
+   * stopping it, so its socket would stay open: those are stopped after each negotiation, and
+   * every one at the close.
+   */
+  private readonly transports = new Set<DtlsTransportInternals>();
 
   constructor(
     rtcAddress: string,
@@ -160,6 +183,15 @@ abstract class PeerLink {
     protected readonly log: Logger,
   ) {
     this.pc = createPeerConnection(rtcAddress);
+    const internals = this.pc as unknown as PeerConnectionInternals;
+    const createDtlsTransport = internals.createDtlsTransport.bind(this.pc);
+    internals.createDtlsTransport = (options) => {
+      const transport = createDtlsTransport(options);
+      this.transports.add(transport);
+      // Made by an operation that was under way when the connection closed.
+      if (this.closed) queueMicrotask(() => void this.stopTransports(true));
+      return transport;
+    };
     this.pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate || this.closed) return;
       const init = candidate.toJSON();
@@ -189,11 +221,29 @@ abstract class PeerLink {
       try {
         await task();
       } catch (error) {
-        this.log.warn(`${what} failed: ${errorText(error)}`);
+        if (!this.closed) this.handlers.onFailure(what, errorText(error));
       }
+      await this.stopTransports(this.closed);
     });
     this.queue = run;
     return run;
+  }
+
+  /** Stops the transports werift no longer uses (`all`: every one, at the close). */
+  private async stopTransports(all: boolean): Promise<void> {
+    const inUse = all
+      ? new Set<DtlsTransportInternals>()
+      : new Set((this.pc as unknown as PeerConnectionInternals).secureManager.allDtlsTransports);
+    const unused = [...this.transports].filter((transport) => !inUse.has(transport));
+    for (const transport of unused) this.transports.delete(transport);
+    await Promise.allSettled(
+      unused.map((transport) => (transport.state === 'closed' ? undefined : transport.stop())),
+    );
+  }
+
+  /** How many transports are open (tests). */
+  get openTransports(): number {
+    return [...this.transports].filter((transport) => transport.state !== 'closed').length;
   }
 
   addCandidate(candidate: CandidateInit): Promise<void> {
@@ -218,14 +268,25 @@ abstract class PeerLink {
     });
   }
 
+  /**
+   * Closes the connection once the operation under way (if any) has ended, or after a while
+   * anyway, then stops every transport it ever had, so that no socket outlives it.
+   */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.queue,
+      new Promise<void>((resolve) => (timer = setTimeout(resolve, CLOSE_WAIT_MS))),
+    ]);
+    clearTimeout(timer);
     try {
       await this.pc.close();
     } catch (error) {
       this.log.debug(`closing a peer connection failed: ${errorText(error)}`);
     }
+    await this.stopTransports(true);
   }
 }
 

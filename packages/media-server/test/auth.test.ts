@@ -1,4 +1,4 @@
-import { LeaveRequest_Action } from '@carevio/protocol';
+import { DisconnectReason, LeaveRequest_Action, ParticipantInfo_State } from '@carevio/protocol';
 import { SignJWT } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openSocket, TestClient } from './support/client';
@@ -78,5 +78,38 @@ describe('access tokens', () => {
     );
     expect((await intruder.next('leave')).action).toBe(LeaveRequest_Action.RECONNECT);
     expect(await harness.server.admin.listParticipants('room-a')).toHaveLength(1);
+  });
+
+  it('removes a participant when the token it connected with expires', async () => {
+    harness = await Harness.start();
+    const { client, join } = await harness.join('brief', { ttl: '2s' });
+    const { client: other } = await harness.join('stays');
+    const leave = await client.next('leave');
+    expect(leave.reason).toBe(DisconnectReason.PARTICIPANT_REMOVED);
+    expect(leave.action).toBe(LeaveRequest_Action.DISCONNECT);
+    const gone = await other.next('update', (u) =>
+      u.participants.some(
+        (p) => p.sid === join.participant?.sid && p.state === ParticipantInfo_State.DISCONNECTED,
+      ),
+    );
+    expect(gone).toBeDefined();
+    expect((await harness.server.admin.listParticipants('room-1')).map((p) => p.identity)).toEqual(['stays']);
+  });
+
+  it('with room creation off, a join into a room that is not open is refused with 403', async () => {
+    harness = await Harness.start({ autoCreateRooms: false });
+    const token = await harness.token({ identity: 'x', room: 'nowhere' });
+    const check = await fetch(`${harness.server.httpUrl}/rtc/validate`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(check.status).toBe(403);
+    expect(await check.text()).toBe('room not found');
+    await expect(openSocket(harness.server.url, token)).rejects.toThrow(/403/);
+    expect(await harness.server.admin.listRooms()).toEqual([]);
+    await harness.server.admin.createRoom({ name: 'nowhere' });
+    const { join } = await TestClient.join(harness.server.url, token).then(
+      (r) => harness.track(r.client) && r,
+    );
+    expect(join.room?.name).toBe('nowhere');
   });
 });

@@ -123,6 +123,41 @@ describe('bad input', () => {
     expect(logs.join('\n')).not.toMatch(/ice-pwd|ice-ufrag|eyJ/);
   });
 
+  it('logs a failing operation once per participant and kind with its count, each line one line', async () => {
+    const logs: string[] = [];
+    harness = await Harness.start({ logLevel: 'info', logSink: (line) => logs.push(line) });
+    const { client, join } = await harness.join('mallory');
+    await client.subscriberReady();
+    await client.publish();
+    const sid = join.participant!.sid;
+    // Candidates that read well but that the connection refuses, 200 of them.
+    const candidateInit = JSON.stringify({
+      candidate: 'candidate:1 1 udp 1 127.0.0.1 9 typ host',
+      sdpMid: 'nope',
+      sdpMLineIndex: 42,
+    });
+    for (let i = 0; i < 200; i++) {
+      client.send({ case: 'trickle', value: { candidateInit, target: SignalTarget.PUBLISHER } });
+    }
+    // A track id that would forge a log line of its own.
+    const forged = 'TR_x\n2026-01-01T00:00:00.000Z WARN [media-server] forged\u001b[31m';
+    client.send({ case: 'subscription', value: { trackSids: [forged], subscribe: true } });
+    await expect.poll(() => logs.some((line) => line.includes('unknown track'))).toBe(true);
+    client.send({ case: 'leave', value: {} });
+    await expect.poll(() => logs.some((line) => line.includes(`participant ${sid} left`))).toBe(true);
+
+    if (process.env.SHOW_LOGS) console.log(logs.join('\n'));
+    const failures = logs.filter(
+      (line) => line.includes(sid) && line.includes('adding an ICE candidate failed'),
+    );
+    expect(failures).toHaveLength(1);
+    expect(logs.filter((line) => line.includes(sid) && line.includes('came 199 more times'))).toHaveLength(1);
+    for (const line of logs) {
+      expect(line).toMatch(/^\d{4}-\d\d-\d\dT[^\n\r\u001b]*$/);
+    }
+    expect(logs.join('\n')).toContain('TR_x\\x0a2026-01-01T00:00:00.000Z WARN');
+  });
+
   it('survives a broken frame on a socket whose resume it refuses', async () => {
     harness = await Harness.start();
     const uncaught: unknown[] = [];

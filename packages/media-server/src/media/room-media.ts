@@ -15,7 +15,7 @@ import {
   UpdateTrackSettingsSchema,
   VideoQuality,
 } from '@carevio/protocol';
-import type { Logger } from '../log';
+import { escapeForLog, type Logger } from '../log';
 import type { Participant } from '../participant';
 import type { WantedSettings } from './layers';
 import { rateConnection, SpeakerDetector } from './speakers';
@@ -235,7 +235,7 @@ export class RoomMedia {
       if (!down && !subscriber.permissionDenied.has(sid)) {
         subscriber.report(
           'settings-unsubscribed',
-          `track settings for ${sid.slice(0, 64)}, a track it is not subscribed to, ignored`,
+          `track settings for ${escapeForLog(sid, 64)}, a track it is not subscribed to, ignored`,
         );
         continue;
       }
@@ -251,7 +251,7 @@ export class RoomMedia {
       if (!found || found.publisher === subscriber) {
         subscriber.report(
           'subscription-unknown',
-          `subscription change for unknown track ${sid.slice(0, 64)} ignored`,
+          `subscription change for unknown track ${escapeForLog(sid, 64)} ignored`,
         );
         continue;
       }
