@@ -1,10 +1,12 @@
 // Entry of the backend process: starts everything, prints the address to open, and stops
 // everything on SIGINT or SIGTERM.
+import { escapeForLog } from '@carevio/media-server';
 import { startCarevio } from './embedded';
 import { loadSettings, SettingsError } from './settings';
 
+/** One line each: what a line carries from outside (a path, a provider's reason) is escaped. */
 function log(line: string): void {
-  console.log(`[backend] ${line}`);
+  console.log(`[backend] ${escapeForLog(line, 1000)}`);
 }
 
 function openableUrl(host: string, port: number): string {
