@@ -465,10 +465,30 @@ describe('bodies under load and abuse', () => {
   it('reads only a few large bodies at once and refuses the others with 503', async () => {
     const big = Buffer.alloc(6 * 1024 * 1024, 0x20);
     big.write('{"mode":"results","description":"glycémie 1,32 g/L","imageBase64":null}');
-    const statuses = await Promise.all(Array.from({ length: 12 }, () => rawPost('/api/analysis', big)));
-    // Four are read (the rest of each body is white space, so they succeed).
-    expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(1);
-    expect(statuses.filter((s) => s === 503 || s === 0).length).toBeGreaterThanOrEqual(1);
+    // Twelve uploads begun together; the first kilobyte of each, then a pause.
+    let answered = 0;
+    const uploads = Array.from({ length: 12 }, () => {
+      const req = request(`${backend.url}/api/analysis`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': String(big.length) },
+      });
+      const status = new Promise<number>((resolve) => {
+        req.on('response', (res) => {
+          answered++;
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on('error', () => resolve(0));
+      });
+      req.write(big.subarray(0, 1024));
+      return { req, status };
+    });
+    // Four are being read; the eight others are refused at once.
+    await expect.poll(() => answered, { timeout: 15_000 }).toBe(8);
+    for (const { req } of uploads) if (!req.destroyed) req.end(big.subarray(1024));
+    const statuses = await Promise.all(uploads.map((u) => u.status));
+    expect(statuses.filter((s) => s === 503)).toHaveLength(8);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(4);
     expect((await analysis({})).status).toBe(200);
   });
 
