@@ -411,25 +411,6 @@ describe('logging', () => {
 });
 
 describe('bodies under load and abuse', () => {
-  /** Sends raw bytes as one request and resolves with the status (0 when the connection closed first). */
-  function rawPost(path: string, body: Buffer, headers: Record<string, string> = {}): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const req = request(`${backend.url}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'content-length': String(body.length), ...headers },
-      });
-      req.on('response', (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
-      });
-      req.on('error', (error: NodeJS.ErrnoException) => {
-        if (error.code === 'EPIPE' || error.code === 'ECONNRESET') resolve(0);
-        else reject(error);
-      });
-      req.end(body);
-    });
-  }
-
   it.each([
     ['/api/live-avatar/session', { doctorId: 'lea', pad: 'x'.repeat(600) }, /512 octets/],
     [

@@ -153,7 +153,8 @@ describe('bad input', () => {
     expect(failures).toHaveLength(1);
     expect(logs.filter((line) => line.includes(sid) && line.includes('came 199 more times'))).toHaveLength(1);
     for (const line of logs) {
-      expect(line).toMatch(/^\d{4}-\d\d-\d\dT[^\n\r\u001b]*$/);
+      expect(line).toMatch(/^\d{4}-\d\d-\d\dT/);
+      expect(/[\n\r]/.test(line) || line.includes('\u001b')).toBe(false);
     }
     expect(logs.join('\n')).toContain('TR_x\\x0a2026-01-01T00:00:00.000Z WARN');
   });
