@@ -47,7 +47,7 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     autoCreateRooms: false,
     log,
     // A media server started again has no rooms: those of the open sessions are made again.
-    onRestart: () => void sessions?.restore(),
+    onRestart: () => void sessions?.reopenRooms(),
   }).catch(async (error) => {
     await store.close();
     throw error;

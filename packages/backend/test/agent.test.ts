@@ -4,8 +4,12 @@
 // and leaves when the session is stopped or the user has gone. Bad input (over-long and flooded
 // chat, a stream left open, a bad RPC payload) and faults (a speech provider that fails or hangs,
 // an agent killed mid-call, every agent busy).
+
+import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ParticipantKind } from '@carevio/realtime-client/node';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCarevio, startCarevio } from '../src/embedded';
@@ -23,6 +27,9 @@ beforeAll(async () => {
     AGENT_MAX_CONCURRENT: '2',
     AGENT_USER_GRACE_SECONDS: '2',
     LOG_REQUESTS: 'false',
+    DATA_DIR: mkdtempSync(join(tmpdir(), 'carevio-data-')),
+    // The tests open sessions faster than a user would.
+    RATE_LIMIT_SESSIONS_PER_MINUTE: '1000',
   });
   carevio = await startCarevio(settings, (line) => logLines.push(line));
 }, 60_000);

@@ -30,9 +30,11 @@ class MemoryAdmin implements RoomAdmin {
     });
     return { name: options.name };
   }
+  unreachable = false;
   async listParticipants(room: string) {
+    if (this.unreachable) throw new Error('connect ECONNREFUSED');
     const entry = this.rooms.get(room);
-    if (!entry) throw new Error('no such room');
+    if (!entry) throw Object.assign(new Error('no such room'), { code: 'not_found' });
     return entry.participants;
   }
   async closeRoom(room: string) {
@@ -153,6 +155,17 @@ describe('session manager', () => {
     expect(await manager.has(session.id)).toBe(false);
   });
 
+  it('ends no session while the media server cannot be reached', async () => {
+    const { session } = await manager.create(doctor);
+    admin.rooms.get(session.roomName)!.participants.push({ identity: 'u', kind: 'standard' });
+    admin.unreachable = true;
+    await vi.advanceTimersByTimeAsync(2 * minute);
+    expect(await manager.has(session.id)).toBe(true);
+    admin.unreachable = false;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(await manager.has(session.id)).toBe(true);
+  });
+
   it('stop closes the room once; an unknown id changes nothing', async () => {
     const { session } = await manager.create(doctor);
     const other = await manager.create(doctor);
@@ -221,13 +234,9 @@ describe('session manager', () => {
   it('tells its hooks of each start and end, with the reason, and refuses a session its hook refuses', async () => {
     const events: string[] = [];
     let refuse = false;
-    const hooked = new SessionManager({
-      admin,
+    await manager.close();
+    const hooked = newManager({
       mintToken: async () => 'token',
-      publicUrl: 'ws://media.test:7880',
-      maxAgeMs: 30 * minute,
-      emptyTimeoutMs: minute,
-      sweepIntervalMs: 5000,
       hooks: {
         started: async (session) => {
           if (refuse) throw new Error('no agent free');
@@ -244,7 +253,7 @@ describe('session manager', () => {
     await vi.advanceTimersByTimeAsync(minute + 10_000);
     refuse = true;
     await expect(hooked.create(aiDoctors[3])).rejects.toThrow('no agent free');
-    expect(hooked.size).toBe(0);
+    expect(await hooked.size()).toBe(0);
     expect(admin.rooms.size).toBe(0);
     expect(events).toEqual([
       'started sophia',
@@ -253,6 +262,5 @@ describe('session manager', () => {
       'ended malik empty',
       'ended lea stopped',
     ]);
-    await hooked.close();
   });
 });

@@ -7,7 +7,10 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import type { AiDoctorEntry } from '../catalogue';
 import type { SessionRecord, SessionStore } from './session-store';
 
-/** What the session manager needs from the media server's admin API. */
+/**
+ * What the session manager needs from the media server's admin API. An unknown room is a
+ * rejection whose `code` is "not_found"; any other rejection means the server was not reached.
+ */
 export interface RoomAdmin {
   /** Creates a room, or returns the existing one of that name. */
   createRoom(options: { name: string; metadata?: string; emptyTimeout?: number }): Promise<{ name: string }>;
@@ -101,8 +104,9 @@ export class SessionManager {
 
   /**
    * Takes up the stored sessions after a start: those past their longest life end; the rooms of
-   * the others are opened again (the media server may have restarted with the backend), so that
-   * their users, whose tokens are still valid, can join again.
+   * the others are opened again (the media server may have restarted with the backend) and the
+   * hooks told of them again, so that their users, whose tokens are still valid, can join again.
+   * A session whose room cannot be made now stays: the sweep ends it if its room never comes.
    */
   async restore(now = Date.now()): Promise<number> {
     let restored = 0;
@@ -111,16 +115,34 @@ export class SessionManager {
         await this.end(session, 'expired');
         continue;
       }
+      if (!(await this.reopen(session))) continue;
       try {
-        await this.openRoom(session);
         await this.options.hooks?.started?.(session);
         restored += 1;
       } catch (error) {
         this.options.onError?.(`a stored session could not be taken up: ${(error as Error).message}`);
-        await this.end(session, 'room-gone');
+        await this.end(session, 'stopped');
       }
     }
     return restored;
+  }
+
+  /**
+   * Opens the rooms of the open sessions again, after the media server restarted without them;
+   * what runs with the sessions goes on (their agents reconnect by themselves).
+   */
+  async reopenRooms(): Promise<void> {
+    for (const session of await this.store.all()) await this.reopen(session);
+  }
+
+  private async reopen(session: SessionRecord): Promise<boolean> {
+    try {
+      await this.openRoom(session);
+      return true;
+    } catch (error) {
+      this.options.onError?.(`the room of a stored session could not be opened: ${(error as Error).message}`);
+      return false;
+    }
   }
 
   async create(doctor: AiDoctorEntry): Promise<CreatedSession> {
@@ -206,9 +228,10 @@ export class SessionManager {
         try {
           const participants = await this.options.admin.listParticipants(session.room);
           users = participants.filter((p) => p.kind !== 'agent').length;
-        } catch {
-          // The room is gone (the media server closed it): nothing left to run.
-          await this.end(session, 'room-gone');
+        } catch (error) {
+          // The room is gone (the media server closed it): nothing left to run. A media server
+          // that cannot be reached (it is restarting) proves nothing: the next sweep looks again.
+          if ((error as { code?: string }).code === 'not_found') await this.end(session, 'room-gone');
           continue;
         }
         if (users > 0) {
