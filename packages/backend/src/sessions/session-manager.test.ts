@@ -155,6 +155,17 @@ describe('session manager', () => {
     expect(await manager.has(session.id)).toBe(false);
   });
 
+  it('makes the rooms of the open sessions again after a media-server restart, without starting them again', async () => {
+    const started: string[] = [];
+    await manager.close();
+    const hooked = newManager({ hooks: { started: async (s) => void started.push(s.id) } });
+    const { session } = await hooked.create(doctor);
+    admin.rooms.clear();
+    await hooked.reopenRooms();
+    expect(admin.rooms.has(session.roomName)).toBe(true);
+    expect(started).toEqual([session.id]);
+  });
+
   it('ends no session while the media server cannot be reached', async () => {
     const { session } = await manager.create(doctor);
     admin.rooms.get(session.roomName)!.participants.push({ identity: 'u', kind: 'standard' });
