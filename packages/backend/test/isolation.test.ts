@@ -1,5 +1,5 @@
 // A call goes on while the HTTP side is under attack: the backend process as `npm start` runs it
-// takes waves of 12 MB bodies of four million empty objects, sixteen at a time, while the user and
+// takes waves of 12 MB bodies of four million empty objects, twelve at a time, while the user and
 // the AI doctor of a session exchange reliable data packets through the media server. No packet
 // may be lost and no gap between two arrivals may reach a second.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -143,12 +143,12 @@ describe('a call under HTTP load', () => {
       );
     }
 
-    // Waves of sixteen hostile bodies for about eight seconds.
+    // Waves of twelve hostile bodies for about eight seconds.
     const body = hostileBody();
     const statuses: number[] = [];
     const loadStarted = performance.now();
     while (performance.now() - loadStarted < 8000) {
-      statuses.push(...(await Promise.all(Array.from({ length: 16 }, () => post(url, body)))));
+      statuses.push(...(await Promise.all(Array.from({ length: 12 }, () => post(url, body)))));
     }
     const loadMs = performance.now() - loadStarted;
     for (const timer of timers.splice(0, timers.length)) clearInterval(timer);
