@@ -30,6 +30,7 @@ beforeAll(async () => {
     DATA_DIR: mkdtempSync(join(tmpdir(), 'carevio-data-')),
     // The tests open sessions faster than a user would.
     RATE_LIMIT_SESSIONS_PER_MINUTE: '1000',
+    RATE_LIMIT_REQUESTS_PER_MINUTE: '100000',
   });
   carevio = await startCarevio(settings, (line) => logLines.push(line));
 }, 60_000);
