@@ -31,6 +31,8 @@ beforeAll(async () => {
       AGENT_USER_GRACE_SECONDS: '2',
       LOG_REQUESTS: 'false',
       APP_DIST: outDir,
+      DATA_DIR: join(outDir, 'data'),
+      RATE_LIMIT_SESSIONS_PER_MINUTE: '1000',
     }),
     () => {},
   );
@@ -114,7 +116,7 @@ async function nothingLeft(sessionId?: string) {
   // Within a few seconds on an idle machine; the limit leaves room for a busy one.
   await until(
     'no session and no room left',
-    async () => carevio.sessions.size === 0 && (await carevio.mediaAdmin.listRooms()).length === 0,
+    async () => (await carevio.sessions.size()) === 0 && (await carevio.mediaAdmin.listRooms()).length === 0,
     40_000,
   );
   if (sessionId) {
