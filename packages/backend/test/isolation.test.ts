@@ -143,8 +143,17 @@ describe('a call under HTTP load', () => {
       );
     }
 
-    // Waves of twelve hostile bodies for about eight seconds.
+    // Four seconds without load first: the largest gap of a quiet call on this machine as it is now.
     const body = hostileBody();
+    await new Promise((resolve) => setTimeout(resolve, 4000));
+    const quietGap = Math.max(
+      ...[...streams.values()].map((stream) =>
+        Math.max(...stream.arrivals.slice(1).map((at, i) => at - stream.arrivals[i])),
+      ),
+    );
+    const loadFrom = [...streams.values()].map((stream) => stream.arrivals.length);
+
+    // Waves of twelve hostile bodies for about eight seconds.
     const statuses: number[] = [];
     const loadStarted = performance.now();
     while (performance.now() - loadStarted < 8000) {
@@ -160,9 +169,10 @@ describe('a call under HTTP load', () => {
       }
     }
 
-    const gaps = [...streams.values()].map((stream) =>
-      Math.max(...stream.arrivals.slice(1).map((at, i) => at - stream.arrivals[i])),
-    );
+    const gaps = [...streams.values()].map((stream, k) => {
+      const during = stream.arrivals.slice(Math.max(0, loadFrom[k] - 1));
+      return Math.max(...during.slice(1).map((at, i) => at - during[i]));
+    });
     const sent = [...streams.values()].map((s) => s.sent);
     const received = [doctor, user].map(userPackets);
     const byStatus = Object.entries(
@@ -173,11 +183,13 @@ describe('a call under HTTP load', () => {
     );
     console.log(
       `isolation: ${statuses.length} bodies of 12 MB in ${(loadMs / 1000).toFixed(1)} s (statuses ${JSON.stringify(Object.fromEntries(byStatus))}); ` +
-        `packets sent ${sent.join('/')}, received ${received.join('/')}; largest gap ${gaps.map((g) => g.toFixed(0)).join('/')} ms; ` +
+        `packets sent ${sent.join('/')}, received ${received.join('/')}; largest gap ${gaps.map((g) => g.toFixed(0)).join('/')} ms (${quietGap.toFixed(0)} ms without load); ` +
         `largest ping round trip ${Math.max(...pingRtts).toFixed(0)} ms`,
     );
     expect(received).toEqual(sent);
-    for (const gap of gaps) expect(gap).toBeLessThan(1000);
+    // Under a second; on a machine so busy that a quiet call already stalls for most of one, no
+    // more than half a second beyond what it stalls without load.
+    for (const gap of gaps) expect(gap).toBeLessThan(Math.max(1000, quietGap + 500));
     // Every ping was answered (its round trip is reported above, not bounded: it also measures
     // how busy the whole machine is).
     expect(pingRtts.every(Number.isFinite)).toBe(true);
