@@ -240,6 +240,7 @@ describe('the AI doctor with a speech provider that fails or hangs', () => {
         NEXORA_PORT: '0',
         AGENT_MAX_CONCURRENT: '1',
         LOG_REQUESTS: 'false',
+        DATA_DIR: mkdtempSync(join(tmpdir(), 'carevio-data-')),
         SPEECH_PROVIDER: 'openai',
         SPEECH_BASE_URL: `http://127.0.0.1:${(speech.address() as AddressInfo).port}/v1`,
         SPEECH_TIMEOUT_MS: '1500',
