@@ -12,7 +12,7 @@ import { createToken } from '@carevio/media-server';
 import { DataPacket_Kind } from '@carevio/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
 import { TestClient } from '../../media-server/test/support/client';
-import { postJson } from './helpers';
+import { postJson } from './support/backend';
 
 const entry = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const secret = 'isolation-test-secret-0123456789abcdef';
