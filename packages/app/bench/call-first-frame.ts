@@ -55,7 +55,7 @@ async function main(): Promise<void> {
         // The doctor gone before the next call.
         const end = Date.now() + 30_000;
         while (
-          (carevio.sessions.size > 0 || (await carevio.mediaAdmin.listRooms()).length > 0) &&
+          ((await carevio.sessions.size()) > 0 || (await carevio.mediaAdmin.listRooms()).length > 0) &&
           Date.now() < end
         ) {
           await new Promise((r) => setTimeout(r, 100));
