@@ -1,0 +1,113 @@
+// The call across two network hosts (namespaces of this machine) while the link between them
+// breaks for real: UDP dropped, the signal's TCP path dropped, a share of packets lost. A numbered
+// reliable data stream and video run between the two participants throughout; nothing sent may be
+// lost, duplicated or reordered. Needs root, `ip` and `nft`; skipped with the reason otherwise.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FaultCall, type PeersReport, SIGNAL_PORT } from '../../../testing/fault-call';
+import { type LinkFault, NetLab, netlabUnavailable } from '../../../testing/netlab';
+
+const unavailable = netlabUnavailable();
+if (unavailable) console.warn(`network fault tests skipped: ${unavailable}`);
+
+let lab: NetLab | undefined;
+let call: FaultCall | undefined;
+let roomCounter = 0;
+
+beforeAll(() => {
+  if (!unavailable) lab = NetLab.create();
+});
+afterEach(async () => {
+  lab?.clearFault();
+  await call?.stop();
+  call = undefined;
+});
+afterAll(async () => {
+  await lab?.destroy();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function reconnections(report: PeersReport, since: number) {
+  return report.events.filter((e) => e.at >= since);
+}
+
+/** Longest gap between received frames within [from, to]. */
+function longestGap(report: PeersReport, from: number, to: number): number {
+  const times = report.frameTimes.filter((t) => t >= from && t <= to);
+  let gap = 0;
+  let previous = from;
+  for (const t of [...times, to]) {
+    gap = Math.max(gap, t - previous);
+    previous = t;
+  }
+  return gap;
+}
+
+/** Starts a call, lets it settle, breaks the link for `ms`, restores it and measures the recovery. */
+async function breakLink(name: string, fault: LinkFault, ms: number) {
+  roomCounter += 1;
+  call = await FaultCall.start(lab!, `faults-${process.pid}-${roomCounter}`);
+  const settled = await call.until('video and data at the receiver', (r) => r.frames >= 30 && r.received >= 50, 30_000);
+  expect(settled.lastFrameWidth).toBeGreaterThan(0);
+  const faultAt = Date.now();
+  lab!.fault(fault);
+  await sleep(ms);
+  lab!.clearFault();
+  const restoredAt = Date.now();
+  const recovered = await call.until(
+    'video at the receiver after the link came back',
+    (r) => r.frameTimes.some((t) => t > restoredAt) && r.connectionStates.every((s) => s.endsWith('connected')),
+    45_000,
+  );
+  const firstFrame = recovered.frameTimes.find((t) => t > restoredAt)!;
+  const sent = await call.stopSending();
+  const final = await call.until('every packet sent at the receiver', (r) => r.received >= sent, 30_000);
+  const figures = {
+    recoveryMs: firstFrame - restoredAt,
+    longestGapDuringFaultMs: longestGap(recovered, faultAt, restoredAt),
+    sent,
+    lost: final.lost,
+    duplicates: final.duplicates,
+    reordered: final.reordered,
+    sendFailures: final.sendFailures,
+    roomEvents: reconnections(final, faultAt).map((e) => `${e.room}:${e.event}`),
+  };
+  console.log(`network fault "${name}": ${JSON.stringify(figures)}`);
+  expect({ lost: final.lost, duplicates: final.duplicates, reordered: final.reordered }).toEqual({
+    lost: 0,
+    duplicates: 0,
+    reordered: 0,
+  });
+  expect(final.received).toBe(sent);
+  expect(call.unhandled()).toEqual([]);
+  return { figures, final, faultAt, restoredAt };
+}
+
+describe.skipIf(unavailable !== undefined)('a call across a real link that breaks', () => {
+  it('UDP dropped for 5 s: media resumes by itself, no reliable packet lost', { timeout: 90_000 }, async () => {
+    const { figures } = await breakLink('UDP dropped 5 s', { kind: 'udp' }, 5_000);
+    // Frames stopped while UDP was gone (the fault was real) and came back after.
+    expect(figures.longestGapDuringFaultMs).toBeGreaterThan(3_000);
+    expect(figures.recoveryMs).toBeLessThan(20_000);
+  });
+
+  it('the signal TCP path dropped for 20 s: resumed on a new signal socket, media never stopped', { timeout: 90_000 }, async () => {
+    const { figures, final, faultAt } = await breakLink(
+      'signal TCP dropped 20 s',
+      { kind: 'signal-tcp', port: SIGNAL_PORT },
+      20_000,
+    );
+    // The pings timed out, so both rooms went through a resume and came back.
+    const events = reconnections(final, faultAt);
+    for (const room of ['sender', 'receiver']) {
+      expect(events.some((e) => e.room === room && e.event === 'RoomReconnectedEvent')).toBe(true);
+    }
+    expect(figures.longestGapDuringFaultMs).toBeLessThan(5_000);
+  });
+
+  it('20% packet loss for 15 s: reliable data intact, video keeps decoding, no reconnection', { timeout: 90_000 }, async () => {
+    const { final, faultAt, restoredAt } = await breakLink('20% loss 15 s', { kind: 'loss', percent: 20 }, 15_000);
+    expect(reconnections(final, faultAt)).toEqual([]);
+    expect(final.frameTimes.filter((t) => t > faultAt && t < restoredAt).length).toBeGreaterThan(10);
+  });
+});

@@ -1,0 +1,182 @@
+// A two-host network on one machine for fault tests: a server namespace and a client namespace
+// joined by a veth pair with addresses of the lab's own private link, programs started inside
+// either namespace, and link faults made with nftables in the client namespace. Needs root and
+// `ip`/`nft`; `netlabUnavailable()` says why when the lab cannot be made.
+import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+
+const PREFIX = 'cvf';
+const SERVER_ADDRESS = '10.213.0.1';
+const CLIENT_ADDRESS = '10.213.0.2';
+/** A second client address, for an address change. */
+export const OTHER_CLIENT_ADDRESS = '10.213.0.6';
+const FAULT_TABLE = 'cvf_fault';
+
+function has(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+/** Why the lab cannot be made on this machine, or undefined when it can. */
+export function netlabUnavailable(): string | undefined {
+  if (process.platform !== 'linux') return 'network namespaces need Linux';
+  if (process.getuid?.() !== 0) return 'network namespaces need root';
+  if (!has('ip')) return 'the ip command (Debian iproute2) is missing';
+  if (!has('nft')) return 'the nft command (Debian nftables) is missing';
+  const probe = `${PREFIX}-probe-${process.pid}`;
+  const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
+  if (made.status !== 0) return `ip netns add failed: ${made.stderr.trim()}`;
+  spawnSync('ip', ['netns', 'delete', probe]);
+  return undefined;
+}
+
+function run(args: string[]): string {
+  return execFileSync(args[0], args.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Deletes the namespaces of earlier lab runs whose process is gone (a crashed run). */
+export function removeLeftovers(): void {
+  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
+  for (const line of listed.split('\n')) {
+    const name = line.split(' ')[0];
+    const match = /^cvf-(\d+)-(srv|cli)$|^cvf-probe-(\d+)$/.exec(name ?? '');
+    if (!match) continue;
+    const pid = Number(match[1] ?? match[3]);
+    if (pid !== process.pid && !alive(pid)) spawnSync('ip', ['netns', 'delete', name]);
+  }
+}
+
+export type LinkFault =
+  | { kind: 'udp' }
+  | { kind: 'signal-tcp'; port: number }
+  | { kind: 'all' }
+  | { kind: 'loss'; percent: number };
+
+export class NetLab {
+  readonly serverNs = `${PREFIX}-${process.pid}-srv`;
+  readonly clientNs = `${PREFIX}-${process.pid}-cli`;
+  readonly serverAddress = SERVER_ADDRESS;
+  clientAddress = CLIENT_ADDRESS;
+  private readonly children = new Set<ChildProcess>();
+  private readonly clientLink = 'cvf-c';
+
+  private constructor() {}
+
+  /** Makes both namespaces and the link between them (after removing a crashed run's leftovers). */
+  static create(): NetLab {
+    removeLeftovers();
+    const lab = new NetLab();
+    try {
+      lab.build();
+    } catch (error) {
+      lab.removeNamespaces();
+      throw error;
+    }
+    return lab;
+  }
+
+  private build(): void {
+    run(['ip', 'netns', 'add', this.serverNs]);
+    run(['ip', 'netns', 'add', this.clientNs]);
+    // Both ends are made inside the server namespace, so nothing ever appears in the host's.
+    this.inServer(['ip', 'link', 'add', 'cvf-s', 'type', 'veth', 'peer', 'name', this.clientLink]);
+    this.inServer(['ip', 'link', 'set', this.clientLink, 'netns', this.clientNs]);
+    this.inServer(['ip', 'addr', 'add', `${SERVER_ADDRESS}/29`, 'dev', 'cvf-s']);
+    this.inClient(['ip', 'addr', 'add', `${CLIENT_ADDRESS}/29`, 'dev', this.clientLink]);
+    for (const [inNs, dev] of [
+      [(a: string[]) => this.inServer(a), 'cvf-s'],
+      [(a: string[]) => this.inClient(a), this.clientLink],
+    ] as const) {
+      inNs(['ip', 'link', 'set', 'lo', 'up']);
+      inNs(['ip', 'link', 'set', dev, 'up']);
+    }
+  }
+
+  inServer(args: string[]): string {
+    return run(['ip', 'netns', 'exec', this.serverNs, ...args]);
+  }
+
+  inClient(args: string[]): string {
+    return run(['ip', 'netns', 'exec', this.clientNs, ...args]);
+  }
+
+  /** Starts `command` inside a namespace; it is killed at `destroy` if still running. */
+  spawnIn(ns: 'server' | 'client', command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+    const name = ns === 'server' ? this.serverNs : this.clientNs;
+    const child = spawn('ip', ['netns', 'exec', name, command, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    this.children.add(child);
+    child.once('exit', () => this.children.delete(child));
+    return child;
+  }
+
+  /** Applies one fault to the client's link (both directions); replaces any earlier fault. */
+  fault(fault: LinkFault): void {
+    this.clearFault();
+    const link = this.clientLink;
+    const match = (direction: 'in' | 'out'): string => {
+      const dev = `${direction === 'in' ? 'iifname' : 'oifname'} "${link}"`;
+      switch (fault.kind) {
+        case 'udp':
+          return `${dev} meta l4proto udp drop`;
+        case 'signal-tcp':
+          return `${dev} tcp ${direction === 'out' ? 'dport' : 'sport'} ${fault.port} drop`;
+        case 'all':
+          return `${dev} drop`;
+        case 'loss':
+          return `${dev} numgen random mod 100 < ${Math.round(fault.percent)} drop`;
+      }
+    };
+    const rules = [
+      `table inet ${FAULT_TABLE} {`,
+      `  chain input { type filter hook input priority 0; policy accept; ${match('in')}; }`,
+      `  chain output { type filter hook output priority 0; policy accept; ${match('out')}; }`,
+      '}',
+    ].join('\n');
+    execFileSync('ip', ['netns', 'exec', this.clientNs, 'nft', '-f', '-'], { input: rules });
+  }
+
+  clearFault(): void {
+    spawnSync('ip', ['netns', 'exec', this.clientNs, 'nft', 'delete', 'table', 'inet', FAULT_TABLE], {
+      stdio: 'ignore',
+    });
+  }
+
+  /** Replaces the client's address, as a phone moving from one network to another. */
+  changeClientAddress(address: string): void {
+    this.inClient(['ip', 'addr', 'add', `${address}/29`, 'dev', this.clientLink]);
+    this.inClient(['ip', 'addr', 'del', `${this.clientAddress}/29`, 'dev', this.clientLink]);
+    this.clientAddress = address;
+  }
+
+  private removeNamespaces(): void {
+    for (const name of [this.clientNs, this.serverNs]) spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+  }
+
+  /** Kills what still runs, then deletes both namespaces (with the veth pair and the fault table). */
+  async destroy(): Promise<void> {
+    const exits = [...this.children].map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
+          child.once('exit', () => {
+            clearTimeout(force);
+            resolve();
+          });
+          child.kill('SIGTERM');
+        }),
+    );
+    await Promise.all(exits);
+    this.removeNamespaces();
+  }
+}
