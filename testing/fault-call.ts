@@ -81,7 +81,9 @@ export class FaultCall {
       server.stdout!.on('data', (chunk: Buffer) => {
         if (chunk.toString().includes('Media server ready')) resolve();
       });
-      server.once('exit', (code) => reject(new Error(`the media server exited (${code}): ${serverLog.stderr.join('\n')}`)));
+      server.once('exit', (code) =>
+        reject(new Error(`the media server exited (${code}): ${serverLog.stderr.join('\n')}`)),
+      );
     });
     await within(ready, 60_000, 'the media server starting in the server namespace');
     const url = `ws://${lab.serverAddress}:${SIGNAL_PORT}`;
@@ -96,7 +98,9 @@ export class FaultCall {
       lines.next('ready'),
       lines.next('failed').then((m) => Promise.reject(new Error(`the participants failed: ${m.error}`))),
       new Promise((_, reject) =>
-        peers.once('exit', (code) => reject(new Error(`the participants exited (${code}): ${lines.stderr.join('\n')}`))),
+        peers.once('exit', (code) =>
+          reject(new Error(`the participants exited (${code}): ${lines.stderr.join('\n')}`)),
+        ),
       ),
     ]);
     await within(started, 60_000, 'the two participants joining across the lab');
@@ -115,6 +119,11 @@ export class FaultCall {
     return (await within(next, 30_000, 'the sender stopping')).sent as number;
   }
 
+  /** The last lines the participants wrote to stderr (the client's warnings). */
+  participantLog(): string[] {
+    return this.peerLines.stderr.slice();
+  }
+
   /** Unhandled rejections the participants reported. */
   unhandled(): Record<string, unknown>[] {
     return this.peerLines.all.filter((m) => m.type === 'unhandled');
@@ -128,7 +137,9 @@ export class FaultCall {
       if (check(report)) return report;
       if (Date.now() > end) {
         const { frameTimes: _, ...shown } = report;
-        throw new Error(`${what} did not happen within ${ms} ms; last report ${JSON.stringify(shown)}; server: ${this.serverLog.stderr.slice(-5).join(' | ')}`);
+        throw new Error(
+          `${what} did not happen within ${ms} ms; last report ${JSON.stringify(shown)}; server: ${this.serverLog.stderr.slice(-5).join(' | ')}; participants:\n${this.peerLines.stderr.slice(-30).join('\n')}`,
+        );
       }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }

@@ -21,7 +21,14 @@ import {
   VideoParameters,
 } from '@carevio/realtime-client/node';
 
-setLogSink(() => {});
+// The client's warnings go to stderr (the test shows the last ones when a scenario fails).
+setLogSink((record) => {
+  if (record.level === 'warning' || record.level === 'severe' || record.level === 'info') {
+    process.stderr.write(
+      `${new Date().toISOString()} ${record.level} ${record.loggerName}: ${record.message}${record.error ? ` (${String(record.error)})` : ''}\n`,
+    );
+  }
+});
 
 function say(message: Record<string, unknown>): void {
   process.stdout.write(`${JSON.stringify(message)}\n`);
@@ -35,7 +42,12 @@ for (const [name, room] of [
   ['sender', sender],
   ['receiver', receiver],
 ] as const) {
-  for (const type of [RoomReconnectingEvent, RoomResumingEvent, RoomAttemptReconnectEvent, RoomReconnectedEvent]) {
+  for (const type of [
+    RoomReconnectingEvent,
+    RoomResumingEvent,
+    RoomAttemptReconnectEvent,
+    RoomReconnectedEvent,
+  ]) {
     room.events.on(type, () => {
       events.push({ room: name, event: type.name, at: Date.now() });
     });
@@ -50,7 +62,8 @@ let duplicates = 0;
 let reordered = 0;
 let highest = -1;
 const seen = new Set<number>();
-let counter: FrameCounter | undefined;
+// Frames of every video track the receiver subscribed: a full restart brings a new track.
+const counters: FrameCounter[] = [];
 
 receiver.events.on(DataReceivedEvent, (event) => {
   if (event.topic !== 'numbered') return;
@@ -62,14 +75,14 @@ receiver.events.on(DataReceivedEvent, (event) => {
   received.push(n);
 });
 receiver.events.on(TrackSubscribedEvent, (event) => {
-  if (event.track.kind !== TrackType.VIDEO || counter) return;
-  counter = new FrameCounter(event.track.mediaStreamTrack as never);
+  if (event.track.kind !== TrackType.VIDEO) return;
+  counters.push(new FrameCounter(event.track.mediaStreamTrack as never));
 });
 
 function report(): Record<string, unknown> {
   let lost = 0;
   for (let n = 0; n < sent; n++) if (!seen.has(n)) lost += 1;
-  const frames = counter?.frames ?? [];
+  const frames = counters.flatMap((c) => c.frames).sort((a, b) => a.at - b.at);
   // Frames are stamped with performance.now(): the report gives them on the wall clock.
   const offset = Date.now() - performance.now();
   return {
@@ -132,7 +145,7 @@ async function main(): Promise<void> {
   }
   sending = false;
   await loop;
-  counter?.stop();
+  for (const counter of counters) counter.stop();
   for (const room of [sender, receiver]) {
     await room.disconnect().catch(() => undefined);
     await room.dispose();

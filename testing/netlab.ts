@@ -159,7 +159,8 @@ export class NetLab {
   }
 
   private removeNamespaces(): void {
-    for (const name of [this.clientNs, this.serverNs]) spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+    for (const name of [this.clientNs, this.serverNs])
+      spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
   }
 
   /** Kills what still runs, then deletes both namespaces (with the veth pair and the fault table). */
