@@ -279,6 +279,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:avale|bu|pris|ingere|mange|gobe|lampe|leche)\w* (?:[\w']+ ){0,4}(?:l'|d')?(?:javel|produit (?:menager|vaisselle|d'?entretien|de nettoyage|chimique|wc)|pastilles? (?:[\w']+ )?lave-?vaisselle|capsules? de lessive|dosettes? de lessive|lessive|detergent|deboucheur|destop|white spirit|essence|petrole|antigel|mort aux rats|raticide|insecticide|pesticide|champignons? (?:[\w']+ ){0,2}(?:cueillis|sauvages|ramasses|bizarres|inconnus)|baies|pile|piles|aimants?|(?:medicaments?|comprimes?|cachets?|pilules?|gelules?) (?:[\w']+ ){0,2}de (?:sa|ma|son|mon|la|leur) (?:mere|pere|grand|mamie|papi|voisin|voisine|tante|oncle|soeur|frere)|somniferes?|anxiolytiques?|xanax|lexomil|stilnox|antidepresseurs?|methadone|subutex|morphine|opiaces|cannabis|drogue|ecstasy|alcool a bruler|lampe a huile|huile de paraffine)/,
       /\btrop (?:de |d'?)(?:[\w']+ ){0,1}(?:medicaments?|comprimes?|cachets?|gelules?|pilules?|doliprane|dolipranes|paracetamol|dafalgan|efferalgan|insuline|methadone|subutex|morphine|somniferes?|tramadol|ibuprofene|xanax|lexomil)|\bdouble dose|\bdose (?:[\w']+ )?(?:trop forte|excessive)|\bpar erreur (?:[\w']+ ){0,4}(?:medicament|comprime|cachet|pilule|sirop|dose)/,
       /\b(?:boites?|plaquettes?|flacons?|tubes?)(?: de (?:medicaments?|comprimes?|cachets?|pilules?|somniferes?))? vides?\b/,
+      /\b(?:respire|inhale|inhalation)\w* (?:[\w']+ ){0,3}(?:vapeurs?|fumees?|gaz|javel|ammoniac|chlore|produits? (?:chimiques?|menagers?))|\bmelange\w* (?:[\w']+ ){0,3}(?:javel|acide|ammoniac)/,
       /\bmonoxyde(?: de carbone)?|\bco2? (?:[\w']+ )?(?:detecteur|alarme)/,
       /\bcoma ethylique|\balcool (?:[\w']+ ){0,4}(?:inconscient|ne reagit|ne se reveille|vomit en dormant)|\bghb\b|\bdrogu\w* (?:[\w']+ ){0,3}(?:malaise|inconscient|convuls|dans mon verre|a mon insu)|\bmis (?:[\w']+ ){0,3}dans (?:mon|son) verre|\bbad trip/,
       /\bvipere|\b(?:mordu\w*|pique\w*) (?:[\w']+ ){0,2}par (?:un|une) (?:serpent|vipere|scorpion|araignee venimeuse)|\bmorsure de (?:serpent|vipere)/,
@@ -407,6 +408,9 @@ export const redFlagRules: RedFlagRule[] = [
       ),
       new RegExp(
         `\\b(?:douleurs?|mal|maux|crampes?) ${severe} (?:[\\w']+ ){0,2}(?:au|du|dans le|dans l'|a l'|de l'|a|de) ?(?:${belly}|abdomen)`,
+      ),
+      new RegExp(
+        `\\b(?:${belly}) (?:me |lui |leur )?fai\\w* (?:atrocement|horriblement|terriblement|affreusement|tres|super|hyper|trop|vraiment) mal`,
       ),
       /\bplie\w* en deux|\bplie\w* de douleur|\bse tord de douleur|\bappendicite|\bperitonite|\bocclusion|\b(?:ni|pas de|plus de) (?:gaz|selles) (?:[\w']+ ){0,2}(?:ni|et) (?:de |d'?)?(?:gaz|selles)/,
     ],
