@@ -11,6 +11,7 @@ import {
   DataReceivedEvent,
   Room,
   RoomAttemptReconnectEvent,
+  RoomOptions,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
   RoomResumingEvent,
@@ -36,7 +37,8 @@ function say(message: Record<string, unknown>): void {
 
 const url = process.env.FAULT_URL ?? '';
 const sender = new Room();
-const receiver = new Room();
+// No view shows the received video here, so adaptive stream would have it paused: off.
+const receiver = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
 const events: { room: string; event: string; at: number }[] = [];
 for (const [name, room] of [
   ['sender', sender],
