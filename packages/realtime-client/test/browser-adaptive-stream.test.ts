@@ -2,127 +2,12 @@
 // sends 1280×720 video in three simulcast layers (320×180, 640×360, 1280×720), and the page shows
 // it through `VideoTrackRenderer`s whose boxes it sizes, hides and scrolls. The received layer
 // follows the largest visible view; a video that no view shows is paused by the server.
-import { fileURLToPath } from 'node:url';
-import { type MediaServer, startMediaServer } from '@carevio/media-server';
-import { publishVideo, startVideo, type VideoFeed } from '@carevio/media-server/test-support/media';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium } from '../../../testing/chromium';
-import { tokenFor, uniqueRoom } from './support/media-server';
-import { RoomFixtures } from './support/room-setup';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { uniqueRoom } from './support/media-server';
+import { callRenderer as call, rendererPages } from './support/renderer-page';
 
-type RendererApi = {
-  connect(url: string, token: string, adaptiveStream?: boolean): Promise<void>;
-  publishCamera(): Promise<string | undefined>;
-  remoteSids(): string[];
-  show(
-    which: string,
-    box: { width?: number; height?: number; top?: number; fit?: string; mirror?: string; element?: boolean },
-  ): number;
-  view(id: number): {
-    mirrored: boolean;
-    objectFit: string;
-    transform: string;
-    hasSource: boolean;
-    sourceTrackId?: string;
-    connected: boolean;
-    frames: number;
-  };
-  dispose(id: number): Promise<{
-    registered: boolean;
-    registrations: number;
-    layoutCleared: boolean;
-    hasSource: boolean;
-    connected: boolean;
-  }>;
-  registrations(which: string): number;
-  style(id: number, box: { width?: number; height?: number; display?: string; top?: number }): void;
-  scrollTo(y: number): void;
-  now(): number;
-  framesSince(id: number, since: number): { at: number; width: number; height: number }[];
-  inbound(sid: string): Promise<{ frameWidth: number; framesDecoded: number; bytesReceived: number }>;
-  streamStates(sid: string): string[];
-  settingsSent(): { at: number; disabled: boolean; width: number }[];
-  restartCamera(): Promise<string | undefined>;
-  disconnect(): Promise<void>;
-};
-type RendererWindow = { rendererApi: RendererApi };
-
-let server: MediaServer;
-let bundle: BrowserBundle;
-let browser: Browser;
-const pages: Page[] = [];
-const feeds: VideoFeed[] = [];
-const fixtures = new RoomFixtures(() => server);
-
-beforeAll(async () => {
-  [server, bundle, browser] = await Promise.all([
-    // The Node publisher (the media server's test client) sends no pings: a long silence limit
-    // keeps it in the room for the whole test.
-    startMediaServer({ port: 0, logLevel: 'error', pingTimeout: 600 }),
-    serveBrowserBundle(fileURLToPath(new URL('./browser/renderer-entry.ts', import.meta.url))),
-    launchChromium(),
-  ]);
-}, 60_000);
-afterEach(async () => {
-  for (const page of pages.splice(0)) {
-    await page.evaluate(() => (window as unknown as RendererWindow).rendererApi.disconnect()).catch(() => {});
-    await page.close();
-  }
-  await fixtures.disposeAll();
-  for (const feed of feeds.splice(0)) feed.stop();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bundle?.close();
-  await server?.stop();
-});
-
-async function joinedPage(room: string, identity: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
-  pages.push(page);
-  await page.goto(bundle.url);
-  await page.waitForFunction(() => 'rendererApi' in window);
-  const token = await tokenFor(server, room, identity);
-  await page.evaluate(([url, t]) => (window as unknown as RendererWindow).rendererApi.connect(url, t), [
-    server.url,
-    token,
-  ] as const);
-  return page;
-}
-
-/** A Node participant publishing 1280×720 video in three layers; the page's sid of it. */
-async function remoteVideo(room: string, page: Page): Promise<string> {
-  const publisher = await fixtures.publisher(room, 'doctor');
-  const feed = startVideo(1280, 720, 20);
-  feeds.push(feed);
-  const sid = await publishVideo(publisher.client, feed, { width: 1280, height: 720, simulcast: true });
-  await page.waitForFunction(
-    (s) => (window as unknown as RendererWindow).rendererApi.remoteSids().includes(s),
-    sid,
-    { timeout: 30_000 },
-  );
-  return sid;
-}
-
-/** Calls the page's `rendererApi[name](...args)`. */
-function call<K extends keyof RendererApi>(
-  page: Page,
-  name: K,
-  ...args: Parameters<RendererApi[K]>
-): Promise<Awaited<ReturnType<RendererApi[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const api = (window as unknown as RendererWindow).rendererApi as unknown as Record<
-        string,
-        (...values: unknown[]) => unknown
-      >;
-      return api[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<RendererApi[K]>>>;
-}
+const { joinedPage, remoteVideo } = rendererPages();
 
 /** Polls `read` every 100 ms until `check` holds; fails with the last value after `timeoutMs`. */
 async function until<T>(
@@ -253,12 +138,7 @@ describe('adaptive stream in Chromium', () => {
 
   it('with adaptive stream off the highest layer comes whatever the box', async () => {
     const room = uniqueRoom('adaptive-off');
-    const page = await browser.newPage();
-    pages.push(page);
-    await page.goto(bundle.url);
-    await page.waitForFunction(() => 'rendererApi' in window);
-    const token = await tokenFor(server, room, 'patient');
-    await call(page, 'connect', server.url, token, false);
+    const page = await joinedPage(room, 'patient', false);
     const sid = await remoteVideo(room, page);
     await call(page, 'show', sid, { width: 160, height: 90 });
     await receivedWidth(page, sid, 1280);

@@ -1,120 +1,12 @@
 // The video renderer in headless Chromium against the development media server: the local fake
 // camera and a remote 1280×720 video with three simulcast layers from a Node publisher, each shown
 // through `VideoTrackRenderer`: mirroring, fit, following a restarted camera, and release.
-import { fileURLToPath } from 'node:url';
-import { type MediaServer, startMediaServer } from '@carevio/media-server';
-import { publishVideo, startVideo, type VideoFeed } from '@carevio/media-server/test-support/media';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium } from '../../../testing/chromium';
-import { tokenFor, uniqueRoom } from './support/media-server';
-import { RoomFixtures } from './support/room-setup';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { uniqueRoom } from './support/media-server';
+import { callRenderer as call, type RendererWindow, rendererPages } from './support/renderer-page';
 
-type RendererApi = {
-  connect(url: string, token: string, adaptiveStream?: boolean): Promise<void>;
-  publishCamera(): Promise<string | undefined>;
-  remoteSids(): string[];
-  show(
-    which: string,
-    box: { width?: number; height?: number; fit?: string; mirror?: string; element?: boolean },
-  ): number;
-  view(id: number): {
-    mirrored: boolean;
-    objectFit: string;
-    transform: string;
-    hasSource: boolean;
-    sourceTrackId?: string;
-    connected: boolean;
-    frames: number;
-  };
-  dispose(id: number): Promise<{
-    registered: boolean;
-    registrations: number;
-    layoutCleared: boolean;
-    hasSource: boolean;
-    connected: boolean;
-  }>;
-  registrations(which: string): number;
-  restartCamera(): Promise<string | undefined>;
-  disconnect(): Promise<void>;
-};
-type RendererWindow = { rendererApi: RendererApi };
-
-let server: MediaServer;
-let bundle: BrowserBundle;
-let browser: Browser;
-const pages: Page[] = [];
-const feeds: VideoFeed[] = [];
-const fixtures = new RoomFixtures(() => server);
-
-beforeAll(async () => {
-  [server, bundle, browser] = await Promise.all([
-    // The Node publisher (the media server's test client) sends no pings: a long silence limit
-    // keeps it in the room for the whole test.
-    startMediaServer({ port: 0, logLevel: 'error', pingTimeout: 600 }),
-    serveBrowserBundle(fileURLToPath(new URL('./browser/renderer-entry.ts', import.meta.url))),
-    launchChromium(),
-  ]);
-}, 60_000);
-afterEach(async () => {
-  for (const page of pages.splice(0)) {
-    await page.evaluate(() => (window as unknown as RendererWindow).rendererApi.disconnect()).catch(() => {});
-    await page.close();
-  }
-  await fixtures.disposeAll();
-  for (const feed of feeds.splice(0)) feed.stop();
-});
-afterAll(async () => {
-  await browser?.close();
-  await bundle?.close();
-  await server?.stop();
-});
-
-async function joinedPage(room: string, identity: string): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1600, height: 900 } });
-  pages.push(page);
-  await page.goto(bundle.url);
-  await page.waitForFunction(() => 'rendererApi' in window);
-  const token = await tokenFor(server, room, identity);
-  await page.evaluate(([url, t]) => (window as unknown as RendererWindow).rendererApi.connect(url, t), [
-    server.url,
-    token,
-  ] as const);
-  return page;
-}
-
-/** A Node participant publishing 1280×720 video in three layers; the page's sid of it. */
-async function remoteVideo(room: string, page: Page): Promise<string> {
-  const publisher = await fixtures.publisher(room, 'doctor');
-  const feed = startVideo(1280, 720, 20);
-  feeds.push(feed);
-  const sid = await publishVideo(publisher.client, feed, { width: 1280, height: 720, simulcast: true });
-  await page.waitForFunction(
-    (s) => (window as unknown as RendererWindow).rendererApi.remoteSids().includes(s),
-    sid,
-    { timeout: 30_000 },
-  );
-  return sid;
-}
-
-/** Calls the page's `rendererApi[name](...args)`. */
-function call<K extends keyof RendererApi>(
-  page: Page,
-  name: K,
-  ...args: Parameters<RendererApi[K]>
-): Promise<Awaited<ReturnType<RendererApi[K]>>> {
-  return page.evaluate(
-    ([n, a]) => {
-      const api = (window as unknown as RendererWindow).rendererApi as unknown as Record<
-        string,
-        (...values: unknown[]) => unknown
-      >;
-      return api[n as string](...(a as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<RendererApi[K]>>>;
-}
+const { joinedPage, remoteVideo } = rendererPages();
 
 describe('VideoTrackRenderer in Chromium', () => {
   it('mirrors the local front camera in auto and a remote video never; applies cover and contain', async () => {
