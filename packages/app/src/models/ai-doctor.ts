@@ -5,6 +5,7 @@ export class AiDoctor {
     readonly id: string,
     readonly name: string,
     readonly specialty: string,
+    /** The badge's character; screens draw the app's own image of it (`DoctorPictogram`). */
     readonly emoji: string,
     /** ARGB, 32 bits. */
     readonly color: number,

@@ -5,6 +5,7 @@ import { usePage } from '../navigation/navigation-stack';
 import { type FakePlatform, fakePlatform } from '../platform/fake-platform';
 import { disabled, renderWithEnvironment } from '../test-support';
 import { RepeatingClock } from '../views/animation-clock';
+import { doctorPictograms } from '../views/doctor-pictogram';
 import { CharacterSelectScreen, locationRefusedText } from './character-select-screen';
 import { _HumanDoctorPortrait } from './human-doctor-portrait';
 
@@ -49,6 +50,27 @@ describe('CharacterSelectScreen', () => {
     const names = screen.getAllByRole('button', { name: /^Dr\./ }).map((b) => b.getAttribute('aria-label'));
     expect(names).toEqual(aiDoctors.map((d) => `${d.name}, ${d.specialty}`));
     expect(screen.getByText(/Carevio utilise l'IA à titre informatif/)).toBeTruthy();
+  });
+
+  it('shows each doctor’s pictogram as an image of the app, of a fixed size', () => {
+    open();
+    const badges = aiDoctors.map((d) => {
+      const image = within(card(d.name)).getByTestId('doctor-badge').querySelector('img');
+      expect(within(card(d.name)).getByTestId('doctor-badge').textContent).toBe('');
+      return [
+        image?.getAttribute('src'),
+        image?.getAttribute('alt'),
+        image?.getAttribute('width'),
+        image?.getAttribute('height'),
+      ];
+    });
+    expect(badges).toEqual([
+      [doctorPictograms.amine.src, 'Stéthoscope', '36', '36'],
+      [doctorPictograms.sophia.src, 'Ambulance', '36', '36'],
+      [doctorPictograms.malik.src, 'Ours en peluche', '36', '36'],
+      [doctorPictograms.lea.src, 'Gélule', '36', '36'],
+    ]);
+    expect(new Set(badges.map((b) => b[0])).size).toBe(4);
   });
 
   it('disables every card while a call is prepared and running, and re-enables them after it', async () => {
@@ -124,7 +146,7 @@ describe('CharacterSelectScreen', () => {
 describe('_HumanDoctorPortrait', () => {
   const lea = aiDoctors[3];
 
-  it('loads the portrait of the identifier and falls back to the coloured emoji box', () => {
+  it('loads the portrait of the identifier and falls back to the coloured box with the pictogram', () => {
     renderWithEnvironment(<_HumanDoctorPortrait doctor={lea} motion={new RepeatingClock(2200)} />, {
       settings: { portraitBaseUrl: 'https://faces.test/api' },
     });
@@ -133,7 +155,16 @@ describe('_HumanDoctorPortrait', () => {
     fireEvent.error(image);
     const box = screen.getByRole('img', { name: 'Dr. Léa' });
     expect(box.tagName).toBe('DIV');
-    expect(box.textContent).toBe('\u{1F48A}');
+    expect(getComputedStyle(box).backgroundColor).toBe('rgb(156, 39, 176)');
+    // The app's own image, no font character that a device may lack.
+    expect(box.textContent).toBe('');
+    const pictogram = box.querySelector('img');
+    expect(pictogram?.getAttribute('src')).toBe(doctorPictograms.lea.src);
+    expect([
+      pictogram?.getAttribute('alt'),
+      pictogram?.getAttribute('width'),
+      pictogram?.getAttribute('height'),
+    ]).toEqual(['Gélule', '112', '112']);
   });
 
   it('breathes vertically with the clock', async () => {

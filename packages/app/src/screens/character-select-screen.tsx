@@ -9,6 +9,7 @@ import { cssColor } from '../models/color';
 import { useNavigator } from '../navigation/navigation-stack';
 import { useMounted } from '../use-mounted';
 import { CarevioBannerAd } from '../views/banner-ad';
+import { DoctorPictogram } from '../views/doctor-pictogram';
 import { _DisclaimerBanner } from './notices';
 import { PageScaffold } from './page-scaffold';
 
@@ -36,7 +37,7 @@ export function _DoctorCard(props: { doctor: AiDoctor; starting: boolean; onTap:
         }}
       >
         <Box
-          aria-hidden
+          data-testid="doctor-badge"
           sx={{
             width: 64,
             height: 64,
@@ -44,11 +45,10 @@ export function _DoctorCard(props: { doctor: AiDoctor; starting: boolean; onTap:
             bgcolor: cssColor(doctor.color, 0.14),
             display: 'grid',
             placeItems: 'center',
-            fontSize: 32,
             mb: 0.5,
           }}
         >
-          {doctor.emoji}
+          <DoctorPictogram doctor={doctor} size={36} />
         </Box>
         <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{doctor.name}</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary', lineHeight: 1.25 }}>

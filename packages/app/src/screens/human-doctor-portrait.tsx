@@ -4,6 +4,7 @@ import { useEnvironment } from '../environment';
 import type { AiDoctor } from '../models/ai-doctor';
 import { cssColor } from '../models/color';
 import { breathingScale, type RepeatingClock } from '../views/animation-clock';
+import { DoctorPictogram } from '../views/doctor-pictogram';
 
 /** Address of a doctor's portrait: the identifier unchanged as the value of "doctor". */
 export function portraitUrl(portraitBaseUrl: string, doctor: AiDoctor): string {
@@ -43,12 +44,22 @@ function HumanDoctorPortrait(props: { doctor: AiDoctor; motion: RepeatingClock }
             bgcolor: cssColor(doctor.color),
             display: 'grid',
             placeItems: 'center',
-            fontSize: 96,
           }}
           role="img"
           aria-label={doctor.name}
         >
-          {doctor.emoji}
+          <Box
+            sx={{
+              width: 168,
+              height: 168,
+              borderRadius: '50%',
+              bgcolor: '#fff',
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
+            <DoctorPictogram doctor={doctor} size={112} />
+          </Box>
         </Box>
       ) : (
         <Box

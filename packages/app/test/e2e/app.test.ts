@@ -247,6 +247,23 @@ describe('the app in Chromium', () => {
     const page = await openApp();
     await page.getByRole('button', { name: /^CONSULTATION/ }).click();
     await page.getByText('Choisissez un médecin', { exact: true }).waitFor();
+    // The badges are the app's own images: files of the build, loaded, precached, sized before loading.
+    const badges = page.getByTestId('doctor-badge').locator('img');
+    expect(await badges.count()).toBe(4);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('[data-testid="doctor-badge"] img')].every(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+    const shell = await (await fetch(`${backend.url}/sw.js`)).text();
+    for (const [index, alt] of ['Stéthoscope', 'Ambulance', 'Ours en peluche', 'Gélule'].entries()) {
+      const badge = badges.nth(index);
+      expect(await badge.getAttribute('alt')).toBe(alt);
+      const src = new URL((await badge.getAttribute('src')) ?? '', backend.url).pathname;
+      expect(src).toMatch(/^\/assets\/[a-z]+-[\w-]{8}\.svg$/);
+      expect(shell).toContain(`"${src}"`);
+      expect(await badge.boundingBox()).toMatchObject({ width: 36, height: 36 });
+    }
     await page.screenshot({
       path: join(shots, 'doctor-selection.png'),
       fullPage: true,
