@@ -1,16 +1,18 @@
 // A call across the lab: the media server as a child process in the server namespace, the two
-// participants of `fault-peers.ts` as a child process in the client namespace, and their reports.
+// participants of `fault-peers.ts` as a child process in the client namespace (or the receiver
+// apart, in the server namespace, so that link faults touch the sender only), and their reports.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createToken } from '@carevio/media-server';
 import type { NetLab } from './netlab';
 import { within } from './within';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
+const tsxLoader = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 export const SIGNAL_PORT = 7881;
 
 export interface PeersReport {
@@ -27,6 +29,51 @@ export interface PeersReport {
   lastFrameWidth?: number;
   events: { room: string; event: string; at: number }[];
   connectionStates: string[];
+  /** The numbers received, as sorted [first, last] ranges. */
+  receivedRanges: [number, number][];
+  /** Room events besides the reconnection ones, with the identity or track sid they name. */
+  appEvents: { room: string; event: string; detail?: string; at: number }[];
+  /** Whether the sender's engine was reconnecting when it was handed each packet, as runs. */
+  sendStates: { from: number; to: number; reconnecting: boolean }[];
+  /** The sender's local participant: identity, sid, whether it is the object of the first join, publications. */
+  local?: { identity?: string; sid?: string; sameObject: boolean; publications: string[] };
+}
+
+export interface FaultCallOptions {
+  /**
+   * Where the receiving participant runs: with the sender in the client namespace (the default),
+   * or in the server namespace, next to the media server, where no link fault reaches it.
+   */
+  receiverNs?: 'client' | 'server';
+  /** Time between two numbered packets of the sender (20 ms by default). */
+  sendIntervalMs?: number;
+  /** Settings of the media server (NEXORA_* variables) besides the lab's own. */
+  serverSettings?: Record<string, string>;
+}
+
+/** Numbers from 0 to `sent` - 1 that the ranges do not hold. */
+function countMissing(ranges: [number, number][], sent: number): number {
+  let held = 0;
+  for (const [first, last] of ranges) {
+    if (first >= sent) break;
+    held += Math.min(last, sent - 1) - first + 1;
+  }
+  return sent - held;
+}
+
+/** One report of the call from the reports of a sender process and a receiver process. */
+function mergeReports(sender: PeersReport, receiver: PeersReport): PeersReport {
+  return {
+    ...receiver,
+    sent: sender.sent,
+    sendFailures: sender.sendFailures,
+    lost: countMissing(receiver.receivedRanges, sender.sent),
+    events: [...sender.events, ...receiver.events].sort((a, b) => a.at - b.at),
+    appEvents: [...sender.appEvents, ...receiver.appEvents].sort((a, b) => a.at - b.at),
+    connectionStates: [...sender.connectionStates, ...receiver.connectionStates],
+    sendStates: sender.sendStates,
+    local: sender.local,
+  };
 }
 
 /** JSON lines of a child's stdout, with a wait for the next line of a given type. */
@@ -58,24 +105,86 @@ class Lines {
   }
 }
 
+/** Resolves when a participants process says it is ready; fails when it fails or exits. */
+function joined(child: ChildProcess, lines: Lines): Promise<unknown> {
+  return Promise.race([
+    lines.next('ready'),
+    lines.next('failed').then((m) => Promise.reject(new Error(`the participants failed: ${m.error}`))),
+    new Promise((_, reject) =>
+      child.once('exit', (code) =>
+        reject(new Error(`the participants exited (${code}): ${lines.stderr.join('\n')}`)),
+      ),
+    ),
+  ]);
+}
+
 export class FaultCall {
   private constructor(
     readonly lab: NetLab,
-    readonly server: ChildProcess,
+    private readonly serverEnv: NodeJS.ProcessEnv,
+    public server: ChildProcess,
+    public serverLog: Lines,
     readonly peers: ChildProcess,
     private readonly peerLines: Lines,
-    readonly serverLog: Lines,
+    /** The receiver's process when it runs apart from the sender's. */
+    private readonly receiverPeers?: { child: ChildProcess; lines: Lines },
   ) {}
 
-  static async start(lab: NetLab, room: string): Promise<FaultCall> {
+  static async start(lab: NetLab, room: string, options: FaultCallOptions = {}): Promise<FaultCall> {
     const secret = randomBytes(24).toString('base64url');
-    const server = lab.spawnIn('server', tsx, [join(root, 'packages/media-server/src/main.ts')], {
+    const serverEnv = {
       NEXORA_PORT: String(SIGNAL_PORT),
       NEXORA_HOST: lab.serverAddress,
       NEXORA_RTC_ADDRESS: lab.serverAddress,
       NEXORA_SECRET: secret,
       NEXORA_LOG_LEVEL: 'warn',
+      ...options.serverSettings,
+    };
+    const { server, serverLog } = await FaultCall.startServer(lab, serverEnv);
+    const url = `ws://${lab.serverAddress}:${SIGNAL_PORT}`;
+    const env = {
+      FAULT_URL: url,
+      FAULT_SENDER_TOKEN: await createToken({ room, identity: 'sender' }, secret),
+      FAULT_RECEIVER_TOKEN: await createToken({ room, identity: 'receiver' }, secret),
+      ...(options.sendIntervalMs !== undefined
+        ? { FAULT_SEND_INTERVAL_MS: String(options.sendIntervalMs) }
+        : {}),
+    };
+    let receiverPeers: { child: ChildProcess; lines: Lines } | undefined;
+    if (options.receiverNs === 'server') {
+      const child = lab.spawnIn('server', tsx, [join(root, 'testing/fault-peers.ts')], {
+        ...env,
+        FAULT_ROLE: 'receiver',
+      });
+      receiverPeers = { child, lines: new Lines(child) };
+      await within(
+        joined(child, receiverPeers.lines),
+        60_000,
+        'the receiver joining in the server namespace',
+      );
+    }
+    const peers = lab.spawnIn('client', tsx, [join(root, 'testing/fault-peers.ts')], {
+      ...env,
+      FAULT_ROLE: receiverPeers ? 'sender' : 'both',
     });
+    const lines = new Lines(peers);
+    const call = new FaultCall(lab, serverEnv, server, serverLog, peers, lines, receiverPeers);
+    await within(joined(peers, lines), 60_000, 'the participants joining across the lab');
+    return call;
+  }
+
+  private static async startServer(
+    lab: NetLab,
+    env: NodeJS.ProcessEnv,
+  ): Promise<{ server: ChildProcess; serverLog: Lines }> {
+    // Node runs the server itself (tsx as a loader, not as a wrapper process), so that a signal
+    // sent to the child reaches the server.
+    const server = lab.spawnIn(
+      'server',
+      process.execPath,
+      ['--import', tsxLoader, join(root, 'packages/media-server/src/main.ts')],
+      env,
+    );
     const serverLog = new Lines(server);
     const ready = new Promise<void>((resolve, reject) => {
       server.stdout!.on('data', (chunk: Buffer) => {
@@ -86,30 +195,38 @@ export class FaultCall {
       );
     });
     await within(ready, 60_000, 'the media server starting in the server namespace');
-    const url = `ws://${lab.serverAddress}:${SIGNAL_PORT}`;
-    const peers = lab.spawnIn('client', tsx, [join(root, 'testing/fault-peers.ts')], {
-      FAULT_URL: url,
-      FAULT_SENDER_TOKEN: await createToken({ room, identity: 'sender' }, secret),
-      FAULT_RECEIVER_TOKEN: await createToken({ room, identity: 'receiver' }, secret),
-    });
-    const lines = new Lines(peers);
-    const call = new FaultCall(lab, server, peers, lines, serverLog);
-    const started = Promise.race([
-      lines.next('ready'),
-      lines.next('failed').then((m) => Promise.reject(new Error(`the participants failed: ${m.error}`))),
-      new Promise((_, reject) =>
-        peers.once('exit', (code) =>
-          reject(new Error(`the participants exited (${code}): ${lines.stderr.join('\n')}`)),
-        ),
-      ),
-    ]);
-    await within(started, 60_000, 'the two participants joining across the lab');
-    return call;
+    return { server, serverLog };
+  }
+
+  /** Kills the media server at once (SIGKILL, as a crash) and waits until it is gone. */
+  async killServer(): Promise<void> {
+    const server = this.server;
+    if (server.exitCode !== null || server.signalCode !== null) return;
+    const exited = new Promise((resolve) => server.once('exit', resolve));
+    server.kill('SIGKILL');
+    await within(exited, 15_000, 'the media server dying');
+  }
+
+  /** Starts the media server again, on the same address and port, with the same secret. */
+  async restartServer(): Promise<void> {
+    const { server, serverLog } = await FaultCall.startServer(this.lab, this.serverEnv);
+    this.server = server;
+    this.serverLog = serverLog;
   }
 
   async report(): Promise<PeersReport> {
-    const next = this.peerLines.next('report');
-    this.peers.stdin!.write('report\n');
+    const own = FaultCall.ask(this.peers, this.peerLines);
+    if (!this.receiverPeers) return own;
+    const [sender, receiver] = await Promise.all([
+      own,
+      FaultCall.ask(this.receiverPeers.child, this.receiverPeers.lines),
+    ]);
+    return mergeReports(sender, receiver);
+  }
+
+  private static async ask(child: ChildProcess, lines: Lines): Promise<PeersReport> {
+    const next = lines.next('report');
+    child.stdin!.write('report\n');
     return (await within(next, 15_000, 'a report of the participants')) as unknown as PeersReport;
   }
 
@@ -121,12 +238,14 @@ export class FaultCall {
 
   /** The last lines the participants wrote to stderr (the client's warnings). */
   participantLog(): string[] {
-    return this.peerLines.stderr.slice();
+    return [...this.peerLines.stderr, ...(this.receiverPeers?.lines.stderr ?? [])];
   }
 
   /** Unhandled rejections the participants reported. */
   unhandled(): Record<string, unknown>[] {
-    return this.peerLines.all.filter((m) => m.type === 'unhandled');
+    return [...this.peerLines.all, ...(this.receiverPeers?.lines.all ?? [])].filter(
+      (m) => m.type === 'unhandled',
+    );
   }
 
   /** Reports every 250 ms until `check` holds on one; fails after `ms` naming `what`. */
@@ -146,10 +265,11 @@ export class FaultCall {
   }
 
   async stop(): Promise<void> {
-    if (this.peers.exitCode === null) {
-      const exited = new Promise((resolve) => this.peers.once('exit', resolve));
-      this.peers.stdin!.write('quit\n');
-      await within(exited, 15_000, 'the participants leaving').catch(() => this.peers.kill('SIGKILL'));
+    for (const peers of [this.peers, this.receiverPeers?.child]) {
+      if (!peers || peers.exitCode !== null) continue;
+      const exited = new Promise((resolve) => peers.once('exit', resolve));
+      peers.stdin!.write('quit\n');
+      await within(exited, 15_000, 'the participants leaving').catch(() => peers.kill('SIGKILL'));
     }
     if (this.server.exitCode === null && this.server.signalCode === null) {
       const exited = new Promise((resolve) => this.server.once('exit', resolve));

@@ -1,22 +1,32 @@
 // Two Node participants of one call, run as a child process inside the lab's client namespace:
 // "sender" publishes its camera and sends a numbered reliable data packet every 20 ms, "receiver"
 // counts the decoded frames and checks the numbers. Reports JSON lines on stdout; reads the
-// commands "report", "stop-sending" and "quit" on stdin.
-//   env: FAULT_URL, FAULT_SENDER_TOKEN, FAULT_RECEIVER_TOKEN
+// commands "report", "stop-sending" and "quit" on stdin. With FAULT_ROLE "sender" or "receiver"
+// the process runs only that participant (the other runs in another process, possibly in the
+// other namespace); the test then merges the two reports.
+//   env: FAULT_URL, FAULT_SENDER_TOKEN, FAULT_RECEIVER_TOKEN, FAULT_ROLE (both, sender, receiver),
+//   FAULT_SEND_INTERVAL_MS (20 by default)
 import { createInterface } from 'node:readline';
 import { FrameCounter } from '@carevio/media-server/test-support/media';
 import { create, DataPacket_Kind, DataPacketSchema, TrackType, UserPacketSchema } from '@carevio/protocol';
 import {
   CameraCaptureOptions,
   DataReceivedEvent,
+  LocalTrackPublishedEvent,
+  LocalTrackUnpublishedEvent,
+  ParticipantConnectedEvent,
+  ParticipantDisconnectedEvent,
   Room,
   RoomAttemptReconnectEvent,
+  RoomConnectedEvent,
+  RoomDisconnectedEvent,
   RoomOptions,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
   RoomResumingEvent,
   setLogSink,
   TrackSubscribedEvent,
+  TrackUnsubscribedEvent,
   VideoDimensions,
   VideoEncoding,
   VideoParameters,
@@ -36,14 +46,21 @@ function say(message: Record<string, unknown>): void {
 }
 
 const url = process.env.FAULT_URL ?? '';
+const role = process.env.FAULT_ROLE ?? 'both';
+const runsSender = role !== 'receiver';
+const runsReceiver = role !== 'sender';
+const sendIntervalMs = Number(process.env.FAULT_SEND_INTERVAL_MS ?? 20);
 const sender = new Room();
 // No view shows the received video here, so adaptive stream would have it paused: off.
 const receiver = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
+const rooms = [
+  ...(runsSender ? [['sender', sender] as const] : []),
+  ...(runsReceiver ? [['receiver', receiver] as const] : []),
+];
 const events: { room: string; event: string; at: number }[] = [];
-for (const [name, room] of [
-  ['sender', sender],
-  ['receiver', receiver],
-] as const) {
+// The room events an application sees besides the reconnection ones, with what they name.
+const appEvents: { room: string; event: string; detail?: string; at: number }[] = [];
+for (const [name, room] of rooms) {
   for (const type of [
     RoomReconnectingEvent,
     RoomResumingEvent,
@@ -54,6 +71,18 @@ for (const [name, room] of [
       events.push({ room: name, event: type.name, at: Date.now() });
     });
   }
+  const note = (event: string, detail?: string) =>
+    appEvents.push({ room: name, event, detail, at: Date.now() });
+  room.events.on(RoomConnectedEvent, () => note('RoomConnectedEvent'));
+  room.events.on(RoomDisconnectedEvent, (e) => note('RoomDisconnectedEvent', String(e.reason)));
+  room.events.on(ParticipantConnectedEvent, (e) => note('ParticipantConnectedEvent', e.participant.identity));
+  room.events.on(ParticipantDisconnectedEvent, (e) =>
+    note('ParticipantDisconnectedEvent', e.participant.identity),
+  );
+  room.events.on(LocalTrackPublishedEvent, (e) => note('LocalTrackPublishedEvent', e.publication.sid));
+  room.events.on(LocalTrackUnpublishedEvent, (e) => note('LocalTrackUnpublishedEvent', e.publication.sid));
+  room.events.on(TrackSubscribedEvent, (e) => note('TrackSubscribedEvent', e.publication.sid));
+  room.events.on(TrackUnsubscribedEvent, (e) => note('TrackUnsubscribedEvent', e.publication.sid));
 }
 
 let sent = 0;
@@ -66,6 +95,22 @@ let highest = -1;
 const seen = new Set<number>();
 // Frames of every video track the receiver subscribed: a full restart brings a new track.
 const counters: FrameCounter[] = [];
+// Whether the sender's engine was reconnecting when each packet was handed to it, as runs.
+const sendStates: { from: number; to: number; reconnecting: boolean }[] = [];
+// The sender's local participant object of the first join, to tell whether it is kept.
+let firstLocal: unknown;
+
+/** The numbers received, as sorted [first, last] ranges. */
+function ranges(numbers: Iterable<number>): [number, number][] {
+  const sorted = [...numbers].sort((a, b) => a - b);
+  const out: [number, number][] = [];
+  for (const n of sorted) {
+    const last = out.at(-1);
+    if (last && n === last[1] + 1) last[1] = n;
+    else if (!last || n > last[1]) out.push([n, n]);
+  }
+  return out;
+}
 
 receiver.events.on(DataReceivedEvent, (event) => {
   if (event.topic !== 'numbered') return;
@@ -100,7 +145,19 @@ function report(): Record<string, unknown> {
     frameTimes: frames.slice(-600).map((f) => Math.round(f.at + offset)),
     lastFrameWidth: frames.at(-1)?.width,
     events,
-    connectionStates: [sender.connectionState, receiver.connectionState].map(String),
+    connectionStates: rooms.map(([, room]) => String(room.connectionState)),
+    role,
+    receivedRanges: ranges(seen),
+    appEvents,
+    sendStates,
+    local: runsSender
+      ? {
+          identity: sender.localParticipant?.identity,
+          sid: sender.localParticipant?.sid,
+          sameObject: firstLocal !== undefined && sender.localParticipant === firstLocal,
+          publications: [...(sender.localParticipant?.trackPublications.keys() ?? [])],
+        }
+      : undefined,
   };
 }
 
@@ -114,6 +171,10 @@ async function sendLoop(): Promise<void> {
         value: create(UserPacketSchema, { payload: new TextEncoder().encode(String(n)), topic: 'numbered' }),
       },
     });
+    const reconnecting = sender.engine.reconnecting;
+    const run = sendStates.at(-1);
+    if (run && run.reconnecting === reconnecting && run.to === n - 1) run.to = n;
+    else sendStates.push({ from: n, to: n, reconnecting });
     try {
       await sender.engine.sendDataPacket(packet);
       sent += 1;
@@ -121,20 +182,24 @@ async function sendLoop(): Promise<void> {
       // Not handed to the engine: not counted as sent, so not counted as lost either.
       sendFailures += 1;
     }
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, sendIntervalMs));
   }
 }
 
 async function main(): Promise<void> {
-  await receiver.connect(url, process.env.FAULT_RECEIVER_TOKEN ?? '');
-  await sender.connect(url, process.env.FAULT_SENDER_TOKEN ?? '');
-  await sender.localParticipant?.setCameraEnabled(
-    true,
-    new CameraCaptureOptions({
-      params: new VideoParameters(new VideoDimensions(640, 360), new VideoEncoding(24, 450_000)),
-    }),
-  );
-  const loop = sendLoop();
+  if (runsReceiver) await receiver.connect(url, process.env.FAULT_RECEIVER_TOKEN ?? '');
+  if (runsSender) {
+    await sender.connect(url, process.env.FAULT_SENDER_TOKEN ?? '');
+    firstLocal = sender.localParticipant;
+    await sender.localParticipant?.setCameraEnabled(
+      true,
+      new CameraCaptureOptions({
+        params: new VideoParameters(new VideoDimensions(640, 360), new VideoEncoding(24, 450_000)),
+      }),
+    );
+  }
+  if (!runsSender) sending = false;
+  const loop = runsSender ? sendLoop() : Promise.resolve();
   const lines = createInterface({ input: process.stdin });
   say({ type: 'ready' });
   for await (const line of lines) {
@@ -148,7 +213,7 @@ async function main(): Promise<void> {
   sending = false;
   await loop;
   for (const counter of counters) counter.stop();
-  for (const room of [sender, receiver]) {
+  for (const [, room] of rooms) {
     await room.disconnect().catch(() => undefined);
     await room.dispose();
   }

@@ -153,6 +153,9 @@ export class NetLab {
 
   /** Replaces the client's address, as a phone moving from one network to another. */
   changeClientAddress(address: string): void {
+    // Both addresses are in the link's subnet: without promotion, deleting the first (primary)
+    // address would delete the second with it, and the subnet's route.
+    this.inClient(['sysctl', '-q', '-w', `net.ipv4.conf.${this.clientLink}.promote_secondaries=1`]);
     this.inClient(['ip', 'addr', 'add', `${address}/29`, 'dev', this.clientLink]);
     this.inClient(['ip', 'addr', 'del', `${this.clientAddress}/29`, 'dev', this.clientLink]);
     this.clientAddress = address;

@@ -13,8 +13,10 @@ import {
   EngineDisconnectedEvent,
   EngineRestartedEvent,
   EngineResumedEvent,
+  EngineResumingEvent,
 } from '../src/core/engine-events';
 import { SignalReconnectedEvent } from '../src/core/signal-events';
+import { ConnectOptions, Timeouts } from '../src/options';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { payloadText, userPacket } from './support/data-packets';
 import { Engines, type EventRecorder } from './support/engines';
@@ -137,6 +139,30 @@ describe('full restart', () => {
     await until(() => texts(bob.recorder).includes('after'), 'the packet after the restart');
     await until(() => texts(bob.recorder).length >= 3, 'three packets');
     expect(texts(bob.recorder)).toEqual(['before', 'during', 'after']);
+  });
+});
+
+describe('a resume the server refuses', () => {
+  it('ends at the refusal (a leave with action RECONNECT) and restarts, without waiting out the time limit', async () => {
+    const room = uniqueRoom('refused-resume');
+    const alice = engines.create({ reconnectDelaysMs: [0, 300], random: () => 0 });
+    const recorder = engines.record(alice);
+    // A time limit far beyond this test's own wait: only the refusal can end the resume in time.
+    await alice.connect(
+      server.url,
+      await tokenFor(server, room, 'alice'),
+      new ConnectOptions({ timeouts: new Timeouts({ iceRestart: 120_000 }) }),
+    );
+    const from = recorder.events.length;
+    // The server forgets the session's peer connections, then the socket drops: the resume that
+    // follows is refused.
+    await server.faults.closePeerConnections(sid(alice));
+    server.faults.dropSignal(sid(alice));
+    await recorder.next(EngineResumingEvent, { from, timeoutMs: 10_000 });
+    await recorder.next(EngineRestartedEvent, { from, timeoutMs: 15_000 });
+    expect(lifecycle(recorder.names(from))).toContain('EngineFullRestartingEvent');
+    expect(alice.reconnecting).toBe(false);
+    expect(alice.connectionState).toBe(ConnectionState.connected);
   });
 });
 

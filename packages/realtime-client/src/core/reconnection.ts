@@ -280,23 +280,42 @@ export class Reconnection {
     });
     // Settled here too, so that a failed connect does not leave it unobserved.
     reconnected.catch(() => undefined);
-    if (cancelled.aborted) throw new AttemptCancelledException();
-    await host.reconnectSignal(reconnectReason);
-    await reconnected;
-    log.fine(`resumeConnection: reason: ${clientReason}`);
-    if (host.publisherNegotiated && host.publisher) {
-      log.fine('resumeConnection: negotiating publisher...');
-      await host.publisher.createAndSendOffer(new OfferOptions({ iceRestart: true }));
-    }
-    const connected = host.primary?.peerConnection.connectionState === 'connected';
-    log.fine(`resumeConnection: primary is connected: ${connected}`);
-    if (!connected) {
-      if (host.subscriber) host.subscriber.restartingIce = true;
-      log.fine('resumeConnection: Waiting for primary to connect...');
-      await host.waitForPrimaryConnected(
-        'resumeConnection: Timed out waiting for EnginePeerStateUpdatedEvent',
+    // A server that will not resume the session answers with a leave (its handler asks for a
+    // restart): the attempt ends there instead of waiting out its time limits.
+    const refusal = host.signalClient.createListener();
+    const refused = new Promise<never>((_, reject) => {
+      refusal.once(sig.SignalLeaveEvent, () =>
+        reject(
+          new ConnectException(
+            'resumeConnection: the server did not resume the session',
+            ConnectionErrorReason.InternalError,
+          ),
+        ),
       );
-      log.fine('resumeConnection: primary connected');
+    });
+    refused.catch(() => undefined);
+    try {
+      if (cancelled.aborted) throw new AttemptCancelledException();
+      await host.reconnectSignal(reconnectReason);
+      await Promise.race([reconnected, refused]);
+      log.fine(`resumeConnection: reason: ${clientReason}`);
+      if (host.publisherNegotiated && host.publisher) {
+        log.fine('resumeConnection: negotiating publisher...');
+        await host.publisher.createAndSendOffer(new OfferOptions({ iceRestart: true }));
+      }
+      const connected = host.primary?.peerConnection.connectionState === 'connected';
+      log.fine(`resumeConnection: primary is connected: ${connected}`);
+      if (!connected) {
+        if (host.subscriber) host.subscriber.restartingIce = true;
+        log.fine('resumeConnection: Waiting for primary to connect...');
+        await Promise.race([
+          host.waitForPrimaryConnected('resumeConnection: Timed out waiting for EnginePeerStateUpdatedEvent'),
+          refused,
+        ]);
+        log.fine('resumeConnection: primary connected');
+      }
+    } finally {
+      await refusal.dispose();
     }
     this.setState('idle');
     host.sendDeferredPackets();

@@ -1,0 +1,304 @@
+// The call across two network hosts (namespaces of this machine) when the connection cannot be
+// resumed as it was: the link gone for longer than the server keeps a session (a full restart),
+// the client's address replaced (a phone moving from Wi-Fi to mobile data: an ICE restart), and
+// the media server killed and started again. The receiving participant runs next to the media
+// server where the fault does not reach it (as the doctor's avatar does), unless the server itself
+// goes. Needs root, `ip` and `nft`; skipped with the reason otherwise.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { FaultCall, type FaultCallOptions, type PeersReport } from '../../../testing/fault-call';
+import { NetLab, netlabUnavailable, OTHER_CLIENT_ADDRESS } from '../../../testing/netlab';
+
+const unavailable = netlabUnavailable();
+if (unavailable) console.warn(`network restart tests skipped: ${unavailable}`);
+
+let lab: NetLab | undefined;
+let call: FaultCall | undefined;
+let roomCounter = 0;
+let originalAddress: string | undefined;
+
+beforeAll(() => {
+  if (!unavailable) {
+    lab = NetLab.create();
+    originalAddress = lab.clientAddress;
+  }
+});
+afterEach(async () => {
+  lab?.clearFault();
+  await call?.stop();
+  call = undefined;
+  if (lab && originalAddress && lab.clientAddress !== originalAddress)
+    lab.changeClientAddress(originalAddress);
+});
+afterAll(async () => {
+  await lab?.destroy();
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function startCall(options: FaultCallOptions): Promise<FaultCall> {
+  roomCounter += 1;
+  call = await FaultCall.start(lab!, `restarts-${process.pid}-${roomCounter}`, options);
+  const settled = await call.until(
+    'video and data at the receiver',
+    (r) => r.frames >= 30 && r.received >= 20,
+    30_000,
+  );
+  expect(settled.lastFrameWidth).toBeGreaterThan(0);
+  return call;
+}
+
+/** Longest gap between received frames within [from, to]. */
+function longestGap(report: PeersReport, from: number, to: number): number {
+  const times = report.frameTimes.filter((t) => t >= from && t <= to);
+  let gap = 0;
+  let previous = from;
+  for (const t of [...times, to]) {
+    gap = Math.max(gap, t - previous);
+    previous = t;
+  }
+  return gap;
+}
+
+/** The numbers below `sent` that the receiver never got. */
+function missing(report: PeersReport, sent: number): number[] {
+  const out: number[] = [];
+  let next = 0;
+  for (const [first, last] of [...report.receivedRanges, [sent, sent] as [number, number]]) {
+    for (let n = next; n < Math.min(first, sent); n++) out.push(n);
+    next = Math.max(next, last + 1);
+    if (next >= sent) break;
+  }
+  return out;
+}
+
+/** The room events from `since` on, each with its time in ms after `zero`. */
+function eventsSince(report: PeersReport, since: number, zero = since): string[] {
+  return [...report.events, ...report.appEvents]
+    .filter((e) => e.at >= since)
+    .sort((a, b) => a.at - b.at)
+    .map((e) => `${e.at - zero}:${e.room}:${e.event}${'detail' in e && e.detail ? `(${e.detail})` : ''}`);
+}
+
+/** Stops the sender and waits until the receiver has had every packet it is going to get. */
+async function drain(current: FaultCall): Promise<{ sent: number; final: PeersReport }> {
+  const sent = await current.stopSending();
+  // Packets lost for good never come: wait for the count to stop moving, not for `sent`.
+  let final = await current.report();
+  for (let quiet = 0; quiet < 8 && final.received < sent; ) {
+    await sleep(250);
+    const next = await current.report();
+    quiet = next.received === final.received ? quiet + 1 : 0;
+    final = next;
+  }
+  return { sent, final };
+}
+
+describe.skipIf(unavailable !== undefined)('a call across a real link that cannot simply resume', () => {
+  it('everything dropped for 40 s: a full restart, the camera published again, the same local participant', {
+    timeout: 90_000,
+  }, async () => {
+    // A packet every 100 ms: the 40 s and the reconnection stay within the 1000 packets that the
+    // engine keeps for after a reconnection (at 50 a second the oldest would be dropped).
+    // The server keeps a silent session for 15 s (ping timeout) and 10 s more for a resume: the
+    // link comes back past that window, so the session is gone and only a full restart helps.
+    const current = await startCall({
+      receiverNs: 'server',
+      sendIntervalMs: 100,
+      serverSettings: { NEXORA_RESUME_WINDOW: '10' },
+    });
+    const before = await current.report();
+    const faultAt = Date.now();
+    lab!.fault({ kind: 'all' });
+    await sleep(40_000);
+    lab!.clearFault();
+    const restoredAt = Date.now();
+    const recovered = await current.until(
+      'video at the receiver from the restarted sender',
+      (r) => r.frameTimes.some((t) => t > restoredAt) && r.connectionStates.every((s) => s === 'connected'),
+      35_000,
+    );
+    const firstFrame = recovered.frameTimes.find((t) => t > restoredAt)!;
+    const { sent, final } = await drain(current);
+    const lostNumbers = missing(final, sent);
+    // The packets handed to the old data channel after the link had gone, until the engine noticed.
+    const firstReconnecting = final.sendStates.find((run) => run.reconnecting)?.from ?? sent;
+    const figures = {
+      recoveryMs: firstFrame - restoredAt,
+      longestGapMs: longestGap(recovered, faultAt, firstFrame + 1),
+      sent,
+      lost: final.lost,
+      lostNumbers: lostNumbers.length > 20 ? [lostNumbers[0], '…', lostNumbers.at(-1)] : lostNumbers,
+      sentBeforeFault: before.sent,
+      firstSentWhileReconnecting: firstReconnecting,
+      duplicates: final.duplicates,
+      reordered: final.reordered,
+      sendFailures: final.sendFailures,
+      roomEvents: eventsSince(final, faultAt, restoredAt),
+    };
+    console.log(`network restart "everything dropped 40 s": ${JSON.stringify(figures)}`);
+
+    const senderEvents = final.events
+      .filter((e) => e.room === 'sender' && e.at >= faultAt)
+      .map((e) => e.event);
+    expect(senderEvents).toContain('RoomReconnectingEvent');
+    expect(senderEvents.at(-1)).toBe('RoomReconnectedEvent');
+    // The same local participant object, with its camera published again under a new sid.
+    expect(final.local).toMatchObject({ identity: 'sender', sameObject: true });
+    expect(final.local?.publications).toHaveLength(1);
+    expect(final.local?.publications[0]).not.toBe(before.local?.publications[0]);
+    const receiverSaw = final.appEvents.filter((e) => e.room === 'receiver' && e.at >= faultAt);
+    expect(receiverSaw.map((e) => `${e.event}(${e.detail})`)).toEqual(
+      expect.arrayContaining(['ParticipantDisconnectedEvent(sender)', 'ParticipantConnectedEvent(sender)']),
+    );
+    // What a full restart keeps: every packet handed over while the engine reconnected, and after,
+    // arrives once and in order. Only packets handed to the old data channel between the link's loss
+    // and the engine noticing it may be gone with that channel's connection.
+    expect({
+      duplicates: final.duplicates,
+      reordered: final.reordered,
+      sendFailures: final.sendFailures,
+    }).toEqual({ duplicates: 0, reordered: 0, sendFailures: 0 });
+    for (const n of lostNumbers) {
+      expect(n).toBeGreaterThanOrEqual(before.sent - 50);
+      expect(n).toBeLessThan(firstReconnecting);
+    }
+    expect(current.unhandled()).toEqual([]);
+  });
+
+  it('the client address replaced (Wi-Fi to mobile data): an ICE restart, the call goes on, nothing lost', {
+    timeout: 90_000,
+  }, async () => {
+    const current = await startCall({ receiverNs: 'server' });
+    const changedAt = Date.now();
+    lab!.changeClientAddress(OTHER_CLIENT_ADDRESS);
+    const reconnected = (r: PeersReport) =>
+      r.events.find((e) => e.room === 'sender' && e.event === 'RoomReconnectedEvent' && e.at > changedAt)?.at;
+    const recovered = await current.until(
+      'video at the receiver after the sender reconnected from its new address',
+      (r) => {
+        const at = reconnected(r);
+        return at !== undefined && r.frameTimes.some((t) => t > at);
+      },
+      60_000,
+    );
+    const now = recovered.now;
+    const gap = longestGap(recovered, changedAt, now);
+    // Media is back at the first frame after the longest gap.
+    const times = recovered.frameTimes.filter((t) => t > changedAt);
+    let mediaBackAt = times[0] ?? now;
+    for (let i = 1; i < times.length; i++) if (times[i] - times[i - 1] === gap) mediaBackAt = times[i];
+    const { sent, final } = await drain(current);
+    const figures = {
+      mediaBackMs: mediaBackAt - changedAt,
+      targetMs: 3_000,
+      reconnectedMs: reconnected(recovered)! - changedAt,
+      longestGapMs: gap,
+      sent,
+      lost: final.lost,
+      duplicates: final.duplicates,
+      reordered: final.reordered,
+      sendFailures: final.sendFailures,
+      roomEvents: eventsSince(final, changedAt),
+    };
+    console.log(`network restart "client address changed": ${JSON.stringify(figures)}`);
+
+    const since = eventsSince(final, changedAt);
+    // Resumed on the same session: no full restart, the receiver never saw the sender leave.
+    expect(since).toEqual(expect.arrayContaining([expect.stringMatching(/sender:RoomResumingEvent$/)]));
+    expect(
+      since.filter((e) => /RoomReconnectingEvent|ParticipantDisconnectedEvent|RoomDisconnectedEvent/.test(e)),
+    ).toEqual([]);
+    // Generous: the target (3 s) is printed above; this bound only catches a call that hangs.
+    expect(figures.mediaBackMs).toBeLessThan(30_000);
+    expect({ lost: final.lost, duplicates: final.duplicates, reordered: final.reordered }).toEqual({
+      lost: 0,
+      duplicates: 0,
+      reordered: 0,
+    });
+    expect(final.received).toBe(sent);
+    expect(current.unhandled()).toEqual([]);
+  });
+
+  it('the media server killed and started again on the same address: both rooms restart fully, the call comes back', {
+    timeout: 90_000,
+  }, async () => {
+    const current = await startCall({ receiverNs: 'client' });
+    const before = await current.report();
+    const killedAt = Date.now();
+    await current.killServer();
+    await sleep(2_000);
+    await current.restartServer();
+    const serverBackAt = Date.now();
+    const recovered = await current.until(
+      'video at the receiver after the server came back',
+      (r) => r.frameTimes.some((t) => t > serverBackAt) && r.connectionStates.every((s) => s === 'connected'),
+      60_000,
+    );
+    const firstFrame = recovered.frameTimes.find((t) => t > serverBackAt)!;
+    const { sent, final } = await drain(current);
+    const figures = {
+      serverDownMs: serverBackAt - killedAt,
+      recoveryMs: firstFrame - serverBackAt,
+      longestGapMs: longestGap(recovered, killedAt, firstFrame + 1),
+      sent,
+      lost: final.lost,
+      duplicates: final.duplicates,
+      reordered: final.reordered,
+      sendFailures: final.sendFailures,
+      roomEvents: eventsSince(final, killedAt, serverBackAt),
+    };
+    console.log(`network restart "media server killed and restarted": ${JSON.stringify(figures)}`);
+
+    // The server's state is gone: with attempts left in the schedule, each room restarts fully
+    // (the resume is refused) and joins the new server; none gives up.
+    for (const room of ['sender', 'receiver']) {
+      const names = final.events.filter((e) => e.room === room && e.at >= killedAt).map((e) => e.event);
+      expect(names, room).toContain('RoomReconnectingEvent');
+      expect(names.at(-1), room).toBe('RoomReconnectedEvent');
+    }
+    expect(final.appEvents.filter((e) => e.event === 'RoomDisconnectedEvent')).toEqual([]);
+    expect(final.local).toMatchObject({ identity: 'sender', sameObject: true });
+    expect(final.local?.publications).toHaveLength(1);
+    expect(final.local?.publications[0]).not.toBe(before.local?.publications[0]);
+    // Both rooms were away: packets may be lost with the server (the old one held some, and the
+    // receiver may rejoin after the sender), but none arrives twice or out of order.
+    expect({ duplicates: final.duplicates, reordered: final.reordered }).toEqual({
+      duplicates: 0,
+      reordered: 0,
+    });
+    expect(current.unhandled()).toEqual([]);
+  });
+
+  it('the media server killed for good: each room gives up after the 10 attempts of the schedule', {
+    timeout: 90_000,
+  }, async () => {
+    const current = await startCall({ receiverNs: 'client' });
+    const killedAt = Date.now();
+    await current.killServer();
+    const ended = await current.until(
+      'both rooms disconnected',
+      (r) => r.appEvents.filter((e) => e.event === 'RoomDisconnectedEvent').length === 2,
+      75_000,
+    );
+    const figures = {
+      gaveUpAfterMs: Math.max(
+        ...ended.appEvents.filter((e) => e.event === 'RoomDisconnectedEvent').map((e) => e.at - killedAt),
+      ),
+      roomEvents: eventsSince(ended, killedAt).filter((e) => !e.includes('Track')),
+    };
+    console.log(`network restart "media server killed for good": ${JSON.stringify(figures)}`);
+    for (const room of ['sender', 'receiver']) {
+      const attempts = ended.events
+        .filter((e) => e.room === room && e.event === 'RoomAttemptReconnectEvent')
+        .map((e) => e.at);
+      // A trigger within a delay may repeat an attempt's event: at least the 10 of the schedule.
+      expect(attempts.length, room).toBeGreaterThanOrEqual(10);
+      const disconnected = ended.appEvents.filter(
+        (e) => e.room === room && e.event === 'RoomDisconnectedEvent',
+      );
+      expect(disconnected.map((e) => e.detail)).toEqual(['reconnectAttemptsExceeded']);
+    }
+    expect(ended.connectionStates).toEqual(['disconnected', 'disconnected']);
+    expect(current.unhandled()).toEqual([]);
+  });
+});
