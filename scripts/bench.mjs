@@ -1,6 +1,7 @@
 // Runs every benchmark script (packages/*/bench/*.ts) one after the other; they print figures only.
 // Each script bounds its own waits; one still running after SCRIPT_LIMIT_MS is killed and counted
-// as failed, so that a run always ends.
+// as failed, so that a run always ends. The soak (bench/soak.ts, 30 min when run alone) runs for
+// SOAK_MINUTES here, 3 unless set.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -21,6 +22,7 @@ for (const pkg of readdirSync(join(root, 'packages'))) {
     console.log(`\n== ${script}`);
     const result = spawnSync('npx', ['tsx', script], {
       cwd: root,
+      env: { SOAK_MINUTES: '3', ...process.env },
       stdio: 'inherit',
       timeout: SCRIPT_LIMIT_MS,
       killSignal: 'SIGKILL',

@@ -29,9 +29,16 @@ export class Peer {
     });
   }
 
-  static async start(): Promise<Peer> {
-    const child = fork(fileURLToPath(new URL('./engine-peer.ts', import.meta.url)), [], {
-      execArgv: ['--import', 'tsx'],
+  /**
+   * Forks `script` (a peer process speaking this IPC protocol; the engine peer by default) with
+   * the given Node flags (`--expose-gc` for one that samples its heap).
+   */
+  static async start(
+    script: URL = new URL('./engine-peer.ts', import.meta.url),
+    nodeFlags: string[] = [],
+  ): Promise<Peer> {
+    const child = fork(fileURLToPath(script), [], {
+      execArgv: [...nodeFlags, '--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const peer = new Peer(child);

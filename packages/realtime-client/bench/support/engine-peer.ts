@@ -1,5 +1,6 @@
 // The other process of the engine benchmarks, driven over the IPC channel by the benchmark that
-// forks it: it can host the media server, a raw answering peer connection, and receiving engines.
+// forks it: it can host the media server, a raw answering peer connection, and receiving engines,
+// and sample its own footprint.
 // Not a benchmark of its own.
 import '../../src/platform/install-node';
 import { createToken, type MediaServer, startMediaServer } from '@carevio/media-server';
@@ -9,6 +10,7 @@ import wrtc from '@roamhq/wrtc';
 import { Engine } from '../../src/core/engine';
 import { EngineDataPacketReceivedEvent } from '../../src/core/engine-events';
 import { setLogSink } from '../../src/logger';
+import { sampleProcess } from './process-sample';
 
 setLogSink(() => {});
 
@@ -25,6 +27,7 @@ type Request =
   | { id: number; op: 'subscribe'; url: string; token: string }
   | { id: number; op: 'publishVideo'; room: string; identity: string }
   | { id: number; op: 'publishersLeave' }
+  | { id: number; op: 'sample' }
   | { id: number; op: 'stop' };
 
 let server: MediaServer | undefined;
@@ -138,6 +141,8 @@ async function handle(request: Request): Promise<unknown> {
         await client.close();
       }
       return true;
+    case 'sample':
+      return sampleProcess();
     case 'stop':
       for (const { client, feed } of publishers.splice(0)) {
         feed.stop();
