@@ -15,8 +15,12 @@ import { analysisProvider } from '../providers';
 import type { Settings } from '../settings';
 import type { AgentJob, FromAgent, LeaveReason, ToAgent } from './protocol';
 
+// The backend may be gone before a message is written (it exited, or closed the channel right
+// after its last message): the write then fails with EPIPE or ERR_IPC_CHANNEL_CLOSED, which
+// without a callback would be thrown as an 'error' event and crash the process mid-shutdown. Such
+// a message has no one left to read it, so it is dropped; the process ends on 'disconnect'.
 const send = (message: FromAgent) => {
-  if (process.connected) process.send?.(message);
+  if (process.connected) process.send?.(message, undefined, undefined, () => {});
 };
 const log = (line: string) => send({ type: 'log', line });
 
