@@ -30,7 +30,7 @@ import { VideoDimensions } from '../src/types/video-dimensions';
 import { VideoEncoding } from '../src/types/video-encoding';
 import { VideoParameters } from '../src/types/video-parameters';
 import type { EventLog } from './support/event-log';
-import { startServer, uniqueRoom } from './support/media-server';
+import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
 import { until } from './support/until';
 
@@ -288,6 +288,57 @@ describe('publishes that fail leave nothing behind', () => {
     const camera = await local.setCameraEnabled(true, camera640);
     expect(camera?.track?.active).toBe(true);
   });
+
+  it.each(['disposed', 'disconnected'] as const)(
+    'publishes under way when the room is %s fail at once and release the captures they opened',
+    async (how) => {
+      const roomName = uniqueRoom(`gone-${how}`);
+      // The publish time limit is far off: only the room going away can end the publish soon.
+      const a = await fixtures.connected(roomName, 'patient', {
+        connectOptions: new ConnectOptions({ timeouts: new Timeouts({ publish: 120_000 }) }),
+      });
+      const local = a.room.localParticipant!;
+      const opened: MediaStreamTrack[] = [];
+      const original = platform().media.getUserMedia;
+      replaceCapture(async (constraints) => {
+        const stream = await original(constraints);
+        opened.push(...stream.getTracks());
+        return stream;
+      });
+      // The server's TrackInfo for the camera never comes; the microphone waits its turn.
+      server.faults.swallowResponses({ room: roomName, identity: 'patient' }, 1);
+      const settled = (p: Promise<unknown>) =>
+        p.then(
+          () => 'published',
+          (e: unknown) => e,
+        );
+      const camera = settled(local.setCameraEnabled(true, camera640));
+      const microphone = settled(local.setMicrophoneEnabled(true));
+      await until(() => opened.length === 1, 'the camera opened');
+      if (how === 'disposed') await a.room.dispose();
+      else await a.room.disconnect();
+      const outcomes = await Promise.race([
+        Promise.all([camera, microphone]),
+        new Promise((resolve) => setTimeout(() => resolve('still pending'), 30_000)),
+      ]);
+      expect(outcomes).not.toBe('still pending');
+      const [cameraOutcome, microphoneOutcome] = outcomes as unknown[];
+      expect(cameraOutcome).toBeInstanceOf(TrackPublishException);
+      expect((cameraOutcome as Error).message).toBe('Failed to publish track: the room was disconnected');
+      // The microphone, started after the room had gone, fails without publishing.
+      expect(microphoneOutcome).toBeInstanceOf(NexoraException);
+      expect(opened.map((t) => t.readyState)).toEqual(opened.map(() => 'ended'));
+      expect(local.trackPublications.size).toBe(0);
+      if (how === 'disconnected') {
+        // The room connects again and publishes: nothing of the cancelled publish is left over.
+        await a.room.connect(server.url, await tokenFor(server, roomName, 'patient'));
+        const publication = await a.room.localParticipant!.setCameraEnabled(true, camera640);
+        expect(publication?.track?.active).toBe(true);
+        expect(sending(a.room)).toHaveLength(1);
+      }
+    },
+    60_000,
+  );
 
   it('a publish while the publisher connection fails either completes or fails cleanly, and the others keep working', async () => {
     const roomName = uniqueRoom('failing');

@@ -5,7 +5,9 @@
 // engine and the participant's events through a narrow host.
 //
 // A publish that fails leaves nothing behind on this side: a transceiver it added is removed
-// again and the track keeps the state it had before the attempt.
+// again and the track keeps the state it had before the attempt. A publish under way when the
+// room disconnects fails at once (`cancelPublishes`) instead of waiting for an answer that will
+// not come.
 
 import {
   type AddTrackRequest,
@@ -32,11 +34,12 @@ import {
   computeVideoEncodings,
   computeVideoLayers,
 } from '../track/video-encodings';
+import { ConnectionState } from '../types/enums';
 import { TrackSource, trackSourceToProto } from '../types/other';
 import type { BackupVideoCodec, VideoPublishOptions } from '../types/publish-options';
 import { VideoDimensions } from '../types/video-dimensions';
 import type { SendEncoding } from '../types/video-encoding';
-import { errorText, objectId, renderValue } from '../utils';
+import { createCompleter, errorText, objectId, renderValue } from '../utils';
 
 const log = logger.child('publish');
 
@@ -125,9 +128,41 @@ async function applyDegradationPreference(sender: RTCRtpSender, source: TrackSou
   }
 }
 
+/** One publish under way: its waits end as soon as it is cancelled. */
+class PublishAttempt {
+  private readonly _cancelled = createCompleter<never>();
+  private _error: unknown;
+
+  constructor() {
+    this._cancelled.promise.catch(() => undefined);
+  }
+
+  get isCancelled(): boolean {
+    return this._cancelled.isCompleted;
+  }
+
+  cancel(error: unknown): void {
+    if (this.isCancelled) return;
+    this._error = error;
+    this._cancelled.completeError(error);
+  }
+
+  /** `step`, or the cancellation's failure if that comes first. */
+  until<T>(step: Promise<T>): Promise<T> {
+    this.check();
+    return Promise.race([step, this._cancelled.promise]);
+  }
+
+  check(): void {
+    if (this.isCancelled) throw this._error;
+  }
+}
+
 export class LocalTrackPublisher<P extends PublishedTrack> {
   /** The cancellations of the track-ended listeners, by publication. */
   private readonly _endedListeners = new Map<P, () => void>();
+  /** The publishes under way. */
+  private readonly _attempts = new Set<PublishAttempt>();
 
   constructor(private readonly host: LocalTrackPublisherHost<P>) {}
 
@@ -137,6 +172,39 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
 
   private _publicationsOfKind(kind: TrackType): P[] {
     return [...this.host.publications.values()].filter((p) => p.track?.kind === kind);
+  }
+
+  /**
+   * Fails every publish under way with `error` at once; each removes the transceiver it added
+   * and stores no publication. Publishes started later are not affected.
+   */
+  cancelPublishes(error: unknown): void {
+    for (const attempt of this._attempts) attempt.cancel(error);
+    this._attempts.clear();
+  }
+
+  private _begin(): PublishAttempt {
+    const attempt = new PublishAttempt();
+    this._attempts.add(attempt);
+    return attempt;
+  }
+
+  /**
+   * Fails unless the announcement can reach the server: the engine is not closed, and the signal
+   * connection is up or resuming (it holds requests back then). Otherwise the request would be
+   * dropped and the publish would wait for an answer until its time limit, as a publish that
+   * starts while the room is being left would.
+   */
+  private _checkConnected(): void {
+    const signal = this.engine.signalClient;
+    const state = signal.connectionState;
+    if (
+      this.engine.closed ||
+      signal.isDisposed ||
+      (state !== ConnectionState.connected && state !== ConnectionState.reconnecting)
+    ) {
+      throw new UnexpectedConnectionState('cannot publish track when not connected');
+    }
   }
 
   private _checkNotPublished(track: LocalTrack): void {
@@ -189,7 +257,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
       simulcastCodecs.push(create(SimulcastCodecSchema, { codec: backup.codec.toLowerCase(), cid: '' }));
     }
     const layers = computeVideoLayers(dimensions, encodings, isSVCCodec(options.videoCodec));
-    if (engine.closed) throw new UnexpectedConnectionState('cannot publish track when not connected');
+    this._checkConnected();
     log.fine(() => `Video layers: ${renderValue(layers)}`);
 
     const request = create(AddTrackRequestSchema, {
@@ -210,6 +278,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
     let info: TrackInfo;
     let transceiver: RTCRtpTransceiver | undefined;
     const previousCodec = track.codec;
+    const attempt = this._begin();
     try {
       const addTransceiver = async (codec: string) => {
         const created = await engine.createTransceiverRTCRtpSender(
@@ -217,16 +286,22 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
           options,
           encodings as RTCRtpEncodingParameters[],
         );
+        if (attempt.isCancelled) {
+          // The publish has already failed and cleaned up: this transceiver goes too.
+          await this._undoTransceiver(track, created);
+          attempt.check();
+        }
         transceiver = created;
         track.transceiver = created;
         track.codec = codec;
         await engine.setPreferredCodec(created, 'video', codec);
         await applyDegradationPreference(created.sender, track.source);
+        attempt.check();
         this._addStartBitrateHint(track, codec, encodings);
         await engine.negotiate();
       };
       if (!enabledCodecs || enabledCodecs.length === 0) {
-        info = await engine.addTrack(request);
+        info = await attempt.until(engine.addTrack(request));
         const serverCodec = serverCodecOf(info);
         if (serverCodec !== '' && serverCodec !== options.videoCodec) {
           log.fine(
@@ -237,25 +312,25 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
         }
         log.fine(`publishVideoTrack publisher: ${engine.publisher ? objectId(engine.publisher) : null}`);
         if (!engine.publisher) throw new UnexpectedConnectionState('publisher is closed');
-        await addTransceiver(options.videoCodec);
+        await attempt.until(addTransceiver(options.videoCodec));
       } else {
-        const results = await Promise.allSettled([
-          engine.addTrack(request),
-          addTransceiver(options.videoCodec),
-        ]);
+        const results = await attempt.until(
+          Promise.allSettled([engine.addTrack(request), addTransceiver(options.videoCodec)]),
+        );
         const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) throw failed.reason;
         info = (results[0] as PromiseFulfilledResult<TrackInfo>).value;
       }
+      log.fine(() => `publishVideoTrack engine.addTrack response: ${renderValue(info)}`);
+      await attempt.until(track.start());
     } catch (error) {
       await this._undoTransceiver(track, transceiver);
       track.codec = previousCodec;
       throw error;
+    } finally {
+      this._attempts.delete(attempt);
     }
-
-    log.fine(() => `publishVideoTrack engine.addTrack response: ${renderValue(info)}`);
     track.lastPublishOptions = options;
-    await track.start();
     const publication = this.host.createPublication(info, track, options.backupVideoCodec);
     return this._stored(publication, track);
   }
@@ -302,8 +377,9 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
     const encodings: SendEncoding[] = [{ ...AUDIO_SEND_ENCODING }];
     const wasStarted = track.active;
     let transceiver: RTCRtpTransceiver | undefined;
+    const attempt = this._begin();
     try {
-      await track.start();
+      await attempt.until(track.start());
       const request = create(AddTrackRequestSchema, {
         cid: track.getCid(),
         name: 'microphone',
@@ -322,23 +398,28 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
           {},
           encodings as RTCRtpEncodingParameters[],
         );
+        if (attempt.isCancelled) {
+          await this._undoTransceiver(track, created);
+          attempt.check();
+        }
         transceiver = created;
         track.transceiver = created;
         await engine.negotiate();
       };
       let info: TrackInfo;
       const enabledCodecs = engine.enabledPublishCodecs;
+      this._checkConnected();
       if (!enabledCodecs || enabledCodecs.length === 0) {
-        if (engine.closed) throw new UnexpectedConnectionState('cannot publish track when not connected');
-        info = await engine.addTrack(request);
-        await addTransceiver();
+        info = await attempt.until(engine.addTrack(request));
+        await attempt.until(addTransceiver());
       } else {
-        const results = await Promise.allSettled([engine.addTrack(request), addTransceiver()]);
+        const results = await attempt.until(Promise.allSettled([engine.addTrack(request), addTransceiver()]));
         const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) throw failed.reason;
         info = (results[0] as PromiseFulfilledResult<TrackInfo>).value;
       }
       log.fine(() => `publishAudioTrack engine.addTrack response: ${renderValue(info)}`);
+      attempt.check();
       track.lastPublishOptions = options;
       const publication = this.host.createPublication(info, track, undefined);
       return this._stored(publication, track);
@@ -352,6 +433,8 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
         }
       }
       throw error;
+    } finally {
+      this._attempts.delete(attempt);
     }
   }
 

@@ -625,6 +625,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     this._pendingTrackQueue.clear();
     const local = this.localParticipant;
     if (local) {
+      local.cancelPublishes();
       await this._step('unpublish local tracks', () => local.unpublishAllTracks());
       if (disposeLocalParticipant) {
         this.localParticipant = undefined;

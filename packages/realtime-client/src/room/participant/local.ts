@@ -26,7 +26,12 @@ import type {
   StreamTextOptions,
   TextStreamWriter,
 } from '../../data/stream-writer';
-import { NexoraException, TrackCreateException, UnexpectedStateException } from '../../exceptions';
+import {
+  NexoraException,
+  TrackCreateException,
+  TrackPublishException,
+  UnexpectedStateException,
+} from '../../exceptions';
 import { logger } from '../../logger';
 import { SerialRunner } from '../../support/serial-runner';
 import { LocalAudioTrack } from '../../track/local/audio';
@@ -113,6 +118,7 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
     const participant = new LocalParticipant(room, info.sid, info.identity, info.name);
     await participant.updateFromInfo(info);
     participant.onDispose(async () => {
+      participant.cancelPublishes();
       participant._pendingRequests.failAll(new UnexpectedStateException('Participant disposed'));
       await participant.unpublishAllTracks();
       participant._publisher.dispose();
@@ -282,6 +288,17 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
    */
   removePublishedTrack(trackSid: string, stopOnUnpublish = true): Promise<void> {
     return this._publisher.removePublishedTrack(trackSid, stopOnUnpublish);
+  }
+
+  /**
+   * Fails the publishes under way at once, with `TrackPublishException` "Failed to publish track:
+   * the room was disconnected" (the room is leaving): each releases what it had set up, and an
+   * enable operation releases the capture it opened.
+   */
+  cancelPublishes(): void {
+    this._publisher.cancelPublishes(
+      new TrackPublishException('Failed to publish track: the room was disconnected'),
+    );
   }
 
   unpublishAllTracks(stopOnUnpublish = true): Promise<void> {
