@@ -389,4 +389,36 @@ describe('setPublishingLayersForSender on a real simulcast sender', () => {
       'Failed to update sender parameters',
     ]);
   });
+
+  it('a sender that refuses every update (Node, once negotiated) is warned about once, and still tried', async () => {
+    const warnings: string[] = [];
+    setLogSink((record) => record.level === 'warning' && warnings.push(record.message));
+    try {
+      const senders: RTCRtpSender[] = [];
+      for (let i = 0; i < 2; i++) {
+        const sender = await simulcastSender();
+        // Once the offer is set, this build refuses new parameters ("modified SSRC").
+        const pc = connections[connections.length - 1];
+        await pc.setLocalDescription(await pc.createOffer());
+        senders.push(sender);
+      }
+      const tried = vi.spyOn(senders[0], 'setParameters');
+      // Refused, the layers stay on: each update asks for the change again.
+      for (const qualities of [onlyLow, onlyLow, onlyLow]) {
+        await setPublishingLayersForSender(
+          senders[0],
+          senders[0].getParameters().encodings,
+          qualities,
+          false,
+        );
+      }
+      expect(tried).toHaveBeenCalledTimes(3);
+      await setPublishingLayersForSender(senders[1], senders[1].getParameters().encodings, onlyLow, false);
+    } finally {
+      setLogSink(undefined);
+    }
+    // One warning per sender.
+    expect(warnings).toHaveLength(2);
+    expect(warnings[0]).toMatch(/^Failed to update sender parameters InvalidModificationError: .*SSRC/);
+  });
 });

@@ -206,6 +206,24 @@ export interface LayerSwitchingSender {
 }
 
 /**
+ * Senders that have refused new parameters once. Node's WebRTC build refuses them on every
+ * negotiated simulcast sender ("modified SSRC"), which would repeat the warning on every
+ * subscribed-quality update: a sender's later refusals are logged at fine. Every update is still
+ * tried, so a sender that refused once (a browser's, during a renegotiation) switches again later.
+ */
+const refusingSenders = new WeakSet<LayerSwitchingSender>();
+
+/** Logs a sender's refusal of new parameters: a warning the first time, fine after that. */
+function senderRefused(sender: LayerSwitchingSender, message: string, error?: unknown): void {
+  if (refusingSenders.has(sender)) {
+    logger.fine(`${message} (this sender refused before)`);
+    return;
+  }
+  refusingSenders.add(sender);
+  logger.warning(message, error);
+}
+
+/**
  * Turns the sender's layers on and off according to the server's subscribed qualities. The
  * sender's parameters are written only when at least one layer changes.
  */
@@ -232,8 +250,8 @@ export async function setPublishingLayersForSender(
     const parameters = sender.getParameters();
     parameters.encodings = [...encodings];
     const result = await sender.setParameters(parameters);
-    if (result === false) logger.warning('Failed to update sender parameters');
+    if (result === false) senderRefused(sender, 'Failed to update sender parameters');
   } catch (error) {
-    logger.warning(`Failed to update sender parameters ${error}`, error);
+    senderRefused(sender, `Failed to update sender parameters ${error}`, error);
   }
 }
