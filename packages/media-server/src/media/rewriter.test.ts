@@ -17,6 +17,22 @@ describe('serial arithmetic', () => {
 });
 
 describe('RTP rewriter', () => {
+  it('forwards a long stream of one source, past 32768 packets and the sequence wrap, and still drops packets older than the switch', () => {
+    const rewriter = new RtpRewriter(90000);
+    rewriter.switchTo(1, { sequenceNumber: 1000, timestamp: 0 }, 0);
+    expect(rewriter.rewrite({ sequenceNumber: 999, timestamp: 0 }, 0)).toBeUndefined();
+    const dropped: number[] = [];
+    // About 25 minutes of video at 50 packets a second.
+    for (let i = 0; i < 75_000; i++) {
+      const sequenceNumber = (1000 + i) & 0xffff;
+      const out = rewriter.rewrite({ sequenceNumber, timestamp: i * 30 }, i * 20);
+      if (out?.sequenceNumber !== sequenceNumber) dropped.push(i);
+    }
+    expect(dropped.slice(0, 3)).toEqual([]);
+    // A retransmission a few hundred packets late still goes out.
+    expect(rewriter.rewrite({ sequenceNumber: (1000 + 74_500) & 0xffff, timestamp: 0 }, 0)).toBeDefined();
+  });
+
   it('passes the first source through and keeps reordered packets in place', () => {
     const rewriter = new RtpRewriter(90000);
     expect(rewriter.rewrite({ sequenceNumber: 1, timestamp: 1 }, 0)).toBeUndefined();

@@ -5,6 +5,11 @@
 
 const SEQ_MOD = 0x10000;
 const TS_MOD = 0x100000000;
+/**
+ * How far the oldest packet still accepted trails the newest: far enough for any retransmission
+ * or reordering, and well inside the half of the sequence space that serial arithmetic can order.
+ */
+const ACCEPT_WINDOW = 0x4000;
 
 /** a - b in 16-bit serial arithmetic, in -32768..32767. */
 export function seqDiff(a: number, b: number): number {
@@ -41,7 +46,12 @@ export class RtpRewriter {
   private tsOffset = 0;
   private pidOffset = 0;
   private tl0Offset = 0;
-  /** First sequence number of the current source: anything older belongs to the previous one. */
+  /**
+   * Oldest sequence number of the current source still accepted: its first packet, then trailing
+   * the newest by ACCEPT_WINDOW. Anything older came before the switch (or is stale). A fixed
+   * first packet would look newer-than-newest once 32768 packets have gone by, and every packet
+   * of the next 32768 would be dropped.
+   */
   private firstSeq = 0;
   private lastSeq: number | undefined;
   private lastTs: number | undefined;
@@ -85,7 +95,9 @@ export class RtpRewriter {
   /** The outgoing header values of a packet of the current source; undefined to drop it. */
   rewrite(packet: SourcePacket, nowMs: number): RewrittenHeader | undefined {
     if (this.source === undefined) return undefined;
-    if (seqDiff(packet.sequenceNumber, this.firstSeq) < 0) return undefined;
+    const sinceFirst = seqDiff(packet.sequenceNumber, this.firstSeq);
+    if (sinceFirst < 0) return undefined;
+    if (sinceFirst > ACCEPT_WINDOW) this.firstSeq = (packet.sequenceNumber - ACCEPT_WINDOW) & 0xffff;
     const sequenceNumber = (packet.sequenceNumber + this.seqOffset) & 0xffff;
     const timestamp = (packet.timestamp + this.tsOffset) >>> 0;
     const out: RewrittenHeader = { sequenceNumber, timestamp };
