@@ -37,6 +37,8 @@ export interface PeersReport {
   sendStates: { from: number; to: number; reconnecting: boolean }[];
   /** The sender's local participant: identity, sid, whether it is the object of the first join, publications. */
   local?: { identity?: string; sid?: string; sameObject: boolean; publications: string[] };
+  /** Numbers of the peer connections in use, per room: publisher, subscriber (sender first). */
+  peerConnections: number[];
 }
 
 export interface FaultCallOptions {
@@ -71,6 +73,7 @@ function mergeReports(sender: PeersReport, receiver: PeersReport): PeersReport {
     events: [...sender.events, ...receiver.events].sort((a, b) => a.at - b.at),
     appEvents: [...sender.appEvents, ...receiver.appEvents].sort((a, b) => a.at - b.at),
     connectionStates: [...sender.connectionStates, ...receiver.connectionStates],
+    peerConnections: [...sender.peerConnections, ...receiver.peerConnections],
     sendStates: sender.sendStates,
     local: sender.local,
   };

@@ -126,6 +126,21 @@ receiver.events.on(TrackSubscribedEvent, (event) => {
   counters.push(new FrameCounter(event.track.mediaStreamTrack as never));
 });
 
+// A number per peer connection object, so that a report tells whether the rooms still use the
+// connections they started with (a resume keeps them, a full restart makes new ones).
+const connectionIds = new WeakMap<object, number>();
+let connectionCount = 0;
+function connectionId(pc: object | undefined): number {
+  if (!pc) return 0;
+  let id = connectionIds.get(pc);
+  if (id === undefined) {
+    connectionCount += 1;
+    id = connectionCount;
+    connectionIds.set(pc, id);
+  }
+  return id;
+}
+
 function report(): Record<string, unknown> {
   let lost = 0;
   for (let n = 0; n < sent; n++) if (!seen.has(n)) lost += 1;
@@ -158,6 +173,10 @@ function report(): Record<string, unknown> {
           publications: [...(sender.localParticipant?.trackPublications.keys() ?? [])],
         }
       : undefined,
+    peerConnections: rooms.flatMap(([, room]) => [
+      connectionId(room.engine.publisher?.peerConnection),
+      connectionId(room.engine.subscriber?.peerConnection),
+    ]),
   };
 }
 

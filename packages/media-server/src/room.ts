@@ -149,11 +149,13 @@ export class Room implements ParticipantHost {
         onProblem: (kind, message) => participant.report(kind, message),
         onTimeout: () => {
           if (participant.signal !== connection) return;
+          // Only the signal path is known to be gone: the peer connections may still carry media
+          // and data (a TCP path blocked while UDP works), so the participant may resume on them.
           this.log.info(
-            `participant ${participant.sid} silent for ${this.host.settings.pingTimeout} s, dropped`,
+            `participant ${participant.sid} silent for ${this.host.settings.pingTimeout} s, signal socket dropped`,
           );
           connection.abandon(1001, 'ping timeout');
-          this.removeParticipant(participant, DisconnectReason.CONNECTION_TIMEOUT);
+          this.signalLost(participant, DisconnectReason.CONNECTION_TIMEOUT);
         },
         onClose: () => {
           if (participant.signal === connection) this.signalLost(participant);
@@ -290,8 +292,11 @@ export class Room implements ParticipantHost {
     })().catch((error) => participant.report('sync-state', `sync state not applied: ${errorText(error)}`));
   }
 
-  /** The signal socket dropped without a leave: the participant may resume for a while. */
-  private signalLost(participant: Participant): void {
+  /**
+   * The signal socket dropped (or went silent) without a leave: the participant may resume for a
+   * while, and is removed for `reason` if it does not.
+   */
+  private signalLost(participant: Participant, reason = DisconnectReason.SIGNAL_CLOSE): void {
     participant.detachSignal();
     if (participant.removed) return;
     const window = this.host.settings.resumeWindow;
@@ -299,7 +304,7 @@ export class Room implements ParticipantHost {
     participant.armResumeTimer(window * 1000, () => {
       if (!participant.signal) {
         this.log.info(`participant ${participant.sid} did not resume, removed`);
-        this.removeParticipant(participant, DisconnectReason.SIGNAL_CLOSE);
+        this.removeParticipant(participant, reason);
       }
     });
   }

@@ -29,18 +29,41 @@ describe('keep-alive', () => {
     expect(Number(pong.timestamp)).toBeGreaterThan(1_700_000_000_456);
   });
 
-  it('drops a participant that stays silent longer than the ping timeout, but not one that pings', async () => {
-    harness = await Harness.start({ pingTimeout: 1, pingInterval: 1 });
+  it('drops the signal socket of a participant silent longer than the ping timeout, and removes it only after the resume window', async () => {
+    harness = await Harness.start({ pingTimeout: 1, pingInterval: 1, resumeWindow: 1 });
     const { client: watcher } = await harness.join('watcher');
     const pinger = setInterval(() => watcher.send({ case: 'ping', value: BigInt(Date.now()) }), 300);
     try {
       const { client: silent } = await harness.join('silent');
+      await silent.waitClosed();
       const update = await watcher.next('update', disconnectedUpdate('silent'));
       expect(update.participants[0].disconnectReason).toBe(DisconnectReason.CONNECTION_TIMEOUT);
-      await silent.waitClosed();
       expect((await harness.server.admin.listParticipants('room-1')).map((p) => p.identity)).toEqual([
         'watcher',
       ]);
+    } finally {
+      clearInterval(pinger);
+    }
+  });
+
+  it('lets a participant whose signal went silent resume on its peer connections within the resume window', async () => {
+    // A blocked TCP path while UDP works: only the signal socket is gone.
+    harness = await Harness.start({ pingTimeout: 1, pingInterval: 1, resumeWindow: 10 });
+    const { client: watcher } = await harness.join('watcher');
+    const pinger = setInterval(() => watcher.send({ case: 'ping', value: BigInt(Date.now()) }), 300);
+    try {
+      const { client: silent, join, token } = await harness.join('silent');
+      await silent.subscriberReady();
+      await silent.waitClosed();
+      await silent.reconnect(harness.server.url, token, {
+        query: { reconnect: '1', reconnect_reason: '1', sid: join.participant!.sid },
+      });
+      expect(await silent.next('reconnect')).toBeDefined();
+      expect(silent.all('leave')).toEqual([]);
+      expect((await harness.server.admin.listParticipants('room-1')).map((p) => p.sid)).toContain(
+        join.participant!.sid,
+      );
+      expect(watcher.all('update').some(disconnectedUpdate('silent'))).toBe(false);
     } finally {
       clearInterval(pinger);
     }

@@ -3,7 +3,7 @@
 // reliable data stream and video run between the two participants throughout; nothing sent may be
 // lost, duplicated or reordered. Needs root, `ip` and `nft`; skipped with the reason otherwise.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FaultCall, type PeersReport } from '../../../testing/fault-call';
+import { FaultCall, type PeersReport, SIGNAL_PORT } from '../../../testing/fault-call';
 import { type LinkFault, NetLab, netlabUnavailable } from '../../../testing/netlab';
 
 const unavailable = netlabUnavailable();
@@ -65,17 +65,21 @@ async function breakLink(name: string, fault: LinkFault, ms: number) {
     45_000,
   );
   const firstFrame = recovered.frameTimes.find((t) => t > restoredAt)!;
+  // Any reconnection still under way ends before the count: a second look some time later.
+  await sleep(2_000);
   const sent = await call.stopSending();
   const final = await call.until('every packet sent at the receiver', (r) => r.received >= sent, 30_000);
+  const roomEvents = reconnections(final, faultAt).map((e) => `${e.room}:${e.event}`);
   const figures = {
     recoveryMs: firstFrame - restoredAt,
     longestGapDuringFaultMs: longestGap(recovered, faultAt, restoredAt),
+    longestGapMs: longestGap(final, faultAt, final.frameTimes.at(-1)!),
     sent,
     lost: final.lost,
     duplicates: final.duplicates,
     reordered: final.reordered,
     sendFailures: final.sendFailures,
-    roomEvents: reconnections(final, faultAt).map((e) => `${e.room}:${e.event}`),
+    roomEvents,
   };
   console.log(`network fault "${name}": ${JSON.stringify(figures)}`);
   expect({ lost: final.lost, duplicates: final.duplicates, reordered: final.reordered }).toEqual({
@@ -85,7 +89,7 @@ async function breakLink(name: string, fault: LinkFault, ms: number) {
   });
   expect(final.received).toBe(sent);
   expect(call.unhandled()).toEqual([]);
-  return { figures, final, faultAt, restoredAt };
+  return { figures, settled, final, roomEvents };
 }
 
 describe.skipIf(unavailable !== undefined)('a call across a real link that breaks', () => {
@@ -98,19 +102,31 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that break
     expect(figures.recoveryMs).toBeLessThan(20_000);
   });
 
-  // Not yet dependable, so not run: after the link's return the resume ends in a leave with a
-  // reconnect action from the server and a full restart (peer connections closed about 8 s after
-  // the ping timeout while UDP still worked), video stops for 6-7 s, and in one run of five the
-  // receiver got no reliable packet after the restart (865 of 1294 lost).
-  it.todo(
-    'the signal TCP path dropped for 20 s: resumed on the same peer connections, media never stops, nothing lost',
-  );
+  it('the signal TCP path dropped for 20 s: resumed on the same peer connections, media never stops, nothing lost', {
+    timeout: 90_000,
+  }, async () => {
+    const { figures, settled, final, roomEvents } = await breakLink(
+      'signal TCP dropped 20 s',
+      { kind: 'signal-tcp', port: SIGNAL_PORT },
+      20_000,
+    );
+    // Both rooms lost their signal socket (the pings timed out) and resumed it...
+    for (const room of ['sender', 'receiver']) {
+      expect(roomEvents).toContain(`${room}:RoomResumingEvent`);
+      expect(roomEvents).toContain(`${room}:RoomReconnectedEvent`);
+    }
+    // ...without a full restart, on the peer connections they had.
+    expect(roomEvents.filter((e) => e.endsWith(':RoomReconnectingEvent'))).toEqual([]);
+    expect(final.peerConnections).toEqual(settled.peerConnections);
+    // Video went on throughout: a stall (a restart, a paused track) would leave a gap of seconds.
+    expect(figures.longestGapMs).toBeLessThan(3_000);
+  });
 
   it('20% packet loss for 15 s: reliable data intact, no reconnection, video after', {
     timeout: 90_000,
   }, async () => {
-    const { final, faultAt } = await breakLink('20% loss 15 s', { kind: 'loss', percent: 20 }, 15_000);
-    expect(reconnections(final, faultAt)).toEqual([]);
+    const { roomEvents } = await breakLink('20% loss 15 s', { kind: 'loss', percent: 20 }, 15_000);
+    expect(roomEvents).toEqual([]);
   });
 
   // Today the received video stalls for most of a 15 s stretch of 20% loss (longest gap measured
