@@ -157,7 +157,7 @@ function report(): Record<string, unknown> {
     duplicates,
     reordered,
     frames: frames.length,
-    frameTimes: frames.slice(-600).map((f) => Math.round(f.at + offset)),
+    frameTimes: frames.slice(-2000).map((f) => Math.round(f.at + offset)),
     lastFrameWidth: frames.at(-1)?.width,
     events,
     connectionStates: rooms.map(([, room]) => String(room.connectionState)),

@@ -40,6 +40,11 @@ export interface FaultInjector {
   ): void;
   /** Refuses new signal connections and validations (503) for `ms` milliseconds; 0 ends it. */
   refuseConnections(ms: number): void;
+  /**
+   * Drops this share (0 to 1) of the RTP packets arriving on the participant's publisher
+   * connection, retransmissions included, as a lossy uplink would; 0 ends it.
+   */
+  dropPublishedMedia(participant: ParticipantRef, share: number): void;
 }
 
 export interface ParticipantLocator {
@@ -99,5 +104,10 @@ export class Faults implements FaultInjector {
 
   refuseConnections(ms: number): void {
     this.refuseUntil = ms > 0 ? performance.now() + ms : 0;
+  }
+
+  dropPublishedMedia(ref: ParticipantRef, share: number): void {
+    if (!(share >= 0 && share <= 1)) throw new Error('share must be between 0 and 1');
+    this.must(ref).participant.publisher.dropShare = share;
   }
 }

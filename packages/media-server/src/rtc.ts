@@ -318,6 +318,8 @@ export class PublisherLink extends PeerLink {
   private rembTimer: NodeJS.Timeout | undefined;
   /** RTP arrived for an SSRC that belongs to no received stream (reported once per SSRC). */
   onUnknownSsrc: (ssrc: number) => void = () => {};
+  /** Share of the arriving RTP packets dropped (fault injection). */
+  dropShare = 0;
 
   constructor(rtcAddress: string, handlers: LinkHandlers, log: Logger) {
     super(rtcAddress, handlers, log);
@@ -339,6 +341,7 @@ export class PublisherLink extends PeerLink {
 
   private route(router: RouterInternals, packet: RtpPacket): void {
     if (this.closed) return;
+    if (this.dropShare > 0 && Math.random() < this.dropShare) return;
     const ssrc = packet.header.ssrc;
     const extensions = rtpHeaderExtensionsParser(packet.header.extensions, router.extIdUriMap) as Record<
       string,

@@ -122,4 +122,28 @@ describe('video forwarding', () => {
       ]);
     await expect.poll(async () => (await inboundVideo(bob.subscriber!)).length, WAIT).toBe(3);
   });
+
+  it('keeps a simulcast track decoding while a fifth of its packets is lost on the way in (each layer asks for its own)', async () => {
+    harness = await Harness.start();
+    const { client: alice, join } = await harness.join('alice');
+    const { client: bob } = await harness.join('bob');
+    await bob.subscriberReady();
+    const trackSid = await publishVideo(alice, feed(640, 360), { width: 640, height: 360 });
+    const counter = await receive(bob, trackSid);
+    await expect.poll(() => counter.count, WAIT).toBeGreaterThan(30);
+
+    const since = performance.now();
+    harness.server.faults.dropPublishedMedia(join.participant!.sid, 0.2);
+    await new Promise((resolve) => setTimeout(resolve, 6000));
+    harness.server.faults.dropPublishedMedia(join.participant!.sid, 0);
+    const until = performance.now();
+    const times = [since, ...counter.frames.filter((f) => f.at >= since).map((f) => f.at), until];
+    const during = times.length - 2;
+    const gap = Math.max(...times.slice(1).map((t, i) => t - times[i]));
+    console.log(`20% loss on the way in for 6 s: ${during} frames, longest gap ${Math.round(gap)} ms`);
+    // Without the lost packets asked for again, the picture stands still until the subscriber
+    // gives up waiting for them (seconds) and a keyframe happens to come through whole.
+    expect(gap).toBeLessThan(2000);
+    expect(during).toBeGreaterThan(60);
+  });
 });

@@ -73,6 +73,7 @@ async function breakLink(name: string, fault: LinkFault, ms: number) {
   const figures = {
     recoveryMs: firstFrame - restoredAt,
     longestGapDuringFaultMs: longestGap(recovered, faultAt, restoredAt),
+    framesDuringFault: recovered.frameTimes.filter((t) => t >= faultAt && t <= restoredAt).length,
     longestGapMs: longestGap(final, faultAt, final.frameTimes.at(-1)!),
     sent,
     lost: final.lost,
@@ -122,14 +123,20 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that break
     expect(figures.longestGapMs).toBeLessThan(3_000);
   });
 
-  it('20% packet loss for 15 s: reliable data intact, no reconnection, video after', {
+  it('20% packet loss for 15 s: reliable data intact, video keeps decoding, no reconnection', {
     timeout: 90_000,
   }, async () => {
-    const { roomEvents } = await breakLink('20% loss 15 s', { kind: 'loss', percent: 20 }, 15_000);
+    const { figures, settled, final, roomEvents } = await breakLink(
+      '20% loss 15 s',
+      { kind: 'loss', percent: 20 },
+      15_000,
+    );
     expect(roomEvents).toEqual([]);
+    // Lost packets are asked for again (NACK) and keyframes requested where that is not enough:
+    // the picture keeps moving. Without that it stands still for seconds at a time (the
+    // subscriber waits 3 s for a decodable frame before asking for a keyframe).
+    expect(figures.longestGapDuringFaultMs).toBeLessThan(2_500);
+    expect(figures.framesDuringFault).toBeGreaterThan(60);
+    expect(final.peerConnections).toEqual(settled.peerConnections);
   });
-
-  // Today the received video stalls for most of a 15 s stretch of 20% loss (longest gap measured
-  // between 6 and 15 s), so whether it keeps decoding is not asserted yet.
-  it.todo('20% packet loss for 15 s: video keeps decoding (keyframe requests recover each loss)');
 });

@@ -3,17 +3,20 @@
 // transceiver of the subscriber connection, switching layers only at keyframes.
 import { StreamState, type TrackInfo, TrackType, VideoQuality } from '@carevio/protocol';
 import {
+  GenericNack,
   type MediaStreamTrack,
   type RTCRtpReceiver,
   type RTCRtpTransceiver,
   RTP_EXTENSION_URI,
   RtcpRrPacket,
   RtcpSrPacket,
+  RtcpTransportLayerFeedback,
   RtpHeader,
   RtpPacket,
 } from 'werift';
 import { errorText, type Logger } from '../log';
 import { chooseLayer, type LayerChoice, RID_QUALITY, type WantedSettings } from './layers';
+import { NackTracker } from './nack';
 import { RtpRewriter } from './rewriter';
 import { ReceiveStats } from './stats';
 import {
@@ -51,6 +54,8 @@ export interface UpLayer extends LayerChoice {
   /** The picture size of the last keyframe, where the codec writes it (VP8). */
   keyframeSize?: { width: number; height: number };
   readonly stats: ReceiveStats;
+  /** The packets of this stream to ask the publisher for again (video only). */
+  nack: NackTracker;
 }
 
 export interface MediaTrackHost {
@@ -85,6 +90,10 @@ export class MediaTrack {
     this.clockRate = negotiated?.clockRate ?? (info.type === TrackType.AUDIO ? 48000 : 90000);
     const lower = this.mimeType.toLowerCase();
     this.codec = lower === 'video/vp8' ? 'vp8' : lower === 'video/h264' ? 'h264' : 'other';
+    // werift keeps one loss detector per receiver, across the SSRCs of all simulcast layers, and
+    // so asks for the wrong packets of the wrong stream: each layer has its own here instead.
+    const werift = transceiver.receiver as unknown as { nack?: { addPacket?: unknown } };
+    if (werift.nack) werift.nack.addPacket = () => {};
   }
 
   get sid(): string {
@@ -115,6 +124,7 @@ export class MediaTrack {
       packets: 0,
       keyframes: 0,
       stats: new ReceiveStats(this.clockRate),
+      nack: new NackTracker(),
     };
     this.layers.set(rid, layer);
     const { unSubscribe } = track.onReceiveRtp.subscribe((packet, extensions) =>
@@ -127,6 +137,8 @@ export class MediaTrack {
   private onRtp(layer: UpLayer, packet: RtpPacket, extensions: Extensions | undefined): void {
     if (this.closed) return;
     const now = performance.now();
+    // A new SSRC is a new stream, with numbers of its own.
+    if (layer.ssrc !== undefined && layer.ssrc !== packet.header.ssrc) layer.nack = new NackTracker();
     layer.ssrc = packet.header.ssrc;
     if (layer.firstPacketMs === 0) layer.firstPacketMs = now;
     layer.lastPacketMs = now;
@@ -135,6 +147,8 @@ export class MediaTrack {
     this.host.packetReceived(now);
     let info: PacketInfo;
     if (this.isVideo) {
+      layer.nack.received(packet.header.sequenceNumber, now);
+      this.sendNacks(layer, now);
       if (this.codec === 'vp8') {
         const vp8 = parseVp8Descriptor(packet.payload);
         info = { keyframe: vp8?.keyframe ?? false, vp8 };
@@ -173,6 +187,18 @@ export class MediaTrack {
     layer.receiver.sendRtcpPLI(layer.ssrc).catch(() => {});
   }
 
+  /** Asks the publisher again for the packets of the layer that are missing and due. */
+  private sendNacks(layer: UpLayer, now: number): void {
+    if (!layer.nack.pending || layer.ssrc === undefined) return;
+    const lost = layer.nack.due(now);
+    const transport = layer.receiver.dtlsTransport;
+    if (lost.length === 0 || !transport) return;
+    const nack = new GenericNack({ senderSsrc: layer.receiver.rtcpSsrc, mediaSourceSsrc: layer.ssrc, lost });
+    transport
+      .sendRtcp([new RtcpTransportLayerFeedback({ feedback: nack })])
+      .catch((error) => this.host.log.debug(`sending NACK failed: ${errorText(error)}`));
+  }
+
   /** Layers that have announced themselves, whether or not packets flow. */
   layerChoices(): UpLayer[] {
     return [...this.layers.values()];
@@ -196,6 +222,8 @@ export class MediaTrack {
   }
 
   tick(now: number): void {
+    if (this.closed) return;
+    for (const layer of this.layers.values()) this.sendNacks(layer, now);
     for (const down of this.downTracks) down.tick(now);
   }
 
