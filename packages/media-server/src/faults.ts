@@ -38,6 +38,10 @@ export interface FaultInjector {
     participant: ParticipantRef,
     message: MessageInitShape<typeof SignalResponseSchema>['message'],
   ): void;
+  /** Sends the participant one signal frame of these bytes, as they are (undecodable ones too). */
+  sendRawSignal(participant: ParticipantRef, bytes: Uint8Array): void;
+  /** Sends the participant one data-channel message of these bytes on its subscriber channel. */
+  sendRawData(participant: ParticipantRef, bytes: Uint8Array, reliable?: boolean): void;
   /** Refuses new signal connections and validations (503) for `ms` milliseconds; 0 ends it. */
   refuseConnections(ms: number): void;
   /**
@@ -100,6 +104,14 @@ export class Faults implements FaultInjector {
 
   sendResponse(ref: ParticipantRef, message: MessageInitShape<typeof SignalResponseSchema>['message']): void {
     this.must(ref).participant.send(message);
+  }
+
+  sendRawSignal(ref: ParticipantRef, bytes: Uint8Array): void {
+    this.must(ref).participant.signal?.sendRaw(bytes);
+  }
+
+  sendRawData(ref: ParticipantRef, bytes: Uint8Array, reliable = true): void {
+    this.must(ref).participant.deliverData(reliable, bytes);
   }
 
   refuseConnections(ms: number): void {

@@ -55,6 +55,31 @@ export interface JoinQuery {
   sid: string | undefined;
 }
 
+/**
+ * Data-packet payloads a participant may send. Speaker updates and SIP tones come only from the
+ * server (receivers trust them as its own), and transcriptions only from agents; a packet with
+ * no payload this server knows has nothing to relay.
+ */
+type PacketCase = NonNullable<DataPacket['value']['case']>;
+const PARTICIPANT_PAYLOADS: ReadonlySet<PacketCase> = new Set<PacketCase>([
+  'user',
+  'chatMessage',
+  'metrics',
+  'rpcRequest',
+  'rpcAck',
+  'rpcResponse',
+  'streamHeader',
+  'streamChunk',
+  'streamTrailer',
+  'encryptedPacket',
+]);
+
+function maySend(sender: Participant, payload: DataPacket['value']['case']): boolean {
+  if (payload === undefined) return false;
+  if (payload === 'transcription') return sender.grants.agent;
+  return PARTICIPANT_PAYLOADS.has(payload);
+}
+
 /** How long after a resume the server waits for the client's sync state before restarting ICE. */
 const SYNC_STATE_WAIT_MS = 1000;
 
@@ -431,7 +456,16 @@ export class Room implements ParticipantHost {
       sender.report('data-denied', 'data packet without the publish-data grant dropped');
       return;
     }
+    // Counted before any refusal: the sequence tells a resumed sender what the server has.
     if (label === reliableDataChannelLabel) sender.noteReliableSequence(packet.sequence);
+    const payload = packet.value.case;
+    if (!maySend(sender, payload)) {
+      sender.report(
+        `data-kind-${payload ?? 'none'}`,
+        `data packet with ${payload === undefined ? 'no known payload' : `a ${payload} payload`}, which it may not send, dropped`,
+      );
+      return;
+    }
     // The sender is who the token says, whatever the packet claims.
     packet.participantIdentity = sender.identity;
     packet.participantSid = sender.sid;

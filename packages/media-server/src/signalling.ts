@@ -93,6 +93,11 @@ export class SignalConnection {
     this.ws.send(toBinary(SignalResponseSchema, response), { binary: true });
   }
 
+  /** Sends bytes as one binary frame, whatever they hold (fault injection). */
+  sendRaw(bytes: Uint8Array): void {
+    if (this.isOpen) this.ws.send(bytes, { binary: true });
+  }
+
   /** Closes the socket in order (close frame); `onClose` follows. */
   close(code = 1000, reason = ''): void {
     this.stopTimers();

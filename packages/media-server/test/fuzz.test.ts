@@ -1,0 +1,217 @@
+// Mutated and random SignalRequest frames on a participant's signal socket and DataPacket frames on
+// its reliable data channel: the server neither throws nor rejects unhandled, its heap does not
+// grow with the frames, and the participant and the others go on working afterwards.
+import {
+  create,
+  DataPacket_Kind,
+  DataPacketSchema,
+  fromBinary,
+  SignalRequestSchema,
+  TrackSource,
+  TrackType,
+  toBinary,
+} from '@carevio/protocol';
+import { afterEach, describe, expect, it } from 'vitest';
+import { frameMaker, heapAfterGc } from '../../../testing/fuzz';
+import { MAX_SIGNAL_FRAME } from '../src/signalling';
+import type { TestClient } from './support/client';
+import { Harness } from './support/server';
+
+const FRAMES = 20_000;
+/** The largest message the server's data channels take (their announced max-message-size). */
+const MAX_DATA_MESSAGE = 65_536;
+const text = (value: string) => new TextEncoder().encode(value);
+
+const signalSeeds = [
+  { case: 'ping', value: 1_700_000_000_000n },
+  { case: 'pingReq', value: { timestamp: 1n, rtt: 20n } },
+  {
+    case: 'trickle',
+    value: { candidateInit: '{"candidate":"candidate:1 1 udp 1 10.0.0.1 9 typ host"}', target: 1 },
+  },
+  {
+    case: 'addTrack',
+    value: {
+      cid: 'c1',
+      name: 'cam',
+      type: TrackType.VIDEO,
+      source: TrackSource.CAMERA,
+      width: 640,
+      height: 360,
+    },
+  },
+  { case: 'mute', value: { sid: 'TR_x', muted: true } },
+  { case: 'subscription', value: { trackSids: ['TR_a', 'TR_b'], subscribe: true } },
+  { case: 'trackSetting', value: { trackSids: ['TR_a'], width: 320, height: 180 } },
+  { case: 'updateMetadata', value: { metadata: 'm', name: 'n', attributes: { a: 'b' } } },
+  { case: 'syncState', value: { subscription: { trackSids: ['TR_a'] } } },
+  { case: 'offer', value: { type: 'offer', sdp: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n' } },
+].map((message) => toBinary(SignalRequestSchema, create(SignalRequestSchema, { message } as never)));
+
+const dataSeeds = [
+  {
+    kind: DataPacket_Kind.RELIABLE,
+    value: { case: 'user', value: { payload: text('hello'), topic: 't', destinationIdentities: ['bob'] } },
+  },
+  {
+    kind: DataPacket_Kind.RELIABLE,
+    value: { case: 'chatMessage', value: { id: 'c', message: 'bonjour', timestamp: 1n } },
+  },
+  {
+    kind: DataPacket_Kind.RELIABLE,
+    value: {
+      case: 'rpcRequest',
+      value: { id: 'r', method: 'm', payload: '{}', responseTimeoutMs: 1000, version: 1 },
+    },
+  },
+  {
+    kind: DataPacket_Kind.RELIABLE,
+    value: { case: 'streamHeader', value: { streamId: 's', topic: 't', mimeType: 'text/plain' } },
+  },
+  {
+    kind: DataPacket_Kind.RELIABLE,
+    value: { case: 'streamChunk', value: { streamId: 's', chunkIndex: 0n, content: text('x') } },
+  },
+  {
+    kind: DataPacket_Kind.RELIABLE,
+    value: { case: 'speaker', value: { speakers: [{ sid: 'PA_bob', level: 1, active: true }] } },
+  },
+  {
+    kind: DataPacket_Kind.RELIABLE,
+    sequence: 7,
+    participantSid: 'PA_x',
+    value: { case: 'user', value: { payload: text('n') } },
+  },
+].map((packet) => toBinary(DataPacketSchema, create(DataPacketSchema, packet as never)));
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the channel buffers at most `low` bytes (polled: @roamhq/wrtc fires no low event). */
+async function drained(channel: { bufferedAmount: number }, low: number): Promise<void> {
+  const end = Date.now() + 60_000;
+  while (channel.bufferedAmount > low) {
+    if (Date.now() > end) throw new Error('the sending channel did not drain');
+    await pause(5);
+  }
+}
+
+/**
+ * Sends the pings a real client sends every few seconds: the server drops a participant whose
+ * signal stays silent for its ping timeout (15 s), and a data phase on a busy machine lasts longer.
+ */
+function keepAlive(client: TestClient): () => void {
+  const timer = setInterval(() => client.send({ case: 'ping', value: BigInt(Date.now()) }), 2_000);
+  return () => clearInterval(timer);
+}
+
+/**
+ * Nothing the client received claims to come from anyone but `identity`, or is a speaker update
+ * a participant made up (the server's own carry no sender).
+ */
+function expectOnlyFrom(client: TestClient, identity: string): void {
+  const relayed = client.dataReceived.filter((e) => e.packet.participantIdentity !== '');
+  expect(relayed.length).toBeGreaterThan(0);
+  expect(new Set(relayed.map((e) => e.packet.participantIdentity))).toEqual(new Set([identity]));
+  expect(relayed.filter((e) => e.packet.value.case === 'speaker')).toEqual([]);
+}
+
+describe('fuzzed frames into the media server', () => {
+  let harness: Harness;
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown) => unhandled.push(reason);
+  afterEach(async () => {
+    process.off('unhandledRejection', onUnhandled);
+    await harness?.cleanup();
+  });
+
+  it(`${FRAMES} signal frames and ${FRAMES} data frames: no crash, no growth, both participants still served`, {
+    timeout: 180_000,
+  }, async () => {
+    process.on('unhandledRejection', onUnhandled);
+    const logs: string[] = [];
+    // Thousands of warnings about the broken requests are expected; they are kept, not shown.
+    harness = await Harness.start({ logLevel: 'info', logSink: (line) => logs.push(line) });
+    const { client: fuzzer } = await harness.join('fuzzer');
+    const { client: bob } = await harness.join('bob');
+    await Promise.all([fuzzer, bob].map((c) => c.subscriberReady()));
+    await Promise.all([fuzzer.publish(), bob.publish()]);
+    const stopPinging = [keepAlive(fuzzer), keepAlive(bob)];
+    const started = performance.now();
+    const signalFrame = frameMaker(signalSeeds, 20, { maxBytes: MAX_SIGNAL_FRAME });
+    const dataFrame = frameMaker(dataSeeds, 21, { maxBytes: MAX_DATA_MESSAGE });
+    let sentSignal = 0;
+    let sentData = 0;
+    const fuzz = async (count: number) => {
+      for (let i = 0; i < count; i++) {
+        const frame = signalFrame();
+        // A frame that decodes to a leave ends the session as it should: not sent.
+        try {
+          if (fromBinary(SignalRequestSchema, frame).message.case === 'leave') continue;
+        } catch {
+          // Undecodable: the interesting case.
+        }
+        fuzzer.sendRaw(Buffer.from(frame));
+        sentSignal += 1;
+        if (i % 200 === 0) await pause(1);
+      }
+      for (let i = 0; i < count; i++) {
+        fuzzer.sendDataRaw(dataFrame());
+        sentData += 1;
+        // Let the channel drain: libwebrtc closes a channel whose send queue overflows.
+        if (i % 50 === 0) await drained(fuzzer.publisherReliable!, 1_000_000);
+      }
+      await drained(fuzzer.publisherReliable!, 0);
+    };
+    // A warm-up, then the heap is read once the server has met every kind of frame.
+    await fuzz(FRAMES / 10);
+    const heapBefore = heapAfterGc();
+    await fuzz(FRAMES - FRAMES / 10);
+    for (const stop of stopPinging) stop();
+    const seconds = (performance.now() - started) / 1000;
+    console.log(
+      `media server fuzz: ${sentSignal} signal and ${sentData} data frames in ${seconds.toFixed(1)} s (${Math.round((sentSignal + sentData) / seconds)} frames/s)`,
+    );
+    expect(sentSignal).toBeGreaterThan(FRAMES * 0.9);
+
+    // The fuzzer's session still answers (the request budget refills within seconds).
+    let pong: bigint | undefined;
+    for (let attempt = 0; attempt < 30 && pong === undefined; attempt++) {
+      fuzzer.send({ case: 'ping', value: BigInt(attempt + 1) });
+      pong = await fuzzer
+        .next('pong', (value) => value === BigInt(attempt + 1), 1_000)
+        .catch(() => undefined);
+    }
+    expect(pong).toBeDefined();
+    expect(fuzzer.closed).toBe(false);
+    expect(fuzzer.publisherReliable?.readyState).toBe('open');
+    // And its data still reaches bob, after all the fuzzed packets that were relayed.
+    fuzzer.sendData({
+      kind: DataPacket_Kind.RELIABLE,
+      value: { case: 'user', value: { payload: text('after') } },
+    });
+    await bob.waitData(
+      (all) =>
+        all.find(
+          (e) =>
+            e.packet.value.case === 'user' &&
+            new TextDecoder().decode(e.packet.value.value.payload) === 'after',
+        ),
+      60_000,
+    );
+    expectOnlyFrom(bob, 'fuzzer');
+    expect(unhandled).toEqual([]);
+    expect(logs.filter((line) => / ERROR /.test(line))).toEqual([]);
+    expect(logs.some((line) => line.includes('silent for'))).toBe(false);
+
+    // What the frames left behind (logs aside) is small: far less than one retained copy of
+    // every frame (tens of megabytes went through).
+    logs.length = 0;
+    for (const client of [fuzzer, bob]) {
+      client.received.length = 0;
+      client.dataReceived.length = 0;
+    }
+    const growth = heapAfterGc() - heapBefore;
+    console.log(`media server fuzz: heap growth ${(growth / 1048576).toFixed(1)} MiB`);
+    expect(growth).toBeLessThan(16 * 1024 * 1024);
+  });
+});
