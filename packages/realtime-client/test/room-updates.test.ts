@@ -51,7 +51,8 @@ afterAll(async () => {
 async function call(prefix: string) {
   const roomName = uniqueRoom(prefix);
   const patient = await fixtures.connected(roomName, 'patient');
-  const doctor = await fixtures.publisher(roomName, 'doctor');
+  // The doctor is an agent, as the AI doctor is: agents may send transcriptions.
+  const doctor = await fixtures.publisher(roomName, 'doctor', { agent: true });
   const videoSid = await doctor.publishVideo();
   const subscribed = await patient.log.next(TrackSubscribedEvent);
   const ref = { room: roomName, identity: 'patient' };

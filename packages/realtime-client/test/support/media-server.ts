@@ -15,6 +15,11 @@ export function uniqueRoom(prefix: string): string {
   return `${prefix}-${process.pid}-${roomCounter}`;
 }
 
-export async function tokenFor(server: MediaServer, room: string, identity: string): Promise<string> {
-  return createToken({ room, identity }, server.secret);
+export async function tokenFor(
+  server: MediaServer,
+  room: string,
+  identity: string,
+  grants: { agent?: boolean } = {},
+): Promise<string> {
+  return createToken({ room, identity, ...grants }, server.secret);
 }

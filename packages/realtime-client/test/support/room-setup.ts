@@ -44,9 +44,12 @@ export class RoomFixtures {
     return made;
   }
 
-  /** The media server's test client joined as `identity`: the other participant of a call. */
-  async publisher(roomName: string, identity: string): Promise<Publisher> {
-    const token = await tokenFor(this.server(), roomName, identity);
+  /**
+   * The media server's test client joined as `identity`: the other participant of a call (an
+   * agent, as the AI doctor is, when `agent` is set).
+   */
+  async publisher(roomName: string, identity: string, grants: { agent?: boolean } = {}): Promise<Publisher> {
+    const token = await tokenFor(this.server(), roomName, identity, grants);
     const { client, join } = await TestClient.join(this.server().url, token);
     this.clients.push(client);
     return new Publisher(client, join.participant?.sid ?? '', (thing) => this.stoppables.push(thing));
