@@ -106,6 +106,7 @@ export function browserCallDependencies(baseUrl: string, close: () => void): Cal
   return {
     createSession: (doctorId) => avatarService.createSession(doctorId),
     stopSession: (sessionId) => avatarService.stopSession(sessionId),
+    stopSessionOnUnload: (sessionId) => avatarService.stopSessionOnUnload(sessionId),
     createRoom: () => new Room(),
     setSpeakerOutputPreferred: (preferred) => AudioManager.instance.setSpeakerOutputPreferred(preferred),
     videoInputs: () => Hardware.instance.videoInputs(),
@@ -163,7 +164,17 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
     setState(call);
     motion.start();
     void call._initializeLiveAvatar();
+    // A reload or a closed tab leaves no session behind; a page brought back from the browser's
+    // page cache has no call any more, so it closes.
+    const onPageHide = () => call.leaveOnUnload();
+    const onPageShow = (event: PageTransitionEvent) => {
+      if (event.persisted) page.close();
+    };
+    window.addEventListener('pagehide', onPageHide);
+    window.addEventListener('pageshow', onPageShow);
     return () => {
+      window.removeEventListener('pagehide', onPageHide);
+      window.removeEventListener('pageshow', onPageShow);
       call.dispose();
       motion.dispose();
     };
@@ -325,7 +336,7 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
           </Box>
         )}
 
-        {state?.room && <QuestionField state={state} />}
+        {state?.room && !state.errorText && <QuestionField state={state} />}
 
         <Box
           sx={{

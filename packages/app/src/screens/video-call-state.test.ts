@@ -1,4 +1,10 @@
-import { MediaDevice, type TextStreamHandler, TrackCreateException } from '@carevio/realtime-client';
+import {
+  DisconnectReason,
+  MediaDevice,
+  RoomDisconnectedEvent,
+  type TextStreamHandler,
+  TrackCreateException,
+} from '@carevio/realtime-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aiDoctors } from '../models/ai-doctor';
 import { LiveAvatarSession } from '../models/live-avatar-session';
@@ -65,6 +71,10 @@ function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}) {
       connect: (url, token) => act('connect', `connect ${url} ${token}`),
       disconnect: () => act('disconnect', 'disconnect'),
       dispose: () => act('dispose', 'dispose'),
+      createListener: () => ({
+        on: (_type, then) => roomEnded.push(then),
+        dispose: () => roomEnded.splice(0),
+      }),
       get localParticipant() {
         return localParticipant as never;
       },
@@ -83,6 +93,7 @@ function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}) {
     rooms.push(room);
     return room;
   };
+  const roomEnded: Array<(event: RoomDisconnectedEvent) => unknown> = [];
   let selected: MediaDevice | undefined;
   let devices: MediaDevice[] = [];
   const deps: CallDependencies = {
@@ -91,6 +102,7 @@ function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}) {
       return new LiveAvatarSession('s-1', 'ws://media', 'token-1');
     },
     stopSession: (id) => act('stop', `stop ${id}`),
+    stopSessionOnUnload: (id) => log.push(`beacon stop ${id}`),
     createRoom,
     setSpeakerOutputPreferred: async (preferred) => {
       log.push(`speaker ${preferred}`);
@@ -115,6 +127,12 @@ function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}) {
       ),
     localParticipant,
     notify: () => listener?.(),
+    /** The room ends by itself, as after a reconnection that gave up. */
+    roomEnds: () => {
+      for (const then of [...roomEnded])
+        then(new RoomDisconnectedEvent(DisconnectReason.reconnectAttemptsExceeded));
+      listener?.();
+    },
     setDevices: (list: string[]) => {
       devices = list.map((id) => new MediaDevice(id, id, 'videoinput', 'g'));
       selected = devices[0];
@@ -317,6 +335,54 @@ describe('the end of a call', () => {
       'close',
     ]);
   });
+});
+
+describe('a call whose room or page goes', () => {
+  it('keeps its state while the room changes, and shows the failure text once the room has ended', async () => {
+    const f = await started();
+    await vi.advanceTimersByTimeAsync(8_000);
+    f.notify();
+    expect([f.state.room, f.state.microphoneEnabled, f.state.errorText]).toEqual([
+      f.rooms[0],
+      true,
+      undefined,
+    ]);
+    f.roomEnds();
+    expect(f.state.errorText).toBe(startFailureText);
+    f.log.length = 0;
+    await f.state._endCall();
+    expect(f.log).toEqual([
+      'removeListener',
+      'microphone false',
+      'disconnect',
+      'dispose',
+      'stop s-1',
+      'close',
+    ]);
+  });
+
+  it.each([
+    ['during the call', {}, [...joined, 'beacon stop s-1', 'removeListener', 'disconnect', 'dispose']],
+    [
+      'while the room is joining',
+      { connect: 'hang' },
+      ['createSession amine', 'createRoom', 'connect ws://media token-1', 'beacon stop s-1'],
+    ],
+    ['while the session is being created', { createSession: 'hang' }, ['createSession amine']],
+  ] as const)(
+    'a page unloaded %s stops its session by a request that outlives the page',
+    async (_, behaviour, log) => {
+      const f = await started(behaviour);
+      f.state.leaveOnUnload();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.log).toEqual(log);
+      // Nothing more when the screen's own disposal follows.
+      f.state.dispose();
+      f.state.leaveOnUnload();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(f.log).toEqual(log);
+    },
+  );
 });
 
 describe('the camera buttons', () => {

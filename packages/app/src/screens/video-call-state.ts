@@ -6,6 +6,7 @@ import {
   ParticipantKind,
   type RemoteParticipant,
   type RemoteVideoTrack,
+  RoomDisconnectedEvent,
   type TextStreamHandler,
   TrackCreateException,
 } from '@carevio/realtime-client';
@@ -30,6 +31,11 @@ export interface CallRoom {
   connect(url: string, token: string): Promise<void>;
   disconnect(): Promise<void>;
   dispose(): Promise<unknown> | unknown;
+  /** The room's own events; the call listens for its end (the reconnection given up, the room closed). */
+  createListener(): {
+    on(type: typeof RoomDisconnectedEvent, then: (event: RoomDisconnectedEvent) => unknown): unknown;
+    dispose(): unknown;
+  };
   readonly localParticipant: LocalParticipant | undefined;
   readonly remoteParticipants: ReadonlyMap<string, RemoteParticipant>;
   setVideoInputDevice(device: MediaDevice): Promise<void>;
@@ -47,6 +53,8 @@ export const maxQuestionLength = 4_000;
 export interface CallDependencies {
   createSession(doctorId: string): Promise<LiveAvatarSession>;
   stopSession(sessionId: string): Promise<void>;
+  /** Stops a session while the page is being unloaded, without waiting (the page is going). */
+  stopSessionOnUnload(sessionId: string): void;
   createRoom(): CallRoom;
   /** Routes the sound away from the loudspeaker (neither preferred nor forced). */
   setSpeakerOutputPreferred(preferred: boolean): Promise<void>;
@@ -93,6 +101,10 @@ export class VideoCallState {
   /** A question is being sent. */
   sending = false;
   private _captionClear: ReturnType<typeof setTimeout> | undefined;
+  /** The session of a start under way, before the call holds it. */
+  private _startingSessionId: string | undefined;
+  /** The call's listener on its room's events. */
+  private _roomEvents: { dispose(): unknown } | undefined;
 
   /** The screen is displayed. */
   private _mounted = true;
@@ -153,9 +165,14 @@ export class VideoCallState {
     let adopted = false;
     try {
       session = await this._deps.createSession(this.doctor.id);
+      this._startingSessionId = session.id;
       if (!this._wanted) return;
       room = this._deps.createRoom();
       room.addListener(this._refreshLiveAvatarTracks);
+      const events = room.createListener();
+      this._roomEvents = events;
+      const current = room;
+      events.on(RoomDisconnectedEvent, () => this._roomLost(current));
       room.registerTextStreamHandler(captionsTopic, this._onCaption);
       await room.connect(session.nexoraUrl, session.nexoraToken);
       if (!this._wanted) return;
@@ -206,15 +223,33 @@ export class VideoCallState {
       }
     } finally {
       this.connecting = false;
+      this._startingSessionId = undefined;
       // A start that failed or was abandoned leaves nothing behind: its room goes, its session stops.
       if (!adopted) this._release(room, session?.id);
     }
   }
 
+  /**
+   * The room ended by itself (its reconnection gave up, the server closed it): the call cannot go
+   * on, and only ending is left.
+   */
+  private _roomLost(room: CallRoom): void {
+    if (this.room !== room || !this._mounted || this.ending) return;
+    this.errorText = startFailureText;
+    this._refreshLiveAvatarTracks();
+  }
+
+  /** The call stops listening to `room`, before leaving it. */
+  private _detach(room: CallRoom): void {
+    room.removeListener(this._refreshLiveAvatarTracks);
+    this._roomEvents?.dispose();
+    this._roomEvents = undefined;
+  }
+
   /** Disconnects and disposes a room that the call no longer holds, and stops its session. */
   private _release(room: CallRoom | undefined, sessionId: string | undefined): void {
     if (room) {
-      room.removeListener(this._refreshLiveAvatarTracks);
+      this._detach(room);
       void (async () => {
         try {
           await within(room.disconnect(), endStepLimits.disconnect, this._sleep);
@@ -365,7 +400,7 @@ export class VideoCallState {
       }
     };
     if (room) {
-      room.removeListener(this._refreshLiveAvatarTracks);
+      this._detach(room);
       const local = room.localParticipant;
       if (local) {
         await step(
@@ -378,6 +413,25 @@ export class VideoCallState {
     }
     if (sessionId !== undefined) await step(() => this._deps.stopSession(sessionId), endStepLimits.stop);
     if (this._mounted) this._deps.close();
+  }
+
+  /**
+   * The page is being unloaded (a reload, a closed tab): the session, held or being started, is
+   * stopped by a request that outlives the page, and the room is left.
+   */
+  leaveOnUnload(): void {
+    if (!this._mounted) return;
+    const sessionId = this.sessionId ?? this._startingSessionId;
+    this.sessionId = undefined;
+    this._startingSessionId = undefined;
+    if (sessionId !== undefined) {
+      try {
+        this._deps.stopSessionOnUnload(sessionId);
+      } catch {
+        // The backend's own cleanup ends a session whose user has gone.
+      }
+    }
+    this.dispose();
   }
 
   /** The screen goes: what the call still holds is released without waiting. */

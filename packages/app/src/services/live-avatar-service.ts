@@ -18,12 +18,25 @@ export class LiveAvatarService {
 
   /** Completes on any answer; fails only on a timeout or a network error. */
   async stopSession(sessionId: string): Promise<void> {
+    await postWithin(this._stopUrl(sessionId), {}, 10_000, async (response) => {
+      response.body?.cancel().catch(() => {});
+    });
+  }
+
+  /**
+   * The same stop, sent while the page is being unloaded (a reload, a closed tab): the browser
+   * delivers it after the page has gone, and no answer comes back.
+   */
+  stopSessionOnUnload(sessionId: string): void {
+    const url = this._stopUrl(sessionId);
+    if (navigator.sendBeacon?.(url)) return;
+    fetch(url, { method: 'POST', keepalive: true, cache: 'no-store' }).catch(() => {});
+  }
+
+  private _stopUrl(sessionId: string): string {
     // The identifier is one path segment: it can neither change the path nor add a query (dot
     // segments would be resolved by the URL parser, so they are refused).
     if (sessionId === '.' || sessionId === '..') throw new ServiceError('Identifiant de session invalide');
-    const url = `${this.baseUrl}/api/live-avatar/session/${encodeURIComponent(sessionId)}/stop`;
-    await postWithin(url, {}, 10_000, async (response) => {
-      response.body?.cancel().catch(() => {});
-    });
+    return `${this.baseUrl}/api/live-avatar/session/${encodeURIComponent(sessionId)}/stop`;
   }
 }
