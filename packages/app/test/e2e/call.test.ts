@@ -3,12 +3,23 @@
 // against the real backend, media server and AI doctors: the call page from the doctor's card to
 // the end, and its failure paths.
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createToken } from '@carevio/media-server';
+import {
+  ParticipantKind,
+  RemoteVideoTrack,
+  Room,
+  RoomOptions,
+  TrackSubscribedEvent,
+} from '@carevio/realtime-client/node';
+import wrtc from '@roamhq/wrtc';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, phoneContext } from '../../../../testing/chromium';
 import { type RunningCarevio, startCarevio } from '../../../backend/src/embedded';
+import { storedSecret } from '../../../backend/src/secret';
 import { loadSettings } from '../../../backend/src/settings';
 import { buildApp } from '../../scripts/build';
 
@@ -28,7 +39,8 @@ beforeAll(async () => {
       PORT: '0',
       NEXORA_PORT: '0',
       AGENT_MAX_CONCURRENT: '2',
-      AGENT_USER_GRACE_SECONDS: '2',
+      // The doctor waits for its user as in production: a media server started again takes a few seconds.
+      AGENT_USER_GRACE_SECONDS: '15',
       LOG_REQUESTS: 'false',
       APP_DIST: outDir,
       DATA_DIR: join(outDir, 'data'),
@@ -66,11 +78,13 @@ async function until<T>(
   }
 }
 
-async function openApp(): Promise<Page> {
+/** The app on a new phone, consent given; `init` runs in the page before the app's code. */
+async function openApp(init?: () => void): Promise<Page> {
   context = await phoneContext(browser);
   const page = await context.newPage();
   problems = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  if (init) await page.addInitScript(init);
   await page.goto(origin());
   await page.getByRole('checkbox', { name: 'J’accepte le partage pour l’analyse IA' }).check();
   await page.getByRole('button', { name: 'Continuer' }).click();
@@ -78,18 +92,30 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
-/** From the dashboard to the call page of `doctor`; resolves with the session's identifier. */
-async function startCall(page: Page, doctor: RegExp): Promise<{ session: Promise<string> }> {
+interface CreatedSession {
+  id: string;
+  roomName: string;
+}
+
+/** From the dashboard to the call page of `doctor`; resolves with the session the page created. */
+async function startCall(page: Page, doctor: RegExp): Promise<{ session: Promise<CreatedSession> }> {
   await page.getByRole('button', { name: /^CONSULTATION/ }).click();
   await page.getByText('Choisissez un médecin', { exact: true }).waitFor();
   const created = page
     .waitForResponse((r) => r.url().endsWith('/api/live-avatar/session') && r.request().method() === 'POST', {
       timeout: 60_000,
     })
-    .then(async (r) => ((await r.json()) as { session: { id: string } }).session.id);
+    .then(async (r) => ((await r.json()) as { session: CreatedSession }).session);
   created.catch(() => {});
   await page.getByRole('button', { name: doctor }).click();
   return { session: created };
+}
+
+/** Waits until the call page shows the doctor's video playing and the camera is at the server. */
+async function live(page: Page) {
+  await until('camera at the server', () => trackAtServer('CAMERA'), 60_000);
+  await page.getByTestId('avatar-video').waitFor({ timeout: 60_000 });
+  await until('avatar frames', async () => (await framesOf(page, 'avatar-video')) > 10, 60_000);
 }
 
 /** The user's participant in the only room of the media server, with its tracks. */
@@ -112,18 +138,180 @@ function framesOf(page: Page, testId: string): Promise<number> {
   }, testId);
 }
 
-async function nothingLeft(sessionId?: string) {
-  // Within a few seconds on an idle machine; the limit leaves room for a busy one.
+/** No session is open and the media server has no room; the ended session's stop answers 404. */
+async function nothingLeft(session?: CreatedSession, ms = 40_000) {
+  // Within a few seconds on an idle machine; the default limit leaves room for a busy one.
   await until(
     'no session and no room left',
     async () => (await carevio.sessions.size()) === 0 && (await carevio.mediaAdmin.listRooms()).length === 0,
-    40_000,
+    ms,
   );
-  if (sessionId) {
-    const stop = await fetch(`${origin()}/api/live-avatar/session/${sessionId}/stop`, { method: 'POST' });
+  if (session) {
+    const stop = await fetch(`${origin()}/api/live-avatar/session/${session.id}/stop`, { method: 'POST' });
     expect(stop.status).toBe(404);
+    await expect(carevio.mediaAdmin.listParticipants(session.roomName)).rejects.toMatchObject({
+      code: 'not_found',
+    });
   }
 }
+
+interface SeenFrame {
+  at: number;
+  /** Mean chroma of the frame (I420 planes), 128 for grey. */
+  u: number;
+  v: number;
+}
+
+/**
+ * A participant of the test's own in the call's room (as an agent, so that neither the doctor nor
+ * the backend counts it as a user): it receives the user's camera as the media server forwards it.
+ */
+async function watchUserCamera(roomName: string) {
+  const room = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
+  const frames: SeenFrame[] = [];
+  const sinks: Array<{ stop(): void }> = [];
+  room.createListener().on(TrackSubscribedEvent, ({ participant, track }) => {
+    if (participant.kind === ParticipantKind.AGENT || !(track instanceof RemoteVideoTrack)) return;
+    const sink = new wrtc.nonstandard.RTCVideoSink(track.mediaStreamTrack);
+    sink.onframe = ({ frame }: { frame: { width: number; height: number; data: Uint8Array } }) => {
+      const { width, height, data } = frame;
+      const plane = (width >> 1) * (height >> 1);
+      let u = 0;
+      let v = 0;
+      let n = 0;
+      for (let i = 0; i < plane; i += 7) {
+        u += data[width * height + i];
+        v += data[width * height + plane + i];
+        n++;
+      }
+      frames.push({ at: Date.now(), u: u / n, v: v / n });
+    };
+    sinks.push(sink);
+  });
+  const token = await createToken(
+    {
+      room: roomName,
+      identity: 'test-observer',
+      agent: true,
+      canPublish: false,
+      canSubscribe: true,
+      canPublishData: false,
+    },
+    storedSecret(join(outDir, 'data')),
+  );
+  await room.connect(carevio.nexoraUrl, token);
+  return {
+    /** The frames received since `since`, and how many of them are magenta (the second camera). */
+    since(since: number) {
+      const seen = frames.filter((f) => f.at >= since);
+      return { count: seen.length, magenta: seen.filter((f) => f.u > 180 && f.v > 180).length };
+    },
+    async leave() {
+      for (const sink of sinks.splice(0)) sink.stop();
+      await room.disconnect().catch(() => {});
+      await room.dispose();
+    },
+  };
+}
+
+/**
+ * A second camera for the page: enumerateDevices lists it after the real ones, and getUserMedia
+ * asked for it by its identifier gives the stream of a canvas painted magenta. Every camera asked
+ * for by identifier is recorded in `window.cameraRequests`.
+ */
+function addSecondCamera() {
+  const devices = navigator.mediaDevices;
+  const enumerate = devices.enumerateDevices.bind(devices);
+  const getUserMedia = devices.getUserMedia.bind(devices);
+  const id = 'second-test-camera';
+  const requests: string[] = [];
+  (window as unknown as { cameraRequests: string[] }).cameraRequests = requests;
+  devices.enumerateDevices = async () => [
+    ...(await enumerate()),
+    { deviceId: id, groupId: id, kind: 'videoinput', label: 'Caméra arrière', toJSON: () => ({}) },
+  ];
+  devices.getUserMedia = async (constraints) => {
+    const video = constraints?.video;
+    const wanted = typeof video === 'object' ? video.deviceId : undefined;
+    const deviceId = typeof wanted === 'object' && !Array.isArray(wanted) ? wanted.exact : wanted;
+    if (typeof deviceId === 'string') requests.push(deviceId);
+    if (deviceId !== id) return getUserMedia(constraints);
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 480;
+    const context2d = canvas.getContext('2d') as CanvasRenderingContext2D;
+    let x = 0;
+    const paint = () => {
+      context2d.fillStyle = '#ff00ff';
+      context2d.fillRect(0, 0, 640, 480);
+      context2d.fillStyle = '#ffffff';
+      x = (x + 8) % 640;
+      context2d.fillRect(x, 0, 8, 480);
+    };
+    paint();
+    const timer = setInterval(paint, 50);
+    const stream = canvas.captureStream(20);
+    const [track] = stream.getVideoTracks();
+    const stop = track.stop.bind(track);
+    track.stop = () => {
+      clearInterval(timer);
+      stop();
+    };
+    return stream;
+  };
+}
+
+/** Mean red, green and blue of the preview's picture as drawn by the page. */
+function previewColour(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-testid="local-preview"] video');
+    if (!video || video.videoWidth === 0) return [0, 0, 0];
+    const canvas = document.createElement('canvas');
+    canvas.width = 32;
+    canvas.height = 32;
+    const context2d = canvas.getContext('2d') as CanvasRenderingContext2D;
+    context2d.drawImage(video, 0, 0, 32, 32);
+    const { data } = context2d.getImageData(0, 0, 32, 32);
+    const sum = [0, 0, 0];
+    for (let i = 0; i < data.length; i += 4) for (let c = 0; c < 3; c++) sum[c] += data[i + c];
+    return sum.map((x) => x / (data.length / 4));
+  });
+}
+
+/** Records every beacon the page sends in its session storage, which outlives a reload. */
+function recordBeacons() {
+  const send = navigator.sendBeacon.bind(navigator);
+  navigator.sendBeacon = (url, data) => {
+    const sent = JSON.parse(sessionStorage.getItem('beacons') ?? '[]') as string[];
+    sessionStorage.setItem('beacons', JSON.stringify([...sent, String(url)]));
+    return send(url, data);
+  };
+}
+
+/**
+ * Takes the TCP port of the media server as soon as its process has died, and resets every
+ * connection made to it: the media server cannot be started again there, and nobody reaches it.
+ */
+async function holdPort(url: string): Promise<{ release(): Promise<void> }> {
+  const { hostname, port } = new URL(url);
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const server = createServer((socket) => socket.destroy());
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(Number(port), hostname, () => resolve(true));
+    });
+    if (listening) {
+      return { release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+    }
+    if (Date.now() > end) throw new Error(`port ${port} still in use`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const failureText = 'La vidéo du médecin est indisponible. Vérifiez votre connexion puis réessayez.';
+
+const isMagenta = ([r, g, b]: number[]) => r > 180 && b > 180 && g < 100;
 
 describe('the live consultation in Chromium', () => {
   it('shows the doctor live, mirrors the preview, opens the microphone after 8 s, and ends cleanly', async () => {
@@ -132,7 +320,7 @@ describe('the live consultation in Chromium', () => {
     await page.getByTestId('doctor-portrait').waitFor();
     await page.getByText('Connexion sécurisée au médecin IA...').waitFor();
     await page.screenshot({ path: join(shots, 'call-portrait.png'), animations: 'disabled' });
-    const sessionId = await session;
+    const created = await session;
 
     // Joined: the camera is published at once, the microphone not yet; it follows by itself 8 s later.
     await until('camera at the server', () => trackAtServer('CAMERA'), 60_000);
@@ -194,9 +382,142 @@ describe('the live consultation in Chromium', () => {
     await page.getByRole('button', { name: 'Terminer l’appel' }).click();
     await page.getByRole('button', { name: /^Dr\. Amine,/ }).waitFor();
     await until('cards active again', async () => (await page.getByText('Appeler').count()) === 4);
-    await nothingLeft(sessionId);
+    await nothingLeft(created);
     expect(problems).toEqual([]);
   }, 180_000);
+
+  it('with two cameras, the switch button moves the published camera to the other one and back', async () => {
+    const page = await openApp(addSecondCamera);
+    const { session } = await startCall(page, /^Dr\. Sophia,/);
+    const created = await session;
+    await live(page);
+    await until('preview frames', async () => (await framesOf(page, 'local-preview')) > 5);
+    const observer = await watchUserCamera(created.roomName);
+    try {
+      const switchButton = page.getByRole('button', { name: 'Basculer vers la caméra arrière' });
+      const requests = () =>
+        page.evaluate(() => (window as unknown as { cameraRequests: string[] }).cameraRequests);
+      await until('the first camera at the server', () => observer.since(0).count > 10, 60_000);
+      expect(observer.since(0).magenta).toBe(0);
+      expect(isMagenta(await previewColour(page))).toBe(false);
+      const cameraSid = (await trackAtServer('CAMERA'))?.sid;
+
+      // To the second camera: captured by its identifier, shown in the preview, forwarded by the server.
+      await switchButton.click();
+      const switchedAt = Date.now();
+      await until('the second camera asked for', async () =>
+        (await requests()).includes('second-test-camera'),
+      );
+      await until('the second camera in the preview', async () => isMagenta(await previewColour(page)));
+      await until('the second camera at the server', () => observer.since(switchedAt).magenta > 10, 60_000);
+      await until('the button enabled again', async () => switchButton.isEnabled());
+
+      // And back to the first one.
+      await switchButton.click();
+      await until('the first camera asked for again', async () => (await requests()).length >= 2);
+      const [, back] = await requests();
+      expect(back).not.toBe('second-test-camera');
+      await until('the first camera in the preview again', async () => !isMagenta(await previewColour(page)));
+      const backAt = Date.now();
+      await until('the first camera at the server again', () => observer.since(backAt).count > 10, 60_000);
+      expect(observer.since(backAt + 1_000).magenta).toBe(0);
+      // The same publication all along: the switch replaced its picture, not the track.
+      expect((await trackAtServer('CAMERA'))?.sid).toBe(cameraSid);
+    } finally {
+      await observer.leave();
+    }
+    await page.getByRole('button', { name: 'Terminer l’appel' }).click();
+    await page.getByRole('button', { name: /^Dr\. Sophia,/ }).waitFor();
+    await nothingLeft(created);
+    expect(problems).toEqual([]);
+  }, 180_000);
+
+  it('the media server going away mid-call: the room comes back by itself; when it stays away, the failure text, and ending works', async () => {
+    const page = await openApp();
+    const { session } = await startCall(page, /^Dr\. Malik,/);
+    const created = await session;
+    await live(page);
+    await page.getByRole('button', { name: 'Couper le microphone' }).waitFor({ timeout: 60_000 });
+    const before = await userAtServer();
+
+    // Killed: its supervisor starts it again on the same port, and the backend opens the room again.
+    process.kill(carevio.mediaPid() as number, 'SIGKILL');
+    await until(
+      'the user back at the server, camera and microphone published again',
+      async () => {
+        const user = await userAtServer().catch(() => undefined);
+        return (
+          user &&
+          user.sid !== before?.sid &&
+          user.tracks.some((t) => t.source === 'CAMERA' && !t.muted) &&
+          user.tracks.some((t) => t.source === 'MICROPHONE' && !t.muted)
+        );
+      },
+      120_000,
+    );
+    await page.getByTestId('avatar-video').waitFor({ timeout: 60_000 });
+    const framesBack = await framesOf(page, 'avatar-video');
+    await until(
+      'the doctor plays again',
+      async () => (await framesOf(page, 'avatar-video')) > framesBack + 10,
+      60_000,
+    );
+    // The screen kept its state: microphone and camera on, the question field, no failure.
+    expect(await page.getByRole('button', { name: 'Couper le microphone' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'Éteindre la caméra' }).count()).toBe(1);
+    expect(await page.getByLabel('Votre question au médecin').count()).toBe(1);
+    expect(await page.getByText(failureText).count()).toBe(0);
+
+    // Killed again, and its port taken: the room's reconnection gives up after its attempts.
+    process.kill(carevio.mediaPid() as number, 'SIGKILL');
+    const port = await holdPort(carevio.nexoraUrl);
+    try {
+      await page.getByText(failureText).waitFor({ timeout: 180_000 });
+      await page.screenshot({ path: join(shots, 'call-lost.png'), animations: 'disabled' });
+      expect(await page.getByTestId('doctor-portrait').count()).toBe(1);
+      expect(await page.getByLabel('Votre question au médecin').count()).toBe(0);
+      await page.getByRole('button', { name: 'Terminer l’appel' }).click();
+      await page.getByRole('button', { name: /^Dr\. Malik,/ }).waitFor({ timeout: 60_000 });
+    } finally {
+      await port.release();
+    }
+    // The media server comes back at its supervisor's next try; nothing of the call is left.
+    await until(
+      'the media server back',
+      () =>
+        carevio.mediaAdmin.listRooms().then(
+          () => true,
+          () => false,
+        ),
+      120_000,
+    );
+    await nothingLeft(created);
+    expect(problems).toEqual([]);
+  }, 420_000);
+
+  it('a tab closed or reloaded during a call leaves no session behind', async () => {
+    const page = await openApp();
+    const first = await startCall(page, /^Dr\. Amine,/);
+    const firstSession = await first.session;
+    await until('camera at the server', () => trackAtServer('CAMERA'), 60_000);
+    // A second tab of the app; the first one is closed during its call.
+    const second = await (context as BrowserContext).newPage();
+    await second.addInitScript(recordBeacons);
+    await second.goto(origin());
+    await page.close();
+    await nothingLeft(firstSession, 20_000);
+
+    // The second tab's call, and a reload during it: the page stops its session as it goes.
+    const { session } = await startCall(second, /^Dr\. Amine,/);
+    const created = await session;
+    await until('camera at the server', () => trackAtServer('CAMERA'), 60_000);
+    await second.reload();
+    await second.getByRole('button', { name: /^CONSULTATION/ }).waitFor();
+    expect(JSON.parse((await second.evaluate(() => sessionStorage.getItem('beacons'))) ?? '[]')).toEqual([
+      `${origin()}/api/live-avatar/session/${created.id}/stop`,
+    ]);
+    await nothingLeft(created, 20_000);
+  }, 240_000);
 
   it('the back action while the session is created closes the page at once and leaves nothing', async () => {
     const page = await openApp();
@@ -211,8 +532,7 @@ describe('the live consultation in Chromium', () => {
     await page.goBack();
     await page.getByRole('button', { name: /^Dr\. Sophia,/ }).waitFor({ timeout: 5_000 });
     expect(await page.getByTestId('video-call-screen').count()).toBe(0);
-    const sessionId = await session;
-    await nothingLeft(sessionId);
+    await nothingLeft(await session);
   }, 120_000);
 
   it('a refused session shows the failure text over the portrait, and ending still closes the page', async () => {
