@@ -3,6 +3,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { stripClientTracing } from './scripts/strip-client-tracing';
 
 // Builds the service worker at the end of `vite build`: it precaches the app shell (every file of
 // the build and of public/) so that the dashboard opens offline, answers navigations from the
@@ -88,7 +89,7 @@ function serviceWorkerPlugin(): Plugin {
 
 export default defineConfig({
   base: '/',
-  plugins: [react(), serviceWorkerPlugin()],
+  plugins: [react(), stripClientTracing(), serviceWorkerPlugin()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
