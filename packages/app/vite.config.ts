@@ -3,7 +3,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
-import { stripClientTracing } from './scripts/strip-client-tracing';
+import { stripClientTracing } from './scripts/strip-client-tracing.ts';
 
 // Builds the service worker at the end of `vite build`: it precaches the app shell (every file of
 // the build and of public/) so that the dashboard opens offline, answers navigations from the

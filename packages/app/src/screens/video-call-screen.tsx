@@ -305,13 +305,14 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
               right: 16,
               bottom: 192,
               display: 'flex',
+              flexDirection: 'column-reverse',
               alignItems: 'flex-end',
               gap: 1,
             }}
           >
             <Typography
               sx={{
-                flex: 1,
+                alignSelf: 'stretch',
                 px: 1.5,
                 py: 1,
                 borderRadius: 2,

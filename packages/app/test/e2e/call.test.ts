@@ -348,7 +348,6 @@ describe('the live consultation in Chromium', () => {
     expect(microphone).toMatchObject({ type: 'AUDIO', muted: false });
     await page.getByRole('button', { name: 'Couper le microphone' }).waitFor({ timeout: 30_000 });
     await page.getByLabel('Votre question au médecin').fill('J’ai mal à la gorge depuis deux jours');
-    await page.screenshot({ path: join(shots, 'call-live.png'), animations: 'disabled' });
     // The question goes on the chat; the doctor answers aloud and in captions.
     const captions: string[] = [];
     const watch = setInterval(() => {
@@ -360,6 +359,9 @@ describe('the live consultation in Chromium', () => {
     }, 200);
     await page.getByRole('button', { name: 'Envoyer la question' }).click();
     expect(await page.getByLabel('Votre question au médecin').inputValue()).toBe('');
+    // The doctor live, the preview and a caption with its interrupt button.
+    await page.getByRole('button', { name: 'Interrompre' }).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: join(shots, 'call-live.png'), animations: 'disabled' });
     await until(
       'a caption of the answer',
       () => captions.some((c) => !c.includes('Écrivez vos questions')),
@@ -540,11 +542,24 @@ describe('the live consultation in Chromium', () => {
     await page.route('**/api/live-avatar/session', (route) =>
       route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"indisponible"}' }),
     );
+    // The portrait's service is out of reach too: the coloured box with the doctor's pictogram.
+    await page.route(
+      (url) => url.pathname.startsWith('/portraits'),
+      (route) => route.abort('connectionrefused'),
+    );
     await startCall(page, /^Dr\. Malik,/);
     await page
       .getByText('La vidéo du médecin est indisponible. Vérifiez votre connexion puis réessayez.')
       .waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('doctor-portrait').count()).toBe(1);
+    const pictogram = page
+      .getByTestId('doctor-portrait')
+      .getByRole('img', { name: 'Dr. Malik' })
+      .locator('img');
+    await expect
+      .poll(() => pictogram.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    expect(await pictogram.getAttribute('alt')).toBe('Ours en peluche');
     await page.screenshot({ path: join(shots, 'call-failure.png'), animations: 'disabled' });
     await page.getByRole('button', { name: 'Terminer l’appel' }).click();
     await page.getByRole('button', { name: /^Dr\. Malik,/ }).waitFor();
