@@ -418,6 +418,10 @@ export class Participant {
    * packets still wait.
    */
   deliverData(reliable: boolean, bytes: Uint8Array): void {
+    // An empty message carries nothing, and werift would send it as an SCTP DATA chunk without
+    // user data, which the receiving stack answers by aborting the association: every later
+    // packet to this participant would be lost.
+    if (bytes.byteLength === 0) return;
     const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (!reliable) {
       const lossy = this.subscriber.lossy;

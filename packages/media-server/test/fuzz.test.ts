@@ -1,88 +1,28 @@
 // Mutated and random SignalRequest frames on a participant's signal socket and DataPacket frames on
 // its reliable data channel: the server neither throws nor rejects unhandled, its heap does not
-// grow with the frames, and the participant and the others go on working afterwards.
+// grow with the frames, and the participant and the others go on working afterwards. Then the
+// inputs fuzzing found to break a connection, replayed (test/fixtures/fuzz-data).
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import {
   create,
   DataPacket_Kind,
   DataPacketSchema,
   fromBinary,
   SignalRequestSchema,
-  TrackSource,
-  TrackType,
   toBinary,
 } from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { frameMaker, heapAfterGc } from '../../../testing/fuzz';
 import { MAX_SIGNAL_FRAME } from '../src/signalling';
 import type { TestClient } from './support/client';
+import { dataSeeds, signalSeeds } from './support/fuzz-seeds';
 import { Harness } from './support/server';
 
 const FRAMES = 20_000;
 /** The largest message the server's data channels take (their announced max-message-size). */
 const MAX_DATA_MESSAGE = 65_536;
 const text = (value: string) => new TextEncoder().encode(value);
-
-const signalSeeds = [
-  { case: 'ping', value: 1_700_000_000_000n },
-  { case: 'pingReq', value: { timestamp: 1n, rtt: 20n } },
-  {
-    case: 'trickle',
-    value: { candidateInit: '{"candidate":"candidate:1 1 udp 1 10.0.0.1 9 typ host"}', target: 1 },
-  },
-  {
-    case: 'addTrack',
-    value: {
-      cid: 'c1',
-      name: 'cam',
-      type: TrackType.VIDEO,
-      source: TrackSource.CAMERA,
-      width: 640,
-      height: 360,
-    },
-  },
-  { case: 'mute', value: { sid: 'TR_x', muted: true } },
-  { case: 'subscription', value: { trackSids: ['TR_a', 'TR_b'], subscribe: true } },
-  { case: 'trackSetting', value: { trackSids: ['TR_a'], width: 320, height: 180 } },
-  { case: 'updateMetadata', value: { metadata: 'm', name: 'n', attributes: { a: 'b' } } },
-  { case: 'syncState', value: { subscription: { trackSids: ['TR_a'] } } },
-  { case: 'offer', value: { type: 'offer', sdp: 'v=0\r\no=- 1 1 IN IP4 127.0.0.1\r\ns=-\r\nt=0 0\r\n' } },
-].map((message) => toBinary(SignalRequestSchema, create(SignalRequestSchema, { message } as never)));
-
-const dataSeeds = [
-  {
-    kind: DataPacket_Kind.RELIABLE,
-    value: { case: 'user', value: { payload: text('hello'), topic: 't', destinationIdentities: ['bob'] } },
-  },
-  {
-    kind: DataPacket_Kind.RELIABLE,
-    value: { case: 'chatMessage', value: { id: 'c', message: 'bonjour', timestamp: 1n } },
-  },
-  {
-    kind: DataPacket_Kind.RELIABLE,
-    value: {
-      case: 'rpcRequest',
-      value: { id: 'r', method: 'm', payload: '{}', responseTimeoutMs: 1000, version: 1 },
-    },
-  },
-  {
-    kind: DataPacket_Kind.RELIABLE,
-    value: { case: 'streamHeader', value: { streamId: 's', topic: 't', mimeType: 'text/plain' } },
-  },
-  {
-    kind: DataPacket_Kind.RELIABLE,
-    value: { case: 'streamChunk', value: { streamId: 's', chunkIndex: 0n, content: text('x') } },
-  },
-  {
-    kind: DataPacket_Kind.RELIABLE,
-    value: { case: 'speaker', value: { speakers: [{ sid: 'PA_bob', level: 1, active: true }] } },
-  },
-  {
-    kind: DataPacket_Kind.RELIABLE,
-    sequence: 7,
-    participantSid: 'PA_x',
-    value: { case: 'user', value: { payload: text('n') } },
-  },
-].map((packet) => toBinary(DataPacketSchema, create(DataPacketSchema, packet as never)));
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -137,8 +77,8 @@ describe('fuzzed frames into the media server', () => {
     await Promise.all([fuzzer.publish(), bob.publish()]);
     const stopPinging = [keepAlive(fuzzer), keepAlive(bob)];
     const started = performance.now();
-    const signalFrame = frameMaker(signalSeeds, 20, { maxBytes: MAX_SIGNAL_FRAME });
-    const dataFrame = frameMaker(dataSeeds, 21, { maxBytes: MAX_DATA_MESSAGE });
+    const signalFrame = frameMaker(signalSeeds(), 20, { maxBytes: MAX_SIGNAL_FRAME });
+    const dataFrame = frameMaker(dataSeeds(), 21, { maxBytes: MAX_DATA_MESSAGE });
     let sentSignal = 0;
     let sentData = 0;
     const fuzz = async (count: number) => {
@@ -214,4 +154,29 @@ describe('fuzzed frames into the media server', () => {
     console.log(`media server fuzz: heap growth ${(growth / 1048576).toFixed(1)} MiB`);
     expect(growth).toBeLessThan(16 * 1024 * 1024);
   });
+
+  // Inputs that fuzzing found to break a connection, one file each; every one is sent to a
+  // participant as a data-channel message of the server's own, then a packet must still arrive.
+  const fixtures = join(import.meta.dirname, 'fixtures', 'fuzz-data');
+  it.each(readdirSync(fixtures))(
+    'after the found input %s, the data channel still carries packets',
+    async (name) => {
+      harness = await Harness.start();
+      const { client: bob } = await harness.join('bob');
+      await bob.subscriberReady();
+      const bobRef = { room: 'room-1', identity: 'bob' };
+      harness.server.faults.sendRawData(bobRef, readFileSync(join(fixtures, name)));
+      harness.server.faults.sendRawData(
+        bobRef,
+        toBinary(
+          DataPacketSchema,
+          create(DataPacketSchema, {
+            kind: DataPacket_Kind.RELIABLE,
+            value: { case: 'user', value: { payload: text('after') } },
+          }),
+        ),
+      );
+      await bob.waitData((all) => all.find((e) => e.packet.value.case === 'user'));
+    },
+  );
 });
