@@ -66,7 +66,6 @@ async function call(prefix: string) {
   await until(() => doctor.remoteParticipants.has('patient'), 'the doctor seeing the patient');
   const cast: FuzzCast = {
     localSid: patient.localParticipant!.sid,
-    localIdentity: 'patient',
     remoteSid: doctor.localParticipant!.sid,
     remoteIdentity: 'doctor',
     remoteTrackSid: 'TR_doctorcam',

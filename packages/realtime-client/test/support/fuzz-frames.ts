@@ -27,7 +27,6 @@ type PacketInit = MessageInitShape<typeof DataPacketSchemaType>;
 /** The participants the seeds name: the fuzzed room's own, and one remote participant. */
 export interface FuzzCast {
   readonly localSid: string;
-  readonly localIdentity: string;
   readonly remoteSid: string;
   readonly remoteIdentity: string;
   readonly remoteTrackSid: string;
