@@ -27,12 +27,13 @@ export interface PeersReport {
   frames: number;
   frameTimes: number[];
   lastFrameWidth?: number;
-  events: { room: string; event: string; at: number }[];
+  /** `order` numbers the events of one participants process in the order they came. */
+  events: { room: string; event: string; at: number; order?: number }[];
   connectionStates: string[];
   /** The numbers received, as sorted [first, last] ranges. */
   receivedRanges: [number, number][];
   /** Room events besides the reconnection ones, with the identity or track sid they name. */
-  appEvents: { room: string; event: string; detail?: string; at: number }[];
+  appEvents: { room: string; event: string; detail?: string; at: number; order: number }[];
   /** Whether the sender's engine was reconnecting when it was handed each packet, as runs. */
   sendStates: { from: number; to: number; reconnecting: boolean }[];
   /** The sender's local participant: identity, sid, whether it is the object of the first join, publications. */

@@ -57,9 +57,11 @@ const rooms = [
   ...(runsSender ? [['sender', sender] as const] : []),
   ...(runsReceiver ? [['receiver', receiver] as const] : []),
 ];
-const events: { room: string; event: string; at: number }[] = [];
+const events: { room: string; event: string; at: number; order?: number }[] = [];
 // The room events an application sees besides the reconnection ones, with what they name.
-const appEvents: { room: string; event: string; detail?: string; at: number }[] = [];
+const appEvents: { room: string; event: string; detail?: string; at: number; order: number }[] = [];
+// Events of this process in the order they came, across both lists (several may share a millisecond).
+let eventOrder = 0;
 for (const [name, room] of rooms) {
   for (const type of [
     RoomReconnectingEvent,
@@ -68,11 +70,11 @@ for (const [name, room] of rooms) {
     RoomReconnectedEvent,
   ]) {
     room.events.on(type, () => {
-      events.push({ room: name, event: type.name, at: Date.now() });
+      events.push({ room: name, event: type.name, at: Date.now(), order: eventOrder++ });
     });
   }
   const note = (event: string, detail?: string) =>
-    appEvents.push({ room: name, event, detail, at: Date.now() });
+    appEvents.push({ room: name, event, detail, at: Date.now(), order: eventOrder++ });
   room.events.on(RoomConnectedEvent, () => note('RoomConnectedEvent'));
   room.events.on(RoomDisconnectedEvent, (e) => note('RoomDisconnectedEvent', String(e.reason)));
   room.events.on(ParticipantConnectedEvent, (e) => note('ParticipantConnectedEvent', e.participant.identity));

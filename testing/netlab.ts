@@ -10,6 +10,9 @@ const CLIENT_ADDRESS = '10.213.0.2';
 /** A second client address, for an address change. */
 export const OTHER_CLIENT_ADDRESS = '10.213.0.6';
 const FAULT_TABLE = 'cvf_fault';
+/** The two ends of the client's second link (its "mobile data"), in a subnet of their own. */
+const MOBILE_SERVER_ADDRESS = '10.213.0.9';
+const MOBILE_CLIENT_ADDRESS = '10.213.0.10';
 
 function has(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
@@ -159,6 +162,41 @@ export class NetLab {
     this.inClient(['ip', 'addr', 'add', `${address}/29`, 'dev', this.clientLink]);
     this.inClient(['ip', 'addr', 'del', `${this.clientAddress}/29`, 'dev', this.clientLink]);
     this.clientAddress = address;
+  }
+
+  /**
+   * Moves the client to a second link of its own, as a phone from Wi-Fi to mobile data: a new veth
+   * pair whose client end is named like a mobile interface, in another subnet, with a route to the
+   * server's address through it, after the first link lost its address. Returns the way back.
+   */
+  switchClientNetwork(): () => void {
+    const [serverEnd, clientEnd] = ['cvf-s2', 'wwan0'];
+    // Wi-Fi is gone first; the mobile link comes up after (the order a phone sees most often).
+    const first = this.clientAddress;
+    this.inClient(['ip', 'addr', 'del', `${first}/29`, 'dev', this.clientLink]);
+    this.inServer(['ip', 'link', 'add', serverEnd, 'type', 'veth', 'peer', 'name', clientEnd]);
+    this.inServer(['ip', 'link', 'set', clientEnd, 'netns', this.clientNs]);
+    this.inServer(['ip', 'addr', 'add', `${MOBILE_SERVER_ADDRESS}/29`, 'dev', serverEnd]);
+    this.inServer(['ip', 'link', 'set', serverEnd, 'up']);
+    this.inClient(['ip', 'addr', 'add', `${MOBILE_CLIENT_ADDRESS}/29`, 'dev', clientEnd]);
+    this.inClient(['ip', 'link', 'set', clientEnd, 'up']);
+    this.inClient([
+      'ip',
+      'route',
+      'add',
+      `${SERVER_ADDRESS}/32`,
+      'via',
+      MOBILE_SERVER_ADDRESS,
+      'dev',
+      clientEnd,
+    ]);
+    this.clientAddress = MOBILE_CLIENT_ADDRESS;
+    return () => {
+      // Deleting one end of a veth pair deletes both, with their addresses and routes.
+      this.inServer(['ip', 'link', 'delete', serverEnd]);
+      this.inClient(['ip', 'addr', 'add', `${first}/29`, 'dev', this.clientLink]);
+      this.clientAddress = first;
+    };
   }
 
   private removeNamespaces(): void {

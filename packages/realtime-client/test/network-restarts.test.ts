@@ -15,6 +15,8 @@ let lab: NetLab | undefined;
 let call: FaultCall | undefined;
 let roomCounter = 0;
 let originalAddress: string | undefined;
+/** Brings the client back to its first link after a network switch. */
+let undoSwitch: (() => void) | undefined;
 
 beforeAll(() => {
   if (!unavailable) {
@@ -26,6 +28,8 @@ afterEach(async () => {
   lab?.clearFault();
   await call?.stop();
   call = undefined;
+  undoSwitch?.();
+  undoSwitch = undefined;
   if (lab && originalAddress && lab.clientAddress !== originalAddress)
     lab.changeClientAddress(originalAddress);
 });
@@ -71,11 +75,22 @@ function missing(report: PeersReport, sent: number): number[] {
   return out;
 }
 
-/** The room events from `since` on, each with its time in ms after `zero`. */
+/** Sorted numbers as "first-last" ranges, for the figures. */
+function asRanges(numbers: number[]): string[] {
+  const out: [number, number][] = [];
+  for (const n of numbers) {
+    const last = out.at(-1);
+    if (last && n === last[1] + 1) last[1] = n;
+    else out.push([n, n]);
+  }
+  return out.map(([first, last]) => (first === last ? `${first}` : `${first}-${last}`));
+}
+
+/** The room events from `since` on, in the order they came, each with its time in ms after `zero`. */
 function eventsSince(report: PeersReport, since: number, zero = since): string[] {
   return [...report.events, ...report.appEvents]
     .filter((e) => e.at >= since)
-    .sort((a, b) => a.at - b.at)
+    .sort((a, b) => a.at - b.at || (a.order ?? 0) - (b.order ?? 0))
     .map((e) => `${e.at - zero}:${e.room}:${e.event}${'detail' in e && e.detail ? `(${e.detail})` : ''}`);
 }
 
@@ -91,6 +106,62 @@ async function drain(current: FaultCall): Promise<{ sent: number; final: PeersRe
     final = next;
   }
   return { sent, final };
+}
+
+/**
+ * Starts a call, moves the sending client to another address or network with `move`, and checks
+ * that the session resumed (an ICE restart, no full restart), that media came back and that no
+ * reliable packet was lost, duplicated or reordered.
+ */
+async function moveClient(name: string, move: () => void): Promise<void> {
+  const current = await startCall({ receiverNs: 'server' });
+  const changedAt = Date.now();
+  move();
+  const reconnected = (r: PeersReport) =>
+    r.events.find((e) => e.room === 'sender' && e.event === 'RoomReconnectedEvent' && e.at > changedAt)?.at;
+  const recovered = await current.until(
+    'video at the receiver after the sender reconnected from its new address',
+    (r) => {
+      const at = reconnected(r);
+      return at !== undefined && r.frameTimes.some((t) => t > at);
+    },
+    60_000,
+  );
+  const gap = longestGap(recovered, changedAt, recovered.now);
+  // Media is back at the first frame after the longest gap.
+  const times = recovered.frameTimes.filter((t) => t > changedAt);
+  let mediaBackAt = times[0] ?? recovered.now;
+  for (let i = 1; i < times.length; i++) if (times[i] - times[i - 1] === gap) mediaBackAt = times[i];
+  const { sent, final } = await drain(current);
+  const figures = {
+    mediaBackMs: mediaBackAt - changedAt,
+    targetMs: 3_000,
+    reconnectedMs: reconnected(recovered)! - changedAt,
+    longestGapMs: gap,
+    sent,
+    lost: final.lost,
+    duplicates: final.duplicates,
+    reordered: final.reordered,
+    sendFailures: final.sendFailures,
+    roomEvents: eventsSince(final, changedAt),
+  };
+  console.log(`network restart "${name}": ${JSON.stringify(figures)}`);
+
+  const since = eventsSince(final, changedAt);
+  // Resumed on the same session: no full restart, the receiver never saw the sender leave.
+  expect(since).toEqual(expect.arrayContaining([expect.stringMatching(/sender:RoomResumingEvent$/)]));
+  expect(
+    since.filter((e) => /RoomReconnectingEvent|ParticipantDisconnectedEvent|RoomDisconnectedEvent/.test(e)),
+  ).toEqual([]);
+  // Generous: the target (3 s) is printed above; this bound only catches a call that hangs.
+  expect(figures.mediaBackMs).toBeLessThan(30_000);
+  expect({ lost: final.lost, duplicates: final.duplicates, reordered: final.reordered }).toEqual({
+    lost: 0,
+    duplicates: 0,
+    reordered: 0,
+  });
+  expect(final.received).toBe(sent);
+  expect(current.unhandled()).toEqual([]);
 }
 
 describe.skipIf(unavailable !== undefined)('a call across a real link that cannot simply resume', () => {
@@ -127,7 +198,7 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that canno
       longestGapMs: longestGap(recovered, faultAt, firstFrame + 1),
       sent,
       lost: final.lost,
-      lostNumbers: lostNumbers.length > 20 ? [lostNumbers[0], '…', lostNumbers.at(-1)] : lostNumbers,
+      lostNumbers: asRanges(lostNumbers),
       sentBeforeFault: before.sent,
       firstSentWhileReconnecting: firstReconnecting,
       duplicates: final.duplicates,
@@ -142,6 +213,19 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that canno
       .map((e) => e.event);
     expect(senderEvents).toContain('RoomReconnectingEvent');
     expect(senderEvents.at(-1)).toBe('RoomReconnectedEvent');
+    // As the application sees the restart: the new join, the camera published again, then reconnected.
+    const afterRestart = eventsSince(final, faultAt)
+      .filter((e) => e.includes(':sender:'))
+      .map((e) => e.split(':')[2])
+      .filter((e) =>
+        /RoomReconnectingEvent|RoomConnectedEvent|LocalTrackPublishedEvent|RoomReconnectedEvent/.test(e),
+      );
+    expect(afterRestart.slice(afterRestart.lastIndexOf('RoomReconnectingEvent'))).toEqual([
+      'RoomReconnectingEvent',
+      'RoomConnectedEvent',
+      expect.stringMatching(/^LocalTrackPublishedEvent/),
+      'RoomReconnectedEvent',
+    ]);
     // The same local participant object, with its camera published again under a new sid.
     expect(final.local).toMatchObject({ identity: 'sender', sameObject: true });
     expect(final.local?.publications).toHaveLength(1);
@@ -165,58 +249,21 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that canno
     expect(current.unhandled()).toEqual([]);
   });
 
-  it('the client address replaced (Wi-Fi to mobile data): an ICE restart, the call goes on, nothing lost', {
+  it('the client address replaced on its link: an ICE restart once ICE notices, the call goes on, nothing lost', {
     timeout: 90_000,
   }, async () => {
-    const current = await startCall({ receiverNs: 'server' });
-    const changedAt = Date.now();
-    lab!.changeClientAddress(OTHER_CLIENT_ADDRESS);
-    const reconnected = (r: PeersReport) =>
-      r.events.find((e) => e.room === 'sender' && e.event === 'RoomReconnectedEvent' && e.at > changedAt)?.at;
-    const recovered = await current.until(
-      'video at the receiver after the sender reconnected from its new address',
-      (r) => {
-        const at = reconnected(r);
-        return at !== undefined && r.frameTimes.some((t) => t > at);
-      },
-      60_000,
-    );
-    const now = recovered.now;
-    const gap = longestGap(recovered, changedAt, now);
-    // Media is back at the first frame after the longest gap.
-    const times = recovered.frameTimes.filter((t) => t > changedAt);
-    let mediaBackAt = times[0] ?? now;
-    for (let i = 1; i < times.length; i++) if (times[i] - times[i - 1] === gap) mediaBackAt = times[i];
-    const { sent, final } = await drain(current);
-    const figures = {
-      mediaBackMs: mediaBackAt - changedAt,
-      targetMs: 3_000,
-      reconnectedMs: reconnected(recovered)! - changedAt,
-      longestGapMs: gap,
-      sent,
-      lost: final.lost,
-      duplicates: final.duplicates,
-      reordered: final.reordered,
-      sendFailures: final.sendFailures,
-      roomEvents: eventsSince(final, changedAt),
-    };
-    console.log(`network restart "client address changed": ${JSON.stringify(figures)}`);
+    // Nothing tells the client that its address changed (the link is the same kind): the
+    // connections notice when their checks go unanswered.
+    await moveClient('client address replaced', () => lab!.changeClientAddress(OTHER_CLIENT_ADDRESS));
+  });
 
-    const since = eventsSince(final, changedAt);
-    // Resumed on the same session: no full restart, the receiver never saw the sender leave.
-    expect(since).toEqual(expect.arrayContaining([expect.stringMatching(/sender:RoomResumingEvent$/)]));
-    expect(
-      since.filter((e) => /RoomReconnectingEvent|ParticipantDisconnectedEvent|RoomDisconnectedEvent/.test(e)),
-    ).toEqual([]);
-    // Generous: the target (3 s) is printed above; this bound only catches a call that hangs.
-    expect(figures.mediaBackMs).toBeLessThan(30_000);
-    expect({ lost: final.lost, duplicates: final.duplicates, reordered: final.reordered }).toEqual({
-      lost: 0,
-      duplicates: 0,
-      reordered: 0,
+  it('the client moved from Wi-Fi to mobile data: resumed on the new network at once, the call goes on, nothing lost', {
+    timeout: 90_000,
+  }, async () => {
+    // The device reports the switch (another interface, another kind): the engine resumes at once.
+    await moveClient('Wi-Fi to mobile data', () => {
+      undoSwitch = lab!.switchClientNetwork();
     });
-    expect(final.received).toBe(sent);
-    expect(current.unhandled()).toEqual([]);
   });
 
   it('the media server killed and started again on the same address: both rooms restart fully, the call comes back', {
@@ -235,13 +282,17 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that canno
       60_000,
     );
     const firstFrame = recovered.frameTimes.find((t) => t > serverBackAt)!;
+    // The stream goes on for a while with both back, so that those packets are checked too.
+    await sleep(2_000);
     const { sent, final } = await drain(current);
     const figures = {
       serverDownMs: serverBackAt - killedAt,
       recoveryMs: firstFrame - serverBackAt,
       longestGapMs: longestGap(recovered, killedAt, firstFrame + 1),
       sent,
+      sentWhenBothBack: recovered.sent,
       lost: final.lost,
+      lostNumbers: asRanges(missing(final, sent)),
       duplicates: final.duplicates,
       reordered: final.reordered,
       sendFailures: final.sendFailures,
@@ -261,11 +312,13 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that canno
     expect(final.local?.publications).toHaveLength(1);
     expect(final.local?.publications[0]).not.toBe(before.local?.publications[0]);
     // Both rooms were away: packets may be lost with the server (the old one held some, and the
-    // receiver may rejoin after the sender), but none arrives twice or out of order.
+    // receiver may rejoin after the sender, and a room relays only to who is in it), but none
+    // arrives twice or out of order, and once both are back every packet arrives.
     expect({ duplicates: final.duplicates, reordered: final.reordered }).toEqual({
       duplicates: 0,
       reordered: 0,
     });
+    expect(missing(final, sent).filter((n) => n >= recovered.sent)).toEqual([]);
     expect(current.unhandled()).toEqual([]);
   });
 

@@ -37,7 +37,7 @@ import {
 import { logger } from '../logger';
 import { ConnectOptions, RoomOptions } from '../options';
 import { Disposable } from '../support/disposable';
-import { platform } from '../support/platform';
+import { ConnectivityResult, platform } from '../support/platform';
 import type { RegionUrlProvider } from '../support/region-url-provider';
 import {
   ClientDisconnectReason,
@@ -512,6 +512,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       this.events.emit(new ev.EngineRoomMovedEvent(event.response));
     });
     listener.on(sig.SignalLeaveEvent, (event) => this._onLeave(event));
+    listener.on(sig.SignalConnectivityChangedEvent, (event) => this._onNetworkChanged(event));
     listener.on(sig.SignalDisconnectedEvent, async (event) => {
       if (event.reason !== DisconnectReason.disconnected || this.closed) return;
       // The end of a socket that the engine itself replaced (a running attempt, or a socket that
@@ -523,6 +524,22 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
         return;
       await this.handleReconnect(ClientDisconnectReason.signal, ReconnectReason.RR_SIGNAL_DISCONNECTED);
     });
+  }
+
+  /**
+   * The device moved to another network (Wi-Fi to mobile data, or back): the signal socket and the
+   * ICE paths belong to the old one and die with it, which the connections would notice only at
+   * their time limits (seconds of frozen media). The engine resumes on the new network at once;
+   * the server is asked to restart the subscriber's ICE too. A loss of the network is no switch:
+   * the connections' own failures lead the reconnection then.
+   */
+  private async _onNetworkChanged(event: sig.SignalConnectivityChangedEvent): Promise<void> {
+    if (event.oldState.length === 0 || event.state.length === 0) return;
+    if (event.state.includes(ConnectivityResult.none)) return;
+    if (this.closed || this.reconnecting || this.signalClient.connectionState !== ConnectionState.connected)
+      return;
+    log.info(`network changed to [${event.state.join(', ')}], resuming on it`);
+    await this.handleReconnect(ClientDisconnectReason.signal, ReconnectReason.RR_SUBSCRIBER_FAILED);
   }
 
   private async _onServerOffer(offer: RTCSessionDescriptionInit): Promise<void> {

@@ -19,8 +19,11 @@ import { nodeMedia, nodeMethodChannel } from './node-media';
 /** Largest frame the Node socket accepts; a larger one closes the connection (1009). */
 export const maxFramePayloadBytes = 16 * 1024 * 1024;
 
-/** How often the network interfaces are looked at while someone watches connectivity. */
-const connectivityPollMs = 5000;
+/**
+ * How often the network interfaces are looked at while someone watches connectivity: a switch to
+ * another network makes the engine resume on it, so it should be seen soon (the look is cheap).
+ */
+const connectivityPollMs = 1000;
 
 export function nodePlatform(): Platform {
   return {
@@ -144,7 +147,7 @@ function interfaceKind(name: string): ConnectivityResult {
 
 /**
  * Connectivity from the network interfaces. Changes are found by looking at the interfaces every
- * few seconds, only while at least one handler is subscribed; the timer never keeps Node running.
+ * second, only while at least one handler is subscribed; the timer never keeps Node running.
  */
 export function nodeConnectivity(
   read: () => ConnectivityResult[] = () => nodeConnectivityResults(),
