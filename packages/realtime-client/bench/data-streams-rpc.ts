@@ -4,9 +4,10 @@
 // the rooms' handling of user packets weighs on neither figure):
 // - round trip of a call with a small payload (call → answer) against the round trip of a user
 //   data packet echoed by the other engine: median and p95;
-// - throughput of a 10 MB byte stream against the engine's reliable throughput with 15,000-byte
-//   packets (both senders wait for a low send buffer), best of 3 runs, alternated.
-// Run: npx tsx packages/realtime-client/bench/data-streams-rpc.ts
+// - throughput of a 10 MB byte stream against the engine's reliable throughput with the same 10 MB
+//   in 15,000-byte packets (both senders wait for a low send buffer before each piece): one warm-up
+//   run of each, then pairs of runs whose order alternates, compared by their medians.
+// Run: npx tsx packages/realtime-client/bench/data-streams-rpc.ts [--throughput-only]
 import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
 import { until, within } from '../../../testing/within';
 import { Engine } from '../src/core/engine';
@@ -20,7 +21,8 @@ const CALLS = 400;
 const WARM_UP = 30;
 const STREAM_BYTES = 10 * 1000 * 1000;
 const PACKET_SIZE = 15_000;
-const RUNS = 5;
+const RUNS = 9;
+const THROUGHPUT_ONLY = process.argv.includes('--throughput-only');
 /** Every wait of this script is bounded by this. */
 const LIMIT_MS = 120_000;
 
@@ -116,44 +118,39 @@ async function streamRun(sender: Room, receiver: Room, run: number): Promise<num
   return STREAM_BYTES / seconds / 1e6;
 }
 
-/** MB/s of 10 MB in 15,000-byte user packets through the engine, waiting for a low buffer. */
+/** MB/s of the same 10 MB in 15,000-byte user packets through the engine, waiting for a low buffer. */
 async function packetRun(sender: Engine, receiver: Engine, run: number): Promise<number> {
   const topic = `bulk-${run}`;
-  const count = Math.ceil(STREAM_BYTES / PACKET_SIZE);
   let received = 0;
+  let arrived: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
   const listener = receiver.createListener();
   listener.on(EngineDataPacketReceivedEvent, (event) => {
-    if (event.packet.topic === topic) received += event.packet.payload.length;
+    if (event.packet.topic !== topic) return;
+    received += event.packet.payload.length;
+    if (received >= STREAM_BYTES) arrived();
   });
-  const payload = new Uint8Array(PACKET_SIZE).fill(run);
+  const data = new Uint8Array(STREAM_BYTES).fill(run);
   const start = performance.now();
-  for (let i = 0; i < count; i++) {
+  for (let offset = 0; offset < STREAM_BYTES; offset += PACKET_SIZE) {
+    const payload = data.subarray(offset, Math.min(offset + PACKET_SIZE, STREAM_BYTES));
     await sender.waitForBufferStatusLow();
     await sender.sendDataPacket(userPacket(payload, topic, 'callee-engine'));
   }
-  await until('packets received', () => received >= count * PACKET_SIZE, LIMIT_MS, 2);
+  await within(done, LIMIT_MS, 'packets received');
   const seconds = (performance.now() - start) / 1000;
   await listener.dispose();
-  return (count * PACKET_SIZE) / seconds / 1e6;
+  if (received !== STREAM_BYTES) throw new Error(`packet run ${run}: ${received} of ${STREAM_BYTES} bytes`);
+  return STREAM_BYTES / seconds / 1e6;
 }
 
 function figures(times: number[]): { median: number; p95: number } {
   return { median: percentile(times, 50), p95: percentile(times, 95) };
 }
 
-const server = await Peer.start();
-const rooms: Room[] = [];
-const engines: Engine[] = [];
-try {
-  const { url } = await server.call<{ url: string }>('startServer');
-  const caller = await joined(url, server, 'bench-data', 'caller');
-  const callee = await joined(url, server, 'bench-data', 'callee');
-  rooms.push(caller, callee);
-  const callerEngine = await joinedEngine(url, server, 'bench-data', 'caller-engine');
-  const calleeEngine = await joinedEngine(url, server, 'bench-data', 'callee-engine');
-  engines.push(callerEngine, calleeEngine);
-  await until('the rooms seeing each other', () => caller.remoteParticipants.has('callee'), LIMIT_MS);
-
+async function roundTrips(caller: Room, callee: Room, callerEngine: Engine, calleeEngine: Engine) {
   // Alternate the two measurements so that the machine's load weighs on both alike.
   const packetTimes: number[] = [];
   const rpcTimes: number[] = [];
@@ -169,23 +166,60 @@ try {
   console.log(`  data packet echo: median ${ms(packet.median)}, p95 ${ms(packet.p95)}`);
   console.log(`  RPC call → answer: median ${ms(rpc.median)}, p95 ${ms(rpc.p95)}`);
   console.log(`  RPC median above the packet's: ${ms(rpc.median - packet.median)} (target: at most 3 ms)`);
+}
 
-  const streamRates: number[] = [];
+/**
+ * Throughput runs of both kinds after one warm-up run of each. The order within a pair alternates
+ * (packets first, then the stream first), so that a slow spell of the machine or a server warming
+ * up weighs on both alike; the figures compared are medians, which one outlier does not move.
+ */
+async function throughput(caller: Room, callee: Room, callerEngine: Engine, calleeEngine: Engine) {
+  await packetRun(callerEngine, calleeEngine, RUNS);
+  await streamRun(caller, callee, RUNS);
   const packetRates: number[] = [];
+  const streamRates: number[] = [];
+  const pairRatios: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    packetRates.push(await packetRun(callerEngine, calleeEngine, run));
-    streamRates.push(await streamRun(caller, callee, run));
+    let packet: number;
+    let stream: number;
+    if (run % 2 === 0) {
+      packet = await packetRun(callerEngine, calleeEngine, run);
+      stream = await streamRun(caller, callee, run);
+    } else {
+      stream = await streamRun(caller, callee, run);
+      packet = await packetRun(callerEngine, calleeEngine, run);
+    }
+    packetRates.push(packet);
+    streamRates.push(stream);
+    pairRatios.push(stream / packet);
   }
-  const streamBest = Math.max(...streamRates);
-  const packetBest = Math.max(...packetRates);
-  console.log(`Throughput of ${STREAM_BYTES / 1e6} MB, best of ${RUNS} runs`);
+  const list = (values: number[]) => values.map((value) => value.toFixed(2)).join(', ');
+  const packetMedian = percentile(packetRates, 50);
+  const streamMedian = percentile(streamRates, 50);
+  console.log(`Throughput of ${STREAM_BYTES / 1e6} MB, medians of ${RUNS} alternated pairs after a warm-up`);
+  console.log(`  engine, 15,000-byte packets: median ${packetMedian.toFixed(2)} MB/s (${list(packetRates)})`);
+  console.log(`  byte stream: median ${streamMedian.toFixed(2)} MB/s (${list(streamRates)})`);
+  console.log(`  ratio of the medians: ${(streamMedian / packetMedian).toFixed(2)} (target: at least 0.9)`);
   console.log(
-    `  engine, 15,000-byte packets: ${packetBest.toFixed(2)} MB/s (${packetRates.map((r) => r.toFixed(2)).join(', ')})`,
+    `  ratio within each pair: median ${percentile(pairRatios, 50).toFixed(2)} (${list(pairRatios)})`,
   );
-  console.log(
-    `  byte stream: ${streamBest.toFixed(2)} MB/s (${streamRates.map((r) => r.toFixed(2)).join(', ')})`,
-  );
-  console.log(`  ratio: ${(streamBest / packetBest).toFixed(2)} (target: at least 0.9)`);
+}
+
+const server = await Peer.start();
+const rooms: Room[] = [];
+const engines: Engine[] = [];
+try {
+  const { url } = await server.call<{ url: string }>('startServer');
+  const caller = await joined(url, server, 'bench-data', 'caller');
+  const callee = await joined(url, server, 'bench-data', 'callee');
+  rooms.push(caller, callee);
+  const callerEngine = await joinedEngine(url, server, 'bench-data', 'caller-engine');
+  const calleeEngine = await joinedEngine(url, server, 'bench-data', 'callee-engine');
+  engines.push(callerEngine, calleeEngine);
+  await until('the rooms seeing each other', () => caller.remoteParticipants.has('callee'), LIMIT_MS);
+
+  if (!THROUGHPUT_ONLY) await roundTrips(caller, callee, callerEngine, calleeEngine);
+  await throughput(caller, callee, callerEngine, calleeEngine);
 } finally {
   for (const engine of engines) {
     await within(engine.disconnect(), 30_000, 'disconnect').catch(() => undefined);
