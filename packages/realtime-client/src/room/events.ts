@@ -211,7 +211,7 @@ export class ParticipantAttributesChanged extends RoomParticipantEventBase {
     attributes: Readonly<Record<string, string>>,
   ) {
     super();
-    this.attributes = Object.freeze({ ...attributes });
+    this.attributes = Object.isFrozen(attributes) ? attributes : Object.freeze({ ...attributes });
   }
 }
 

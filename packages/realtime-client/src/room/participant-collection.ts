@@ -42,7 +42,12 @@ export class ParticipantCollection<P extends IdentifiedParticipant> implements I
     }
     this._byIdentity.set(participant.identity, participant);
     this._bySid.set(participant.sid, participant);
-    this._keys.set(participant, { identity: participant.identity, sid: participant.sid });
+    if (previous) {
+      previous.identity = participant.identity;
+      previous.sid = participant.sid;
+    } else {
+      this._keys.set(participant, { identity: participant.identity, sid: participant.sid });
+    }
   }
 
   /**

@@ -78,8 +78,11 @@ describe('PendingTrackQueue', () => {
     expect(await flushAll('PA_1', false)).toEqual(['TR_a', 'TR_c']);
     expect(queue.size).toBe(3);
     expect(await flushAll('PA_1')).toEqual(['TR_a', 'TR_c']);
+    expect(queue.isEmpty).toBe(false);
     expect(await flushAll()).toEqual(['TR_b']);
     expect(queue.size).toBe(0);
+    // Empty: the room skips its flushes.
+    expect(queue.isEmpty).toBe(true);
     add('PA_3', 'TR_d');
     await queue.flush(false, undefined, async () => true);
     expect(queue.size).toBe(1);
@@ -99,6 +102,9 @@ describe('PendingTrackQueue', () => {
     expect(
       logs.filter((r) => r.message.startsWith('Pending track expired waiting for participant metadata')),
     ).toHaveLength(1);
+    vi.advanceTimersByTime(10_000);
+    expect(await flushAll('PA_1', false)).toEqual([]);
+    expect(queue.isEmpty).toBe(true);
   });
 
   it('clear drops everything without reporting', () => {

@@ -51,6 +51,11 @@ export class PendingTrackQueue {
     this.ttl = _defaultTtl;
   }
 
+  /** Whether no track waits, for any participant. */
+  get isEmpty(): boolean {
+    return this._pending.size === 0;
+  }
+
   /** Number of waiting tracks over all participants. */
   get size(): number {
     let total = 0;
@@ -120,6 +125,7 @@ export class PendingTrackQueue {
       const list = this._pending.get(entry.participantSid);
       const index = list?.indexOf(entry) ?? -1;
       if (list && index >= 0) list.splice(index, 1);
+      if (list?.length === 0) this._pending.delete(entry.participantSid);
     }
   }
 
@@ -138,10 +144,9 @@ export class PendingTrackQueue {
     for (const [participantSid, list] of this._pending) {
       const expired = list.filter((entry) => entry.expiresAt < now);
       if (expired.length === 0) continue;
-      this._pending.set(
-        participantSid,
-        list.filter((entry) => entry.expiresAt >= now),
-      );
+      const kept = list.filter((entry) => entry.expiresAt >= now);
+      if (kept.length > 0) this._pending.set(participantSid, kept);
+      else this._pending.delete(participantSid);
       for (const entry of expired) {
         logger.warning(`Pending track expired waiting for participant metadata: ${describe(entry)}`);
         this._reportDropped(entry.trackSid);

@@ -554,8 +554,9 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     }
   }
 
-  /** Flushes the pending tracks of one participant. */
-  _flushPendingTracksOf(participant: RemoteParticipant): Promise<void> {
+  /** Flushes the pending tracks of one participant; nothing when no track waits at all. */
+  _flushPendingTracksOf(participant: RemoteParticipant): Promise<void> | undefined {
+    if (this._pendingTrackQueue.isEmpty) return undefined;
     return this._pendingTrackQueue.flush(this._isConnected, participant.sid, (entry) =>
       this._flushPendingTrack(entry, participant),
     );

@@ -84,7 +84,8 @@ export interface RoomUpdateHost {
   _getOrCreateRemoteParticipant(info: ParticipantInfo, flush?: boolean): Promise<ParticipantCreationResult>;
   _handleParticipantDisconnect(identity: string): Promise<boolean>;
   _applyRoomUpdate(room: ProtoRoom): void;
-  _flushPendingTracksOf(participant: RemoteParticipant): Promise<void>;
+  /** Nothing when no track waits at all. */
+  _flushPendingTracksOf(participant: RemoteParticipant): Promise<void> | undefined;
 }
 
 export function connectionQualityFromProto(quality: ProtoConnectionQuality): ConnectionQuality {
@@ -184,7 +185,10 @@ class ServerUpdates {
       }
       // A new participant's pending tracks are flushed below, once it has been announced; they
       // may wait there for publications that a later update brings.
-      const { participant, newPublications } = await room._getOrCreateRemoteParticipant(info, false);
+      const known = room._participants.byIdentity.get(info.identity);
+      const { participant, newPublications } = known
+        ? { participant: known, newPublications: [] }
+        : await room._getOrCreateRemoteParticipant(info, false);
       if (isNew) {
         room.emitWhenConnected(new ParticipantConnectedEvent(participant));
         if (room._isConnected) {
@@ -195,9 +199,14 @@ class ServerUpdates {
         room._participants.set(participant);
         await room._flushPendingTracksOf(participant);
         changed = true;
-      } else if (await participant.updateFromInfo(info)) {
+      } else {
+        // Most updates are of a participant already known, and most of those wait for nothing:
+        // they are applied at once instead of over several turns of the event loop.
+        const removing = participant._applyUpdate(info);
+        if (removing) await removing;
         room._participants.set(participant);
-        await room._flushPendingTracksOf(participant);
+        const flushing = room._flushPendingTracksOf(participant);
+        if (flushing) await flushing;
       }
     }
     if (changed) room.notifyListeners();

@@ -110,6 +110,26 @@ describe('RemoteParticipant from information', () => {
     expect(participant.metadata).toBe('');
   });
 
+  it('removes what is no longer listed, even when the list names a track twice', async () => {
+    const room = host();
+    const { participant } = await RemoteParticipant.createFromInfo(
+      info({
+        tracks: [
+          { sid: 'TR_a', type: TrackType.AUDIO },
+          { sid: 'TR_v', type: TrackType.VIDEO },
+        ],
+      }),
+      room,
+    );
+    await settle();
+    const events = record(participant.events);
+    const audio = { sid: 'TR_a', type: TrackType.AUDIO };
+    await participant.updateFromInfo(info({ version: 1, tracks: [audio, audio] }));
+    await settle();
+    expect([...participant.trackPublications.keys()]).toEqual(['TR_a']);
+    expect(events).toEqual(['TrackUnpublishedEvent']);
+  });
+
   it('refuses a track of unknown type', async () => {
     await expect(
       RemoteParticipant.createFromInfo(info({ tracks: [{ sid: 'TR_d', type: TrackType.DATA }] }), host()),

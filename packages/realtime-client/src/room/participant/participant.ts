@@ -194,7 +194,7 @@ export abstract class Participant<P extends TrackPublication = TrackPublication>
   }
 
   /** The update shared by both sides: identity, name, metadata, attributes, permissions, state. */
-  protected async _applyParticipantInfo(info: ParticipantInfo): Promise<boolean> {
+  protected _applyParticipantInfo(info: ParticipantInfo): boolean {
     logger.fine(() => `${className(this)}.updateFromInfo(info: ${renderValue(info)})`);
     const previous = this._participantInfo;
     if (previous && previous.sid === info.sid && info.version < previous.version) return false;
@@ -272,7 +272,8 @@ export abstract class Participant<P extends TrackPublication = TrackPublication>
     const changes = attributesChangeSet(this.attributes, attributes);
     this.attributes = attributes;
     if (!isEmpty(changes)) {
-      this.emitOnParticipantAndRoom(new ParticipantAttributesChanged(this, changes));
+      // Frozen here, the event keeps the change set itself instead of a copy.
+      this.emitOnParticipantAndRoom(new ParticipantAttributesChanged(this, Object.freeze(changes)));
     }
   }
 

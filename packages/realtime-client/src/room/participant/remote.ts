@@ -42,7 +42,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
     room: ParticipantHost,
   ): Promise<ParticipantCreationResult> {
     const participant = new RemoteParticipant(room, info.sid, info.identity, info.name);
-    await participant._applyParticipantInfo(info);
+    participant._applyParticipantInfo(info);
     const newPublications = participant._addPublicationsFromInfo(info.tracks);
     return { participant, newPublications };
   }
@@ -61,19 +61,36 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
    * updates the publications.
    */
   override async updateFromInfo(info: ParticipantInfo): Promise<boolean> {
+    await this._applyUpdate(info);
+    return true;
+  }
+
+  /**
+   * What `updateFromInfo` does, at once as far as nothing has to be waited for: gives the removal
+   * of the publications no longer listed when there are any, and nothing when the update is done.
+   * The room applies the server's updates through this, so that an update that removes nothing
+   * costs no waits.
+   */
+  _applyUpdate(info: ParticipantInfo): Promise<void> | undefined {
     logger.fine(() => `RemoteParticipant.updateFromInfo(info: ${info.sid})`);
-    await this._applyParticipantInfo(info);
+    this._applyParticipantInfo(info);
     const added = this._addPublicationsFromInfo(info.tracks);
     if (this.room.engine.connectionState === ConnectionState.connected) {
       for (const publication of added) {
         this.emitOnParticipantAndRoom(new TrackPublishedEvent(this, publication));
       }
     }
-    const listed = new Set(info.tracks.map((track) => track.sid));
+    const listed = new Set<string>();
+    for (const track of info.tracks) listed.add(track.sid);
+    // Every listed track has a publication now: others exist only when there are more publications.
+    if (this.trackPublications.size === listed.size) return undefined;
+    return this._removeUnlisted(listed);
+  }
+
+  private async _removeUnlisted(listed: ReadonlySet<string>): Promise<void> {
     for (const sid of [...this.trackPublications.keys()]) {
       if (!listed.has(sid)) await this.removePublishedTrack(sid);
     }
-    return true;
   }
 
   protected applyPermissions(permissions: ParticipantPermissions): void {
