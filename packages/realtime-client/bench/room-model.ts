@@ -2,10 +2,10 @@
 // participants of 3 tracks each turned into the local participant, the remote participants and
 // their publications (until `RoomConnectedEvent`), and 1,000 participant updates (one per signal
 // message: name, metadata, attributes and state changes of those participants) applied by a room
-// that is connected to the media server, so that every room event is emitted as in a call.
+// that is connected to the media server, so that every room event is emitted as in a call. The
+// media server runs in a process of its own, so that its work is not counted as the room's.
 // Run: npx tsx packages/realtime-client/bench/room-model.ts
 import '../src/platform/install-node';
-import { createToken, startMediaServer } from '@carevio/media-server';
 import {
   create,
   JoinResponseSchema,
@@ -22,11 +22,13 @@ import { SignalParticipantUpdateEvent } from '../src/core/signal-events';
 import { setLogSink } from '../src/logger';
 import { RoomConnectedEvent } from '../src/room/events';
 import { Room } from '../src/room/room';
-import { ms, percentile } from './support/engine-bench-support';
+import { ms, Peer, percentile } from './support/engine-bench-support';
 
 setLogSink(() => {});
 const PARTICIPANTS = 50;
 const RUNS = 30;
+/** Runs of the updates, each in a room of its own: enough for a median that one slow spell does not move. */
+const UPDATE_RUNS = 30;
 const UPDATES = 1000;
 const LIMIT_MS = 30_000;
 
@@ -99,13 +101,14 @@ for (let run = -3; run < RUNS; run++) {
 }
 
 // Participant updates applied by a connected room.
-const server = await startMediaServer({ port: 0, logLevel: 'error' });
+const server = await Peer.start();
 const updates: number[] = [];
 try {
-  for (let run = -3; run < 10; run++) {
+  const { url } = await server.call<{ url: string }>('startServer');
+  for (let run = -3; run < UPDATE_RUNS; run++) {
     const room = new Room();
     await within(
-      room.connect(server.url, await createToken({ room: `model-${run}`, identity: 'local' }, server.secret)),
+      room.connect(url, await server.call<string>('token', { room: `model-${run}`, identity: 'local' })),
       LIMIT_MS,
       'the connect',
     );
@@ -145,5 +148,5 @@ try {
 
 console.log(`Room model without network (after 3 warm-up runs)`);
 report(`join response, ${PARTICIPANTS} participants × 3 tracks → RoomConnected`, joins);
-report(`${UPDATES} participant updates applied (connected room)`, updates);
+report(`${UPDATES} participant updates applied (connected room), ${UPDATE_RUNS} runs`, updates);
 process.exit(0);
