@@ -1,12 +1,15 @@
 // The server's ongoing updates as a connected room applies them, sent over the real signal socket
 // and data channels of a call with a publisher: speakers, connection qualities, stream states,
 // subscription permissions, room metadata and recording, transcriptions, user data, the
-// subscription of a local track, a room move, and a refused audio playback.
+// subscription of a local track, a room move, a refused audio playback, and the order of what one
+// participant update announces.
 import type { MediaServer } from '@carevio/media-server';
 import {
   DataPacket_Kind,
+  ParticipantInfo_State,
   ConnectionQuality as ProtoConnectionQuality,
   StreamState as ProtoStreamState,
+  type TrackInfo,
 } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineActiveSpeakersUpdateEvent } from '../src/core/engine-events';
@@ -23,6 +26,7 @@ import {
   TrackStreamStateUpdatedEvent,
   TrackSubscribedEvent,
   TrackSubscriptionPermissionChangedEvent,
+  TrackUnpublishedEvent,
   TrackUnsubscribedEvent,
   TranscriptionEvent,
 } from '../src/room/events';
@@ -217,6 +221,49 @@ describe('updates from the server', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(log.of(AudioPlaybackStatusChanged, from)).toHaveLength(1);
     expect(room.canPlaybackAudio).toBe(false);
+  });
+
+  it('one update applies its participants in order, known ones at once and a new one in between', async () => {
+    const { room, log, ref, doctor, videoSid, subscribed } = await call('updates-order');
+    const known = subscribed.participant;
+    const version = known._participantInfo?.version ?? 0;
+    const doctorInfo = (name: string, bump: number, tracks: TrackInfo[]) => ({
+      sid: doctor.sid,
+      identity: 'doctor',
+      name,
+      state: ParticipantInfo_State.ACTIVE,
+      version: version + bump,
+      tracks,
+    });
+    const from = log.events.length;
+    server.faults.sendResponse(ref, {
+      case: 'update',
+      value: {
+        participants: [
+          // Renamed, its video still listed; then a newcomer; then renamed again without its video.
+          doctorInfo('Dr Martin', 1, [...(known._participantInfo?.tracks ?? [])]),
+          { sid: 'PA_nurse', identity: 'nurse', name: 'Infirmière', state: ParticipantInfo_State.ACTIVE },
+          doctorInfo('Dr Martin-Durand', 2, []),
+        ],
+      },
+    });
+    await log.next(TrackUnpublishedEvent, { from });
+    expect(
+      log.events.slice(from).map((event) => {
+        const { participant } = event as { participant?: { identity: string } };
+        return `${event.constructor.name} ${participant?.identity}`;
+      }),
+    ).toEqual([
+      'ParticipantNameUpdatedEvent doctor',
+      'ParticipantStateUpdatedEvent nurse',
+      'ParticipantConnectedEvent nurse',
+      'ParticipantNameUpdatedEvent doctor',
+      'TrackUnsubscribedEvent doctor',
+      'TrackUnpublishedEvent doctor',
+    ]);
+    expect(known.name).toBe('Dr Martin-Durand');
+    expect(known.getTrackPublicationBySid(videoSid)).toBeUndefined();
+    expect([...room.remoteParticipants.keys()]).toEqual(['doctor', 'nurse']);
   });
 
   it('a room move drops the remote participants and announces the new room', async () => {

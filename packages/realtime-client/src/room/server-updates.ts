@@ -153,10 +153,54 @@ class ServerUpdates {
     return this.room._participants.bySid.get(sid);
   }
 
-  async onParticipantUpdate(participants: readonly ParticipantInfo[]): Promise<void> {
+  /**
+   * Applies the participants of one update, in order. Those the room knows, which are most, are
+   * applied at once for as long as nothing has to be waited for; from the first that needs a wait,
+   * the rest of the list goes on in `_applyParticipantInfos`.
+   */
+  onParticipantUpdate(participants: readonly ParticipantInfo[]): Promise<void> | undefined {
+    for (let index = 0; index < participants.length; index++) {
+      const info = participants[index];
+      const known = this._knownRemoteParticipant(info);
+      if (!known) return this._applyParticipantInfos(participants, index);
+      const pending = this._applyKnownParticipantInfo(known, info);
+      if (pending) return pending.then(() => this._applyParticipantInfos(participants, index + 1));
+    }
+    return undefined;
+  }
+
+  /** The remote participant that `info` updates, when the room knows it and it is not leaving. */
+  private _knownRemoteParticipant(info: ParticipantInfo): RemoteParticipant | undefined {
+    const local = this.room.localParticipant;
+    if (!local || info.identity === local.identity || info.state === ParticipantInfo_State.DISCONNECTED) {
+      return undefined;
+    }
+    return this.room._participants.byIdentity.get(info.identity);
+  }
+
+  /** Updates a remote participant the room has; gives what is left to wait for, or nothing. */
+  private _applyKnownParticipantInfo(
+    participant: RemoteParticipant,
+    info: ParticipantInfo,
+  ): Promise<void> | undefined {
+    const removing = participant._applyUpdate(info);
+    if (removing) return removing.then(() => this._storeAndFlush(participant));
+    return this._storeAndFlush(participant);
+  }
+
+  private _storeAndFlush(participant: RemoteParticipant): Promise<void> | undefined {
+    this.room._participants.set(participant);
+    return this.room._flushPendingTracksOf(participant);
+  }
+
+  private async _applyParticipantInfos(
+    participants: readonly ParticipantInfo[],
+    from: number,
+  ): Promise<void> {
     const room = this.room;
     let changed = false;
-    for (const info of participants) {
+    for (let index = from; index < participants.length; index++) {
+      const info = participants[index];
       if (!room.localParticipant) {
         await room.events.waitFor(RoomConnectedEvent, { duration: 10_000 });
       }
@@ -200,13 +244,7 @@ class ServerUpdates {
         await room._flushPendingTracksOf(participant);
         changed = true;
       } else {
-        // Most updates are of a participant already known, and most of those wait for nothing:
-        // they are applied at once instead of over several turns of the event loop.
-        const removing = participant._applyUpdate(info);
-        if (removing) await removing;
-        room._participants.set(participant);
-        const flushing = room._flushPendingTracksOf(participant);
-        if (flushing) await flushing;
+        await this._applyKnownParticipantInfo(participant, info);
       }
     }
     if (changed) room.notifyListeners();
