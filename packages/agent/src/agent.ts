@@ -14,10 +14,12 @@ import {
   type RemoteParticipant,
   Room,
   RoomDisconnectedEvent,
+  RoomOptions,
   type TextStreamReader,
   TrackSubscribedEvent,
   TrackUnsubscribedEvent,
   VideoDimensions,
+  VideoPublishOptions,
 } from '@carevio/realtime-client/node';
 import wrtc from '@roamhq/wrtc';
 import { doctorLooks } from './avatar/looks';
@@ -39,6 +41,15 @@ export const stopSpeakingMethod = 'carevio.stopSpeaking';
 export const maxChatBytes = 16 * 1024;
 
 export type LeaveReason = 'user-left' | 'room-closed' | 'stopped';
+
+/**
+ * The picture goes out as one layer at its full size. The call screen shows it full-screen, so
+ * the user's adaptive stream asks for the full size anyway; and in Node the encoder cannot turn
+ * unwanted simulcast layers off (the Node WebRTC binding refuses new parameters on a negotiated
+ * simulcast sender), so two smaller copies would be encoded for the whole call for nobody: about
+ * a third of the encoder's CPU.
+ */
+const singleLayer = new VideoPublishOptions({ simulcast: false });
 
 export interface DoctorAgentOptions
   extends Pick<ConsultationOptions, 'screen' | 'answer' | 'answerTimeoutMs'> {
@@ -66,7 +77,8 @@ export class DoctorAgent {
   private readonly room: Room;
   private readonly audio: AudioOut;
   private readonly video: VideoOut;
-  private readonly videoSource = new wrtc.nonstandard.RTCVideoSource();
+  // A drawn picture has no sensor noise: the encoder's denoiser would only cost CPU.
+  private readonly videoSource = new wrtc.nonstandard.RTCVideoSource({ needsDenoising: false });
   private readonly audioSource = new wrtc.nonstandard.RTCAudioSource();
   private readonly consultation: Consultation;
   private readonly sinks = new Map<string, { stop(): void }>();
@@ -87,6 +99,7 @@ export class DoctorAgent {
     if (!look) throw new RangeError(`no look for the doctor "${doctor.id}"`);
     this.room = new Room({
       connectOptions: new ConnectOptions({ autoSubscribe: options.transcriber !== undefined }),
+      roomOptions: new RoomOptions({ defaultVideoPublishOptions: singleLayer }),
     });
     this.audio = new AudioOut(this.audioSource);
     this.video = new VideoOut(new AvatarRenderer(doctor, look), this.videoSource, () => this.audio.mouthOpen);
