@@ -1,18 +1,16 @@
-/// <reference path="./espeak-ng.d.ts" />
 // Offline French speech: eSpeak NG compiled to WebAssembly, its 22,050 Hz output resampled to
-// 48 kHz. The synthesis runs on the calling thread, one sentence at a time.
-import loadEspeak, { type ESpeakNGWorker } from '@echogarden/espeak-ng-emscripten';
-import { resampleTo48k } from './resample';
-import { type DoctorVoice, type SpeechSynthesizer, SpeechUnavailableError } from './synthesizer';
+// 48 kHz, both on the process's speech thread, one sentence at a time.
+import { speechThread } from './speech-thread';
+import type { DoctorVoice, SpeechSynthesizer } from './synthesizer';
 
-let engine: Promise<ESpeakNGWorker> | undefined;
-
-function espeak(): Promise<ESpeakNGWorker> {
-  engine ??= loadEspeak().then((module) => new module.eSpeakNGWorker());
-  engine.catch(() => {
-    engine = undefined;
+/** Settles with `work`, or fails with the abort's reason as soon as `signal` aborts. */
+function abortable<T>(work: Promise<T>, signal?: AbortSignal): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
   });
-  return engine;
 }
 
 export class EspeakSynthesizer implements SpeechSynthesizer {
@@ -23,39 +21,17 @@ export class EspeakSynthesizer implements SpeechSynthesizer {
 
   /** Loads the engine ahead of the first sentence. */
   async warmUp(): Promise<void> {
-    await espeak();
+    await speechThread().ready;
   }
 
   async synthesize(text: string, voice: DoctorVoice, signal?: AbortSignal): Promise<Int16Array> {
     signal?.throwIfAborted();
-    let worker: ESpeakNGWorker;
-    try {
-      worker = await espeak();
-    } catch (error) {
-      throw new SpeechUnavailableError(`eSpeak NG could not be loaded: ${(error as Error).message}`);
-    }
-    signal?.throwIfAborted();
-    const chunks: Int16Array[] = [];
-    let length = 0;
-    try {
-      worker.set_voice(voice.espeak);
-      worker.set_rate(this.wordsPerMinute);
-      worker.synthesize(text, (samples) => {
-        if (samples && samples.length > 0) {
-          chunks.push(samples);
-          length += samples.length;
-        }
-        return false;
-      });
-    } catch (error) {
-      throw new SpeechUnavailableError(`eSpeak NG failed: ${(error as Error).name}`);
-    }
-    const pcm = new Int16Array(length);
-    let offset = 0;
-    for (const chunk of chunks) {
-      pcm.set(chunk, offset);
-      offset += chunk.length;
-    }
-    return resampleTo48k(pcm, worker.get_samplerate());
+    const work = speechThread().request({
+      type: 'synthesize',
+      text,
+      voice: voice.espeak,
+      wordsPerMinute: this.wordsPerMinute,
+    });
+    return abortable(work, signal);
   }
 }

@@ -1,24 +1,11 @@
 // Sample-rate conversion to the audio track's 48 kHz, through libsamplerate (compiled to
-// WebAssembly), and the cutting of PCM into the 10 ms frames the audio source takes.
-import libsamplerate from '@alexanderolsen/libsamplerate-js';
+// WebAssembly) on the process's speech thread, and the cutting of PCM into the 10 ms frames the
+// audio source takes.
+import { speechThread } from './speech-thread';
 
 export const trackSampleRate = 48_000;
 /** Samples in one 10 ms frame of the audio track. */
 export const frameSamples = trackSampleRate / 100;
-
-type Converter = Awaited<ReturnType<typeof libsamplerate.create>>;
-const converters = new Map<number, Promise<Converter>>();
-
-function converter(fromRate: number): Promise<Converter> {
-  let found = converters.get(fromRate);
-  if (!found) {
-    found = libsamplerate.create(1, fromRate, trackSampleRate, {
-      converterType: libsamplerate.ConverterType.SRC_SINC_MEDIUM_QUALITY,
-    });
-    converters.set(fromRate, found);
-  }
-  return found;
-}
 
 /** Mono 16-bit PCM at `fromRate` converted to 48 kHz. */
 export async function resampleTo48k(samples: Int16Array, fromRate: number): Promise<Int16Array> {
@@ -26,14 +13,9 @@ export async function resampleTo48k(samples: Int16Array, fromRate: number): Prom
     throw new RangeError(`unsupported sample rate ${fromRate}`);
   }
   if (fromRate === trackSampleRate || samples.length === 0) return samples.slice();
-  const input = new Float32Array(samples.length);
-  for (let i = 0; i < samples.length; i++) input[i] = samples[i] / 32768;
-  const output = (await converter(fromRate)).simple(input);
-  const result = new Int16Array(output.length);
-  for (let i = 0; i < output.length; i++) {
-    result[i] = Math.max(-32768, Math.min(32767, Math.round(output[i] * 32768)));
-  }
-  return result;
+  // A copy goes to the speech thread: the caller keeps its samples.
+  const copy = samples.slice();
+  return speechThread().request({ type: 'resample', samples: copy, fromRate }, [copy.buffer]);
 }
 
 /** 48 kHz PCM cut into 10 ms frames; the last one is completed with silence. */

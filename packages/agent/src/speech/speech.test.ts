@@ -63,6 +63,34 @@ describe('EspeakSynthesizer', () => {
     );
   });
 
+  it('synthesizes off the calling thread: its timers keep their pace during a long text', async () => {
+    await espeak.warmUp();
+    const text = Array.from(
+      { length: 4 },
+      (_, i) => `Prenez le traitement deux fois par jour, le matin et le soir, pendant ${i + 2} jours.`,
+    ).join(' ');
+    // Every gap between the ticks of a 10 ms timer while the text is synthesized.
+    let last = performance.now();
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      const now = performance.now();
+      longestGap = Math.max(longestGap, now - last);
+      last = now;
+    }, 10);
+    const started = performance.now();
+    try {
+      const pcm = await espeak.synthesize(text, doctorVoices.malik);
+      longestGap = Math.max(longestGap, performance.now() - last);
+      expect(pcm.length / 48_000).toBeGreaterThan(12);
+    } finally {
+      clearInterval(ticker);
+    }
+    const took = performance.now() - started;
+    // On the calling thread the synthesis is one block as long as the whole: the timer would stall
+    // for most of it. Off it, only the resampling of the result holds the thread for a moment.
+    expect(longestGap).toBeLessThan(took / 2);
+  });
+
   it('refuses to start when already aborted', async () => {
     const abort = new AbortController();
     abort.abort();
