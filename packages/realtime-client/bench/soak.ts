@@ -121,6 +121,15 @@ function summary(rows: Row[]): void {
         `audio ${((got.audioChunks - warm[to].counts.audioChunks) / seconds).toFixed(0)} chunks/s ` +
         `(tracks subscribed: ${got.videoTracks} video, ${got.audioTracks} audio)`,
     );
+    // Sample periods in which less than a frame a second arrived: a stall the mean hides.
+    const stalled = rows.slice(1).filter((row, i) => {
+      const seconds = (row.elapsed - rows[i].elapsed) / 1000;
+      return (row[to].counts.videoFrames - rows[i][to].counts.videoFrames) / seconds < 1;
+    });
+    if (stalled.length)
+      console.log(
+        `  video stalled at ${to} in ${stalled.length} sample periods, from ${(stalled[0].elapsed / 60_000).toFixed(1)} min`,
+      );
   }
   for (const name of ['patient', 'doctor'] as const) {
     const { warningCount, warnings } = last[name];
