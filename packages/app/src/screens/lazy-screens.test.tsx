@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, expect, it, vi } from 'vitest';
 import { NavigationStack, useNavigator } from '../navigation/navigation-stack';
-import { LazyScreen, screenChunk } from './lazy-screens';
+import { LazyScreen, type ScreenChunk, screenChunk } from './lazy-screens';
 
 function Title(props: { title: string }) {
   return <h1>{props.title}</h1>;
@@ -14,12 +14,12 @@ const chunk = screenChunk(async () => {
   return Title;
 });
 
-function Home() {
+function Home(props: { chunk: ScreenChunk<{ title: string }>; title: string }) {
   const navigator = useNavigator();
   return (
     <button
       type="button"
-      onClick={() => navigator.push(<LazyScreen chunk={chunk} props={{ title: 'Analyse' }} />)}
+      onClick={() => navigator.push(<LazyScreen chunk={props.chunk} props={{ title: props.title }} />)}
     >
       ouvrir
     </button>
@@ -35,7 +35,7 @@ it('closes a page whose code cannot be loaded, and loads anew at the next openin
   // React reports the error that the boundary caught on the console.
   const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
   attempts = 0;
-  render(<NavigationStack home={<Home />} />);
+  render(<NavigationStack home={<Home chunk={chunk} title="Analyse" />} />);
   const open = screen.getByRole('button', { name: 'ouvrir' });
 
   fireEvent.click(open);
@@ -49,6 +49,17 @@ it('closes a page whose code cannot be loaded, and loads anew at the next openin
   fireEvent.click(open);
   await screen.findByRole('heading', { name: 'Analyse' });
   expect(attempts).toBe(2);
+  act(() => history.back());
+  await waitFor(() => expect(screen.queryByRole('heading')).toBeNull());
+});
+
+it('shows a screen whose code has been loaded in the same drawing as its page', async () => {
+  const loaded = screenChunk(async () => Title);
+  await loaded.load();
+  render(<NavigationStack home={<Home chunk={loaded} title="Appel" />} />);
+  act(() => fireEvent.click(screen.getByRole('button', { name: 'ouvrir' })));
+  // No suspension: the heading is there as soon as the page is.
+  expect(screen.getByRole('heading', { name: 'Appel' })).toBeTruthy();
   act(() => history.back());
   await waitFor(() => expect(screen.queryByRole('heading')).toBeNull());
 });

@@ -30,14 +30,27 @@ class LoadFailure extends Component<{ onFailure: () => void; children: ReactNode
   }
 }
 
-/** The code of a screen, loaded when the screen is first shown. */
+/** The code of a screen, loaded when the screen is first shown, or before (`load`). */
 export interface ScreenChunk<P extends object> {
   load: () => Promise<ComponentType<P>>;
   screen: LazyExoticComponent<ComponentType<P>>;
+  /**
+   * The screen once its code has loaded: shown at once. (The lazy screen suspends at its first
+   * showing even when its code is there, and React then holds the new page back for up to 300 ms.)
+   */
+  loaded?: ComponentType<P>;
 }
 
 export function screenChunk<P extends object>(load: () => Promise<ComponentType<P>>): ScreenChunk<P> {
-  return { load, screen: lazy(() => load().then((screen) => ({ default: screen }))) };
+  const chunk: ScreenChunk<P> = {
+    load: () =>
+      load().then((screen) => {
+        chunk.loaded = screen;
+        return screen;
+      }),
+    screen: lazy(() => chunk.load().then((screen) => ({ default: screen }))),
+  };
+  return chunk;
 }
 
 /**
@@ -48,7 +61,7 @@ export function screenChunk<P extends object>(load: () => Promise<ComponentType<
 export function LazyScreen<P extends object>(props: { chunk: ScreenChunk<P>; props: P }) {
   const { chunk } = props;
   const page = usePage();
-  const [Screen] = useState(() => chunk.screen);
+  const [Screen] = useState<ComponentType<P>>(() => chunk.loaded ?? chunk.screen);
   return (
     <LoadFailure
       onFailure={() => {
@@ -88,8 +101,8 @@ export function ConsultationPage(props: ComponentProps<typeof consultationChunk.
 /** Loads the screens' chunks when the browser is idle; a failure here is ignored. */
 export function prefetchScreens(): void {
   const load = () => {
-    for (const chunk of [loadAnalysisScreen, loadCharacterSelectScreen, loadConsultationPage]) {
-      chunk().catch(() => {});
+    for (const chunk of [analysisChunk, characterSelectChunk, consultationChunk]) {
+      chunk.load().catch(() => {});
     }
   };
   if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 5000 });
