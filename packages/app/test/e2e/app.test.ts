@@ -262,7 +262,11 @@ describe('the app in Chromium', () => {
       const src = new URL((await badge.getAttribute('src')) ?? '', backend.url).pathname;
       expect(src).toMatch(/^\/assets\/[a-z]+-[\w-]{8}\.svg$/);
       expect(shell).toContain(`"${src}"`);
-      expect(await badge.boundingBox()).toMatchObject({ width: 36, height: 36 });
+      // Its laid-out size (the page may still be sliding in, which the bounding box would include).
+      expect(await badge.evaluate((img: HTMLImageElement) => [img.offsetWidth, img.offsetHeight])).toEqual([
+        36, 36,
+      ]);
+      expect([await badge.getAttribute('width'), await badge.getAttribute('height')]).toEqual(['36', '36']);
     }
     await page.screenshot({
       path: join(shots, 'doctor-selection.png'),
