@@ -1,7 +1,6 @@
 // The video renderer in headless Chromium against the development media server: the local fake
 // camera and a remote 1280×720 video with three simulcast layers from a Node publisher, each shown
 // through `VideoTrackRenderer`: mirroring, fit, following a restarted camera, and release.
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { uniqueRoom } from './support/media-server';
 import { callRenderer as call, type RendererWindow, rendererPages } from './support/renderer-page';
