@@ -36,6 +36,15 @@ describe('resampleTo48k', () => {
     expect(peak).toBeLessThan(10_500);
   });
 
+  it('converts a long stretch of sound whole, and the conversions after it too', async () => {
+    // 40 s at 22,050 Hz: past what one call of the converter library gets right.
+    const long = await resampleTo48k(tone(22_050, 440, 40), 22_050);
+    expect(Math.abs(long.length - 40 * 48_000)).toBeLessThan(480);
+    expect(measure(long, 48_000).peak).toBeGreaterThan(9_500);
+    const after = await resampleTo48k(tone(22_050, 440, 1), 22_050);
+    expect(Math.abs(after.length - 48_000)).toBeLessThan(48);
+  });
+
   it('clips instead of wrapping around on a full-scale signal', async () => {
     const square = new Int16Array(22_050).map((_, i) => (Math.floor(i / 50) % 2 ? 32767 : -32768));
     const out = await resampleTo48k(square, 22_050);

@@ -34,15 +34,33 @@ function converter(fromRate) {
   return found;
 }
 
+// libsamplerate-js's one-call conversion returns a tenth of a second, then nothing for every later
+// call of that converter, once its input passes about 20 s of 22,050 Hz speech: the input goes to
+// it in pieces of at most 10 s of sound.
+const maxPieceSeconds = 10;
+
 /** Mono 16-bit PCM at `fromRate` (checked by the caller) converted to 48 kHz. */
 async function resample(samples, fromRate) {
   if (fromRate === trackSampleRate || samples.length === 0) return samples.slice();
-  const input = new Float32Array(samples.length);
-  for (let i = 0; i < samples.length; i++) input[i] = samples[i] / 32768;
-  const output = (await converter(fromRate)).simple(input);
-  const result = new Int16Array(output.length);
-  for (let i = 0; i < output.length; i++) {
-    result[i] = Math.max(-32768, Math.min(32767, Math.round(output[i] * 32768)));
+  const src = await converter(fromRate);
+  const pieceLength = fromRate * maxPieceSeconds;
+  const outputs = [];
+  let length = 0;
+  for (let start = 0; start < samples.length; start += pieceLength) {
+    const piece = samples.subarray(start, Math.min(samples.length, start + pieceLength));
+    const input = new Float32Array(piece.length);
+    for (let i = 0; i < piece.length; i++) input[i] = piece[i] / 32768;
+    const output = src.simple(input);
+    outputs.push(output);
+    length += output.length;
+  }
+  const result = new Int16Array(length);
+  let offset = 0;
+  for (const output of outputs) {
+    for (let i = 0; i < output.length; i++) {
+      result[offset + i] = Math.max(-32768, Math.min(32767, Math.round(output[i] * 32768)));
+    }
+    offset += output.length;
   }
   return result;
 }

@@ -50,6 +50,22 @@ describe('EspeakSynthesizer', () => {
     expect(levels.filter((db) => db < -50).length).toBeGreaterThan(5);
   });
 
+  it('speaks a text too long for one synthesis (an emergency line of several kinds) in full', async () => {
+    const line =
+      'URGENCE : ce que vous décrivez (douleur ou oppression dans la poitrine, ou signes possibles de crise ' +
+      'cardiaque, difficulté à respirer, intoxication ou surdose) peut être grave. Dans le doute, appelez ' +
+      'immédiatement le 15 (SAMU) ou le 112, sans attendre ; personnes sourdes ou malentendantes : 114 par SMS. ' +
+      'Pour une intoxication, un centre antipoison répond aussi 24 h/24 (numéros sur centres-antipoison.net) ; ' +
+      'gardez l’emballage du produit ou du médicament. Si vous avez des pensées suicidaires, ou si un ' +
+      'proche en a, appelez aussi le 3114, numéro national de prévention du suicide, gratuit, 24 h/24.';
+    expect(line.length).toBeGreaterThan(550);
+    const pcm = await espeak.synthesize(line, doctorVoices.amine);
+    // Said at about 160 words a minute, the 95 words take well over 25 s.
+    expect(pcm.length / 48_000).toBeGreaterThan(25);
+    const levels = windows(pcm);
+    expect(levels.filter((db) => db > -30).length / levels.length).toBeGreaterThan(0.4);
+  });
+
   it('gives the women a higher voice than the men', async () => {
     const text = 'Bonjour, comment allez-vous aujourd’hui ?';
     const men = await Promise.all(
