@@ -82,6 +82,11 @@ export class DataChannels {
   );
   /** Highest sequence number handed to the reliable channel so far (sent or resent). */
   private highestSentSequence = 0;
+  /**
+   * Whether packets kept during a reconnection still wait for the channel: until they have left,
+   * later packets queue behind them (and the resend buffer keeps them).
+   */
+  private deferredWaiting = false;
   /** Sends waiting, in call order, behind one that waits (see `send`). */
   private readonly sendQueue: Array<QueuedSend & { readonly done: Completer<void> }> = [];
   private draining = false;
@@ -185,6 +190,7 @@ export class DataChannels {
   reset(): void {
     this.nextReliableSequence = 1;
     this.highestSentSequence = 0;
+    this.deferredWaiting = false;
     this.reliableBuffer.clear();
     this.lastReceivedSequences.clear();
   }
@@ -233,6 +239,7 @@ export class DataChannels {
   /** Whether a packet may go to the channel now (or to the resend buffer while reconnecting). */
   private readyToSend(): boolean {
     if (this.host.reconnecting) return true;
+    if (this.deferredWaiting) return false;
     if (this.bufferLowByReliability[Reliability.reliable] === false) return false;
     if (!this.host.subscriberPrimary) return true;
     return this.host.publisherConnected && this.reliable?.readyState === 'open';
@@ -259,26 +266,27 @@ export class DataChannels {
           const sendable = this.waitUntilSendable();
           sendable.catch(() => undefined);
           await Promise.race([sendable, closing.promise]);
+          // A channel reads "open" before its open event arrives: what the reconnection kept goes first.
+          if (this.deferredWaiting) this.sendDeferred();
           this.sendQueue.shift();
           this.transmit(head);
           head.done.complete();
         } catch (error) {
+          // The head may have left the queue already (the channel refused it).
+          if (this.sendQueue[0] === head) this.sendQueue.shift();
           if (this.host.reconnecting && !this.host.closed) {
             // The wait broke because the connection did (a full restart drops the publisher):
             // the packet is kept for after the reconnection instead.
-            this.sendQueue.shift();
             this.transmit(head);
             head.done.complete();
             continue;
           }
-          const failed = this.sendQueue.splice(0);
-          for (const entry of failed) {
+          head.done.completeError(error);
+          for (const entry of this.sendQueue.splice(0)) {
             entry.done.completeError(
-              entry === head
-                ? error
-                : new UnexpectedStateException(
-                    `Data packet ${entry.sequence} not sent: packet ${head.sequence} before it failed (${errorText(error)})`,
-                  ),
+              new UnexpectedStateException(
+                `Data packet ${entry.sequence} not sent: packet ${head.sequence} before it failed (${errorText(error)})`,
+              ),
             );
           }
         }
@@ -316,6 +324,7 @@ export class DataChannels {
     const channel = this.reliable;
     if (this.host.reconnecting) {
       this.reliableBuffer.push({ data: send.message, sequence: send.sequence });
+      this.deferredWaiting = true;
       log.fine('Deferring data packet send during reconnection (will resend when resumed)');
       return;
     }
@@ -323,9 +332,11 @@ export class DataChannels {
       const reliability = send.kind === DataPacket_Kind.RELIABLE ? Reliability.reliable : Reliability.lossy;
       throw new UnexpectedStateException(`Data channel for ${reliabilityText(reliability)} is null`);
     }
-    this.reliableBuffer.push({ data: send.message, sequence: send.sequence });
     log.fine(() => `sendDataPacket(label:${channel.label}, sequence:${send.sequence})`);
+    // Kept for a resend only once the channel took it: a send that fails is reported to the
+    // caller and must not arrive later all the same.
     channel.send(send.message as Uint8Array<ArrayBuffer>);
+    this.reliableBuffer.push({ data: send.message, sequence: send.sequence });
     this.highestSentSequence = Math.max(this.highestSentSequence, send.sequence);
     this.bufferLowByReliability[Reliability.reliable] =
       channel.bufferedAmount <= channel.bufferedAmountLowThreshold;
@@ -412,6 +423,7 @@ export class DataChannels {
       return;
     }
     if (this.host.reconnecting) return;
+    this.deferredWaiting = false;
     const deferred = this.reliableBuffer.getAll().filter((p) => p.sequence > this.highestSentSequence);
     if (deferred.length === 0) return;
     log.fine(`Sending ${deferred.length} reliable messages deferred during reconnection`);
