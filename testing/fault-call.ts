@@ -42,6 +42,18 @@ export interface PeersReport {
   peerConnections: number[];
 }
 
+/** Longest gap between received frames within [from, to]. */
+export function longestGap(report: PeersReport, from: number, to: number): number {
+  const times = report.frameTimes.filter((t) => t >= from && t <= to);
+  let gap = 0;
+  let previous = from;
+  for (const t of [...times, to]) {
+    gap = Math.max(gap, t - previous);
+    previous = t;
+  }
+  return gap;
+}
+
 export interface FaultCallOptions {
   /**
    * Where the receiving participant runs: with the sender in the client namespace (the default),

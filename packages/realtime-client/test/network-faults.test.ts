@@ -3,7 +3,7 @@
 // reliable data stream and video run between the two participants throughout; nothing sent may be
 // lost, duplicated or reordered. Needs root, `ip` and `nft`; skipped with the reason otherwise.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FaultCall, type PeersReport, SIGNAL_PORT } from '../../../testing/fault-call';
+import { FaultCall, longestGap, type PeersReport, SIGNAL_PORT } from '../../../testing/fault-call';
 import { type LinkFault, NetLab, netlabUnavailable } from '../../../testing/netlab';
 
 const unavailable = netlabUnavailable();
@@ -29,18 +29,6 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function reconnections(report: PeersReport, since: number) {
   return report.events.filter((e) => e.at >= since);
-}
-
-/** Longest gap between received frames within [from, to]. */
-function longestGap(report: PeersReport, from: number, to: number): number {
-  const times = report.frameTimes.filter((t) => t >= from && t <= to);
-  let gap = 0;
-  let previous = from;
-  for (const t of [...times, to]) {
-    gap = Math.max(gap, t - previous);
-    previous = t;
-  }
-  return gap;
 }
 
 /** Starts a call, lets it settle, breaks the link for `ms`, restores it and measures the recovery. */

@@ -5,7 +5,7 @@
 // server where the fault does not reach it (as the doctor's avatar does), unless the server itself
 // goes. Needs root, `ip` and `nft`; skipped with the reason otherwise.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FaultCall, type FaultCallOptions, type PeersReport } from '../../../testing/fault-call';
+import { FaultCall, type FaultCallOptions, longestGap, type PeersReport } from '../../../testing/fault-call';
 import { NetLab, netlabUnavailable, OTHER_CLIENT_ADDRESS } from '../../../testing/netlab';
 
 const unavailable = netlabUnavailable();
@@ -49,18 +49,6 @@ async function startCall(options: FaultCallOptions): Promise<FaultCall> {
   );
   expect(settled.lastFrameWidth).toBeGreaterThan(0);
   return call;
-}
-
-/** Longest gap between received frames within [from, to]. */
-function longestGap(report: PeersReport, from: number, to: number): number {
-  const times = report.frameTimes.filter((t) => t >= from && t <= to);
-  let gap = 0;
-  let previous = from;
-  for (const t of [...times, to]) {
-    gap = Math.max(gap, t - previous);
-    previous = t;
-  }
-  return gap;
 }
 
 /** The numbers below `sent` that the receiver never got. */
