@@ -241,6 +241,18 @@ describe('publishes that fail leave nothing behind', () => {
     });
   }
 
+  /** Captures go on as before; the tracks they open are listed in the returned array. */
+  function recordCaptures(): MediaStreamTrack[] {
+    const opened: MediaStreamTrack[] = [];
+    const original = platform().media.getUserMedia;
+    replaceCapture(async (constraints) => {
+      const stream = await original(constraints);
+      opened.push(...stream.getTracks());
+      return stream;
+    });
+    return opened;
+  }
+
   it.each([
     ['permission denied', 'NotAllowedError', 'Permission denied'],
     ['no device', 'NotFoundError', 'Requested device not found'],
@@ -270,13 +282,7 @@ describe('publishes that fail leave nothing behind', () => {
       connectOptions: new ConnectOptions({ timeouts: new Timeouts({ publish: 1500 }) }),
     });
     const local = a.room.localParticipant!;
-    const opened: MediaStreamTrack[] = [];
-    const original = platform().media.getUserMedia;
-    replaceCapture(async (constraints) => {
-      const stream = await original(constraints);
-      opened.push(...stream.getTracks());
-      return stream;
-    });
+    const opened = recordCaptures();
     server.faults.swallowResponses({ room: roomName, identity: 'patient' }, 1);
     const failure = await local.setCameraEnabled(true).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(TrackPublishException);
@@ -298,13 +304,7 @@ describe('publishes that fail leave nothing behind', () => {
         connectOptions: new ConnectOptions({ timeouts: new Timeouts({ publish: 120_000 }) }),
       });
       const local = a.room.localParticipant!;
-      const opened: MediaStreamTrack[] = [];
-      const original = platform().media.getUserMedia;
-      replaceCapture(async (constraints) => {
-        const stream = await original(constraints);
-        opened.push(...stream.getTracks());
-        return stream;
-      });
+      const opened = recordCaptures();
       // The server's TrackInfo for the camera never comes; the microphone waits its turn.
       server.faults.swallowResponses({ room: roomName, identity: 'patient' }, 1);
       const settled = (p: Promise<unknown>) =>
