@@ -49,6 +49,11 @@ export interface FaultInjector {
    * connection, retransmissions included, as a lossy uplink would; 0 ends it.
    */
   dropPublishedMedia(participant: ParticipantRef, share: number): void;
+  /**
+   * Drops (true) or stops dropping (false) the data packets arriving from the participant, as a
+   * connection that dies with them in flight would: neither relayed nor counted for a resume.
+   */
+  dropPublishedData(participant: ParticipantRef, drop: boolean): void;
 }
 
 export interface ParticipantLocator {
@@ -121,5 +126,9 @@ export class Faults implements FaultInjector {
   dropPublishedMedia(ref: ParticipantRef, share: number): void {
     if (!(share >= 0 && share <= 1)) throw new Error('share must be between 0 and 1');
     this.must(ref).participant.publisher.dropShare = share;
+  }
+
+  dropPublishedData(ref: ParticipantRef, drop: boolean): void {
+    this.must(ref).participant.dropIncomingData = drop;
   }
 }

@@ -136,6 +136,8 @@ export class Participant {
   private _lastReliableSequence = 0;
 
   private swallowResponses = 0;
+  /** Data packets from this participant are dropped on arrival (fault injection). */
+  dropIncomingData = false;
   private resumeTimer: NodeJS.Timeout | undefined;
   private expiryTimer: NodeJS.Timeout | undefined;
   private _removed = false;
@@ -168,7 +170,9 @@ export class Participant {
       {
         onCandidate: (candidate) => this.sendCandidate(candidate, SignalTarget.PUBLISHER),
         onStateChange: (state) => this.log.debug(`publisher connection ${state}`),
-        onDataMessage: (label, data) => this.host.dataReceived(this, label, data),
+        onDataMessage: (label, data) => {
+          if (!this.dropIncomingData) this.host.dataReceived(this, label, data);
+        },
         onFailure: (what, message) =>
           this.report(`publisher ${what}`, `publisher connection: ${what} failed: ${message}`),
       },

@@ -52,6 +52,7 @@ describe('data relay', () => {
       participantIdentity: 'carol',
       participantSid: carol.sid,
       sequence: 1,
+      senderInstanceId: 'alice-instance',
       value: {
         case: 'user',
         value: { payload: text('to everyone'), topic: 't', participantIdentity: 'carol' },
@@ -76,6 +77,8 @@ describe('data relay', () => {
       }
     }
     expect(atBob.map((e) => e.packet.sequence)).toEqual([1, 2]);
+    // The sender's instance id passes as it is (receivers pair it with the stamped identity).
+    expect(atBob.map((e) => e.packet.senderInstanceId)).toEqual(['alice-instance', '']);
     expect(atBob[0].packet.value.case === 'user' && atBob[0].packet.value.value.topic).toBe('t');
 
     await carol.client.waitData((all) => (all.length >= 1 ? all : undefined));

@@ -2,7 +2,13 @@
 // both directions, dropping of duplicates per sender, and the order of packets fired at once.
 
 import type { MediaServer } from '@carevio/media-server';
-import { DataPacketSchema, DisconnectReason, LeaveRequest_Action, toBinary } from '@carevio/protocol';
+import {
+  DataPacketSchema,
+  DisconnectReason,
+  fromBinary,
+  LeaveRequest_Action,
+  toBinary,
+} from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../src/core/engine';
 import {
@@ -58,13 +64,19 @@ describe('data packets through the media server', () => {
     const atBob = bob.recorder.of(EngineDataPacketReceivedEvent);
     expect(atBob.every((e) => e.identity === 'alice' && e.kind === DataPacket_Kind.RELIABLE)).toBe(true);
     expect(bob.engine._dataChannelReceiveStates().map((s) => s.lastSeq)).toEqual([5]);
-    // What the channel has sent is trimmed from the resend buffer: a resend from the start sends
-    // at most the last packet again.
+    // One numbering per client: the same instance id on every packet of alice.
+    const instances = new Set(sent.map((p) => p.senderInstanceId));
+    expect(instances.size).toBe(1);
+    expect([...instances][0]).toMatch(/^[0-9a-f-]{36}$/);
+    // Packets the channel has handed on stay kept for a while (a dying connection may lose them):
+    // a resume resends those after the server's last one.
     const channel = alice.engine.reliableDataChannel!;
     await until(() => channel.bufferedAmount === 0, 'drained channel');
     const resent = vi.spyOn(channel, 'send');
-    await alice.engine._resendReliableMessagesForResume(0);
-    expect(resent.mock.calls.length).toBeLessThanOrEqual(1);
+    await alice.engine._resendReliableMessagesForResume(3);
+    expect(
+      resent.mock.calls.map(([data]) => fromBinary(DataPacketSchema, data as Uint8Array).sequence),
+    ).toEqual([4, 5]);
   });
 
   it('drops a packet that arrives twice from the same sender', async () => {

@@ -143,6 +143,65 @@ describe('full restart', () => {
   });
 });
 
+describe('reliable packets across a full restart', () => {
+  it('those lost in flight with the old connection arrive after it, each once and in order', async () => {
+    const room = uniqueRoom('restart-kept');
+    const alice = await joined(room, 'alice', { reconnectDelaysMs: [300, 300], random: () => 0 });
+    const bob = await joined(room, 'bob');
+    const send = async (names: string[]) => {
+      for (const name of names) await alice.engine.sendDataPacket(userPacket(name));
+    };
+    const delivered = ['d0', 'd1', 'd2', 'd3', 'd4'];
+    await send(delivered);
+    await until(() => texts(bob.recorder).length === delivered.length, 'the packets before the fault');
+    const before = bob.recorder.of(EngineDataPacketReceivedEvent).length;
+
+    // The connection dies with packets in flight: they leave the channel, the server never has them.
+    server.faults.dropPublishedData(sid(alice.engine), true);
+    const inFlight = ['f0', 'f1', 'f2', 'f3', 'f4'];
+    await send(inFlight);
+    const channel = alice.engine.reliableDataChannel!;
+    await until(() => channel.bufferedAmount === 0, 'the packets handed on by the channel');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(texts(bob.recorder)).toEqual(delivered);
+
+    const from = alice.recorder.events.length;
+    const oldSid = sid(alice.engine);
+    server.faults.sendLeave(oldSid, {
+      action: LeaveRequest_Action.RECONNECT,
+      reason: ProtoDisconnectReason.UNKNOWN_REASON,
+    });
+    await alice.recorder.next(EngineRestartedEvent, { from, timeoutMs: 20_000 });
+    expect(sid(alice.engine)).not.toBe(oldSid);
+    const after = ['a0', 'a1', 'a2'];
+    await send(after);
+
+    const all = [...delivered, ...inFlight, ...after];
+    await until(() => texts(bob.recorder).length >= all.length, `${all.length} packets at bob`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The delivered ones came again under alice's new sid, and bob dropped them.
+    expect(texts(bob.recorder)).toEqual(all);
+    const received = bob.recorder.of(EngineDataPacketReceivedEvent).slice(before);
+    expect(received.every((e) => e.identity === 'alice')).toBe(true);
+  });
+
+  it('a new client of the same identity within 30 s is heard from its first packet', async () => {
+    const room = uniqueRoom('restart-new-client');
+    const first = await joined(room, 'alice');
+    const bob = await joined(room, 'bob');
+    for (const name of ['o0', 'o1', 'o2']) await first.engine.sendDataPacket(userPacket(name));
+    await until(() => texts(bob.recorder).length === 3, 'the first client packets');
+    await first.engine.disconnect();
+    // A reloaded page: a new engine, numbered from 1 again.
+    const second = await joined(room, 'alice');
+    const fresh = [userPacket('n0'), userPacket('n1')];
+    for (const packet of fresh) await second.engine.sendDataPacket(packet);
+    expect(fresh.map((p) => p.sequence)).toEqual([1, 2]);
+    await until(() => texts(bob.recorder).length === 5, 'the new client packets');
+    expect(texts(bob.recorder)).toEqual(['o0', 'o1', 'o2', 'n0', 'n1']);
+  });
+});
+
 describe('a resume the server refuses', () => {
   it('ends at the refusal (a leave with action RECONNECT) and restarts, without waiting out the time limit', async () => {
     const room = uniqueRoom('refused-resume');
@@ -325,11 +384,10 @@ describe('refused connections during a reconnection', () => {
     const { count, outcomes } = await sender.stop();
 
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
-    await until(() => texts(bob.recorder).includes(String(count - 1)), 'the last packet at bob');
-    const received = texts(bob.recorder).map(Number);
-    // In order and each once; what the old session had not relayed when it ended may be missing.
-    expect(received).toEqual([...new Set(received)].sort((a, b) => a - b));
-    expect(received.at(-1)).toBe(count - 1);
+    // Every one, in order and once: those in flight when the old session ended are sent again.
+    await until(() => texts(bob.recorder).length >= count, `${count} packets at bob`);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(texts(bob.recorder)).toEqual(Array.from({ length: count }, (_, i) => String(i)));
   });
 
   it('a 401 during a reconnection ends the attempts at once', async () => {

@@ -111,7 +111,9 @@ describe('reliable packets around a full restart', () => {
     await data.send(packet(5));
 
     expect(first.reliable().sent).toEqual([1]);
-    expect(second.reliable().sent).toEqual([2, 3, 4, 5]);
+    // Packet 1 had left the old channel, but may have been lost with its connection: it goes
+    // out again, first (receivers drop it if they had it).
+    expect(second.reliable().sent).toEqual([1, 2, 3, 4, 5]);
     data.dispose();
   });
 });

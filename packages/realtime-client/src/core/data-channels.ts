@@ -1,7 +1,14 @@
 // The engine's data path over the WebRTC data channels: the publisher's two channels and the
 // subscriber's two (when the server opens them), the receive path with the duplicate table per
 // sender, the numbered sends on the reliable channel with the resend buffer, the wait for a low
-// send buffer, and the resend after a resume.
+// send buffer, and the resend after a resume or a full restart.
+//
+// Each packet carries the sender's instance id beside its sequence number: drawn when the
+// numbering starts (at 1) and kept across resumes and full restarts. A full restart gives the
+// sender a new participant sid and loses what was in flight on the old connection, so the kept
+// packets are sent again on the new channel; receivers know them by (identity, instance id) and
+// drop those they had, while a new client of the same identity, with an id of its own, is never
+// taken for the old one.
 
 import {
   create,
@@ -23,7 +30,7 @@ import { UnexpectedStateException } from '../exceptions';
 import { logger } from '../logger';
 import type { Timeouts } from '../options';
 import { EncryptionType, Reliability } from '../types/enums';
-import { type Completer, createCompleter, delay, errorText, objectId } from '../utils';
+import { type Completer, createCompleter, delay, errorText, objectId, randomUuid } from '../utils';
 import { DataPacketBuffer } from './data-packet-buffer';
 import * as ev from './engine-events';
 import { TTLMap } from './ttl-map';
@@ -36,6 +43,24 @@ export const DATA_CHANNEL_BUFFER_LOW_THRESHOLD = 2 * 1024 * 1024;
 /** Lifetime of a sender's entry in the duplicate table, and the period of its sweep. */
 const RECEIVED_SEQUENCE_TTL_MS = 30_000;
 const RECEIVED_SEQUENCE_CLEANUP_MS = 15_000;
+
+/**
+ * The sender instances whose last sequence a receiver keeps; the one heard from least recently
+ * goes first. The table is not aged: an instance id is never reused, and a sender may send its
+ * kept packets again long after the last one arrived (at the end of a long reconnection).
+ */
+const MAX_SENDER_INSTANCES = 256;
+/** Longer instance ids are not used for dropping duplicates (the participant sid is). */
+const MAX_SENDER_INSTANCE_ID_LENGTH = 64;
+
+/** The last accepted sequence of one sender instance. */
+interface InstanceReceiveState {
+  readonly sequence: number;
+  /** The sender's participant sid on its last accepted packet. */
+  readonly sid: string;
+  /** When that packet arrived (wall clock). */
+  readonly at: number;
+}
 
 /** One numbered, encoded packet on its way to the reliable channel. */
 interface QueuedSend {
@@ -80,6 +105,15 @@ export class DataChannels {
     RECEIVED_SEQUENCE_TTL_MS,
     RECEIVED_SEQUENCE_CLEANUP_MS,
   );
+  /** The last accepted sequence per sender identity and instance id, least recently heard first. */
+  private readonly lastReceivedByInstance = new Map<string, InstanceReceiveState>();
+  /** This client's instance id, new whenever its numbering starts at 1 again. */
+  private senderInstanceId = randomUuid();
+  /**
+   * Set by a full restart: whatever the resend buffer holds may have been lost with the old
+   * connection, and goes out on the new channel before any later packet.
+   */
+  private resendAllKept = false;
   /** Highest sequence number handed to the reliable channel so far (sent or resent). */
   private highestSentSequence = 0;
   /**
@@ -178,25 +212,35 @@ export class DataChannels {
     channel.addEventListener('closing', onState);
   }
 
-  /** Forgets the four channels (their peer connections are gone); numbering and buffers stay. */
+  /**
+   * Forgets the four channels for a full restart (their peer connections are gone); numbering
+   * and buffers stay, and the kept packets are sent again on the new reliable channel.
+   */
   forgetChannels(): void {
     this.reliable = undefined;
     this.lossy = undefined;
     this.subscriberReliable = undefined;
     this.subscriberLossy = undefined;
+    this.reliableBuffer.keepAll();
+    this.resendAllKept = true;
+    if (this.reliableBuffer.length > 0) this.deferredWaiting = true;
   }
 
   /** Back to the state of a new connection: numbering from 1, empty resend buffer and duplicate table. */
   reset(): void {
     this.nextReliableSequence = 1;
+    this.senderInstanceId = randomUuid();
     this.highestSentSequence = 0;
     this.deferredWaiting = false;
+    this.resendAllKept = false;
     this.reliableBuffer.clear();
     this.lastReceivedSequences.clear();
+    this.lastReceivedByInstance.clear();
   }
 
   dispose(): void {
     this.lastReceivedSequences.dispose();
+    this.lastReceivedByInstance.clear();
   }
 
   /** The label and id of each publisher channel that has an id. */
@@ -221,6 +265,7 @@ export class DataChannels {
   send(packet: DataPacket): Promise<void> {
     const sequence = this.nextReliableSequence++;
     packet.sequence = sequence;
+    packet.senderInstanceId = this.senderInstanceId;
     const send: QueuedSend = { message: toBinary(DataPacketSchema, packet), sequence, kind: packet.kind };
     if (this.sendQueue.length === 0 && this.readyToSend()) {
       try {
@@ -323,6 +368,9 @@ export class DataChannels {
   private transmit(send: QueuedSend): void {
     const channel = this.reliable;
     if (this.host.reconnecting) {
+      // What was in flight when the connection broke may be lost too: from now on nothing held
+      // is dropped for its age, and dropping one over the limits is warned about.
+      if (!this.deferredWaiting) this.reliableBuffer.keepAll();
       this.reliableBuffer.push({ data: send.message, sequence: send.sequence });
       this.deferredWaiting = true;
       log.fine('Deferring data packet send during reconnection (will resend when resumed)');
@@ -393,6 +441,8 @@ export class DataChannels {
     }
     log.fine(`Resending ${packets.length} reliable messages`);
     this.sendBuffered(channel, packets);
+    // In the channel's buffer again: kept until they are seen to leave it.
+    this.reliableBuffer.keepAll();
   }
 
   private sendBuffered(
@@ -411,8 +461,10 @@ export class DataChannels {
   }
 
   /**
-   * After an episode ends, sends the packets that were deferred after the resend (or, after a full
-   * restart, all deferred ones): they were never handed to a channel, so none is sent twice.
+   * After an episode ends, sends on the reliable channel the packets that were deferred after the
+   * resume's resend (they were never handed to a channel, so none is sent twice) or, after a full
+   * restart, every packet kept: those in flight on the old connection may never have reached the
+   * server, and receivers drop the ones they already had.
    */
   sendDeferred(): void {
     const channel = this.reliable;
@@ -424,6 +476,14 @@ export class DataChannels {
     }
     if (this.host.reconnecting) return;
     this.deferredWaiting = false;
+    if (this.resendAllKept) {
+      this.resendAllKept = false;
+      const kept = this.reliableBuffer.getAll();
+      if (kept.length === 0) return;
+      log.fine(`Sending ${kept.length} reliable messages kept across the full restart`);
+      this.sendBuffered(channel, kept);
+      return;
+    }
     const deferred = this.reliableBuffer.getAll().filter((p) => p.sequence > this.highestSentSequence);
     if (deferred.length === 0) return;
     log.fine(`Sending ${deferred.length} reliable messages deferred during reconnection`);
@@ -458,22 +518,64 @@ export class DataChannels {
       log.warning('Received encrypted packet but E2EE not set up');
       return;
     }
-    if (packet.kind === DataPacket_Kind.RELIABLE && packet.sequence > 0) {
-      const sid = this.reliableParticipantKey(packet);
-      if (sid !== undefined) {
-        const last = this.lastReceivedSequences.get(sid) ?? 0;
-        if (packet.sequence <= last) {
-          log.fine(
-            `Ignoring duplicate or out-of-order packet: sequence=${packet.sequence}, lastReceived=${last}, participantSid=${sid}`,
-          );
-          return;
-        }
-        this.lastReceivedSequences.set(sid, packet.sequence);
-      } else {
-        log.fine('Reliable packet without participant SID, skipping dedupe');
-      }
-    }
+    if (packet.kind === DataPacket_Kind.RELIABLE && packet.sequence > 0 && !this.isNewSequence(packet))
+      return;
     this.emitPacket(packet);
+  }
+
+  /**
+   * Whether a numbered reliable packet is new from its sender, recording its sequence if so. The
+   * sender is its identity and instance id when the packet has one, else its participant sid.
+   */
+  private isNewSequence(packet: DataPacket): boolean {
+    const instance = this.senderInstanceKey(packet);
+    if (instance !== undefined) {
+      const last = this.lastReceivedByInstance.get(instance)?.sequence ?? 0;
+      if (packet.sequence <= last) {
+        this.logDuplicate(packet, last);
+        return false;
+      }
+      // Re-inserted, so that the map's order is the order senders were last heard from.
+      this.lastReceivedByInstance.delete(instance);
+      this.lastReceivedByInstance.set(instance, {
+        sequence: packet.sequence,
+        sid: packet.participantSid,
+        at: Date.now(),
+      });
+      if (this.lastReceivedByInstance.size > MAX_SENDER_INSTANCES) {
+        const oldest = this.lastReceivedByInstance.keys().next();
+        if (!oldest.done) this.lastReceivedByInstance.delete(oldest.value);
+      }
+      return true;
+    }
+    const sid = this.reliableParticipantKey(packet);
+    if (sid === undefined) {
+      log.fine('Reliable packet without participant SID, skipping dedupe');
+      return true;
+    }
+    const last = this.lastReceivedSequences.get(sid) ?? 0;
+    if (packet.sequence <= last) {
+      this.logDuplicate(packet, last);
+      return false;
+    }
+    this.lastReceivedSequences.set(sid, packet.sequence);
+    return true;
+  }
+
+  /**
+   * The key of a packet's sender instance. The identity is the server's (it overwrites what the
+   * sender claims), so a participant cannot reach another one's entry with a copied id.
+   */
+  private senderInstanceKey(packet: DataPacket): string | undefined {
+    const id = packet.senderInstanceId;
+    if (id === '' || id.length > MAX_SENDER_INSTANCE_ID_LENGTH) return undefined;
+    return JSON.stringify([packet.participantIdentity, id]);
+  }
+
+  private logDuplicate(packet: DataPacket, last: number): void {
+    log.fine(
+      `Ignoring duplicate or out-of-order packet: sequence=${packet.sequence}, lastReceived=${last}, participantSid=${packet.participantSid}`,
+    );
   }
 
   private reliableParticipantKey(packet: DataPacket): string | undefined {
@@ -524,10 +626,18 @@ export class DataChannels {
     }
   }
 
-  /** The last accepted sequence number per sender, for the sync state. */
+  /**
+   * The last accepted sequence number per sender, for the sync state: per participant sid, and
+   * per sender instance heard from within the sid entries' lifetime, under its latest sid.
+   */
   receiveStates(): DataChannelReceiveState[] {
-    return this.lastReceivedSequences
-      .liveEntries()
-      .map(([publisherSid, lastSeq]) => create(DataChannelReceiveStateSchema, { publisherSid, lastSeq }));
+    const since = Date.now() - RECEIVED_SEQUENCE_TTL_MS;
+    const states: [string, number][] = this.lastReceivedSequences.liveEntries();
+    for (const state of this.lastReceivedByInstance.values()) {
+      if (state.at >= since) states.push([state.sid, state.sequence]);
+    }
+    return states.map(([publisherSid, lastSeq]) =>
+      create(DataChannelReceiveStateSchema, { publisherSid, lastSeq }),
+    );
   }
 }

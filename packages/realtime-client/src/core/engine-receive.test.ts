@@ -35,15 +35,25 @@ function encode(init: Init): ArrayBuffer {
   return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
 
-function user(sequence: number, participantSid: string, kind = DataPacket_Kind.RELIABLE): ArrayBuffer {
+function user(
+  sequence: number,
+  participantSid: string,
+  kind = DataPacket_Kind.RELIABLE,
+  sender: { identity?: string; instance?: string } = {},
+): ArrayBuffer {
   return encode({
     kind,
     sequence,
     participantSid,
-    participantIdentity: 'alice',
+    participantIdentity: sender.identity ?? 'alice',
+    senderInstanceId: sender.instance ?? '',
     value: { case: 'user', value: create(UserPacketSchema, { payload: new Uint8Array([sequence]) }) },
   });
 }
+
+/** A reliable packet of a sender instance (identity alice unless given). */
+const from = (instance: string, sequence: number, sid: string, identity?: string) =>
+  user(sequence, sid, DataPacket_Kind.RELIABLE, { identity, instance });
 
 let engine: Engine;
 let received: EngineEvent[];
@@ -104,6 +114,55 @@ describe('duplicate dropping', () => {
     for (const packet of packets) engine._onDCMessage(packet);
     await settle();
     expect(receivedSequences()).toEqual(out);
+  });
+
+  // A sender instance keeps its numbering across a full restart, which gives it a new sid.
+  it.each([
+    {
+      name: 'a restarted sender: what it sends again under its new sid is dropped',
+      packets: [
+        from('i1', 5, 'PA'),
+        from('i1', 6, 'PA'),
+        from('i1', 5, 'PB'),
+        from('i1', 6, 'PB'),
+        from('i1', 7, 'PB'),
+      ],
+      out: [5, 6, 7],
+    },
+    {
+      name: 'a new client of the same identity (a reloaded page) starts at 1 and is not dropped',
+      packets: [from('i1', 5, 'PA'), from('i2', 1, 'PB'), from('i2', 2, 'PB'), from('i1', 5, 'PA')],
+      out: [5, 1, 2],
+    },
+    {
+      name: "another identity with a copied instance id does not reach the sender's entry",
+      packets: [from('i1', 5, 'PA'), from('i1', 9, 'PM', 'mallory'), from('i1', 6, 'PA')],
+      out: [5, 9, 6],
+    },
+    {
+      name: 'an instance id over 64 characters: deduplicated by sid',
+      packets: [from('x'.repeat(65), 5, 'PA'), from('x'.repeat(65), 5, 'PB'), from('x'.repeat(65), 5, 'PA')],
+      out: [5, 5],
+    },
+  ])('$name', async ({ packets, out }) => {
+    for (const packet of packets) engine._onDCMessage(packet);
+    await settle();
+    expect(receivedSequences()).toEqual(out);
+  });
+
+  it('keeps a sender instance past the 30 s of a sid entry, and at most 256 of them', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    engine._onDCMessage(from('i0', 5, 'PA'));
+    // A long reconnection: the kept packets come again minutes later, under a new sid.
+    vi.setSystemTime(Date.now() + 5 * 60_000);
+    engine._onDCMessage(from('i0', 5, 'PB'));
+    // 256 senders heard from since: the least recent one is forgotten.
+    for (let i = 1; i <= 256; i++) engine._onDCMessage(from(`i${i}`, 1, `P${i}`));
+    engine._onDCMessage(from('i0', 5, 'PB'));
+    engine._onDCMessage(from('i256', 1, 'P256'));
+    vi.useRealTimers();
+    await settle();
+    expect(receivedSequences()).toEqual([5, ...Array.from({ length: 256 }, () => 1), 5]);
   });
 
   it('logs a dropped duplicate with its numbers', async () => {
@@ -288,5 +347,20 @@ describe('receive states', () => {
     engine._onDCMessage(user(1, 'PA'));
     await settle();
     expect(receivedSequences().at(-1)).toBe(1);
+  });
+
+  it('lists a sender instance under its latest sid while it was heard from within 30 s', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    engine._onDCMessage(from('i1', 3, 'PA'));
+    engine._onDCMessage(from('i2', 4, 'PX'));
+    vi.setSystemTime(Date.now() + 20_000);
+    engine._onDCMessage(from('i1', 9, 'PB'));
+    engine._onDCMessage(user(2, 'PC'));
+    vi.setSystemTime(Date.now() + 15_000);
+    const states = engine._dataChannelReceiveStates().map((s) => [s.publisherSid, s.lastSeq]);
+    expect(states).toEqual([
+      ['PC', 2],
+      ['PB', 9],
+    ]);
   });
 });

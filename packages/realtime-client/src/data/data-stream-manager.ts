@@ -16,6 +16,7 @@ import { UnexpectedStateException } from '../exceptions';
 import { logger } from '../logger';
 import { Disposable } from '../support/disposable';
 import { platform, type TimerHandle } from '../support/platform';
+import { randomUuid } from '../utils';
 import { ByteStreamInfo, DataStreamError, DataStreamErrorReason, TextStreamInfo } from './stream-info';
 import { ByteStreamReader, DataStreamController, TextStreamReader } from './stream-reader';
 import {
@@ -26,7 +27,6 @@ import {
   TextStreamWriter,
   WritableStream,
 } from './stream-writer';
-import { randomUuid } from './uuid';
 
 const log = logger.child('data-stream');
 

@@ -12,7 +12,7 @@ import * as ev from '../core/engine-events';
 import { logger } from '../logger';
 import { Disposable } from '../support/disposable';
 import { platform, type TimerHandle } from '../support/platform';
-import { type Completer, createCompleter } from '../utils';
+import { type Completer, createCompleter, randomUuid } from '../utils';
 import { RpcError, RpcErrorCode } from './rpc-error';
 import {
   MAX_V1_PAYLOAD_UNITS,
@@ -22,7 +22,6 @@ import {
   type RpcHost,
 } from './rpc-server-manager';
 import type { TextStreamReader } from './stream-reader';
-import { randomUuid } from './uuid';
 
 const log = logger.child('rpc');
 
