@@ -82,13 +82,8 @@ async function breakLink(name: string, fault: LinkFault, ms: number) {
 }
 
 describe.skipIf(unavailable !== undefined)('a call across a real link that breaks', () => {
-  // Tried a second time when it fails: now and then the resume after the loss times out waiting
-  // for the peer connections, a full restart follows, and reliable packets handed to the dying
-  // channel are lost (a known fault of the full restart, not yet fixed). A second failure in a
-  // row still fails the run.
   it('UDP dropped for 5 s: media resumes by itself, no reliable packet lost', {
     timeout: 90_000,
-    retry: 1,
   }, async () => {
     const { figures } = await breakLink('UDP dropped 5 s', { kind: 'udp' }, 5_000);
     // Frames stopped while UDP was gone (the fault was real) and came back after.

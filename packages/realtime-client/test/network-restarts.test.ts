@@ -222,18 +222,16 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that canno
     expect(receiverSaw.map((e) => `${e.event}(${e.detail})`)).toEqual(
       expect.arrayContaining(['ParticipantDisconnectedEvent(sender)', 'ParticipantConnectedEvent(sender)']),
     );
-    // What a full restart keeps: every packet handed over while the engine reconnected, and after,
-    // arrives once and in order. Only packets handed to the old data channel between the link's loss
-    // and the engine noticing it may be gone with that channel's connection.
+    // Nothing lost with the old connection: the packets handed to its channel after the link had
+    // gone (until the engine noticed) are sent again on the new one, and the receiver drops the
+    // ones it already had although the sender's sid changed.
     expect({
+      lost: final.lost,
       duplicates: final.duplicates,
       reordered: final.reordered,
       sendFailures: final.sendFailures,
-    }).toEqual({ duplicates: 0, reordered: 0, sendFailures: 0 });
-    for (const n of lostNumbers) {
-      expect(n).toBeGreaterThanOrEqual(before.sent - 50);
-      expect(n).toBeLessThan(firstReconnecting);
-    }
+    }).toEqual({ lost: 0, duplicates: 0, reordered: 0, sendFailures: 0 });
+    expect(final.received).toBe(sent);
     expect(current.unhandled()).toEqual([]);
   });
 
