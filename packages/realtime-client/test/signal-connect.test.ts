@@ -336,6 +336,32 @@ describe('connectivity', () => {
   });
 });
 
+describe('the socket in place when another replaces it', () => {
+  it('is dropped at once, without a closing handshake that a peer gone silent never answers', async () => {
+    const first = await t.connect();
+    // The peer reads nothing more: a close frame would wait for its answer (2 s before giving up).
+    first.rawSocket.pause();
+    const second = t.server.nextConnection();
+    const started = Date.now();
+    await t.client.connect(
+      t.server.httpUrl,
+      token,
+      t.connectOptions(),
+      new RoomOptions(),
+      true,
+      ReconnectReason.RR_SIGNAL_DISCONNECTED,
+    );
+    const tookMs = Date.now() - started;
+    await second;
+    expect(t.client.connectionState).toBe(ConnectionState.connected);
+    first.rawSocket.resume();
+    // 1006: the connection ended without a close frame.
+    expect((await first.closed).code).toBe(1006);
+    // A loopback reconnection takes milliseconds; the close wait alone would take 2 s.
+    expect(tookMs).toBeLessThan(1500);
+  });
+});
+
 describe('teardown', () => {
   it('leaves no timer running after dispose', async () => {
     const connection = await t.connect();
@@ -368,10 +394,13 @@ describe('teardown', () => {
     expect(t.logged('SignalClient did disconnect connected')).toHaveLength(1);
   });
 
-  it('cleanUp closes the socket and returns to disconnected', async () => {
+  it('cleanUp closes the socket gracefully and returns to disconnected: a leave sent before gets through', async () => {
     const connection = await t.connect();
+    await t.client.sendLeave();
     await t.client.cleanUp();
-    await connection.closed;
+    // 1005: the close frame came (without a status), after the leave.
+    expect((await connection.closed).code).toBe(1005);
+    expect(connection.requests.map((r) => r.message.case)).toEqual(['leave']);
     expect(t.client.connectionState).toBe(ConnectionState.disconnected);
     expect(t.events.filter((e) => e instanceof SignalConnectedEvent)).toHaveLength(1);
     expect(t.events.filter((e) => e instanceof SignalReconnectingEvent)).toHaveLength(0);

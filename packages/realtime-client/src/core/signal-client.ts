@@ -242,7 +242,9 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
         this._connectionState = ConnectionState.connecting;
         this.events.emit(SignalConnectingEvent.instance);
       }
-      await this.cleanUp();
+      // The socket in place (if any) gives way to the new one: its peer may be unreachable (that
+      // is often why the client reconnects), and it would never answer a close.
+      await this._cleanUp({ replacing: true });
       // While a reconnection's socket opens, requests are held back for the resumed connection.
       if (reconnect) this._connectionState = ConnectionState.reconnecting;
       generation = ++this._generation;
@@ -305,7 +307,7 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
       abort.abort(error);
       // Should the socket open anyway, nobody refers to it any more.
       opening.then(
-        (late) => void late.dispose(),
+        (late) => void late.abandon(),
         () => {},
       );
       throw error;
@@ -315,7 +317,7 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     }
     if (generation !== this._generation || this.isDisposed) {
       givenUp = true;
-      await io.dispose();
+      await io.abandon();
       throw new ConnectException('the connection was closed while it was being opened');
     }
     return io;
@@ -352,8 +354,19 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     }
   }
 
-  /** Closes the socket, empties the request queue and stops the ping timers. */
-  async cleanUp(): Promise<void> {
+  /**
+   * Closes the socket (gracefully: frames sent before, such as a leave, get through), empties the
+   * request queue and stops the ping timers.
+   */
+  cleanUp(): Promise<void> {
+    return this._cleanUp({ replacing: false });
+  }
+
+  /**
+   * `replacing`: a new socket takes the place of the current one, which is dropped without
+   * waiting for its peer to answer the closing handshake.
+   */
+  private async _cleanUp({ replacing }: { replacing: boolean }): Promise<void> {
     logger.fine(`[${objectId(this)}] cleanUp()`);
     this._connectionState = ConnectionState.disconnected;
     this._generation++;
@@ -365,7 +378,7 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     this._socket = undefined;
     this._queue = [];
     this._stopPinging();
-    if (socket) await socket.dispose();
+    if (socket) await (replacing ? socket.abandon() : socket.dispose());
   }
 
   async networkIsAvailable(): Promise<boolean> {

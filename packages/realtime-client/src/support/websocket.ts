@@ -26,6 +26,8 @@ export class NexoraWebSocketIO extends Disposable {
   private _held: (Uint8Array | string)[] | undefined = [];
   private _endPending = false;
   private _releaseTimer: unknown;
+  /** Set by `abandon`: disposal drops the connection instead of closing it gracefully. */
+  private _abandoned = false;
   private _markClosed!: () => void;
   /** Settles once the socket's end has been handled. */
   private readonly _closed = new Promise<void>((resolve) => {
@@ -40,6 +42,13 @@ export class NexoraWebSocketIO extends Disposable {
     this.onDispose(async () => {
       this._release();
       if (this._socket.readyState === WebSocketReadyState.closed) return;
+      if (this._abandoned) {
+        // Nobody waits for a peer that may never answer: the end is handled here and now, and
+        // the platform's own close notice, when it comes, finds it done.
+        this._socket.terminate();
+        await this._ended();
+        return;
+      }
       this._socket.close();
       // Wait for the end of the socket so that its handler runs within the disposal; a peer that
       // does not finish the closing handshake in time is cut off.
@@ -100,6 +109,17 @@ export class NexoraWebSocketIO extends Disposable {
     // opening are delivered in a later task, in order, ahead of those that follow.
     wrapper._releaseTimer = platform().timers.setTimeout(() => wrapper._release(), 0);
     return wrapper;
+  }
+
+  /**
+   * Disposes without the closing handshake: the connection is dropped and the end of the socket
+   * handled at once. For a socket that is being replaced, or whose peer may be unreachable (a
+   * dead peer never answers a close, and a graceful disposal would wait for it); a socket whose
+   * last frames must get through (a leave) is disposed gracefully instead.
+   */
+  async abandon(): Promise<boolean> {
+    this._abandoned = true;
+    return this.dispose();
   }
 
   /** Sends one binary frame when the socket is open; otherwise the bytes are dropped. */
