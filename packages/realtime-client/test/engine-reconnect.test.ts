@@ -17,7 +17,13 @@ import {
 } from '../src/core/engine-events';
 import { SignalReconnectedEvent } from '../src/core/signal-events';
 import { ConnectOptions, Timeouts } from '../src/options';
-import { ConnectivityResult, installPlatform, type Platform, platform } from '../src/support/platform';
+import {
+  type ConnectivityHandler,
+  ConnectivityResult,
+  installPlatform,
+  type Platform,
+  platform,
+} from '../src/support/platform';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { payloadText, userPacket } from './support/data-packets';
 import { Engines, type EventRecorder } from './support/engines';
@@ -229,7 +235,7 @@ describe('a resume the server refuses', () => {
 describe('a switch to another network', () => {
   let previous: Platform;
   let current: ConnectivityResult[] = [ConnectivityResult.wifi];
-  const handlers = new Set<(results: ConnectivityResult[]) => void>();
+  const handlers = new Set<ConnectivityHandler>();
   beforeAll(() => {
     previous = platform();
     installPlatform({
@@ -245,38 +251,44 @@ describe('a switch to another network', () => {
   });
   afterAll(() => installPlatform(previous));
 
-  function switchTo(results: ConnectivityResult[]): void {
+  function switchTo(results: ConnectivityResult[], addressesChanged?: boolean): void {
     current = results;
-    for (const handler of [...handlers]) handler(results);
+    for (const handler of [...handlers]) handler(results, addressesChanged);
   }
 
-  it('Wi-Fi to mobile data while connected: resumed at once on the same session, every packet once and in order', async () => {
-    const room = uniqueRoom('network-switch');
-    current = [ConnectivityResult.wifi];
-    const alice = await joined(room, 'alice');
-    const bob = await joined(room, 'bob');
-    await alice.engine.ensurePublisherConnected();
-    await alice.engine.sendDataPacket(userPacket('0'));
-    await until(() => texts(bob.recorder).length === 1, 'the packet before the switch');
+  it.each([
+    { what: 'Wi-Fi to mobile data', to: [ConnectivityResult.mobile], addressesChanged: false },
+    { what: 'a new address on the same Wi-Fi', to: [ConnectivityResult.wifi], addressesChanged: true },
+  ])(
+    '$what while connected: resumed at once on the same session, every packet once and in order',
+    async ({ to, addressesChanged }) => {
+      const room = uniqueRoom('network-switch');
+      current = [ConnectivityResult.wifi];
+      const alice = await joined(room, 'alice');
+      const bob = await joined(room, 'bob');
+      await alice.engine.ensurePublisherConnected();
+      await alice.engine.sendDataPacket(userPacket('0'));
+      await until(() => texts(bob.recorder).length === 1, 'the packet before the switch');
 
-    const from = alice.recorder.events.length;
-    switchTo([ConnectivityResult.mobile]);
-    for (const text of ['1', '2', '3']) await alice.engine.sendDataPacket(userPacket(text));
-    // Nothing is broken on loopback: only the switch itself can start this resume.
-    await alice.recorder.next(EngineResumedEvent, { from, timeoutMs: 15_000 });
-    await alice.engine.sendDataPacket(userPacket('4'));
-    await until(() => texts(bob.recorder).length >= 5, 'five packets at bob');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(texts(bob.recorder)).toEqual(['0', '1', '2', '3', '4']);
-    expect(lifecycle(alice.recorder.names(from))).not.toContain('EngineFullRestartingEvent');
-    expect(alice.engine.connectionState).toBe(ConnectionState.connected);
+      const from = alice.recorder.events.length;
+      switchTo(to, addressesChanged);
+      for (const text of ['1', '2', '3']) await alice.engine.sendDataPacket(userPacket(text));
+      // Nothing is broken on loopback: only the switch itself can start this resume.
+      await alice.recorder.next(EngineResumedEvent, { from, timeoutMs: 15_000 });
+      await alice.engine.sendDataPacket(userPacket('4'));
+      await until(() => texts(bob.recorder).length >= 5, 'five packets at bob');
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(texts(bob.recorder)).toEqual(['0', '1', '2', '3', '4']);
+      expect(lifecycle(alice.recorder.names(from))).not.toContain('EngineFullRestartingEvent');
+      expect(alice.engine.connectionState).toBe(ConnectionState.connected);
 
-    // Losing the network is not a switch: the engine waits for its connections to tell.
-    const lost = alice.recorder.events.length;
-    switchTo([ConnectivityResult.none]);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    expect(lifecycle(alice.recorder.names(lost))).toEqual([]);
-  });
+      // Losing the network is not a switch: the engine waits for its connections to tell.
+      const lost = alice.recorder.events.length;
+      switchTo([ConnectivityResult.none]);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(lifecycle(alice.recorder.names(lost))).toEqual([]);
+    },
+  );
 });
 
 describe('giving up', () => {

@@ -103,6 +103,11 @@ async function drain(current: FaultCall): Promise<{ sent: number; final: PeersRe
  */
 async function moveClient(name: string, move: () => void): Promise<void> {
   const current = await startCall({ receiverNs: 'server' });
+  // Node's WebRTC reads the interfaces every 2 s, and media can come back only once it has the
+  // new address: the move comes at a random moment of that schedule, else every run would meet it
+  // at the same point (the call's start is what sets it) and the figure would be that one case.
+  const phaseMs = Math.round(Math.random() * 2_000);
+  await sleep(phaseMs);
   const changedAt = Date.now();
   move();
   const reconnected = (r: PeersReport) =>
@@ -124,6 +129,7 @@ async function moveClient(name: string, move: () => void): Promise<void> {
   const figures = {
     mediaBackMs: mediaBackAt - changedAt,
     targetMs: 3_000,
+    phaseMs,
     reconnectedMs: reconnected(recovered)! - changedAt,
     longestGapMs: gap,
     sent,
@@ -235,18 +241,19 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that canno
     expect(current.unhandled()).toEqual([]);
   });
 
-  it('the client address replaced on its link: an ICE restart once ICE notices, the call goes on, nothing lost', {
+  it('the client address replaced on its link: resumed on the new address at once, the call goes on, nothing lost', {
     timeout: 90_000,
   }, async () => {
-    // Nothing tells the client that its address changed (the link is the same kind): the
-    // connections notice when their checks go unanswered.
+    // The link keeps its kind: the device reports the new address (once WebRTC can use it), and
+    // the engine resumes on it without waiting for the connections' checks to go unanswered.
     await moveClient('client address replaced', () => lab!.changeClientAddress(OTHER_CLIENT_ADDRESS));
   });
 
   it('the client moved from Wi-Fi to mobile data: resumed on the new network at once, the call goes on, nothing lost', {
     timeout: 90_000,
   }, async () => {
-    // The device reports the switch (another interface, another kind): the engine resumes at once.
+    // The device reports the switch (another interface, another kind) once WebRTC can use the new
+    // interface: the engine resumes at once.
     await moveClient('Wi-Fi to mobile data', () => {
       undoSwitch = lab!.switchClientNetwork();
     });

@@ -22,7 +22,7 @@ import {
 } from '../src/exceptions';
 import { RoomOptions } from '../src/options';
 import { nodeWebSocket } from '../src/platform/node';
-import type { ConnectivityResult } from '../src/support/platform';
+import type { ConnectivityHandler, ConnectivityResult } from '../src/support/platform';
 import { ConnectivityResult as C } from '../src/support/platform';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { SignalTestServer } from './support/signal-server';
@@ -289,16 +289,16 @@ describe('requests while reconnecting', () => {
 describe('connectivity', () => {
   function controllable(initial: ConnectivityResult[]) {
     let current = initial;
-    const handlers = new Set<(results: ConnectivityResult[]) => void>();
+    const handlers = new Set<ConnectivityHandler>();
     return {
       handlers,
-      set(results: ConnectivityResult[]) {
+      set(results: ConnectivityResult[], addressesChanged?: boolean) {
         current = results;
-        for (const handler of handlers) handler(results);
+        for (const handler of handlers) handler(results, addressesChanged);
       },
       facility: {
         check: async () => current,
-        onChanged(handler: (results: ConnectivityResult[]) => void) {
+        onChanged(handler: ConnectivityHandler) {
           handlers.add(handler);
           return () => handlers.delete(handler);
         },
@@ -313,14 +313,18 @@ describe('connectivity', () => {
     expect(new URL(connection.upgrade.url, 'ws://x').searchParams.get('network')).toBe('wired');
     network.set([C.ethernet]);
     network.set([C.wifi]);
+    // Another address on the same kind of network: the same results, a change all the same.
+    network.set([C.wifi], true);
     network.set([C.none]);
-    await until(() => t.events.filter((e) => e instanceof SignalConnectivityChangedEvent).length === 2);
+    await until(() => t.events.filter((e) => e instanceof SignalConnectivityChangedEvent).length === 3);
     const changes = t.events.filter((e) => e instanceof SignalConnectivityChangedEvent);
-    expect(changes.map((e) => [e.oldState, e.state])).toEqual([
-      [[C.ethernet], [C.wifi]],
-      [[C.wifi], [C.none]],
+    expect(changes.map((e) => [e.oldState, e.state, e.addressesChanged])).toEqual([
+      [[C.ethernet], [C.wifi], false],
+      [[C.wifi], [C.wifi], true],
+      [[C.wifi], [C.none], false],
     ]);
     expect(t.logged('Connectivity changed, [ethernet] => [wifi]').map((r) => r.level)).toEqual(['info']);
+    expect(t.logged('Network addresses changed, [wifi]').map((r) => r.level)).toEqual(['info']);
     expect(t.logged('lost connectivity').map((r) => r.level)).toEqual(['warning']);
     await t.client.dispose();
     expect(network.handlers.size).toBe(0);

@@ -527,18 +527,21 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   }
 
   /**
-   * The device moved to another network (Wi-Fi to mobile data, or back): the signal socket and the
-   * ICE paths belong to the old one and die with it, which the connections would notice only at
-   * their time limits (seconds of frozen media). The engine resumes on the new network at once;
-   * the server is asked to restart the subscriber's ICE too. A loss of the network is no switch:
-   * the connections' own failures lead the reconnection then.
+   * The device moved to another network (Wi-Fi to mobile data, or back) or got another address on
+   * the same one: the signal socket and the ICE paths belong to the old address and die with it,
+   * which the connections would notice only at their time limits (seconds of frozen media). The
+   * engine resumes on the new network at once; the server is asked to restart the subscriber's
+   * ICE too. A loss of the network is no switch: the connections' own failures lead the
+   * reconnection then.
    */
   private async _onNetworkChanged(event: sig.SignalConnectivityChangedEvent): Promise<void> {
     if (event.oldState.length === 0 || event.state.length === 0) return;
     if (event.state.includes(ConnectivityResult.none)) return;
     if (this.closed || this.reconnecting || this.signalClient.connectionState !== ConnectionState.connected)
       return;
-    log.info(`network changed to [${event.state.join(', ')}], resuming on it`);
+    log.info(
+      `network changed to [${event.state.join(', ')}]${event.addressesChanged ? ' with new addresses' : ''}, resuming on it`,
+    );
     await this.handleReconnect(ClientDisconnectReason.signal, ReconnectReason.RR_SUBSCRIBER_FAILED);
   }
 

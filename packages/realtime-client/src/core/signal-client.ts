@@ -217,8 +217,8 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     const results = await platform().connectivity.check();
     this._connectivity = results;
     this._connectivitySubscription?.();
-    this._connectivitySubscription = platform().connectivity.onChanged((next) =>
-      this._onConnectivityChanged(next),
+    this._connectivitySubscription = platform().connectivity.onChanged((next, addressesChanged) =>
+      this._onConnectivityChanged(next, addressesChanged === true),
     );
     if (results.includes(ConnectivityResult.none)) {
       logger.warning('no internet connection');
@@ -388,12 +388,18 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     return !results.includes(ConnectivityResult.none);
   }
 
-  private _onConnectivityChanged(results: ConnectivityResult[]): void {
+  /**
+   * A change reported by the platform. The same results are a change too when the platform says
+   * the addresses changed (another address on the same kind of network).
+   */
+  private _onConnectivityChanged(results: ConnectivityResult[], addressesChanged: boolean): void {
     const old = this._connectivity;
-    if (sameConnectivity(old, results)) return;
+    if (sameConnectivity(old, results) && !addressesChanged) return;
     if (results.includes(ConnectivityResult.none)) logger.warning('lost connectivity');
+    else if (sameConnectivity(old, results))
+      logger.info(`Network addresses changed, [${results.join(', ')}]`);
     else logger.info(`Connectivity changed, [${old.join(', ')}] => [${results.join(', ')}]`);
-    this.events.emit(new SignalConnectivityChangedEvent(old, results));
+    this.events.emit(new SignalConnectivityChangedEvent(old, results, addressesChanged));
     this._connectivity = results;
   }
 

@@ -68,10 +68,17 @@ export class SignalDisconnectedEvent extends SignalEventBase {
 export class SignalConnectivityChangedEvent extends SignalEventBase {
   readonly oldState: readonly ConnectivityResult[];
   readonly state: readonly ConnectivityResult[];
-  constructor(oldState: readonly ConnectivityResult[], state: readonly ConnectivityResult[]) {
+  /** The device has new addresses (it moved to another network), whether or not the results changed. */
+  readonly addressesChanged: boolean;
+  constructor(
+    oldState: readonly ConnectivityResult[],
+    state: readonly ConnectivityResult[],
+    addressesChanged = false,
+  ) {
     super();
     this.oldState = Object.freeze([...oldState]);
     this.state = Object.freeze([...state]);
+    this.addressesChanged = addressesChanged;
   }
 }
 

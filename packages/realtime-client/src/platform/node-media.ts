@@ -120,6 +120,41 @@ export function selectStats(
   return result;
 }
 
+/** The address of an ICE candidate line ("candidate:<foundation> <component> <transport> <priority> <address> …"). */
+export function candidateAddress(candidate: string): string | undefined {
+  return candidate.replace(/^a=/, '').split(' ')[4];
+}
+
+/**
+ * The addresses that Node's WebRTC gathers host candidates on at this moment, from a throwaway
+ * peer connection. Its view of the interfaces lags the system's: it reads them on a schedule of
+ * its own (every 2 s), and every gathering, an ICE restart's too, uses its last reading. Gives
+ * what was gathered within `timeoutMs`.
+ */
+export async function webRtcHostAddresses(timeoutMs = 1000): Promise<string[]> {
+  const pc = new wrtc.RTCPeerConnection({ iceServers: [] }) as unknown as RTCPeerConnection;
+  const addresses = new Set<string>();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    const gathered = new Promise<void>((resolve) => {
+      pc.onicecandidate = (event) => {
+        if (!event.candidate) return resolve();
+        const address = candidateAddress(event.candidate.candidate);
+        if (address) addresses.add(address);
+      };
+      timer = setTimeout(resolve, timeoutMs);
+    });
+    pc.createDataChannel('probe');
+    await pc.setLocalDescription(await pc.createOffer());
+    await gathered;
+    return [...addresses];
+  } finally {
+    clearTimeout(timer);
+    pc.onicecandidate = null;
+    pc.close();
+  }
+}
+
 /** The open peer connections created through the platform, to find a sender's or receiver's. */
 class ConnectionRegistry {
   private _connections = new Set<WeakRef<RTCPeerConnection>>();

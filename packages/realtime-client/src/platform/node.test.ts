@@ -1,8 +1,15 @@
 import type { NetworkInterfaceInfo } from 'node:os';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ServerConnection, SignalTestServer } from '../../test/support/signal-server';
 import type { PlatformWebSocket } from '../support/platform';
-import { describeNodeDevice, maxFramePayloadBytes, nodeConnectivityResults, nodeWebSocket } from './node';
+import {
+  describeNodeDevice,
+  maxFramePayloadBytes,
+  nodeConnectivity,
+  nodeConnectivityResults,
+  nodeWebSocket,
+} from './node';
+import { candidateAddress } from './node-media';
 
 function iface(internal: boolean): NetworkInterfaceInfo[] {
   return [
@@ -26,6 +33,130 @@ describe('Node connectivity', () => {
     [{}, ['none']],
   ])('%o gives %o', (interfaces, expected) => {
     expect(nodeConnectivityResults(interfaces)).toEqual(expected);
+  });
+});
+
+function at(...addresses: string[]): NetworkInterfaceInfo[] {
+  return addresses.map((address) => ({
+    address,
+    netmask: address.includes(':') ? 'ffff:ffff:ffff:ffff::' : '255.255.255.248',
+    family: address.includes(':') ? 'IPv6' : 'IPv4',
+    mac: '02:00:00:00:00:01',
+    internal: false,
+    cidr: null,
+    ...(address.includes(':') ? { scopeid: 0 } : {}),
+  })) as NetworkInterfaceInfo[];
+}
+
+describe('Node connectivity changes', () => {
+  type Interfaces = Record<string, NetworkInterfaceInfo[]>;
+  const lo = { lo: iface(true) };
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /**
+   * Watches a machine whose interfaces become `after` at t = 0, while WebRTC gathers on
+   * `webRtcAt(t)`; gives what was reported in the 6 s that follow, with the time of each report.
+   */
+  async function watch(before: Interfaces, after: Interfaces, webRtcAt: (t: number) => string[]) {
+    let interfaces = before;
+    let changedAt = 0;
+    const facility = nodeConnectivity({
+      readInterfaces: () => interfaces,
+      webRtcAddresses: async () => webRtcAt(Date.now() - changedAt),
+    });
+    const reports: { results: string[]; addressesChanged: boolean | undefined; at: number }[] = [];
+    const stop = facility.onChanged((results, addressesChanged) =>
+      reports.push({ results, addressesChanged, at: Date.now() - changedAt }),
+    );
+    await vi.advanceTimersByTimeAsync(1_200);
+    interfaces = after;
+    changedAt = Date.now();
+    await vi.advanceTimersByTimeAsync(6_000);
+    stop();
+    return reports;
+  }
+
+  it.each([
+    {
+      what: 'a new address on the same link, once WebRTC gathers on it (1.5 s later)',
+      before: { ...lo, cvf0: at('10.0.0.2') },
+      after: { ...lo, cvf0: at('10.0.0.6') },
+      webRtc: (t: number) => (t < 1_500 ? ['10.0.0.2'] : ['10.0.0.6']),
+      expected: [{ results: ['other'], addressesChanged: true, within: [1_500, 1_700] }],
+    },
+    {
+      what: 'Wi-Fi to mobile data, once WebRTC gathers on the new interface',
+      before: { ...lo, wlan0: at('10.0.0.2') },
+      after: { ...lo, wwan0: at('10.0.1.2') },
+      webRtc: (t: number) => (t < 800 ? [] : ['10.0.1.2']),
+      expected: [{ results: ['mobile'], addressesChanged: true, within: [800, 1_000] }],
+    },
+    {
+      what: 'Wi-Fi gone beside mobile data, at once (no new address to wait for)',
+      before: { ...lo, wlan0: at('10.0.0.2'), wwan0: at('10.0.1.2') },
+      after: { ...lo, wwan0: at('10.0.1.2') },
+      webRtc: () => ['10.0.1.2'],
+      expected: [{ results: ['mobile'], addressesChanged: false, within: [0, 500] }],
+    },
+    {
+      what: 'the network lost, at once',
+      before: { ...lo, wlan0: at('10.0.0.2') },
+      after: {},
+      webRtc: () => [],
+      expected: [{ results: ['none'], addressesChanged: false, within: [0, 500] }],
+    },
+    {
+      what: 'a new address that WebRTC never gathers on, after the longest wait (4 s)',
+      before: { ...lo, cvf0: at('10.0.0.2') },
+      after: { ...lo, cvf0: at('10.0.0.2', '10.0.0.6') },
+      webRtc: () => ['10.0.0.2'],
+      expected: [{ results: ['other'], addressesChanged: true, within: [4_000, 4_600] }],
+    },
+    {
+      what: 'nothing for an address that only went away, or a new link-local one',
+      before: { ...lo, cvf0: at('10.0.0.2', '10.0.0.6') },
+      after: { ...lo, cvf0: at('10.0.0.6', 'fe80::1') },
+      webRtc: () => ['10.0.0.6'],
+      expected: [],
+    },
+  ])('reports $what', async ({ before, after, webRtc, expected }) => {
+    const reports = await watch(before, after, webRtc);
+    expect(reports.map(({ results, addressesChanged }) => ({ results, addressesChanged }))).toEqual(
+      expected.map(({ results, addressesChanged }) => ({ results, addressesChanged })),
+    );
+    reports.forEach((report, i) => {
+      expect(report.at).toBeGreaterThanOrEqual(expected[i]!.within[0]!);
+      expect(report.at).toBeLessThanOrEqual(expected[i]!.within[1]!);
+    });
+  });
+
+  it('stops looking when the last handler unsubscribes', async () => {
+    let reads = 0;
+    const facility = nodeConnectivity({
+      readInterfaces: () => {
+        reads += 1;
+        return { ...lo };
+      },
+    });
+    const stop = facility.onChanged(() => {});
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(reads).toBeGreaterThan(2);
+    stop();
+    const after = reads;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(reads).toBe(after);
+  });
+
+  it.each([
+    ['candidate:1 1 udp 2122260223 10.213.0.6 53011 typ host generation 0', '10.213.0.6'],
+    ['a=candidate:2 1 udp 2122262783 2001:db8::6 40000 typ host', '2001:db8::6'],
+  ])('reads the address of %s', (line, address) => {
+    expect(candidateAddress(line)).toBe(address);
   });
 });
 

@@ -2,8 +2,10 @@
 // interfaces for connectivity and the `os` module for the device description.
 import os from 'node:os';
 import WebSocket from 'ws';
+import { logger } from '../logger';
 import {
   type ConnectivityFacility,
+  type ConnectivityHandler,
   ConnectivityResult,
   type DeviceDescription,
   fetchHttp,
@@ -14,16 +16,12 @@ import {
   sameConnectivity,
   type WebSocketFacility,
 } from '../support/platform';
-import { nodeMedia, nodeMethodChannel } from './node-media';
+import { nodeMedia, nodeMethodChannel, webRtcHostAddresses } from './node-media';
+
+const log = logger.child('platform');
 
 /** Largest frame the Node socket accepts; a larger one closes the connection (1009). */
 export const maxFramePayloadBytes = 16 * 1024 * 1024;
-
-/**
- * How often the network interfaces are looked at while someone watches connectivity: a switch to
- * another network makes the engine resume on it, so it should be seen soon (the look is cheap).
- */
-const connectivityPollMs = 1000;
 
 export function nodePlatform(): Platform {
   return {
@@ -117,9 +115,11 @@ export const nodeWebSocket: WebSocketFacility = {
   },
 };
 
+type NetworkInterfaces = NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+
 /** The connectivity results of the machine's network interfaces. */
 export function nodeConnectivityResults(
-  interfaces: NodeJS.Dict<os.NetworkInterfaceInfo[]> = os.networkInterfaces(),
+  interfaces: NetworkInterfaces = os.networkInterfaces(),
 ): ConnectivityResult[] {
   const results = new Set<ConnectivityResult>();
   let loopback = false;
@@ -136,6 +136,23 @@ export function nodeConnectivityResults(
   return [...results];
 }
 
+/**
+ * The addresses of the interfaces through which other hosts can be reached: not the loopback's,
+ * not link-local ones (fe80::/10, 169.254/16).
+ */
+export function nodeReachableAddresses(interfaces: NetworkInterfaces = os.networkInterfaces()): string[] {
+  const out: string[] = [];
+  for (const addresses of Object.values(interfaces)) {
+    for (const info of addresses ?? []) {
+      if (info.internal) continue;
+      if (info.family === 'IPv6' ? /^fe[89ab]/i.test(info.address) : info.address.startsWith('169.254.'))
+        continue;
+      out.push(info.address);
+    }
+  }
+  return out;
+}
+
 function interfaceKind(name: string): ConnectivityResult {
   if (/^(wl|wlan|wifi|ath|ra\d)/.test(name)) return ConnectivityResult.wifi;
   if (/^(eth|en|em|eno|ens|enp|br|bond|veth|docker)/.test(name)) return ConnectivityResult.ethernet;
@@ -145,29 +162,91 @@ function interfaceKind(name: string): ConnectivityResult {
   return ConnectivityResult.other;
 }
 
+export interface NodeConnectivityOptions {
+  /** Reads the network interfaces (`os.networkInterfaces`). */
+  readonly readInterfaces?: () => NetworkInterfaces;
+  /** The addresses that WebRTC gathers candidates on now (`webRtcHostAddresses`). */
+  readonly webRtcAddresses?: () => Promise<string[]>;
+  /** Time between two looks at the interfaces while someone watches. */
+  readonly pollMs?: number;
+  /** Time between two asks whether WebRTC has a new address yet. */
+  readonly webRtcRetryMs?: number;
+  /** Longest wait for WebRTC to have a new address; the change is reported then all the same. */
+  readonly webRtcWaitMs?: number;
+}
+
 /**
- * Connectivity from the network interfaces. Changes are found by looking at the interfaces every
- * second, only while at least one handler is subscribed; the timer never keeps Node running.
+ * Connectivity from the network interfaces, looked at every 500 ms while at least one handler is
+ * subscribed (the timer never keeps Node running). A change of the results is reported, and so is
+ * a new address with the same results (a new address on the same link, which no result shows).
+ * A change that brings new addresses is reported once WebRTC gathers on one of them: WebRTC reads
+ * the interfaces on its own schedule (every 2 s), and an ICE restart started before it has the
+ * new address offers only the old, dead ones, so that the connection stays down until the next
+ * restart. Addresses that only go away are not reported when the results stay the same: the
+ * connections on them fail by themselves, and a new address is what a resume needs.
  */
-export function nodeConnectivity(
-  read: () => ConnectivityResult[] = () => nodeConnectivityResults(),
-): ConnectivityFacility {
-  const handlers = new Set<(results: ConnectivityResult[]) => void>();
+export function nodeConnectivity(options: NodeConnectivityOptions = {}): ConnectivityFacility {
+  const readInterfaces = options.readInterfaces ?? (() => os.networkInterfaces());
+  const webRtcAddresses = options.webRtcAddresses ?? (() => webRtcHostAddresses());
+  const pollMs = options.pollMs ?? 500;
+  const webRtcRetryMs = options.webRtcRetryMs ?? 100;
+  const webRtcWaitMs = options.webRtcWaitMs ?? 4000;
+  const handlers = new Set<ConnectivityHandler>();
   let timer: ReturnType<typeof setInterval> | undefined;
-  let last: ConnectivityResult[] = [];
-  const poll = () => {
-    const current = read();
-    if (sameConnectivity(current, last)) return;
-    last = current;
-    for (const handler of [...handlers]) handler([...current]);
+  let looking = false;
+  let last = { results: [] as ConnectivityResult[], addresses: [] as string[] };
+  const read = () => {
+    const interfaces = readInterfaces();
+    return { results: nodeConnectivityResults(interfaces), addresses: nodeReachableAddresses(interfaces) };
+  };
+  const newAddresses = (addresses: string[]) => addresses.filter((a) => !last.addresses.includes(a));
+
+  /** Waits until WebRTC gathers on one of `wanted`, or for `webRtcWaitMs` at most. */
+  const untilWebRtcHas = async (wanted: string[]) => {
+    const deadline = Date.now() + webRtcWaitMs;
+    for (;;) {
+      try {
+        const gathered = await webRtcAddresses();
+        if (wanted.some((address) => gathered.includes(address))) return;
+      } catch (error) {
+        log.warning(`could not ask WebRTC for its addresses: ${String(error)}`);
+        return;
+      }
+      if (handlers.size === 0 || Date.now() + webRtcRetryMs >= deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, webRtcRetryMs));
+    }
+  };
+
+  const look = async () => {
+    if (looking) return;
+    looking = true;
+    try {
+      let current = read();
+      const added = newAddresses(current.addresses);
+      if (added.length > 0) {
+        log.fine('new network addresses, waiting for WebRTC to use them');
+        await untilWebRtcHas(added);
+        if (handlers.size === 0) return;
+        current = read();
+      }
+      const addressesChanged = newAddresses(current.addresses).length > 0;
+      const changed = addressesChanged || !sameConnectivity(current.results, last.results);
+      last = current;
+      if (!changed) return;
+      for (const handler of [...handlers]) handler([...current.results], addressesChanged);
+    } catch (error) {
+      log.warning(`could not look at the network interfaces: ${String(error)}`);
+    } finally {
+      looking = false;
+    }
   };
   return {
-    check: async () => read(),
+    check: async () => nodeConnectivityResults(readInterfaces()),
     onChanged(handler) {
       handlers.add(handler);
       if (!timer) {
         last = read();
-        timer = setInterval(poll, connectivityPollMs);
+        timer = setInterval(() => void look(), pollMs);
         timer.unref?.();
       }
       return () => {

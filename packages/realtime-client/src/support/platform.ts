@@ -69,11 +69,21 @@ export interface HttpFacility {
   post(url: string, body: string, options: HttpRequestOptions): Promise<HttpResponse>;
 }
 
+/**
+ * Called with the current connectivity results. `addressesChanged` is true when the device has
+ * new addresses (it moved to another network, or got another address on the same one), which the
+ * results alone may not show; the platform says so only once its WebRTC can use them.
+ */
+export type ConnectivityHandler = (results: ConnectivityResult[], addressesChanged?: boolean) => void;
+
 export interface ConnectivityFacility {
   /** The current connectivity results. */
   check(): Promise<ConnectivityResult[]>;
-  /** Calls `handler` with the new results whenever they change; returns the unsubscribe function. */
-  onChanged(handler: (results: ConnectivityResult[]) => void): () => void;
+  /**
+   * Calls `handler` whenever the results change, or the addresses do where the platform can tell;
+   * returns the unsubscribe function.
+   */
+  onChanged(handler: ConnectivityHandler): () => void;
 }
 
 /** Whether two connectivity readings list the same results in the same order. */
