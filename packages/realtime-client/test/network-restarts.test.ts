@@ -278,8 +278,14 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that canno
     // The stream goes on for a while with both back, so that those packets are checked too.
     await sleep(2_000);
     const { sent, final } = await drain(current);
+    const joinedAgainAt = (room: string) =>
+      final.appEvents.find((e) => e.room === room && e.event === 'RoomConnectedEvent' && e.at >= killedAt)
+        ?.at;
+    // In the new room before the sender: there when the sender sends again what it kept.
+    const receiverFirst = joinedAgainAt('receiver')! < joinedAgainAt('sender')!;
     const figures = {
       serverDownMs: serverBackAt - killedAt,
+      receiverRejoinedFirst: receiverFirst,
       recoveryMs: firstFrame - serverBackAt,
       longestGapMs: longestGap(recovered, killedAt, firstFrame + 1),
       sent,
@@ -304,13 +310,16 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that canno
     expect(final.local).toMatchObject({ identity: 'sender', sameObject: true });
     expect(final.local?.publications).toHaveLength(1);
     expect(final.local?.publications[0]).not.toBe(before.local?.publications[0]);
-    // Both rooms were away: packets may be lost with the server (the old one held some, and the
-    // receiver may rejoin after the sender, and a room relays only to who is in it), but none
-    // arrives twice or out of order, and once both are back every packet arrives.
+    // Both rooms were away. The sender sends again, on its new connection, what it kept: the
+    // packets the old server may not have passed on, and those of its reconnection. A receiver
+    // that rejoined first gets them all; one that rejoins after the sender misses what the new
+    // room relayed before it was there (a room relays only to who is in it). None arrives twice
+    // or out of order, and once both are back every packet arrives.
     expect({ duplicates: final.duplicates, reordered: final.reordered }).toEqual({
       duplicates: 0,
       reordered: 0,
     });
+    if (receiverFirst) expect(final.lost).toBe(0);
     expect(missing(final, sent).filter((n) => n >= recovered.sent)).toEqual([]);
     expect(current.unhandled()).toEqual([]);
   });

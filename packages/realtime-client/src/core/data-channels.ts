@@ -221,7 +221,6 @@ export class DataChannels {
     this.lossy = undefined;
     this.subscriberReliable = undefined;
     this.subscriberLossy = undefined;
-    this.reliableBuffer.keepAll();
     this.resendAllKept = true;
     if (this.reliableBuffer.length > 0) this.deferredWaiting = true;
   }
@@ -368,9 +367,6 @@ export class DataChannels {
   private transmit(send: QueuedSend): void {
     const channel = this.reliable;
     if (this.host.reconnecting) {
-      // What was in flight when the connection broke may be lost too: from now on nothing held
-      // is dropped for its age, and dropping one over the limits is warned about.
-      if (!this.deferredWaiting) this.reliableBuffer.keepAll();
       this.reliableBuffer.push({ data: send.message, sequence: send.sequence });
       this.deferredWaiting = true;
       log.fine('Deferring data packet send during reconnection (will resend when resumed)');
@@ -482,6 +478,8 @@ export class DataChannels {
       if (kept.length === 0) return;
       log.fine(`Sending ${kept.length} reliable messages kept across the full restart`);
       this.sendBuffered(channel, kept);
+      // In the new channel's buffer: kept until they are seen to leave it.
+      this.reliableBuffer.keepAll();
       return;
     }
     const deferred = this.reliableBuffer.getAll().filter((p) => p.sequence > this.highestSentSequence);

@@ -59,7 +59,7 @@ describe('DataPacketBuffer', () => {
     expect(sequences(buffer)).toEqual([]);
   });
 
-  it('keepAll: for a reconnection, nothing held is dropped for its age until it leaves a channel again', () => {
+  it('keepAll: packets sent again are dropped for their age only once they leave the channel again', () => {
     const buffer = filled([10, 10, 10]);
     buffer.alignBufferedAmount(0, 0);
     buffer.keepAll();
@@ -115,7 +115,7 @@ describe('DataPacketBuffer', () => {
     expect(buffer.length).toBe(c.held);
     expect(sequences(buffer).at(-1)).toBe(c.pushes);
     expect(records.filter((r) => r.level === 'warning')).toEqual([]);
-    // Once a reconnection keeps everything, dropping one is warned about again.
+    // Sent again (after a full restart), they may sit in the channel's buffer: dropping one warns.
     buffer.keepAll();
     buffer.push(packet(c.pushes + 1, c.size));
     expect(records.filter((r) => r.level === 'warning').map((r) => r.message)).toEqual([

@@ -5,10 +5,10 @@
 // A channel's buffered amount falls as soon as it has handed a message to its transport, long
 // before the server has it: a message in flight on a connection that is dying is no longer
 // counted anywhere. So a packet stays here after it has left the channel's buffer ("released"),
-// for a retention time longer than the engine takes to notice a dead connection. Released
-// packets are the oldest ones; when the limits are reached they go first and quietly (they have
-// most probably arrived), and only dropping a packet that may not have been delivered is warned
-// about.
+// for a retention time longer than the engine takes to notice a dead connection (no send, so no
+// trimming, happens during a reconnection). Released packets are the oldest ones; when the
+// limits are reached they go first and quietly (they have most probably arrived), and only
+// dropping one still in the channel's buffer, or never handed to a channel, is warned about.
 import { logger } from '../logger';
 
 /** One sent data-channel message and its sequence number. */
@@ -118,9 +118,8 @@ export class DataPacketBuffer {
   }
 
   /**
-   * Every held packet counts as possibly undelivered again: none is dropped for its age until it
-   * is seen to leave a channel's buffer. For a reconnection (whatever was in flight may be lost)
-   * and after the held packets were handed to a channel again.
+   * The held packets were handed to a channel again (a resend): each counts as possibly in its
+   * buffer, and is dropped for its age only once it is seen to leave it.
    */
   keepAll(): void {
     this._released = 0;
