@@ -23,8 +23,8 @@ export const DATA_PACKET_BUFFER_MAX_BYTES = 64 * 1024 * 1024;
 export const DATA_PACKET_BUFFER_MAX_PACKETS = 1000;
 /**
  * How long a packet is kept after it left the channel's buffer: longer than the engine takes to
- * notice a dead connection (the signal's ping timeout, 15 to 20 s; the peer connections' own
- * checks, about 5 s) plus the time in flight.
+ * notice a dead connection (the signal's ping timeout the server gives, 15 s with ours; the peer
+ * connections' own checks, about 5 s) plus the time in flight.
  */
 export const RELEASED_PACKET_RETENTION_MS = 30_000;
 
