@@ -17,6 +17,7 @@ import {
   EngineResumedEvent,
 } from '../src/core/engine-events';
 import { UnexpectedStateException } from '../src/exceptions';
+import { type LogRecord, setLogSink } from '../src/logger';
 import { DataPacket_Kind, payloadText, userPacket } from './support/data-packets';
 import { Engines, type EventRecorder } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
@@ -77,6 +78,32 @@ describe('data packets through the media server', () => {
     expect(
       resent.mock.calls.map(([data]) => fromBinary(DataPacketSchema, data as Uint8Array).sequence),
     ).toEqual([4, 5]);
+  });
+
+  it('a burst of more packets than the resend buffer holds: all arrive, without a limit warning', async () => {
+    const records: LogRecord[] = [];
+    setLogSink((record) => records.push(record));
+    try {
+      const room = uniqueRoom('burst');
+      const alice = await joined(room, 'alice');
+      const bob = await joined(room, 'bob');
+      const count = 1500;
+      const payload = 'x'.repeat(1000);
+      for (let i = 0; i < count; i++) {
+        // As a data stream writes its chunks: each after the send buffer is low.
+        await alice.engine.waitForBufferStatusLow();
+        await alice.engine.sendDataPacket(userPacket(`${i}:${payload}`));
+      }
+      await until(() => texts(bob.recorder).length >= count, `${count} packets at bob`, 30_000);
+      expect(texts(bob.recorder).map((t) => Number(t.split(':')[0]))).toEqual(
+        Array.from({ length: count }, (_, i) => i),
+      );
+      // The packets the channel had handed on are kept for a while, and the oldest of them give
+      // way quietly: none of them was at risk.
+      expect(records.filter((r) => r.message.startsWith('DataPacketBuffer limit reached'))).toEqual([]);
+    } finally {
+      setLogSink(undefined);
+    }
   });
 
   it('drops a packet that arrives twice from the same sender', async () => {

@@ -438,7 +438,7 @@ export class DataChannels {
     log.fine(`Resending ${packets.length} reliable messages`);
     this.sendBuffered(channel, packets);
     // In the channel's buffer again: kept until they are seen to leave it.
-    this.reliableBuffer.keepAll();
+    this.reliableBuffer.resent();
   }
 
   private sendBuffered(
@@ -479,7 +479,7 @@ export class DataChannels {
       log.fine(`Sending ${kept.length} reliable messages kept across the full restart`);
       this.sendBuffered(channel, kept);
       // In the new channel's buffer: kept until they are seen to leave it.
-      this.reliableBuffer.keepAll();
+      this.reliableBuffer.resent();
       return;
     }
     const deferred = this.reliableBuffer.getAll().filter((p) => p.sequence > this.highestSentSequence);

@@ -59,10 +59,10 @@ describe('DataPacketBuffer', () => {
     expect(sequences(buffer)).toEqual([]);
   });
 
-  it('keepAll: packets sent again are dropped for their age only once they leave the channel again', () => {
+  it('resent: packets sent again are dropped for their age only once they leave the channel again', () => {
     const buffer = filled([10, 10, 10]);
     buffer.alignBufferedAmount(0, 0);
-    buffer.keepAll();
+    buffer.resent();
     expect(buffer.releasedCount).toBe(0);
     buffer.alignBufferedAmount(30, 60_000);
     expect(sequences(buffer)).toEqual([1, 2, 3]);
@@ -116,7 +116,7 @@ describe('DataPacketBuffer', () => {
     expect(sequences(buffer).at(-1)).toBe(c.pushes);
     expect(records.filter((r) => r.level === 'warning')).toEqual([]);
     // Sent again (after a full restart), they may sit in the channel's buffer: dropping one warns.
-    buffer.keepAll();
+    buffer.resent();
     buffer.push(packet(c.pushes + 1, c.size));
     expect(records.filter((r) => r.level === 'warning').map((r) => r.message)).toEqual([
       expect.stringMatching(/^DataPacketBuffer limit reached: removed 1 old packets/),

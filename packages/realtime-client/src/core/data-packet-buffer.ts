@@ -121,7 +121,7 @@ export class DataPacketBuffer {
    * The held packets were handed to a channel again (a resend): each counts as possibly in its
    * buffer, and is dropped for its age only once it is seen to leave it.
    */
-  keepAll(): void {
+  resent(): void {
     this._released = 0;
     this._unreleasedBytes = this._totalBytes;
   }
