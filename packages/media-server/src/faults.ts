@@ -54,6 +54,12 @@ export interface FaultInjector {
    * connection that dies with them in flight would: neither relayed nor counted for a resume.
    */
   dropPublishedData(participant: ParticipantRef, drop: boolean): void;
+  /**
+   * Drops the RTCP the server sends on the participant's publisher connection (keyframe
+   * requests, NACKs, bitrate estimates), as werift does while that connection's ICE restarts;
+   * false ends it.
+   */
+  dropPublisherFeedback(participant: ParticipantRef, drop: boolean): void;
 }
 
 export interface ParticipantLocator {
@@ -130,5 +136,9 @@ export class Faults implements FaultInjector {
 
   dropPublishedData(ref: ParticipantRef, drop: boolean): void {
     this.must(ref).participant.dropIncomingData = drop;
+  }
+
+  dropPublisherFeedback(ref: ParticipantRef, drop: boolean): void {
+    this.must(ref).participant.publisher.dropFeedback = drop;
   }
 }

@@ -151,6 +151,7 @@ export interface LinkHandlers {
 interface DtlsTransportInternals {
   readonly state: string;
   stop(): Promise<void>;
+  sendRtcp(packets: unknown[]): Promise<unknown>;
 }
 
 interface PeerConnectionInternals {
@@ -188,6 +189,7 @@ abstract class PeerLink {
     internals.createDtlsTransport = (options) => {
       const transport = createDtlsTransport(options);
       this.transports.add(transport);
+      this.transportCreated(transport);
       // Made by an operation that was under way when the connection closed.
       if (this.closed) queueMicrotask(() => void this.stopTransports(true));
       return transport;
@@ -205,6 +207,9 @@ abstract class PeerLink {
       if (!this.closed) this.handlers.onStateChange(state);
     });
   }
+
+  /** A transport werift made for this connection. */
+  protected transportCreated(_transport: DtlsTransportInternals): void {}
 
   get state(): PeerState {
     return this.pc.connectionState;
@@ -320,6 +325,8 @@ export class PublisherLink extends PeerLink {
   onUnknownSsrc: (ssrc: number) => void = () => {};
   /** Share of the arriving RTP packets dropped (fault injection). */
   dropShare = 0;
+  /** Whether the RTCP the server sends on this connection is dropped (fault injection). */
+  dropFeedback = false;
 
   constructor(rtcAddress: string, handlers: LinkHandlers, log: Logger) {
     super(rtcAddress, handlers, log);
@@ -337,6 +344,11 @@ export class PublisherLink extends PeerLink {
       this.channels.set(channel.label, channel);
       this.watchChannel(channel);
     });
+  }
+
+  protected override transportCreated(transport: DtlsTransportInternals): void {
+    const sendRtcp = transport.sendRtcp.bind(transport);
+    transport.sendRtcp = (packets) => (this.dropFeedback ? Promise.resolve() : sendRtcp(packets));
   }
 
   private route(router: RouterInternals, packet: RtpPacket): void {

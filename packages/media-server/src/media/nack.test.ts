@@ -40,3 +40,16 @@ describe('NACK tracker', () => {
     expect(run(received, at, arrivals)).toEqual(expected);
   });
 });
+
+describe('NACK tracker: packets skipped', () => {
+  it.each<[string, number[], number[]]>([
+    ['in order', [1, 2, 3], [0, 0, 0]],
+    ['a gap', [1, 5], [0, 3]],
+    ['late and repeated packets skip nothing', [1, 5, 3, 5], [0, 3, 0, 0]],
+    ['across the wrap of the sequence numbers', [65534, 1], [0, 2]],
+    ['a restarted stream counts its jump', [1, 500], [0, 498]],
+  ])('%s', (_name, received, skipped) => {
+    const tracker = new NackTracker(schedule);
+    expect(received.map((sequence) => tracker.received(sequence, 0))).toEqual(skipped);
+  });
+});

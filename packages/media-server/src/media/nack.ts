@@ -43,16 +43,19 @@ export class NackTracker {
     return this.missing.size > 0;
   }
 
-  /** Records a received packet: a gap before it goes missing, a missing one arrived. */
-  received(sequenceNumber: number, nowMs: number): void {
+  /**
+   * Records a received packet: a gap before it goes missing, a missing one arrived. Returns how
+   * many sequence numbers it skipped (0 for the next one, a late or a repeated packet).
+   */
+  received(sequenceNumber: number, nowMs: number): number {
     if (this.highest === undefined) {
       this.highest = sequenceNumber;
-      return;
+      return 0;
     }
     const ahead = seqDiff(sequenceNumber, this.highest);
     if (ahead <= 0) {
       this.missing.delete(sequenceNumber);
-      return;
+      return 0;
     }
     if (ahead > this.schedule.maxGap) {
       this.missing.clear();
@@ -66,6 +69,7 @@ export class NackTracker {
       }
     }
     this.highest = sequenceNumber;
+    return ahead - 1;
   }
 
   /** The sequence numbers to ask for now, oldest first; they count as asked. */

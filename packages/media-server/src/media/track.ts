@@ -29,8 +29,13 @@ import {
 
 /** A layer without packets for this long is not used as a fallback. */
 const LAYER_LIVE_MS = 1000;
-/** Keyframe requests for a pending switch are repeated this often. */
+/** Keyframe requests are repeated this often until the keyframe comes. */
 export const KEYFRAME_REPEAT_MS = 250;
+/**
+ * A layer whose packets stopped for this long and come back with packets missing in between
+ * needs a keyframe: what was lost is too old to be asked for again.
+ */
+export const RESUME_GAP_MS = 500;
 /** A layer that sent packets for this long without any keyframe is reported. */
 const NO_KEYFRAME_WARN_MS = 2000;
 /** A forwarded track without packets for this long is reported as paused. */
@@ -49,6 +54,8 @@ export interface UpLayer extends LayerChoice {
   firstPacketMs: number;
   lastPacketMs: number;
   lastPliMs: number;
+  /** A keyframe was asked for and has not come yet. */
+  keyframeWanted: boolean;
   packets: number;
   keyframes: number;
   /** The picture size of the last keyframe, where the codec writes it (VP8). */
@@ -121,6 +128,7 @@ export class MediaTrack {
       firstPacketMs: 0,
       lastPacketMs: 0,
       lastPliMs: 0,
+      keyframeWanted: false,
       packets: 0,
       keyframes: 0,
       stats: new ReceiveStats(this.clockRate),
@@ -138,8 +146,10 @@ export class MediaTrack {
     if (this.closed) return;
     const now = performance.now();
     // A new SSRC is a new stream, with numbers of its own.
-    if (layer.ssrc !== undefined && layer.ssrc !== packet.header.ssrc) layer.nack = new NackTracker();
+    const restarted = layer.ssrc !== undefined && layer.ssrc !== packet.header.ssrc;
+    if (restarted) layer.nack = new NackTracker();
     layer.ssrc = packet.header.ssrc;
+    const silentMs = layer.lastPacketMs > 0 ? now - layer.lastPacketMs : 0;
     if (layer.firstPacketMs === 0) layer.firstPacketMs = now;
     layer.lastPacketMs = now;
     layer.packets += 1;
@@ -147,7 +157,7 @@ export class MediaTrack {
     this.host.packetReceived(now);
     let info: PacketInfo;
     if (this.isVideo) {
-      layer.nack.received(packet.header.sequenceNumber, now);
+      const skipped = layer.nack.received(packet.header.sequenceNumber, now);
       this.sendNacks(layer, now);
       if (this.codec === 'vp8') {
         const vp8 = parseVp8Descriptor(packet.payload);
@@ -159,7 +169,20 @@ export class MediaTrack {
         // A codec whose keyframes are not recognised here is forwarded as it comes.
         info = { keyframe: true };
       }
-      if (info.keyframe) layer.keyframes += 1;
+      if (info.keyframe) {
+        layer.keyframes += 1;
+        layer.keyframeWanted = false;
+      } else if ((restarted || (silentMs >= RESUME_GAP_MS && skipped > 0)) && this.layerInUse(layer.rid)) {
+        // The stream came back after a loss (a network outage, the publisher's ICE restart) or
+        // restarted: whoever receives it cannot decode it again before a keyframe, and would only
+        // ask for one after giving up on the lost packets (a second or more).
+        this.host.log.debug(
+          restarted
+            ? `track ${this.sid}: layer "${layer.rid}" restarted, keyframe requested`
+            : `track ${this.sid}: layer "${layer.rid}" back after ${Math.round(silentMs)} ms, ${skipped} packets lost, keyframe requested`,
+        );
+        this.requestKeyframe(layer.rid, now);
+      }
     } else {
       info = { keyframe: true };
       const level = extensions?.[RTP_EXTENSION_URI.audioLevelIndication] as { level: number } | undefined;
@@ -168,10 +191,26 @@ export class MediaTrack {
     for (const down of this.downTracks) down.onPacket(layer, packet, info, now);
   }
 
-  /** Asks the publisher for a keyframe of that layer (at most once per repeat interval). */
+  /**
+   * Asks the publisher for a keyframe of that layer, and again every repeat interval until one
+   * comes, as long as a subscriber receives or waits for the layer: a request can be lost (UDP,
+   * or werift dropping what it sends while the publisher's ICE restarts).
+   */
   requestKeyframe(rid: string, now = performance.now()): void {
     const layer = this.layers.get(rid);
-    if (!layer || layer.ssrc === undefined || !this.isVideo) return;
+    if (!layer || !this.isVideo) return;
+    layer.keyframeWanted = true;
+    this.sendPli(layer, now);
+  }
+
+  private layerInUse(rid: string): boolean {
+    for (const down of this.downTracks) if (down.uses(rid)) return true;
+    return false;
+  }
+
+  /** Sends a PLI for the layer, at most once per repeat interval. */
+  private sendPli(layer: UpLayer, now: number): void {
+    if (layer.ssrc === undefined) return;
     if (now - layer.lastPliMs < KEYFRAME_REPEAT_MS - 10) return;
     layer.lastPliMs = now;
     if (
@@ -181,9 +220,10 @@ export class MediaTrack {
     ) {
       this.noKeyframeReported = true;
       this.host.log.warn(
-        `track ${this.sid} of ${this.publisherSid}: no keyframe on layer "${rid}" after ${NO_KEYFRAME_WARN_MS} ms of packets and requests, not forwarded`,
+        `track ${this.sid} of ${this.publisherSid}: no keyframe on layer "${layer.rid}" after ${NO_KEYFRAME_WARN_MS} ms of packets and requests, not forwarded`,
       );
     }
+    this.host.log.debug(`track ${this.sid}: keyframe asked for on layer "${layer.rid}"`);
     layer.receiver.sendRtcpPLI(layer.ssrc).catch(() => {});
   }
 
@@ -223,7 +263,12 @@ export class MediaTrack {
 
   tick(now: number): void {
     if (this.closed) return;
-    for (const layer of this.layers.values()) this.sendNacks(layer, now);
+    for (const layer of this.layers.values()) {
+      this.sendNacks(layer, now);
+      if (!layer.keyframeWanted) continue;
+      if (this.layerInUse(layer.rid)) this.sendPli(layer, now);
+      else layer.keyframeWanted = false;
+    }
     for (const down of this.downTracks) down.tick(now);
   }
 
@@ -275,6 +320,7 @@ export class DownTrack {
     const sender = transceiver.sender;
     this.unsubscribers.push(
       sender.onPictureLossIndication.subscribe(() => {
+        this.log.debug(`track ${this.track.sid}: the subscriber asks for a keyframe`);
         if (this.currentRid !== undefined) this.track.requestKeyframe(this.currentRid);
       }).unSubscribe,
       sender.onRtcp.subscribe((packet) => {
@@ -295,6 +341,11 @@ export class DownTrack {
 
   get sender() {
     return this.transceiver.sender;
+  }
+
+  /** Whether this subscriber receives the layer or switches to it at its next keyframe. */
+  uses(rid: string): boolean {
+    return this.currentRid === rid || this.pendingRid === rid;
   }
 
   updateSettings(settings: WantedSettings): void {
@@ -407,9 +458,8 @@ export class DownTrack {
 
   tick(now: number): void {
     if (this.closed) return;
-    // Re-evaluates fallbacks (a layer that started or stopped flowing), repeats keyframe requests.
+    // Re-evaluates fallbacks (a layer that started or stopped flowing).
     this.choose(now);
-    if (this.pendingRid !== undefined) this.track.requestKeyframe(this.pendingRid, now);
     if (this.forwarding && now - this.lastSentMs > STALL_MS) this.setForwarding(false);
   }
 

@@ -204,6 +204,12 @@ export class TestClient {
     );
   }
 
+  /** Calls `listener` with every response from now on; returns what stops it. */
+  onResponse(listener: (response: SignalResponse) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   /** Every response received so far of that kind. */
   all<C extends ResponseCase>(kind: C): ResponseOf<C>[] {
     return this.received

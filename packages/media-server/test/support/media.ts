@@ -3,6 +3,8 @@
 // from a TestClient, and counting what a subscriber receives and decodes.
 import { TrackSource, TrackType, VideoQuality } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
+import { useAbsSendTime, useSdesMid, useVP8, RTCPeerConnection as WeriftPeerConnection } from 'werift';
+import { parseVp8Descriptor } from '../../src/media/vp8';
 import type { TestClient } from './client';
 
 const { RTCVideoSource, RTCAudioSource, RTCVideoSink } = wrtc.nonstandard;
@@ -227,4 +229,80 @@ export async function inboundVideo(
     }
   });
   return result;
+}
+
+export interface ReceivedRtp {
+  at: number;
+  ssrc: number;
+  sequenceNumber: number;
+  /** The packet starts a VP8 keyframe. */
+  keyframe: boolean;
+}
+
+/**
+ * The subscriber connection of a TestClient joined with `rtc: false`, written with werift: it
+ * answers the server's offers, records the VP8 packets it receives and never asks for a keyframe.
+ * (libwebrtc asks by itself once it gives up on lost packets, even where the offer does not allow
+ * it, so what a wrtc subscriber gets back after a loss does not show what the server did.)
+ */
+export class RtpSubscriber {
+  readonly packets: ReceivedRtp[] = [];
+  private readonly pc = new WeriftPeerConnection({
+    iceUseIpv6: false,
+    iceAdditionalHostAddresses: ['127.0.0.1'],
+    iceInterfaceAddresses: { udp4: '127.0.0.1' },
+    codecs: { video: [useVP8()] },
+    headerExtensions: { video: [useSdesMid(), useAbsSendTime()] },
+  });
+  private answering = Promise.resolve();
+  private readonly stopListening: () => void;
+
+  constructor(private readonly client: TestClient) {
+    this.pc.onTrack.subscribe((track) => {
+      track.onReceiveRtp.subscribe((packet) => {
+        this.packets.push({
+          at: performance.now(),
+          ssrc: packet.header.ssrc,
+          sequenceNumber: packet.header.sequenceNumber,
+          keyframe: parseVp8Descriptor(packet.payload)?.keyframe ?? false,
+        });
+      });
+    });
+    for (const offer of client.all('offer')) this.answer(offer.sdp);
+    this.stopListening = client.onResponse((response) => {
+      if (response.message.case === 'offer') this.answer(response.message.value.sdp);
+    });
+  }
+
+  get connectionState(): string {
+    return this.pc.connectionState;
+  }
+
+  /** When the first packet of a keyframe arrived after `since`. */
+  firstKeyframeAfter(since: number): number | undefined {
+    return this.packets.find((packet) => packet.at > since && packet.keyframe)?.at;
+  }
+
+  /** Asks for a keyframe of every stream received so far (for a test's own setup). */
+  async requestKeyframe(): Promise<void> {
+    const ssrcs = new Set(this.packets.map((packet) => packet.ssrc));
+    for (const transceiver of this.pc.getTransceivers()) {
+      for (const ssrc of ssrcs) await transceiver.receiver.sendRtcpPLI(ssrc);
+    }
+  }
+
+  private answer(sdp: string): void {
+    this.answering = this.answering
+      .then(async () => {
+        await this.pc.setRemoteDescription({ type: 'offer', sdp });
+        await this.pc.setLocalDescription(await this.pc.createAnswer());
+        this.client.send({ case: 'answer', value: { type: 'answer', sdp: this.pc.localDescription!.sdp } });
+      })
+      .catch(() => {});
+  }
+
+  async stop(): Promise<void> {
+    this.stopListening();
+    await this.pc.close();
+  }
 }
