@@ -63,6 +63,7 @@ async function breakLink(name: string, fault: LinkFault, ms: number) {
     longestGapDuringFaultMs: longestGap(recovered, faultAt, restoredAt),
     framesDuringFault: recovered.frameTimes.filter((t) => t >= faultAt && t <= restoredAt).length,
     longestGapMs: longestGap(final, faultAt, final.frameTimes.at(-1)!),
+    longestGapAfterRecoveryMs: longestGap(final, firstFrame, final.frameTimes.at(-1)!),
     sent,
     lost: final.lost,
     duplicates: final.duplicates,
@@ -88,7 +89,10 @@ describe.skipIf(unavailable !== undefined)('a call across a real link that break
     const { figures } = await breakLink('UDP dropped 5 s', { kind: 'udp' }, 5_000);
     // Frames stopped while UDP was gone (the fault was real) and came back after.
     expect(figures.longestGapDuringFaultMs).toBeGreaterThan(3_000);
-    expect(figures.recoveryMs).toBeLessThan(20_000);
+    // The server asks the publisher for a keyframe as soon as the layer's packets return, and
+    // again until it comes: media is back within a moment of the link (tens of milliseconds on a
+    // calm machine). A lost request shows as a wait of seconds for the subscriber's own next one.
+    expect(figures.recoveryMs).toBeLessThan(3_000);
   });
 
   it('the signal TCP path dropped for 20 s: resumed on the same peer connections, media never stops, nothing lost', {
