@@ -147,6 +147,9 @@ async function moveClient(name: string, move: () => void): Promise<void> {
   expect(
     since.filter((e) => /RoomReconnectingEvent|ParticipantDisconnectedEvent|RoomDisconnectedEvent/.test(e)),
   ).toEqual([]);
+  // The receiver's link did not change (its host may have gained another one, the server's end of
+  // the mobile link): it went on without a resume.
+  expect(since.filter((e) => /:receiver:Room(AttemptReconnect|Resuming)Event/.test(e))).toEqual([]);
   // Generous: the target (3 s) is printed above; this bound only catches a call that hangs.
   expect(figures.mediaBackMs).toBeLessThan(30_000);
   expect({ lost: final.lost, duplicates: final.duplicates, reordered: final.reordered }).toEqual({

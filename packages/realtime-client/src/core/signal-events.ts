@@ -68,7 +68,7 @@ export class SignalDisconnectedEvent extends SignalEventBase {
 export class SignalConnectivityChangedEvent extends SignalEventBase {
   readonly oldState: readonly ConnectivityResult[];
   readonly state: readonly ConnectivityResult[];
-  /** The device has new addresses (it moved to another network), whether or not the results changed. */
+  /** The device moved to other addresses (another network), whether or not the results changed. */
   readonly addressesChanged: boolean;
   constructor(
     oldState: readonly ConnectivityResult[],

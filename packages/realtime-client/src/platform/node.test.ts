@@ -59,10 +59,16 @@ describe('Node connectivity changes', () => {
   });
 
   /**
-   * Watches a machine whose interfaces become `after` at t = 0, while WebRTC gathers on
-   * `webRtcAt(t)`; gives what was reported in the 6 s that follow, with the time of each report.
+   * Watches a machine whose interfaces become `after` at t = 0 (and `then` at t = 2 s), while
+   * WebRTC gathers on `webRtcAt(t)`; gives what was reported in the 6 s that follow, with the time
+   * of each report.
    */
-  async function watch(before: Interfaces, after: Interfaces, webRtcAt: (t: number) => string[]) {
+  async function watch(
+    before: Interfaces,
+    after: Interfaces,
+    webRtcAt: (t: number) => string[],
+    then?: Interfaces,
+  ) {
     let interfaces = before;
     let changedAt = 0;
     const facility = nodeConnectivity({
@@ -76,7 +82,9 @@ describe('Node connectivity changes', () => {
     await vi.advanceTimersByTimeAsync(1_200);
     interfaces = after;
     changedAt = Date.now();
-    await vi.advanceTimersByTimeAsync(6_000);
+    await vi.advanceTimersByTimeAsync(2_000);
+    if (then) interfaces = then;
+    await vi.advanceTimersByTimeAsync(4_000);
     stop();
     return reports;
   }
@@ -113,19 +121,28 @@ describe('Node connectivity changes', () => {
     {
       what: 'a new address that WebRTC never gathers on, after the longest wait (4 s)',
       before: { ...lo, cvf0: at('10.0.0.2') },
-      after: { ...lo, cvf0: at('10.0.0.2', '10.0.0.6') },
+      after: { ...lo, cvf0: at('10.0.0.6') },
       webRtc: () => ['10.0.0.2'],
       expected: [{ results: ['other'], addressesChanged: true, within: [4_000, 4_600] }],
     },
     {
-      what: 'nothing for an address that only went away, or a new link-local one',
+      what: 'a move in two steps (the new address first, the old one gone 2 s later), at the second',
+      before: { ...lo, cvf0: at('10.0.0.2') },
+      after: { ...lo, cvf0: at('10.0.0.2', '10.0.0.6') },
+      then: { ...lo, cvf0: at('10.0.0.6') },
+      webRtc: () => ['10.0.0.2', '10.0.0.6'],
+      expected: [{ results: ['other'], addressesChanged: true, within: [2_000, 2_600] }],
+    },
+    {
+      what: 'nothing for another link beside the one in use, an address that only went away, or a new link-local one',
       before: { ...lo, cvf0: at('10.0.0.2', '10.0.0.6') },
-      after: { ...lo, cvf0: at('10.0.0.6', 'fe80::1') },
-      webRtc: () => ['10.0.0.6'],
+      after: { ...lo, cvf0: at('10.0.0.2', '10.0.0.6'), cvf1: at('10.0.1.2') },
+      then: { ...lo, cvf0: at('10.0.0.6', 'fe80::1') },
+      webRtc: () => ['10.0.0.2', '10.0.0.6', '10.0.1.2'],
       expected: [],
     },
-  ])('reports $what', async ({ before, after, webRtc, expected }) => {
-    const reports = await watch(before, after, webRtc);
+  ])('reports $what', async ({ before, after, then, webRtc, expected }) => {
+    const reports = await watch(before, after, webRtc, then);
     expect(reports.map(({ results, addressesChanged }) => ({ results, addressesChanged }))).toEqual(
       expected.map(({ results, addressesChanged }) => ({ results, addressesChanged })),
     );

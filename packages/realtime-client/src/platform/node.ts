@@ -178,12 +178,13 @@ export interface NodeConnectivityOptions {
 /**
  * Connectivity from the network interfaces, looked at every 500 ms while at least one handler is
  * subscribed (the timer never keeps Node running). A change of the results is reported, and so is
- * a new address with the same results (a new address on the same link, which no result shows).
+ * a move to other addresses that leaves the results the same (a new address on the same link):
+ * an address gone and a new one come since the last report, in one look or in several. An
+ * address that only comes (another link beside the one in use) or only goes is not reported: the
+ * connections go on, or fail by themselves, and a resume needs somewhere new to go.
  * A change that brings new addresses is reported once WebRTC gathers on one of them: WebRTC reads
  * the interfaces on its own schedule (every 2 s), and an ICE restart started before it has the
- * new address offers only the old, dead ones, so that the connection stays down until the next
- * restart. Addresses that only go away are not reported when the results stay the same: the
- * connections on them fail by themselves, and a new address is what a resume needs.
+ * new address offers only the old, dead ones (the new one then depends on a later trickle).
  */
 export function nodeConnectivity(options: NodeConnectivityOptions = {}): ConnectivityFacility {
   const readInterfaces = options.readInterfaces ?? (() => os.networkInterfaces());
@@ -194,12 +195,18 @@ export function nodeConnectivity(options: NodeConnectivityOptions = {}): Connect
   const handlers = new Set<ConnectivityHandler>();
   let timer: ReturnType<typeof setInterval> | undefined;
   let looking = false;
+  /** What was last reported (or read at the start). */
   let last = { results: [] as ConnectivityResult[], addresses: [] as string[] };
   const read = () => {
     const interfaces = readInterfaces();
     return { results: nodeConnectivityResults(interfaces), addresses: nodeReachableAddresses(interfaces) };
   };
-  const newAddresses = (addresses: string[]) => addresses.filter((a) => !last.addresses.includes(a));
+  const compared = (current: { results: ConnectivityResult[]; addresses: string[] }) => {
+    const added = current.addresses.filter((a) => !last.addresses.includes(a));
+    const gone = last.addresses.some((a) => !current.addresses.includes(a));
+    const moved = added.length > 0 && gone;
+    return { added, moved, changed: moved || !sameConnectivity(current.results, last.results) };
+  };
 
   /** Waits until WebRTC gathers on one of `wanted`, or for `webRtcWaitMs` at most. */
   const untilWebRtcHas = async (wanted: string[]) => {
@@ -222,18 +229,18 @@ export function nodeConnectivity(options: NodeConnectivityOptions = {}): Connect
     looking = true;
     try {
       let current = read();
-      const added = newAddresses(current.addresses);
-      if (added.length > 0) {
+      const first = compared(current);
+      if (!first.changed) return;
+      if (first.added.length > 0) {
         log.fine('new network addresses, waiting for WebRTC to use them');
-        await untilWebRtcHas(added);
+        await untilWebRtcHas(first.added);
         if (handlers.size === 0) return;
         current = read();
       }
-      const addressesChanged = newAddresses(current.addresses).length > 0;
-      const changed = addressesChanged || !sameConnectivity(current.results, last.results);
-      last = current;
+      const { moved, changed } = compared(current);
       if (!changed) return;
-      for (const handler of [...handlers]) handler([...current.results], addressesChanged);
+      last = current;
+      for (const handler of [...handlers]) handler([...current.results], moved);
     } catch (error) {
       log.warning(`could not look at the network interfaces: ${String(error)}`);
     } finally {

@@ -70,9 +70,10 @@ export interface HttpFacility {
 }
 
 /**
- * Called with the current connectivity results. `addressesChanged` is true when the device has
- * new addresses (it moved to another network, or got another address on the same one), which the
- * results alone may not show; the platform says so only once its WebRTC can use them.
+ * Called with the current connectivity results. `addressesChanged` is true when the device moved
+ * to other addresses (an address gone and a new one come: another network, or another address on
+ * the same one), which the results alone may not show; the platform says so only once its WebRTC
+ * can use the new ones.
  */
 export type ConnectivityHandler = (results: ConnectivityResult[], addressesChanged?: boolean) => void;
 
