@@ -59,7 +59,7 @@ describe('Node connectivity changes', () => {
   });
 
   /**
-   * Watches a machine whose interfaces become `after` at t = 0 (and `then` at t = 2 s), while
+   * Watches a machine whose interfaces become `after` at t = 0 (and `later` at t = 2 s), while
    * WebRTC gathers on `webRtcAt(t)`; gives what was reported in the 6 s that follow, with the time
    * of each report.
    */
@@ -67,7 +67,7 @@ describe('Node connectivity changes', () => {
     before: Interfaces,
     after: Interfaces,
     webRtcAt: (t: number) => string[],
-    then?: Interfaces,
+    later?: Interfaces,
   ) {
     let interfaces = before;
     let changedAt = 0;
@@ -83,7 +83,7 @@ describe('Node connectivity changes', () => {
     interfaces = after;
     changedAt = Date.now();
     await vi.advanceTimersByTimeAsync(2_000);
-    if (then) interfaces = then;
+    if (later) interfaces = later;
     await vi.advanceTimersByTimeAsync(4_000);
     stop();
     return reports;
@@ -129,7 +129,7 @@ describe('Node connectivity changes', () => {
       what: 'a move in two steps (the new address first, the old one gone 2 s later), at the second',
       before: { ...lo, cvf0: at('10.0.0.2') },
       after: { ...lo, cvf0: at('10.0.0.2', '10.0.0.6') },
-      then: { ...lo, cvf0: at('10.0.0.6') },
+      later: { ...lo, cvf0: at('10.0.0.6') },
       webRtc: () => ['10.0.0.2', '10.0.0.6'],
       expected: [{ results: ['other'], addressesChanged: true, within: [2_000, 2_600] }],
     },
@@ -137,12 +137,12 @@ describe('Node connectivity changes', () => {
       what: 'nothing for another link beside the one in use, an address that only went away, or a new link-local one',
       before: { ...lo, cvf0: at('10.0.0.2', '10.0.0.6') },
       after: { ...lo, cvf0: at('10.0.0.2', '10.0.0.6'), cvf1: at('10.0.1.2') },
-      then: { ...lo, cvf0: at('10.0.0.6', 'fe80::1') },
+      later: { ...lo, cvf0: at('10.0.0.6', 'fe80::1') },
       webRtc: () => ['10.0.0.2', '10.0.0.6', '10.0.1.2'],
       expected: [],
     },
-  ])('reports $what', async ({ before, after, then, webRtc, expected }) => {
-    const reports = await watch(before, after, webRtc, then);
+  ])('reports $what', async ({ before, after, later, webRtc, expected }) => {
+    const reports = await watch(before, after, webRtc, later);
     expect(reports.map(({ results, addressesChanged }) => ({ results, addressesChanged }))).toEqual(
       expected.map(({ results, addressesChanged }) => ({ results, addressesChanged })),
     );
