@@ -60,6 +60,11 @@ export interface FaultInjector {
    * false ends it.
    */
   dropPublisherFeedback(participant: ParticipantRef, drop: boolean): void;
+  /**
+   * Drops the media the server sends on the participant's subscriber connection and the RTCP it
+   * receives there, as a downlink that is gone would (the data channels go on); false ends it.
+   */
+  cutSubscriberMedia(participant: ParticipantRef, cut: boolean): void;
 }
 
 export interface ParticipantLocator {
@@ -140,5 +145,9 @@ export class Faults implements FaultInjector {
 
   dropPublisherFeedback(ref: ParticipantRef, drop: boolean): void {
     this.must(ref).participant.publisher.dropFeedback = drop;
+  }
+
+  cutSubscriberMedia(ref: ParticipantRef, cut: boolean): void {
+    this.must(ref).participant.subscriber.mediaCut = cut;
   }
 }

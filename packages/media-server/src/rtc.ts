@@ -152,6 +152,7 @@ interface DtlsTransportInternals {
   readonly state: string;
   stop(): Promise<void>;
   sendRtcp(packets: unknown[]): Promise<unknown>;
+  sendRtp(payload: Buffer, header: unknown): Promise<unknown>;
 }
 
 interface PeerConnectionInternals {
@@ -297,6 +298,7 @@ abstract class PeerLink {
 
 interface RouterInternals {
   routeRtp: (packet: RtpPacket) => void;
+  routeRtcp: (packet: unknown) => void;
   extIdUriMap: Record<number, string>;
   ssrcTable: Record<number, unknown>;
   registerRtpReceiver(receiver: RTCRtpReceiver, ssrc: number): void;
@@ -473,6 +475,11 @@ export class SubscriberLink extends PeerLink {
   readonly lossy: RTCDataChannel;
   private awaitingAnswer = false;
   private offerAgain = false;
+  /**
+   * Whether the media sent and the RTCP received on this connection are dropped, as over a link
+   * that is down (fault injection; the data channels go on).
+   */
+  mediaCut = false;
 
   constructor(
     rtcAddress: string,
@@ -481,6 +488,11 @@ export class SubscriberLink extends PeerLink {
     private readonly sendOffer: (sdp: string) => void,
   ) {
     super(rtcAddress, handlers, log);
+    const router = (this.pc as unknown as { router: RouterInternals }).router;
+    const routeRtcp = router.routeRtcp.bind(router);
+    router.routeRtcp = (packet) => {
+      if (!this.mediaCut) routeRtcp(packet);
+    };
     this.reliable = this.pc.createDataChannel(reliableDataChannelLabel, { ordered: true, protocol: 'sctp' });
     this.lossy = this.pc.createDataChannel(lossyDataChannelLabel, {
       ordered: false,
@@ -489,6 +501,11 @@ export class SubscriberLink extends PeerLink {
     });
     this.watchChannel(this.reliable);
     this.watchChannel(this.lossy);
+  }
+
+  protected override transportCreated(transport: DtlsTransportInternals): void {
+    const sendRtp = transport.sendRtp.bind(transport);
+    transport.sendRtp = (payload, header) => (this.mediaCut ? Promise.resolve(0) : sendRtp(payload, header));
   }
 
   /**

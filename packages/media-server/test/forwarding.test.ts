@@ -156,60 +156,75 @@ describe('video forwarding', () => {
   });
 
   it.each([
-    { name: 'a 2 s outage', requestsLost: false },
+    { name: "the publisher's 2 s outage", down: 'publisher', ms: 2000, requestsLost: false },
     // As while the publisher's ICE restarts: werift sends nothing until a candidate pair is chosen.
-    { name: 'a 2 s outage, its first keyframe requests lost', requestsLost: true },
-  ])('asks for a keyframe when a layer comes back after $name, until it comes', async ({ requestsLost }) => {
-    harness = await Harness.start();
-    const { client: alice, join } = await harness.join('alice');
-    // A subscriber that never asks for keyframes itself: what it gets after the outage comes
-    // from the server's own requests. (A real one asks only after giving up on the lost packets,
-    // a second or more later, and the publisher's encoder sends keyframes only when asked.)
-    const { client: bob } = await TestClient.join(
-      harness.server.url,
-      await harness.token({ identity: 'bob' }),
-      {
-        rtc: false,
-      },
-    );
-    harness.track(bob);
-    const subscriber = harness.own(new RtpSubscriber(bob));
-    await publishVideo(alice, feed(640, 360), { width: 640, height: 360 });
-    // The first keyframe can come before the subscriber reads the stream: asked for again here.
-    await expect
-      .poll(async () => {
-        if (subscriber.firstKeyframeAfter(0) === undefined) await subscriber.requestKeyframe();
-        return subscriber.firstKeyframeAfter(0);
-      }, WAIT)
-      .toBeDefined();
-    await expect.poll(() => subscriber.packets.length, WAIT).toBeGreaterThan(100);
+    {
+      name: "the publisher's 2 s outage, its first keyframe requests lost",
+      down: 'publisher',
+      ms: 2000,
+      requestsLost: true,
+    },
+    // Longer than two of the subscriber's report intervals, so that its silence is noticed.
+    { name: "the subscriber's 4 s outage", down: 'subscriber', ms: 4000, requestsLost: false },
+  ])(
+    'asks for a keyframe when the media comes back after $name, until it comes',
+    async ({ down, ms, requestsLost }) => {
+      harness = await Harness.start();
+      const { client: alice, join } = await harness.join('alice');
+      // A subscriber that never asks for keyframes itself: what it gets after an outage comes
+      // from the server's own requests. (A real one asks only after giving up on the lost packets,
+      // a second or more later, and the publisher's encoder sends keyframes only when asked.)
+      const { client: bob, join: bobJoin } = await TestClient.join(
+        harness.server.url,
+        await harness.token({ identity: 'bob' }),
+        {
+          rtc: false,
+        },
+      );
+      harness.track(bob);
+      const bobSid = bobJoin.participant!.sid;
+      const subscriber = harness.own(new RtpSubscriber(bob));
+      await publishVideo(alice, feed(640, 360), { width: 640, height: 360 });
+      // The first keyframe can come before the subscriber reads the stream: asked for again here.
+      await expect
+        .poll(async () => {
+          if (subscriber.firstKeyframeAfter(0) === undefined) await subscriber.requestKeyframe();
+          return subscriber.firstKeyframeAfter(0);
+        }, WAIT)
+        .toBeDefined();
+      await expect.poll(() => subscriber.packets.length, WAIT).toBeGreaterThan(100);
 
-    const { faults } = harness.server;
-    const publisher = join.participant!.sid;
-    const dropped = performance.now();
-    faults.dropPublishedMedia(publisher, 1);
-    if (requestsLost) faults.dropPublisherFeedback(publisher, true);
-    await sleep(2000);
-    const back = performance.now();
-    faults.dropPublishedMedia(publisher, 0);
-    let feedbackBack = back;
-    if (requestsLost) {
-      await sleep(1000);
-      feedbackBack = performance.now();
-      faults.dropPublisherFeedback(publisher, false);
-    }
-    await expect
-      .poll(() => subscriber.firstKeyframeAfter(back), { timeout: 20_000, interval: 50 })
-      .toBeDefined();
-    const keyframeAt = subscriber.firstKeyframeAfter(back)!;
-    console.log(
-      `keyframe forwarded ${Math.round(keyframeAt - back)} ms after the media came back${requestsLost ? `, ${Math.round(keyframeAt - feedbackBack)} ms after the requests could pass` : ''}`,
-    );
-    // The outage was real: nothing forwarded while the packets were dropped (a moment allowed for
-    // packets already on the way), and the media came back before its keyframe.
-    expect(subscriber.packets.filter((p) => p.at > dropped + 500 && p.at < back)).toEqual([]);
-    expect(subscriber.packets.some((p) => p.at > back && p.at < keyframeAt)).toBe(true);
-    // Within a few repeat intervals; without the requests, at the encoder's next keyframe (minutes).
-    expect(keyframeAt - feedbackBack).toBeLessThan(5000);
-  });
+      const { faults } = harness.server;
+      const publisher = join.participant!.sid;
+      const cut = (on: boolean) =>
+        down === 'publisher'
+          ? faults.dropPublishedMedia(publisher, on ? 1 : 0)
+          : faults.cutSubscriberMedia(bobSid, on);
+      const dropped = performance.now();
+      cut(true);
+      if (requestsLost) faults.dropPublisherFeedback(publisher, true);
+      await sleep(ms);
+      const back = performance.now();
+      cut(false);
+      let feedbackBack = back;
+      if (requestsLost) {
+        await sleep(1000);
+        feedbackBack = performance.now();
+        faults.dropPublisherFeedback(publisher, false);
+      }
+      await expect
+        .poll(() => subscriber.firstKeyframeAfter(back), { timeout: 20_000, interval: 50 })
+        .toBeDefined();
+      const keyframeAt = subscriber.firstKeyframeAfter(back)!;
+      console.log(
+        `keyframe forwarded ${Math.round(keyframeAt - back)} ms after the media came back${requestsLost ? `, ${Math.round(keyframeAt - feedbackBack)} ms after the requests could pass` : ''}`,
+      );
+      // The outage was real: nothing forwarded while the packets were dropped (a moment allowed for
+      // packets already on the way), and the media came back before its keyframe.
+      expect(subscriber.packets.filter((p) => p.at > dropped + 500 && p.at < back)).toEqual([]);
+      expect(subscriber.packets.some((p) => p.at > back && p.at < keyframeAt)).toBe(true);
+      // Within a few repeat intervals; without the requests, at the encoder's next keyframe (minutes).
+      expect(keyframeAt - feedbackBack).toBeLessThan(5000);
+    },
+  );
 });

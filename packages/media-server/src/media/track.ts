@@ -38,6 +38,11 @@ export const KEYFRAME_REPEAT_MS = 250;
 export const RESUME_GAP_MS = 500;
 /** A layer that sent packets for this long without any keyframe is reported. */
 const NO_KEYFRAME_WARN_MS = 2000;
+/**
+ * RTCP from a subscriber after this long without any (two of its report intervals) means its
+ * link was down: what was forwarded meanwhile is lost, and it needs a keyframe.
+ */
+export const SUBSCRIBER_SILENCE_MS = 3000;
 /** A forwarded track without packets for this long is reported as paused. */
 const STALL_MS = 3000;
 
@@ -302,6 +307,7 @@ export class DownTrack {
   private pendingRid: string | undefined;
   private forwarding = false;
   private lastSentMs = 0;
+  private lastRtcpMs = 0;
   private readonly unsubscribers: (() => void)[] = [];
   /** Loss fraction (0..1) and jitter from the subscriber's last receiver report. */
   remoteLoss = 0;
@@ -326,6 +332,16 @@ export class DownTrack {
       sender.onRtcp.subscribe((packet) => {
         const now = performance.now();
         this.host.rtcpReceived(now);
+        const silentMs = this.lastRtcpMs > 0 ? now - this.lastRtcpMs : 0;
+        this.lastRtcpMs = now;
+        if (silentMs >= SUBSCRIBER_SILENCE_MS && this.currentRid !== undefined) {
+          // Heard from again after its link was down: it would ask for a keyframe only after
+          // giving up on the packets lost meanwhile (a second or more).
+          this.log.debug(
+            `track ${this.track.sid}: the subscriber is back after ${Math.round(silentMs)} ms, keyframe requested`,
+          );
+          this.track.requestKeyframe(this.currentRid, now);
+        }
         if (packet.type === RtcpRrPacket.type || packet.type === RtcpSrPacket.type) {
           for (const report of (packet as RtcpRrPacket).reports) {
             if (report.ssrc !== sender.ssrc) continue;
@@ -451,6 +467,8 @@ export class DownTrack {
       }),
       payload,
     );
+    // A subscriber's silence counts from the first packet forwarded to it.
+    if (this.lastRtcpMs === 0) this.lastRtcpMs = now;
     this.lastSentMs = now;
     this.setForwarding(true);
     this.sender.sendRtp(rewritten).catch((error) => this.log.debug(`forwarding failed: ${errorText(error)}`));
