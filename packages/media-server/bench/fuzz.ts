@@ -8,18 +8,19 @@
 // test in test/fuzz.test.ts sends its frames over the real socket and channel. Every wait is
 // bounded.
 // Run: npx tsx packages/media-server/bench/fuzz.ts
-import {
-  DataPacket_Kind,
-  fromBinary,
-  reliableDataChannelLabel,
-  SignalRequestSchema,
-} from '@carevio/protocol';
+import { reliableDataChannelLabel } from '@carevio/protocol';
 import { frameMaker, heapAfterGc } from '../../../testing/fuzz';
 import type { ParticipantLocator } from '../src/faults';
 import { startMediaServer } from '../src/index';
 import { createToken } from '../src/tokens';
 import { TestClient } from '../test/support/client';
-import { dataSeeds, signalSeeds } from '../test/support/fuzz-seeds';
+import {
+  answersPing,
+  dataSeeds,
+  decodesToLeave,
+  signalSeeds,
+  userDataReaches,
+} from '../test/support/fuzz-seeds';
 
 const TOTAL = 1_000_000;
 const RUN_LIMIT_MS = 10 * 60_000;
@@ -61,7 +62,7 @@ try {
     for (let i = 0; i < count && performance.now() < deadline; i++) {
       const frame = signalFrame();
       // A frame that decodes to a leave would end the session as it should: not fed.
-      if (!isLeave(frame)) {
+      if (!decodesToLeave(frame)) {
         signal.onFrame(Buffer.from(frame), true);
         fed += 1;
       }
@@ -87,34 +88,11 @@ try {
   const seconds = (performance.now() - started) / 1000;
   console.log(`fed ${fed} frames in ${seconds.toFixed(1)} s (${Math.round(fed / seconds)} frames/s)`);
 
-  let pong = false;
-  for (let attempt = 1; attempt <= 30 && !pong; attempt++) {
-    fuzzer.send({ case: 'ping', value: BigInt(attempt) });
-    pong = await fuzzer
-      .next('pong', (value) => value === BigInt(attempt), 1_000)
-      .then(
-        () => true,
-        () => false,
-      );
-  }
-  fuzzer.sendData({
-    kind: DataPacket_Kind.RELIABLE,
-    value: { case: 'user', value: { payload: new TextEncoder().encode('after fuzzing') } },
-  });
-  const relayed = await bob
-    .waitData(
-      (all) =>
-        all.find(
-          (e) =>
-            e.packet.value.case === 'user' &&
-            new TextDecoder().decode(e.packet.value.value.payload) === 'after fuzzing',
-        ),
-      30_000,
-    )
-    .then(
-      () => true,
-      () => false,
-    );
+  const pong = (await answersPing(fuzzer)) !== undefined;
+  const relayed = await userDataReaches(fuzzer, bob, 'after fuzzing', 30_000).then(
+    () => true,
+    () => false,
+  );
   console.log(
     `afterwards: the session ${pong ? 'answers pings' : 'DOES NOT ANSWER'}, its data ${relayed ? 'is relayed' : 'IS LOST'}`,
   );
@@ -129,12 +107,4 @@ try {
 } finally {
   await Promise.all(clients.map((client) => client.close()));
   await server.stop();
-}
-
-function isLeave(frame: Uint8Array): boolean {
-  try {
-    return fromBinary(SignalRequestSchema, frame).message.case === 'leave';
-  } catch {
-    return false;
-  }
 }

@@ -4,19 +4,12 @@
 // inputs fuzzing found to break a connection, replayed (test/fixtures/fuzz-data).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import {
-  create,
-  DataPacket_Kind,
-  DataPacketSchema,
-  fromBinary,
-  SignalRequestSchema,
-  toBinary,
-} from '@carevio/protocol';
+import { create, DataPacket_Kind, DataPacketSchema, toBinary } from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import { frameMaker, heapAfterGc } from '../../../testing/fuzz';
 import { MAX_SIGNAL_FRAME } from '../src/signalling';
 import type { TestClient } from './support/client';
-import { dataSeeds, signalSeeds } from './support/fuzz-seeds';
+import { answersPing, dataSeeds, decodesToLeave, signalSeeds, userDataReaches } from './support/fuzz-seeds';
 import { Harness } from './support/server';
 
 const FRAMES = 20_000;
@@ -84,12 +77,7 @@ describe('fuzzed frames into the media server', () => {
     const fuzz = async (count: number) => {
       for (let i = 0; i < count; i++) {
         const frame = signalFrame();
-        // A frame that decodes to a leave ends the session as it should: not sent.
-        try {
-          if (fromBinary(SignalRequestSchema, frame).message.case === 'leave') continue;
-        } catch {
-          // Undecodable: the interesting case.
-        }
+        if (decodesToLeave(frame)) continue;
         fuzzer.sendRaw(Buffer.from(frame));
         sentSignal += 1;
         if (i % 200 === 0) await pause(1);
@@ -114,30 +102,12 @@ describe('fuzzed frames into the media server', () => {
     expect(sentSignal).toBeGreaterThan(FRAMES * 0.9);
 
     // The fuzzer's session still answers (the request budget refills within seconds).
-    let pong: bigint | undefined;
-    for (let attempt = 0; attempt < 30 && pong === undefined; attempt++) {
-      fuzzer.send({ case: 'ping', value: BigInt(attempt + 1) });
-      pong = await fuzzer
-        .next('pong', (value) => value === BigInt(attempt + 1), 1_000)
-        .catch(() => undefined);
-    }
+    const pong = await answersPing(fuzzer);
     expect(pong).toBeDefined();
     expect(fuzzer.closed).toBe(false);
     expect(fuzzer.publisherReliable?.readyState).toBe('open');
     // And its data still reaches bob, after all the fuzzed packets that were relayed.
-    fuzzer.sendData({
-      kind: DataPacket_Kind.RELIABLE,
-      value: { case: 'user', value: { payload: text('after') } },
-    });
-    await bob.waitData(
-      (all) =>
-        all.find(
-          (e) =>
-            e.packet.value.case === 'user' &&
-            new TextDecoder().decode(e.packet.value.value.payload) === 'after',
-        ),
-      60_000,
-    );
+    await userDataReaches(fuzzer, bob, 'after', 60_000);
     expectOnlyFrom(bob, 'fuzzer');
     expect(unhandled).toEqual([]);
     expect(logs.filter((line) => / ERROR /.test(line))).toEqual([]);

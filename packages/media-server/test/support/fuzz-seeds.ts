@@ -1,14 +1,16 @@
 // Seeds for fuzzing the media server: valid SignalRequest and DataPacket encodings, which the
-// fuzz test and the fuzz benchmark mutate.
+// fuzz test and the fuzz benchmark mutate, and the checks both make of a session afterwards.
 import {
   create,
   DataPacket_Kind,
   DataPacketSchema,
+  fromBinary,
   SignalRequestSchema,
   TrackSource,
   TrackType,
   toBinary,
 } from '@carevio/protocol';
+import type { TestClient } from './client';
 
 const text = (value: string) => new TextEncoder().encode(value);
 
@@ -80,3 +82,48 @@ export const dataSeeds = (): Uint8Array[] =>
       value: { case: 'user', value: { payload: text('n') } },
     },
   ].map((packet) => toBinary(DataPacketSchema, create(DataPacketSchema, packet as never)));
+
+/** Whether a frame decodes to a leave request (which ends the session as it should: not fed). */
+export function decodesToLeave(frame: Uint8Array): boolean {
+  try {
+    return fromBinary(SignalRequestSchema, frame).message.case === 'leave';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Pings until the session answers, up to `attempts` times a second apart (the request budget
+ * refills within seconds); the pong's value, or undefined when none came.
+ */
+export async function answersPing(client: TestClient, attempts = 30): Promise<bigint | undefined> {
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    client.send({ case: 'ping', value: BigInt(attempt) });
+    const pong = await client
+      .next('pong', (value) => value === BigInt(attempt), 1_000)
+      .catch(() => undefined);
+    if (pong !== undefined) return pong;
+  }
+  return undefined;
+}
+
+/** Sends a reliable user packet carrying `marker` from one client; settles once the other has it. */
+export async function userDataReaches(
+  from: TestClient,
+  to: TestClient,
+  marker: string,
+  ms: number,
+): Promise<void> {
+  from.sendData({
+    kind: DataPacket_Kind.RELIABLE,
+    value: { case: 'user', value: { payload: text(marker) } },
+  });
+  await to.waitData(
+    (all) =>
+      all.find(
+        (e) =>
+          e.packet.value.case === 'user' && new TextDecoder().decode(e.packet.value.value.payload) === marker,
+      ),
+    ms,
+  );
+}
