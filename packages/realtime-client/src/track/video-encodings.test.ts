@@ -390,6 +390,41 @@ describe('setPublishingLayersForSender on a real simulcast sender', () => {
     ]);
   });
 
+  it("an update refused for the sender's state of the moment is tried again, unless a later one came", async () => {
+    const stateError = () =>
+      Object.assign(new Error('getParameters() has never been called on this sender'), {
+        name: 'InvalidStateError',
+      });
+    // Refused once (as a browser does while it applies a negotiation), then taken.
+    const sender = await simulcastSender();
+    const real = sender.setParameters.bind(sender);
+    const tried = vi
+      .spyOn(sender, 'setParameters')
+      .mockRejectedValueOnce(stateError())
+      .mockImplementation(real);
+    await setPublishingLayersForSender(sender, sender.getParameters().encodings, onlyLow, false);
+    expect(tried).toHaveBeenCalledTimes(2);
+    expect(sender.getParameters().encodings.map((e) => e.active)).toEqual([true, false, false]);
+
+    // Refused, and overtaken while waiting by a later update that needs no write (the sender has
+    // its layers already): the older one is not written.
+    const other = await simulcastSender();
+    const realOther = other.setParameters.bind(other);
+    const written: (boolean | undefined)[][] = [];
+    vi.spyOn(other, 'setParameters')
+      .mockRejectedValueOnce(stateError())
+      .mockImplementation((parameters) => {
+        written.push(parameters.encodings.map((e) => e.active));
+        return realOther(parameters);
+      });
+    const allOn = [quality(LOW, true), quality(MEDIUM, true), quality(HIGH, true)];
+    const first = setPublishingLayersForSender(other, other.getParameters().encodings, onlyLow, false);
+    await setPublishingLayersForSender(other, other.getParameters().encodings, allOn, false);
+    await first;
+    expect(written).toEqual([]);
+    expect(other.getParameters().encodings.map((e) => e.active)).toEqual([true, true, true]);
+  });
+
   it('a sender that refuses every update (Node, once negotiated) is warned about once, and still tried', async () => {
     const warnings: string[] = [];
     setLogSink((record) => record.level === 'warning' && warnings.push(record.message));

@@ -14,6 +14,7 @@ import { VideoDimensions } from '../types/video-dimensions';
 import type { SendEncoding } from '../types/video-encoding';
 import { VideoEncoding } from '../types/video-encoding';
 import { VideoParameters, VideoParametersPresets } from '../types/video-parameters';
+import { delay } from '../utils';
 import { isSVCCodec, videoQualityForRid, videoRids } from './codecs';
 
 const is169 = (dimensions: VideoDimensions): boolean => {
@@ -213,6 +214,17 @@ export interface LayerSwitchingSender {
  */
 const refusingSenders = new WeakSet<LayerSwitchingSender>();
 
+/**
+ * Waits before the next try of a layer update that a sender refused for its state of the moment
+ * (InvalidStateError: a browser refuses new parameters while it applies a negotiation). The
+ * server sends its subscribed qualities only when they change, so an update given up on would
+ * leave a layer off, or on, until the next change.
+ */
+const LAYER_UPDATE_RETRY_MS = [100, 500, 2000];
+/** The latest layer update asked of each sender: a retry of an older one gives way to it. */
+const latestLayerUpdate = new WeakMap<LayerSwitchingSender, number>();
+let layerUpdates = 0;
+
 /** Logs a sender's refusal of new parameters: a warning the first time, fine after that. */
 function senderRefused(sender: LayerSwitchingSender, message: string, error?: unknown): void {
   if (refusingSenders.has(sender)) {
@@ -225,7 +237,8 @@ function senderRefused(sender: LayerSwitchingSender, message: string, error?: un
 
 /**
  * Turns the sender's layers on and off according to the server's subscribed qualities. The
- * sender's parameters are written only when at least one layer changes.
+ * sender's parameters are written only when at least one layer changes; a write refused for the
+ * sender's state of the moment is tried again a few times, while no later update came.
  */
 export async function setPublishingLayersForSender(
   sender: LayerSwitchingSender,
@@ -234,6 +247,9 @@ export async function setPublishingLayersForSender(
   isSVC: boolean,
 ): Promise<void> {
   logger.fine(`Update publishing layers: ${renderSubscribedQualities(qualities)}`);
+  // Every update counts as the latest, also one that needs no write (it is what the sender has).
+  const update = ++layerUpdates;
+  latestLayerUpdate.set(sender, update);
   let effective = qualities.map((q) => ({ quality: q.quality, enabled: q.enabled }));
   if (isSVC && effective.some((q) => q.enabled)) effective = effective.map((q) => ({ ...q, enabled: true }));
   let changed = false;
@@ -246,12 +262,23 @@ export async function setPublishingLayersForSender(
     logger.fine(`setting layer ${qualityName(quality)} to ${subscribed.enabled ? 'enabled' : 'disabled'}`);
   }
   if (!changed) return;
-  try {
-    const parameters = sender.getParameters();
-    parameters.encodings = [...encodings];
-    const result = await sender.setParameters(parameters);
-    if (result === false) senderRefused(sender, 'Failed to update sender parameters');
-  } catch (error) {
-    senderRefused(sender, `Failed to update sender parameters ${error}`, error);
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const parameters = sender.getParameters();
+      parameters.encodings = [...encodings];
+      const result = await sender.setParameters(parameters);
+      if (result === false) senderRefused(sender, 'Failed to update sender parameters');
+      return;
+    } catch (error) {
+      const retryMs = LAYER_UPDATE_RETRY_MS[attempt];
+      if (retryMs === undefined || !(error instanceof Error && error.name === 'InvalidStateError')) {
+        senderRefused(sender, `Failed to update sender parameters ${error}`, error);
+        return;
+      }
+      logger.fine(`Sender parameters not taken yet (${error}), trying again in ${retryMs} ms`);
+      await delay(retryMs);
+      // A later update of this sender has its own say.
+      if (latestLayerUpdate.get(sender) !== update) return;
+    }
   }
 }
