@@ -9,7 +9,6 @@ export {
   withEmergencyLine,
 } from './analysis/red-flags';
 export { RulesAnalysisProvider } from './analysis/rules-engine';
-export { aiDoctors } from './catalogue';
 export { DirectoryDoctorProvider } from './doctors/directory';
 export { OverpassDoctorProvider } from './doctors/overpass';
 export type { DoctorProvider, DoctorQuery, DoctorSuggestion } from './doctors/provider';
