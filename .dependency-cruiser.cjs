@@ -115,6 +115,20 @@ module.exports = {
       to: { path: '^packages/(agent|backend|media-server)/' },
     },
     {
+      name: 'clinical-uses-only-the-contracts',
+      comment: 'The clinical engine is pure: of our packages it may use only the consultation contracts.',
+      severity: 'error',
+      from: { path: '^packages/clinical/' },
+      to: { path: '^packages/(?!clinical/|consultation/)' },
+    },
+    {
+      name: 'clinical-for-agent-and-backend',
+      comment: 'The clinical engine decides for the AI doctor and the backend; the app only shows answers.',
+      severity: 'error',
+      from: { path: '^packages/(?!clinical/|agent/|backend/)' },
+      to: { path: '^packages/clinical/' },
+    },
+    {
       name: 'protocol-stands-alone',
       severity: 'error',
       from: { path: '^packages/protocol/' },
