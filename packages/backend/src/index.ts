@@ -1,5 +1,3 @@
-export { OpenAiAnalysisProvider } from './analysis/openai';
-export type { AnalysisMode, AnalysisProvider, AnalysisRequest } from './analysis/provider';
 export {
   checkRedFlags,
   type RedFlag,
@@ -7,9 +5,10 @@ export {
   type RedFlagKind,
   type Subject,
   withEmergencyLine,
-} from './analysis/red-flags';
+} from '@carevio/clinical';
+export { OpenAiAnalysisProvider } from './analysis/openai';
+export type { AnalysisMode, AnalysisProvider, AnalysisRequest } from './analysis/provider';
 export { RulesAnalysisProvider } from './analysis/rules-engine';
-export { aiDoctors } from './catalogue';
 export { DirectoryDoctorProvider } from './doctors/directory';
 export { OverpassDoctorProvider } from './doctors/overpass';
 export type { DoctorProvider, DoctorQuery, DoctorSuggestion } from './doctors/provider';
