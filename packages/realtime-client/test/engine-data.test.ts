@@ -145,6 +145,7 @@ describe('data packets through the media server', () => {
 
     buffered = 10 * 1024 * 1024;
     await alice.engine.sendDataPacket(userPacket('z'));
+    expect(alice.engine.isBufferStatusLow()).toBe(false);
     const closing = alice.engine.waitForBufferStatusLow();
     await alice.engine.disconnect();
     await closing;
