@@ -286,7 +286,7 @@ export function AiAnalysisScreen(props: { mode: AnalysisMode }) {
 const kilometres = new Intl.NumberFormat('fr-FR', { maximumFractionDigits: 1 });
 
 /** "à 1,2 km" (with the non-breaking space of French typography), or null. */
-export function distanceText(distanceKm: number | null): string | null {
+function distanceText(distanceKm: number | null): string | null {
   return distanceKm === null ? null : `à ${kilometres.format(distanceKm)}\u00a0km`;
 }
 
