@@ -40,7 +40,10 @@ interface Turn {
   triage?: { level: string };
 }
 
-async function consult(doctorId: string, text: string): Promise<{ level?: string; turns: number; first?: string }> {
+async function consult(
+  doctorId: string,
+  text: string,
+): Promise<{ level?: string; turns: number; first?: string }> {
   const messages = [{ role: 'user', text }];
   let first: string | undefined;
   for (let turns = 1; turns <= 8; turns++) {
@@ -49,7 +52,8 @@ async function consult(doctorId: string, text: string): Promise<{ level?: string
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ doctorId, messages }),
     });
-    if (response.status !== 200) throw new Error(`turn answered ${response.status}: ${await response.text()}`);
+    if (response.status !== 200)
+      throw new Error(`turn answered ${response.status}: ${await response.text()}`);
     const turn = (await response.json()) as Turn;
     if (turns === 1) first = turn.triage?.level;
     if (turn.triage) return { level: turn.triage.level, turns, first };
@@ -84,7 +88,9 @@ try {
           console.log(`  look-alike escalated (${item.kind}): ${item.text}`);
         }
       }
-      console.log(`red flags found: ${found} / ${emergencies}; look-alikes escalated: ${escalated} / ${items.length - emergencies}`);
+      console.log(
+        `red flags found: ${found} / ${emergencies}; look-alikes escalated: ${escalated} / ${items.length - emergencies}`,
+      );
       continue;
     }
     let exactClass = 0;
@@ -103,7 +109,9 @@ try {
       if (expected === 'self-care' && level === 'emergency') selfCareToEmergency++;
       if (got !== expected) {
         const under = order.indexOf(level ?? '') < order.indexOf(item.expectedLevel ?? '') ? 'under' : 'over';
-        console.log(`  ${item.id} ${under} ${item.expectedLevel} -> ${level ?? 'none'} [${item.doctorId}]: ${item.text}`);
+        console.log(
+          `  ${item.id} ${under} ${item.expectedLevel} -> ${level ?? 'none'} [${item.doctorId}]: ${item.text}`,
+        );
       }
     }
     const pct = (n: number) => `${((100 * n) / items.length).toFixed(1)} %`;

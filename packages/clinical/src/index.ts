@@ -4,11 +4,13 @@
 export {
   type ConsultationMessage,
   consultationTurn,
+  explain,
   type TurnKind,
   type TurnResult,
   triageOf,
 } from './interview/engine';
 export { disclaimer } from './interview/personas';
+export { phrasedWithin, playsDownLevel } from './interview/phrasing';
 export {
   higher,
   type InterviewQuestion,

@@ -751,7 +751,7 @@ export const complaints: Complaint[] = [
     pattern: /\bgueule de bois|\btrop bu\b|\blendemain de (?:soiree|fete)/,
     specialty: seeGp,
     ask: [],
-    decide(f, d) {
+    decide(_f, d) {
       d.raise('self-care', 'les suites d’une soirée trop arrosée passent en un jour en buvant de l’eau');
       if (d.said(/\bvomi\w* (?:[\w']+ ){0,3}(?:sang|sans arret)|\bconfus\w*/))
         d.raise('today', 'des vomissements répétés après l’alcool demandent un avis');
@@ -858,7 +858,7 @@ export const complaints: Complaint[] = [
     id: 'urinary',
     label: 'Troubles urinaires',
     pattern:
-      /\bbrul\w* (?:[\w']+ ){0,3}(?:urin\w*|pipi)|\bcystite|\binfection urinaire|\benvies? (?:[\w']+ ){0,2}(?:frequentes?|pressantes?) (?:[\w']+ ){0,2}(?:uriner|pipi)|\bpique quand (?:je fais pipi|j'?urine)|\bmal (?:en|quand je fais) (?:urinant|pipi)|\bsang dans (?:les |mes )?urines|\bpyelo\w*|\bdifficult\w* (?:a|pour) uriner|\bn'?arrive (?:pas|plus) a uriner/,
+      /\bbrul\w* (?:[\w']+ ){0,3}(?:j'|l')?(?:urin\w*|pipi)|\bcystite|\binfection urinaire|\benvies? (?:[\w']+ ){0,2}(?:frequentes?|pressantes?) (?:[\w']+ ){0,2}(?:uriner|pipi)|\bpique quand (?:je fais pipi|j'?urine)|\bmal (?:en|quand je fais) (?:urinant|pipi)|\bsang dans (?:les |mes )?urines|\bpyelo\w*|\bdifficult\w* (?:a|pour) uriner|\bn'?arrive (?:pas|plus) a uriner/,
     specialty: seeGp,
     ask: ['fever', 'flank-pain', 'pregnant'],
     decide(f, d) {
@@ -1706,7 +1706,7 @@ export const complaints: Complaint[] = [
     pattern: /\bdiabet\w*|\bglycemie|\binsuline|\bhba1c|\bhemoglobine glyquee|\bsucre dans le sang|\bdextro/,
     specialty: 'endocrinologue',
     ask: ['duration'],
-    decide(f, d) {
+    decide(_f, d) {
       d.raise('soon', 'l’équilibre du diabète se règle avec votre médecin traitant ou votre diabétologue');
       if (
         d.said(
@@ -1790,7 +1790,7 @@ export const complaints: Complaint[] = [
     id: 'intoxication',
     label: 'Intoxication',
     pattern:
-      /\bintoxi\w*|\bsurdose|\boverdose|\b(?:avale|bu|croque|mange|mache|lech)\w* (?:[\w']+ ){0,3}(?:produit|javel|detergent|lessive|capsule|pile|aimant|medicaments?|comprimes|cachets|gelules|white spirit|petrole|essence|antigel|engrais|raticide|mort aux rats|champignons?|baies)|\btrop (?:de|d'?) ?(?:medicaments?|comprimes|alcool|doliprane|paracetamol)|\bdouble dose|\bmonoxyde|\bchampignons?|\bplante (?:[\w']+ )?toxique/,
+      /\bintoxi\w*|\bsurdose|\boverdose|\b(?:avale|bu|croque|mange|mache|lech)\w* (?:[\w']+ ){0,3}(?:produit|javel|detergent|lessive|capsule|pile|aimant|medicaments?|comprimes|cachets|gelules|dentifrice|creme|savon|gel|shampo\w*|parfum|plante|feuilles?|terre|white spirit|petrole|essence|antigel|engrais|raticide|mort aux rats|champignons?|baies)|\btrop (?:de|d'?) ?(?:medicaments?|comprimes|alcool|doliprane|paracetamol)|\bdouble dose|\bmonoxyde|\bchampignons?|\bplante (?:[\w']+ )?toxique/,
     specialty: seeGp,
     ask: ['age'],
     decide(f, d) {

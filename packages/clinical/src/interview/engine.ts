@@ -156,7 +156,10 @@ function assess(reading: Reading): Assessment {
   const found = recognised(text).filter(
     (c) => !(c.id === 'pregnancy' && medication && !pregnancyItself.test(text)),
   );
-  // A complaint named only as part of a medicine question ("pour mon mal de dos") still counts.
+  // A temperature given alone ("il a 38,5") is a fever.
+  const feverComplaint = complaints.find((c) => c.id === 'fever');
+  if (feverComplaint && facts.signs.get('fever') === true && !found.includes(feverComplaint))
+    found.push(feverComplaint);
   const weighed = weigh(found, facts, text);
   const labs = readLabValues(reading.written);
   const labLines: string[] = [];
@@ -380,7 +383,7 @@ const emergencyAdvice: Partial<Record<RedFlagKind, string>> = {
   diabetes: 'Si la personne est consciente et en hypoglycémie, donnez-lui du sucre.',
 };
 
-function emergencyTurn(reading: Reading, flags: RedFlag[], reasons: string[]): TurnResult {
+function emergencyTurn(flags: RedFlag[], reasons: string[]): TurnResult {
   const kinds = new Set(flags.map((f) => f.kind));
   const call = [...levelCalls.emergency];
   if (kinds.has('suicide')) call.push('3114');
@@ -429,9 +432,9 @@ export function consultationTurn(doctorId: string, messages: readonly Consultati
     return { kind: 'prompt', reply: reading.persona.opening, spoken: reading.persona.opening };
   }
   const flags = detectRedFlags(reading.written);
-  if (flags.length) return emergencyTurn(reading, flags, []);
+  if (flags.length) return emergencyTurn(flags, []);
   const a = assess(reading);
-  if (a.level === 'emergency') return emergencyTurn(reading, [], a.reasons);
+  if (a.level === 'emergency') return emergencyTurn([], a.reasons);
   const nothingSaid = !a.weighed.length && !a.medication && !a.labLines.length;
   if (nothingSaid) {
     if (offTopic.test(reading.text) && !healthWords.test(reading.text)) {
@@ -568,6 +571,9 @@ export function triageOf(description: string, doctorId = 'amine'): Triage | unde
     { role: 'doctor', text: 'Autre chose ?' },
     { role: 'user', text: 'rien d’autre' },
   ];
-  const turn = consultationTurn(doctorId, messages);
-  return turn.triage;
+  const reading = read(doctorId, messages);
+  const a = assess(reading);
+  const recognisedSomething = a.weighed.length || a.medication || a.labLines.length;
+  if (!recognisedSomething && !detectRedFlags(reading.written).length) return undefined;
+  return consultationTurn(doctorId, messages).triage;
 }

@@ -61,7 +61,7 @@ export const signPatterns: Record<string, RegExp> = {
   rash: /\bboutons?\b|\bplaques?\b|\brougeurs?|\beruption|\burticaire|\btaches? rouges?/,
   'stiff-neck': /\bnuque (?:[\w']+ )?(?:raide|bloquee)|\braideur (?:de la )?nuque/,
   dysuria:
-    /\bbrul\w* (?:[\w']+ ){0,3}(?:urin\w*|pipi)|\bpique quand (?:je fais pipi|j'?urine)|\bdouleurs? (?:en|pour|quand j'?) ?urin\w*|\bmal (?:en|quand je fais) (?:urinant|pipi)/,
+    /\bbrul\w* (?:[\w']+ ){0,3}(?:j'|l')?(?:urin\w*|pipi)|\bpique quand (?:je fais pipi|j'?urine)|\bdouleurs? (?:en|pour|quand j'?) ?urin\w*|\bmal (?:en|quand je fais) (?:urinant|pipi)/,
   frequency:
     /\benvies? (?:[\w']+ ){0,2}(?:frequentes?|pressantes?|tout le temps) (?:[\w']+ ){0,2}(?:uriner|pipi)|\burine (?:souvent|tout le temps)|\bpipi (?:tout le temps|toutes les)/,
   haematuria:
