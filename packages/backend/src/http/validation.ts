@@ -1,9 +1,9 @@
 // Checks of the members of the API's requests.
 
 import type { ConsultationMessage } from '@carevio/clinical';
+import { findConsultationDoctor } from '@carevio/consultation';
 import type { AnalysisMode, AnalysisRequest, ImageType } from '../analysis/provider';
 import { analysisModes } from '../analysis/provider';
-import { findAiDoctor } from '../catalogue';
 import type { DoctorQuery } from '../doctors/provider';
 import { badRequest } from './errors';
 
@@ -109,7 +109,7 @@ export interface TurnRequest {
 }
 
 export function parseTurnRequest(body: Record<string, unknown>): TurnRequest {
-  const doctor = findAiDoctor(body.doctorId);
+  const doctor = findConsultationDoctor(body.doctorId);
   if (!doctor) throw badRequest('« doctorId » doit valoir "amine", "sophia", "malik" ou "lea".');
   const list = body.messages;
   if (!Array.isArray(list)) throw badRequest('« messages » doit être une liste.');
