@@ -7,10 +7,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { loadSettings, startCarevio } from '@carevio/backend';
+import { launchChromium, phoneContext } from '@carevio/testing/chromium';
 import type { Page } from 'playwright-core';
-import { launchChromium, phoneContext } from '../../../testing/chromium';
-import { startCarevio } from '../../backend/src/embedded';
-import { loadSettings } from '../../backend/src/settings';
 import { buildApp } from '../scripts/build';
 
 const runs = Number(process.env.RUNS ?? 4);
