@@ -10,7 +10,9 @@ let limited: RunningBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend({ log: (line) => lines.push(line) });
-  limited = await startTestBackend({ rateLimits: { sessionsPerMinute: 10, requestsPerMinute: 2, stopsPerMinute: 10 } });
+  limited = await startTestBackend({
+    rateLimits: { sessionsPerMinute: 10, requestsPerMinute: 2, stopsPerMinute: 10 },
+  });
 });
 
 afterAll(async () => {
