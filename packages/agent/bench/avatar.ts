@@ -11,7 +11,7 @@
 // Prints the load average with every figure. Ends by itself.
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
-import { aiDoctors } from '@carevio/backend';
+import { consultationDoctors } from '@carevio/consultation';
 import wrtc from '@roamhq/wrtc';
 import { doctorLooks } from '../src/avatar/looks';
 import { restingPose } from '../src/avatar/painter';
@@ -116,7 +116,7 @@ async function measure(label: string, run: () => Promise<{ stop(): void; extra?:
 
 const speech = new EspeakSynthesizer();
 await speech.warmUp();
-for (const doctor of aiDoctors) {
+for (const doctor of consultationDoctors) {
   const voice = doctorVoices[doctor.id];
   const said = [
     await speech.synthesizeTimed(speakable(doctor.greeting), voice),
@@ -167,7 +167,7 @@ for (const doctor of aiDoctors) {
 
 // The floor: the same encoder, the same picture, never moving, every frame handed over.
 await measure(`still picture at ${frameRate} fps`, async () => {
-  const doctor = aiDoctors[0];
+  const doctor = consultationDoctors[0];
   const videoSource = new wrtc.nonstandard.RTCVideoSource({ needsDenoising: false, isScreencast: true });
   const frame = new AvatarRenderer(doctor, doctorLooks[doctor.id]).render(restingPose)!;
   const still = { ...frame, data: frame.data.slice() };

@@ -5,7 +5,7 @@
 // side at the size a phone shows them (180 × 320 each). The paths are printed.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { aiDoctors } from '@carevio/backend';
+import { consultationDoctors } from '@carevio/consultation';
 import { createCanvas } from '@napi-rs/canvas';
 import wrtc from '@roamhq/wrtc';
 import { expressionFor, type FaceKind } from '../src/avatar/expression';
@@ -46,7 +46,7 @@ const poses: Array<[string, Pose]> = [
 
 const outDir = join(import.meta.dirname, '..', 'frames');
 const phone = { width: 180, height: 320 };
-for (const doctor of aiDoctors) {
+for (const doctor of consultationDoctors) {
   const renderer = new AvatarRenderer(doctor, doctorLooks[doctor.id]);
   const { width, height } = renderer;
   const dir = join(outDir, doctor.id);

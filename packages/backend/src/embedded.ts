@@ -4,13 +4,13 @@
 // backend.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findConsultationDoctor } from '@carevio/consultation';
 import { createToken, type MediaServerAdmin, startMediaServerProcess } from '@carevio/media-server';
 import { AgentPool } from './agents/agent-pool';
-import { findAiDoctor } from './catalogue';
 import { analysisProvider, doctorProvider } from './providers';
 import { storedSecret } from './secret';
 import { type RunningBackend, startBackend } from './server';
-import { SessionManager } from './sessions/session-manager';
+import { SessionManager, sessionTokenTtl } from './sessions/session-manager';
 import { SqliteSessionStore } from './sessions/session-store';
 import { defaultNexoraPublicUrl, type Settings } from './settings';
 
@@ -37,7 +37,10 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
   const analysis = analysisProvider(settings);
   const doctors = await doctorProvider(settings);
   const secret = settings.nexoraSecret ?? storedSecret(settings.dataDir);
-  const store = new SqliteSessionStore(join(settings.dataDir, sessionsFileName));
+  const store = new SqliteSessionStore(join(settings.dataDir, sessionsFileName), {
+    setAsideDamaged: settings.sessionsSetAsideDamaged,
+    log,
+  });
   let sessions: SessionManager | undefined;
   const media = await startMediaServerProcess({
     port: settings.nexoraPort,
@@ -47,7 +50,12 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     autoCreateRooms: false,
     log,
     // A media server started again has no rooms: those of the open sessions are made again.
-    onRestart: () => void sessions?.reopenRooms(),
+    onRestart: () =>
+      void sessions
+        ?.reopenRooms()
+        .catch((error) =>
+          log(`the rooms of the open sessions could not be made again: ${(error as Error).message}`),
+        ),
   }).catch(async (error) => {
     await store.close();
     throw error;
@@ -57,7 +65,11 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     maxConcurrent: settings.agentMaxConcurrent,
     entry: agentEntry,
     // The doctor left by itself (its user gone, its room closed) or died: its session ends too.
-    onAgentEnded: (sessionId) => void sessions?.stop(sessionId),
+    // A store that fails now (a full disk) leaves the session to the sweep, which ends it later.
+    onAgentEnded: (sessionId) =>
+      void sessions
+        ?.stop(sessionId)
+        .catch((error) => log(`a session could not be ended: ${(error as Error).message}`)),
     log,
   });
   sessions = new SessionManager({
@@ -70,17 +82,15 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     maxOpenSessions: settings.sessionMaxOpen,
     hooks: {
       started: async (session) => {
-        const doctor = findAiDoctor(session.doctorId);
+        const doctor = findConsultationDoctor(session.doctorId);
         if (!doctor) throw new Error('a session of an unknown doctor');
-        // The doctor's token, like the user's, ends with the session.
-        const ttlSeconds = Math.max(1, Math.floor((session.expiresAt - Date.now()) / 1000));
         const token = await createToken(
           {
             room: session.room,
             identity: `doctor-${doctor.id}`,
             name: doctor.name,
             agent: true,
-            ttl: `${ttlSeconds}s`,
+            ttl: sessionTokenTtl(session),
             canPublish: true,
             canSubscribe: true,
             canPublishData: true,
@@ -118,6 +128,7 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
       rateLimits: {
         sessionsPerMinute: settings.rateLimitSessionsPerMinute,
         requestsPerMinute: settings.rateLimitRequestsPerMinute,
+        stopsPerMinute: settings.rateLimitStopsPerMinute,
         paidAnalysesPerHour:
           settings.analysisProvider === 'openai' ? settings.rateLimitPaidAnalysesPerHour : undefined,
       },

@@ -3,11 +3,11 @@
 // real HTTP) whose own reply says nothing of it.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { checkRedFlags } from '@carevio/clinical';
+import { emergencyTable } from '@carevio/clinical/test-tables';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OpenAiAnalysisProvider } from '../src/analysis/openai';
-import { checkRedFlags } from '../src/analysis/red-flags';
 import type { RunningBackend } from '../src/server';
-import { emergencyTable } from './data/red-flag-tables';
 import { postJson, startTestBackend } from './support/backend';
 
 const modelReply = 'Voici quelques informations générales sur ce que vous décrivez.';

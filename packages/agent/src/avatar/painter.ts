@@ -521,9 +521,11 @@ export class DoctorPainter {
     side.addColorStop(1, alpha(shade(skin, -0.35), 0));
     ctx.fillStyle = side;
     ctx.fill(path('M156 166 C158 174 160 180 162 186 L166 186 C164 178 160 170 158 164 Z'));
-    ctx.strokeStyle = alpha(shade(skin, -0.5), 0.5);
-    ctx.lineWidth = 1.7;
-    ctx.stroke(path('M142 186 C143 191 147 192 150 190 M162 186 C161 191 157 192 154 190'));
+    ctx.strokeStyle = alpha(shade(skin, -0.45), 0.38);
+    ctx.lineWidth = 1.5;
+    ctx.stroke(
+      path('M143 186 C143.5 190 146.5 191.5 149.5 190.5 M161 186 C160.5 190 157.5 191.5 154.5 190.5'),
+    );
     ctx.fillStyle = alpha(shade(skin, -0.55), 0.35);
     ctx.fill(path('M146 189 C148 191 150 191 150.5 189.5 Z M158 189 C156 191 154 191 153.5 189.5 Z'));
     const tip = ctx.createRadialGradient(151, 182, 0, 151, 182, 7);
@@ -549,7 +551,7 @@ export class DoctorPainter {
       const down = 3.6 - lift;
       // Eye socket shadow.
       const socket = ctx.createRadialGradient(cx, cy - 2, 2, cx, cy - 2, 16);
-      socket.addColorStop(0, alpha(shade(skin, -0.25), 0.25));
+      socket.addColorStop(0, alpha(shade(skin, -0.25), 0.14));
       socket.addColorStop(1, alpha(shade(skin, -0.25), 0));
       ctx.fillStyle = socket;
       ctx.fillRect(cx - 16, cy - 18, 32, 32);
@@ -620,14 +622,14 @@ export class DoctorPainter {
       );
       ctx.stroke();
       if (look.fine) {
-        // Lashes at the outer corner.
-        ctx.lineWidth = 1.2;
+        // Lashes: the lid line thickens and lifts a little at the outer corner.
+        ctx.fillStyle = '#2A1C16';
         ctx.beginPath();
-        ctx.moveTo(outer - side * 1, cy - 1.5);
-        ctx.lineTo(outer + side * 3.5, cy - 4);
-        ctx.moveTo(outer - side * 4, cy - up * 0.9);
-        ctx.lineTo(outer - side * 1.5, cy - up * 1.3 - 1.5);
-        ctx.stroke();
+        ctx.moveTo(outer - side * 6, cy - up * 1.1);
+        ctx.quadraticCurveTo(outer - side * 1, cy - up * 0.9, outer + side * 2.6, cy - 3.2);
+        ctx.quadraticCurveTo(outer, cy - 1.2, outer - side * 5, cy - up * 0.8);
+        ctx.closePath();
+        ctx.fill();
       }
       ctx.strokeStyle = alpha(shade(skin, -0.5), 0.5);
       ctx.lineWidth = 1;
@@ -695,8 +697,8 @@ export class DoctorPainter {
     ctx.fill(path(look.hairFront));
     ctx.save();
     ctx.clip(path(look.hairFront));
-    ctx.strokeStyle = alpha(look.hairLight, 0.55);
-    ctx.lineWidth = 2.2;
+    ctx.strokeStyle = alpha(look.hairLight, 0.38);
+    ctx.lineWidth = 2.6;
     ctx.lineCap = 'round';
     ctx.stroke(path(look.hairStrands));
     ctx.restore();
@@ -747,7 +749,7 @@ export class DoctorPainter {
     const smile = pose.smile * (1 - m.round) * (1 - m.press * 0.5);
     // Corners: spread lips draw them out, rounded ones in; a smile lifts them.
     const half = 17 * (1 + 0.22 * m.wide - 0.3 * m.round + 0.08 * Math.max(0, smile));
-    const cornerY = y - smile * 3.2 + Math.max(0, -smile) * 0.8;
+    const cornerY = y - smile * 4.6 + Math.max(0, -smile) * 0.6;
     const open = Math.max(0, m.open) * (1 - m.press) * (1 - m.tuck * 0.6);
     const gapTop = y - 0.6 - open * 2.2;
     const gapBottom = y + 0.4 + open * 13 + m.tuck * 0.8;
@@ -861,9 +863,9 @@ export class DoctorPainter {
     chin.addColorStop(1, alpha(shade(look.skin, -0.35), 0));
     ctx.fillStyle = chin;
     ctx.fillRect(cx - 12, lowerBottom - 2, 24, 14);
-    // The folds of a smile.
-    if (smile > 0.15) {
-      ctx.strokeStyle = alpha(shade(look.skin, -0.35), 0.45 * Math.min(1, smile));
+    // The folds of a broad smile.
+    if (smile > 0.45) {
+      ctx.strokeStyle = alpha(shade(look.skin, -0.3), 0.5 * Math.min(1, (smile - 0.45) * 2));
       ctx.lineWidth = 1.4;
       ctx.beginPath();
       ctx.moveTo(left - 4, y - 8);

@@ -1,3 +1,4 @@
+import { until } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it } from 'vitest';
 import { doctorLooks } from '../avatar/looks';
@@ -15,15 +16,6 @@ afterEach(() => {
 });
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Waits (at most 10 s, for a busy machine) until `check` holds. */
-async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('not in time');
-    await wait(10);
-  }
-}
 
 /** The doctor's audio and video tracks from their sources, each read back by a sink of its own. */
 function tracks(doctor: 'amine' | 'sophia' = 'amine') {
@@ -72,7 +64,7 @@ const frameMs = 1000 / 24;
 describe('media out through the Node WebRTC sources', () => {
   it('sends 540 × 960 frames: about 24 per second while speaking, far fewer when nothing moves', async () => {
     const { audio, seen } = tracks();
-    await until(() => seen.length > 0);
+    await until('a first frame', () => seen.length > 0);
     const tone = new Int16Array(96_000).map((_, i) =>
       Math.round(9000 * Math.sin((2 * Math.PI * 220 * i) / 48_000)),
     );
@@ -101,7 +93,7 @@ describe('media out through the Node WebRTC sources', () => {
       'Papa mange, maman boit ; papa a mal, maman aussi. Ma mamie a bu.',
       doctorVoices.amine,
     );
-    await until(() => seen.length > 5 && heard.length > 10);
+    await until('frames and sound', () => seen.length > 5 && heard.length > 10);
     const before = heard.length;
     expect(await audio.play(speech.samples, undefined, { phonemes: speech.phonemes, kind: 'answer' })).toBe(
       true,
@@ -171,7 +163,7 @@ describe('media out through the Node WebRTC sources', () => {
       track.stop();
     });
     audio.start();
-    await until(() => levels.length >= 10);
+    await until('10 levels received', () => levels.length >= 10);
     const before = levels.length;
     const speech = new Int16Array(24_000).map((_, i) =>
       Math.round(9000 * Math.sin((2 * Math.PI * 220 * i) / 48_000)),
@@ -184,7 +176,7 @@ describe('media out through the Node WebRTC sources', () => {
     });
     expect(await played).toBe(true);
     const afterSpeech = levels.length;
-    await until(() => levels.length >= afterSpeech + 20);
+    await until('20 levels after the speech', () => levels.length >= afterSpeech + 20);
     expect(levels.slice(0, before).every((db) => db === Number.NEGATIVE_INFINITY)).toBe(true);
     expect(levels.filter((db) => db > -20).length).toBeGreaterThanOrEqual(45);
     expect(levels.slice(-10).every((db) => db === Number.NEGATIVE_INFINITY)).toBe(true);

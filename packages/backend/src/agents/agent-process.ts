@@ -10,7 +10,7 @@ import {
   type SpeechSynthesizer,
   type Transcriber,
 } from '@carevio/agent';
-import { checkRedFlags } from '../analysis/red-flags';
+import { checkRedFlags } from '@carevio/clinical';
 import { analysisProvider } from '../providers';
 import type { Settings } from '../settings';
 import type { AgentJob, FromAgent, LeaveReason, ToAgent } from './protocol';

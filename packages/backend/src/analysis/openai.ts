@@ -2,6 +2,7 @@
 // rule-based guide is put in front of the model's reply whenever the description holds a red flag,
 // so that this safety rule does not depend on the model.
 
+import { detectRedFlags, emergencyLine } from '@carevio/clinical';
 import { readBoundedJson, UpstreamAnswerTooLarge } from '../http/upstream';
 import {
   type AnalysisProvider,
@@ -9,7 +10,6 @@ import {
   AnalysisUnavailableError,
   type ImageType,
 } from './provider';
-import { detectRedFlags, emergencyLine } from './red-flags';
 
 /** Largest chat answer read: a reply of a few hundred words needs a few kilobytes. */
 export const maxChatAnswerBytes = 1024 * 1024;

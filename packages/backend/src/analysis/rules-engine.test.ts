@@ -1,6 +1,5 @@
+import { detectRedFlags, type RedFlagKind, readLabValues } from '@carevio/clinical';
 import { describe, expect, it } from 'vitest';
-import { readLabValues } from './lab-values';
-import { detectRedFlags, type RedFlagKind } from './red-flags';
 import { composeGuide, guideIntro, photoNotice } from './rules-engine';
 
 describe('red flags', () => {

@@ -1,10 +1,16 @@
 // The embedded analysis provider: a rule-based guide in French that works offline. It reads
 // symptoms and laboratory values in the description, explains them cautiously, and says when and
 // whom to consult. It does not interpret images and never claims a diagnosis.
-import { fold } from '../text';
-import { frenchNumber, type LabReading, readLabValues } from './lab-values';
+import {
+  affirmed,
+  detectRedFlags,
+  emergencyLine,
+  fold,
+  frenchNumber,
+  type LabReading,
+  readLabValues,
+} from '@carevio/clinical';
 import type { AnalysisProvider, AnalysisRequest } from './provider';
-import { affirmed, detectRedFlags, emergencyLine } from './red-flags';
 import { symptomRules } from './symptoms';
 
 export const guideIntro =

@@ -1,5 +1,5 @@
 // Ranking of doctors: those of the asked specialty first, then by distance; at most 10, within 30 km.
-import { fold } from '../text';
+import { fold } from '@carevio/clinical';
 import type { DoctorSuggestion } from './provider';
 import { specialtiesOfQuery, specialtyOfEntry } from './specialties';
 

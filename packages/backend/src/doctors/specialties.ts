@@ -1,6 +1,6 @@
 // Specialties, with the words people use for them. A query is matched against the synonyms as whole
 // words or word beginnings, after folding (lower case, no accents).
-import { fold } from '../text';
+import { fold } from '@carevio/clinical';
 
 export interface Specialty {
   key: string;

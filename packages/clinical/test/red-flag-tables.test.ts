@@ -1,7 +1,7 @@
 // The emergency recognition held to its two tables (test/data): every emergency phrasing found
 // with its kind, and at most 5 % of the benign messages escalated.
 import { describe, expect, it } from 'vitest';
-import { detectRedFlags } from '../src/analysis/red-flags';
+import { detectRedFlags } from '../src/red-flags/red-flags';
 import { benignCases, emergencyCases, emergencyTable, tableFigures } from './data/red-flag-tables';
 
 describe('the emergency table', () => {

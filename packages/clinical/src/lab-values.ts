@@ -1,7 +1,7 @@
 // Reading of laboratory values written in French notation ("glycémie 1,32 g/L", "CRP 45 mg/L",
 // "hémoglobine 10,5 g/dL") and comparison with usual adult reference ranges. Laboratories publish
 // their own ranges; the texts say so.
-import { fold } from '../text';
+import { fold } from './text';
 
 export type LabStatus = 'low' | 'normal' | 'high';
 

@@ -1,7 +1,7 @@
 // The two tables of messages the emergency recognition is held to: emergencies by kind, each to
 // be found with its kind, and benign or non-urgent messages by theme, of which at most 5 % may be
 // escalated.
-import { detectRedFlags, type RedFlagKind } from '../../src/analysis/red-flags';
+import { detectRedFlags, type RedFlagKind } from '../../src/red-flags/red-flags';
 import benign from './red-flag-benign.json';
 import emergencies from './red-flag-emergencies.json';
 

@@ -3,7 +3,7 @@
 // 5,000-character message (everyday, with red flags that are negated, and with a red flag at its very end). Bounded: fixed numbers of
 // runs. Prints figures only.
 import { performance } from 'node:perf_hooks';
-import { checkRedFlags } from '../src/analysis/red-flags';
+import { checkRedFlags } from '../src/red-flags/red-flags';
 import { tableFigures } from '../test/data/red-flag-tables';
 
 const figures = tableFigures();
