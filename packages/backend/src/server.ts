@@ -186,7 +186,7 @@ export function createApp(options: BackendOptions): Hono {
         unavailable: DoctorSearchUnavailableError,
         failureText: 'Recherche indisponible pour le moment.',
       },
-      async () => ({ doctors: await options.doctors.findNearby(query) }),
+      async () => options.doctors.findNearby(query),
     );
   });
 
