@@ -26,8 +26,10 @@ function HumanDoctorPortrait(props: { doctor: AiDoctor; motion: RepeatingClock }
     <Box
       data-testid="doctor-portrait"
       sx={{
-        width: 278,
-        height: 372,
+        // 278 × 372, smaller where the call's screen is low (a phone turned): always whole.
+        height: 'min(372px, calc(100cqh - 150px))',
+        aspectRatio: '278 / 372',
+        maxWidth: 'calc(100cqw - 32px)',
         borderRadius: '28px',
         overflow: 'hidden',
         border: '1px solid rgba(255, 255, 255, 0.35)',

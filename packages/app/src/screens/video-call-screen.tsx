@@ -7,7 +7,7 @@ import Send from '@mui/icons-material/Send';
 import StopCircle from '@mui/icons-material/StopCircle';
 import Videocam from '@mui/icons-material/Videocam';
 import VideocamOff from '@mui/icons-material/VideocamOff';
-import { Box, Button, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
+import { Box, Button, IconButton, InputBase, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import { type FormEvent, type ReactNode, useEffect, useReducer, useState } from 'react';
 import { useEnvironment } from '../environment';
 import type { AiDoctor } from '../models/ai-doctor';
@@ -21,6 +21,9 @@ import { _HumanDoctorPortrait } from './human-doctor-portrait';
 import { type CallDependencies, connectingText, maxQuestionLength, VideoCallState } from './video-call-state';
 
 const pageColor = '#0B0F17';
+
+/** Width over height of the doctor's video (the agent draws a portrait frame). */
+const avatarAspect = 540 / 960;
 
 function RoundButton(props: { title: string; disabled?: boolean; onClick: () => void; children: ReactNode }) {
   return (
@@ -63,7 +66,7 @@ function QuestionField(props: { state: VideoCallState }) {
       onSubmit={submit}
       sx={{
         position: 'absolute',
-        left: 16,
+        left: 'var(--call-text-left)',
         right: 16,
         bottom: 136,
         display: 'flex',
@@ -86,7 +89,7 @@ function QuestionField(props: { state: VideoCallState }) {
           maxLength: maxQuestionLength,
           enterKeyHint: 'send',
         }}
-        sx={{ flex: 1, color: '#fff', fontSize: 15 }}
+        sx={{ flex: 1, color: '#fff', fontSize: '0.9375rem' }}
       />
       <IconButton
         type="submit"
@@ -188,6 +191,9 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
   const microphoneEnabled = state?.microphoneEnabled ?? false;
   const cameraEnabled = state?.cameraEnabled ?? true;
   const cameraBusy = state?.cameraBusy ?? false;
+  // Turned (or on a wide screen), the doctor is framed whole in a column of the video's own shape
+  // and the texts go beside it; upright, the video fills the screen.
+  const landscape = useMediaQuery('(min-aspect-ratio: 1/1)');
 
   return (
     <Box
@@ -206,18 +212,34 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
           position: 'absolute',
           inset:
             'env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+          containerType: 'size',
+          '--call-doctor-width': landscape ? `min(${avatarAspect * 100}cqh, 60cqw)` : '100cqw',
+          '--call-text-left': landscape ? 'calc(var(--call-doctor-width) + 16px)' : '16px',
         }}
       >
         {avatarTrack ? (
-          <Box sx={{ position: 'absolute', inset: 0 }} data-testid="avatar-video">
+          <Box
+            sx={{ position: 'absolute', top: 0, bottom: 0, left: 0, width: 'var(--call-doctor-width)' }}
+            data-testid="avatar-video"
+          >
             <VideoTrackView
               track={avatarTrack}
-              fit={VideoViewFit.cover}
+              fit={landscape ? VideoViewFit.contain : VideoViewFit.cover}
               mirrorMode={VideoViewMirrorMode.auto}
             />
           </Box>
         ) : (
-          <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center' }}>
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 0,
+              bottom: 0,
+              left: 0,
+              width: 'var(--call-doctor-width)',
+              display: 'grid',
+              placeItems: 'center',
+            }}
+          >
             <_HumanDoctorPortrait doctor={doctor} motion={motion} />
           </Box>
         )}
@@ -240,7 +262,7 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
             role="status"
             sx={{
               position: 'absolute',
-              left: 24,
+              left: 'calc(var(--call-text-left) + 8px)',
               right: 24,
               bottom: 200,
               textAlign: 'center',
@@ -263,7 +285,7 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
               px: 1.5,
               py: 0.5,
               borderRadius: 2,
-              fontSize: 13,
+              fontSize: '0.8125rem',
               bgcolor: 'rgba(0, 0, 0, 0.55)',
             }}
           >
@@ -301,8 +323,9 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
             data-testid="caption"
             sx={{
               position: 'absolute',
-              left: 16,
-              right: 16,
+              left: 'var(--call-text-left)',
+              // Beside the doctor, clear of the preview above it.
+              right: landscape && localVideoTrack ? 138 : 16,
               bottom: 192,
               display: 'flex',
               flexDirection: 'column-reverse',
@@ -317,7 +340,7 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
                 py: 1,
                 borderRadius: 2,
                 bgcolor: 'rgba(11, 15, 23, 0.72)',
-                fontSize: 16,
+                fontSize: '1rem',
                 lineHeight: 1.35,
               }}
             >
@@ -354,8 +377,10 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
             <Close />
           </RoundButton>
           <Box sx={{ textShadow: '0 1px 3px rgba(0, 0, 0, 0.5)' }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }}>{doctor.name}</Typography>
-            <Typography sx={{ opacity: 0.85, fontSize: 14 }}>{doctor.specialty}</Typography>
+            <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', lineHeight: 1.2 }}>
+              {doctor.name}
+            </Typography>
+            <Typography sx={{ opacity: 0.85, fontSize: '0.875rem' }}>{doctor.specialty}</Typography>
           </Box>
         </Box>
 
@@ -385,7 +410,8 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
         <Box
           sx={{
             position: 'absolute',
-            left: 0,
+            // Turned, under the texts beside the doctor.
+            left: landscape ? 'var(--call-doctor-width)' : 0,
             right: 0,
             bottom: 8,
             display: 'flex',

@@ -374,6 +374,61 @@ describe('the live consultation in Chromium', () => {
     expect(problems).toEqual([]);
   }, 180_000);
 
+  it('frames the doctor’s face whole, upright or turned, with the texts and buttons clear of it', async () => {
+    const page = await openApp();
+    const { session } = await startCall(page, /^Dr Amine /);
+    const created = await session;
+    await live(page);
+    await page.getByTestId('caption').waitFor({ timeout: 30_000 });
+    const sizes: Array<[string, { width: number; height: number }]> = [
+      ['upright', { width: 412, height: 915 }],
+      ['turned', { width: 915, height: 412 }],
+      ['tablet', { width: 1024, height: 768 }],
+    ];
+    for (const [name, size] of sizes) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      const seen = await page.evaluate(() => {
+        const video = document.querySelector<HTMLVideoElement>('[data-testid="avatar-video"] video');
+        if (!video) return null;
+        const box = video.getBoundingClientRect();
+        const screen = document.querySelector('[data-testid="video-call-screen"]') as Element;
+        const others = ['caption', 'local-preview', 'banner-ad']
+          .map((id) => [id, screen.querySelector(`[data-testid="${id}"]`)] as const)
+          .concat([['question', screen.querySelector('form')]])
+          .filter(([, el]) => el)
+          .map(([id, el]) => [id, (el as Element).getBoundingClientRect()] as const);
+        const fit = getComputedStyle(video).objectFit;
+        if (innerWidth < innerHeight) {
+          // Upright the picture fills the screen; the face (30 % to 62 % down) stays clear.
+          const over = others
+            .filter(([, r]) => r.bottom > innerHeight * 0.3 && r.top < innerHeight * 0.62)
+            .map(([id]) => id);
+          return { fit, whole: true, over };
+        }
+        // Turned, the whole picture is shown, and nothing lies over it.
+        const whole = box.left >= 0 && box.top >= 0 && box.right <= innerWidth && box.bottom <= innerHeight;
+        const over = others
+          .filter(
+            ([, r]) => r.left < box.right && r.right > box.left && r.top < box.bottom && r.bottom > box.top,
+          )
+          .map(([id]) => id);
+        return { fit, whole, over };
+      });
+      await page.screenshot({ path: join(shots, `call-live-${name}.png`), animations: 'disabled' });
+      expect({ name, ...seen }).toEqual({
+        name,
+        fit: name === 'upright' ? 'cover' : 'contain',
+        whole: true,
+        over: [],
+      });
+    }
+    await page.getByRole('button', { name: 'Terminer l’appel' }).click();
+    await page.getByRole('button', { name: /^Dr Amine / }).waitFor();
+    await nothingLeft(created);
+    expect(problems).toEqual([]);
+  }, 180_000);
+
   it('with two cameras, the switch button moves the published camera to the other one and back', async () => {
     const page = await openApp(addSecondCamera);
     const { session } = await startCall(page, /^Dr Sophia /);
