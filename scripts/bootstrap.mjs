@@ -1,7 +1,8 @@
 // Installs what a fresh clone is missing, using nothing but Node's standard library:
 // npm dependencies when node_modules is absent or the lock file changed since the last
 // install, and (with --browser) Debian's Chromium for the browser tests when no Chromium is
-// found and we are root, and Debian's iproute2 and nftables for the network fault tests.
+// found and we are root, Debian's Firefox ESR for the second browser engine's tests, and Debian's
+// iproute2 and nftables for the network fault tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -55,6 +56,25 @@ function ensureChromium() {
   execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
 }
 
+/** Firefox ESR, for the tests in a second browser engine; they skip, naming it, without it. */
+function ensureFirefox() {
+  const configured = process.env.FIREFOX_PATH;
+  if (configured && existsSync(configured)) return;
+  if (findOnPath(['firefox-esr', 'firefox'])) return;
+  if (process.getuid?.() !== 0) {
+    console.warn('bootstrap: no Firefox found on PATH and not root; set FIREFOX_PATH for the Firefox tests');
+    return;
+  }
+  console.log('bootstrap: installing Debian firefox-esr for the Firefox tests…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  try {
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'firefox-esr'], { stdio: 'inherit', env });
+  } catch {
+    console.warn('bootstrap: could not install firefox-esr; the Firefox tests will be skipped');
+  }
+}
+
 function ensureNetworkTools() {
   const missing = [
     ['ip', 'iproute2'],
@@ -81,5 +101,6 @@ function ensureNetworkTools() {
 installDependencies();
 if (process.argv.includes('--browser')) {
   ensureChromium();
+  ensureFirefox();
   ensureNetworkTools();
 }
