@@ -10,7 +10,7 @@ import {
   type SpeechSynthesizer,
   type Transcriber,
 } from '@carevio/agent';
-import { checkRedFlags } from '@carevio/clinical';
+import { OpenAiAnalysisProvider } from '../analysis/openai';
 import { analysisProvider } from '../providers';
 import type { Settings } from '../settings';
 import type { AgentJob, FromAgent, LeaveReason, ToAgent } from './protocol';
@@ -63,17 +63,11 @@ async function run(job: AgentJob): Promise<void> {
     synthesizer: speech(settings),
     transcriber: transcription(settings),
     userGraceMs: settings.agentUserGraceSeconds * 1000,
-    screen: (text) => checkRedFlags(text).emergencyLine ?? undefined,
-    answer: (question, history) =>
-      analysis.analyse({
-        mode: 'results',
-        description: question,
-        latitude: null,
-        longitude: null,
-        imageBase64: null,
-        imageType: null,
-        conversation: history,
-      }),
+    // The clinical engine decides; a configured chat model only words its answers.
+    phrase:
+      analysis instanceof OpenAiAnalysisProvider
+        ? (turn, history, signal) => analysis.phrase(turn, history, signal)
+        : undefined,
     log,
   });
   try {
