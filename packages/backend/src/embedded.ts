@@ -77,6 +77,7 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     mintToken: (claims) => createToken(claims, secret),
     store,
     publicUrl: nexoraPublicUrl,
+    listening: settings.transcriptionProvider !== 'none',
     maxAgeMs: settings.sessionMaxAgeSeconds * 1000,
     emptyTimeoutMs: settings.sessionEmptyTimeoutSeconds * 1000,
     maxOpenSessions: settings.sessionMaxOpen,

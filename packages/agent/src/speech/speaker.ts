@@ -1,9 +1,11 @@
 // Says things one sentence at a time: synthesizes the next sentence while the current one plays,
 // sends each sentence's caption as its sound starts, and stops at once when asked.
+import type { ConsultationUpdate } from '@carevio/consultation';
 import type { Say, SayKind } from '../conversation/conversation';
 import { sentences } from '../conversation/sentences';
 import { texts } from '../conversation/texts';
 import type { AudioOut } from '../media/audio-out';
+import { trackSampleRate } from './resample';
 import type { DoctorVoice, SpeechSynthesizer } from './synthesizer';
 
 /** One caption: a sentence of what the doctor says, sent as it starts to be heard. */
@@ -16,6 +18,10 @@ export interface Caption {
   /** True on the utterance's last sentence. */
   last: boolean;
   text: string;
+  /** How long the sentence's sound lasts, in milliseconds (absent when it is not heard). */
+  durationMs?: number;
+  /** On an utterance's first sentence: the question or triage that the utterance carries. */
+  update?: ConsultationUpdate;
 }
 
 export interface SpeakerOptions {
@@ -32,6 +38,7 @@ export interface SpeakerOptions {
 interface Pending {
   id: string;
   kind: SayKind;
+  update: ConsultationUpdate | undefined;
   parts: string[];
   /** Index of the next sentence to say. */
   next: number;
@@ -60,7 +67,8 @@ export class Speaker {
       say.kind === 'emergency' ? [sentences(say.text).join(' ')].filter(Boolean) : sentences(say.text);
     if (parts.length === 0 || this.closed) return Promise.resolve();
     return new Promise((done) => {
-      const item: Pending = { id: `u${++counter}`, kind: say.kind, parts, next: 0, priority, done };
+      const update = say.question || say.triage ? { question: say.question, triage: say.triage } : undefined;
+      const item: Pending = { id: `u${++counter}`, kind: say.kind, update, parts, next: 0, priority, done };
       if (priority) this.queueAfterPriority(item);
       else this.queue.push(item);
       void this.run();
@@ -138,7 +146,14 @@ export class Speaker {
       }
       if (generation !== this.generation) return true;
       next = i + 1 < item.parts.length ? synthesize(item.parts[i + 1]) : undefined;
-      const part = { utterance: item.id, kind: item.kind, part: i + 1, last: i + 1 === item.parts.length };
+      const part = {
+        utterance: item.id,
+        kind: item.kind,
+        part: i + 1,
+        last: i + 1 === item.parts.length,
+        durationMs: soundMs(pcm),
+        ...(i === 0 && item.update ? { update: item.update } : {}),
+      };
       const played = await audio.play(pcm, () => caption({ ...part, text: item.parts[i] }));
       if (!played || generation !== this.generation) return true;
       item.next = i + 1;
@@ -163,6 +178,11 @@ export class Speaker {
       caption({ ...part, text });
       return;
     }
-    await audio.play(pcm, () => caption({ ...part, text }));
+    await audio.play(pcm, () => caption({ ...part, text, durationMs: soundMs(pcm) }));
   }
+}
+
+/** How long 48 kHz mono samples play, in whole milliseconds. */
+function soundMs(pcm: Int16Array): number {
+  return Math.round(pcm.length / (trackSampleRate / 1000));
 }

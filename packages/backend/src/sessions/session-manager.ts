@@ -50,6 +50,11 @@ export interface SessionManagerOptions {
   store: SessionStore;
   /** The media server's public WebSocket address, handed to the app. */
   publicUrl: string;
+  /**
+   * Whether the doctor hears the user (speech recognition is configured); handed to the app,
+   * which publishes no microphone when it does not. True when absent.
+   */
+  listening?: boolean;
   maxAgeMs: number;
   emptyTimeoutMs: number;
   /** Most sessions open at once; another one is refused with a `SessionLimitError`. */
@@ -61,7 +66,14 @@ export interface SessionManagerOptions {
 }
 
 export interface CreatedSession {
-  session: { id: string; nexoraUrl: string; nexoraToken: string; roomName: string; expiresAt: string };
+  session: {
+    id: string;
+    nexoraUrl: string;
+    nexoraToken: string;
+    roomName: string;
+    expiresAt: string;
+    listening: boolean;
+  };
   avatar: { id: string; name: string; specialty: string };
 }
 
@@ -216,6 +228,7 @@ export class SessionManager {
         nexoraToken: token,
         roomName: session.room,
         expiresAt: new Date(session.expiresAt).toISOString(),
+        listening: this.options.listening ?? true,
       },
       avatar: { id: doctor.id, name: doctor.name, specialty: doctor.specialty },
     };
