@@ -86,6 +86,35 @@ module.exports = {
       to: { path: '^packages/realtime-client/' },
     },
     {
+      name: 'consultation-stands-alone',
+      comment: 'The consultation contracts are a leaf: the app, the backend and the agent import them.',
+      severity: 'error',
+      from: { path: '^packages/consultation/' },
+      to: { path: '^packages/(?!consultation/)' },
+    },
+    {
+      name: 'nothing-imports-backend',
+      comment:
+        'The backend runs everything else: no code of another package imports it (tests and benches may start one).',
+      severity: 'error',
+      from: { path: '^packages/(?!backend/)[^/]+/(src|scripts)/' },
+      to: { path: '^packages/backend/' },
+    },
+    {
+      name: 'agent-below-backend',
+      comment: 'The agent is a participant of the room: it uses the client and the contracts.',
+      severity: 'error',
+      from: { path: '^packages/agent/' },
+      to: { path: '^packages/(app|backend|media-server)/' },
+    },
+    {
+      name: 'app-uses-client-and-contracts',
+      comment: 'The app reaches the rest of the system over HTTP and the room, never by import.',
+      severity: 'error',
+      from: { path: '^packages/app/src/' },
+      to: { path: '^packages/(agent|backend|media-server)/' },
+    },
+    {
       name: 'clinical-uses-only-the-contracts',
       comment: 'The clinical engine is pure: of our packages it may use only the consultation contracts.',
       severity: 'error',

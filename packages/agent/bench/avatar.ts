@@ -2,14 +2,14 @@
 // doctor, over 20 seconds of animation with speech, once the breathing steps are drawn (the first
 // breath). Prints the first frame's time, milliseconds of CPU per frame and the share of one core
 // at 24 frames per second.
-import { aiDoctors } from '@carevio/backend';
+import { consultationDoctors } from '@carevio/consultation';
 import { doctorLooks } from '../src/avatar/looks';
 import { Blinker, idleMotion } from '../src/avatar/motion';
 import { AvatarRenderer } from '../src/avatar/renderer';
 import { frameRate } from '../src/media/video-out';
 
 const frames = 480;
-for (const doctor of aiDoctors) {
+for (const doctor of consultationDoctors) {
   const renderer = new AvatarRenderer(doctor, doctorLooks[doctor.id]);
   const blinker = new Blinker();
   const pose = (i: number) => {

@@ -2,7 +2,7 @@
 // renderer, converted back from I420. Left: at rest; right: mid-sentence, eyes closing.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { aiDoctors } from '@carevio/backend';
+import { consultationDoctors } from '@carevio/consultation';
 import { createCanvas } from '@napi-rs/canvas';
 import wrtc from '@roamhq/wrtc';
 import { doctorLooks } from '../src/avatar/looks';
@@ -15,7 +15,7 @@ const poses: Pose[] = [
 ];
 const outDir = join(import.meta.dirname, '..', 'frames');
 mkdirSync(outDir, { recursive: true });
-for (const doctor of aiDoctors) {
+for (const doctor of consultationDoctors) {
   const renderer = new AvatarRenderer(doctor, doctorLooks[doctor.id]);
   const { width, height } = renderer;
   const sheet = createCanvas(width * poses.length, height);

@@ -2,6 +2,15 @@
 // client's Node entry, publishes its picture and its voice, greets the user once they are there,
 // answers the chat (and, with speech recognition, what it hears), captions what it says, stops
 // speaking when asked, and leaves when the user has gone, when the room closes, or when told to.
+
+import {
+  type AgentLeaveReason,
+  captionAttributes,
+  captionsTopic,
+  chatTopic,
+  maxChatBytes,
+  stopSpeakingMethod,
+} from '@carevio/consultation';
 import {
   ConnectOptions,
   LocalAudioTrack,
@@ -33,15 +42,6 @@ import { defaultVoice, doctorVoices, type SpeechSynthesizer } from './speech/syn
 import type { Transcriber } from './speech/transcriber';
 import { VoiceActivityDetector } from './speech/voice-activity';
 
-/** The names the call screen uses (see the README). */
-export const chatTopic = 'carevio.chat';
-export const captionsTopic = 'carevio.captions';
-export const stopSpeakingMethod = 'carevio.stopSpeaking';
-/** A chat stream is read up to this many bytes; a longer one is refused as too long. */
-export const maxChatBytes = 16 * 1024;
-
-export type LeaveReason = 'user-left' | 'room-closed' | 'stopped';
-
 /**
  * The picture goes out as one layer at its full size. The call screen shows it full-screen, so
  * the user's adaptive stream asks for the full size anyway; and in Node the encoder cannot turn
@@ -72,8 +72,8 @@ export interface DoctorAgentOptions
 
 export class DoctorAgent {
   /** Resolves with the reason once the agent has left the room. */
-  readonly left: Promise<LeaveReason>;
-  private resolveLeft: (reason: LeaveReason) => void = () => undefined;
+  readonly left: Promise<AgentLeaveReason>;
+  private resolveLeft: (reason: AgentLeaveReason) => void = () => undefined;
   private readonly room: Room;
   private readonly audio: AudioOut;
   private readonly video: VideoOut;
@@ -88,7 +88,7 @@ export class DoctorAgent {
   /** A user has been in the room. */
   private userSeen = false;
   private captions: Promise<void> = Promise.resolve();
-  private leaving: Promise<LeaveReason> | undefined;
+  private leaving: Promise<AgentLeaveReason> | undefined;
 
   constructor(private readonly options: DoctorAgentOptions) {
     this.left = new Promise((resolve) => {
@@ -174,7 +174,7 @@ export class DoctorAgent {
   }
 
   /** Leaves the room (once): silence, the room disconnected and released, the conversation dropped. */
-  leave(reason: LeaveReason = 'stopped'): Promise<LeaveReason> {
+  leave(reason: AgentLeaveReason = 'stopped'): Promise<AgentLeaveReason> {
     this.leaving ??= (async () => {
       for (const timer of this.timers) clearTimeout(timer);
       if (this.graceTimer) clearTimeout(this.graceTimer);
@@ -281,10 +281,10 @@ export class DoctorAgent {
         await participant.sendText(caption.text, {
           topic: captionsTopic,
           attributes: {
-            utterance: caption.utterance,
-            kind: caption.kind,
-            part: String(caption.part),
-            last: String(caption.last),
+            [captionAttributes.utterance]: caption.utterance,
+            [captionAttributes.kind]: caption.kind,
+            [captionAttributes.part]: String(caption.part),
+            [captionAttributes.last]: String(caption.last),
           },
         });
       } catch (error) {

@@ -1,5 +1,6 @@
 // One consultation as the doctor lives it, apart from the room: the greeting, the questions
 // (typed or spoken) and their answers, spoken and captioned, and being interrupted.
+import type { ConsultationDoctor } from '@carevio/consultation';
 import { Conversation, type ConversationOptions, type Say } from './conversation/conversation';
 import { texts } from './conversation/texts';
 import type { AudioOut } from './media/audio-out';
@@ -9,13 +10,7 @@ import type { Transcriber } from './speech/transcriber';
 import type { Utterance } from './speech/voice-activity';
 
 /** A doctor of the catalogue, as the agent needs it. */
-export interface AgentDoctor {
-  id: string;
-  name: string;
-  /** #RRGGBB */
-  color: string;
-  greeting: string;
-}
+export type AgentDoctor = Pick<ConsultationDoctor, 'id' | 'name' | 'color' | 'greeting'>;
 
 export interface ConsultationOptions
   extends Pick<ConversationOptions, 'screen' | 'answer' | 'answerTimeoutMs'> {

@@ -1,12 +1,4 @@
-export {
-  captionsTopic,
-  chatTopic,
-  DoctorAgent,
-  type DoctorAgentOptions,
-  type LeaveReason,
-  maxChatBytes,
-  stopSpeakingMethod,
-} from './agent';
+export { DoctorAgent, type DoctorAgentOptions } from './agent';
 export { type DoctorLook, doctorLooks, portraitShapes, shade } from './avatar/looks';
 export { Blinker, idleMotion, MouthEnvelope, rmsDb } from './avatar/motion';
 export { DoctorPainter, type Pose, restingPose } from './avatar/painter';

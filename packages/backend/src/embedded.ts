@@ -4,13 +4,13 @@
 // backend.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findConsultationDoctor } from '@carevio/consultation';
 import { createToken, type MediaServerAdmin, startMediaServerProcess } from '@carevio/media-server';
 import { AgentPool } from './agents/agent-pool';
-import { findAiDoctor } from './catalogue';
 import { analysisProvider, doctorProvider } from './providers';
 import { storedSecret } from './secret';
 import { type RunningBackend, startBackend } from './server';
-import { SessionManager } from './sessions/session-manager';
+import { SessionManager, sessionTokenTtl } from './sessions/session-manager';
 import { SqliteSessionStore } from './sessions/session-store';
 import { defaultNexoraPublicUrl, type Settings } from './settings';
 
@@ -70,17 +70,15 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     maxOpenSessions: settings.sessionMaxOpen,
     hooks: {
       started: async (session) => {
-        const doctor = findAiDoctor(session.doctorId);
+        const doctor = findConsultationDoctor(session.doctorId);
         if (!doctor) throw new Error('a session of an unknown doctor');
-        // The doctor's token, like the user's, ends with the session.
-        const ttlSeconds = Math.max(1, Math.floor((session.expiresAt - Date.now()) / 1000));
         const token = await createToken(
           {
             room: session.room,
             identity: `doctor-${doctor.id}`,
             name: doctor.name,
             agent: true,
-            ttl: `${ttlSeconds}s`,
+            ttl: sessionTokenTtl(session),
             canPublish: true,
             canSubscribe: true,
             canPublishData: true,

@@ -9,7 +9,6 @@ export {
 export { OpenAiAnalysisProvider } from './analysis/openai';
 export type { AnalysisMode, AnalysisProvider, AnalysisRequest } from './analysis/provider';
 export { RulesAnalysisProvider } from './analysis/rules-engine';
-export { aiDoctors } from './catalogue';
 export { DirectoryDoctorProvider } from './doctors/directory';
 export { OverpassDoctorProvider } from './doctors/overpass';
 export type { DoctorProvider, DoctorQuery, DoctorSuggestion } from './doctors/provider';

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { findConsultationDoctor } from '@carevio/consultation';
 import { escapeForLog } from '@carevio/media-server';
 import { serve } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
@@ -9,7 +10,6 @@ import { Hono } from 'hono';
 import { rateLimiter } from 'hono-rate-limiter';
 import { AgentPoolFullError } from './agents/agent-pool';
 import { type AnalysisProvider, AnalysisUnavailableError } from './analysis/provider';
-import { findAiDoctor } from './catalogue';
 import { type DoctorProvider, DoctorSearchUnavailableError } from './doctors/provider';
 import { type BodyLimit, bodyLimits, LargeBodyGate, readJsonObject } from './http/body';
 import { compressJson } from './http/compression';
@@ -188,7 +188,7 @@ export function createApp(options: BackendOptions): Hono {
 
   app.post('/api/live-avatar/session', sessionLimit, async (c) => {
     const body = await jsonBody(c, bodyLimits.session);
-    const doctor = findAiDoctor(body.doctorId);
+    const doctor = findConsultationDoctor(body.doctorId);
     if (!doctor) throw badRequest('« doctorId » doit valoir "amine", "sophia", "malik" ou "lea".');
     if (!options.sessions) return c.json({ error: 'Consultation vidéo indisponible.' }, 503);
     try {

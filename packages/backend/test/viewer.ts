@@ -1,5 +1,7 @@
 // The user's side of a consultation with the AI doctor, for the tests and the bench: a room of
 // the realtime client that records the doctor's decoded frames, sound levels and captions.
+
+import { captionsTopic, chatTopic, stopSpeakingMethod } from '@carevio/consultation';
 import {
   type ParticipantKind,
   RemoteAudioTrack,
@@ -72,7 +74,7 @@ export class Viewer {
       }
       if (track instanceof RemoteAudioTrack) this.hear(track.mediaStreamTrack);
     });
-    this.room.registerTextStreamHandler('carevio.captions', (reader) => {
+    this.room.registerTextStreamHandler(captionsTopic, (reader) => {
       // A caption cut off by the doctor's end (its process killed) is no caption.
       reader.readAll().then(
         (text) =>
@@ -131,13 +133,13 @@ export class Viewer {
   }
 
   ask(text: string): Promise<unknown> {
-    return this.room.localParticipant!.sendText(text, { topic: 'carevio.chat' });
+    return this.room.localParticipant!.sendText(text, { topic: chatTopic });
   }
 
   stopSpeaking(payload = ''): Promise<string> {
     return this.room.localParticipant!.performRpc({
       destinationIdentity: this.doctorIdentity!,
-      method: 'carevio.stopSpeaking',
+      method: stopSpeakingMethod,
       payload,
     });
   }

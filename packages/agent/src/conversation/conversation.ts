@@ -1,10 +1,12 @@
 // The rules of the conversation, apart from any room or voice: every message is first screened
 // for an emergency, then checked (length, pace), then answered by the analysis provider with the
 // conversation so far. The conversation lives in memory only.
+import type { CaptionKind } from '@carevio/consultation';
 import { RateLimiter } from './rate-limit';
 import { texts } from './texts';
 
-export type SayKind = 'greeting' | 'answer' | 'emergency' | 'refusal' | 'notice' | 'unavailable';
+/** What an utterance is; its captions carry it. */
+export type SayKind = CaptionKind;
 
 /** Something the doctor is to say (and caption). */
 export interface Say {

@@ -115,25 +115,63 @@ describe('EspeakSynthesizer', () => {
 });
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
-let server: Server | undefined;
+const servers: Server[] = [];
 
 async function serve(handler: Handler): Promise<string> {
-  server = createServer((req, res) => {
+  const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => handler(req, res, Buffer.concat(chunks)));
   });
-  await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server!.address() as AddressInfo).port}/v1`;
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`;
 }
 
 afterEach(async () => {
-  const running = server;
-  server = undefined;
-  if (!running) return;
-  running.closeAllConnections();
-  await new Promise((resolve) => running.close(resolve));
+  for (const running of servers.splice(0)) {
+    running.closeAllConnections();
+    await new Promise((resolve) => running.close(resolve));
+  }
 });
+
+/**
+ * The misbehaving endpoints both providers must withstand: a redirect to another listener (which
+ * must hear nothing) and an answer that never ends (of which only a bounded part may be read).
+ */
+async function hostileEndpoints() {
+  const elsewhere = { requests: 0 };
+  const other = await serve((_req, res) => {
+    elsewhere.requests += 1;
+    res.writeHead(200).end('{"text":"ailleurs"}');
+  });
+  const endless = { written: 0 };
+  const cases: Array<[string, Handler, () => void]> = [
+    [
+      'a redirect to another address',
+      (req, res) => res.writeHead(307, { location: `${other}${req.url?.replace(/^\/v1/, '')}` }).end(),
+      () => expect(elsewhere.requests).toBe(0),
+    ],
+    [
+      'an answer without end',
+      (_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        const chunk = Buffer.alloc(64 * 1024, 1);
+        const pump = () => {
+          while (!res.destroyed && endless.written < 64 * 1024 * 1024) {
+            endless.written += chunk.byteLength;
+            if (!res.write(chunk)) return void res.once('drain', pump);
+          }
+          res.end();
+        };
+        pump();
+      },
+      // What was read stayed near the bound: the answer was cut off, not read to its end.
+      () => expect(endless.written).toBeLessThan(16 * 1024 * 1024),
+    ],
+  ];
+  return cases;
+}
 
 describe('OpenAiSpeechSynthesizer', () => {
   it('asks for raw PCM with the voice and the key, and resamples 24 kHz to 48 kHz', async () => {
@@ -177,6 +215,20 @@ describe('OpenAiSpeechSynthesizer', () => {
       SpeechUnavailableError,
     );
   });
+
+  it('follows no redirect and reads a bounded part of an endless answer', async () => {
+    for (const [name, handler, check] of await hostileEndpoints()) {
+      const synth = new OpenAiSpeechSynthesizer({
+        baseUrl: await serve(handler),
+        model: 'tts-1',
+        timeoutMs: 10_000,
+      });
+      await expect(synth.synthesize('Bonjour.', doctorVoices.amine), name).rejects.toBeInstanceOf(
+        SpeechUnavailableError,
+      );
+      check();
+    }
+  });
 });
 
 describe('OpenAiTranscriber', () => {
@@ -208,6 +260,20 @@ describe('OpenAiTranscriber', () => {
     const url = await serve(handler);
     const transcriber = new OpenAiTranscriber({ baseUrl: url, model: 'whisper-1', timeoutMs });
     await expect(transcriber.transcribe(utterance)).rejects.toBeInstanceOf(TranscriptionUnavailableError);
+  });
+
+  it('follows no redirect and reads a bounded part of an endless answer', async () => {
+    for (const [name, handler, check] of await hostileEndpoints()) {
+      const transcriber = new OpenAiTranscriber({
+        baseUrl: await serve(handler),
+        model: 'whisper-1',
+        timeoutMs: 10_000,
+      });
+      await expect(transcriber.transcribe(utterance), name).rejects.toBeInstanceOf(
+        TranscriptionUnavailableError,
+      );
+      check();
+    }
   });
 
   it('writes a valid mono 16-bit WAV header', () => {

@@ -1,4 +1,5 @@
 // Speech to text through an OpenAI-compatible endpoint (POST {baseUrl}/audio/transcriptions).
+import { AnswerTooLargeError, readBoundedBody } from './bounded-answer';
 import type { Utterance } from './voice-activity';
 
 export interface Transcriber {
@@ -16,6 +17,9 @@ export interface OpenAiTranscriberOptions {
 }
 
 export class TranscriptionUnavailableError extends Error {}
+
+/** Largest transcription answer read: the text of one question fits in a few kilobytes. */
+export const maxTranscriptionAnswerBytes = 64 * 1024;
 
 /** A mono 16-bit WAV file of `utterance`. */
 export function wavFile({ samples, sampleRate }: Utterance): Uint8Array<ArrayBuffer> {
@@ -63,13 +67,28 @@ export class OpenAiTranscriber implements Transcriber {
         method: 'POST',
         headers,
         body: form,
+        redirect: 'error',
         signal: signal ? AbortSignal.any([signal, timeout]) : timeout,
       });
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         throw new TranscriptionUnavailableError(`transcription endpoint answered ${response.status}`);
       }
-      const body = (await response.json()) as unknown;
+      let body: unknown;
+      try {
+        body = JSON.parse(
+          Buffer.from(await readBoundedBody(response, maxTranscriptionAnswerBytes)).toString('utf8'),
+        );
+      } catch (error) {
+        if (error instanceof AnswerTooLargeError) {
+          throw new TranscriptionUnavailableError(
+            `transcription endpoint answered more than ${maxTranscriptionAnswerBytes} bytes`,
+          );
+        }
+        if (error instanceof SyntaxError)
+          throw new TranscriptionUnavailableError('transcription answer is not JSON');
+        throw error;
+      }
       const text = (body as { text?: unknown } | null)?.text;
       if (typeof text !== 'string')
         throw new TranscriptionUnavailableError('transcription answer has no text');

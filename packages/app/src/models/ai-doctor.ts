@@ -1,3 +1,5 @@
+import { consultationDoctors } from '@carevio/consultation';
+
 /** One AI doctor of the fixed catalogue. */
 export class AiDoctor {
   constructor(
@@ -14,37 +16,11 @@ export class AiDoctor {
   ) {}
 }
 
-export const aiDoctors: readonly AiDoctor[] = [
-  new AiDoctor(
-    'amine',
-    'Dr. Amine',
-    'Médecine générale',
-    '\u{1FA7A}',
-    0xff2f6fed,
-    'Bonjour, bienvenue sur carevio. Je suis le Dr Amine, médecin généraliste. Comment puis-je vous aider aujourd’hui ?',
-  ),
-  new AiDoctor(
-    'sophia',
-    'Dr. Sophia',
-    "Médecine d'urgence",
-    '\u{1F691}',
-    0xffe0433c,
-    'Bonjour, Dr Sophia à votre écoute. Quels sont vos symptômes actuels ?',
-  ),
-  new AiDoctor(
-    'malik',
-    'Dr. Malik',
-    'Pédiatrie',
-    '\u{1F9F8}',
-    0xff34a853,
-    "Bonjour, Dr Malik. Parlez-moi des symptômes de l'enfant.",
-  ),
-  new AiDoctor(
-    'lea',
-    'Dr. Léa',
-    'Pharmacienne conseil',
-    '\u{1F48A}',
-    0xff9c27b0,
-    'Bonjour, je suis Léa, pharmacienne. Quels sont vos symptômes ?',
-  ),
-];
+/** #RRGGBB as opaque ARGB, 32 bits. */
+function argb(hex: string): number {
+  return (0xff000000 | Number.parseInt(hex.slice(1), 16)) >>> 0;
+}
+
+export const aiDoctors: readonly AiDoctor[] = consultationDoctors.map(
+  (d) => new AiDoctor(d.id, d.name, d.specialty, d.emoji, argb(d.color), d.greeting),
+);

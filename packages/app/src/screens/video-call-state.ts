@@ -1,3 +1,4 @@
+import { captionAttributes, captionsTopic, chatTopic, stopSpeakingMethod } from '@carevio/consultation';
 import {
   AudioCaptureOptions,
   type LocalParticipant,
@@ -42,10 +43,6 @@ export interface CallRoom {
   registerTextStreamHandler(topic: string, handler: TextStreamHandler): void;
 }
 
-/** The doctor's data-stream and RPC names. */
-export const chatTopic = 'carevio.chat';
-export const captionsTopic = 'carevio.captions';
-export const stopSpeakingMethod = 'carevio.stopSpeaking';
 /** How long the last sentence of an utterance stays on screen. */
 export const captionHoldMs = 2_500;
 export const maxQuestionLength = 4_000;
@@ -273,7 +270,7 @@ export class VideoCallState {
     clearTimeout(this._captionClear);
     this.caption = text;
     this.speaking = true;
-    if (reader.info.attributes.last === 'true') {
+    if (reader.info.attributes[captionAttributes.last] === 'true') {
       this._captionClear = setTimeout(() => this._clearCaption(), captionHoldMs);
     }
     this._redraw();

@@ -1,6 +1,7 @@
 // The messages between the backend and an agent process, over the process's IPC channel. They
 // carry no conversation: only what the agent needs to join, and how it is doing.
 import type { AgentDoctor } from '@carevio/agent';
+import type { AgentLeaveReason } from '@carevio/consultation';
 import type { Settings } from '../settings';
 
 export interface AgentJob {
@@ -13,7 +14,7 @@ export interface AgentJob {
   settings: Settings;
 }
 
-export type LeaveReason = 'user-left' | 'room-closed' | 'stopped' | 'failed';
+export type LeaveReason = AgentLeaveReason | 'failed';
 
 /** Backend → agent. */
 export type ToAgent = { type: 'start'; job: AgentJob } | { type: 'stop' };

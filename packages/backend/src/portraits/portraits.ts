@@ -2,7 +2,7 @@
 // background in the doctor's colour, made here as SVG from the same shapes as the agent's live
 // picture, so that the app's stand-by portrait and the doctor's video show the same person.
 import { type DoctorLook, doctorLooks, portraitShapes as s, shade } from '@carevio/agent/looks';
-import { type AiDoctorEntry, aiDoctors } from '../catalogue';
+import { type ConsultationDoctor, consultationDoctors } from '@carevio/consultation';
 
 const ellipse = (e: { cx: number; cy: number; rx: number; ry: number }, fill: string) =>
   `<ellipse cx="${e.cx}" cy="${e.cy}" rx="${e.rx}" ry="${e.ry}" fill="${fill}"/>`;
@@ -40,7 +40,7 @@ function face(look: DoctorLook): string {
   return parts.join('\n');
 }
 
-export function portraitSvg(doctor: AiDoctorEntry): string {
+export function portraitSvg(doctor: ConsultationDoctor): string {
   const look = doctorLooks[doctor.id];
   const light = shade(doctor.color, 0.45);
   const dark = shade(doctor.color, -0.35);
@@ -73,7 +73,7 @@ ${face(look)}
 `;
 }
 
-const cache = new Map(aiDoctors.map((d) => [d.id, portraitSvg(d)]));
+const cache = new Map(consultationDoctors.map((d) => [d.id, portraitSvg(d)]));
 
 export function portraitFor(doctorId: string | undefined): string | undefined {
   return doctorId === undefined ? undefined : cache.get(doctorId);

@@ -1,8 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { consultationDoctors } from '@carevio/consultation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { aiDoctors } from '../catalogue';
 import {
   isSessionId,
   type RoomAdmin,
@@ -44,7 +44,7 @@ class MemoryAdmin implements RoomAdmin {
 }
 
 const minute = 60_000;
-const doctor = aiDoctors[0];
+const doctor = consultationDoctors[0];
 
 describe('session manager', () => {
   let admin: MemoryAdmin;
@@ -258,12 +258,12 @@ describe('session manager', () => {
         },
       },
     });
-    const stopped = await hooked.create(aiDoctors[1]);
+    const stopped = await hooked.create(consultationDoctors[1]);
     await hooked.stop(stopped.session.id);
-    await hooked.create(aiDoctors[2]);
+    await hooked.create(consultationDoctors[2]);
     await vi.advanceTimersByTimeAsync(minute + 10_000);
     refuse = true;
-    await expect(hooked.create(aiDoctors[3])).rejects.toThrow('no agent free');
+    await expect(hooked.create(consultationDoctors[3])).rejects.toThrow('no agent free');
     expect(await hooked.size()).toBe(0);
     expect(admin.rooms.size).toBe(0);
     expect(events).toEqual([

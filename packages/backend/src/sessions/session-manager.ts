@@ -4,7 +4,7 @@
 // while), which closes the room with everyone in it. Sessions are kept in a `SessionStore`, so a
 // restarted backend takes up the sessions it had and opens their rooms again.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { AiDoctorEntry } from '../catalogue';
+import type { ConsultationDoctor } from '@carevio/consultation';
 import type { SessionRecord, SessionStore } from './session-store';
 
 /**
@@ -80,6 +80,11 @@ function newSessionId(): string {
   return `ls_${randomBytes(16).toString('base64url')}`;
 }
 
+/** A token's lifetime for a session's room: it ends with the session, not later. */
+export function sessionTokenTtl(session: Pick<SessionRecord, 'expiresAt'>): string {
+  return `${Math.max(1, Math.floor((session.expiresAt - Date.now()) / 1000))}s`;
+}
+
 export class SessionManager {
   private readonly timer: NodeJS.Timeout;
   private readonly store: SessionStore;
@@ -145,7 +150,7 @@ export class SessionManager {
     }
   }
 
-  async create(doctor: AiDoctorEntry): Promise<CreatedSession> {
+  async create(doctor: ConsultationDoctor): Promise<CreatedSession> {
     const max = this.options.maxOpenSessions ?? Number.POSITIVE_INFINITY;
     // The place is taken before the count is read, so that creations at the same moment see it.
     this.creating += 1;
@@ -159,7 +164,7 @@ export class SessionManager {
     }
   }
 
-  private async createSession(doctor: AiDoctorEntry): Promise<CreatedSession> {
+  private async createSession(doctor: ConsultationDoctor): Promise<CreatedSession> {
     const createdAt = Date.now();
     const session: SessionRecord = {
       id: newSessionId(),
@@ -173,12 +178,10 @@ export class SessionManager {
     await this.openRoom(session);
     let token: string;
     try {
-      // The token ends with the session, not later.
-      const ttlSeconds = Math.max(1, Math.floor((session.expiresAt - Date.now()) / 1000));
       token = await this.options.mintToken({
         room: session.room,
         identity: session.userIdentity,
-        ttl: `${ttlSeconds}s`,
+        ttl: sessionTokenTtl(session),
         canPublish: true,
         canSubscribe: true,
         canPublishData: true,
