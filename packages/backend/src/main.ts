@@ -26,9 +26,14 @@ async function main(): Promise<void> {
     throw error;
   }
   const running = await startCarevio(settings, log);
-  log(
-    `media server listening on ${running.nexoraUrl} (public address ${running.nexoraPublicUrl}, process ${running.mediaPid()})`,
-  );
+  running.media.forEach((worker, i) => {
+    const which = running.media.length > 1 ? `media server worker ${i + 1}` : 'media server';
+    const publicUrl = i === 0 ? running.nexoraPublicUrl : undefined;
+    log(
+      `${which} listening on ${worker.url}${publicUrl ? ` (public address ${publicUrl}, process ${worker.pid})` : ` (process ${worker.pid})`}`,
+    );
+  });
+  if (settings.redisUrl) log('sessions, placement and doctor jobs in Redis');
   console.log(`\nCarevio is running: open ${openableUrl(settings.host, running.backend.port)}\n`);
 
   // The terminal delivers Ctrl-C to the whole process group, and the launcher passes signals on, so
