@@ -19,6 +19,7 @@ import {
   type DoctorJobData,
   type DoctorJobResult,
   doctorQueueName,
+  doctorStopChannel,
   lockDurationMs,
   maxStalledCount,
   stalledIntervalMs,
@@ -49,6 +50,15 @@ export async function startAgentHost(settings: Settings): Promise<RunningAgentHo
     log,
   });
   agents.warmUp();
+  // A session ended through any backend: its doctor leaves, here if it runs here.
+  const subscriber = redis.duplicate();
+  subscriber.on('error', () => undefined);
+  subscriber.on('message', (_channel: string, sessionId: string) => {
+    const resolve = ended.get(sessionId);
+    if (!resolve) return;
+    void agents.stop(sessionId).then(() => resolve('stopped'));
+  });
+  await subscriber.subscribe(doctorStopChannel);
 
   const run = async (job: Job<DoctorJobData, DoctorJobResult>): Promise<DoctorJobResult> => {
     const { sessionId, room, doctor, expiresAt } = job.data;
@@ -80,6 +90,8 @@ export async function startAgentHost(settings: Settings): Promise<RunningAgentHo
 
   const worker = new Worker<DoctorJobData, DoctorJobResult>(doctorQueueName, run, {
     connection: { url: redisUrl, maxRetriesPerRequest: null },
+    // Written on each job it takes ("processedBy"): which host runs a doctor.
+    name: id,
     concurrency: settings.agentMaxConcurrent,
     lockDuration: lockDurationMs,
     stalledInterval: stalledIntervalMs,
@@ -105,6 +117,7 @@ export async function startAgentHost(settings: Settings): Promise<RunningAgentHo
         const closing = worker.close(true);
         await agents.close();
         await closing.catch(() => undefined);
+        subscriber.disconnect();
         redis.disconnect();
       })();
       return stopping;

@@ -39,6 +39,8 @@ export interface AgentHostRecord {
 }
 
 export const agentHostKeyPrefix = 'carevio:agents:';
+/** Where backends say that a session ended, so that its doctor leaves wherever it runs. */
+export const doctorStopChannel = 'carevio:doctor-stop';
 
 async function agentHosts(redis: Redis): Promise<AgentHostRecord[]> {
   const keys: string[] = [];
@@ -102,8 +104,13 @@ export class DoctorQueue {
     });
   }
 
-  /** A session ended: a job not taken yet goes (a running doctor leaves with its closed room). */
+  /**
+   * A session ended: a job not taken yet goes, and a running doctor is told to leave (its room is
+   * closed, or gone with its media host: a doctor would otherwise hold its place until its
+   * client gave up reconnecting).
+   */
   async remove(sessionId: string): Promise<void> {
+    await this.redis.publish(doctorStopChannel, sessionId);
     const job = await this.queue.getJob(sessionId);
     if (job && (await job.isWaiting())) await job.remove().catch(() => undefined);
   }

@@ -24,8 +24,11 @@ export interface MediaWorker {
 }
 
 export interface Placement {
-  /** The worker of a new room; fails with `NoMediaWorkerError` when none is up. */
-  place(): Promise<MediaWorker>;
+  /**
+   * The worker of a new room, leaving out those of `exclude` (tried already); fails with
+   * `NoMediaWorkerError` when none is up.
+   */
+  place(exclude?: ReadonlySet<string>): Promise<MediaWorker>;
   /** The worker of an existing room; undefined when that worker is gone (and its rooms with it). */
   find(id: string): Promise<MediaWorker | undefined>;
 }
@@ -84,14 +87,16 @@ export class LocalPlacement implements Placement {
     if (workers.length === 0) throw new RangeError('at least one worker');
   }
 
-  async place(): Promise<MediaWorker> {
+  async place(exclude: ReadonlySet<string> = new Set()): Promise<MediaWorker> {
+    const candidates = this.workers.filter((worker) => !exclude.has(worker.id));
+    if (candidates.length === 0) throw new NoMediaWorkerError('no media-server worker could make the room');
     // A worker that has not reported yet (just started) counts as empty; one that is down
     // (between a death and its restart) is left out while another is up.
-    const up = this.workers
+    const up = candidates
       .map((worker) => ({ worker, id: worker.id, load: worker.load() }))
       .filter((c) => c.load !== undefined) as Array<{ worker: LocalWorker; id: string; load: WorkerLoad }>;
     const chosen = this.chooser.pick(
-      up.length > 0 ? up : this.workers.map((worker) => ({ worker, id: worker.id, load: emptyLoad })),
+      up.length > 0 ? up : candidates.map((worker) => ({ worker, id: worker.id, load: emptyLoad })),
     );
     return chosen!.worker;
   }
@@ -126,9 +131,11 @@ export class RedisPlacement implements Placement {
     return { id: record.id, url: record.url, publicUrl: record.publicUrl, admin: entry.admin };
   }
 
-  async place(): Promise<MediaWorker> {
+  async place(exclude: ReadonlySet<string> = new Set()): Promise<MediaWorker> {
     const chosen = this.chooser.pick(
-      (await listWorkers(this.redis)).map((record) => ({ id: record.id, load: record, record })),
+      (await listWorkers(this.redis))
+        .filter((record) => !exclude.has(record.id))
+        .map((record) => ({ id: record.id, load: record, record })),
     );
     if (!chosen) throw new NoMediaWorkerError('no media-server worker is registered');
     return this.worker(chosen.record);

@@ -193,19 +193,18 @@ export class SessionManager {
   }
 
   private async createSession(doctor: ConsultationDoctor): Promise<CreatedSession> {
-    const worker = await this.placement.place();
     const createdAt = Date.now();
     const session: SessionRecord = {
       id: newSessionId(),
       room: `consultation-${randomUUID()}`,
-      worker: worker.id,
+      worker: '',
       doctorId: doctor.id,
       userIdentity: `user-${randomUUID()}`,
       createdAt,
       expiresAt: createdAt + this.options.maxAgeMs,
       emptySince: createdAt,
     };
-    await worker.admin.createRoom(this.roomOptions(session));
+    const worker = await this.placeRoom(session);
     let token: string;
     try {
       token = await this.options.mintToken({
@@ -288,6 +287,27 @@ export class SessionManager {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.timer);
+  }
+
+  /**
+   * Makes a new session's room on the least loaded worker; one that cannot be reached (its host
+   * went off and its registration has not lapsed yet) is left for the next, twice at most.
+   */
+  private async placeRoom(session: SessionRecord): Promise<MediaWorker> {
+    const tried = new Set<string>();
+    for (;;) {
+      const worker = await this.placement.place(tried);
+      try {
+        await worker.admin.createRoom(this.roomOptions(session));
+        session.worker = worker.id;
+        return worker;
+      } catch (error) {
+        // An answer of the worker (a refused request) is no reason to try another.
+        if (typeof (error as { code?: unknown }).code === 'string' || tried.size >= 2) throw error;
+        this.options.onError?.(`a media-server worker could not be reached: ${(error as Error).message}`);
+        tried.add(worker.id);
+      }
+    }
   }
 
   private async workerOf(session: SessionRecord): Promise<MediaWorker> {
