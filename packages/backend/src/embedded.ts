@@ -45,6 +45,8 @@ export interface RunningCarevio {
   mediaPid(): number | undefined;
   /** Every media-server worker of this machine, in order (the first is the one above). */
   media: readonly MediaServerProcess[];
+  /** Their public addresses, in the same order. */
+  mediaPublicUrls: readonly string[];
   stop(): Promise<void>;
 }
 
@@ -202,6 +204,7 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
       mediaAdmin: first?.admin ?? noLocalWorker,
       mediaPid: () => first?.pid,
       media,
+      mediaPublicUrls: media.map(publicUrlOf),
       // The sessions stay stored: a backend started again takes them up.
       stop: () => {
         stopping ??= cleanUp();

@@ -26,13 +26,12 @@ async function main(): Promise<void> {
     throw error;
   }
   const running = await startCarevio(settings, log);
-  running.media.forEach((worker, i) => {
+  for (const [i, worker] of running.media.entries()) {
     const which = running.media.length > 1 ? `media server worker ${i + 1}` : 'media server';
-    const publicUrl = i === 0 ? running.nexoraPublicUrl : undefined;
     log(
-      `${which} listening on ${worker.url}${publicUrl ? ` (public address ${publicUrl}, process ${worker.pid})` : ` (process ${worker.pid})`}`,
+      `${which} listening on ${worker.url} (public address ${running.mediaPublicUrls[i]}, process ${worker.pid})`,
     );
-  });
+  }
   if (settings.redisUrl) log('sessions, placement and doctor jobs in Redis');
   console.log(`\nCarevio is running: open ${openableUrl(settings.host, running.backend.port)}\n`);
 
