@@ -6,13 +6,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium, phoneContext } from '../../../testing/chromium';
-import { startCarevio } from '../../backend/src/embedded';
-import { loadSettings } from '../../backend/src/settings';
+import { loadSettings, startCarevio } from '@carevio/backend';
+import { launchChromium, phoneContext } from '@carevio/testing/chromium';
 import { buildApp } from '../scripts/build';
 
 const runs = 10;
-const doctors = [/^Dr\. Amine,/, /^Dr\. Sophia,/, /^Dr\. Malik,/, /^Dr\. Léa,/];
+const doctors = [/^Dr Amine /, /^Dr Sophia /, /^Dr Malik /, /^Dr Léa /];
 
 /** Milestones of one call, in milliseconds after the tap. */
 interface Milestones {

@@ -9,7 +9,8 @@ import { cpus, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { consultationDoctors } from '@carevio/consultation';
 import { createToken, startMediaServer } from '@carevio/media-server';
-import { until, Viewer, wait } from '../test/viewer';
+import { until } from '@carevio/testing/within';
+import { Viewer, wait } from '../test/viewer';
 
 const count = Number(process.env.DOCTORS ?? 4);
 const measureMs = 15_000;

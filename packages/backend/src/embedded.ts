@@ -67,8 +67,15 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
   redis?.on('error', () => undefined);
   const store: SessionStore = redis
     ? new RedisSessionStore(redis)
-    : new SqliteSessionStore(join(settings.dataDir, sessionsFileName));
+    : new SqliteSessionStore(join(settings.dataDir, sessionsFileName), {
+        setAsideDamaged: settings.sessionsSetAsideDamaged,
+        log,
+      });
   let sessions: SessionManager | undefined;
+  const endSession = (sessionId: string) =>
+    void sessions
+      ?.stop(sessionId)
+      .catch((error) => log(`a session could not be ended: ${(error as Error).message}`));
   const cleanups: Array<() => Promise<void> | void> = [() => store.close(), () => redis?.disconnect()];
   const cleanUp = async () => {
     for (const step of cleanups.splice(0).reverse()) await step();
@@ -87,7 +94,12 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
             log,
             // A worker started again has no rooms: those of its open sessions are made again (with
             // Redis, the worker's sessions end at the next sweep, as those of any media host).
-            onRestart: (index) => void sessions?.reopenRooms(localWorkerId(index)),
+            onRestart: (index) =>
+              void sessions
+                ?.reopenRooms(localWorkerId(index))
+                .catch((error) =>
+                  log(`the rooms of the open sessions could not be made again: ${(error as Error).message}`),
+                ),
           })
         : [];
     cleanups.push(() => Promise.all(media.map((worker) => worker.stop())).then(() => undefined));
@@ -110,12 +122,13 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
       maxConcurrent: settings.agentMaxConcurrent,
       entry: agentEntry,
       // The doctor left by itself (its user gone, its room closed) or died: its session ends too.
-      onAgentEnded: (sessionId) => void sessions?.stop(sessionId),
+      // A store that fails now (a full disk) leaves the session to the sweep, which ends it later.
+      onAgentEnded: (sessionId) => endSession(sessionId),
       log,
     });
     cleanups.push(() => agents.close());
     const queue = redis
-      ? new DoctorQueue(redis, { url: settings.redisUrl! }, (sessionId) => void sessions?.stop(sessionId))
+      ? new DoctorQueue(redis, { url: settings.redisUrl! }, (sessionId) => endSession(sessionId))
       : undefined;
     if (queue) cleanups.push(() => queue.close());
     const hooks: SessionHooks = {
@@ -187,6 +200,7 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
       rateLimits: {
         sessionsPerMinute: settings.rateLimitSessionsPerMinute,
         requestsPerMinute: settings.rateLimitRequestsPerMinute,
+        stopsPerMinute: settings.rateLimitStopsPerMinute,
         paidAnalysesPerHour:
           settings.analysisProvider === 'openai' ? settings.rateLimitPaidAnalysesPerHour : undefined,
       },

@@ -225,7 +225,36 @@ describe('POST /api/nearby-doctors', () => {
 
   it('answers an empty list far from every doctor', async () => {
     const response = await search({ latitude: -45, longitude: 170 });
-    expect(await response.json()).toEqual({ doctors: [] });
+    expect(await response.json()).toEqual({
+      doctors: [],
+      askedSpecialty: 'Dermatologie',
+      found: false,
+      emergency: false,
+      sample: true,
+    });
+  });
+
+  it('says when the asked specialty is not found nearby, with the nearest alternatives marked', async () => {
+    const body = await (await search({ specialty: 'gynéco' })).json();
+    expect(body).toMatchObject({
+      askedSpecialty: 'Gynécologie',
+      found: false,
+      emergency: false,
+      sample: true,
+    });
+    expect(body.doctors.length).toBeGreaterThan(0);
+    expect(body.doctors.every((d: { matches: boolean }) => !d.matches)).toBe(true);
+    const distances = body.doctors.map((d: { distanceKm: number }) => d.distanceKm);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+  });
+
+  it('answers an emergency with the nearest emergency departments first', async () => {
+    const body = await (await search({ specialty: 'urgences' })).json();
+    expect(body).toMatchObject({ askedSpecialty: 'Urgences', found: true, emergency: true });
+    expect(
+      body.doctors.slice(0, 2).map((d: { emergencyDepartment: boolean }) => d.emergencyDepartment),
+    ).toEqual([true, true]);
+    expect(body.doctors[0].distanceKm).toBeLessThanOrEqual(body.doctors[1].distanceKm);
   });
 
   const invalid: Array<[string, Record<string, unknown>]> = [
@@ -494,7 +523,9 @@ describe('bodies under load and abuse', () => {
 
 describe('rate limits', () => {
   it('answers 429 with a short French text past the limit of an address', async () => {
-    const limited = await startTestBackend({ rateLimits: { sessionsPerMinute: 2, requestsPerMinute: 3 } });
+    const limited = await startTestBackend({
+      rateLimits: { sessionsPerMinute: 2, requestsPerMinute: 3, stopsPerMinute: 2 },
+    });
     try {
       const search = () =>
         postJson(`${limited.url}/api/nearby-doctors`, {
@@ -515,6 +546,13 @@ describe('rate limits', () => {
         sessions.push((await postJson(`${limited.url}/api/live-avatar/session`, { doctorId: 'lea' })).status);
       }
       expect(sessions).toEqual([503, 503, 429]);
+      // Ending a consultation has a budget of its own too: spent analyses or searches do not stop it
+      // (404 here: no such session).
+      const stop = () =>
+        fetch(`${limited.url}/api/live-avatar/session/ls_${'a'.repeat(22)}/stop`, { method: 'POST' });
+      const stops = [];
+      for (let i = 0; i < 3; i++) stops.push((await stop()).status);
+      expect(stops).toEqual([404, 404, 429]);
     } finally {
       await limited.stop();
     }
@@ -522,7 +560,12 @@ describe('rate limits', () => {
 
   it('caps paid analyses per address per hour', async () => {
     const limited = await startTestBackend({
-      rateLimits: { sessionsPerMinute: 10, requestsPerMinute: 100, paidAnalysesPerHour: 1 },
+      rateLimits: {
+        sessionsPerMinute: 10,
+        requestsPerMinute: 100,
+        stopsPerMinute: 10,
+        paidAnalysesPerHour: 1,
+      },
     });
     try {
       const ask = () =>

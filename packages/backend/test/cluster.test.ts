@@ -10,11 +10,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ClusterLab } from '@carevio/testing/faults/cluster-lab';
+import type { UserCommand, UserState } from '@carevio/testing/faults/cluster-user';
+import { netlabUnavailable } from '@carevio/testing/faults/netlab';
+import { redisUnavailable, TestRedis } from '@carevio/testing/redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ClusterLab } from '../../../testing/cluster-lab';
-import type { UserCommand, UserState } from '../../../testing/cluster-user';
-import { netlabUnavailable } from '../../../testing/netlab';
-import { redisUnavailable, TestRedis } from '../../../testing/redis';
 
 const unavailable = netlabUnavailable() ?? redisUnavailable();
 if (unavailable) console.warn(`cluster test skipped: ${unavailable}`);
@@ -25,7 +25,7 @@ const entries = {
   backend: join(root, 'packages/backend/src/main.ts'),
   media: join(root, 'packages/media-server/src/workers-main.ts'),
   agents: join(root, 'packages/backend/src/agents/agent-worker.ts'),
-  users: join(root, 'testing/cluster-user.ts'),
+  users: join(root, 'testing/faults/cluster-user.ts'),
 };
 const hosts = ['data', 'web1', 'web2', 'media1', 'media2', 'agent1', 'agent2', 'users'];
 

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listWorkers } from '@carevio/media-server';
+import { redisUnavailable, TestRedis } from '@carevio/testing/redis';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { redisUnavailable, TestRedis } from '../../../testing/redis';
 import { postJson } from './support/backend';
 
 const unavailable = redisUnavailable();

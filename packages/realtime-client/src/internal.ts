@@ -9,7 +9,6 @@ export * from './core/proto-conversions';
 export { SignalClient } from './core/signal-client';
 export * from './core/signal-events';
 export { Transport } from './core/transport';
-export { TTLMap } from './core/ttl-map';
 export { DataStreamManager, type DataStreamManagerOptions } from './data/data-stream-manager';
 export { type RpcClientHost, RpcClientManager } from './data/rpc-client-manager';
 export {

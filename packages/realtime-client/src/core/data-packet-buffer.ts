@@ -58,6 +58,11 @@ export class DataPacketBuffer {
     return this._held.length - this._head;
   }
 
+  /** The sequence of the newest held packet, if any. */
+  get lastSequence(): number | undefined {
+    return this.length > 0 ? (this._held[this._held.length - 1] as HeldPacket).packet.sequence : undefined;
+  }
+
   get totalBytes(): number {
     return this._totalBytes;
   }

@@ -145,17 +145,8 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       get subscriberPrimary() {
         return engine.subscriberPrimary;
       },
-      get reconnecting() {
-        return engine.reconnecting;
-      },
       get timeouts() {
         return engine.connectOptions.timeouts;
-      },
-      get closed() {
-        return engine.closed;
-      },
-      get publisherConnected() {
-        return engine.publisher?.peerConnection.connectionState === 'connected';
       },
       ensurePublisherConnected: () => this.ensurePublisherConnected(),
     };
@@ -211,7 +202,8 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       join: (url) => this._join(url),
       waitForPrimaryConnected: (timeoutText) => this._waitForPrimaryConnected(timeoutText),
       ensurePublisherConnected: () => this.ensurePublisherConnected(),
-      sendDeferredPackets: () => this._data.sendDeferred(),
+      deferSends: () => this._data.sender.defer(),
+      sendDeferredPackets: () => this._data.sender.live(),
     };
   }
 
@@ -783,6 +775,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   async disconnect(reason: DisconnectReason = DisconnectReason.clientInitiated): Promise<void> {
     this._reconnection.close(ev.EngineClosingEvent.instance);
+    this._data.sender.close();
     if (this.signalClient.connectionState === ConnectionState.connected) {
       await this.signalClient.sendLeave();
       return;
@@ -835,20 +828,16 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   /** Numbers, encodes, buffers and sends a data packet on the publisher's reliable channel. */
   sendDataPacket(packet: DataPacket): Promise<void> {
-    return this._data.send(packet);
+    return this._data.sender.send(packet);
   }
 
   isBufferStatusLow(): boolean | undefined {
-    return this._data.isBufferStatusLow();
+    return this._data.sender.isBufferStatusLow();
   }
 
   /** Returns once the reliable channel's send buffer is low, or the engine is closing. */
   waitForBufferStatusLow(): Promise<void> {
-    return this._data.waitForBufferStatusLow();
-  }
-
-  _publisherDataChannelState(): RTCDataChannelState {
-    return this._data.publisherState();
+    return this._data.sender.waitForLow();
   }
 
   /** The receive path of all four channels. */
@@ -858,7 +847,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   /** Sends again the buffered packets the server did not receive before the connection broke. */
   async _resendReliableMessagesForResume(lastMessageSeq: number): Promise<void> {
-    this._data.resendForResume(lastMessageSeq);
+    this._data.sender.resumed(lastMessageSeq);
   }
 
   /** The last accepted sequence number per sender, for the sync state. */

@@ -70,6 +70,8 @@ export interface ReconnectHost {
   /** Waits for the primary connection to connect; fails with `MediaConnectException(timeoutText)`. */
   waitForPrimaryConnected(timeoutText: string): Promise<void>;
   ensurePublisherConnected(): Promise<void>;
+  /** An episode begins: data packets are kept for after it. */
+  deferSends(): void;
   /** Sends the data packets kept while the episode ran. */
   sendDeferredPackets(): void;
 }
@@ -117,7 +119,9 @@ export class Reconnection {
   private setState(next: ReconnectState, event?: EngineEvent & NexoraEvent): void {
     if (this._state !== next && (this._state !== 'closed' || next === 'closed')) {
       log.finer(`reconnection ${this._state} -> ${next}`);
+      const began = this._state === 'idle';
       this._state = next;
+      if (began && this.reconnecting) this.host.deferSends();
     }
     if (event) this.host.events.emit(event);
   }
