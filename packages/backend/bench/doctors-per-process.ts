@@ -1,8 +1,10 @@
 // Doctors one per process (as the agent pool runs them) against several in one process: for the
 // same number of doctors, each with a user receiving its picture, the CPU (% of one core, summed
 // over the doctors' processes), the resident memory summed, the threads, and the frame rate each
-// user receives (its minimum says whether one doctor's work delays another's). Bounded: 4 doctors
-// by default (DOCTORS), 15 s measured per layout; it ends by itself.
+// user receives and the longest gap between two of its frames (whether one doctor's work delays
+// another's: during the measure the first user asks a question every 3 s, so that its doctor
+// answers and speaks while the others only idle). Bounded: 4 doctors by default (DOCTORS), 15 s
+// measured per layout; it ends by itself.
 import { type ChildProcess, fork } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
@@ -89,17 +91,29 @@ try {
     const before = hosts.map((h) => usage(h.pid!));
     const frames = viewers.map((v) => v.frames.length);
     const started = performance.now();
+    const asking = setInterval(
+      () =>
+        void viewers[0].ask('J’ai de la fièvre depuis hier soir, que dois-je faire ?').catch(() => undefined),
+      3000,
+    );
     await wait(measureMs);
+    clearInterval(asking);
     const seconds = (performance.now() - started) / 1000;
     const after = hosts.map((h) => usage(h.pid!));
     const cpu = after.reduce((sum, a, i) => sum + (a.cpuMs - before[i].cpuMs) / 10 / seconds, 0);
     const rss = after.reduce((sum, a) => sum + a.rssMb, 0);
     const threads = after.reduce((sum, a) => sum + a.threads, 0);
     const fps = viewers.map((v, i) => (v.frames.length - frames[i]) / seconds);
+    const gaps = viewers.map((v, i) => {
+      const at = v.frames.slice(frames[i]).map((f) => f.at);
+      return Math.max(0, ...at.slice(1).map((t, j) => t - at[j]));
+    });
     console.log(
       `${count} doctors, ${layout}: CPU ${cpu.toFixed(0)} % of a core in all (${(cpu / count).toFixed(1)} per doctor), ` +
         `memory ${rss.toFixed(0)} MB (${(rss / count).toFixed(0)} per doctor), ${threads} threads, ` +
-        `frames per second per user median ${fps.sort((a, b) => a - b)[Math.floor(count / 2)].toFixed(1)} min ${fps[0].toFixed(1)}; ${load()}`,
+        `frames per second per user median ${[...fps].sort((a, b) => a - b)[Math.floor(count / 2)].toFixed(1)} ` +
+        `min ${Math.min(...fps).toFixed(1)}, longest gap between frames: the asking user's ${gaps[0].toFixed(0)} ms, ` +
+        `the others' ${Math.max(...gaps.slice(1)).toFixed(0)} ms; ${load()}`,
     );
     for (const viewer of viewers) await viewer.leave();
     await Promise.all(
