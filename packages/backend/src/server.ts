@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { consultationTurn, triageOf } from '@carevio/clinical';
 import { findConsultationDoctor } from '@carevio/consultation';
 import { escapeForLog } from '@carevio/media-server';
 import { serve } from '@hono/node-server';
@@ -16,7 +17,7 @@ import { compressJson } from './http/compression';
 import { badRequest, HttpError } from './http/errors';
 import { type AdSetting, cameOverHttps, cors, hstsHeader, securityHeaders } from './http/security';
 import { staticFiles } from './http/static-files';
-import { parseAnalysisRequest, parseDoctorQuery } from './http/validation';
+import { parseAnalysisRequest, parseDoctorQuery, parseTurnRequest } from './http/validation';
 import { portraitFor } from './portraits/portraits';
 import { isSessionId, SessionLimitError, type SessionManager } from './sessions/session-manager';
 
@@ -25,8 +26,8 @@ export interface BackendOptions {
   doctors: DoctorProvider;
   /** Absent: the live-avatar endpoints answer 503. */
   sessions?: SessionManager;
-  /** The media server's public WebSocket address (for the Content-Security-Policy). */
-  nexoraPublicUrl: string;
+  /** The media servers' public WebSocket addresses (for the Content-Security-Policy). */
+  nexoraPublicUrl: string | readonly string[];
   /** The app's banner ad (for the Content-Security-Policy); default: the house ad. */
   ad?: AdSetting;
   appOrigins: readonly string[];
@@ -55,10 +56,11 @@ const houseBanner = readFileSync(new URL('./assets/house-banner.svg', import.met
 
 /** Headers of the portraits and the house banner: public images, which an app served from another site may show. */
 const publicImageHeaders = {
-  'content-type': 'image/svg+xml; charset=utf-8',
   'cache-control': 'public, max-age=86400',
   'cross-origin-resource-policy': 'cross-origin',
 };
+const svgHeaders = { ...publicImageHeaders, 'content-type': 'image/svg+xml; charset=utf-8' };
+const pngHeaders = { ...publicImageHeaders, 'content-type': 'image/png' };
 
 const notBuiltPage = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><title>Carevio</title></head>
@@ -172,8 +174,25 @@ export function createApp(options: BackendOptions): Hono {
         unavailable: AnalysisUnavailableError,
         failureText: 'Analyse indisponible pour le moment.',
       },
-      async () => ({ reply: await options.analysis.analyse(request) }),
+      async () => {
+        const reply = await options.analysis.analyse(request);
+        const triage = triageOf(request.description);
+        return triage ? { reply, triage } : { reply };
+      },
     );
+  });
+
+  // One turn of the clinical interview. Stateless: the client sends the conversation so far.
+  // Only the kind of outcome is logged, never the messages.
+  app.post('/api/consultation/turn', requestLimit, async (c) => {
+    const { doctorId, messages } = parseTurnRequest(await jsonBody(c, bodyLimits.turn));
+    const turn = consultationTurn(doctorId, messages);
+    log?.(`consultation turn: ${turn.kind}`);
+    return c.json({
+      reply: turn.reply,
+      ...(turn.question ? { question: turn.question } : {}),
+      ...(turn.triage ? { triage: turn.triage } : {}),
+    });
   });
 
   app.post('/api/nearby-doctors', requestLimit, async (c) => {
@@ -238,7 +257,12 @@ export function createApp(options: BackendOptions): Hono {
   });
 
   app.all('/api/*', (c) => {
-    const known = ['/api/analysis', '/api/nearby-doctors', '/api/live-avatar/session'];
+    const known = [
+      '/api/analysis',
+      '/api/nearby-doctors',
+      '/api/live-avatar/session',
+      '/api/consultation/turn',
+    ];
     const path = c.req.path;
     if (known.includes(path) || /^\/api\/live-avatar\/session\/[^/]+\/stop$/.test(path)) {
       return c.json({ error: 'Méthode non autorisée.' }, 405, { allow: 'POST' });
@@ -248,13 +272,13 @@ export function createApp(options: BackendOptions): Hono {
 
   for (const path of ['/portraits/', '/portraits']) {
     app.get(path, (c) => {
-      const svg = portraitFor(c.req.query('doctor'));
-      if (!svg) return c.json({ error: 'Portrait inconnu.' }, 404);
-      return c.body(svg, 200, publicImageHeaders);
+      const png = portraitFor(c.req.query('doctor'));
+      if (!png) return c.json({ error: 'Portrait inconnu.' }, 404);
+      return c.body(new Uint8Array(png), 200, pngHeaders);
     });
   }
 
-  app.get('/ads/house-banner.svg', (c) => c.body(houseBanner, 200, publicImageHeaders));
+  app.get('/ads/house-banner.svg', (c) => c.body(houseBanner, 200, svgHeaders));
 
   app.on(['GET', 'HEAD'], '*', async (c) => {
     const served = files

@@ -1,12 +1,14 @@
-// Says things one sentence at a time: synthesizes the next sentence while the current one plays,
-// sends each sentence's caption as its sound starts, and stops at once when asked.
+// Says things one sentence at a time: synthesizes the next sentence while the current one plays
+// (read as a doctor says it: units and abbreviations in full), hands it to the audio track with
+// what the face needs (its phonemes, its kind, whether it asks something), sends each sentence's
+// caption as its sound starts, pauses between sentences, and stops at once when asked.
 import type { ConsultationUpdate } from '@carevio/consultation';
 import type { Say, SayKind } from '../conversation/conversation';
 import { sentences } from '../conversation/sentences';
 import { texts } from '../conversation/texts';
 import type { AudioOut } from '../media/audio-out';
-import { trackSampleRate } from './resample';
-import type { DoctorVoice, SpeechSynthesizer } from './synthesizer';
+import { speakable } from './speakable';
+import type { DoctorVoice, SpeechSynthesizer, TimedSpeech } from './synthesizer';
 
 /** One caption: a sentence of what the doctor says, sent as it starts to be heard. */
 export interface Caption {
@@ -128,16 +130,16 @@ export class Speaker {
     const signal = this.abort.signal;
     const { synthesizer, voice, audio, caption } = this.options;
     const synthesize = (text: string) => {
-      const pcm = synthesizer.synthesize(text, voice, signal);
-      pcm.catch(() => undefined);
-      return pcm;
+      const speech = timed(synthesizer, speakable(text), voice, signal);
+      speech.catch(() => undefined);
+      return speech;
     };
-    let next: Promise<Int16Array> | undefined = synthesize(item.parts[item.next]);
+    let next: Promise<TimedSpeech> | undefined = synthesize(item.parts[item.next]);
     while (item.next < item.parts.length) {
       const i = item.next;
-      let pcm: Int16Array;
+      let speech: TimedSpeech;
       try {
-        pcm = await next!;
+        speech = await next!;
       } catch (error) {
         if (generation !== this.generation) return true;
         this.options.onError?.(`speech failed (${synthesizer.name}): ${(error as Error).message}`);
@@ -151,10 +153,12 @@ export class Speaker {
         kind: item.kind,
         part: i + 1,
         last: i + 1 === item.parts.length,
-        durationMs: soundMs(pcm),
+        durationMs: soundMs(speech.samples),
         ...(i === 0 && item.update ? { update: item.update } : {}),
       };
-      const played = await audio.play(pcm, () => caption({ ...part, text: item.parts[i] }));
+      const text = item.parts[i];
+      const cue = { phonemes: speech.phonemes, kind: item.kind, question: /\?\s*$/.test(text) };
+      const played = await audio.play(speech.samples, () => caption({ ...part, text }), cue);
       if (!played || generation !== this.generation) return true;
       item.next = i + 1;
       if (item.next < item.parts.length && !item.priority && this.queue[0]?.priority) {
@@ -170,19 +174,39 @@ export class Speaker {
     const { fallback, voice, audio, caption } = this.options;
     const part = { utterance: `u${++counter}`, kind: 'unavailable' as const, part: 1, last: true };
     const text = texts.unavailable;
-    let pcm: Int16Array | undefined;
+    let speech: TimedSpeech | undefined;
     if (fallback && fallback !== this.options.synthesizer) {
-      pcm = await fallback.synthesize(text, voice, this.abort.signal).catch(() => undefined);
+      speech = await timed(fallback, speakable(text), voice, this.abort.signal).catch(() => undefined);
     }
-    if (!pcm) {
+    if (!speech) {
       caption({ ...part, text });
       return;
     }
-    await audio.play(pcm, () => caption({ ...part, text, durationMs: soundMs(pcm) }));
+    await audio.play(speech.samples, () => caption({ ...part, text, durationMs: soundMs(speech.samples) }), {
+      phonemes: speech.phonemes,
+      kind: 'unavailable',
+    });
   }
 }
 
+/**
+ * `text` spoken with the times of its sounds where the synthesizer gives them; otherwise its
+ * samples followed by the voice's pause between sentences (so that sentences never run on).
+ */
+async function timed(
+  synthesizer: SpeechSynthesizer,
+  text: string,
+  voice: DoctorVoice,
+  signal: AbortSignal,
+): Promise<TimedSpeech> {
+  if (synthesizer.synthesizeTimed) return synthesizer.synthesizeTimed(text, voice, signal);
+  const samples = await synthesizer.synthesize(text, voice, signal);
+  const paused = new Int16Array(samples.length + Math.round((voice.pauses.sentence / 1000) * 48_000));
+  paused.set(samples);
+  return { samples: paused, phonemes: [] };
+}
+
 /** How long 48 kHz mono samples play, in whole milliseconds. */
-function soundMs(pcm: Int16Array): number {
-  return Math.round(pcm.length / (trackSampleRate / 1000));
+function soundMs(samples: Int16Array): number {
+  return Math.round(samples.length / 48);
 }
