@@ -42,8 +42,9 @@ describe('POST /api/analysis', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     const body = await response.json();
-    expect(Object.keys(body)).toEqual(['reply']);
+    expect(Object.keys(body)).toEqual(['reply', 'triage']);
     expect(body.reply).toContain('Glycémie 1,32 g/L');
+    expect(body.triage.level).toBe('soon');
   });
 
   it.each(Object.entries(images))(
