@@ -82,6 +82,24 @@ describe('Consultation', () => {
     expect(levels.filter((db) => db > -30).length).toBeGreaterThanOrEqual(3 * 6 - 1);
   });
 
+  it('an answer that asks back or concludes carries its question or triage on its first caption', async () => {
+    const { consultation, captions } = start();
+    await consultation.ask('J’ai mal au ventre');
+    const asked = captions.length;
+    await consultation.ask('rien d’autre');
+    const question = captions[0].update?.question;
+    expect(question?.text).toBeTruthy();
+    expect(question?.options.length).toBeGreaterThan(1);
+    expect(captions.at(asked - 1)?.text).toBe(question?.text);
+    expect(captions.slice(1, asked).every((c) => c.update === undefined)).toBe(true);
+    const concluded = captions[asked].update?.triage;
+    expect(concluded?.level).toBe('soon');
+    expect(concluded?.reasons.length).toBeGreaterThan(0);
+    expect(captions.slice(asked + 1).every((c) => c.update === undefined)).toBe(true);
+    // Each caption says how long its sentence sounds.
+    expect(captions.every((c) => (c.durationMs ?? 0) > 0)).toBe(true);
+  });
+
   it('greets without the chat notice when it can hear the user', async () => {
     const { consultation, captions } = start({ transcriber: { name: 'stt', transcribe: async () => '' } });
     await consultation.greet();

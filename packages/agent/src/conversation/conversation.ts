@@ -6,12 +6,10 @@
 import {
   type ConsultationMessage,
   consultationTurn,
-  type InterviewQuestion,
   phrasedWithin,
-  type Triage,
   type TurnResult,
 } from '@carevio/clinical';
-import type { CaptionKind } from '@carevio/consultation';
+import type { CaptionKind, ConsultationQuestion, ConsultationTriage } from '@carevio/consultation';
 import { RateLimiter } from './rate-limit';
 import { texts } from './texts';
 
@@ -23,10 +21,10 @@ export interface Say {
   kind: SayKind;
   /** What is said: short (at most about three sentences). */
   text: string;
-  /** The interview's next question, with short answers the app can offer as buttons. */
-  question?: InterviewQuestion;
-  /** The disposition, once the interview concludes (reasons, advice, the doctor to see). */
-  triage?: Triage;
+  /** On an answer that asks the user something: the question and its one-tap answers. */
+  question?: ConsultationQuestion;
+  /** On an answer that concludes the interview: its triage (reasons, advice, the doctor to see). */
+  triage?: ConsultationTriage;
   /** The full answer, for the screen. */
   detail?: string;
 }
