@@ -175,6 +175,7 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
       placement,
       mintToken: (claims) => createToken(claims, secret),
       store,
+      listening: settings.transcriptionProvider !== 'none',
       maxAgeMs: settings.sessionMaxAgeSeconds * 1000,
       emptyTimeoutMs: settings.sessionEmptyTimeoutSeconds * 1000,
       maxOpenSessions: settings.sessionMaxOpen,
