@@ -389,7 +389,7 @@ describe('the keyboard', () => {
     const page = await openApp({ width: 412, height: 915 });
     await page.getByTestId('banner-ad').locator('a').waitFor();
     const seen: Array<{ name: string; ring: boolean }> = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Tab');
       seen.push(
         await page.evaluate(() => {
@@ -413,6 +413,8 @@ describe('the keyboard', () => {
         'ANALYSE VISUELLE IA Montrez une zone à observer',
         'EXPLIQUER MES RÉSULTATS Analyse IA de vos symptômes',
         'TROUVER UN MÉDECIN Orientation près de chez vous',
+        '15',
+        '112',
         'Partage de vos données',
         'Publicité Carevio, votre assistant santé\u202f: ouvrir (nouvel onglet)',
       ].map((name) => ({ name, ring: true })),
