@@ -420,8 +420,7 @@ describe('the keyboard', () => {
       ].map((name) => ({ name, ring: true })),
     );
     // And acts on Enter.
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Shift+Tab');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { level: 1, name: 'Trouver un médecin' }).waitFor();
     expect(problems).toEqual([]);
