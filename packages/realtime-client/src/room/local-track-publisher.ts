@@ -19,7 +19,7 @@ import {
   type TrackInfo,
   TrackType,
 } from '@carevio/protocol';
-import type { Engine } from '../core/engine';
+import type { Engine } from '../engine';
 import { TrackPublishException, UnexpectedConnectionState } from '../exceptions';
 import { logger } from '../logger';
 import { platform } from '../support/platform';

@@ -10,7 +10,21 @@ import {
   UpdateSubscriptionSchema,
 } from '@carevio/protocol';
 import { NativeAudioManagement } from '../audio/audio-manager';
-import { Engine, type EngineInternals } from '../core/engine';
+import {
+  type ByteStreamHandler,
+  DataStreamManager,
+  type TextStreamHandler,
+} from '../data/data-stream-manager';
+import { RpcClientManager } from '../data/rpc-client-manager';
+import { RpcServerManager } from '../data/rpc-server-manager';
+import { Engine, type EngineInternals } from '../engine';
+import type { EngineEvent, RoomEvent, SignalEvent } from '../events/base';
+import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
+import { ConnectException, ConnectionErrorReason, NexoraException, WebSocketException } from '../exceptions';
+import type { MediaDevice } from '../hardware/hardware';
+import { Hardware } from '../hardware/hardware';
+import { logger } from '../logger';
+import { ConnectOptions, RoomOptions } from '../options';
 import {
   EngineAttemptReconnectEvent,
   EngineDisconnectedEvent,
@@ -20,22 +34,8 @@ import {
   EngineResumedEvent,
   EngineResumingEvent,
   EngineTrackAddedEvent,
-} from '../core/engine-events';
-import { SignalReconnectedEvent } from '../core/signal-events';
-import {
-  type ByteStreamHandler,
-  DataStreamManager,
-  type TextStreamHandler,
-} from '../data/data-stream-manager';
-import { RpcClientManager } from '../data/rpc-client-manager';
-import { RpcServerManager } from '../data/rpc-server-manager';
-import type { EngineEvent, RoomEvent, SignalEvent } from '../events/base';
-import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
-import { ConnectException, ConnectionErrorReason, NexoraException, WebSocketException } from '../exceptions';
-import type { MediaDevice } from '../hardware/hardware';
-import { Hardware } from '../hardware/hardware';
-import { logger } from '../logger';
-import { ConnectOptions, RoomOptions } from '../options';
+} from '../rtc/engine-events';
+import { SignalReconnectedEvent } from '../signal/signal-events';
 import { DisposableChangeNotifier } from '../support/disposable';
 import { isCloudUrl, RegionUrlProvider } from '../support/region-url-provider';
 import { LocalVideoTrack } from '../track/local/video';
@@ -52,7 +52,7 @@ import {
   RoomReconnectingEvent,
   RoomRecordingStatusChanged,
   RoomResumingEvent,
-  TrackSubscriptionExceptionEvent,
+  TrackSubscriptionException,
 } from './events';
 import type { ParticipantHost } from './participant/host';
 import { LocalParticipant } from './participant/local';
@@ -508,7 +508,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     const participant = this._participants.bySid.get(unpacked.participantSid);
     try {
       if (trackSid === '') {
-        throw new TrackSubscriptionExceptionEvent(
+        throw new TrackSubscriptionException(
           participant,
           undefined,
           TrackSubscribeFailReason.invalidServerResponse,
@@ -527,9 +527,9 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
       }
       await participant.addSubscribedMediaTrack(event.track, event.stream, trackSid, event.receiver);
     } catch (error) {
-      if (error instanceof TrackSubscriptionExceptionEvent) {
-        logger.severe(`addSubscribedMediaTrack() throwed ${error}`);
-        this.events.emit(error);
+      if (error instanceof TrackSubscriptionException) {
+        logger.severe(`addSubscribedMediaTrack() failed: ${error.message}`);
+        this.events.emit(error.toEvent());
       } else {
         logger.warning(`Unknown exception on addSubscribedMediaTrack() ${errorText(error)}`, error);
       }
@@ -544,9 +544,9 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
       await participant.addSubscribedMediaTrack(entry.track, entry.stream, entry.trackSid, entry.receiver);
       return true;
     } catch (error) {
-      if (error instanceof TrackSubscriptionExceptionEvent) {
-        logger.severe(`Track subscription failed during flush: ${error}`);
-        this.events.emit(error);
+      if (error instanceof TrackSubscriptionException) {
+        logger.severe(`Track subscription failed during flush: ${error.message}`);
+        this.events.emit(error.toEvent());
         return true;
       }
       logger.warning(`Unknown exception during pending track flush: ${errorText(error)}`, error);

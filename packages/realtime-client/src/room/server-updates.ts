@@ -16,7 +16,10 @@ import {
   type SubscribedQuality,
   type Transcription,
 } from '@carevio/protocol';
-import type { Engine } from '../core/engine';
+import type { Engine } from '../engine';
+import type { EngineEvent, RoomEvent, SignalEvent } from '../events/base';
+import type { EventsEmitter, EventsListener } from '../events/emitter';
+import { logger } from '../logger';
 import {
   EngineActiveSpeakersUpdateEvent,
   EngineDataPacketReceivedEvent,
@@ -24,7 +27,7 @@ import {
   EngineRequestResponseEvent,
   EngineRoomMovedEvent,
   EngineTranscriptionReceivedEvent,
-} from '../core/engine-events';
+} from '../rtc/engine-events';
 import {
   SignalConnectionQualityUpdateEvent,
   SignalParticipantUpdateEvent,
@@ -35,10 +38,7 @@ import {
   SignalSubscribedQualityUpdatedEvent,
   SignalSubscriptionPermissionUpdateEvent,
   SignalTrackUnpublishedEvent,
-} from '../core/signal-events';
-import type { EngineEvent, RoomEvent, SignalEvent } from '../events/base';
-import type { EventsEmitter, EventsListener } from '../events/emitter';
-import { logger } from '../logger';
+} from '../signal/signal-events';
 import { platform } from '../support/platform';
 import { isBackupCodec, isSVCCodec } from '../track/codecs';
 import { AudioPlaybackFailed } from '../track/events';

@@ -10,10 +10,10 @@ import {
   TrackSource,
   TrackType,
 } from '@carevio/protocol';
-import { Engine } from '../../core/engine';
 import { DataStreamManager } from '../../data/data-stream-manager';
 import { RpcClientManager } from '../../data/rpc-client-manager';
 import { RpcServerManager } from '../../data/rpc-server-manager';
+import { Engine } from '../../engine';
 import { TrackSource as ClientTrackSource } from '../../types/other';
 import type { ParticipantHost } from './host';
 import { attributesChangeSet } from './participant';

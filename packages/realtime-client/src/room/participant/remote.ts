@@ -11,7 +11,7 @@ import { ConnectionState, TrackSubscribeFailReason } from '../../types/enums';
 import {
   TrackPublishedEvent,
   TrackSubscribedEvent,
-  TrackSubscriptionExceptionEvent,
+  TrackSubscriptionException,
   TrackUnpublishedEvent,
   TrackUnsubscribedEvent,
 } from '../events';
@@ -99,7 +99,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
 
   /**
    * Attaches a media track of the subscriber connection to its publication, waiting for the
-   * publication when the track came first. Fails with a `TrackSubscriptionExceptionEvent`.
+   * publication when the track came first. Fails with a `TrackSubscriptionException`.
    */
   async addSubscribedMediaTrack(
     mediaTrack: MediaStreamTrack,
@@ -125,11 +125,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
         this.room.engine.events.emit(event);
       });
     } else {
-      throw new TrackSubscriptionExceptionEvent(
-        this,
-        trackSid,
-        TrackSubscribeFailReason.unsupportedTrackType,
-      );
+      throw new TrackSubscriptionException(this, trackSid, TrackSubscribeFailReason.unsupportedTrackType);
     }
     await publication.updateTrack(track);
     await publication.updateSubscriptionAllowed(true);
@@ -184,7 +180,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
    * limit; fails with `notTrackMetadataFound` when it does not come, or the participant is disposed.
    */
   private _waitForPublication(trackSid: string): Promise<RemoteTrackPublication> {
-    const failure = new TrackSubscriptionExceptionEvent(
+    const failure = new TrackSubscriptionException(
       this,
       trackSid,
       TrackSubscribeFailReason.notTrackMetadataFound,
