@@ -9,7 +9,7 @@ import wrtc from '@roamhq/wrtc';
 import { serveBrowserBundle } from '../../../testing/browser-bundle';
 import { launchChromium } from '../../../testing/chromium';
 import { within } from '../../../testing/within';
-import { Engine } from '../src/core/engine';
+import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
 import { RoomOptions } from '../src/options';
 import { RoomConnectedEvent, TrackSubscribedEvent } from '../src/room/events';

@@ -17,11 +17,11 @@ import {
   TrackType,
 } from '@carevio/protocol';
 import { within } from '../../../testing/within';
-import { EngineJoinResponseEvent } from '../src/core/engine-events';
-import { SignalParticipantUpdateEvent } from '../src/core/signal-events';
 import { setLogSink } from '../src/logger';
 import { RoomConnectedEvent } from '../src/room/events';
 import { Room } from '../src/room/room';
+import { EngineJoinResponseEvent } from '../src/rtc/engine-events';
+import { SignalParticipantUpdateEvent } from '../src/signal/signal-events';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
 setLogSink(() => {});

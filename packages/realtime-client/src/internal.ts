@@ -2,13 +2,7 @@
 // `internal` subpath export): the engine, the signal client, the transport, their events and the
 // helpers under them. Not the public API: applications use the main entry. This entry installs
 // no platform; import the main or the Node entry first.
-export { type BufferedDataPacket, DataPacketBuffer } from './core/data-packet-buffer';
-export { Engine } from './core/engine';
-export * from './core/engine-events';
-export * from './core/proto-conversions';
-export { SignalClient } from './core/signal-client';
-export * from './core/signal-events';
-export { Transport } from './core/transport';
+
 export { DataStreamManager, type DataStreamManagerOptions } from './data/data-stream-manager';
 export { type RpcClientHost, RpcClientManager } from './data/rpc-client-manager';
 export {
@@ -20,9 +14,16 @@ export {
 } from './data/rpc-server-manager';
 export { DataStreamController } from './data/stream-reader';
 export { splitUtf8, WritableStream } from './data/stream-writer';
+export { Engine } from './engine';
 export * from './events/base';
 export { emitToAll } from './events/emitter';
 export { type PendingTrack, PendingTrackQueue, unpackStreamId } from './room/pending-track-queue';
+export { type BufferedDataPacket, DataPacketBuffer } from './rtc/data-packet-buffer';
+export * from './rtc/engine-events';
+export { Transport } from './rtc/transport';
+export * from './signal/proto-conversions';
+export { SignalClient } from './signal/signal-client';
+export * from './signal/signal-events';
 export * from './stats/stats';
 export * from './support/native';
 export {

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
 import { launchChromium } from '../../../testing/chromium';
-import { EngineDataPacketReceivedEvent } from '../src/core/engine-events';
+import { EngineDataPacketReceivedEvent } from '../src/rtc/engine-events';
 import { payloadText, userPacket } from './support/data-packets';
 import { Engines } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';

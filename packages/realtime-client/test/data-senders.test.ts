@@ -5,10 +5,10 @@
 import { createToken, type MediaServer, startMediaServer } from '@carevio/media-server';
 import { create, DataPacket_Kind, DataPacketSchema, type MessageInitShape } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import * as ev from '../src/core/engine-events';
 import { type LogRecord, setLogSink } from '../src/logger';
 import { DataReceivedEvent } from '../src/room/events';
 import type { Room } from '../src/room/room';
+import * as ev from '../src/rtc/engine-events';
 import { EventRecorder } from './support/engines';
 import { uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';

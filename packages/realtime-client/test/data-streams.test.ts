@@ -3,9 +3,9 @@
 // wire, a bounded send buffer, and the engine closing under a writer.
 import type { MediaServer } from '@carevio/media-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DATA_CHANNEL_BUFFER_LOW_THRESHOLD } from '../src/core/engine';
-import * as ev from '../src/core/engine-events';
 import type { ByteStreamReader, TextStreamReader } from '../src/data/stream-reader';
+import { DATA_CHANNEL_BUFFER_LOW_THRESHOLD } from '../src/engine';
+import * as ev from '../src/rtc/engine-events';
 import { type DataPeer, joinDataPeers, sha256 } from './support/data-peers';
 import type { EventRecorder } from './support/engines';
 import { startServer, uniqueRoom } from './support/media-server';

@@ -7,7 +7,6 @@ import { FrameCounter } from '@carevio/media-server/test-support/media';
 import { DataPacket_Kind, ParticipantInfo_State, StreamState } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EngineTrackAddedEvent } from '../src/core/engine-events';
 import { type LogRecord, setLogSink } from '../src/logger';
 import {
   ActiveSpeakersChangedEvent,
@@ -16,6 +15,7 @@ import {
   ParticipantDisconnectedEvent,
   TrackSubscribedEvent,
 } from '../src/room/events';
+import { EngineTrackAddedEvent } from '../src/rtc/engine-events';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
 import { until } from './support/until';

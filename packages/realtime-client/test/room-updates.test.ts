@@ -12,7 +12,6 @@ import {
   type TrackInfo,
 } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EngineActiveSpeakersUpdateEvent } from '../src/core/engine-events';
 import {
   ActiveSpeakersChangedEvent,
   AudioPlaybackStatusChanged,
@@ -30,6 +29,7 @@ import {
   TrackUnsubscribedEvent,
   TranscriptionEvent,
 } from '../src/room/events';
+import { EngineActiveSpeakersUpdateEvent } from '../src/rtc/engine-events';
 import { AudioPlaybackFailed } from '../src/track/events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { RemoteAudioTrack } from '../src/track/remote/audio';

@@ -5,7 +5,6 @@
 import type { MediaServer } from '@carevio/media-server';
 import { FrameCounter } from '@carevio/media-server/test-support/media';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SignalRemoteMuteTrackEvent, SignalTrackUnpublishedEvent } from '../src/core/signal-events';
 import { Hardware, MediaDevice } from '../src/hardware/hardware';
 import {
   LocalTrackPublishedEvent,
@@ -21,6 +20,7 @@ import {
   TrackSubscribedEvent,
   TrackUnmutedEvent,
 } from '../src/room/events';
+import { SignalRemoteMuteTrackEvent, SignalTrackUnpublishedEvent } from '../src/signal/signal-events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import { LocalVideoTrack } from '../src/track/local/video';
 import { RemoteAudioTrack } from '../src/track/remote/audio';

@@ -14,12 +14,12 @@ import {
   RpcResponseSchema,
 } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import * as ev from '../src/core/engine-events';
 import { MAX_RPC_PAYLOAD_UNITS } from '../src/data/rpc-client-manager';
 import { RpcError } from '../src/data/rpc-error';
 import { RPC_REQUEST_TOPIC, RPC_RESPONSE_TOPIC } from '../src/data/rpc-server-manager';
 import { type LogRecord, logger, setLogSink } from '../src/logger';
 import { RoomResumingEvent } from '../src/room/events';
+import * as ev from '../src/rtc/engine-events';
 import { userPacket } from './support/data-packets';
 import { type DataPeer, joinDataPeers } from './support/data-peers';
 import type { EventRecorder } from './support/engines';

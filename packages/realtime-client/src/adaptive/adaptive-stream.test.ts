@@ -10,10 +10,10 @@ import {
 } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Engine } from '../core/engine';
 import { DataStreamManager } from '../data/data-stream-manager';
 import { RpcClientManager } from '../data/rpc-client-manager';
 import { RpcServerManager } from '../data/rpc-server-manager';
+import { Engine } from '../engine';
 import type { RoomEvent } from '../events/base';
 import { EventsEmitter } from '../events/emitter';
 import { RoomOptions } from '../options';

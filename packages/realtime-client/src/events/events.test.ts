@@ -15,30 +15,6 @@ import {
   TrackType,
 } from '@carevio/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  EngineDataStreamChunkEvent,
-  EngineDisconnectedEvent,
-  EnginePeerStateUpdatedEvent,
-  EnginePublisherPeerStateUpdatedEvent,
-  EngineRequestResponseEvent,
-  EngineRoomMovedEvent,
-  EngineSubscriberPeerStateUpdatedEvent,
-  PublisherDataChannelStateUpdatedEvent,
-  SubscriberDataChannelStateUpdatedEvent,
-} from '../core/engine-events';
-import {
-  SignalConnectedEvent,
-  SignalDisconnectedEvent,
-  SignalJoinResponseEvent,
-  SignalLeaveEvent,
-  SignalOfferEvent,
-  SignalReconnectedEvent,
-  SignalRequestResponseEvent,
-  SignalRoomMovedEvent,
-  SignalTokenUpdatedEvent,
-  SignalTrackUnpublishedEvent,
-  SignalTrickleEvent,
-} from '../core/signal-events';
 import { TimeoutException } from '../exceptions';
 import { type LogRecord, logger, setLogSink } from '../logger';
 import {
@@ -60,6 +36,30 @@ import { LocalParticipant } from '../room/participant/local';
 import { RemoteParticipant } from '../room/participant/remote';
 import { RemoteTrackPublication } from '../room/publication/remote';
 import { Room } from '../room/room';
+import {
+  EngineDataStreamChunkEvent,
+  EngineDisconnectedEvent,
+  EnginePeerStateUpdatedEvent,
+  EnginePublisherPeerStateUpdatedEvent,
+  EngineRequestResponseEvent,
+  EngineRoomMovedEvent,
+  EngineSubscriberPeerStateUpdatedEvent,
+  PublisherDataChannelStateUpdatedEvent,
+  SubscriberDataChannelStateUpdatedEvent,
+} from '../rtc/engine-events';
+import {
+  SignalConnectedEvent,
+  SignalDisconnectedEvent,
+  SignalJoinResponseEvent,
+  SignalLeaveEvent,
+  SignalOfferEvent,
+  SignalReconnectedEvent,
+  SignalRequestResponseEvent,
+  SignalRoomMovedEvent,
+  SignalTokenUpdatedEvent,
+  SignalTrackUnpublishedEvent,
+  SignalTrickleEvent,
+} from '../signal/signal-events';
 import {
   ConnectionQuality,
   DisconnectReason,
