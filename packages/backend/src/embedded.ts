@@ -37,7 +37,10 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
   const analysis = analysisProvider(settings);
   const doctors = await doctorProvider(settings);
   const secret = settings.nexoraSecret ?? storedSecret(settings.dataDir);
-  const store = new SqliteSessionStore(join(settings.dataDir, sessionsFileName));
+  const store = new SqliteSessionStore(join(settings.dataDir, sessionsFileName), {
+    setAsideDamaged: settings.sessionsSetAsideDamaged,
+    log,
+  });
   let sessions: SessionManager | undefined;
   const media = await startMediaServerProcess({
     port: settings.nexoraPort,
@@ -47,7 +50,12 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     autoCreateRooms: false,
     log,
     // A media server started again has no rooms: those of the open sessions are made again.
-    onRestart: () => void sessions?.reopenRooms(),
+    onRestart: () =>
+      void sessions
+        ?.reopenRooms()
+        .catch((error) =>
+          log(`the rooms of the open sessions could not be made again: ${(error as Error).message}`),
+        ),
   }).catch(async (error) => {
     await store.close();
     throw error;
@@ -57,7 +65,11 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     maxConcurrent: settings.agentMaxConcurrent,
     entry: agentEntry,
     // The doctor left by itself (its user gone, its room closed) or died: its session ends too.
-    onAgentEnded: (sessionId) => void sessions?.stop(sessionId),
+    // A store that fails now (a full disk) leaves the session to the sweep, which ends it later.
+    onAgentEnded: (sessionId) =>
+      void sessions
+        ?.stop(sessionId)
+        .catch((error) => log(`a session could not be ended: ${(error as Error).message}`)),
     log,
   });
   sessions = new SessionManager({
@@ -116,6 +128,7 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
       rateLimits: {
         sessionsPerMinute: settings.rateLimitSessionsPerMinute,
         requestsPerMinute: settings.rateLimitRequestsPerMinute,
+        stopsPerMinute: settings.rateLimitStopsPerMinute,
         paidAnalysesPerHour:
           settings.analysisProvider === 'openai' ? settings.rateLimitPaidAnalysesPerHour : undefined,
       },

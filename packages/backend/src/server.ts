@@ -45,6 +45,8 @@ export interface RateLimits {
   sessionsPerMinute: number;
   /** Analyses and doctor searches per address and minute. */
   requestsPerMinute: number;
+  /** Session stops per address and minute: a budget apart, so that a patient can always end a call. */
+  stopsPerMinute: number;
   /** Analyses per address and hour, when the analyses are paid upstream calls; absent: none. */
   paidAnalysesPerHour?: number;
 }
@@ -108,6 +110,7 @@ export function createApp(options: BackendOptions): Hono {
   const tooMany = 'Trop de requêtes : réessayez dans une minute.';
   const sessionLimit = limits ? limiter(limits.sessionsPerMinute, 60_000, tooMany) : noLimit;
   const requestLimit = limits ? limiter(limits.requestsPerMinute, 60_000, tooMany) : noLimit;
+  const stopLimit = limits ? limiter(limits.stopsPerMinute, 60_000, tooMany) : noLimit;
   const paidLimit =
     limits?.paidAnalysesPerHour !== undefined
       ? limiter(limits.paidAnalysesPerHour, 3_600_000, 'Trop d’analyses : réessayez dans une heure.')
@@ -213,12 +216,24 @@ export function createApp(options: BackendOptions): Hono {
     }
   });
 
-  app.post('/api/live-avatar/session/:id/stop', requestLimit, async (c) => {
+  app.post('/api/live-avatar/session/:id/stop', stopLimit, async (c) => {
     const id = c.req.param('id');
     if (!isSessionId(id)) throw badRequest('Identifiant de session invalide.');
-    if (!options.sessions || !(await options.sessions.stop(id))) {
-      return c.json({ error: 'Session inconnue.' }, 404);
+    let stopped = false;
+    try {
+      stopped = (await options.sessions?.stop(id)) ?? false;
+    } catch (error) {
+      // The sessions' store failed (a full disk): the stop may be asked again later.
+      log?.(`a session could not be stopped: ${(error as Error).name}: ${(error as Error).message}`);
+      return c.json(
+        { error: 'Service momentanément indisponible : réessayez dans quelques instants.' },
+        503,
+        {
+          'retry-after': '10',
+        },
+      );
     }
+    if (!stopped) return c.json({ error: 'Session inconnue.' }, 404);
     return c.json({ stopped: true });
   });
 

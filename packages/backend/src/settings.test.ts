@@ -18,6 +18,10 @@ describe('settings', () => {
       agentUserGraceSeconds: 15,
       speechProvider: 'espeak',
       transcriptionProvider: 'none',
+      // The app's development server is another origin, allowed only when asked for.
+      appOrigins: [],
+      rateLimitStopsPerMinute: 30,
+      sessionsSetAsideDamaged: false,
     });
     expect(s.agentMaxConcurrent).toBeGreaterThanOrEqual(1);
     expect(s.doctorDirectoryFile).toMatch(/sample-directory\.json$/);

@@ -21,6 +21,8 @@ export interface Settings {
   nexoraSecret: string | undefined;
   /** Folder of what the backend keeps: the sessions database, the generated signing secret. */
   dataDir: string;
+  /** A damaged sessions database is set aside and an empty one started, instead of refusing to start. */
+  sessionsSetAsideDamaged: boolean;
   /** Origins (scheme://host:port) allowed to call the API from another origin. */
   appOrigins: string[];
   /** Folder of the built app. */
@@ -33,8 +35,10 @@ export interface Settings {
   sessionMaxOpen: number;
   /** Session creations per client address and minute. */
   rateLimitSessionsPerMinute: number;
-  /** Analyses, doctor searches and session stops per client address and minute. */
+  /** Analyses and doctor searches per client address and minute. */
   rateLimitRequestsPerMinute: number;
+  /** Session stops per client address and minute (a budget of their own). */
+  rateLimitStopsPerMinute: number;
   /** Analyses per client address and hour when the analysis provider is a paid one. */
   rateLimitPaidAnalysesPerHour: number;
   /** The app's banner ad, for the Content-Security-Policy (the app's build settings). */
@@ -161,13 +165,15 @@ export function loadSettings(env: Env = process.env): Settings {
     nexoraPublicUrl: nexoraPublicUrl?.replace(/\/+$/, ''),
     nexoraSecret: optionalText(env, 'NEXORA_SECRET'),
     dataDir: text(env, 'DATA_DIR', defaultDataDir),
-    appOrigins: origins(env, 'APP_ORIGINS', ['http://localhost:5173', 'http://127.0.0.1:5173']),
+    sessionsSetAsideDamaged: flag(env, 'SESSIONS_SET_ASIDE_DAMAGED', false),
+    appOrigins: origins(env, 'APP_ORIGINS', []),
     appDist: text(env, 'APP_DIST', defaultAppDist),
     sessionMaxAgeSeconds: integer(env, 'SESSION_MAX_AGE_SECONDS', 1800, 10, 24 * 3600),
     sessionEmptyTimeoutSeconds: integer(env, 'SESSION_EMPTY_TIMEOUT_SECONDS', 60, 5, 24 * 3600),
     sessionMaxOpen: integer(env, 'SESSION_MAX_OPEN', 50, 1, 100_000),
     rateLimitSessionsPerMinute: integer(env, 'RATE_LIMIT_SESSIONS_PER_MINUTE', 10, 1, 1_000_000),
     rateLimitRequestsPerMinute: integer(env, 'RATE_LIMIT_REQUESTS_PER_MINUTE', 60, 1, 1_000_000),
+    rateLimitStopsPerMinute: integer(env, 'RATE_LIMIT_STOPS_PER_MINUTE', 30, 1, 1_000_000),
     rateLimitPaidAnalysesPerHour: integer(env, 'RATE_LIMIT_PAID_ANALYSES_PER_HOUR', 30, 1, 1_000_000),
     adImplementation,
     adScriptUrl,

@@ -494,7 +494,9 @@ describe('bodies under load and abuse', () => {
 
 describe('rate limits', () => {
   it('answers 429 with a short French text past the limit of an address', async () => {
-    const limited = await startTestBackend({ rateLimits: { sessionsPerMinute: 2, requestsPerMinute: 3 } });
+    const limited = await startTestBackend({
+      rateLimits: { sessionsPerMinute: 2, requestsPerMinute: 3, stopsPerMinute: 2 },
+    });
     try {
       const search = () =>
         postJson(`${limited.url}/api/nearby-doctors`, {
@@ -515,6 +517,13 @@ describe('rate limits', () => {
         sessions.push((await postJson(`${limited.url}/api/live-avatar/session`, { doctorId: 'lea' })).status);
       }
       expect(sessions).toEqual([503, 503, 429]);
+      // Ending a consultation has a budget of its own too: spent analyses or searches do not stop it
+      // (404 here: no such session).
+      const stop = () =>
+        fetch(`${limited.url}/api/live-avatar/session/ls_${'a'.repeat(22)}/stop`, { method: 'POST' });
+      const stops = [];
+      for (let i = 0; i < 3; i++) stops.push((await stop()).status);
+      expect(stops).toEqual([404, 404, 429]);
     } finally {
       await limited.stop();
     }
@@ -522,7 +531,12 @@ describe('rate limits', () => {
 
   it('caps paid analyses per address per hour', async () => {
     const limited = await startTestBackend({
-      rateLimits: { sessionsPerMinute: 10, requestsPerMinute: 100, paidAnalysesPerHour: 1 },
+      rateLimits: {
+        sessionsPerMinute: 10,
+        requestsPerMinute: 100,
+        stopsPerMinute: 10,
+        paidAnalysesPerHour: 1,
+      },
     });
     try {
       const ask = () =>

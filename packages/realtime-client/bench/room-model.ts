@@ -16,7 +16,7 @@ import {
   TrackSource,
   TrackType,
 } from '@carevio/protocol';
-import { within } from '../../../testing/within';
+import { within } from '@carevio/testing/within';
 import { setLogSink } from '../src/logger';
 import { RoomConnectedEvent } from '../src/room/events';
 import { Room } from '../src/room/room';

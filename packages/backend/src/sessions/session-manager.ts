@@ -95,7 +95,16 @@ export class SessionManager {
 
   constructor(private readonly options: SessionManagerOptions) {
     this.store = options.store;
-    this.timer = setInterval(() => void this.sweep(), options.sweepIntervalMs ?? 5000);
+    // A sweep that fails (the store cannot be written: a full disk) is tried again at the next one.
+    this.timer = setInterval(
+      () =>
+        void this.sweep().catch((error) =>
+          options.onError?.(
+            `the sessions could not be swept, tried again later: ${(error as Error).message}`,
+          ),
+        ),
+      options.sweepIntervalMs ?? 5000,
+    );
     this.timer.unref();
   }
 
@@ -117,7 +126,10 @@ export class SessionManager {
     let restored = 0;
     for (const session of await this.store.all()) {
       if (now >= session.expiresAt) {
-        await this.end(session, 'expired');
+        // A store that cannot be written now leaves it to the sweep.
+        await this.end(session, 'expired').catch((error) =>
+          this.options.onError?.(`an expired session could not be ended: ${(error as Error).message}`),
+        );
         continue;
       }
       if (!(await this.reopen(session))) continue;
@@ -126,7 +138,7 @@ export class SessionManager {
         restored += 1;
       } catch (error) {
         this.options.onError?.(`a stored session could not be taken up: ${(error as Error).message}`);
-        await this.end(session, 'stopped');
+        await this.end(session, 'stopped').catch(() => undefined);
       }
     }
     return restored;

@@ -1,9 +1,10 @@
 // Where live-avatar sessions are kept, so that a restarted backend still knows its sessions and
 // their rooms. The interface is asynchronous so that a server database can take the place of
 // the embedded one; the embedded one is SQLite, in one file of the data folder.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import { privateFolder } from '../private-files';
 
 export interface SessionRecord {
   id: string;
@@ -54,27 +55,101 @@ function fromRow(row: Row): SessionRecord {
   };
 }
 
-/** Sessions in a SQLite file (or in memory with ":memory:"). */
+/** The sessions file cannot be read as a database. */
+export class DamagedDatabaseError extends Error {
+  override readonly name = 'DamagedDatabaseError';
+}
+
+/** What SQLite says of a file that is not a database (NOTADB), or of one whose content is damaged (CORRUPT…). */
+function isDamaged(error: unknown): boolean {
+  if (error instanceof DamagedDatabaseError) return true;
+  const code = (error as { code?: unknown }).code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+/** The database file and the two SQLite keeps beside it in WAL mode. */
+function databaseFiles(file: string): string[] {
+  return [file, `${file}-wal`, `${file}-shm`];
+}
+
+export interface SqliteStoreOptions {
+  /**
+   * A damaged file is renamed ("<file>.damaged-<time>", with its -wal and -shm files) and an empty
+   * one started in its place, instead of refusing to start. Its sessions are lost.
+   */
+  setAsideDamaged?: boolean;
+  log?: (line: string) => void;
+}
+
+/** Sessions in a SQLite file (or in memory with ":memory:"), readable by this user only. */
 export class SqliteSessionStore implements SessionStore {
   private readonly db: Database.Database;
   private readonly statements;
 
-  constructor(file: string) {
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    this.db = new Database(file);
-    // WAL: a write is on disk when it returns, readers do not wait for writers.
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS sessions (
-      id TEXT PRIMARY KEY,
-      room TEXT NOT NULL UNIQUE,
-      doctor_id TEXT NOT NULL,
-      user_identity TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      expires_at INTEGER NOT NULL,
-      empty_since INTEGER
-    ) STRICT`);
-    this.statements = {
+  constructor(
+    private readonly file: string,
+    options: SqliteStoreOptions = {},
+  ) {
+    if (file !== ':memory:') {
+      privateFolder(dirname(file));
+      // SQLite gives its -wal and -shm files the mode of the database file.
+      if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+      for (const existing of databaseFiles(file).filter((f) => existsSync(f))) chmodSync(existing, 0o600);
+    }
+    try {
+      this.db = this.open();
+    } catch (error) {
+      if (!isDamaged(error)) throw error;
+      const reason = (error as Error).message;
+      if (!options.setAsideDamaged) {
+        throw new DamagedDatabaseError(
+          `the sessions database ${file} is damaged (${reason}): move it away (its open sessions are lost) and start again, or set SESSIONS_SET_ASIDE_DAMAGED=true to have it set aside and start with no sessions`,
+        );
+      }
+      const aside = `${file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      for (const [from, to] of databaseFiles(file).map((f, i) => [f, databaseFiles(aside)[i]])) {
+        if (existsSync(from)) renameSync(from, to);
+      }
+      options.log?.(
+        `the sessions database ${file} was damaged (${reason}): set aside as ${aside}, starting with no sessions`,
+      );
+      closeSync(openSync(file, 'a', 0o600));
+      this.db = this.open();
+    }
+    this.statements = this.prepare();
+  }
+
+  /** Opens the file, made with its table, and checks that it reads as a sound database. */
+  private open(): Database.Database {
+    const db = new Database(this.file);
+    try {
+      // WAL: a write is on disk when it returns, readers do not wait for writers.
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.exec(`CREATE TABLE IF NOT EXISTS sessions (
+        id TEXT PRIMARY KEY,
+        room TEXT NOT NULL UNIQUE,
+        doctor_id TEXT NOT NULL,
+        user_identity TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        empty_since INTEGER
+      ) STRICT`);
+      const check = db.pragma('quick_check', { simple: true });
+      if (check !== 'ok') throw new DamagedDatabaseError(`integrity check: ${String(check).slice(0, 200)}`);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    if (this.file !== ':memory:') {
+      for (const existing of databaseFiles(this.file).filter((f) => existsSync(f)))
+        chmodSync(existing, 0o600);
+    }
+    return db;
+  }
+
+  private prepare() {
+    return {
       add: this.db.prepare<[Row]>(
         `INSERT INTO sessions (id, room, doctor_id, user_identity, created_at, expires_at, empty_since)
          VALUES (@id, @room, @doctor_id, @user_identity, @created_at, @expires_at, @empty_since)`,
