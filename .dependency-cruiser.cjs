@@ -81,6 +81,14 @@ module.exports = {
     },
     ...Object.entries(above).map(([from, to]) => layer(from, to, comments[from])),
     {
+      name: 'client-participants-use-the-command-port',
+      comment:
+        'Participants and publications reach the server through the command port their room gives them, never the engine, transports or signal client.',
+      severity: 'error',
+      from: { path: `${client}room/(participant|publication)/`, pathNot: '\\.test\\.ts$' },
+      to: { path: `${client}(engine\\.ts$|rtc/|signal/)` },
+    },
+    {
       name: 'media-server-not-client',
       comment: 'The media server shares the protocol package with the client, never the client itself.',
       severity: 'error',

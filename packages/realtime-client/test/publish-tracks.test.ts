@@ -79,8 +79,7 @@ async function joinPublisher(
   );
   const publications = new Map<string, TestPublication>();
   const announced: string[] = [];
-  const publisher = new LocalTrackPublisher<TestPublication>({
-    engine,
+  const publisher = new LocalTrackPublisher<TestPublication>(engine, {
     publications,
     isDisposed: false,
     createPublication: (info, track, backup) => new TestPublication(info, track, backup),

@@ -68,7 +68,6 @@ export interface PublishedTrack {
 
 /** The participant as the publisher reaches it. */
 export interface LocalTrackPublisherHost<P extends PublishedTrack> {
-  readonly engine: Engine;
   /** The participant's publications by track sid; the publisher adds and removes entries. */
   readonly publications: Map<string, P>;
   /** Whether the participant has been disposed (no renegotiation is started then). */
@@ -164,11 +163,10 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
   /** The publishes under way. */
   private readonly _attempts = new Set<PublishAttempt>();
 
-  constructor(private readonly host: LocalTrackPublisherHost<P>) {}
-
-  private get engine(): Engine {
-    return this.host.engine;
-  }
+  constructor(
+    private readonly engine: Engine,
+    private readonly host: LocalTrackPublisherHost<P>,
+  ) {}
 
   private _publicationsOfKind(kind: TrackType): P[] {
     return [...this.host.publications.values()].filter((p) => p.track?.kind === kind);

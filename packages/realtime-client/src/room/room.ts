@@ -59,6 +59,7 @@ import { LocalParticipant } from './participant/local';
 import type { Participant } from './participant/participant';
 import { type ParticipantCreationResult, RemoteParticipant } from './participant/remote';
 import { ParticipantCollection } from './participant-collection';
+import { createParticipantHost } from './participant-host';
 import { type PendingTrack, PendingTrackQueue, unpackStreamId } from './pending-track-queue';
 import { PreConnectAudioBuffer } from './pre-connect-audio-buffer';
 import { registerServerUpdates } from './server-updates';
@@ -80,7 +81,7 @@ function errorText(error: unknown): string {
   return safeString(error);
 }
 
-export class Room extends DisposableChangeNotifier implements EventsEmittable<RoomEvent>, ParticipantHost {
+export class Room extends DisposableChangeNotifier implements EventsEmittable<RoomEvent> {
   readonly events: EventsEmitter<RoomEvent>;
   readonly engine: Engine;
   localParticipant: LocalParticipant | undefined;
@@ -112,6 +113,8 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   readonly _engineListener: EventsListener<EngineEvent>;
   readonly _signalListener: EventsListener<SignalEvent>;
   /** Participants being created, by identity, so that overlapping updates create each only once. */
+  /** What participants and publications get of this room. */
+  private readonly _participantHost: ParticipantHost;
   private readonly _creating = new Map<string, Promise<ParticipantCreationResult>>();
   /** Completed when the join response of the running connect has been applied. */
   private _joinApplied: Completer<void> | undefined;
@@ -131,6 +134,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     };
     this.rpcServer = new RpcServerManager(rpcHost);
     this.rpcClient = new RpcClientManager(rpcHost);
+    this._participantHost = createParticipantHost(this.engine, this);
     this.onDispose(async () => {
       await this.rpcClient.dispose();
       await this.rpcServer.dispose();
@@ -356,7 +360,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
       const info = response.participant;
       if (!info) throw new Error('join response without participant');
       if (!this.localParticipant) {
-        this.localParticipant = await LocalParticipant.createFromInfo(info, this);
+        this.localParticipant = await LocalParticipant.createFromInfo(info, this._participantHost);
       } else if (this.engine.restartOnNextAttempt) {
         await this.localParticipant.updateFromInfo(info);
       }
@@ -454,7 +458,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
       const { participant } = await inFlight;
       return { participant, newPublications: [] };
     }
-    const creation = RemoteParticipant.createFromInfo(info, this);
+    const creation = RemoteParticipant.createFromInfo(info, this._participantHost);
     this._creating.set(info.identity, creation);
     let result: ParticipantCreationResult;
     try {

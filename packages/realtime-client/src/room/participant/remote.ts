@@ -75,7 +75,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
     logger.fine(() => `RemoteParticipant.updateFromInfo(info: ${info.sid})`);
     this._applyParticipantInfo(info);
     const added = this._addPublicationsFromInfo(info.tracks);
-    if (this.room.engine.connectionState === ConnectionState.connected) {
+    if (this.room.commands.signalConnected) {
       for (const publication of added) {
         this.emitOnParticipantAndRoom(new TrackPublishedEvent(this, publication));
       }
@@ -122,7 +122,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
       track = new RemoteAudioTrack(publication.source, stream, mediaTrack, receiver);
       track.events.on(AudioPlaybackFailed, (event) => {
         logger.fine('AudioPlaybackFailed');
-        this.room.engine.events.emit(event);
+        this.room.commands.audioPlaybackFailed(event);
       });
     } else {
       throw new TrackSubscriptionException(this, trackSid, TrackSubscribeFailReason.unsupportedTrackType);
@@ -201,7 +201,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
       // A publication added while the room was not connected is not announced: look again.
       const timer = setTimeout(
         () => finish(this.getTrackPublicationBySid(trackSid)),
-        this.room.engine.connectOptions.timeouts.publish,
+        this.room.commands.publishTimeoutMs,
       );
       const cancelWait = () => finish(undefined);
       this._publicationWaits.add(cancelWait);
