@@ -16,6 +16,7 @@ import {
   ParticipantDisconnectedEvent,
   TrackSubscribedEvent,
 } from '../src/room/events';
+import { engineOf } from '../src/room/room';
 import { EngineTrackAddedEvent } from '../src/rtc/engine-events';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
@@ -87,7 +88,7 @@ describe('bad input from the server', () => {
     // A media track whose stream id has no participant or track part.
     const source = new wrtc.nonstandard.RTCVideoSource();
     const stray = source.createTrack();
-    room.engine.events.emit(
+    engineOf(room).events.emit(
       new EngineTrackAddedEvent(stray as never, new wrtc.MediaStream([stray]) as never, undefined as never),
     );
 

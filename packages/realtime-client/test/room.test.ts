@@ -21,6 +21,7 @@ import {
   TrackSubscribedEvent,
   TrackUnmutedEvent,
 } from '../src/room/events';
+import { engineOf } from '../src/room/room';
 import { SignalRemoteMuteTrackEvent, SignalTrackUnpublishedEvent } from '../src/signal/signal-events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import { LocalVideoTrack } from '../src/track/local/video';
@@ -214,7 +215,7 @@ describe('orders about the local tracks', () => {
     const local = room.localParticipant!;
     const publication = await local.publishAudioTrack(await LocalAudioTrack.create());
     await log.next(LocalTrackPublishedEvent);
-    const signal = room.engine.signalClient.events;
+    const signal = engineOf(room).signalClient.events;
 
     signal.emit(new SignalRemoteMuteTrackEvent(publication.sid, true));
     const muted = await log.next(TrackMutedEvent);

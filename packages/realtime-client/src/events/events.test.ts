@@ -36,7 +36,7 @@ import { LocalParticipant } from '../room/participant/local';
 import { RemoteParticipant } from '../room/participant/remote';
 import { createParticipantHost } from '../room/participant-host';
 import { RemoteTrackPublication } from '../room/publication/remote';
-import { Room } from '../room/room';
+import { engineOf, Room } from '../room/room';
 import {
   EngineDataStreamChunkEvent,
   EngineDisconnectedEvent,
@@ -97,7 +97,7 @@ const messages = (level?: LogRecord['level']) =>
   records.filter((record) => level === undefined || record.level === level).map((record) => record.message);
 
 /** The host a room gives its participants. */
-const hostOf = (room: Room) => createParticipantHost(room.engine, room);
+const hostOf = (room: Room) => createParticipantHost(engineOf(room), room);
 
 describe('deferred delivery', () => {
   it('never calls a listener inside emit, and delivers after emit returns in emission order', async () => {
@@ -480,14 +480,16 @@ describe('event families', () => {
     const roomEvents = new EventsEmitter<RoomEvent>();
     const signalEvents = new EventsEmitter<SignalEvent>();
     const probe = () => {
+      const speaking = new SpeakingChangedEvent(
+        new RemoteParticipant(hostOf(new Room()), 'PA', 'p', ''),
+        true,
+      );
       // @ts-expect-error a signal event is not a room event
       roomEvents.emit(SignalConnectedEvent.instance);
       // @ts-expect-error an engine event is not a signal event
       signalEvents.emit(new EngineDisconnectedEvent());
       // @ts-expect-error a participant-only event is not a room event
-      roomEvents.emit(
-        new SpeakingChangedEvent(new RemoteParticipant(hostOf(new Room()), 'PA', 'p', ''), true),
-      );
+      roomEvents.emit(speaking);
       // @ts-expect-error registrations are limited to classes of the family
       roomEvents.on(SignalConnectedEvent, () => undefined);
       // Events of several families are accepted by each of them.
