@@ -42,7 +42,6 @@ import type {
   CameraCaptureOptions,
   ScreenShareCaptureOptions,
 } from '../../track/options';
-import { ConnectionState } from '../../types/enums';
 import { TrackSource } from '../../types/other';
 import { safeString } from '../../utils';
 import {

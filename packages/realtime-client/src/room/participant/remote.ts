@@ -7,7 +7,7 @@ import { AudioPlaybackFailed } from '../../track/events';
 import { RemoteAudioTrack } from '../../track/remote/audio';
 import type { RemoteTrack } from '../../track/remote/remote';
 import { RemoteVideoTrack } from '../../track/remote/video';
-import { ConnectionState, TrackSubscribeFailReason } from '../../types/enums';
+import { TrackSubscribeFailReason } from '../../types/enums';
 import {
   TrackPublishedEvent,
   TrackSubscribedEvent,
