@@ -66,9 +66,17 @@ module.exports = {
   forbidden: [
     {
       name: 'no-circular',
-      comment: 'Modules must not import each other in a circle (type-only imports excepted).',
+      comment: 'Modules must not import each other in a circle, type-only imports included.',
       severity: 'error',
-      from: {},
+      from: { pathNot: `${client}room/` },
+      to: { circular: true },
+    },
+    {
+      name: 'no-circular-room',
+      comment:
+        'Inside the room, whose participants and publications still name each other in types, no circle of value imports.',
+      severity: 'error',
+      from: { path: `${client}room/` },
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {

@@ -31,7 +31,6 @@ export { TrackPublication } from './room/publication/track-publication';
 export { Room } from './room/room';
 export { installPlatform, type Platform } from './support/platform';
 export { AudioProcessingException, AudioProcessingFailureReason } from './track/audio-processing';
-export { TrackEndedEvent } from './track/events';
 export { type AudioTrack, isAudioTrack, isVideoTrack, type VideoTrack } from './track/kinds';
 export { LocalAudioTrack } from './track/local/audio';
 export { LocalTrack } from './track/local/local';
@@ -40,7 +39,7 @@ export { AudioCaptureOptions, CameraCaptureOptions, ScreenShareCaptureOptions } 
 export { RemoteAudioTrack } from './track/remote/audio';
 export { RemoteTrack } from './track/remote/remote';
 export { RemoteVideoTrack } from './track/remote/video';
-export { Track } from './track/track';
+export { Track, TrackEndedEvent } from './track/track';
 export {
   ConnectionQuality,
   ConnectionState,

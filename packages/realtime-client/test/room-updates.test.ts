@@ -32,9 +32,9 @@ import {
 } from '../src/room/events';
 import { engineOf } from '../src/room/room';
 import { EngineActiveSpeakersUpdateEvent } from '../src/rtc/engine-events';
-import { AudioPlaybackFailed } from '../src/track/events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { RemoteAudioTrack } from '../src/track/remote/audio';
+import { AudioPlaybackFailed } from '../src/track/remote/audio';
 import { ConnectionQuality, StreamState, TrackSubscriptionState } from '../src/types/enums';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';

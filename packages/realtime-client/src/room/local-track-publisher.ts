@@ -25,10 +25,10 @@ import { logger } from '../logger';
 import { platform } from '../support/platform';
 import { PlatformType } from '../support/platform-media';
 import { isSVCCodec, mimeTypeToVideoCodecString, videoCodecs } from '../track/codecs';
-import { TrackEndedEvent } from '../track/events';
 import type { LocalAudioTrack } from '../track/local/audio';
 import type { LocalTrack } from '../track/local/local';
 import type { LocalVideoTrack } from '../track/local/video';
+import { TrackEndedEvent } from '../track/track';
 import {
   computeTrackBackupEncodings,
   computeVideoEncodings,

@@ -66,9 +66,9 @@ import { DisposableChangeNotifier } from '../support/disposable';
 import { platform } from '../support/platform';
 import { isCloudUrl, RegionUrlProvider } from '../support/region-url-provider';
 import { isBackupCodec, isSVCCodec } from '../track/codecs';
-import { AudioPlaybackFailed } from '../track/events';
 import { LocalVideoTrack } from '../track/local/video';
 import { CameraCaptureOptions } from '../track/options';
+import { AudioPlaybackFailed } from '../track/remote/audio';
 import {
   ConnectionState,
   connectionQualityFromProto,

@@ -9,7 +9,7 @@ import type { RpcServerManager } from '../../data/rpc-server-manager';
 import type { RoomEvent } from '../../events/base';
 import type { EventsEmitter } from '../../events/emitter';
 import type { RoomOptions } from '../../options';
-import type { AudioPlaybackFailed } from '../../track/events';
+import type { AudioPlaybackFailed } from '../../track/remote/audio';
 import type { LocalTrackPublisher, LocalTrackPublisherHost, PublishedTrack } from '../local-track-publisher';
 
 /** The commands participants and publications may give, and the few settings they read. */

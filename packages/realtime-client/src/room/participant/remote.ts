@@ -3,8 +3,7 @@
 import { type ParticipantInfo, type TrackInfo, TrackType } from '@carevio/protocol';
 import { UnexpectedStateException } from '../../exceptions';
 import { logger } from '../../logger';
-import { AudioPlaybackFailed } from '../../track/events';
-import { RemoteAudioTrack } from '../../track/remote/audio';
+import { AudioPlaybackFailed, RemoteAudioTrack } from '../../track/remote/audio';
 import type { RemoteTrack } from '../../track/remote/remote';
 import { RemoteVideoTrack } from '../../track/remote/video';
 import { TrackSubscribeFailReason } from '../../types/enums';
