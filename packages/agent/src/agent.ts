@@ -8,6 +8,7 @@ import {
   captionAttributes,
   captionsTopic,
   chatTopic,
+  consultationTopic,
   maxChatBytes,
   stopSpeakingMethod,
 } from '@carevio/consultation';
@@ -106,7 +107,9 @@ export class DoctorAgent {
     if (!look) throw new RangeError(`no look for the doctor "${doctor.id}"`);
     this.room = new Room({
       connectOptions: new ConnectOptions({ autoSubscribe: options.transcriber !== undefined }),
-      roomOptions: new RoomOptions({ defaultVideoPublishOptions: singleLayer }),
+      // The binding refuses every parameters write on a negotiated sender, so the server's
+      // subscribed-quality updates could only fail: they are not acted on.
+      roomOptions: new RoomOptions({ defaultVideoPublishOptions: singleLayer, dynacast: false }),
     });
     this.audio = new AudioOut(this.audioSource);
     this.video = new VideoOut(new AvatarRenderer(doctor, look), this.videoSource, {
@@ -315,8 +318,15 @@ export class DoctorAgent {
             [captionAttributes.kind]: caption.kind,
             [captionAttributes.part]: String(caption.part),
             [captionAttributes.last]: String(caption.last),
+            ...(caption.durationMs === undefined
+              ? {}
+              : { [captionAttributes.duration]: String(caption.durationMs) }),
           },
         });
+        // The question's answers and the triage come with the sentence that starts to say them.
+        if (caption.update) {
+          await participant.sendText(JSON.stringify(caption.update), { topic: consultationTopic });
+        }
       } catch (error) {
         this.options.log?.(`a caption could not be sent: ${(error as Error).name}`);
       }

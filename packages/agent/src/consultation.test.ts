@@ -79,6 +79,34 @@ describe('Consultation', () => {
     expect(levels.filter((db) => db > -30).length).toBeGreaterThanOrEqual(3 * 6 - 1);
   });
 
+  it('an answer that asks back or concludes carries its question or triage on its first caption', async () => {
+    const triage = {
+      level: 'today' as const,
+      label: 'Consulter aujourd’hui',
+      reasons: ['Fièvre depuis trois jours'],
+      advice: ['Buvez régulièrement.'],
+      callBack: ['Si la fièvre dépasse 40 °C.'],
+      specialty: 'médecin généraliste',
+    };
+    const replies = [
+      {
+        text: 'Je comprends. Avez-vous de la fièvre ?',
+        question: { text: 'Avez-vous de la fièvre ?', options: ['Oui', 'Non'] },
+      },
+      { text: 'Il faut consulter aujourd’hui.', triage },
+    ];
+    const { consultation, captions } = start({ answer: async () => replies.shift() ?? '' });
+    await consultation.ask('J’ai mal à la tête');
+    await consultation.ask('Oui');
+    expect(captions.map((c) => [c.part, c.text, c.update])).toEqual([
+      [1, 'Je comprends.', { question: { text: 'Avez-vous de la fièvre ?', options: ['Oui', 'Non'] } }],
+      [2, 'Avez-vous de la fièvre ?', undefined],
+      [1, 'Il faut consulter aujourd’hui.', { triage }],
+    ]);
+    // Each caption says how long its sentence sounds: the voice's 2880 samples at 48 kHz.
+    expect(captions.map((c) => c.durationMs)).toEqual([60, 60, 60]);
+  });
+
   it('greets without the chat notice when it can hear the user', async () => {
     const { consultation, captions } = start({ transcriber: { name: 'stt', transcribe: async () => '' } });
     await consultation.greet();

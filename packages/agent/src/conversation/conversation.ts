@@ -1,7 +1,7 @@
 // The rules of the conversation, apart from any room or voice: every message is first screened
 // for an emergency, then checked (length, pace), then answered by the analysis provider with the
 // conversation so far. The conversation lives in memory only.
-import type { CaptionKind } from '@carevio/consultation';
+import type { CaptionKind, ConsultationQuestion, ConsultationTriage } from '@carevio/consultation';
 import { RateLimiter } from './rate-limit';
 import { texts } from './texts';
 
@@ -12,7 +12,14 @@ export type SayKind = CaptionKind;
 export interface Say {
   kind: SayKind;
   text: string;
+  /** On an answer that asks the user something: the question and its one-tap answers. */
+  question?: ConsultationQuestion;
+  /** On an answer that concludes the interview: its triage. */
+  triage?: ConsultationTriage;
 }
+
+/** An answer with what it carries beside its text. */
+export type Reply = Pick<Say, 'text' | 'question' | 'triage'>;
 
 export interface Turn {
   role: 'user' | 'doctor';
@@ -22,8 +29,11 @@ export interface Turn {
 export interface ConversationOptions {
   /** Recognises an emergency in a message: the line to say before anything else, or undefined. */
   screen(text: string): string | undefined;
-  /** Answers `question` in French, given the conversation so far (oldest turn first). */
-  answer(question: string, history: readonly Turn[], signal: AbortSignal): Promise<string>;
+  /**
+   * Answers `question` in French, given the conversation so far (oldest turn first): the text,
+   * or the text with the question it asks back or the triage it concludes with.
+   */
+  answer(question: string, history: readonly Turn[], signal: AbortSignal): Promise<string | Reply>;
   /** Longest message answered, in characters. */
   maxLength?: number;
   /** Messages answered at once, then one per `intervalMs`. */
@@ -109,7 +119,7 @@ export class Conversation {
   ): Promise<Say[]> {
     const timeout = AbortSignal.timeout(this.answerTimeoutMs);
     const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
-    let reply: string;
+    let reply: string | Reply;
     try {
       reply = await Promise.race([
         this.options.answer(question, this.context(), combined),
@@ -122,13 +132,18 @@ export class Conversation {
       if (signal?.aborted) return [];
       return [{ kind: 'unavailable', text: texts.unavailable }];
     }
-    let text = reply.trim();
+    const {
+      text: replyText,
+      question: asked,
+      triage,
+    }: Reply = typeof reply === 'string' ? { text: reply } : reply;
+    let text = replyText.trim();
     // The provider may put the same emergency line in front of its reply: it has been said already.
     if (emergency && text.startsWith(emergency)) text = text.slice(emergency.length).trim();
     this.remember({ role: 'user', text: question });
     this.remember({ role: 'doctor', text: emergency ? `${emergency}\n${text}` : text });
     if (!text) return emergency ? [] : [{ kind: 'unavailable', text: texts.unavailable }];
-    return [{ kind: 'answer', text }];
+    return [{ kind: 'answer', text, ...(asked ? { question: asked } : {}), ...(triage ? { triage } : {}) }];
   }
 
   private context(): Turn[] {
