@@ -254,8 +254,8 @@ const screens: Array<{ name: string; open: (page: Page) => Promise<void> }> = [
     open: async (page) => {
       await page.getByRole('button', { name: /^CONSULTATION/ }).click();
       await page.getByRole('button', { name: /^Dr Amine / }).click();
-      // This backend holds no live sessions: the call page says so over the portrait.
-      await page.getByText('La vidéo du médecin est indisponible', { exact: false }).waitFor();
+      // This backend holds no live sessions: the call page says so over the portrait, with a retry.
+      await page.getByTestId('video-call-screen').getByRole('button', { name: 'Réessayer' }).waitFor();
     },
   },
   {
