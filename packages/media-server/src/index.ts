@@ -15,6 +15,7 @@ export {
   heartbeatMs,
   listWorkers,
   loadMeter,
+  readRecords,
   registerWorker,
   type WorkerLoad,
   type WorkerRecord,
