@@ -15,7 +15,6 @@ export {
   heartbeatMs,
   listWorkers,
   loadMeter,
-  readRecords,
   registerWorker,
   type WorkerLoad,
   type WorkerRecord,

@@ -90,30 +90,18 @@ function parse(text: string | null): WorkerRecord | undefined {
   }
 }
 
-/** Every JSON value under the keys that begin with `prefix` (a few hundred at most). */
-export async function readRecords<T>(redis: Redis, prefix: string): Promise<T[]> {
+/** The workers alive now. */
+export async function listWorkers(redis: Redis): Promise<WorkerRecord[]> {
   const keys: string[] = [];
   let cursor = '0';
   do {
-    const [next, found] = await redis.scan(cursor, 'MATCH', `${prefix}*`, 'COUNT', 200);
+    const [next, found] = await redis.scan(cursor, 'MATCH', `${workerKeyPrefix}*`, 'COUNT', 200);
     cursor = next;
     keys.push(...found);
   } while (cursor !== '0');
   if (keys.length === 0) return [];
-  return (await redis.mget(...keys)).flatMap((text) => {
-    try {
-      return text ? [JSON.parse(text) as T] : [];
-    } catch {
-      return [];
-    }
-  });
-}
-
-/** The workers alive now. */
-export async function listWorkers(redis: Redis): Promise<WorkerRecord[]> {
-  return (await readRecords<WorkerRecord>(redis, workerKeyPrefix)).filter(
-    (record) => typeof record?.id === 'string' && typeof record.url === 'string',
-  );
+  const values = await redis.mget(...keys);
+  return values.map(parse).filter((record): record is WorkerRecord => record !== undefined);
 }
 
 /** One worker, or undefined when it is not alive. */

@@ -5,7 +5,6 @@
 // seconds, while its session is still open. The job carries no secret: the worker mints the
 // doctor's token itself, with the secret every host shares.
 import type { AgentDoctor } from '@carevio/agent';
-import { readRecords } from '@carevio/media-server';
 import { Queue, QueueEvents } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { type AgentEndReason, AgentPoolFullError } from './agent-pool';
@@ -43,6 +42,24 @@ export const agentHostKeyPrefix = 'carevio:agents:';
 /** Where backends say that a session ended, so that its doctor leaves wherever it runs. */
 export const doctorStopChannel = 'carevio:doctor-stop';
 
+async function agentHosts(redis: Redis): Promise<AgentHostRecord[]> {
+  const keys: string[] = [];
+  let cursor = '0';
+  do {
+    const [next, found] = await redis.scan(cursor, 'MATCH', `${agentHostKeyPrefix}*`, 'COUNT', 200);
+    cursor = next;
+    keys.push(...found);
+  } while (cursor !== '0');
+  if (keys.length === 0) return [];
+  return (await redis.mget(...keys)).flatMap((text) => {
+    try {
+      return text ? [JSON.parse(text) as AgentHostRecord] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
 /** The backend's side of the queue. */
 export class DoctorQueue {
   private readonly queue: Queue<DoctorJobData, DoctorJobResult>;
@@ -73,7 +90,7 @@ export class DoctorQueue {
   async add(data: DoctorJobData): Promise<void> {
     const existing = await this.queue.getJob(data.sessionId);
     if (existing && !(await existing.isCompleted()) && !(await existing.isFailed())) return;
-    const hosts = await readRecords<AgentHostRecord>(this.redis, agentHostKeyPrefix);
+    const hosts = await agentHosts(this.redis);
     const free = hosts.reduce((sum, host) => sum + Math.max(0, host.capacity - host.busy), 0);
     if (free - (await this.queue.getWaitingCount()) < 1) {
       throw new AgentPoolFullError('every agent host is busy');
