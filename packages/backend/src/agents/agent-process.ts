@@ -11,7 +11,7 @@ import {
   type SpeechSynthesizer,
   type Transcriber,
 } from '@carevio/agent';
-import { checkRedFlags } from '@carevio/clinical';
+import { OpenAiAnalysisProvider } from '../analysis/openai';
 import { analysisProvider } from '../providers';
 import type { Settings } from '../settings';
 import {
@@ -79,17 +79,11 @@ async function run(sessionId: string, job: AgentJob): Promise<void> {
     synthesizer: speech(settings),
     transcriber: transcription(settings),
     userGraceMs: settings.agentUserGraceSeconds * 1000,
-    screen: (text) => checkRedFlags(text).emergencyLine ?? undefined,
-    answer: (question, history) =>
-      analysis.analyse({
-        mode: 'results',
-        description: question,
-        latitude: null,
-        longitude: null,
-        imageBase64: null,
-        imageType: null,
-        conversation: history,
-      }),
+    // The clinical engine decides; a configured chat model only words its answers.
+    phrase:
+      analysis instanceof OpenAiAnalysisProvider
+        ? (turn, history, signal) => analysis.phrase(turn, history, signal)
+        : undefined,
     log,
   });
   const entry = doctors.get(sessionId)!;
