@@ -48,6 +48,10 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     secret,
     // The backend's rooms are made by the backend only: a token of an ended session opens nothing.
     autoCreateRooms: false,
+    // Behind the trusted proxies, every socket comes from one of them: they bound their clients.
+    env: {
+      NEXORA_CONNECTIONS_PER_CLIENT: String(settings.trustProxy > 0 ? 0 : settings.connectionsPerClient),
+    },
     log,
     // A media server started again has no rooms: those of the open sessions are made again.
     onRestart: () =>
@@ -80,6 +84,7 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     maxAgeMs: settings.sessionMaxAgeSeconds * 1000,
     emptyTimeoutMs: settings.sessionEmptyTimeoutSeconds * 1000,
     maxOpenSessions: settings.sessionMaxOpen,
+    maxOpenPerClient: settings.sessionMaxPerClient,
     hooks: {
       started: async (session) => {
         const doctor = findConsultationDoctor(session.doctorId);
@@ -123,6 +128,8 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
       sessions,
       nexoraPublicUrl,
       appOrigins: settings.appOrigins,
+      trustedProxies: settings.trustProxy,
+      connectionsPerClient: settings.connectionsPerClient,
       appDist: settings.appDist,
       ad: { implementation: settings.adImplementation, scriptUrl: settings.adScriptUrl },
       rateLimits: {

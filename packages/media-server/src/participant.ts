@@ -64,6 +64,8 @@ export interface ParticipantHost {
   trackSettingsReceived(participant: Participant, settings: UpdateTrackSettings): void;
   subscriptionReceived(participant: Participant, update: UpdateSubscription): void;
   subscriptionPermissionReceived(participant: Participant, permission: SubscriptionPermission): void;
+  /** One of its peer connections could not get what it needs (a socket): it cannot take part. */
+  participantFailed(participant: Participant, message: string): void;
 }
 
 /** Delay that gathers several subscriber changes into one offer. */
@@ -175,6 +177,7 @@ export class Participant {
         },
         onFailure: (what, message) =>
           this.report(`publisher ${what}`, `publisher connection: ${what} failed: ${message}`),
+        onResourceFailure: (message) => this.host.participantFailed(this, `publisher connection: ${message}`),
       },
       this.log.child('publisher'),
     );
@@ -188,6 +191,8 @@ export class Participant {
         onDataMessage: () => this.report('subscriber-data', 'data received on a subscriber channel ignored'),
         onFailure: (what, message) =>
           this.report(`subscriber ${what}`, `subscriber connection: ${what} failed: ${message}`),
+        onResourceFailure: (message) =>
+          this.host.participantFailed(this, `subscriber connection: ${message}`),
       },
       this.log.child('subscriber'),
       (sdp) => this.send({ case: 'offer', value: { type: 'offer', sdp } }),

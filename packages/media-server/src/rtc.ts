@@ -16,6 +16,7 @@ import {
   RtcpPayloadSpecificFeedback,
   type RtpPacket,
   rtpHeaderExtensionsParser,
+  UdpTransport,
   useAbsSendTime,
   useAudioLevelIndication,
   useH264,
@@ -28,6 +29,46 @@ import {
 import { errorText, type Logger } from './log';
 
 export type PeerState = RTCPeerConnection['connectionState'];
+
+interface UdpTransportInternals {
+  socket: import('node:dgram').Socket;
+  init(): Promise<void>;
+}
+
+/** The last failure to open a UDP socket for a peer connection (EMFILE when the open files run out). */
+let lastSocketFailure: string | undefined;
+
+// werift binds a peer connection's UDP socket without listening for its error: a socket that
+// cannot be opened (no file left: EMFILE) is an 'error' event nobody hears, which ends the
+// process, every call with it. The bind's failure becomes the failure of that gathering instead
+// (werift then gathers no candidate for that connection), and a later socket error is logged by
+// whoever reads `lastSocketFailure`, not thrown.
+{
+  const prototype = UdpTransport.prototype as unknown as UdpTransportInternals;
+  const init = prototype.init;
+  prototype.init = function (this: UdpTransportInternals) {
+    const socket = this.socket;
+    return new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => {
+        lastSocketFailure = errorText(error);
+        try {
+          socket.close();
+        } catch {
+          // Never bound: nothing to close.
+        }
+        reject(error);
+      };
+      socket.once('error', failed);
+      init.call(this).then(() => {
+        socket.off('error', failed);
+        socket.on('error', (error) => {
+          lastSocketFailure = errorText(error);
+        });
+        resolve();
+      }, failed);
+    });
+  };
+}
 
 export interface CandidateInit {
   candidate: string;
@@ -145,11 +186,19 @@ export interface LinkHandlers {
   onDataMessage(label: string, data: Buffer): void;
   /** An operation on the connection (`what`: "adding an ICE candidate"…) failed. */
   onFailure(what: string, message: string): void;
+  /**
+   * The connection could not get a socket (the process is out of open files, say): it can never
+   * carry anything.
+   */
+  onResourceFailure(message: string): void;
 }
 
 /** What is used of werift's transports: each holds an ICE agent with its UDP socket. */
 interface DtlsTransportInternals {
   readonly state: string;
+  readonly iceTransport: {
+    readonly iceGather: { readonly gatheringState: string; readonly localCandidates: readonly unknown[] };
+  };
   stop(): Promise<void>;
   sendRtcp(packets: unknown[]): Promise<unknown>;
   sendRtp(payload: Buffer, header: unknown): Promise<unknown>;
@@ -229,10 +278,28 @@ abstract class PeerLink {
       } catch (error) {
         if (!this.closed) this.handlers.onFailure(what, errorText(error));
       }
+      if (!this.closed && this.withoutSocket()) {
+        this.handlers.onResourceFailure(
+          `no UDP socket could be opened (${lastSocketFailure ?? 'unknown error'})`,
+        );
+      }
       await this.stopTransports(this.closed);
     });
     this.queue = run;
     return run;
+  }
+
+  /**
+   * Whether a transport in use ended its gathering without a candidate: as an ICE-lite server with
+   * one host address, that only happens when its UDP socket could not be opened.
+   */
+  private withoutSocket(): boolean {
+    const inUse = (this.pc as unknown as PeerConnectionInternals).secureManager.allDtlsTransports;
+    return inUse.some(
+      (transport) =>
+        transport.iceTransport.iceGather.gatheringState === 'complete' &&
+        transport.iceTransport.iceGather.localCandidates.length === 0,
+    );
   }
 
   /** Stops the transports werift no longer uses (`all`: every one, at the close). */

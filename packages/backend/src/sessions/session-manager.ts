@@ -54,6 +54,11 @@ export interface SessionManagerOptions {
   emptyTimeoutMs: number;
   /** Most sessions open at once; another one is refused with a `SessionLimitError`. */
   maxOpenSessions?: number;
+  /**
+   * Most sessions open at once from one client address (the key `create` is given); another one is
+   * refused with a `ClientSessionLimitError`. Sessions taken up after a restart count for nobody.
+   */
+  maxOpenPerClient?: number;
   hooks?: SessionHooks;
   /** How often rooms are checked for users. */
   sweepIntervalMs?: number;
@@ -68,6 +73,11 @@ export interface CreatedSession {
 /** Every place for a session is taken. */
 export class SessionLimitError extends Error {
   override readonly name = 'SessionLimitError';
+}
+
+/** The client has as many sessions open as one client may. */
+export class ClientSessionLimitError extends Error {
+  override readonly name = 'ClientSessionLimitError';
 }
 
 const sessionIdPattern = /^ls_[A-Za-z0-9_-]{22}$/;
@@ -92,6 +102,9 @@ export class SessionManager {
   private creating = 0;
   private sweeping = false;
   private closed = false;
+  /** The open sessions (and those being created) of each client key, and the key of each session. */
+  private readonly byClient = new Map<string, Set<string>>();
+  private readonly clientOf = new Map<string, string>();
 
   constructor(private readonly options: SessionManagerOptions) {
     this.store = options.store;
@@ -162,24 +175,49 @@ export class SessionManager {
     }
   }
 
-  async create(doctor: ConsultationDoctor): Promise<CreatedSession> {
+  /** Creates a session for `client` (the key of the client's address, for the cap per client). */
+  async create(doctor: ConsultationDoctor, client?: string): Promise<CreatedSession> {
     const max = this.options.maxOpenSessions ?? Number.POSITIVE_INFINITY;
+    const id = newSessionId();
+    if (client !== undefined) {
+      const own = this.byClient.get(client) ?? new Set<string>();
+      if (own.size >= (this.options.maxOpenPerClient ?? Number.POSITIVE_INFINITY)) {
+        throw new ClientSessionLimitError('this client has as many sessions open as it may');
+      }
+      // Held before anything is awaited, so that creations at the same moment see it.
+      own.add(id);
+      this.byClient.set(client, own);
+      this.clientOf.set(id, client);
+    }
     // The place is taken before the count is read, so that creations at the same moment see it.
     this.creating += 1;
+    let created = false;
     try {
       if (this.closed || this.creating - 1 + (await this.store.count()) >= max) {
         throw new SessionLimitError('every session place is taken');
       }
-      return await this.createSession(doctor);
+      const result = await this.createSession(doctor, id);
+      created = true;
+      return result;
     } finally {
       this.creating -= 1;
+      if (!created) this.forgetClient(id);
     }
   }
 
-  private async createSession(doctor: ConsultationDoctor): Promise<CreatedSession> {
+  private forgetClient(id: string): void {
+    const client = this.clientOf.get(id);
+    if (client === undefined) return;
+    this.clientOf.delete(id);
+    const own = this.byClient.get(client);
+    own?.delete(id);
+    if (own?.size === 0) this.byClient.delete(client);
+  }
+
+  private async createSession(doctor: ConsultationDoctor, id: string): Promise<CreatedSession> {
     const createdAt = Date.now();
     const session: SessionRecord = {
-      id: newSessionId(),
+      id,
       room: `consultation-${randomUUID()}`,
       doctorId: doctor.id,
       userIdentity: `user-${randomUUID()}`,
@@ -283,6 +321,7 @@ export class SessionManager {
   /** Forgets a session, closes its room and tells the hooks; false when another call ended it first. */
   private async end(session: SessionRecord, reason: SessionEndReason): Promise<boolean> {
     if (!(await this.store.remove(session.id))) return false;
+    this.forgetClient(session.id);
     try {
       await this.options.admin.closeRoom(session.room);
     } catch (error) {
