@@ -129,6 +129,13 @@ module.exports = {
       to: { path: '^packages/clinical/' },
     },
     {
+      name: 'testing-only-in-tests',
+      comment: 'The shared test helpers serve tests, benchmarks and tools, never the code of a package.',
+      severity: 'error',
+      from: { path: '^packages/[^/]+/src/', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^testing/' },
+    },
+    {
       name: 'protocol-stands-alone',
       severity: 'error',
       from: { path: '^packages/protocol/' },

@@ -3,6 +3,6 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     projects: ['packages/*'],
-    reporters: ['default', './testing/summary-reporter.ts'],
+    reporters: ['default', './testing/src/summary-reporter.ts'],
   },
 });

@@ -6,9 +6,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchChromium, phoneContext } from '../../../testing/chromium';
-import { startCarevio } from '../../backend/src/embedded';
-import { loadSettings } from '../../backend/src/settings';
+import { loadSettings, startCarevio } from '@carevio/backend';
+import { launchChromium, phoneContext } from '@carevio/testing/chromium';
 import { buildApp } from '../scripts/build';
 
 const runs = 10;

@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchChromium } from '../../../testing/chromium';
+import { launchChromium } from '@carevio/testing/chromium';
 
 const icons = join(dirname(fileURLToPath(import.meta.url)), '..', 'public', 'icons');
 const targets = [

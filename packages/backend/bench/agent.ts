@@ -7,10 +7,11 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { until } from '@carevio/testing/within';
 import { startCarevio } from '../src/embedded';
 import { loadSettings } from '../src/settings';
 import { postJson } from '../test/support/backend';
-import { until, Viewer, wait } from '../test/viewer';
+import { Viewer, wait } from '../test/viewer';
 
 const doctors = ['amine', 'sophia', 'malik', 'lea'];
 // A data folder of its own: no session of an earlier run (or of `npm start`) is taken up.

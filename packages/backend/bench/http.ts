@@ -6,7 +6,7 @@
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { within } from '../../../testing/within';
+import { within } from '@carevio/testing/within';
 
 const concurrency = 50;
 // The load comes from two threads of 25 clients each, so that the client's own event loop does

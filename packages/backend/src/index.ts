@@ -13,6 +13,8 @@ export { DirectoryDoctorProvider } from './doctors/directory';
 export { OverpassDoctorProvider } from './doctors/overpass';
 export type { DoctorProvider, DoctorQuery, DoctorSuggestion } from './doctors/provider';
 export { type RunningCarevio, startCarevio } from './embedded';
+export { staticFiles } from './http/static-files';
+export { storedSecret } from './secret';
 export { type BackendOptions, createApp, type RunningBackend, startBackend } from './server';
 export { type RoomAdmin, SessionManager, type TokenMinter } from './sessions/session-manager';
 export { loadSettings, type Settings } from './settings';

@@ -11,11 +11,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ParticipantKind } from '@carevio/realtime-client/node';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningCarevio, startCarevio } from '../src/embedded';
 import { loadSettings } from '../src/settings';
 import { postJson } from './support/backend';
-import { ofOneSize, until, Viewer, wait } from './viewer';
+import { ofOneSize, Viewer, wait } from './viewer';
 
 let carevio: RunningCarevio;
 const logLines: string[] = [];

@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createToken } from '@carevio/media-server';
+import { TestClient } from '@carevio/media-server/test-support/client';
 import { DataPacket_Kind } from '@carevio/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
-import { TestClient } from '../../media-server/test/support/client';
 import { postJson } from './support/backend';
 
 const entry = fileURLToPath(new URL('../src/main.ts', import.meta.url));

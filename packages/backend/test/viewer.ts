@@ -10,23 +10,10 @@ import {
   RoomOptions,
   TrackSubscribedEvent,
 } from '@carevio/realtime-client/node';
+import { until } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 
 export const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-export async function until<T>(
-  what: string,
-  check: () => T | undefined | false | Promise<T | undefined | false>,
-  ms = 30_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await wait(25);
-  }
-}
 
 export interface Frame {
   at: number;

@@ -6,10 +6,11 @@
 //    synthesized frame and read back from the decoded frames; the same measurement over a direct
 //    peer connection gives the delay of encoding, decoding and transport, and the difference is
 //    what the server adds.
+
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { until, within } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
-import { within } from '../../../testing/within';
 import { createToken } from '../src/index';
 import { TestClient } from '../test/support/client';
 import { FrameCounter, publishVideo, startVideo, type VideoFeed } from '../test/support/media';
@@ -84,14 +85,6 @@ async function join(url: string, room: string, identity: string): Promise<TestCl
   timer.unref();
   client.ws.once('close', () => clearInterval(timer));
   return client;
-}
-
-async function until(what: string, check: () => boolean | Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = performance.now() + ms;
-  while (!(await check())) {
-    if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(50);
-  }
 }
 
 /** Percent of one core used by the server process during `ms`. */

@@ -9,7 +9,7 @@
 // bounded.
 // Run: npx tsx packages/media-server/bench/fuzz.ts
 import { reliableDataChannelLabel } from '@carevio/protocol';
-import { frameMaker, heapAfterGc } from '../../../testing/fuzz';
+import { frameMaker, heapAfterGc } from '@carevio/testing/fuzz';
 import type { ParticipantLocator } from '../src/faults';
 import { startMediaServer } from '../src/index';
 import { createToken } from '../src/tokens';

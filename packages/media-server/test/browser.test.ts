@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
+import { type BrowserBundle, serveBrowserBundle } from '@carevio/testing/browser-bundle';
+import { launchChromium } from '@carevio/testing/chromium';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium } from '../../../testing/chromium';
 import type { PeerReport } from './browser/peer-entry';
 import { Harness } from './support/server';
 

@@ -5,8 +5,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { create, DataPacket_Kind, DataPacketSchema, toBinary } from '@carevio/protocol';
+import { frameMaker, heapAfterGc } from '@carevio/testing/fuzz';
 import { afterEach, describe, expect, it } from 'vitest';
-import { frameMaker, heapAfterGc } from '../../../testing/fuzz';
 import { MAX_SIGNAL_FRAME } from '../src/signalling';
 import type { TestClient } from './support/client';
 import { answersPing, dataSeeds, decodesToLeave, signalSeeds, userDataReaches } from './support/fuzz-seeds';

@@ -11,10 +11,10 @@ import { fileURLToPath } from 'node:url';
 import { createToken, startMediaServer } from '@carevio/media-server';
 import { TestClient } from '@carevio/media-server/test-support/client';
 import { publishVideo, startVideo } from '@carevio/media-server/test-support/media';
+import { serveBrowserBundle } from '@carevio/testing/browser-bundle';
+import { launchChromium } from '@carevio/testing/chromium';
+import { within } from '@carevio/testing/within';
 import type { Page } from 'playwright-core';
-import { serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium } from '../../../testing/chromium';
-import { within } from '../../../testing/within';
 import { ms, percentile } from './support/engine-bench-support';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);

@@ -9,7 +9,7 @@
 //   run of each, then pairs of runs whose order alternates, compared by their medians.
 // Run: npx tsx packages/realtime-client/bench/data-streams-rpc.ts [--throughput-only]
 import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
-import { until, within } from '../../../testing/within';
+import { until, within } from '@carevio/testing/within';
 import { Engine } from '../src/core/engine';
 import { EngineDataPacketReceivedEvent } from '../src/core/engine-events';
 import { setLogSink } from '../src/logger';

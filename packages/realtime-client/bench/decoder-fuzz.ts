@@ -8,8 +8,8 @@
 // Run: npx tsx packages/realtime-client/bench/decoder-fuzz.ts
 import { createToken, startMediaServer } from '@carevio/media-server';
 import { create, DataPacket_Kind, DataPacketSchema } from '@carevio/protocol';
-import { heapAfterGc } from '../../../testing/fuzz';
-import { until, within } from '../../../testing/within';
+import { heapAfterGc } from '@carevio/testing/fuzz';
+import { until, within } from '@carevio/testing/within';
 import '../src/platform/install-node';
 import { type LogRecord, setLogSink } from '../src/logger';
 import { RoomOptions } from '../src/options';

@@ -3,8 +3,8 @@
 // peer-connection setups (offer, answer, connected) between the same two processes.
 // Run: npx tsx packages/realtime-client/bench/engine-join.ts
 import { fileURLToPath } from 'node:url';
-import { serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium } from '../../../testing/chromium';
+import { serveBrowserBundle } from '@carevio/testing/browser-bundle';
+import { launchChromium } from '@carevio/testing/chromium';
 import { Engine } from '../src/core/engine';
 import { setLogSink } from '../src/logger';
 import { ms, Peer, percentile, rawConnect } from './support/engine-bench-support';

@@ -8,7 +8,7 @@
 // Run: npx tsx packages/realtime-client/bench/engine-throughput.ts
 
 import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
-import { until, within } from '../../../testing/within';
+import { until, within } from '@carevio/testing/within';
 import { Engine } from '../src/core/engine';
 import { setLogSink } from '../src/logger';
 import { Peer, rawConnect } from './support/engine-bench-support';

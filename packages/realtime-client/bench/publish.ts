@@ -6,10 +6,10 @@
 //   1280×720 with three layers, in percent of one core, while one subscriber receives it.
 // Run: npx tsx packages/realtime-client/bench/publish.ts   (BENCH_SECONDS: CPU window, 10 s)
 import { fileURLToPath } from 'node:url';
+import { serveBrowserBundle } from '@carevio/testing/browser-bundle';
+import { launchChromium } from '@carevio/testing/chromium';
+import { within } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
-import { serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium } from '../../../testing/chromium';
-import { within } from '../../../testing/within';
 import { setLogSink } from '../src/logger';
 import { RoomOptions } from '../src/options';
 import { TrackSubscribedEvent } from '../src/room/events';

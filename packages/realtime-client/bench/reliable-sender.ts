@@ -9,7 +9,7 @@
 // Run: npx tsx packages/realtime-client/bench/reliable-sender.ts [size ...]
 
 import { create, DataPacket_Kind, DataPacketSchema, toBinary, UserPacketSchema } from '@carevio/protocol';
-import { until, within } from '../../../testing/within';
+import { until, within } from '@carevio/testing/within';
 import { Engine } from '../src/core/engine';
 import { setLogSink } from '../src/logger';
 import { randomUuid } from '../src/utils';

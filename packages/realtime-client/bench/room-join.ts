@@ -5,10 +5,10 @@
 // in the same run (the engine joins the same kind of room, alternating with the rooms).
 // Run: npx tsx packages/realtime-client/bench/room-join.ts
 import { fileURLToPath } from 'node:url';
+import { serveBrowserBundle } from '@carevio/testing/browser-bundle';
+import { launchChromium } from '@carevio/testing/chromium';
+import { within } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
-import { serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium } from '../../../testing/chromium';
-import { within } from '../../../testing/within';
 import { Engine } from '../src/core/engine';
 import { setLogSink } from '../src/logger';
 import { RoomOptions } from '../src/options';

@@ -16,7 +16,7 @@ import {
   TrackSource,
   TrackType,
 } from '@carevio/protocol';
-import { within } from '../../../testing/within';
+import { within } from '@carevio/testing/within';
 import { EngineJoinResponseEvent } from '../src/core/engine-events';
 import { SignalParticipantUpdateEvent } from '../src/core/signal-events';
 import { setLogSink } from '../src/logger';

@@ -6,7 +6,7 @@
 // warm-up with the last one.
 // Run: npx tsx packages/realtime-client/bench/soak.ts [minutes]
 //   SOAK_MINUTES (30), SOAK_SAMPLE_SECONDS (60), SOAK_WARMUP_MINUTES (3, at most a third of the run)
-import { within } from '../../../testing/within';
+import { within } from '@carevio/testing/within';
 import { Peer } from './support/engine-bench-support';
 import type { ProcessSample } from './support/process-sample';
 

@@ -1,9 +1,9 @@
 // Local capture in headless Chromium with its fake camera devices.
 import { fileURLToPath } from 'node:url';
+import { type BrowserBundle, serveBrowserBundle } from '@carevio/testing/browser-bundle';
+import { launchChromium, phoneContext } from '@carevio/testing/chromium';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium, phoneContext } from '../../../testing/chromium';
 
 describe('local capture in Chromium', () => {
   let browser: Browser;

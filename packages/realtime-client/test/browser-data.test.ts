@@ -2,16 +2,16 @@
 // through the development media server: calls both ways, text streams both ways, and a File.
 import { fileURLToPath } from 'node:url';
 import type { MediaServer } from '@carevio/media-server';
+import { type BrowserBundle, serveBrowserBundle } from '@carevio/testing/browser-bundle';
+import { launchChromium } from '@carevio/testing/chromium';
+import { until } from '@carevio/testing/within';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium } from '../../../testing/chromium';
 import { RpcError } from '../src/data/rpc-error';
 import type { ByteStreamReader } from '../src/data/stream-reader';
 import { sha256 } from './support/data-peers';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 type CallOutcome = { answer?: string; code?: number; message?: string; other?: string };
 type DataApi = {
@@ -77,7 +77,7 @@ describe('data between Chromium and Node', () => {
       (api, [url, token]) => api.connect(url, token),
       [server.url, await tokenFor(server, roomName, 'patient')],
     );
-    await until(() => doctor.remoteParticipants.has('patient'), 'the patient in the room');
+    await until('the patient in the room', () => doctor.remoteParticipants.has('patient'));
 
     // The page calls the doctor, and the doctor calls the page.
     expect(await inPage((api) => api.call('doctor', 'arreterDeParler', ''), undefined)).toEqual({
@@ -100,7 +100,7 @@ describe('data between Chromium and Node', () => {
     // Text streams both ways, with characters of every width.
     const question = `J’ai de la fièvre depuis hier soir — 38,5 °C ✓ 🤒 ${'é'.repeat(20_000)}`;
     await inPage((api, text) => api.sendText(text, 'chat'), question);
-    await until(() => chat.length === 1, 'the question at the doctor');
+    await until('the question at the doctor', () => chat.length === 1);
     expect(chat[0]).toEqual({ text: question, from: 'patient' });
     const answer = 'Buvez beaucoup d’eau et reposez-vous. 💧';
     await local?.sendText(answer, { topic: 'chat' });
@@ -117,7 +117,7 @@ describe('data between Chromium and Node', () => {
 
     // A File read piece by piece in the page arrives whole.
     await inPage((api, size) => api.sendFile(size), 100_000);
-    await until(() => files.length === 1, 'the file at the doctor');
+    await until('the file at the doctor', () => files.length === 1);
     const bytes = await files[0].readAll();
     expect(files[0].info).toMatchObject({
       name: 'ordonnance.pdf',

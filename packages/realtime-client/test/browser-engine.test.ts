@@ -2,15 +2,15 @@
 // server: join, and data packets both ways with an engine in Node.
 import { fileURLToPath } from 'node:url';
 import type { MediaServer } from '@carevio/media-server';
+import { type BrowserBundle, serveBrowserBundle } from '@carevio/testing/browser-bundle';
+import { launchChromium } from '@carevio/testing/chromium';
+import { until } from '@carevio/testing/within';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium } from '../../../testing/chromium';
 import { EngineDataPacketReceivedEvent } from '../src/core/engine-events';
 import { payloadText, userPacket } from './support/data-packets';
 import { Engines } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
-import { until } from './support/until';
 
 interface EngineApi {
   connect(url: string, token: string): Promise<number>;
@@ -75,7 +75,7 @@ describe('engine in Chromium', () => {
     }
     expect(sequences).toEqual([1, 2, 3]);
     const texts = () => recorder.of(EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
-    await until(() => texts().length === 3, 'packets from Chromium');
+    await until('packets from Chromium', () => texts().length === 3);
     expect(texts()).toEqual(['c0', 'c1', 'c2']);
     expect(recorder.of(EngineDataPacketReceivedEvent).every((e) => e.identity === 'chromium')).toBe(true);
 

@@ -4,10 +4,10 @@
 import { fileURLToPath } from 'node:url';
 import type { MediaServer } from '@carevio/media-server';
 import { create, UpdateTrackSettingsSchema, VideoQuality } from '@carevio/protocol';
+import { type BrowserBundle, serveBrowserBundle } from '@carevio/testing/browser-bundle';
+import { launchChromium } from '@carevio/testing/chromium';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium } from '../../../testing/chromium';
 import { TrackSubscribedEvent } from '../src/room/events';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';

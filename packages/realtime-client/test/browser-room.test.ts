@@ -2,10 +2,10 @@
 // a page's room receives the video of a publisher in Node and plays it in a video element.
 import { fileURLToPath } from 'node:url';
 import type { MediaServer } from '@carevio/media-server';
+import { type BrowserBundle, serveBrowserBundle } from '@carevio/testing/browser-bundle';
+import { launchChromium } from '@carevio/testing/chromium';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BrowserBundle, serveBrowserBundle } from '../../../testing/browser-bundle';
-import { launchChromium } from '../../../testing/chromium';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
 

@@ -4,6 +4,7 @@
 // anyone but an agent, transcriptions never reach them, and each refusal is logged once.
 import { createToken, type MediaServer, startMediaServer } from '@carevio/media-server';
 import { create, DataPacket_Kind, DataPacketSchema, type MessageInitShape } from '@carevio/protocol';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import * as ev from '../src/core/engine-events';
 import { type LogRecord, setLogSink } from '../src/logger';
@@ -12,7 +13,6 @@ import type { Room } from '../src/room/room';
 import { EventRecorder } from './support/engines';
 import { uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 let server: MediaServer;
 const serverLog: string[] = [];
@@ -59,7 +59,7 @@ describe('data packets a participant sends', () => {
     const carol = await join(roomName, 'carol');
     const doctor = await join(roomName, 'doctor', true);
     for (const { room } of [patient, carol, doctor])
-      await until(() => room.remoteParticipants.size === 2, 'everyone seeing the others');
+      await until('everyone seeing the others', () => room.remoteParticipants.size === 2);
     clientLog = [];
     setLogSink((record) => clientLog.push(record));
     const carolText: { text: string; from: string }[] = [];
@@ -121,16 +121,15 @@ describe('data packets a participant sends', () => {
     const response = await patient.engine.next(ev.EngineRPCResponseReceivedEvent);
     expect([response.response.requestId, response.identity]).toEqual(['rq-1', 'carol']);
     // The stream, and the agent's transcription (the last packets sent).
-    await until(() => carolText.length === 1, 'the text stream at carol');
+    await until('the text stream at carol', () => carolText.length === 1);
     expect(carolText).toEqual([{ text: 'une note', from: 'patient' }]);
     const transcription = await carol.engine.next(ev.EngineTranscriptionReceivedEvent);
     expect(transcription.identity).toBe('doctor');
     expect(transcription.transcription.segments.map((s) => s.text)).toEqual(['vrai']);
     // Chat and metrics arrived (our client does not act on them).
     for (const kind of ['chatMessage', 'metrics'])
-      await until(
-        () => clientLog.some((r) => r.message === `Unknown data packet type: ${kind}`),
-        `the ${kind} packet at the others`,
+      await until(`the ${kind} packet at the others`, () =>
+        clientLog.some((r) => r.message === `Unknown data packet type: ${kind}`),
       );
 
     // Nothing refused reached anyone; each refusal was logged once per participant and kind.

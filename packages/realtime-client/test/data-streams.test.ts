@@ -2,6 +2,7 @@
 // character, a 10 MB byte stream, files, interleaved topics, addressing, chunk numbering on the
 // wire, a bounded send buffer, and the engine closing under a writer.
 import type { MediaServer } from '@carevio/media-server';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATA_CHANNEL_BUFFER_LOW_THRESHOLD } from '../src/core/engine';
 import * as ev from '../src/core/engine-events';
@@ -10,7 +11,6 @@ import { type DataPeer, joinDataPeers, sha256 } from './support/data-peers';
 import type { EventRecorder } from './support/engines';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -66,7 +66,7 @@ describe('data streams between two rooms', () => {
     const text = mixedText();
     expect(text.length).toBe(100_000);
     const info = await alice.local.sendText(text, { topic: 'chat', attributes: { langue: 'fr' } });
-    await until(() => inbox.length === 1, 'the stream at bob');
+    await until('the stream at bob', () => inbox.length === 1);
     expect(await inbox[0].reader.readAll()).toBe(text);
     expect(inbox[0].from).toBe('alice');
     expect(inbox[0].reader.info.id).toBe(info.id);
@@ -92,7 +92,7 @@ describe('data streams between two rooms', () => {
     await writer.write('');
     await writer.close();
     await writer.close();
-    await until(() => inbox.length === 1, 'the stream at bob');
+    await until('the stream at bob', () => inbox.length === 1);
     expect(await inbox[0].reader.readAll()).toBe(`${'a'.repeat(30_001)}fin`);
     const chunks = bob.recorder.of(ev.EngineDataStreamChunkEvent).map((e) => e.chunk);
     expect(chunks.map((c) => [Number(c.chunkIndex), c.content.length])).toEqual([
@@ -125,7 +125,7 @@ describe('data streams between two rooms', () => {
       name: 'scan.bin',
       mimeType: 'application/x-test',
     });
-    await until(() => inbox.length === 1, 'the stream at bob');
+    await until('the stream at bob', () => inbox.length === 1);
     const received = await inbox[0].readAll();
     const info = await sent;
     clearInterval(sampler);
@@ -147,7 +147,7 @@ describe('data streams between two rooms', () => {
     const content = new Uint8Array(40_000).map((_, i) => i % 251);
     const file = new File([content], 'grain-de-beauté.jpg', { type: 'image/jpeg' });
     await alice.local.sendBytes(file, { topic: 'photos' });
-    await until(() => inbox.length === 1, 'the file at bob');
+    await until('the file at bob', () => inbox.length === 1);
     expect(await inbox[0].readAll()).toEqual(content);
     expect(inbox[0].info).toMatchObject({
       name: 'grain-de-beauté.jpg',
@@ -173,7 +173,7 @@ describe('data streams between two rooms', () => {
     }
     await text.close();
     await bytes.close();
-    await until(() => chat.length === 1 && files.length === 1, 'both streams at bob');
+    await until('both streams at bob', () => chat.length === 1 && files.length === 1);
     const expected = Array.from({ length: 6 }, (_, i) => `phrase ${i} é€😀 `.repeat(2_000)).join('');
     expect(await chat[0].reader.readAll()).toBe(expected);
     expect(await files[0].readAll()).toEqual(new Uint8Array(Buffer.concat(parts)));
@@ -188,7 +188,7 @@ describe('data streams between two rooms', () => {
     const atCarol = textInbox(carol, 'chat');
     await alice.local.sendText('pour Carol seulement', { topic: 'chat', destinationIdentities: ['carol'] });
     await alice.local.sendText('pour tous', { topic: 'chat' });
-    await until(() => atCarol.length === 2 && atBob.length === 1, 'the streams');
+    await until('the streams', () => atCarol.length === 2 && atBob.length === 1);
     expect(await atBob[0].reader.readAll()).toBe('pour tous');
     expect(await atCarol[0].reader.readAll()).toBe('pour Carol seulement');
     expect(await atCarol[1].reader.readAll()).toBe('pour tous');
@@ -200,7 +200,7 @@ describe('data streams between two rooms', () => {
     const other = textInbox(bob, 'other');
     const writer = await alice.local.streamText({ topic: 'chat' });
     await writer.write('début');
-    await until(() => inbox.length === 1, 'the stream at bob');
+    await until('the stream at bob', () => inbox.length === 1);
     const reading = inbox[0].reader.readAll().catch((e: unknown) => e);
     await alice.room.disconnect();
     expect(writer.isClosed).toBe(true);
@@ -217,7 +217,7 @@ describe('data streams between two rooms', () => {
     const inbox = textInbox(bob, 'chat');
     const writer = await alice.local.streamText({ topic: 'chat' });
     await writer.write('première partie');
-    await until(() => bob.recorder.of(ev.EngineDataStreamChunkEvent).length === 1, 'the chunk at bob');
+    await until('the chunk at bob', () => bob.recorder.of(ev.EngineDataStreamChunkEvent).length === 1);
     const pieces: string[] = [];
     const failure = new Promise<unknown>((resolve) =>
       inbox[0].reader.listen((text) => pieces.push(text), { onError: resolve }),

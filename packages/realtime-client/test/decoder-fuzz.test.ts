@@ -6,8 +6,9 @@
 // with the frames, and afterwards signal responses and the other participant's data still arrive.
 import type { MediaServer } from '@carevio/media-server';
 import { create, DataPacket_Kind, DataPacketSchema, toBinary } from '@carevio/protocol';
+import { heapAfterGc } from '@carevio/testing/fuzz';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { heapAfterGc } from '../../../testing/fuzz';
 import { type LogRecord, setLogSink } from '../src/logger';
 import { DataReceivedEvent, RoomMetadataChangedEvent } from '../src/room/events';
 import type { Room } from '../src/room/room';
@@ -15,7 +16,6 @@ import { ConnectionState } from '../src/types/enums';
 import { type FuzzCast, feedableSignal, feedRoom, makers } from './support/fuzz-frames';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 /**
  * Failures the room's handlers report for input it refuses by design (a participant without sid
@@ -62,8 +62,8 @@ async function call(prefix: string) {
   // The fuzzed room keeps no log of its events: that alone would grow with the frames.
   await log.dispose();
   const { room: doctor } = await fixtures.connected(roomName, 'doctor');
-  await until(() => patient.remoteParticipants.has('doctor'), 'the patient seeing the doctor');
-  await until(() => doctor.remoteParticipants.has('patient'), 'the doctor seeing the patient');
+  await until('the patient seeing the doctor', () => patient.remoteParticipants.has('doctor'));
+  await until('the doctor seeing the patient', () => doctor.remoteParticipants.has('patient'));
   const cast: FuzzCast = {
     localSid: patient.localParticipant!.sid,
     remoteSid: doctor.localParticipant!.sid,

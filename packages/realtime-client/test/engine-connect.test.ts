@@ -3,6 +3,7 @@
 
 import type { MediaServer } from '@carevio/media-server';
 import { AddTrackRequestSchema, create, TrackSource, TrackType } from '@carevio/protocol';
+import { until } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -13,7 +14,6 @@ import {
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { Engines } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
-import { until } from './support/until';
 
 let server: MediaServer;
 const engines = new Engines();
@@ -58,7 +58,7 @@ describe('Engine.connect', () => {
     const join = recorder.of(EngineJoinResponseEvent)[0];
     expect(join?.response.participant?.identity).toBe('alice');
     // Read from the statistics once ICE reports connected.
-    await until(() => engine.connectedServerAddress !== undefined, 'the connected address');
+    await until('the connected address', () => engine.connectedServerAddress !== undefined);
     expect(engine.connectedServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
   });
 
@@ -67,11 +67,11 @@ describe('Engine.connect', () => {
     await engine.connect(server.url, await tokenFor(server, uniqueRoom('completed'), 'alice'));
     const pc = engine.subscriber?.peerConnection;
     if (!pc) throw new Error('no subscriber');
-    await until(() => pc.iceConnectionState === 'completed', 'ICE completed');
+    await until('ICE completed', () => pc.iceConnectionState === 'completed');
     // A late handler of the change to connected sees the state completed.
     engine.connectedServerAddress = undefined;
     pc.oniceconnectionstatechange?.call(pc, new Event('iceconnectionstatechange'));
-    await until(() => engine.connectedServerAddress !== undefined, 'the connected address');
+    await until('the connected address', () => engine.connectedServerAddress !== undefined);
     expect(engine.connectedServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
   });
 

@@ -9,6 +9,7 @@ import {
   LeaveRequest_Action,
   toBinary,
 } from '@carevio/protocol';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../src/core/engine';
 import {
@@ -21,7 +22,6 @@ import { type LogRecord, setLogSink } from '../src/logger';
 import { DataPacket_Kind, payloadText, userPacket } from './support/data-packets';
 import { Engines, type EventRecorder } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
-import { until } from './support/until';
 
 let server: MediaServer;
 const engines = new Engines();
@@ -58,8 +58,8 @@ describe('data packets through the media server', () => {
     expect(sent.map((p) => p.sequence)).toEqual([1, 2, 3, 4, 5]);
     await bob.engine.sendDataPacket(userPacket('b0'));
 
-    await until(() => texts(bob.recorder).length === 5, 'five packets at bob');
-    await until(() => texts(alice.recorder).length === 1, 'one packet at alice');
+    await until('five packets at bob', () => texts(bob.recorder).length === 5);
+    await until('one packet at alice', () => texts(alice.recorder).length === 1);
     expect(texts(bob.recorder)).toEqual(['a0', 'a1', 'a2', 'a3', 'a4']);
     expect(texts(alice.recorder)).toEqual(['b0']);
     const atBob = bob.recorder.of(EngineDataPacketReceivedEvent);
@@ -72,7 +72,7 @@ describe('data packets through the media server', () => {
     // Packets the channel has handed on stay kept for a while (a dying connection may lose them):
     // a resume resends those after the server's last one.
     const channel = alice.engine.reliableDataChannel!;
-    await until(() => channel.bufferedAmount === 0, 'drained channel');
+    await until('drained channel', () => channel.bufferedAmount === 0);
     const resent = vi.spyOn(channel, 'send');
     await alice.engine._resendReliableMessagesForResume(3);
     expect(
@@ -94,7 +94,7 @@ describe('data packets through the media server', () => {
         await alice.engine.waitForBufferStatusLow();
         await alice.engine.sendDataPacket(userPacket(`${i}:${payload}`));
       }
-      await until(() => texts(bob.recorder).length >= count, `${count} packets at bob`, 30_000);
+      await until(`${count} packets at bob`, () => texts(bob.recorder).length >= count, 30_000);
       expect(texts(bob.recorder).map((t) => Number(t.split(':')[0]))).toEqual(
         Array.from({ length: count }, (_, i) => i),
       );
@@ -117,7 +117,7 @@ describe('data packets through the media server', () => {
     const channel = alice.engine.reliableDataChannel;
     channel?.send(toBinary(DataPacketSchema, second) as Uint8Array<ArrayBuffer>);
     await alice.engine.sendDataPacket(userPacket('third'));
-    await until(() => texts(bob.recorder).includes('third'), 'the third packet');
+    await until('the third packet', () => texts(bob.recorder).includes('third'));
     expect(texts(bob.recorder)).toEqual(['first', 'second', 'third']);
   });
 
@@ -179,12 +179,12 @@ describe('reliable packets fired without awaiting each', () => {
     const sends: Promise<void>[] = [];
     for (let i = 0; i < half; i++) sends.push(alice.engine.sendDataPacket(userPacket(String(i))));
     if (disturb) {
-      await until(() => texts(bob.recorder).length > 0, 'the first packets at bob');
+      await until('the first packets at bob', () => texts(bob.recorder).length > 0);
       await disturb(alice.engine, alice.recorder, from);
     }
     for (let i = half; i < COUNT; i++) sends.push(alice.engine.sendDataPacket(userPacket(String(i))));
     await Promise.all(sends);
-    await until(() => texts(bob.recorder).length >= COUNT, `${COUNT} packets at bob`);
+    await until(`${COUNT} packets at bob`, () => texts(bob.recorder).length >= COUNT);
     expect(texts(bob.recorder)).toEqual(Array.from({ length: COUNT }, (_, i) => String(i)));
   });
 
@@ -219,7 +219,7 @@ describe('reliable packets fired without awaiting each', () => {
     expect(alice.engine.publisher?.peerConnection.connectionState).not.toBe('connected');
     const sends = Array.from({ length: COUNT }, (_, i) => alice.engine.sendDataPacket(userPacket(String(i))));
     await Promise.all(sends);
-    await until(() => texts(bob.recorder).length >= COUNT, `${COUNT} packets at bob`);
+    await until(`${COUNT} packets at bob`, () => texts(bob.recorder).length >= COUNT);
     expect(texts(bob.recorder)).toEqual(Array.from({ length: COUNT }, (_, i) => String(i)));
   });
 });

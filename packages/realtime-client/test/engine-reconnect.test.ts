@@ -5,6 +5,7 @@
 
 import type { MediaServer } from '@carevio/media-server';
 import { LeaveRequest_Action, DisconnectReason as ProtoDisconnectReason } from '@carevio/protocol';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine, EngineInternals } from '../src/core/engine';
 import {
@@ -28,7 +29,6 @@ import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { payloadText, userPacket } from './support/data-packets';
 import { Engines, type EventRecorder } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
-import { until } from './support/until';
 
 let server: MediaServer;
 const engines = new Engines();
@@ -71,7 +71,7 @@ describe('resume', () => {
     const alice = await joined(room, 'alice', { reconnectDelaysMs: [600, 300], random: () => 0 });
     const bob = await joined(room, 'bob');
     for (const text of ['before-1', 'before-2']) await alice.engine.sendDataPacket(userPacket(text));
-    await until(() => texts(bob.recorder).length === 2, 'packets before the drop');
+    await until('packets before the drop', () => texts(bob.recorder).length === 2);
 
     const from = alice.recorder.events.length;
     server.faults.dropSignal(sid(alice.engine));
@@ -88,7 +88,7 @@ describe('resume', () => {
     await alice.engine.sendDataPacket(after);
     // Numbering went on across the resume.
     expect(after.sequence).toBe(6);
-    await until(() => texts(bob.recorder).includes('after'), 'the packet after the resume');
+    await until('the packet after the resume', () => texts(bob.recorder).includes('after'));
     await new Promise((resolve) => setTimeout(resolve, 200));
 
     expect(texts(bob.recorder)).toEqual(['before-1', 'before-2', ...during, 'after']);
@@ -113,7 +113,7 @@ describe('full restart', () => {
     const alice = await joined(room, 'alice', { reconnectDelaysMs: [400, 300], random: () => 0 });
     const bob = await joined(room, 'bob');
     await alice.engine.sendDataPacket(userPacket('before'));
-    await until(() => texts(bob.recorder).length === 1, 'the packet before the restart');
+    await until('the packet before the restart', () => texts(bob.recorder).length === 1);
     const oldPublisher = alice.engine.publisher;
     const oldSubscriber = alice.engine.subscriber;
 
@@ -143,8 +143,8 @@ describe('full restart', () => {
     expect(alice.engine.reconnecting).toBe(false);
 
     await alice.engine.sendDataPacket(userPacket('after'));
-    await until(() => texts(bob.recorder).includes('after'), 'the packet after the restart');
-    await until(() => texts(bob.recorder).length >= 3, 'three packets');
+    await until('the packet after the restart', () => texts(bob.recorder).includes('after'));
+    await until('three packets', () => texts(bob.recorder).length >= 3);
     expect(texts(bob.recorder)).toEqual(['before', 'during', 'after']);
   });
 });
@@ -159,7 +159,7 @@ describe('reliable packets across a full restart', () => {
     };
     const delivered = ['d0', 'd1', 'd2', 'd3', 'd4'];
     await send(delivered);
-    await until(() => texts(bob.recorder).length === delivered.length, 'the packets before the fault');
+    await until('the packets before the fault', () => texts(bob.recorder).length === delivered.length);
     const before = bob.recorder.of(EngineDataPacketReceivedEvent).length;
 
     // The connection dies with packets in flight: they leave the channel, the server never has them.
@@ -167,7 +167,7 @@ describe('reliable packets across a full restart', () => {
     const inFlight = ['f0', 'f1', 'f2', 'f3', 'f4'];
     await send(inFlight);
     const channel = alice.engine.reliableDataChannel!;
-    await until(() => channel.bufferedAmount === 0, 'the packets handed on by the channel');
+    await until('the packets handed on by the channel', () => channel.bufferedAmount === 0);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(texts(bob.recorder)).toEqual(delivered);
 
@@ -183,7 +183,7 @@ describe('reliable packets across a full restart', () => {
     await send(after);
 
     const all = [...delivered, ...inFlight, ...after];
-    await until(() => texts(bob.recorder).length >= all.length, `${all.length} packets at bob`);
+    await until(`${all.length} packets at bob`, () => texts(bob.recorder).length >= all.length);
     await new Promise((resolve) => setTimeout(resolve, 300));
     // The delivered ones came again under alice's new sid, and bob dropped them.
     expect(texts(bob.recorder)).toEqual(all);
@@ -196,14 +196,14 @@ describe('reliable packets across a full restart', () => {
     const first = await joined(room, 'alice');
     const bob = await joined(room, 'bob');
     for (const name of ['o0', 'o1', 'o2']) await first.engine.sendDataPacket(userPacket(name));
-    await until(() => texts(bob.recorder).length === 3, 'the first client packets');
+    await until('the first client packets', () => texts(bob.recorder).length === 3);
     await first.engine.disconnect();
     // A reloaded page: a new engine, numbered from 1 again.
     const second = await joined(room, 'alice');
     const fresh = [userPacket('n0'), userPacket('n1')];
     for (const packet of fresh) await second.engine.sendDataPacket(packet);
     expect(fresh.map((p) => p.sequence)).toEqual([1, 2]);
-    await until(() => texts(bob.recorder).length === 5, 'the new client packets');
+    await until('the new client packets', () => texts(bob.recorder).length === 5);
     expect(texts(bob.recorder)).toEqual(['o0', 'o1', 'o2', 'n0', 'n1']);
   });
 });
@@ -268,7 +268,7 @@ describe('a switch to another network', () => {
       const bob = await joined(room, 'bob');
       await alice.engine.ensurePublisherConnected();
       await alice.engine.sendDataPacket(userPacket('0'));
-      await until(() => texts(bob.recorder).length === 1, 'the packet before the switch');
+      await until('the packet before the switch', () => texts(bob.recorder).length === 1);
 
       const from = alice.recorder.events.length;
       switchTo(to, addressesChanged);
@@ -276,7 +276,7 @@ describe('a switch to another network', () => {
       // Nothing is broken on loopback: only the switch itself can start this resume.
       await alice.recorder.next(EngineResumedEvent, { from, timeoutMs: 15_000 });
       await alice.engine.sendDataPacket(userPacket('4'));
-      await until(() => texts(bob.recorder).length >= 5, 'five packets at bob');
+      await until('five packets at bob', () => texts(bob.recorder).length >= 5);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(texts(bob.recorder)).toEqual(['0', '1', '2', '3', '4']);
       expect(lifecycle(alice.recorder.names(from))).not.toContain('EngineFullRestartingEvent');
@@ -372,7 +372,7 @@ describe('refused connections during a reconnection', () => {
     const { count, outcomes } = await sender.stop();
 
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
-    await until(() => texts(bob.recorder).length >= count, `${count} packets at bob`);
+    await until(`${count} packets at bob`, () => texts(bob.recorder).length >= count);
     expect(texts(bob.recorder)).toEqual(Array.from({ length: count }, (_, i) => String(i)));
     const names = alice.recorder.names(from);
     expect(names.filter((n) => n === 'EngineAttemptReconnectEvent').length).toBeGreaterThan(1);
@@ -397,7 +397,7 @@ describe('refused connections during a reconnection', () => {
 
     expect(outcomes.filter((o) => o.status === 'rejected')).toEqual([]);
     // Every one, in order and once: those in flight when the old session ended are sent again.
-    await until(() => texts(bob.recorder).length >= count, `${count} packets at bob`);
+    await until(`${count} packets at bob`, () => texts(bob.recorder).length >= count);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(texts(bob.recorder)).toEqual(Array.from({ length: count }, (_, i) => String(i)));
   });

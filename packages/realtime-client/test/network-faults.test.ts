@@ -2,9 +2,10 @@
 // breaks for real: UDP dropped, the signal's TCP path dropped, a share of packets lost. A numbered
 // reliable data stream and video run between the two participants throughout; nothing sent may be
 // lost, duplicated or reordered. Needs root, `ip` and `nft`; skipped with the reason otherwise.
+
+import { FaultCall, longestGap, type PeersReport, SIGNAL_PORT } from '@carevio/testing/faults/fault-call';
+import { type LinkFault, NetLab, netlabUnavailable } from '@carevio/testing/faults/netlab';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FaultCall, longestGap, type PeersReport, SIGNAL_PORT } from '../../../testing/fault-call';
-import { type LinkFault, NetLab, netlabUnavailable } from '../../../testing/netlab';
 
 const unavailable = netlabUnavailable();
 if (unavailable) console.warn(`network fault tests skipped: ${unavailable}`);

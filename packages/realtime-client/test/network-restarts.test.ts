@@ -4,9 +4,15 @@
 // the media server killed and started again. The receiving participant runs next to the media
 // server where the fault does not reach it (as the doctor's avatar does), unless the server itself
 // goes. Needs root, `ip` and `nft`; skipped with the reason otherwise.
+
+import {
+  FaultCall,
+  type FaultCallOptions,
+  longestGap,
+  type PeersReport,
+} from '@carevio/testing/faults/fault-call';
+import { NetLab, netlabUnavailable, OTHER_CLIENT_ADDRESS } from '@carevio/testing/faults/netlab';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { FaultCall, type FaultCallOptions, longestGap, type PeersReport } from '../../../testing/fault-call';
-import { NetLab, netlabUnavailable, OTHER_CLIENT_ADDRESS } from '../../../testing/netlab';
 
 const unavailable = netlabUnavailable();
 if (unavailable) console.warn(`network restart tests skipped: ${unavailable}`);

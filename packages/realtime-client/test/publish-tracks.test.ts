@@ -3,6 +3,7 @@
 
 import { createToken, type MediaServer } from '@carevio/media-server';
 import { type TrackInfo, VideoQuality } from '@carevio/protocol';
+import { until } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/core/engine';
@@ -21,7 +22,6 @@ import { VideoEncoding } from '../src/types/video-encoding';
 import { VideoParameters } from '../src/types/video-parameters';
 import { Engines, type EventRecorder } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
-import { until } from './support/until';
 
 let server: MediaServer;
 const engines = new Engines();
@@ -167,10 +167,10 @@ describe('publishing through the media server', () => {
 
     const frames = countFrames(await received(b, videoPublication.sid));
     const samples = countSamples(await received(b, audioPublication.sid));
-    await until(() => frames.frames.length >= 10, 'ten decoded frames at bob');
-    await until(() => samples.samples > 4800, '100 ms of audio at bob');
+    await until('ten decoded frames at bob', () => frames.frames.length >= 10);
+    await until('100 ms of audio at bob', () => samples.samples > 4800);
     // Without track settings the server forwards the highest layer: the announced size.
-    await until(() => frames.frames.at(-1)?.width === 1280, 'the full-size layer at bob');
+    await until('the full-size layer at bob', () => frames.frames.at(-1)?.width === 1280);
     expect(frames.frames.at(-1)).toEqual({ width: 1280, height: 720 });
 
     const announced = videoPublication.info.layers.map((l) => [l.quality, l.width, l.height]);
@@ -181,11 +181,11 @@ describe('publishing through the media server', () => {
     ]);
     const atServer = () => server.receivedTracks({ room, identity: 'alice' });
     await until(
+      'a keyframe of every layer at the server',
       () =>
         atServer()
           .find((t) => t.sid === videoPublication.sid)
           ?.layers.every((l) => l.width) === true,
-      'a keyframe of every layer at the server',
     );
     const serverVideo = atServer().find((t) => t.sid === videoPublication.sid)!;
     expect(serverVideo.mimeType.toLowerCase()).toBe('video/vp8');
@@ -206,8 +206,8 @@ describe('publishing through the media server', () => {
     expect(videoPublication.disposed && video.stopped).toBe(true);
     expect(sendingTransceivers(a.engine)).toHaveLength(1);
     await until(
-      () => !atServer().some((t) => t.sid === videoPublication.sid),
       'the video track gone at the server',
+      () => !atServer().some((t) => t.sid === videoPublication.sid),
     );
     expect(atServer().map((t) => t.sid)).toEqual([audioPublication.sid]);
   });
@@ -227,7 +227,7 @@ describe('publishing through the media server', () => {
     const encodings = video.sender?.getParameters().encodings ?? [];
     expect(encodings.map((e) => e.rid)).toEqual(['q', 'h']);
     const frames = countFrames(await received(b, publication.sid));
-    await until(() => frames.frames.length >= 5, 'decoded frames at bob');
+    await until('decoded frames at bob', () => frames.frames.length >= 5);
     expect(server.receivedTracks({ room, identity: 'alice' })[0]?.mimeType.toLowerCase()).toBe('video/vp8');
   });
 
@@ -251,7 +251,7 @@ describe('publishing through the media server', () => {
       [VideoQuality.HIGH, 540, 960],
     ]);
     const frames = countFrames(await received(b, first.sid));
-    await until(() => frames.frames.length >= 5, 'decoded frames at bob');
+    await until('decoded frames at bob', () => frames.frames.length >= 5);
     expect(frames.frames.at(-1)).toEqual({ width: 540, height: 960 });
 
     const gone = a.engine.signalClient.events.waitFor(SignalTrackUnpublishedEvent, {
@@ -267,7 +267,7 @@ describe('publishing through the media server', () => {
     const second = await a.publisher.publishVideoTrack(video);
     expect(second.sid).not.toBe(first.sid);
     const again = countFrames(await received(b, second.sid));
-    await until(() => again.frames.length >= 5, 'decoded frames of the second publication at bob');
+    await until('decoded frames of the second publication at bob', () => again.frames.length >= 5);
 
     // Muted, its media track is stopped; unmuted, a new one of the same source is sent.
     const before = video.mediaStreamTrack;
@@ -277,7 +277,7 @@ describe('publishing through the media server', () => {
     expect(video.mediaStreamTrack).not.toBe(before);
     expect(video.sender?.track).toBe(video.mediaStreamTrack);
     const count = again.frames.length;
-    await until(() => again.frames.length >= count + 5, 'frames after the unmute at bob');
+    await until('frames after the unmute at bob', () => again.frames.length >= count + 5);
     expect(again.frames.at(-1)).toEqual({ width: 540, height: 960 });
   });
 });

@@ -9,6 +9,7 @@ import {
   startVideo,
   type VideoFeed,
 } from '@carevio/media-server/test-support/media';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RoomOptions } from '../src/options';
 import { RoomReconnectedEvent, TrackSubscribedEvent } from '../src/room/events';
@@ -16,7 +17,6 @@ import type { RemoteVideoTrack } from '../src/track/remote/video';
 import { StreamState } from '../src/types/enums';
 import { uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -53,17 +53,17 @@ describe('adaptive stream for a headless subscriber', () => {
     const frames = new FrameCounter(video.mediaStreamTrack as never);
     counters.push(frames);
     const state = (wanted: StreamState) =>
-      until(() => publication.streamState === wanted, `stream state ${wanted}`, 30_000);
+      until(`stream state ${wanted}`, () => publication.streamState === wanted, 30_000);
 
     // No view: nothing is forwarded.
     await state(StreamState.paused);
 
     const view = video.addViewRegistration();
     view.setLayout({ width: 320, height: 180, visible: true });
-    await until(() => frames.last?.width === 320, 'frames 320 wide', 30_000);
+    await until('frames 320 wide', () => frames.last?.width === 320, 30_000);
     expect(publication.streamState).toBe(StreamState.active);
     view.setLayout({ width: 1280, height: 720, visible: true });
-    await until(() => frames.last?.width === 1280, 'frames 1280 wide', 30_000);
+    await until('frames 1280 wide', () => frames.last?.width === 1280, 30_000);
 
     view.setLayout({ width: 1280, height: 720, visible: false });
     await state(StreamState.paused);
@@ -73,7 +73,7 @@ describe('adaptive stream for a headless subscriber', () => {
     const from = log.events.length;
     server.faults.dropSignal(room.localParticipant!.sid);
     await log.next(RoomReconnectedEvent, { from });
-    await until(() => syncStates.mock.calls.length > 0, 'the sync state', 30_000);
+    await until('the sync state', () => syncStates.mock.calls.length > 0, 30_000);
     expect(syncStates.mock.calls[0][0].trackSidsDisabled).toEqual([sid]);
     // Frames the server sent while the session was being picked up are through after a second.
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -86,8 +86,8 @@ describe('adaptive stream for a headless subscriber', () => {
     const shownAt = performance.now();
     view.setLayout({ width: 640, height: 360, visible: true });
     await until(
-      () => frames.frames.some((f) => f.at > shownAt && f.width === 640),
       'frames 640 wide',
+      () => frames.frames.some((f) => f.at > shownAt && f.width === 640),
       30_000,
     );
     await state(StreamState.active);

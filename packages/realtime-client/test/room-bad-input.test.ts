@@ -5,6 +5,7 @@
 import type { MediaServer } from '@carevio/media-server';
 import { FrameCounter } from '@carevio/media-server/test-support/media';
 import { DataPacket_Kind, ParticipantInfo_State, StreamState } from '@carevio/protocol';
+import { until } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineTrackAddedEvent } from '../src/core/engine-events';
@@ -18,7 +19,6 @@ import {
 } from '../src/room/events';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -92,11 +92,11 @@ describe('bad input from the server', () => {
     );
 
     await until(
-      () => warnings('request response for unknown request id 4242').length === 1,
       'the request response',
+      () => warnings('request response for unknown request id 4242').length === 1,
     );
-    await until(() => room._pendingTrackQueue.size === 1, 'the stray track waiting');
-    await until(() => log.of(ActiveSpeakersChangedEvent).length === 1, 'the speaker update');
+    await until('the stray track waiting', () => room._pendingTrackQueue.size === 1);
+    await until('the speaker update', () => log.of(ActiveSpeakersChangedEvent).length === 1);
 
     expect(warnings('our own identity')).toHaveLength(1);
     expect(warnings('Participant not found for sid PA_nobody')).toHaveLength(1);
@@ -117,7 +117,7 @@ describe('bad input from the server', () => {
     expect(data.participant).toBe(known);
     const frames = new FrameCounter(firstTrack.track.mediaStreamTrack as never);
     try {
-      await until(() => frames.count >= 5, 'frames after the bad input');
+      await until('frames after the bad input', () => frames.count >= 5);
     } finally {
       frames.stop();
       stray.stop();
@@ -144,7 +144,7 @@ describe('bad input from the server', () => {
     expect(log.of(ParticipantDisconnectedEvent, from).map((e) => e.participant)).toEqual([before]);
     const frames = new FrameCounter(subscribed.track.mediaStreamTrack as never);
     try {
-      await until(() => frames.count >= 5, 'frames of the second connection');
+      await until('frames of the second connection', () => frames.count >= 5);
     } finally {
       frames.stop();
     }

@@ -5,6 +5,7 @@
 import { createToken, type MediaServer } from '@carevio/media-server';
 import { FrameCounter } from '@carevio/media-server/test-support/media';
 import { DisconnectReason, LeaveRequest_Action, TrackType } from '@carevio/protocol';
+import { until } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RoomEvent } from '../src/events/base';
@@ -32,7 +33,6 @@ import { VideoParameters } from '../src/types/video-parameters';
 import type { EventLog } from './support/event-log';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -109,9 +109,9 @@ describe('a call between two rooms', () => {
 
     const seen = frames(await subscribed(b.log, cameraPublication.sid, 'video'));
     const heard = samples(await subscribed(b.log, micPublication.sid, 'audio'));
-    await until(() => seen.count >= 10, 'frames at B');
-    await until(() => heard.count >= 4800, 'audio at B');
-    await until(() => seen.last?.width === 640, 'the full-size layer at B');
+    await until('frames at B', () => seen.count >= 10);
+    await until('audio at B', () => heard.count >= 4800);
+    await until('the full-size layer at B', () => seen.last?.width === 640);
     expect([seen.last?.width, seen.last?.height]).toEqual([640, 360]);
 
     // Camera off: muted at B, no more frames, A's capture released; the publication stays.
@@ -129,7 +129,7 @@ describe('a call between two rooms', () => {
     expect(await local.setCameraEnabled(true)).toBe(cameraPublication);
     expect(capture.active && !capture.stopped).toBe(true);
     await b.log.next(ev.TrackUnmutedEvent, { filter: (e) => e.publication.sid === cameraPublication.sid });
-    await until(() => seen.count >= whileOff + 10, 'frames at B after the camera is on again');
+    await until('frames at B after the camera is on again', () => seen.count >= whileOff + 10);
     expect(local.trackPublications.size).toBe(2);
 
     // Unpublish: B is told.
@@ -150,7 +150,7 @@ describe('a call between two rooms', () => {
     const camera = (await local.setCameraEnabled(true, camera640))!;
     const mic = (await local.setMicrophoneEnabled(true))!;
     const before = frames(await subscribed(b.log, camera.sid, 'video'));
-    await until(() => before.count >= 5, 'frames at B before the restart');
+    await until('frames at B before the restart', () => before.count >= 5);
     const tracks = [camera.track, mic.track];
 
     server.faults.sendLeave(
@@ -166,9 +166,9 @@ describe('a call between two rooms', () => {
 
     const newCamera = republished[0].publication;
     const after = frames(await subscribed(b.log, newCamera.sid, 'video'));
-    await until(() => after.count >= 5, 'frames at B after the restart');
+    await until('frames at B after the restart', () => after.count >= 5);
     const atB = b.room.remoteParticipants.get('patient')!;
-    await until(() => atB.trackPublications.size === 2, 'two publications of A at B');
+    await until('two publications of A at B', () => atB.trackPublications.size === 2);
     expect([...atB.trackPublications.keys()].sort()).toEqual([...local.trackPublications.keys()].sort());
     expect(server.receivedTracks({ room: roomName, identity: 'patient' })).toHaveLength(2);
     expect(sending(a.room)).toHaveLength(2);
@@ -314,7 +314,7 @@ describe('publishes that fail leave nothing behind', () => {
         );
       const camera = settled(local.setCameraEnabled(true, camera640));
       const microphone = settled(local.setMicrophoneEnabled(true));
-      await until(() => opened.length === 1, 'the camera opened');
+      await until('the camera opened', () => opened.length === 1);
       if (how === 'disposed') await a.room.dispose();
       else await a.room.disconnect();
       const outcomes = await Promise.race([
@@ -366,12 +366,12 @@ describe('publishes that fail leave nothing behind', () => {
       const publication = outcome as LocalTrackPublication;
       expect(sources()).toEqual([TrackSource.camera, TrackSource.microphone]);
       const seen = frames(await subscribed(b.log, publication.sid, 'video'));
-      await until(() => seen.count >= 5, 'frames of the camera published while failing');
+      await until('frames of the camera published while failing', () => seen.count >= 5);
     }
     const microphone = local.getTrackPublicationBySource(TrackSource.microphone);
     expect(microphone?.track).toBe(mic.track);
     const count = samples(await subscribed(b.log, microphone!.sid, 'audio'));
-    await until(() => count.count >= 4800, 'the microphone heard at B after the failure');
+    await until('the microphone heard at B after the failure', () => count.count >= 4800);
     expect(sending(a.room)).toHaveLength(local.trackPublications.size);
   }, 90_000);
 });

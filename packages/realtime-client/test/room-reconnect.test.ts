@@ -5,6 +5,7 @@
 import type { MediaServer } from '@carevio/media-server';
 import { FrameCounter } from '@carevio/media-server/test-support/media';
 import { LeaveRequest_Action, DisconnectReason as ProtoDisconnectReason } from '@carevio/protocol';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   LocalTrackPublishedEvent,
@@ -18,7 +19,6 @@ import { LocalAudioTrack } from '../src/track/local/audio';
 import { DisconnectReason } from '../src/types/enums';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -58,13 +58,13 @@ describe('resume', () => {
     const doctor = room.remoteParticipants.get('doctor');
     const frames = new FrameCounter(subscribed.track.mediaStreamTrack as never);
     try {
-      await until(() => frames.count >= 5, 'frames before the drop');
+      await until('frames before the drop', () => frames.count >= 5);
       const from = log.events.length;
       server.faults.dropSignal(localSid(room));
       await log.next(RoomResumingEvent, { from });
       await log.next(RoomReconnectedEvent, { from });
       const resumedAt = frames.count;
-      await until(() => frames.count >= resumedAt + 10, 'frames after the resume');
+      await until('frames after the resume', () => frames.count >= resumedAt + 10);
 
       expect(
         log.names(from).filter((n) => /Room(Resuming|Reconnected|Reconnecting|Disconnected)Event/.test(n)),
@@ -125,7 +125,7 @@ describe('full restart', () => {
     expect(resubscribed.publication.sid).toBe(videoSid);
     const frames = new FrameCounter(resubscribed.track.mediaStreamTrack as never);
     try {
-      await until(() => frames.count >= 5, 'frames after the restart');
+      await until('frames after the restart', () => frames.count >= 5);
     } finally {
       frames.stop();
     }

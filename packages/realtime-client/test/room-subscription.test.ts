@@ -3,6 +3,7 @@
 // publication, and is subscribed when the information comes, or fails when it never does.
 
 import type { MediaServer } from '@carevio/media-server';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectOptions, Timeouts } from '../src/options';
 import {
@@ -13,7 +14,6 @@ import {
 import { TrackSubscribeFailReason } from '../src/types/enums';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -36,7 +36,7 @@ describe('a track that comes before its participant information', () => {
 
     const doctor = await fixtures.publisher(roomName, 'doctor');
     const videoSid = await doctor.publishVideo();
-    await until(() => room._pendingTrackQueue.size === 1, 'the track in the queue');
+    await until('the track in the queue', () => room._pendingTrackQueue.size === 1);
     expect(room.remoteParticipants.size).toBe(0);
     expect(log.names()).not.toContain('TrackSubscribedEvent');
 
@@ -45,7 +45,7 @@ describe('a track that comes before its participant information', () => {
     const subscribed = await log.next(TrackSubscribedEvent, { from });
     expect(subscribed.publication.sid).toBe(videoSid);
     expect(subscribed.participant).toBe(room.remoteParticipants.get('doctor'));
-    await until(() => room._pendingTrackQueue.size === 0, 'the queue emptied');
+    await until('the queue emptied', () => room._pendingTrackQueue.size === 0);
     expect(log.names(from).indexOf('ParticipantConnectedEvent')).toBeLessThan(
       log.names(from).indexOf('TrackSubscribedEvent'),
     );

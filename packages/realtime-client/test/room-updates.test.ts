@@ -11,6 +11,7 @@ import {
   StreamState as ProtoStreamState,
   type TrackInfo,
 } from '@carevio/protocol';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EngineActiveSpeakersUpdateEvent } from '../src/core/engine-events';
 import {
@@ -36,7 +37,6 @@ import type { RemoteAudioTrack } from '../src/track/remote/audio';
 import { ConnectionQuality, StreamState, TrackSubscriptionState } from '../src/types/enums';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -94,7 +94,7 @@ describe('updates from the server', () => {
     await log.next(ActiveSpeakersChangedEvent, { from });
     expect(room.activeSpeakers).toEqual([local]);
     expect(remote.isSpeaking).toBe(false);
-    await until(() => speaking.length === 2, 'the speaking changes');
+    await until('the speaking changes', () => speaking.length === 2);
     expect(speaking).toEqual([true, false]);
     // Speakers from the data channel are the complete list, in its order.
     from = log.events.length;
@@ -120,8 +120,8 @@ describe('updates from the server', () => {
         .of(ParticipantConnectionQualityUpdatedEvent, from)
         .some((e) => e.participant === participant && e.connectionQuality === quality);
     await until(
-      () => qualityOf(remote, ConnectionQuality.poor) && qualityOf(local, ConnectionQuality.excellent),
       'the qualities sent',
+      () => qualityOf(remote, ConnectionQuality.poor) && qualityOf(local, ConnectionQuality.excellent),
     );
 
     from = log.events.length;

@@ -4,6 +4,7 @@
 
 import type { MediaServer } from '@carevio/media-server';
 import { FrameCounter } from '@carevio/media-server/test-support/media';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SignalRemoteMuteTrackEvent, SignalTrackUnpublishedEvent } from '../src/core/signal-events';
 import { Hardware, MediaDevice } from '../src/hardware/hardware';
@@ -28,7 +29,6 @@ import { RemoteVideoTrack } from '../src/track/remote/video';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -129,7 +129,7 @@ describe('a publisher in the call', () => {
     // Frames decode at the subscriber.
     const frames = new FrameCounter(video.track.mediaStreamTrack as never);
     try {
-      await until(() => frames.count >= 10, 'decoded frames');
+      await until('decoded frames', () => frames.count >= 10);
     } finally {
       frames.stop();
     }

@@ -13,6 +13,7 @@ import {
   RpcRequestSchema,
   RpcResponseSchema,
 } from '@carevio/protocol';
+import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as ev from '../src/core/engine-events';
 import { MAX_RPC_PAYLOAD_UNITS } from '../src/data/rpc-client-manager';
@@ -25,7 +26,6 @@ import { type DataPeer, joinDataPeers } from './support/data-peers';
 import type { EventRecorder } from './support/engines';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
-import { until } from './support/until';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -211,7 +211,7 @@ describe('calls between two rooms', () => {
       method: 'attendre',
       responseTimeout: 60_000,
     });
-    await until(() => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1, 'the request at bob');
+    await until('the request at bob', () => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1);
     const outcome = failure(call);
     const started = Date.now();
     await bob.room.disconnect();
@@ -240,14 +240,14 @@ describe('calls between two rooms', () => {
     const waiting = failure(
       alice.local.performRpc({ destinationIdentity: 'bob', method: 'attendre', responseTimeout: 60_000 }),
     );
-    await until(() => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1, 'the request at bob');
+    await until('the request at bob', () => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1);
     server.faults.sendLeave(alice.room.localParticipant?.sid ?? '', {
       action: LeaveRequest_Action.RECONNECT,
       reason: ProtoDisconnectReason.UNKNOWN_REASON,
     });
     const gone = await waiting;
     expect(gone.code).toBe(1503);
-    await until(() => alice.room.remoteParticipants.has('bob'), 'bob again after the restart');
+    await until('bob again after the restart', () => alice.room.remoteParticipants.has('bob'));
     expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'm' })).toBe('de retour');
   });
 
@@ -283,7 +283,7 @@ describe('calls between two rooms', () => {
       method: 'attendre',
       responseTimeout: 60_000,
     });
-    await until(() => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1, 'the request at bob');
+    await until('the request at bob', () => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1);
     const outcome = failure(call);
     await alice.room.dispose();
     expect((await outcome).code).toBe(1501);
@@ -399,7 +399,7 @@ describe('the callee with hand-built requests', () => {
       destinationIdentities: ['bob'],
       attributes,
     });
-    await until(() => logged(warning), 'the warning');
+    await until('the warning', () => logged(warning));
     // A call made afterwards is answered: the callee went on.
     expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'm' })).toBe('ok');
     expect(alice.recorder.of(ev.EngineRPCAckReceivedEvent)).toHaveLength(1);
@@ -443,9 +443,8 @@ describe('the callee with hand-built requests', () => {
       attributes: { 'nx.rpc_request_id': 'jamais-v2' },
     });
     await bob.local.sendText('x', { topic: RPC_RESPONSE_TOPIC });
-    await until(
-      () => logged('v2 RPC response stream missing nx.rpc_request_id attribute; ignoring'),
-      'the warning',
+    await until('the warning', () =>
+      logged('v2 RPC response stream missing nx.rpc_request_id attribute; ignoring'),
     );
     expect(logged('Response received for unknown RPC request jamais')).toBe(true);
     expect(logged('v2 RPC response stream for unknown request jamais-v2; ignoring')).toBe(true);

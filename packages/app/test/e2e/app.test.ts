@@ -3,9 +3,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { launchChromium, phoneContext } from '@carevio/testing/chromium';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from '../../../../testing/chromium';
 import { buildApp } from '../../scripts/build';
 import { startTestBackend, type TestBackend } from './test-backend';
 

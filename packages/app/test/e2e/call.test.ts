@@ -2,10 +2,12 @@
 // A live consultation in Chromium (phone viewport, fake camera and microphone, position granted)
 // against the real backend, media server and AI doctors: the call page from the doctor's card to
 // the end, and its failure paths.
+
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { loadSettings, type RunningCarevio, startCarevio, storedSecret } from '@carevio/backend';
 import { createToken } from '@carevio/media-server';
 import {
   ParticipantKind,
@@ -14,13 +16,11 @@ import {
   RoomOptions,
   TrackSubscribedEvent,
 } from '@carevio/realtime-client/node';
+import { launchChromium, phoneContext } from '@carevio/testing/chromium';
+import { until } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium, phoneContext } from '../../../../testing/chromium';
-import { type RunningCarevio, startCarevio } from '../../../backend/src/embedded';
-import { storedSecret } from '../../../backend/src/secret';
-import { loadSettings } from '../../../backend/src/settings';
 import { buildApp } from '../../scripts/build';
 
 const shots = process.env.CAREVIO_SCREENSHOTS ?? join(tmpdir(), 'carevio-screenshots');
@@ -63,20 +63,6 @@ afterEach(async () => {
 });
 
 const origin = () => `http://localhost:${carevio.backend.port}`;
-
-async function until<T>(
-  what: string,
-  check: () => Promise<T | undefined | false> | T | undefined | false,
-  ms = 30_000,
-) {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /** The app on a new phone, consent given; `init` runs in the page before the app's code. */
 async function openApp(init?: () => void): Promise<Page> {

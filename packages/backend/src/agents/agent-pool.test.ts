@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { until } from '@carevio/testing/within';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { type AgentEndReason, AgentPool, AgentPoolFullError, type AgentPoolOptions } from './agent-pool';
@@ -33,14 +34,6 @@ function pool(options: Partial<AgentPoolOptions> & { mode?: string } = {}) {
   return { pool: created, ended, log };
 }
 
-const until = async (check: () => boolean, ms = 10_000) => {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-};
-
 describe('AgentPool', () => {
   it('starts an agent process per session with its job, up to the cap, and again once one ends', async () => {
     const { pool: agents, log, ended } = pool();
@@ -49,7 +42,10 @@ describe('AgentPool', () => {
     await agents.start('s2', job);
     await expect(agents.start('s3', job)).rejects.toBeInstanceOf(AgentPoolFullError);
     expect(agents.busy).toBe(2);
-    await until(() => log.filter((l) => l === 'agent: started for lea in 127.0.0.1:7880').length === 2);
+    await until(
+      'two agents started',
+      () => log.filter((l) => l === 'agent: started for lea in 127.0.0.1:7880').length === 2,
+    );
     const pids = [agents.pid('s1'), agents.pid('s2')];
     expect(new Set(pids).size).toBe(2);
     await agents.stop('s1');
@@ -64,7 +60,7 @@ describe('AgentPool', () => {
     const { pool: agents, ended, log } = pool({ maxConcurrent: 1 });
     await agents.start('s1', job);
     process.kill(agents.pid('s1')!, 'SIGKILL');
-    await until(() => ended.length === 1);
+    await until('the agent ended', () => ended.length === 1);
     expect(ended).toEqual([['s1', 'crashed']]);
     expect(log.some((l) => l.includes('died (SIGKILL)'))).toBe(true);
     expect(agents.busy).toBe(0);
@@ -75,7 +71,7 @@ describe('AgentPool', () => {
   it('reports an agent that leaves by itself with its reason', async () => {
     const { pool: agents, ended } = pool({ mode: 'leave' });
     await agents.start('s1', job);
-    await until(() => ended.length === 1);
+    await until('the agent ended', () => ended.length === 1);
     expect(ended).toEqual([['s1', 'user-left']]);
     expect(agents.busy).toBe(0);
   });

@@ -3,8 +3,8 @@
 import '../../src/platform/install-node';
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { until, within } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
-import { until, within } from '../../../../testing/within';
 
 /** Time limit of one call to the peer process and of each setup step. */
 const CALL_LIMIT_MS = 120_000;

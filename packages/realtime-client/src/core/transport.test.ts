@@ -1,5 +1,6 @@
 // The transport between two real peer connections in this process: the transport under test
 // offers, a plain @roamhq/wrtc peer connection answers.
+import { until } from '@carevio/testing/within';
 import '../platform/install-node';
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -47,14 +48,6 @@ async function answer(p: Pair): Promise<RTCSessionDescriptionInit> {
   return { type: created.type, sdp: created.sdp ?? '' };
 }
 
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 function recordAppliedCandidates(transport: Transport): string[] {
   const applied: string[] = [];
   const pc = transport.peerConnection;
@@ -88,7 +81,7 @@ describe('debounced negotiate', () => {
     expect(p.offers).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
     vi.useRealTimers();
-    await until(() => p.offers.length > 0, 'the offer');
+    await until('the offer', () => p.offers.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(p.offers).toHaveLength(1);
     expect(p.transport.peerConnection.signalingState).toBe('have-local-offer');
@@ -110,7 +103,7 @@ describe('debounced negotiate', () => {
     p.transport.onNegotiationFailed = (error) => failures.push(error);
     p.transport.peerConnection.setLocalDescription = () => Promise.reject(new Error('refused'));
     p.transport.negotiate();
-    await until(() => failures.length > 0, 'the failure');
+    await until('the failure', () => failures.length > 0);
     expect(failures[0]).toBeInstanceOf(NegotiationError);
     expect((failures[0] as Error).message).toBe('refused');
   });
@@ -158,7 +151,7 @@ describe('remote candidates', () => {
     const p = await pair();
     await p.transport.createAndSendOffer();
     const theAnswer = await answer(p);
-    await until(() => p.remoteCandidates.length >= 2, 'remote candidates');
+    await until('remote candidates', () => p.remoteCandidates.length >= 2);
     const applied = recordAppliedCandidates(p.transport);
     for (const candidate of p.remoteCandidates) await p.transport.addIceCandidate(candidate);
     expect(applied).toEqual([]);
@@ -166,14 +159,14 @@ describe('remote candidates', () => {
     await p.transport.setRemoteDescription(theAnswer);
     expect(applied).toEqual(p.remoteCandidates.map((c) => c.candidate));
     expect(p.transport.pendingCandidates).toEqual([]);
-    await until(() => p.transport.peerConnection.connectionState === 'connected', 'connected');
+    await until('connected', () => p.transport.peerConnection.connectionState === 'connected');
   });
 
   it('candidates arriving while the queue is applied are neither lost nor applied twice', async () => {
     const p = await pair();
     await p.transport.createAndSendOffer();
     const theAnswer = await answer(p);
-    await until(() => p.remoteCandidates.length >= 2, 'remote candidates');
+    await until('remote candidates', () => p.remoteCandidates.length >= 2);
     const [first, ...rest] = p.remoteCandidates;
     if (!first) throw new Error('no candidate');
     await p.transport.addIceCandidate(first);
@@ -196,7 +189,7 @@ describe('remote candidates', () => {
     const p = await pair();
     await p.transport.createAndSendOffer();
     await p.transport.setRemoteDescription(await answer(p));
-    await until(() => p.remoteCandidates.length >= 1, 'remote candidates');
+    await until('remote candidates', () => p.remoteCandidates.length >= 1);
     const applied = recordAppliedCandidates(p.transport);
     p.transport.restartingIce = true;
     const candidate = p.remoteCandidates[0] as RTCIceCandidateInit;

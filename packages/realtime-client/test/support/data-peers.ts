@@ -2,12 +2,12 @@
 // each with a recorder of its engine's events (to see the packets on the wire).
 import { createHash } from 'node:crypto';
 import type { MediaServer } from '@carevio/media-server';
+import { until } from '@carevio/testing/within';
 import type { LocalParticipant } from '../../src/room/participant/local';
 import type { Room, RoomInit } from '../../src/room/room';
 import { EventRecorder } from './engines';
 import { tokenFor } from './media-server';
 import type { RoomFixtures } from './room-setup';
-import { until } from './until';
 
 export interface DataPeer {
   readonly identity: string;
@@ -36,9 +36,8 @@ export async function joinDataPeers(
     peers.push({ identity, room, local, recorder });
   }
   for (const peer of peers) {
-    await until(
-      () => identities.every((other) => other === peer.identity || peer.room.remoteParticipants.has(other)),
-      `${peer.identity} seeing the others`,
+    await until(`${peer.identity} seeing the others`, () =>
+      identities.every((other) => other === peer.identity || peer.room.remoteParticipants.has(other)),
     );
   }
   return peers;

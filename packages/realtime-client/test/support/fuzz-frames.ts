@@ -18,7 +18,7 @@ import {
   toBinary,
   VideoQuality,
 } from '@carevio/protocol';
-import { frameMaker } from '../../../../testing/fuzz';
+import { frameMaker } from '@carevio/testing/fuzz';
 import type { Room } from '../../src/room/room';
 
 type ResponseInit = MessageInitShape<typeof SignalResponseSchemaType>['message'];

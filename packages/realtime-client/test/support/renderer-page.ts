@@ -4,10 +4,10 @@
 import { fileURLToPath } from 'node:url';
 import { type MediaServer, startMediaServer } from '@carevio/media-server';
 import { publishVideo, startVideo, type VideoFeed } from '@carevio/media-server/test-support/media';
+import { type BrowserBundle, serveBrowserBundle } from '@carevio/testing/browser-bundle';
+import { launchChromium } from '@carevio/testing/chromium';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
-import { type BrowserBundle, serveBrowserBundle } from '../../../../testing/browser-bundle';
-import { launchChromium } from '../../../../testing/chromium';
 import { tokenFor } from './media-server';
 import { RoomFixtures } from './room-setup';
 

@@ -1,4 +1,4 @@
-// Bounded waits for benchmarks and test tools: a wait that has not settled within its limit fails
+// Bounded waits for tests, benchmarks and test tools: a wait that has not settled within its limit fails
 // with an error that names what was awaited, so that a script never waits for ever.
 
 /** `promise`, or a failure "<what> did not happen within <ms> ms" once `ms` have passed. */
@@ -10,10 +10,20 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
   return Promise.race([promise, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Resolves once `check` holds, looking every `everyMs`; fails after `ms` naming `what`. */
-export async function until(what: string, check: () => boolean, ms: number, everyMs = 5): Promise<void> {
+/**
+ * Resolves with `check`'s first truthy value, looking every `everyMs`; fails after `ms` naming
+ * `what`. `check` may be asynchronous (a page read, a stats request).
+ */
+export async function until<T>(
+  what: string,
+  check: () => T | Promise<T>,
+  ms = 30_000,
+  everyMs = 10,
+): Promise<Exclude<T, false | 0 | '' | null | undefined>> {
   const end = performance.now() + ms;
-  while (!check()) {
+  for (;;) {
+    const value = await check();
+    if (value) return value as Exclude<T, false | 0 | '' | null | undefined>;
     if (performance.now() > end) throw new Error(`${what} did not happen within ${ms} ms`);
     await new Promise((resolve) => setTimeout(resolve, everyMs));
   }

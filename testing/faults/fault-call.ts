@@ -7,10 +7,10 @@ import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createToken } from '@carevio/media-server';
+import { within } from '../src/within';
 import type { NetLab } from './netlab';
-import { within } from './within';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
 const tsxLoader = pathToFileURL(join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 export const SIGNAL_PORT = 7881;
@@ -168,7 +168,7 @@ export class FaultCall {
     };
     let receiverPeers: { child: ChildProcess; lines: Lines } | undefined;
     if (options.receiverNs === 'server') {
-      const child = lab.spawnIn('server', tsx, [join(root, 'testing/fault-peers.ts')], {
+      const child = lab.spawnIn('server', tsx, [join(root, 'testing/faults/fault-peers.ts')], {
         ...env,
         FAULT_ROLE: 'receiver',
       });
@@ -179,7 +179,7 @@ export class FaultCall {
         'the receiver joining in the server namespace',
       );
     }
-    const peers = lab.spawnIn('client', tsx, [join(root, 'testing/fault-peers.ts')], {
+    const peers = lab.spawnIn('client', tsx, [join(root, 'testing/faults/fault-peers.ts')], {
       ...env,
       FAULT_ROLE: receiverPeers ? 'sender' : 'both',
     });
