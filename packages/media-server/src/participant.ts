@@ -4,6 +4,7 @@
 import type { MessageInitShape } from '@carevio/protocol';
 import {
   type AddTrackRequest,
+  AddTrackRequestSchema,
   create,
   type DisconnectReason,
   type LeaveRequest_Action,
@@ -25,6 +26,7 @@ import {
   type SyncState,
   TrackInfoSchema,
   TrackType,
+  toBinary,
   type UpdateParticipantMetadata,
   type UpdateSubscription,
   type UpdateTrackSettings,
@@ -38,14 +40,35 @@ import { TokenBucket } from './rate-limit';
 import {
   type CandidateInit,
   candidateInitText,
+  isMdnsCandidate,
   looksLikeSessionDescription,
   PublisherLink,
   parseCandidateInit,
   RECEIVED_VIDEO_MIME_TYPES,
   SubscriberLink,
+  sessionDescriptionProblem,
+  withoutMdnsCandidates,
 } from './rtc';
 import type { SignalConnection } from './signalling';
 import type { TokenClaims } from './tokens';
+
+const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** Why attributes are refused (too many, or too large together), or undefined. */
+function attributesProblem(
+  current: Record<string, string>,
+  change: Record<string, string>,
+): string | undefined {
+  const merged = { ...current };
+  for (const [key, value] of Object.entries(change)) {
+    if (value === '') delete merged[key];
+    else merged[key] = value;
+  }
+  const entries = Object.entries(merged);
+  if (entries.length > MAX_ATTRIBUTES) return `more than ${MAX_ATTRIBUTES} attributes`;
+  const size = entries.reduce((sum, [key, value]) => sum + bytes(key) + bytes(value), 0);
+  return size > MAX_METADATA_BYTES ? `attributes over ${MAX_METADATA_BYTES} bytes` : undefined;
+}
 
 /** What a participant needs from its room. */
 export interface ParticipantHost {
@@ -72,6 +95,15 @@ export interface ParticipantHost {
 const SUBSCRIBER_OFFER_DEBOUNCE_MS = 50;
 
 export const MAX_TRACKS_PER_PARTICIPANT = 32;
+/** Largest participant or track name, and cid, in bytes (UTF-8). */
+export const MAX_NAME_BYTES = 256;
+/** Largest participant metadata, and largest sum of the attributes' keys and values, in bytes. */
+export const MAX_METADATA_BYTES = 4096;
+export const MAX_ATTRIBUTES = 64;
+/** Largest add-track request as encoded: its name, cids, codecs and layers. */
+export const MAX_TRACK_REQUEST_BYTES = 4096;
+/** Largest ICE candidate text of a trickle. */
+export const MAX_CANDIDATE_BYTES = 1024;
 /** Lossy packets are dropped while the lossy channel buffers more than this. */
 const LOSSY_MAX_BUFFERED = 256 * 1024;
 const MAX_DETACHED_RESPONSES = 1000;
@@ -464,9 +496,19 @@ export class Participant {
         void this.onSubscriberAnswer(message.value.sdp);
         return;
       case 'trickle': {
+        if (bytes(message.value.candidateInit) > MAX_CANDIDATE_BYTES) {
+          this.report('candidate-too-large', `trickle over ${MAX_CANDIDATE_BYTES} bytes ignored`);
+          return;
+        }
         const candidate = parseCandidateInit(message.value.candidateInit);
         if (!candidate) {
           this.report('bad-candidate', 'trickle with an unreadable candidate ignored');
+          return;
+        }
+        // A host name of the client's choosing would make the server ask multicast DNS on its own
+        // network for it: such candidates are not used.
+        if (isMdnsCandidate(candidate.candidate)) {
+          this.report('mdns-candidate', 'trickle with a .local host name ignored');
           return;
         }
         if (message.value.target === SignalTarget.PUBLISHER) void this.publisher.addCandidate(candidate);
@@ -525,11 +567,16 @@ export class Participant {
   }
 
   private async onPublisherOffer(sdp: string): Promise<void> {
+    const problem = sessionDescriptionProblem(sdp, MAX_TRACKS_PER_PARTICIPANT);
+    if (problem) {
+      this.report('offer-too-large', `publisher offer refused: ${problem}`);
+      return;
+    }
     if (!looksLikeSessionDescription(sdp)) {
       this.report('bad-offer', 'publisher offer is not a session description, ignored');
       return;
     }
-    const answer = await this.publisher.answer(sdp);
+    const answer = await this.publisher.answer(withoutMdnsCandidates(sdp));
     if (answer === undefined) {
       this.report('bad-offer', 'publisher offer could not be answered');
       return;
@@ -549,19 +596,30 @@ export class Participant {
   }
 
   private async onSubscriberAnswer(sdp: string): Promise<void> {
+    // The answer has the sections of the server's offer: one per track received, and data.
+    const problem = sessionDescriptionProblem(sdp, this.downTracks.size);
+    if (problem) {
+      this.report('answer-too-large', `subscriber answer refused: ${problem}`);
+      return;
+    }
     if (!looksLikeSessionDescription(sdp)) {
       this.report('bad-answer', 'subscriber answer is not a session description, ignored');
       return;
     }
-    if (!(await this.subscriber.applyAnswer(sdp))) {
+    if (!(await this.subscriber.applyAnswer(withoutMdnsCandidates(sdp)))) {
       this.report('unexpected-answer', 'subscriber answer without an outstanding offer ignored');
     }
   }
 
+  /**
+   * Refuses an add-track request. The refusal names the request by its cid only (what the client
+   * matches it by), never the request's content: a large request is not sent back.
+   */
   private refuseTrack(request: AddTrackRequest, reason: RequestResponse_Reason, text: string): void {
+    const cid = bytes(request.cid) <= MAX_NAME_BYTES ? request.cid : '';
     this.send({
       case: 'requestResponse',
-      value: { reason, message: text, request: { case: 'addTrack', value: request } },
+      value: { reason, message: text, request: { case: 'addTrack', value: { cid } } },
     });
   }
 
@@ -574,6 +632,19 @@ export class Participant {
     if (!request.cid) {
       this.report('track-no-cid', 'add-track request without a cid refused');
       this.refuseTrack(request, RequestResponse_Reason.INVALID_REQUEST, 'cid is required');
+      return;
+    }
+    if (
+      bytes(request.name) > MAX_NAME_BYTES ||
+      bytes(request.cid) > MAX_NAME_BYTES ||
+      toBinary(AddTrackRequestSchema, request).byteLength > MAX_TRACK_REQUEST_BYTES
+    ) {
+      this.report('track-too-large', 'add-track request over the size limits refused');
+      this.refuseTrack(
+        request,
+        RequestResponse_Reason.LIMIT_EXCEEDED,
+        `name and cid at most ${MAX_NAME_BYTES} bytes, the request at most ${MAX_TRACK_REQUEST_BYTES}`,
+      );
       return;
     }
     if (request.type !== TrackType.AUDIO && request.type !== TrackType.VIDEO) {
@@ -667,11 +738,23 @@ export class Participant {
           requestId: request.requestId,
           reason,
           message: text,
-          request: { case: 'updateMetadata', value: request },
+          // Named by its request id only: the update itself is not sent back.
+          request: { case: 'updateMetadata', value: { requestId: request.requestId } },
         },
       });
     if (!this.grants.updateMetadata) {
       respond(RequestResponse_Reason.NOT_ALLOWED, 'not allowed to update metadata');
+      return;
+    }
+    const tooLarge =
+      bytes(request.name) > MAX_NAME_BYTES
+        ? `name over ${MAX_NAME_BYTES} bytes`
+        : bytes(request.metadata) > MAX_METADATA_BYTES
+          ? `metadata over ${MAX_METADATA_BYTES} bytes`
+          : attributesProblem(this.attributes, request.attributes);
+    if (tooLarge) {
+      this.report('metadata-too-large', `metadata update refused: ${tooLarge}`);
+      respond(RequestResponse_Reason.LIMIT_EXCEEDED, tooLarge);
       return;
     }
     this.update({

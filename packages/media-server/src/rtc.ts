@@ -152,6 +152,41 @@ export function looksLikeSessionDescription(sdp: string): boolean {
   );
 }
 
+/** Largest offer or answer of a participant, in bytes. */
+export const MAX_SESSION_DESCRIPTION_BYTES = 128 * 1024;
+
+/**
+ * Why an offer or answer is refused for its size, or undefined: over the byte limit, or with more
+ * media sections than `tracks` media tracks, a data section and a few recycled ones need.
+ */
+export function sessionDescriptionProblem(sdp: string, tracks: number): string | undefined {
+  if (Buffer.byteLength(sdp, 'utf8') > MAX_SESSION_DESCRIPTION_BYTES) {
+    return `over ${MAX_SESSION_DESCRIPTION_BYTES} bytes`;
+  }
+  const maxSections = tracks + 8;
+  const sections = sdp.match(/^m=/gm)?.length ?? 0;
+  return sections > maxSections ? `${sections} media sections, at most ${maxSections}` : undefined;
+}
+
+/** The connection address of a candidate line ("candidate:… <address> <port> typ …"). */
+function candidateAddress(candidate: string): string | undefined {
+  return candidate.replace(/^a=/, '').trim().split(/\s+/)[4];
+}
+
+/** Whether a candidate's address is a multicast DNS name ("….local") rather than an address. */
+export function isMdnsCandidate(candidate: string): boolean {
+  return /\.local\.?$/i.test(candidateAddress(candidate) ?? '');
+}
+
+/** The SDP without its candidate lines whose address is a multicast DNS name. */
+export function withoutMdnsCandidates(sdp: string): string {
+  if (!/\.local\b/i.test(sdp)) return sdp;
+  return sdp
+    .split(/(?<=\n)/)
+    .filter((line) => !(line.startsWith('a=candidate:') && isMdnsCandidate(line)))
+    .join('');
+}
+
 /** Parses the JSON candidate text of a trickle message; undefined when it is not one. */
 export function parseCandidateInit(text: string): CandidateInit | undefined {
   let value: unknown;
