@@ -83,6 +83,7 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
     publicUrl: nexoraPublicUrl,
     maxAgeMs: settings.sessionMaxAgeSeconds * 1000,
     emptyTimeoutMs: settings.sessionEmptyTimeoutSeconds * 1000,
+    idleTimeoutMs: settings.sessionIdleTimeoutSeconds * 1000,
     maxOpenSessions: settings.sessionMaxOpen,
     maxOpenPerClient: settings.sessionMaxPerClient,
     hooks: {

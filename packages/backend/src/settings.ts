@@ -31,6 +31,8 @@ export interface Settings {
   sessionMaxAgeSeconds: number;
   /** A session ends when its room has had no user for this long, in seconds. */
   sessionEmptyTimeoutSeconds: number;
+  /** A session ends once no user has sent media or data (or joined) for this long, in seconds. */
+  sessionIdleTimeoutSeconds: number;
   /** Most live-avatar sessions open at once. */
   sessionMaxOpen: number;
   /** Most live-avatar sessions open at once from one client address (an IPv6 client: its /64). */
@@ -187,8 +189,9 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: text(env, 'APP_DIST', defaultAppDist),
     sessionMaxAgeSeconds: integer(env, 'SESSION_MAX_AGE_SECONDS', 1800, 10, 24 * 3600),
     sessionEmptyTimeoutSeconds: integer(env, 'SESSION_EMPTY_TIMEOUT_SECONDS', 60, 5, 24 * 3600),
+    sessionIdleTimeoutSeconds: integer(env, 'SESSION_IDLE_TIMEOUT_SECONDS', 15, 5, 24 * 3600),
     sessionMaxOpen: integer(env, 'SESSION_MAX_OPEN', 50, 1, 100_000),
-    sessionMaxPerClient: integer(env, 'SESSION_MAX_PER_CLIENT', 2, 1, 100_000),
+    sessionMaxPerClient: integer(env, 'SESSION_MAX_PER_CLIENT', 3, 1, 100_000),
     trustProxy: proxies(env, 'TRUST_PROXY'),
     connectionsPerClient: integer(env, 'CONNECTIONS_PER_CLIENT', 64, 1, 100_000),
     rateLimitSessionsPerMinute: integer(env, 'RATE_LIMIT_SESSIONS_PER_MINUTE', 10, 1, 1_000_000),

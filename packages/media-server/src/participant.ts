@@ -162,6 +162,7 @@ export class Participant {
   readonly unsubscribed = new Set<string>();
   readonly permissionDenied = new Set<string>();
   private _lastMediaActivityMs = performance.now();
+  private _lastActiveAt: number | undefined;
   private offerTimer: NodeJS.Timeout | undefined;
 
   private _signal: SignalConnection | undefined;
@@ -205,7 +206,9 @@ export class Participant {
         onCandidate: (candidate) => this.sendCandidate(candidate, SignalTarget.PUBLISHER),
         onStateChange: (state) => this.log.debug(`publisher connection ${state}`),
         onDataMessage: (label, data) => {
-          if (!this.dropIncomingData) this.host.dataReceived(this, label, data);
+          if (this.dropIncomingData) return;
+          this.noteActive();
+          this.host.dataReceived(this, label, data);
         },
         onFailure: (what, message) =>
           this.report(`publisher ${what}`, `publisher connection: ${what} failed: ${message}`),
@@ -273,6 +276,20 @@ export class Participant {
 
   noteMediaActivity(nowMs: number): void {
     this._lastMediaActivityMs = nowMs;
+    this.noteActive();
+  }
+
+  /**
+   * When media or data last came from it (RTP on its publisher connection, RTCP on its subscriber
+   * connection, a data packet), milliseconds since the epoch; undefined before the first. A
+   * participant held by a bare signal socket (pings only) never has one.
+   */
+  get lastActiveAt(): number | undefined {
+    return this._lastActiveAt;
+  }
+
+  noteActive(): void {
+    this._lastActiveAt = Date.now();
   }
 
   /** Highest sequence number of the data packets received on the publisher's reliable channel. */

@@ -45,6 +45,7 @@ beforeAll(async () => {
       APP_DIST: outDir,
       DATA_DIR: join(outDir, 'data'),
       RATE_LIMIT_SESSIONS_PER_MINUTE: '1000',
+      SESSION_MAX_PER_CLIENT: '1000',
     }),
     () => {},
   );

@@ -14,9 +14,19 @@ import type { SessionRecord, SessionStore } from './session-store';
 export interface RoomAdmin {
   /** Creates a room, or returns the existing one of that name. */
   createRoom(options: { name: string; metadata?: string; emptyTimeout?: number }): Promise<{ name: string }>;
-  listParticipants(room: string): Promise<Array<{ identity: string; kind: string }>>;
+  listParticipants(room: string): Promise<RoomParticipant[]>;
   /** Closes a room: every participant gets a leave and is removed. */
   closeRoom(room: string): Promise<void>;
+}
+
+/** A participant of a room as the admin API lists it. */
+export interface RoomParticipant {
+  identity: string;
+  kind: string;
+  /** When it joined, ms since the epoch. */
+  joinedAt?: number;
+  /** When media or data last came from it, ms since the epoch; null before the first. */
+  lastActiveAt?: number | null;
 }
 
 export interface TokenClaims {
@@ -52,6 +62,12 @@ export interface SessionManagerOptions {
   publicUrl: string;
   maxAgeMs: number;
   emptyTimeoutMs: number;
+  /**
+   * A user counts as there while media or data came from them within this time, or they joined
+   * within it (their first media is on its way): a signal socket alone holds nothing. A session
+   * without a user there for this long ends, its doctor freed. Default: `emptyTimeoutMs`.
+   */
+  idleTimeoutMs?: number;
   /** Most sessions open at once; another one is refused with a `SessionLimitError`. */
   maxOpenSessions?: number;
   /**
@@ -84,6 +100,23 @@ const sessionIdPattern = /^ls_[A-Za-z0-9_-]{22}$/;
 
 export function isSessionId(value: string): boolean {
   return sessionIdPattern.test(value);
+}
+
+/**
+ * Whether a user is really in the call: media or data came from them lately, or they joined
+ * lately (what does not say when it joined or was last heard from counts as there).
+ */
+function isThere(participant: RoomParticipant, now: number, withinMs: number): boolean {
+  const { joinedAt, lastActiveAt } = participant;
+  if (joinedAt === undefined || lastActiveAt === undefined) return true;
+  if (lastActiveAt !== null && now - lastActiveAt < withinMs) return true;
+  return now - joinedAt < withinMs;
+}
+
+/** The last time one of the users joined or sent media or data; undefined when none says. */
+function lastSign(users: RoomParticipant[]): number | undefined {
+  const times = users.flatMap((user) => [user.joinedAt ?? 0, user.lastActiveAt ?? 0]).filter((t) => t > 0);
+  return times.length > 0 ? Math.max(...times) : undefined;
 }
 
 function newSessionId(): string {
@@ -149,6 +182,8 @@ export class SessionManager {
       try {
         await this.options.hooks?.started?.(session);
         restored += 1;
+        // Its user could not be seen while the backend was down: they have the idle time from now.
+        await this.store.setEmptySince(session.id, now).catch(() => undefined);
       } catch (error) {
         this.options.onError?.(`a stored session could not be taken up: ${(error as Error).message}`);
         await this.end(session, 'stopped').catch(() => undefined);
@@ -277,23 +312,26 @@ export class SessionManager {
           await this.end(session, 'expired');
           continue;
         }
-        let users: number;
+        const idle = this.options.idleTimeoutMs ?? this.options.emptyTimeoutMs;
+        let users: RoomParticipant[];
         try {
           const participants = await this.options.admin.listParticipants(session.room);
-          users = participants.filter((p) => p.kind !== 'agent').length;
+          users = participants.filter((p) => p.kind !== 'agent');
         } catch (error) {
           // The room is gone (the media server closed it): nothing left to run. A media server
           // that cannot be reached (it is restarting) proves nothing: the next sweep looks again.
           if ((error as { code?: string }).code === 'not_found') await this.end(session, 'room-gone');
           continue;
         }
-        if (users > 0) {
+        if (users.some((user) => isThere(user, now, idle))) {
           if (session.emptySince !== null) await this.store.setEmptySince(session.id, null);
-        } else if (session.emptySince === null) {
-          await this.store.setEmptySince(session.id, now);
-        } else if (now - session.emptySince >= this.options.emptyTimeoutMs) {
-          await this.end(session, 'empty');
+          continue;
         }
+        // Nobody there: since the last sign of a user still listed (a bare socket's join, say), or
+        // since now when none is.
+        const since = session.emptySince ?? lastSign(users) ?? now;
+        if (now - since >= idle) await this.end(session, 'empty');
+        else if (session.emptySince === null) await this.store.setEmptySince(session.id, since);
       }
     } finally {
       this.sweeping = false;
