@@ -8,7 +8,7 @@ import { doctorVoices, type SpeechSynthesizer, SpeechUnavailableError } from './
 
 const doctor: AgentDoctor = {
   id: 'sophia',
-  name: 'Dr. Sophia',
+  name: 'Dr Sophia',
   color: '#E0433C',
   greeting: 'Bonjour, Dr Sophia à votre écoute. Quels sont vos symptômes actuels ?',
 };

@@ -11,7 +11,7 @@ import { launchChromium, phoneContext } from '@carevio/testing/chromium';
 import { buildApp } from '../scripts/build';
 
 const runs = 10;
-const doctors = [/^Dr\. Amine,/, /^Dr\. Sophia,/, /^Dr\. Malik,/, /^Dr\. Léa,/];
+const doctors = [/^Dr Amine /, /^Dr Sophia /, /^Dr Malik /, /^Dr Léa /];
 
 /** Milestones of one call, in milliseconds after the tap. */
 interface Milestones {

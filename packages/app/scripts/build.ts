@@ -76,7 +76,11 @@ export function withPrerenderedDashboard(page: string, dashboard: PrerenderedPag
     .replace(rootElement, `<div id="root">${dashboard.html}</div>`);
 }
 
-async function renderDashboard(): Promise<PrerenderedPage> {
+/** The pages rendered at build time: the dashboard (into index.html) and the privacy notice. */
+async function renderPages(): Promise<{
+  dashboard: PrerenderedPage;
+  privacyNotice: { path: string; page: string };
+}> {
   const serverDir = await mkdtemp(join(tmpdir(), 'carevio-prerender-'));
   try {
     await build({
@@ -89,7 +93,7 @@ async function renderDashboard(): Promise<PrerenderedPage> {
     });
     const entry = pathToFileURL(join(serverDir, 'prerender.js')).href;
     const module = (await import(entry)) as typeof import('../src/prerender');
-    return module.renderDashboard();
+    return { dashboard: module.renderDashboard(), privacyNotice: module.renderPrivacyNotice() };
   } finally {
     await rm(serverDir, { recursive: true, force: true });
   }
@@ -108,8 +112,9 @@ export async function buildApp(options: { outDir?: string; manifest?: boolean } 
       build: { outDir, emptyOutDir: true, manifest: options.manifest ?? false },
     });
     const indexFile = join(outDir, 'index.html');
-    const dashboard = await renderDashboard();
+    const { dashboard, privacyNotice } = await renderPages();
     await writeFile(indexFile, withPrerenderedDashboard(await readFile(indexFile, 'utf8'), dashboard));
+    await writeFile(join(outDir, privacyNotice.path.replace(/^\//, '')), privacyNotice.page);
     await precompress(outDir);
     return outDir;
   } finally {

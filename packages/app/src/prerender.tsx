@@ -5,10 +5,13 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
+import { CssBaseline, ThemeProvider } from '@mui/material';
 import { renderToString } from 'react-dom/server';
 import { CarevioApp } from './app';
 import type { Platform } from './platform/platform';
+import { PrivacyNotice, privacyNoticePath } from './screens/privacy-notice';
 import { settingsFromEnv } from './settings';
+import { carevioTheme } from './theme';
 
 function refusingFacility(name: string): never {
   return new Proxy(
@@ -46,4 +49,34 @@ export function renderDashboard(): PrerenderedPage {
     </CacheProvider>,
   );
   return { html, styles: server.constructStyleTagsFromChunks(server.extractCriticalToChunks(html)) };
+}
+
+/** The privacy notice, a whole page of its own (markup and styles, no script), and its address. */
+export function renderPrivacyNotice(): { path: string; page: string } {
+  const cache = createCache({ key: 'css' });
+  const server = createEmotionServer(cache);
+  const html = renderToString(
+    <CacheProvider value={cache}>
+      <ThemeProvider theme={carevioTheme()}>
+        <CssBaseline enableColorScheme />
+        <PrivacyNotice />
+      </ThemeProvider>
+    </CacheProvider>,
+  );
+  const styles = server.constructStyleTagsFromChunks(server.extractCriticalToChunks(html));
+  const page = `<!doctype html>
+<html lang="fr">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+    <meta name="color-scheme" content="light dark" />
+    <meta name="description" content="Ce que Carevio envoie, à qui, et ce qu’il conserve." />
+    <link rel="icon" href="/icons/icon.svg" type="image/svg+xml" />
+    <title>Confidentialité – Carevio</title>
+    ${styles}
+  </head>
+  <body>${html}</body>
+</html>
+`;
+  return { path: privacyNoticePath, page };
 }

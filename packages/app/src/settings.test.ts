@@ -11,6 +11,7 @@ describe('settingsFromEnv', () => {
       adImplementation: 'house',
       adScriptUrl: '',
       houseAdImageUrl: `${location.origin}/ads/house-banner.svg`,
+      houseAdTargetUrl: `${location.origin}/confidentialite.html`,
     });
   });
 
@@ -23,6 +24,7 @@ describe('settingsFromEnv', () => {
       VITE_AD_IMPLEMENTATION: 'web',
       VITE_AD_SCRIPT_URL: 'https://ads.test/tag.js',
       VITE_HOUSE_AD_IMAGE_URL: 'https://cdn.test/ad.svg',
+      VITE_HOUSE_AD_TARGET_URL: 'https://carevio.test/offre',
     });
     expect(settings).toEqual({
       baseUrl: 'https://api.carevio.test',
@@ -32,6 +34,7 @@ describe('settingsFromEnv', () => {
       adImplementation: 'web',
       adScriptUrl: 'https://ads.test/tag.js',
       houseAdImageUrl: 'https://cdn.test/ad.svg',
+      houseAdTargetUrl: 'https://carevio.test/offre',
     });
   });
 });

@@ -1,5 +1,6 @@
 // Build-time settings, from Vite environment variables; the defaults address the backend that
 // serves the app (same origin).
+import { privacyNoticePath } from './screens/privacy-notice';
 
 export type AdImplementation = 'house' | 'web';
 
@@ -16,6 +17,8 @@ export interface AppSettings {
   adScriptUrl: string;
   /** The 320 × 50 house banner image (adImplementation "house"). */
   houseAdImageUrl: string;
+  /** What the house banner's "Ouvrir" opens: by default the app's page about Carevio and your data. */
+  houseAdTargetUrl: string;
 }
 
 function trimSlash(url: string): string {
@@ -42,5 +45,6 @@ export function settingsFromEnv(
     adImplementation: text('VITE_AD_IMPLEMENTATION') === 'web' ? 'web' : 'house',
     adScriptUrl: text('VITE_AD_SCRIPT_URL') ?? '',
     houseAdImageUrl: text('VITE_HOUSE_AD_IMAGE_URL') ?? `${origin()}/ads/house-banner.svg`,
+    houseAdTargetUrl: text('VITE_HOUSE_AD_TARGET_URL') ?? `${origin()}${privacyNoticePath}`,
   };
 }

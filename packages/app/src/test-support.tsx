@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { type AppEnvironment, EnvironmentProvider } from './environment';
 import { NavigationStack } from './navigation/navigation-stack';
 import { type FakePlatform, fakePlatform } from './platform/fake-platform';
+import { ConsentProvider } from './screens/consent';
 import type { AppSettings } from './settings';
 import { carevioTheme } from './theme';
 
@@ -87,6 +88,7 @@ export function testSettings(overrides: Partial<AppSettings> = {}): AppSettings 
     adImplementation: 'house',
     adScriptUrl: '',
     houseAdImageUrl: '/ads/house-banner.svg',
+    houseAdTargetUrl: '/confidentialite.html',
     ...overrides,
   };
 }
@@ -101,7 +103,9 @@ export function renderWithEnvironment(
   const result = render(
     <EnvironmentProvider value={environment}>
       <ThemeProvider theme={carevioTheme()}>
-        <NavigationStack home={home} />
+        <ConsentProvider>
+          <NavigationStack home={home} />
+        </ConsentProvider>
       </ThemeProvider>
     </EnvironmentProvider>,
   );

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { consultationTurn, triageOf } from '@carevio/clinical';
 import { findConsultationDoctor } from '@carevio/consultation';
 import {
   boundConnections,
@@ -24,7 +25,7 @@ import { compressJson } from './http/compression';
 import { badRequest, HttpError } from './http/errors';
 import { type AdSetting, cameOverHttps, cors, hstsHeader, securityHeaders } from './http/security';
 import { staticFiles } from './http/static-files';
-import { parseAnalysisRequest, parseDoctorQuery } from './http/validation';
+import { parseAnalysisRequest, parseDoctorQuery, parseTurnRequest } from './http/validation';
 import { portraitFor } from './portraits/portraits';
 import {
   ClientSessionLimitError,
@@ -200,8 +201,25 @@ export function createApp(options: BackendOptions): Hono {
         unavailable: AnalysisUnavailableError,
         failureText: 'Analyse indisponible pour le moment.',
       },
-      async () => ({ reply: await options.analysis.analyse(request) }),
+      async () => {
+        const reply = await options.analysis.analyse(request);
+        const triage = triageOf(request.description);
+        return triage ? { reply, triage } : { reply };
+      },
     );
+  });
+
+  // One turn of the clinical interview. Stateless: the client sends the conversation so far.
+  // Only the kind of outcome is logged, never the messages.
+  app.post('/api/consultation/turn', requestLimit, async (c) => {
+    const { doctorId, messages } = parseTurnRequest(await jsonBody(c, bodyLimits.turn));
+    const turn = consultationTurn(doctorId, messages);
+    log?.(`consultation turn: ${turn.kind}`);
+    return c.json({
+      reply: turn.reply,
+      ...(turn.question ? { question: turn.question } : {}),
+      ...(turn.triage ? { triage: turn.triage } : {}),
+    });
   });
 
   app.post('/api/nearby-doctors', requestLimit, async (c) => {
@@ -213,7 +231,7 @@ export function createApp(options: BackendOptions): Hono {
         unavailable: DoctorSearchUnavailableError,
         failureText: 'Recherche indisponible pour le moment.',
       },
-      async () => ({ doctors: await options.doctors.findNearby(query) }),
+      async () => options.doctors.findNearby(query),
     );
   });
 
@@ -276,7 +294,12 @@ export function createApp(options: BackendOptions): Hono {
   });
 
   app.all('/api/*', (c) => {
-    const known = ['/api/analysis', '/api/nearby-doctors', '/api/live-avatar/session'];
+    const known = [
+      '/api/analysis',
+      '/api/nearby-doctors',
+      '/api/live-avatar/session',
+      '/api/consultation/turn',
+    ];
     const path = c.req.path;
     if (known.includes(path) || /^\/api\/live-avatar\/session\/[^/]+\/stop$/.test(path)) {
       return c.json({ error: 'Méthode non autorisée.' }, 405, { allow: 'POST' });

@@ -225,7 +225,36 @@ describe('POST /api/nearby-doctors', () => {
 
   it('answers an empty list far from every doctor', async () => {
     const response = await search({ latitude: -45, longitude: 170 });
-    expect(await response.json()).toEqual({ doctors: [] });
+    expect(await response.json()).toEqual({
+      doctors: [],
+      askedSpecialty: 'Dermatologie',
+      found: false,
+      emergency: false,
+      sample: true,
+    });
+  });
+
+  it('says when the asked specialty is not found nearby, with the nearest alternatives marked', async () => {
+    const body = await (await search({ specialty: 'gynéco' })).json();
+    expect(body).toMatchObject({
+      askedSpecialty: 'Gynécologie',
+      found: false,
+      emergency: false,
+      sample: true,
+    });
+    expect(body.doctors.length).toBeGreaterThan(0);
+    expect(body.doctors.every((d: { matches: boolean }) => !d.matches)).toBe(true);
+    const distances = body.doctors.map((d: { distanceKm: number }) => d.distanceKm);
+    expect(distances).toEqual([...distances].sort((a, b) => a - b));
+  });
+
+  it('answers an emergency with the nearest emergency departments first', async () => {
+    const body = await (await search({ specialty: 'urgences' })).json();
+    expect(body).toMatchObject({ askedSpecialty: 'Urgences', found: true, emergency: true });
+    expect(
+      body.doctors.slice(0, 2).map((d: { emergencyDepartment: boolean }) => d.emergencyDepartment),
+    ).toEqual([true, true]);
+    expect(body.doctors[0].distanceKm).toBeLessThanOrEqual(body.doctors[1].distanceKm);
   });
 
   const invalid: Array<[string, Record<string, unknown>]> = [

@@ -294,8 +294,15 @@ describe('Overpass doctor provider', () => {
       longitude: 2.3522,
     });
     expect(response.status).toBe(200);
-    const { doctors } = await response.json();
-    expect(doctors).toEqual([
+    const body = await response.json();
+    expect(body).toMatchObject({
+      askedSpecialty: 'Dermatologie',
+      found: true,
+      emergency: false,
+      sample: false,
+    });
+    const alternative = { matches: false, emergencyDepartment: false };
+    expect(body.doctors).toEqual([
       {
         name: 'Dr Peau',
         specialty: 'Dermatologie',
@@ -303,6 +310,8 @@ describe('Overpass doctor provider', () => {
         phone: '01 99 00 00 02',
         doctolibUrl: 'https://www.doctolib.fr/dermatologue/paris/dr-peau',
         distanceKm: 1.6,
+        matches: true,
+        emergencyDepartment: false,
       },
       {
         name: 'Cabinet du Centre',
@@ -311,6 +320,7 @@ describe('Overpass doctor provider', () => {
         phone: '+33 1 99 00 00 01',
         doctolibUrl: null,
         distanceKm: 0.1,
+        ...alternative,
       },
       {
         name: 'Sans spécialité',
@@ -319,6 +329,7 @@ describe('Overpass doctor provider', () => {
         phone: '',
         doctolibUrl: null,
         distanceKm: 6,
+        ...alternative,
       },
     ]);
     expect(seen[0].method).toBe('POST');
@@ -330,6 +341,34 @@ describe('Overpass doctor provider', () => {
       expect(query).toContain(`(around:${radius},48.856600,2.352200)`);
     expect(query).toContain('["amenity"="doctors"]');
     expect(query).toContain('["healthcare:speciality"~"(^|;)(dermatology|dermatovenereology)(;|$)"]');
+    expect(query).not.toContain('"hospital"');
+  });
+
+  it('asks for the hospitals with an emergency department in an emergency, and puts them first', async () => {
+    const hospital = {
+      type: 'way',
+      id: 9,
+      center: { lat: 48.8553, lon: 2.3655 },
+      tags: { amenity: 'hospital', emergency: 'yes', name: 'Hôpital Central', phone: '01 99 00 90 00' },
+    };
+    const { backend, seen } = await backendWith((_s, res) =>
+      json(res, 200, { version: 0.6, elements: [...elements, hospital] }),
+    );
+    const response = await postJson(`${backend.url}/api/nearby-doctors`, {
+      specialty: 'urgences',
+      latitude: 48.8566,
+      longitude: 2.3522,
+    });
+    const body = await response.json();
+    expect(body).toMatchObject({ askedSpecialty: 'Urgences', found: true, emergency: true });
+    expect(body.doctors[0]).toMatchObject({
+      name: 'Hôpital Central',
+      specialty: 'Urgences',
+      matches: true,
+      emergencyDepartment: true,
+    });
+    const query = new URLSearchParams(seen[0].body).get('data') ?? '';
+    expect(query).toContain('["amenity"="hospital"]["emergency"="yes"](around:30000,48.856600,2.352200)');
   });
 
   const failures: Array<[string, Handler]> = [

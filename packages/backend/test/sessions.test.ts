@@ -72,7 +72,7 @@ function firstSignal(url: string, headers: Record<string, string> = {}) {
 describe('live-avatar sessions', () => {
   it('answers the session and the avatar, with a token that joins the room', async () => {
     const body = await createSession('lea');
-    expect(body.avatar.name).toBe('Dr. Léa');
+    expect(body.avatar.name).toBe('Dr Léa');
     expect(body.session.nexoraUrl).toBe(media.url);
     expect(typeof body.session.nexoraToken).toBe('string');
     const rooms = await media.admin.listRooms();

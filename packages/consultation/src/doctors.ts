@@ -17,36 +17,36 @@ export interface ConsultationDoctor {
 export const consultationDoctors: readonly ConsultationDoctor[] = [
   {
     id: 'amine',
-    name: 'Dr. Amine',
+    name: 'Dr Amine',
     specialty: 'Médecine générale',
     emoji: '\u{1FA7A}',
     color: '#2F6FED',
     greeting:
-      'Bonjour, bienvenue sur carevio. Je suis le Dr Amine, médecin généraliste. Comment puis-je vous aider aujourd’hui ?',
+      'Bonjour, bienvenue sur Carevio. Je suis le Dr Amine, médecin généraliste. Comment puis-je vous aider aujourd’hui ?',
   },
   {
     id: 'sophia',
-    name: 'Dr. Sophia',
-    specialty: "Médecine d'urgence",
+    name: 'Dr Sophia',
+    specialty: 'Médecine d’urgence',
     emoji: '\u{1F691}',
     color: '#E0433C',
-    greeting: 'Bonjour, Dr Sophia à votre écoute. Quels sont vos symptômes actuels ?',
+    greeting: 'Bonjour, Dr Sophia à votre écoute. Quels sont vos symptômes actuels ?',
   },
   {
     id: 'malik',
-    name: 'Dr. Malik',
+    name: 'Dr Malik',
     specialty: 'Pédiatrie',
     emoji: '\u{1F9F8}',
     color: '#34A853',
-    greeting: "Bonjour, Dr Malik. Parlez-moi des symptômes de l'enfant.",
+    greeting: 'Bonjour, Dr Malik. Parlez-moi des symptômes de l’enfant.',
   },
   {
     id: 'lea',
-    name: 'Dr. Léa',
+    name: 'Dr Léa',
     specialty: 'Pharmacienne conseil',
     emoji: '\u{1F48A}',
     color: '#9C27B0',
-    greeting: 'Bonjour, je suis Léa, pharmacienne. Quels sont vos symptômes ?',
+    greeting: 'Bonjour, je suis Léa, pharmacienne. Quels sont vos symptômes ?',
   },
 ];
 

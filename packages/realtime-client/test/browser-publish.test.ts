@@ -1,6 +1,6 @@
 // Publishing from headless Chromium with its fake camera, microphone and screen, against the
 // development media server: two pages see and hear each other, a screen share comes and goes,
-// and dynacast switches the camera's layers off and on at the sender.
+// and dynacast switches the camera's layers off and on at the sender, as subscribers come and go.
 import { fileURLToPath } from 'node:url';
 import type { MediaServer } from '@carevio/media-server';
 import { create, UpdateTrackSettingsSchema, VideoQuality } from '@carevio/protocol';
@@ -17,6 +17,7 @@ interface PublishApi {
   connect(url: string, token: string): Promise<void>;
   enable(source: Source, enabled: boolean): Promise<{ sid?: string; ms: number }>;
   encodings(sid: string): { rid?: string; active: boolean }[];
+  bytesSent(sid: string): Promise<number>;
   received(): Promise<
     Record<
       string,
@@ -73,6 +74,14 @@ const enable = (page: Page, source: Source, enabled = true) =>
     ([s, e]) => (window as unknown as PublishWindow).publishApi.enable(s as Source, e as boolean),
     [source, enabled] as const,
   );
+
+/** Bytes the page's sender of `sid` sends during one second. */
+async function sentPerSecond(page: Page, sid: string): Promise<number> {
+  const bytes = () => page.evaluate((s) => (window as unknown as PublishWindow).publishApi.bytesSent(s), sid);
+  const before = await bytes();
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  return (await bytes()) - before;
+}
 
 const receivedAt = (page: Page) =>
   page.evaluate(() => (window as unknown as PublishWindow).publishApi.received());
@@ -181,5 +190,27 @@ describe('publishing from Chromium', () => {
       create(UpdateTrackSettingsSchema, { trackSids: [sid!], quality: VideoQuality.HIGH }),
     );
     await layers([false, false, true], 'the high layer on again');
+    expect(await sentPerSecond(page, sid!)).toBeGreaterThan(10_000);
+
+    // The doctor goes: nobody receives the camera, every layer is off and nothing is sent.
+    await doctor.disconnect();
+    await layers([false, false, false], 'every layer off once nobody receives the camera');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const alone = await sentPerSecond(page, sid!);
+    // A microphone published now negotiates the publisher connection again, and the browser turns
+    // every layer on again as it applies the answer: the server switches them off again.
+    await enable(page, 'microphone');
+    await layers([false, false, false], 'every layer still off after a new negotiation');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const afterNegotiation = await sentPerSecond(page, sid!);
+    expect({ alone: alone < 2_000, afterNegotiation: afterNegotiation < 2_000 }).toEqual({
+      alone: true,
+      afterNegotiation: true,
+    });
+
+    // Someone receives it again: the high layer comes back.
+    await fixtures.connected(room, 'doctor-again');
+    await layers([false, false, true], 'the high layer on for a new subscriber');
+    expect(await sentPerSecond(page, sid!)).toBeGreaterThan(10_000);
   }, 120_000);
 });

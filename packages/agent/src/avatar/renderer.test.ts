@@ -5,10 +5,10 @@ import { type Pose, restingPose } from './painter';
 import { AvatarRenderer } from './renderer';
 
 const doctors = [
-  { id: 'amine', name: 'Dr. Amine', color: '#2F6FED' },
-  { id: 'sophia', name: 'Dr. Sophia', color: '#E0433C' },
-  { id: 'malik', name: 'Dr. Malik', color: '#34A853' },
-  { id: 'lea', name: 'Dr. Léa', color: '#9C27B0' },
+  { id: 'amine', name: 'Dr Amine', color: '#2F6FED' },
+  { id: 'sophia', name: 'Dr Sophia', color: '#E0433C' },
+  { id: 'malik', name: 'Dr Malik', color: '#34A853' },
+  { id: 'lea', name: 'Dr Léa', color: '#9C27B0' },
 ];
 
 function renderer(id = 'amine') {

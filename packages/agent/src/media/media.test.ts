@@ -26,7 +26,7 @@ describe('media out through the Node WebRTC sources', () => {
       sizes.add(`${frame.width}x${frame.height}`);
     };
     const renderer = new AvatarRenderer(
-      { id: 'amine', name: 'Dr. Amine', color: '#2F6FED' },
+      { id: 'amine', name: 'Dr Amine', color: '#2F6FED' },
       doctorLooks.amine,
     );
     const video = new VideoOut(renderer, source, () => 0);

@@ -27,3 +27,20 @@ export function requiredString(object: JsonObject, key: string): string {
   if (typeof value !== 'string') throw new JsonTypeError(`"${key}": texte requis`);
   return value;
 }
+
+/** A boolean member; `fallback` when absent or null. */
+export function optionalBoolean(object: JsonObject, key: string, fallback: boolean): boolean {
+  const value = object[key];
+  if (value === undefined || value === null) return fallback;
+  if (typeof value !== 'boolean') throw new JsonTypeError(`"${key}": booléen attendu`);
+  return value;
+}
+
+/** A finite number member that may be absent or null. */
+export function optionalNumber(object: JsonObject, key: string): number | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value))
+    throw new JsonTypeError(`"${key}": nombre attendu`);
+  return value;
+}

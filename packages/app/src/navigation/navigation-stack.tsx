@@ -178,7 +178,9 @@ function PageFrame(props: {
         sx={{
           position: 'fixed',
           inset: 0,
-          overflow: 'hidden',
+          // Each page scrolls as a whole when its content is taller than the screen.
+          overflowX: 'hidden',
+          overflowY: 'auto',
           bgcolor: 'background.default',
           // The page below the top stays drawn while the new page slides over it.
           visibility: props.visible ? 'visible' : 'hidden',

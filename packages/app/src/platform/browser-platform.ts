@@ -16,6 +16,6 @@ export function browserPlatform(settings: AppSettings): Platform {
     bannerAds:
       settings.adImplementation === 'web'
         ? new WebAdTag(settings.adScriptUrl)
-        : new HouseBannerAds(settings.houseAdImageUrl),
+        : new HouseBannerAds(settings.houseAdImageUrl, settings.houseAdTargetUrl),
   };
 }

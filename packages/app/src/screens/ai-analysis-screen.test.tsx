@@ -31,7 +31,10 @@ function open(mode: AnalysisMode, platform: FakePlatform = fakePlatform()) {
   return { ...result, user: userEvent.setup() };
 }
 
-const submitButton = () => screen.getByRole('button', { name: /Analyser avec l’IA|Analyse en cours/ });
+const submitButton = () =>
+  screen.getByRole('button', {
+    name: /^(Analyser avec l’IA|Analyse en cours\.\.\.|Rechercher des médecins|Recherche en cours\.\.\.)$/,
+  });
 const field = () => screen.getByLabelText('Vos informations');
 
 async function positionKnown() {
@@ -262,8 +265,11 @@ describe('doctor mode', () => {
       'Dr D',
     ]);
     const call = (i: number) => within(cards[i]).getByRole('button', { name: 'Appeler' });
+    // A doctor's own page, or, when the directory has none, a search on the booking site.
     const book = (i: number) =>
-      within(cards[i]).getByRole('button', { name: 'Prendre rendez-vous sur Doctolib' });
+      within(cards[i]).getByRole('button', {
+        name: i === 1 ? 'Chercher sur Doctolib' : 'Prendre rendez-vous sur Doctolib',
+      });
 
     for (const i of [0, 1, 2]) await user.click(call(i));
     await user.click(book(0));
@@ -286,7 +292,7 @@ describe('doctor mode', () => {
     await screen.findByText('Dr A');
     server.handle(silent);
     await user.click(submitButton());
-    await screen.findByRole('button', { name: 'Analyse en cours...' });
+    await screen.findByRole('button', { name: 'Recherche en cours...' });
     expect(screen.queryByText('Dr A')).toBeNull();
     expect(screen.queryByText('Médecins à proximité')).toBeNull();
     act(() => cleanup());

@@ -18,7 +18,7 @@ export function _content(mode: AnalysisMode): AnalysisContent {
       return {
         title: 'Analyse visuelle IA',
         instruction:
-          'Décrivez précisément la zone à observer : emplacement, couleur, taille, douleur, démangeaison et depuis quand.',
+          'Décrivez précisément la zone à observer : emplacement, couleur, taille, douleur, démangeaison et depuis quand.',
         color: 0xff00a9dc,
         icon: FaceRetouchingNatural,
       };

@@ -34,7 +34,7 @@ function open(platform: FakePlatform = fakePlatform()) {
   return { ...result, opened };
 }
 
-const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name},`) });
+const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name} `) });
 const pills = () =>
   aiDoctors.map((d) => within(card(d.name)).getByText(/Appeler|Connexion\.\.\./).textContent);
 
@@ -42,14 +42,15 @@ describe('CharacterSelectScreen', () => {
   it('shows the catalogue in order with its specialties', () => {
     open();
     expect(aiDoctors.map((d) => [d.id, d.name, d.specialty])).toEqual([
-      ['amine', 'Dr. Amine', 'Médecine générale'],
-      ['sophia', 'Dr. Sophia', "Médecine d'urgence"],
-      ['malik', 'Dr. Malik', 'Pédiatrie'],
-      ['lea', 'Dr. Léa', 'Pharmacienne conseil'],
+      ['amine', 'Dr Amine', 'Médecine générale'],
+      ['sophia', 'Dr Sophia', 'Médecine d’urgence'],
+      ['malik', 'Dr Malik', 'Pédiatrie'],
+      ['lea', 'Dr Léa', 'Pharmacienne conseil'],
     ]);
-    const names = screen.getAllByRole('button', { name: /^Dr\./ }).map((b) => b.getAttribute('aria-label'));
-    expect(names).toEqual(aiDoctors.map((d) => `${d.name}, ${d.specialty}`));
-    expect(screen.getByText(/Carevio utilise l'IA à titre informatif/)).toBeTruthy();
+    // Named by what they show: the name, the specialty and the action.
+    const names = screen.getAllByRole('button', { name: /^Dr / }).map((b) => b.textContent);
+    expect(names).toEqual(aiDoctors.map((d) => `${d.name}${d.specialty}Appeler`));
+    expect(screen.getByText(/Carevio utilise l’IA à titre informatif/)).toBeTruthy();
   });
 
   it('shows each doctor’s pictogram as an image of the app, of a fixed size', () => {
@@ -80,10 +81,10 @@ describe('CharacterSelectScreen', () => {
       fix = resolve;
     });
     const { opened } = open(platform);
-    fireEvent.click(card('Dr. Malik'));
+    fireEvent.click(card('Dr Malik'));
     await waitFor(() => expect(pills()).toEqual(Array(4).fill('Connexion...')));
     expect(aiDoctors.every((d) => disabled(card(d.name)))).toBe(true);
-    fireEvent.click(card('Dr. Léa'));
+    fireEvent.click(card('Dr Léa'));
     expect(platform.location.positionRequests).toBe(1);
 
     fix({ latitude: 1, longitude: 2 });
@@ -91,8 +92,8 @@ describe('CharacterSelectScreen', () => {
     expect(new Set(opened.map((d) => d.id))).toEqual(new Set(['malik']));
     fireEvent.click(end);
     await waitFor(() => expect(pills()).toEqual(Array(4).fill('Appeler')));
-    expect(disabled(card('Dr. Léa'))).toBe(false);
-    fireEvent.click(card('Dr. Léa'));
+    expect(disabled(card('Dr Léa'))).toBe(false);
+    fireEvent.click(card('Dr Léa'));
     await screen.findByRole('button', { name: 'Fin de l’appel de lea' });
   });
 
@@ -102,7 +103,7 @@ describe('CharacterSelectScreen', () => {
     platform.location.permission = 'deniedForever';
     const { opened } = open(platform);
     for (let attempt = 0; attempt < 2; attempt++) {
-      fireEvent.click(card('Dr. Amine'));
+      fireEvent.click(card('Dr Amine'));
       await screen.findByText(locationRefusedText);
       await waitFor(() => expect(pills()).toEqual(Array(4).fill('Appeler')));
       await act(() => vi.advanceTimersByTimeAsync(3_800));
@@ -119,7 +120,7 @@ describe('CharacterSelectScreen', () => {
     platform.location.permission = 'denied';
     platform.location.requestAnswer = 'whileInUse';
     open(platform);
-    fireEvent.click(card('Dr. Sophia'));
+    fireEvent.click(card('Dr Sophia'));
     await screen.findByRole('button', { name: 'Fin de l’appel de sophia' });
     expect(platform.location.requests).toBe(1);
   });
@@ -136,7 +137,7 @@ describe('CharacterSelectScreen', () => {
     const platform = fakePlatform();
     arrange(platform);
     const { opened } = open(platform);
-    fireEvent.click(card('Dr. Amine'));
+    fireEvent.click(card('Dr Amine'));
     await waitFor(() => expect(pills()).toEqual(Array(4).fill('Appeler')));
     expect(opened).toEqual([]);
     expect(screen.queryByText(locationRefusedText)).toBeNull();
@@ -150,10 +151,10 @@ describe('_HumanDoctorPortrait', () => {
     renderWithEnvironment(<_HumanDoctorPortrait doctor={lea} motion={new RepeatingClock(2200)} />, {
       settings: { portraitBaseUrl: 'https://faces.test/api' },
     });
-    const image = screen.getByRole('img', { name: 'Dr. Léa' });
+    const image = screen.getByRole('img', { name: 'Dr Léa' });
     expect(image.getAttribute('src')).toBe('https://faces.test/api/?doctor=lea');
     fireEvent.error(image);
-    const box = screen.getByRole('img', { name: 'Dr. Léa' });
+    const box = screen.getByRole('img', { name: 'Dr Léa' });
     expect(box.tagName).toBe('DIV');
     expect(getComputedStyle(box).backgroundColor).toBe('rgb(156, 39, 176)');
     // The app's own image, no font character that a device may lack.

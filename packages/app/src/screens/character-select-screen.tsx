@@ -7,26 +7,44 @@ import { useEnvironment } from '../environment';
 import { type AiDoctor, aiDoctors } from '../models/ai-doctor';
 import { cssColor } from '../models/color';
 import { useNavigator } from '../navigation/navigation-stack';
+import { accentFill } from '../theme';
 import { useMounted } from '../use-mounted';
 import { CarevioBannerAd } from '../views/banner-ad';
 import { DoctorPictogram } from '../views/doctor-pictogram';
+import { ConsentRefusedNotice, useConsent } from './consent';
 import { _DisclaimerBanner } from './notices';
 import { PageScaffold } from './page-scaffold';
 
 export const locationRefusedText = 'Autorisez votre position pour poursuivre la consultation.';
 
 /** One AI doctor; the whole card starts a call unless one is being prepared or running. */
-export function _DoctorCard(props: { doctor: AiDoctor; starting: boolean; onTap: () => void }) {
+export function _DoctorCard(props: {
+  doctor: AiDoctor;
+  starting: boolean;
+  /** Off for another reason than a call being prepared (the sharing was refused). */
+  disabled?: boolean;
+  onTap: () => void;
+}) {
   const { doctor, starting, onTap } = props;
-  const color = cssColor(doctor.color);
   return (
-    <Card sx={{ border: 1, borderColor: 'divider', aspectRatio: '0.86', borderRadius: '20px' }}>
+    <Card
+      sx={{
+        border: 1,
+        borderColor: 'divider',
+        borderRadius: '20px',
+        // The card grows with its text (large text, narrow screens) rather than clipping it.
+        overflow: 'visible',
+        display: 'flex',
+        aspectRatio: 'var(--card-aspect)',
+      }}
+    >
       <CardActionArea
-        disabled={starting}
+        disabled={starting || props.disabled}
         onClick={onTap}
-        aria-label={`${doctor.name}, ${doctor.specialty}`}
         sx={{
-          height: '100%',
+          flex: 1,
+          borderRadius: 'inherit',
+          overflow: 'hidden',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -38,6 +56,7 @@ export function _DoctorCard(props: { doctor: AiDoctor; starting: boolean; onTap:
       >
         <Box
           data-testid="doctor-badge"
+          aria-hidden
           sx={{
             width: 64,
             height: 64,
@@ -50,7 +69,7 @@ export function _DoctorCard(props: { doctor: AiDoctor; starting: boolean; onTap:
         >
           <DoctorPictogram doctor={doctor} size={36} />
         </Box>
-        <Typography sx={{ fontWeight: 700, fontSize: 16 }}>{doctor.name}</Typography>
+        <Typography sx={{ fontWeight: 700, fontSize: '1rem' }}>{doctor.name}</Typography>
         <Typography variant="body2" sx={{ color: 'text.secondary', lineHeight: 1.25 }}>
           {doctor.specialty}
         </Typography>
@@ -63,13 +82,17 @@ export function _DoctorCard(props: { doctor: AiDoctor; starting: boolean; onTap:
             px: 1.75,
             py: 0.6,
             borderRadius: 100,
-            bgcolor: color,
+            bgcolor: accentFill(doctor.color),
             color: '#fff',
-            fontSize: 14,
+            fontSize: '0.875rem',
             fontWeight: 600,
           }}
         >
-          {starting ? <HourglassTop sx={{ fontSize: 18 }} /> : <Videocam sx={{ fontSize: 18 }} />}
+          {starting ? (
+            <HourglassTop sx={{ fontSize: '1.125rem' }} aria-hidden />
+          ) : (
+            <Videocam sx={{ fontSize: '1.125rem' }} aria-hidden />
+          )}
           {starting ? 'Connexion...' : 'Appeler'}
         </Box>
       </CardActionArea>
@@ -85,6 +108,7 @@ export function CharacterSelectScreen(props: { callPage: (doctor: AiDoctor) => R
   const [starting, setStarting] = useState(false);
   const startingRef = useRef(false);
   const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
+  const refused = useConsent().status === 'refused';
 
   const setStartingFlag = (value: boolean) => {
     startingRef.current = value;
@@ -116,8 +140,8 @@ export function CharacterSelectScreen(props: { callPage: (doctor: AiDoctor) => R
 
   return (
     <PageScaffold title="Consultation IA">
-      <Typography component="h2" sx={{ fontSize: 24, fontWeight: 800, mt: 1, lineHeight: 1.2 }}>
-        Trouvez ce que vous pourriez avoir
+      <Typography component="h2" sx={{ fontSize: '1.5rem', fontWeight: 800, mt: 1, lineHeight: 1.2 }}>
+        Une première orientation, en vidéo
       </Typography>
       <Typography variant="body1" sx={{ color: 'text.secondary', mt: 1 }}>
         Choisissez un médecin IA et démarrez un appel vidéo pour décrire vos symptômes.
@@ -128,18 +152,31 @@ export function CharacterSelectScreen(props: { callPage: (doctor: AiDoctor) => R
           Votre position sera demandée pour une orientation proche de vous.
         </Typography>
       </Box>
-      <Typography component="h3" sx={{ fontWeight: 700, fontSize: 18, mt: 3, mb: 1.5 }}>
+      {refused && <ConsentRefusedNotice feature="la consultation vidéo" />}
+      <Typography component="h3" sx={{ fontWeight: 700, fontSize: '1.125rem', mt: 3, mb: 1.5 }}>
         Choisissez un médecin
       </Typography>
-      <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}>
-        {aiDoctors.map((doctor) => (
-          <_DoctorCard
-            key={doctor.id}
-            doctor={doctor}
-            starting={starting}
-            onTap={() => void _startCall(doctor, props.callPage)}
-          />
-        ))}
+      {/* One column on narrow screens or with large text, two on phones, four side by side when wide. */}
+      <Box sx={{ containerType: 'inline-size' }}>
+        <Box
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: '1fr',
+            gap: 1.5,
+            '--card-aspect': 'auto',
+            '@container (min-width: 18em)': { gridTemplateColumns: '1fr 1fr', '--card-aspect': '0.86' },
+          }}
+        >
+          {aiDoctors.map((doctor) => (
+            <_DoctorCard
+              key={doctor.id}
+              doctor={doctor}
+              starting={starting}
+              disabled={refused}
+              onTap={() => void _startCall(doctor, props.callPage)}
+            />
+          ))}
+        </Box>
       </Box>
       <Box sx={{ mt: 3 }}>
         <_DisclaimerBanner />

@@ -25,7 +25,10 @@ const frames = () => act(() => new Promise((resolve) => requestAnimationFrame(()
 describe('tiles', () => {
   it('shows the four tiles in reading order with their subtitles', async () => {
     open(accepted());
-    const tiles = screen.getAllByRole('button').map((b) => b.textContent);
+    const tiles = screen
+      .getAllByRole('button')
+      .map((b) => b.textContent)
+      .filter((text) => text !== 'Partage de vos données');
     expect(tiles).toEqual([
       'CONSULTATION\nIAParlez à un médecin IA',
       'ANALYSE\nVISUELLE IAMontrez une zone à observer',
@@ -72,11 +75,20 @@ describe('consent', () => {
   it('asks on first start; Continuer follows the box; accepting stores true and closes', async () => {
     const { platform } = open();
     await screen.findByRole('dialog', { name: 'Votre consentement' });
-    expect(
-      screen.getByText(
-        'Carevio utilise les symptômes que vous décrivez et, seulement pendant la consultation, votre microphone et votre caméra pour vous répondre.',
-      ),
-    ).toBeTruthy();
+    // What is sent, and where.
+    const dialog = screen.getByRole('dialog');
+    for (const sent of [
+      /description et la photo d’une analyse/,
+      /position/,
+      /caméra/,
+      /microphone/,
+      /serveur/,
+    ]) {
+      expect(dialog.textContent).toMatch(sent);
+    }
+    expect(screen.getByRole('link', { name: /notice de confidentialité/ }).getAttribute('href')).toBe(
+      '/confidentialite.html',
+    );
     expect(
       screen.getByText('Ce service est informatif et ne remplace pas un professionnel de santé.'),
     ).toBeTruthy();
@@ -116,6 +128,37 @@ describe('consent', () => {
     await frames();
     await frames();
     expect(screen.queryByRole('dialog') !== null).toBe(shown);
+  });
+
+  it('can be refused: nothing is stored, the features that send stay off and say why, until accepted', async () => {
+    const { platform } = open();
+    await screen.findByRole('dialog');
+    fireEvent.click(screen.getByRole('button', { name: 'Refuser' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(platform.preferences.writes).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: /^TROUVER/ }));
+    await screen.findByText(/Vous avez refusé le partage de vos données/, {}, chunkLoad);
+    expect(screen.getByText(/la recherche de médecins reste désactivée/)).toBeTruthy();
+    expect(disabled(screen.getByRole('button', { name: 'Rechercher des médecins' }))).toBe(true);
+    // Answered again from the screen itself.
+    fireEvent.click(screen.getByRole('button', { name: 'Revoir mon choix' }));
+    await screen.findByRole('dialog');
+    fireEvent.click(checkbox());
+    fireEvent.click(continueButton());
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(platform.preferences.writes).toEqual([[consentKey, true]]);
+    expect(screen.queryByText(/Vous avez refusé/)).toBeNull();
+    expect(disabled(screen.getByRole('button', { name: 'Rechercher des médecins' }))).toBe(false);
+  });
+
+  it('can be withdrawn from the dashboard: false is stored, so it is asked at the next start', async () => {
+    const { platform } = open(accepted());
+    fireEvent.click(screen.getByRole('button', { name: 'Partage de vos données' }));
+    await screen.findByRole('dialog');
+    expect((checkbox() as HTMLInputElement).checked).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Refuser' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(platform.preferences.values.get(consentKey)).toBe(false);
   });
 
   it('is not asked again when returning from a screen', async () => {

@@ -1,26 +1,17 @@
 import FaceRetouchingNatural from '@mui/icons-material/FaceRetouchingNatural';
 import LocalHospitalOutlined from '@mui/icons-material/LocalHospitalOutlined';
 import MedicalInformationOutlined from '@mui/icons-material/MedicalInformationOutlined';
+import PrivacyTipOutlined from '@mui/icons-material/PrivacyTipOutlined';
 import VideoCallOutlined from '@mui/icons-material/VideoCallOutlined';
-import { Box, Card, CardActionArea, Typography } from '@mui/material';
-import {
-  type ComponentType,
-  type ReactNode,
-  startTransition,
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-} from 'react';
+import { Box, Button, Card, CardActionArea, Typography } from '@mui/material';
+import { type ComponentType, type ReactNode, useCallback, useEffect } from 'react';
 import logoUrl from '../assets/carevio.svg';
-import { useEnvironment } from '../environment';
 import type { AiDoctor } from '../models/ai-doctor';
 import { AnalysisMode } from '../models/analysis-mode';
-import { cssColor } from '../models/color';
 import { useNavigator } from '../navigation/navigation-stack';
-import { useMounted } from '../use-mounted';
+import { accentFill } from '../theme';
 import { CarevioBannerAd } from '../views/banner-ad';
-import { ConsentDialog, consentKey } from './consent';
+import { useConsent } from './consent';
 import { AiAnalysisScreen, CharacterSelectScreen } from './lazy-screens';
 import { _SafetyNotice } from './notices';
 
@@ -36,20 +27,46 @@ export interface _ActionTile {
 function ActionTileView(props: { tile: _ActionTile }) {
   const { icon: Icon, title, subtitle, color, onTap } = props.tile;
   return (
-    <Card sx={{ bgcolor: cssColor(color), color: '#fff', aspectRatio: '0.84', borderRadius: '24px' }}>
+    <Card
+      sx={{
+        bgcolor: accentFill(color),
+        color: '#fff',
+        borderRadius: '24px',
+        // The tile grows with its text (large text, narrow screens) rather than clipping it.
+        overflow: 'visible',
+        display: 'flex',
+        aspectRatio: 'var(--tile-aspect)',
+        minHeight: '8.5em',
+      }}
+    >
       <CardActionArea
         onClick={onTap}
-        sx={{ height: '100%', p: 2, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+        sx={{
+          flex: 1,
+          borderRadius: 'inherit',
+          overflow: 'hidden',
+          p: 1.75,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+        }}
       >
-        <Icon sx={{ fontSize: 36 }} />
-        <Box sx={{ flexGrow: 1 }} />
+        <Icon sx={{ fontSize: '2.25rem' }} aria-hidden />
+        <Box sx={{ flexGrow: 1, minHeight: '0.75rem' }} />
         <Typography
           component="span"
-          sx={{ fontWeight: 900, fontSize: 15, lineHeight: 1.15, whiteSpace: 'pre-line', letterSpacing: 0 }}
+          sx={{
+            fontWeight: 900,
+            fontSize: '0.9375rem',
+            lineHeight: 1.15,
+            whiteSpace: 'pre-line',
+            letterSpacing: 0,
+            overflowWrap: 'break-word',
+          }}
         >
           {title}
         </Typography>
-        <Typography component="span" sx={{ fontSize: 12.5, mt: 0.75, opacity: 0.92, lineHeight: 1.3 }}>
+        <Typography component="span" sx={{ fontSize: '0.8125rem', mt: 0.75, lineHeight: 1.3 }}>
           {subtitle}
         </Typography>
       </CardActionArea>
@@ -59,12 +76,8 @@ function ActionTileView(props: { tile: _ActionTile }) {
 
 /** The home: the four actions, the consent question on first use, the banner. */
 export function CarevioDashboardScreen(props: { callPage: (doctor: AiDoctor) => ReactNode }) {
-  const { platform } = useEnvironment();
   const navigator = useNavigator();
-  const mounted = useMounted();
-  const [consentChecked, setConsentChecked] = useState(false);
-  const [consentOpen, setConsentOpen] = useState(false);
-  const consentClosed = useRef<(() => void) | null>(null);
+  const consent = useConsent();
   const { callPage } = props;
 
   const _openAnalysis = useCallback(
@@ -78,45 +91,9 @@ export function CarevioDashboardScreen(props: { callPage: (doctor: AiDoctor) => 
     void navigator.push(<CharacterSelectScreen callPage={callPage} />);
   }, [navigator, callPage]);
 
-  const _showConsent = useCallback(
-    () =>
-      new Promise<void>((resolve) => {
-        consentClosed.current = resolve;
-        // Drawn as a transition: React splits the dialog's first render into short tasks.
-        startTransition(() => setConsentOpen(true));
-      }),
-    [],
-  );
-
-  const _continue = async () => {
-    try {
-      await platform.preferences.setBool(consentKey, true);
-    } catch {
-      // The dialog stays open; a further tap tries again.
-      return;
-    }
-    if (!mounted.current) return;
-    setConsentOpen(false);
-    consentClosed.current?.();
-    consentClosed.current = null;
-  };
-
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs on the first display only
   useEffect(() => {
-    const _loadConsent = async () => {
-      let accepted: boolean | null;
-      try {
-        accepted = await platform.preferences.getBool(consentKey);
-      } catch {
-        return; // store unreadable: no dialog in this run
-      }
-      if (accepted !== true && mounted.current) {
-        requestAnimationFrame(() => {
-          if (mounted.current) void _showConsent();
-        });
-      }
-    };
-    void _loadConsent();
+    void consent._loadConsent();
   }, []);
 
   const tiles: _ActionTile[] = [
@@ -154,42 +131,60 @@ export function CarevioDashboardScreen(props: { callPage: (doctor: AiDoctor) => 
     <Box
       component="main"
       sx={{
-        height: '100%',
+        minHeight: '100%',
         display: 'flex',
         flexDirection: 'column',
-        px: 2.5,
+        px: 2,
         pt: 'max(16px, env(safe-area-inset-top))',
         pb: 'env(safe-area-inset-bottom)',
-        maxWidth: 600,
+        maxWidth: 960,
         mx: 'auto',
       }}
     >
       <Box sx={{ display: 'flex', justifyContent: 'center', mt: 1 }}>
-        <Box component="img" src={logoUrl} alt="carevio" sx={{ height: 56, objectFit: 'contain' }} />
+        <Box
+          component="img"
+          src={logoUrl}
+          alt="Carevio"
+          sx={{ height: 56, maxWidth: '100%', objectFit: 'contain' }}
+        />
       </Box>
-      <Typography component="h1" sx={{ fontSize: 26, fontWeight: 800, mt: 2.5, lineHeight: 1.2 }}>
+      <Typography component="h1" sx={{ fontSize: '1.625rem', fontWeight: 800, mt: 2.5, lineHeight: 1.2 }}>
         Votre santé, plus claire.
       </Typography>
       <Typography variant="body1" sx={{ color: 'text.secondary', mt: 0.75 }}>
         Choisissez une action pour démarrer votre parcours santé.
       </Typography>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', mt: 2.5, mx: -0.5, px: 0.5, pb: 1 }}>
-        <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.75 }}>
+      {/* One column on narrow screens or with large text, two on phones, four side by side when wide. */}
+      <Box sx={{ flex: 1, mt: 2.5, pb: 1, containerType: 'inline-size' }}>
+        <Box
+          data-testid="tiles"
+          sx={{
+            display: 'grid',
+            gridTemplateColumns: '1fr',
+            gap: 1.75,
+            '--tile-aspect': 'auto',
+            '@container (min-width: 20.5em)': { gridTemplateColumns: '1fr 1fr', '--tile-aspect': '0.84' },
+            '@container (min-width: 40em)': {
+              gridTemplateColumns: 'repeat(4, 1fr)',
+              '--tile-aspect': '1.25',
+            },
+          }}
+        >
           {tiles.map((tile) => (
             <ActionTileView key={tile.title} tile={tile} />
           ))}
         </Box>
       </Box>
-      <Box sx={{ py: 1.5 }}>
-        <_SafetyNotice />
+      <Box sx={{ py: 1.5, display: 'flex', flexWrap: 'wrap', alignItems: 'center', columnGap: 2, rowGap: 1 }}>
+        <Box sx={{ flex: '1 1 14em' }}>
+          <_SafetyNotice />
+        </Box>
+        <Button size="small" startIcon={<PrivacyTipOutlined />} onClick={() => void consent._showConsent()}>
+          Partage de vos données
+        </Button>
       </Box>
       <CarevioBannerAd />
-      <ConsentDialog
-        open={consentOpen}
-        consentChecked={consentChecked}
-        onCheckedChange={setConsentChecked}
-        onContinue={() => void _continue()}
-      />
     </Box>
   );
 }

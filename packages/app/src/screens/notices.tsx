@@ -21,13 +21,14 @@ export function _DisclaimerBanner() {
         gap: 1.5,
         p: 1.75,
         borderRadius: '16px',
-        bgcolor: '#FFF6E0',
-        border: '1px solid #FFE2A8',
+        bgcolor: 'notice.background',
+        border: 1,
+        borderColor: 'notice.border',
       }}
     >
-      <InfoOutlined sx={{ color: '#F57C00', mt: '1px' }} aria-hidden />
-      <Typography variant="body2" sx={{ color: '#5D4200' }}>
-        Carevio utilise l'IA à titre informatif et ne remplace pas un avis médical réel. En cas d'urgence,
+      <InfoOutlined sx={{ color: 'notice.icon', mt: '1px' }} aria-hidden />
+      <Typography variant="body2" sx={{ color: 'notice.text' }}>
+        Carevio utilise l’IA à titre informatif et ne remplace pas un avis médical réel. En cas d’urgence,
         appelez le 15 (SAMU) ou le 112.
       </Typography>
     </Box>

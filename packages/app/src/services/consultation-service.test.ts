@@ -121,16 +121,39 @@ describe('findNearbyDoctors', () => {
       }),
     );
     const doctors = await service().findNearbyDoctors('x', 1, 2);
+    const unsaid = { distanceKm: null, matches: true, emergencyDepartment: false };
     expect(doctors.map((d) => ({ ...d }))).toEqual([
-      { name: 'X', specialty: '', address: '', phone: '', doctolibUrl: null },
+      { name: 'X', specialty: '', address: '', phone: '', doctolibUrl: null, ...unsaid },
       {
         name: 'Dr B',
         specialty: 'Pédiatre',
         address: '1 rue A',
         phone: '01 02',
         doctolibUrl: 'https://www.doctolib.fr/b',
+        ...unsaid,
       },
-      { name: '', specialty: '', address: '', phone: '', doctolibUrl: null },
+      { name: '', specialty: '', address: '', phone: '', doctolibUrl: null, ...unsaid },
+    ]);
+  });
+
+  it('reads what the backend says of its answer: distances, alternatives, emergency, sample data', async () => {
+    server.handle(
+      json(200, {
+        doctors: [
+          { name: 'Urgences', distanceKm: 1.2, matches: true, emergencyDepartment: true },
+          { name: 'MG', distanceKm: 0.4, matches: false },
+        ],
+        askedSpecialty: 'Urgences',
+        found: true,
+        emergency: true,
+        sample: true,
+      }),
+    );
+    const search = await service().searchNearbyDoctors('urgences', 1, 2);
+    expect(search).toMatchObject({ askedSpecialty: 'Urgences', found: true, emergency: true, sample: true });
+    expect(search.doctors.map((d) => [d.name, d.distanceKm, d.matches, d.emergencyDepartment])).toEqual([
+      ['Urgences', 1.2, true, true],
+      ['MG', 0.4, false, false],
     ]);
   });
 
@@ -146,6 +169,8 @@ describe('findNearbyDoctors', () => {
     ['an element that is not an object', json(200, { doctors: [{ name: 'A' }, 'B'] }), 'objet JSON'],
     ['a phone that is a number', json(200, { doctors: [{ name: 'A' }, { phone: 612 }] }), '"phone"'],
     ['a booking address that is a list', json(200, { doctors: [{ doctolibUrl: [] }] }), '"doctolibUrl"'],
+    ['a distance that is a text', json(200, { doctors: [{ distanceKm: '2 km' }] }), '"distanceKm"'],
+    ['an emergency flag that is a text', json(200, { doctors: [], emergency: 'oui' }), '"emergency"'],
   ])('fails the whole search on %s', async (_, handler, message) => {
     server.handle(handler);
     await expect(service().findNearbyDoctors('x', 1, 2)).rejects.toThrow(message);

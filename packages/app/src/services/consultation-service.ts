@@ -1,5 +1,11 @@
-import { DoctorSuggestion } from '../models/doctor-suggestion';
-import { asJsonObject, type JsonObject, JsonTypeError } from '../models/json';
+import { DoctorSuggestion, type NearbyDoctors } from '../models/doctor-suggestion';
+import {
+  asJsonObject,
+  type JsonObject,
+  JsonTypeError,
+  optionalBoolean,
+  optionalString,
+} from '../models/json';
 import { decodeUtf8, postJsonForObject } from './http';
 
 const limitMs = 45_000;
@@ -31,15 +37,28 @@ export class ConsultationService {
     latitude: number,
     longitude: number,
   ): Promise<DoctorSuggestion[]> {
+    return (await this.searchNearbyDoctors(specialty, latitude, longitude)).doctors;
+  }
+
+  /** The same search, with what the backend says of its answer (all optional members). */
+  async searchNearbyDoctors(specialty: string, latitude: number, longitude: number): Promise<NearbyDoctors> {
     const json = await this._post(
       '/api/nearby-doctors',
       { specialty, latitude, longitude },
       'Recherche indisponible',
     );
-    const doctors = json.doctors;
-    if (doctors === undefined || doctors === null) return [];
-    if (!Array.isArray(doctors)) throw new JsonTypeError('"doctors": liste attendue');
-    return doctors.map((item) => DoctorSuggestion.fromJson(asJsonObject(item, 'médecin')));
+    const list = json.doctors;
+    if (list !== undefined && list !== null && !Array.isArray(list)) {
+      throw new JsonTypeError('"doctors": liste attendue');
+    }
+    const doctors = (list ?? []).map((item) => DoctorSuggestion.fromJson(asJsonObject(item, 'médecin')));
+    return {
+      doctors,
+      askedSpecialty: optionalString(json, 'askedSpecialty'),
+      found: optionalBoolean(json, 'found', doctors.length > 0),
+      emergency: optionalBoolean(json, 'emergency', false),
+      sample: optionalBoolean(json, 'sample', false),
+    };
   }
 
   private _post(path: string, body: object, failure: string): Promise<JsonObject> {

@@ -59,14 +59,18 @@ describe('CarevioBannerAd', () => {
 
 describe('HouseBannerAds', () => {
   it('reports the banner loaded when its image has loaded, never after release', () => {
-    const sdk = new HouseBannerAds('http://ads.test/house.svg');
+    const sdk = new HouseBannerAds('http://ads.test/house.svg', 'http://app.test/offre');
     const loaded: unknown[] = [];
     const ad = sdk.createBanner({ adUnitId: 'u', width: 320, height: 50, onLoaded: (a) => loaded.push(a) });
     render(<div />).container.append(ad.element);
     ad.load();
-    expect(ad.element.getAttribute('src')).toBe('http://ads.test/house.svg');
-    ad.element.dispatchEvent(new Event('load'));
+    const image = () => ad.element.querySelector('img') as HTMLImageElement;
+    expect(image().getAttribute('src')).toBe('http://ads.test/house.svg');
+    image().dispatchEvent(new Event('load'));
     expect(loaded).toEqual([ad]);
+    // The banner is a link to what it offers, opened beside the app.
+    expect(ad.element.getAttribute('href')).toBe('http://app.test/offre');
+    expect(ad.element.getAttribute('target')).toBe('_blank');
 
     const other = sdk.createBanner({
       adUnitId: 'u',
@@ -76,7 +80,7 @@ describe('HouseBannerAds', () => {
     });
     other.load();
     other.dispose();
-    other.element.dispatchEvent(new Event('load'));
+    other.element.querySelector('img')?.dispatchEvent(new Event('load'));
     expect(loaded).toHaveLength(1);
   });
 });

@@ -52,7 +52,16 @@ export function CarevioBannerAd() {
       data-testid="banner-ad"
       sx={
         ad
-          ? { width: bannerWidth, height: bannerHeight, mx: 'auto', flexShrink: 0, overflow: 'hidden' }
+          ? // On a screen narrower than the banner (browser zoom, large text) it is clipped rather than
+            // widening the page.
+            {
+              width: bannerWidth,
+              maxWidth: '100%',
+              height: bannerHeight,
+              mx: 'auto',
+              flexShrink: 0,
+              overflow: 'hidden',
+            }
           : { width: '100%', height: bannerHeight, flexShrink: 0, position: 'relative', overflow: 'hidden' }
       }
     >

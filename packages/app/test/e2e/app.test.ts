@@ -120,7 +120,7 @@ describe('the app in Chromium', () => {
     await dialog.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => localStorage.getItem('carevio.consentAccepted'))).toBe('true');
 
-    expect(await page.title()).toBe('carevio');
+    expect(await page.title()).toBe('Carevio');
     expect(await page.getAttribute('html', 'lang')).toBe('fr');
     for (const name of [
       /^CONSULTATION\s+IA/,
@@ -219,15 +219,14 @@ describe('the app in Chromium', () => {
     await page.getByRole('button', { name: /^TROUVER/ }).click();
     await page.getByText('Votre position permet de proposer des médecins proches.').waitFor();
     await page.getByLabel('Vos informations').fill('dermatologue');
-    await page.getByRole('button', { name: 'Analyser avec l’IA' }).click();
+    await page.getByRole('button', { name: 'Rechercher des médecins' }).click();
     await page.getByText('Médecins à proximité').waitFor();
     const cards = page.getByTestId('nearby-doctor');
     expect(await cards.count()).toBe(2);
     for (const card of await cards.all()) {
       expect(await card.getByRole('button', { name: 'Appeler' }).isEnabled()).toBe(true);
-      expect(await card.getByRole('button', { name: 'Prendre rendez-vous sur Doctolib' }).isEnabled()).toBe(
-        true,
-      );
+      const booking = card.getByRole('button', { name: /^(Prendre rendez-vous|Chercher) sur Doctolib$/ });
+      expect(await booking.isEnabled()).toBe(true);
     }
     await page.screenshot({ path: join(shots, 'doctors.png'), fullPage: true, animations: 'disabled' });
     expect(JSON.parse(backend.requests[0].body)).toEqual({
@@ -273,8 +272,8 @@ describe('the app in Chromium', () => {
       fullPage: true,
       animations: 'disabled',
     });
-    await page.getByRole('button', { name: /^Dr\. Léa,/ }).click();
-    const portrait = page.getByRole('img', { name: 'Dr. Léa' });
+    await page.getByRole('button', { name: /^Dr Léa / }).click();
+    const portrait = page.getByRole('img', { name: 'Dr Léa' });
     await portrait.waitFor();
     expect(await portrait.getAttribute('src')).toBe(`${backend.url}/portraits/?doctor=lea`);
     await page.waitForFunction(() => {
@@ -290,7 +289,7 @@ describe('the app in Chromium', () => {
       .waitFor();
 
     await page.goBack();
-    await page.getByRole('button', { name: /^Dr\. Léa,/ }).waitFor();
+    await page.getByRole('button', { name: /^Dr Léa / }).waitFor();
     await expect.poll(() => page.getByText('Appeler').count()).toBe(4);
     expect(problems).toEqual([
       'console: Failed to load resource: the server responded with a status of 503 (Service Unavailable)',
@@ -351,7 +350,7 @@ describe('the first load', () => {
       if (response.url().endsWith('.js')) scripts.push(response.url());
     });
     await page.goto(backend.url);
-    expect(await page.title()).toBe('carevio');
+    expect(await page.title()).toBe('Carevio');
     expect(await page.getByRole('heading', { level: 1, name: 'Votre santé, plus claire.' }).isVisible()).toBe(
       true,
     );

@@ -303,7 +303,7 @@ const isMagenta = ([r, g, b]: number[]) => r > 180 && b > 180 && g < 100;
 describe('the live consultation in Chromium', () => {
   it('shows the doctor live, mirrors the preview, opens the microphone after 8 s, and ends cleanly', async () => {
     const page = await openApp();
-    const { session } = await startCall(page, /^Dr\. Amine,/);
+    const { session } = await startCall(page, /^Dr Amine /);
     await page.getByTestId('doctor-portrait').waitFor();
     await page.getByText('Connexion sécurisée au médecin IA...').waitFor();
     await page.screenshot({ path: join(shots, 'call-portrait.png'), animations: 'disabled' });
@@ -369,7 +369,7 @@ describe('the live consultation in Chromium', () => {
     await until('camera unmuted', async () => (await trackAtServer('CAMERA'))?.muted === false);
 
     await page.getByRole('button', { name: 'Terminer l’appel' }).click();
-    await page.getByRole('button', { name: /^Dr\. Amine,/ }).waitFor();
+    await page.getByRole('button', { name: /^Dr Amine / }).waitFor();
     await until('cards active again', async () => (await page.getByText('Appeler').count()) === 4);
     await nothingLeft(created);
     expect(problems).toEqual([]);
@@ -377,7 +377,7 @@ describe('the live consultation in Chromium', () => {
 
   it('with two cameras, the switch button moves the published camera to the other one and back', async () => {
     const page = await openApp(addSecondCamera);
-    const { session } = await startCall(page, /^Dr\. Sophia,/);
+    const { session } = await startCall(page, /^Dr Sophia /);
     const created = await session;
     await live(page);
     await until('preview frames', async () => (await framesOf(page, 'local-preview')) > 5);
@@ -416,14 +416,14 @@ describe('the live consultation in Chromium', () => {
       await observer.leave();
     }
     await page.getByRole('button', { name: 'Terminer l’appel' }).click();
-    await page.getByRole('button', { name: /^Dr\. Sophia,/ }).waitFor();
+    await page.getByRole('button', { name: /^Dr Sophia / }).waitFor();
     await nothingLeft(created);
     expect(problems).toEqual([]);
   }, 180_000);
 
   it('the media server going away mid-call: the room comes back by itself; when it stays away, the failure text, and ending works', async () => {
     const page = await openApp();
-    const { session } = await startCall(page, /^Dr\. Malik,/);
+    const { session } = await startCall(page, /^Dr Malik /);
     const created = await session;
     await live(page);
     await page.getByRole('button', { name: 'Couper le microphone' }).waitFor({ timeout: 60_000 });
@@ -466,7 +466,7 @@ describe('the live consultation in Chromium', () => {
       expect(await page.getByTestId('doctor-portrait').count()).toBe(1);
       expect(await page.getByLabel('Votre question au médecin').count()).toBe(0);
       await page.getByRole('button', { name: 'Terminer l’appel' }).click();
-      await page.getByRole('button', { name: /^Dr\. Malik,/ }).waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: /^Dr Malik / }).waitFor({ timeout: 60_000 });
     } finally {
       await port.release();
     }
@@ -486,7 +486,7 @@ describe('the live consultation in Chromium', () => {
 
   it('a tab closed or reloaded during a call leaves no session behind', async () => {
     const page = await openApp();
-    const first = await startCall(page, /^Dr\. Amine,/);
+    const first = await startCall(page, /^Dr Amine /);
     const firstSession = await first.session;
     await until('camera at the server', () => trackAtServer('CAMERA'), 60_000);
     // A second tab of the app; the first one is closed during its call.
@@ -497,7 +497,7 @@ describe('the live consultation in Chromium', () => {
     await nothingLeft(firstSession, 20_000);
 
     // The second tab's call, and a reload during it: the page stops its session as it goes.
-    const { session } = await startCall(second, /^Dr\. Amine,/);
+    const { session } = await startCall(second, /^Dr Amine /);
     const created = await session;
     await until('camera at the server', () => trackAtServer('CAMERA'), 60_000);
     await second.reload();
@@ -516,10 +516,10 @@ describe('the live consultation in Chromium', () => {
       await new Promise((r) => setTimeout(r, 1_000));
       await route.fulfill({ response });
     });
-    const { session } = await startCall(page, /^Dr\. Sophia,/);
+    const { session } = await startCall(page, /^Dr Sophia /);
     await page.getByText('Connexion sécurisée au médecin IA...').waitFor();
     await page.goBack();
-    await page.getByRole('button', { name: /^Dr\. Sophia,/ }).waitFor({ timeout: 5_000 });
+    await page.getByRole('button', { name: /^Dr Sophia / }).waitFor({ timeout: 5_000 });
     expect(await page.getByTestId('video-call-screen').count()).toBe(0);
     await nothingLeft(await session);
   }, 120_000);
@@ -534,14 +534,14 @@ describe('the live consultation in Chromium', () => {
       (url) => url.pathname.startsWith('/portraits'),
       (route) => route.abort('connectionrefused'),
     );
-    await startCall(page, /^Dr\. Malik,/);
+    await startCall(page, /^Dr Malik /);
     await page
       .getByText('La vidéo du médecin est indisponible. Vérifiez votre connexion puis réessayez.')
       .waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('doctor-portrait').count()).toBe(1);
     const pictogram = page
       .getByTestId('doctor-portrait')
-      .getByRole('img', { name: 'Dr. Malik' })
+      .getByRole('img', { name: 'Dr Malik' })
       .locator('img');
     await expect
       .poll(() => pictogram.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
@@ -549,7 +549,7 @@ describe('the live consultation in Chromium', () => {
     expect(await pictogram.getAttribute('alt')).toBe('Ours en peluche');
     await page.screenshot({ path: join(shots, 'call-failure.png'), animations: 'disabled' });
     await page.getByRole('button', { name: 'Terminer l’appel' }).click();
-    await page.getByRole('button', { name: /^Dr\. Malik,/ }).waitFor();
+    await page.getByRole('button', { name: /^Dr Malik / }).waitFor();
     await nothingLeft();
   }, 120_000);
 
@@ -567,7 +567,7 @@ describe('the live consultation in Chromium', () => {
     await page.goto(origin());
     await page.getByRole('checkbox', { name: 'J’accepte le partage pour l’analyse IA' }).check();
     await page.getByRole('button', { name: 'Continuer' }).click();
-    const { session } = await startCall(page, /^Dr\. Léa,/);
+    const { session } = await startCall(page, /^Dr Léa /);
     await page.getByText('Caméra indisponible : la consultation continue sans votre image.').waitFor({
       timeout: 60_000,
     });
@@ -578,7 +578,7 @@ describe('the live consultation in Chromium', () => {
     expect(await trackAtServer('MICROPHONE')).toMatchObject({ muted: false });
     expect(await trackAtServer('CAMERA')).toBeUndefined();
     await page.getByRole('button', { name: 'Terminer l’appel' }).click();
-    await page.getByRole('button', { name: /^Dr\. Léa,/ }).waitFor();
+    await page.getByRole('button', { name: /^Dr Léa / }).waitFor();
     await nothingLeft(await session);
   }, 180_000);
 });

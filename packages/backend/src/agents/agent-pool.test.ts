@@ -9,7 +9,7 @@ const entry = fileURLToPath(new URL('../../test/fixtures/fake-agent.ts', import.
 const job: AgentJob = {
   url: 'ws://127.0.0.1:7880',
   token: 'token',
-  doctor: { id: 'lea', name: 'Dr. Léa', color: '#9C27B0', greeting: 'Bonjour.' },
+  doctor: { id: 'lea', name: 'Dr Léa', color: '#9C27B0', greeting: 'Bonjour.' },
   settings: loadSettings({}),
 };
 

@@ -158,7 +158,7 @@ describe('the guide', () => {
     expect(reply).toContain('• Glycémie 1,32 g/L : au-dessus des valeurs de référence habituelles');
     expect(reply).toContain('• CRP (protéine C réactive) 45 mg/L : au-dessus');
     expect(reply).toContain('• Hémoglobine 10,5 g/dL : en dessous');
-    expect(reply).toContain('Quand et qui consulter : montrez ces résultats');
+    expect(reply).toContain('Quand et qui consulter : Rendez-vous dans les prochains jours.');
   });
 
   it('with a photo, says it does not interpret images and invents no finding', () => {
@@ -179,13 +179,10 @@ describe('the guide, further cases', () => {
   const cases: Array<[string, string[]]> = [
     ['créatinine 12 mg/L', ['• Créatinine 12 mg/L (soit 106 µmol/L)']],
     ['hémoglobine 105 g/L', ['• Hémoglobine 105 g/L (soit 10,5 g/dL) : en dessous']],
-    [
-      'grain de beauté qui saigne',
-      ['Quand et qui consulter : prenez rendez-vous avec votre médecin traitant'],
-    ],
-    ['un peu de toux', ['Quand et qui consulter : suivez l’évolution']],
-    ['brûlures urinaires depuis hier', ['Quand et qui consulter : consultez un médecin dans la journée']],
-    ['CRP 180 mg/L', ['Quand et qui consulter : contactez aujourd’hui même']],
+    ['grain de beauté qui saigne', ['Quand et qui consulter : Rendez-vous dans les prochains jours.']],
+    ['un peu de toux', ['Quand et qui consulter : Soins à la maison, conseil du pharmacien.']],
+    ['brûlures urinaires depuis hier', ['Quand et qui consulter : À voir aujourd’hui par un médecin.']],
+    ['CRP 180 mg/L', ['Quand et qui consulter : À voir aujourd’hui par un médecin.']],
   ];
   it.each(cases)('%s', (description, expected) => {
     const reply = composeGuide({ description, mode: 'results', imageBase64: null });

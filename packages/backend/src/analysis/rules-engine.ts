@@ -9,6 +9,7 @@ import {
   frenchNumber,
   type LabReading,
   readLabValues,
+  triageOf,
 } from '@carevio/clinical';
 import type { AnalysisProvider, AnalysisRequest } from './provider';
 import { symptomRules } from './symptoms';
@@ -83,7 +84,14 @@ export function composeGuide(request: Pick<AnalysisRequest, 'description' | 'mod
     parts.push(lines.join('\n'));
   }
 
-  parts.push(`Quand et qui consulter : ${orientation(flags.length > 0, labs.readings, symptoms, mode)}`);
+  // The disposition is the clinical engine's; the guide's own orientation only where the engine
+  // recognises nothing.
+  const triage = triageOf(description);
+  parts.push(
+    triage
+      ? `Quand et qui consulter : ${triage.label}. ${triage.reasons.join(' ')}`
+      : `Quand et qui consulter : ${orientation(flags.length > 0, labs.readings, symptoms, mode)}`,
+  );
   if (!labs.readings.length && !labs.unreadable.length && !symptoms.length && !flags.length) {
     parts.push(nothingRecognised(mode));
   }

@@ -1,7 +1,13 @@
 // The embedded doctor provider: a directory file (JSON) read once at start.
 import { readFile } from 'node:fs/promises';
-import type { DoctorProvider, DoctorQuery, DoctorSuggestion } from './provider';
-import { type Candidate, type PreparedCandidate, prepareCandidates, rankDoctors } from './ranking';
+import type { DoctorProvider, DoctorQuery, DoctorSearch } from './provider';
+import {
+  type Candidate,
+  doctorPage,
+  type PreparedCandidate,
+  prepareCandidates,
+  rankDoctors,
+} from './ranking';
 
 export class DirectoryFileError extends Error {}
 
@@ -23,7 +29,11 @@ function coordinate(entry: Record<string, unknown>, key: string, limit: number, 
   return value;
 }
 
-/** Checks a directory document: { "doctors": [ { name, specialty, address?, phone?, doctolibUrl?, latitude, longitude } ] }. */
+/**
+ * Checks a directory document: { "sample"?: true, "doctors": [ { name, specialty, address?, phone?,
+ * doctolibUrl?, latitude, longitude } ] }. A booking address that is only a site's home page is no
+ * doctor's page and is dropped.
+ */
 export function parseDirectory(document: unknown): Candidate[] {
   const list = (document as { doctors?: unknown } | null)?.doctors;
   if (!Array.isArray(list))
@@ -44,7 +54,7 @@ export function parseDirectory(document: unknown): Candidate[] {
       specialty: textMember(entry, 'specialty', index),
       address: textMember(entry, 'address', index, true),
       phone: textMember(entry, 'phone', index, true),
-      doctolibUrl: (doctolibUrl as string | null | undefined) ?? null,
+      doctolibUrl: doctorPage((doctolibUrl as string | null | undefined) ?? null),
       latitude: coordinate(entry, 'latitude', 90, index),
       longitude: coordinate(entry, 'longitude', 180, index),
     };
@@ -55,7 +65,11 @@ export class DirectoryDoctorProvider implements DoctorProvider {
   readonly name = 'directory';
   private readonly candidates: PreparedCandidate[];
 
-  constructor(candidates: Candidate[]) {
+  /** `sample`: the directory is sample data (the document says "sample": true). */
+  constructor(
+    candidates: Candidate[],
+    private readonly sample = false,
+  ) {
     this.candidates = prepareCandidates(candidates);
   }
 
@@ -66,10 +80,13 @@ export class DirectoryDoctorProvider implements DoctorProvider {
     } catch (error) {
       throw new DirectoryFileError(`cannot read the doctor directory ${path}: ${(error as Error).message}`);
     }
-    return new DirectoryDoctorProvider(parseDirectory(document));
+    return new DirectoryDoctorProvider(
+      parseDirectory(document),
+      (document as { sample?: unknown }).sample === true,
+    );
   }
 
-  async findNearby(query: DoctorQuery): Promise<DoctorSuggestion[]> {
-    return rankDoctors(this.candidates, query);
+  async findNearby(query: DoctorQuery): Promise<DoctorSearch> {
+    return rankDoctors(this.candidates, query, this.sample);
   }
 }

@@ -5,11 +5,24 @@ import { readBoundedJson, UpstreamAnswerTooLarge } from '../http/upstream';
 import {
   type DoctorProvider,
   type DoctorQuery,
+  type DoctorSearch,
   DoctorSearchUnavailableError,
-  type DoctorSuggestion,
 } from './provider';
-import { type Candidate, maxDistanceKm, prepareCandidates, rankDoctors } from './ranking';
-import { specialties, specialtiesOfQuery, specialtyFromOsm } from './specialties';
+import {
+  type Candidate,
+  doctorPage,
+  isEmergencyQuery,
+  maxDistanceKm,
+  prepareCandidates,
+  rankDoctors,
+} from './ranking';
+import {
+  emergencyKey,
+  specialties,
+  specialtiesOfQuery,
+  specialtyFromOsm,
+  specialtyLabel,
+} from './specialties';
 
 /** Largest Overpass answer read: the doctors within 30 km of a large city fit in a few megabytes. */
 export const maxOverpassAnswerBytes = 16 * 1024 * 1024;
@@ -56,6 +69,14 @@ export function overpassQuery(query: DoctorQuery, timeoutSeconds: number): strin
     '.mid out center tags 300;',
     '.far out center tags 300;',
   ];
+  if (isEmergencyQuery(query.specialty)) {
+    // Hospitals with an emergency department, however far within the radius: they come first.
+    const departments = (radius: number) =>
+      ['node', 'way']
+        .map((t) => `${t}["amenity"="hospital"]["emergency"="yes"](around:${radius},${at});`)
+        .join(' ');
+    lines.push(`(${departments(maxDistanceKm * 1000)})->.emergency;`, '.emergency out center tags 50;');
+  }
   const osmValues = wanted.flatMap((key) => specialties.find((s) => s.key === key)?.osm ?? []);
   if (osmValues.length) {
     const values = osmValues.map((v) => v.replace(/[^a-z_]/g, '')).join('|');
@@ -84,7 +105,7 @@ function bookingUrl(tags: Record<string, string>): string | null {
         url.protocol === 'https:' &&
         (url.hostname === 'doctolib.fr' || url.hostname.endsWith('.doctolib.fr'))
       ) {
-        return url.href;
+        return doctorPage(url.href);
       }
     } catch {
       // not an address
@@ -111,8 +132,10 @@ export function candidatesFromOverpass(body: unknown): Candidate[] {
     const longitude = element.lon ?? element.center?.lon;
     if (!name || typeof latitude !== 'number' || typeof longitude !== 'number') continue;
     const specialty =
-      specialtyFromOsm(tags['healthcare:speciality'])?.label ??
-      (tags.amenity === 'dentist' || tags.healthcare === 'dentist' ? 'Chirurgie dentaire' : 'Médecin');
+      tags.amenity === 'hospital' && tags.emergency === 'yes'
+        ? specialtyLabel(emergencyKey)
+        : (specialtyFromOsm(tags['healthcare:speciality'])?.label ??
+          (tags.amenity === 'dentist' || tags.healthcare === 'dentist' ? 'Chirurgie dentaire' : 'Médecin'));
     candidates.push({
       name,
       specialty,
@@ -131,7 +154,7 @@ export class OverpassDoctorProvider implements DoctorProvider {
 
   constructor(private readonly options: OverpassOptions) {}
 
-  async findNearby(query: DoctorQuery): Promise<DoctorSuggestion[]> {
+  async findNearby(query: DoctorQuery): Promise<DoctorSearch> {
     const timeoutSeconds = Math.max(1, Math.ceil(this.options.timeoutMs / 1000));
     let response: Response;
     try {

@@ -11,7 +11,24 @@ export interface Specialty {
   osm: string[];
 }
 
+/** The key of emergency care: hospitals' emergency departments. */
+export const emergencyKey = 'emergency';
+
 export const specialties: Specialty[] = [
+  {
+    key: emergencyKey,
+    label: 'Urgences',
+    synonyms: [
+      'urgences',
+      'urgence',
+      'urgentiste',
+      'service d urgence',
+      'samu',
+      'smur',
+      'medecine d urgence',
+    ],
+    osm: ['emergency'],
+  },
   {
     key: 'general',
     label: 'Médecine générale',
@@ -164,6 +181,11 @@ export const specialties: Specialty[] = [
 ];
 
 const byKey = new Map(specialties.map((s) => [s.key, s]));
+
+/** The French name of a specialty key. */
+export function specialtyLabel(key: string): string {
+  return byKey.get(key)?.label ?? key;
+}
 
 const wordPatterns = new Map<string, RegExp>();
 

@@ -23,6 +23,8 @@ export const bodyLimits = {
   analysis: { maxBytes: 12 * 1024 * 1024, ...structure },
   /** A doctor search: a specialty and a position. */
   doctors: { maxBytes: 4 * 1024, ...structure },
+  /** A consultation turn: a doctor id and at most 40 messages of at most 4,000 characters. */
+  turn: { maxBytes: 256 * 1024, ...structure },
   /** A live-avatar session: a doctor id. */
   session: { maxBytes: 512, ...structure },
 } satisfies Record<string, BodyLimit>;

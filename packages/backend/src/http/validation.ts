@@ -1,4 +1,7 @@
 // Checks of the members of the API's requests.
+
+import type { ConsultationMessage } from '@carevio/clinical';
+import { findConsultationDoctor } from '@carevio/consultation';
 import type { AnalysisMode, AnalysisRequest, ImageType } from '../analysis/provider';
 import { analysisModes } from '../analysis/provider';
 import type { DoctorQuery } from '../doctors/provider';
@@ -95,4 +98,43 @@ export function parseDoctorQuery(body: Record<string, unknown>): DoctorQuery {
     latitude: coordinate(body, 'latitude', 90, true)!,
     longitude: coordinate(body, 'longitude', 180, true)!,
   };
+}
+
+/** Bounds of one consultation turn: the conversation so far, as the client keeps it. */
+export const turnLimits = { maxMessages: 40, maxMessageLength: 4000 };
+
+export interface TurnRequest {
+  doctorId: string;
+  messages: ConsultationMessage[];
+}
+
+export function parseTurnRequest(body: Record<string, unknown>): TurnRequest {
+  const doctor = findConsultationDoctor(body.doctorId);
+  if (!doctor) throw badRequest('« doctorId » doit valoir "amine", "sophia", "malik" ou "lea".');
+  const list = body.messages;
+  if (!Array.isArray(list)) throw badRequest('« messages » doit être une liste.');
+  if (list.length > turnLimits.maxMessages) {
+    throw badRequest(`« messages » compte au plus ${turnLimits.maxMessages} messages.`);
+  }
+  const messages = list.map((item, i): ConsultationMessage => {
+    const message = item as { role?: unknown; text?: unknown } | null;
+    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+      throw badRequest(`« messages[${i}] » doit être un objet { role, text }.`);
+    }
+    if (message.role !== 'user' && message.role !== 'doctor') {
+      throw badRequest(`« messages[${i}].role » doit valoir "user" ou "doctor".`);
+    }
+    if (typeof message.text !== 'string') throw badRequest(`« messages[${i}].text » doit être un texte.`);
+    const text = message.text.trim();
+    if (!text || text.length > turnLimits.maxMessageLength) {
+      throw badRequest(
+        `« messages[${i}].text » doit compter de 1 à ${turnLimits.maxMessageLength} caractères.`,
+      );
+    }
+    return { role: message.role, text };
+  });
+  if (!messages.some((m) => m.role === 'user')) {
+    throw badRequest('« messages » doit contenir au moins un message de l’utilisateur.');
+  }
+  return { doctorId: doctor.id, messages };
 }

@@ -98,7 +98,7 @@ describe('session manager', () => {
     expect(a.session.id).not.toBe(b.session.id);
     expect(a.session.nexoraUrl).toBe('ws://media.test:7880');
     expect(a.session.nexoraToken).toBe('token-1');
-    expect(a.avatar.name).toBe('Dr. Amine');
+    expect(a.avatar.name).toBe('Dr Amine');
     expect(admin.rooms.get(a.session.roomName)?.emptyTimeout).toBe(60);
     expect(claims[0]).toMatchObject({ room: a.session.roomName, canPublish: true, canSubscribe: true });
     expect(claims[0].identity).not.toBe(claims[1].identity);

@@ -28,7 +28,8 @@ export type RedFlagKind =
   | 'drowning'
   | 'electrocution'
   | 'hypothermia'
-  | 'heat-stroke';
+  | 'heat-stroke'
+  | 'circulation';
 
 /** Who a message says is affected. */
 export type Subject = 'user' | 'child' | 'baby' | 'other';
@@ -59,6 +60,7 @@ export const redFlagLabels: Record<RedFlagKind, string> = {
   electrocution: 'électrocution',
   hypothermia: 'hypothermie',
   'heat-stroke': 'coup de chaleur',
+  circulation: 'membre devenu pâle, froid et douloureux (artère bouchée possible)',
 };
 
 export interface RedFlagRule {
@@ -73,17 +75,28 @@ export interface RedFlagRule {
   maxAgeMonths?: number;
   /** What the emergency line says instead of the kind's label. */
   label?: string;
+  /** Not when one of these is in the message: what explains the sign otherwise. */
+  unless?: RegExp[];
 }
 
 // Pieces shared by several rules.
 const fever =
-  /\bfievre|\bfebri|\b(?:3[89]|4[0-2])(?:[.,]\d\d?)? ?(?:°c?|degres|de temperature|de fievre)|\btemperature (?:[\w']+ ){0,2}(?:3[89]|4[0-2])\b|\b(?:a |fait du |fait )(?:3[89]|4[0-2])(?:[.,]\d)?\b|\b(?:3[89]|4[01])[.,]\d\b/;
+  /\bfievre|\bfebri|\b3[89](?:[.,]\d)? (?:en rectal|en axillaire|sous le bras|au front|a l'?oreille)|\b(?:est|il est|elle est) (?:tout |toute |tres )?(?:chaude?|brulante?)\b|\b(?:3[89]|4[0-2])(?:[.,]\d\d?)? ?(?:°c?|degres|de temperature|de fievre)|\btemperature (?:[\w']+ ){0,2}(?:3[89]|4[0-2])\b|\b(?:a |fait du |fait )(?:3[89]|4[0-2])(?:[.,]\d)?\b|\b(?:3[89]|4[01])[.,]\d\b/;
 const lowTemperature =
   /\bhypotherm|\b(?:temperature|thermometre|temp)\b (?:[\w']+ ){0,3}3[0-5](?:[.,]\d)?\b|\b3[0-5](?:[.,]\d)? ?(?:°c?|degres)? (?:de temperature|au thermometre)|\btemperature (?:[\w']+ ){0,2}(?:tres )?basse/;
 const faintness =
   /\bfaible|\bfaiblesse|\bmalaise|\bvertiges?|\btete qui tourne|\bpale\b|\bblanc comme|\bva(?:is)? tomber|\bevanou|\btombe\w* dans les pommes|\bperdu connaissance|\bessouffl|\bcoeur qui (?:bat|s'?emballe)|\bsans force|\btension (?:[\w']+ )?basse/;
 const confusion =
   /\bconfus\w*|\bdesorient\w*|\bdelire\w*|\bdit n'?importe quoi|\bdes propos incoherents|\bincoheren\w*|\bne (?:me |nous |la |le )?reconnai[st] (?:plus|pas)|\bne sait plus (?:ou|qui|quel)|\bsomnolen\w*|\bdifficile a reveiller|\bne repond (?:plus|pas) (?:quand on|a nos|aux questions)/;
+const blackStools =
+  /\bselles (?:[\w']+ ){0,2}(?:noires?|goudron\w*|couleur goudron)|\bcaca (?:[\w']+ ){0,2}noir|\bmelena|\bselles? comme du goudron/;
+const ironOrFood =
+  /\bfer\b|\btardyferon|\bferograd|\btimoferol|\bfumafer|\bcharbon|\bmyrtilles|\breglisse|\bboudin/;
+/** Days ago: what is told is not happening now. */
+const daysAgo = /\b(?:il y a|depuis) (?:\d+|deux|trois|quatre|cinq|quelques|plusieurs) jours\b/;
+/** A burn told as small. */
+const smallBurn =
+  /\bpetite?s? brulure|\btaille d'?une? (?:lentille|piece|ongle|petit pois|grain)|\bminuscule|\blegere? brulure|\bbrulure (?:[\w']+ ){0,2}(?:legere|superficielle|toute petite)/;
 const headWord = '(?:tete|crane|front|nuque|arriere de la tete)';
 const belly = '(?:ventre|abdomen|bas[ -]ventre|estomac)';
 const severe =
@@ -96,7 +109,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bdouleurs? (?:[\w']+ ){0,3}(?:a|dans|de|au niveau de|sur|en) (?:la |ma |sa )?poitrine/,
       /\bdouleurs? (?:[\w']+ ){0,2}thoraci|\bthoracique/,
       /\bdouleurs? (?:[\w']+ ){0,3}(?:poitrine|thorax|sternum)\b|\bdouleurs? (?:au|du|dans le) (?:coeur|thorax|sternum)/,
-      /\bmal (?:au|dans le) (?:thorax|sternum)/,
+      /\bmal (?:au|dans le) (?:thorax|sternum|torse)|\b(?:douleur|mal|serre|oppress\w*|ecrase|brule|pression|poids)\w* (?:[\w']+ ){0,3}(?:au )?(?:milieu du |du |le |au )torse/,
       /\bmal (?:a|dans|en) (?:la |ma |sa )?poitrine|\bmal poitrine/,
       /\b(?:oppression|serrement|pression|compression|ecrasement|poids|brulure|barre|etau)s? (?:[\w']+ ){0,3}(?:la |ma |sa )?(?:poitrine|thorax|thoracique|sternum)/,
       /\bpoitrine (?:[\w']+ ){0,2}(?:qui )?(?:serre|brule|fait mal|ecrase|compresse|oppresse)/,
@@ -104,6 +117,29 @@ export const redFlagRules: RedFlagRule[] = [
       /\bcrise cardiaque|\binfarctus|\barret cardiaque|\battaque cardiaque|\bcrise au coeur|\bsyndrome coronarien|\bangine de poitrine/,
       /\b(?:douleur|mal) (?:[\w']+ ){0,3}(?:qui )?(?:irradi\w*|descend\w*|remont\w*|part) (?:[\w']+ ){0,3}(?:bras gauche|machoire|epaule gauche)/,
     ],
+  },
+  {
+    kind: 'chest-pain',
+    // Pain told by where it goes: the arm, both arms, the jaw, between the shoulder blades.
+    patterns: [
+      /\b(?:part|partent|descend|irradi|monte|remonte|file|s'?etend|va)\w* (?:[\w']+ ){0,4}(?:bras gauche|deux bras|les bras|machoire|epaule gauche|entre les omoplates)/,
+      /\b(?:epaule gauche|poitrine|torse|sternum|thorax) (?:[\w']+ ){0,3}(?:qui )?(?:descend|irradi|part|file|s'?etend)\w* (?:[\w']+ ){0,3}bras\b/,
+      /\b(?:mal|douleurs?|serre\w*|pression|brulure)\w* (?:[\w']+ ){0,3}(?:deux bras|bras gauche|entre les omoplates|machoire)\b/,
+    ],
+    with: [
+      /\bserre|\bpression|\boppress|\bpoitrine|\btorse|\bsternum|\bestomac|\bpale\b|\bsueurs?|\btranspir|\bgris\b|\bnausee|\bessouffl|\bmalaise|\ben marchant|\bquand je marche|\beffort|\bescaliers|\bne passe (?:pas|plus)|\bpasse pas|\bd'?un coup|\bbrutal\w*|\bsoudain\w*|\bdechir\w*/,
+    ],
+    unless: [
+      /\bcourbatur|\bmuscu\w*|\bsport\b|\btendinite|\bvaccin\w*|\binjection|\bpiqure|\bporte (?:[\w']+ ){0,2}(?:cartons|charges)|\bdents?\b|\bdentaire|\bgencives?|\bmache\b|\bmacher\b|\bmachoire (?:[\w']+ ){0,3}(?:craque|bloque)/,
+    ],
+  },
+  {
+    kind: 'chest-pain',
+    // A tearing pain in the chest or back: a torn aorta.
+    patterns: [/\bdechir\w*|\bcoup de poignard/],
+    with: [/\bomoplates|\bdos\b|\bpoitrine|\bthorax|\btorse|\bsternum|\bventre|\bdouleur/],
+    unless: [/\bmuscl\w*|\bligament|\bmenisque|\bperinee|\baccouchement|\bclaquage|\bsport\b/],
+    label: 'douleur brutale comme un déchirement (aorte possible)',
   },
   {
     kind: 'chest-pain',
@@ -124,7 +160,8 @@ export const redFlagRules: RedFlagRule[] = [
       /(?<!un peu |legerement |un petit peu |un poil )\bes+ouf+l\w*\b(?! (?:[\w']+ ){0,2}(?:quand je (?:cours|fais du sport|fais du velo|nage)|apres (?:le|un|mon) (?:sport|footing|jogging|match)|en courant))/,
       /\b(?:souf+le court|manque\w* d'?air|manque de souf+le|peine a respir|plus d'?air|pas d'?air|plus de souf+le|a bout de souf+le|cherche (?:son|mon|sa) (?:air|souf+le))/,
       /\brespir\w* (?:[\w']+ )?(?:difficilement|avec difficulte|avec peine|en sif+lant|bruyam\w*)|\bsouf+le coupe/,
-      /\b(?:levres|ongles|visage|bouche) (?:[\w']+ ){0,2}(?:bleu|bleus|bleues|bleutee?s?|violet\w*|cyanose\w*)|\bcyanos|\b(?:devient|devenu\w*|est tout\w*|vire|virent) (?:[\w']+ )?(?:bleue?s?|violet\w*|gris\w*)\b/,
+      /\b(?:levres|ongles|visage|bouche) (?:[\w']+ ){0,2}(?:bleu|bleus|bleues|bleutee?s?|violet\w*|cyanose\w*)|\bcyanos|\b(?:devient|devenu\w*|est tout\w*|vire|virent|est) (?:[\w']+ )?(?:bleue?s?|violet\w*|violace\w*|gris\w*|cyanose\w*)\b/,
+      /\brespire (?:[\w']+ )?(?:avec|du|par) (?:le )?ventre|\b(?:cou|cotes|ventre|thorax) (?:[\w']+ ){0,2}se creus\w*|\bse creuse (?:[\w']+ ){0,2}(?:cou|cotes)|\b(?:ventoline|bouffees|inhalateur)\w* (?:[\w']+ ){0,6}(?:siffle toujours|toujours (?:essouffl\w*|du mal)|respire (?:toujours )?mal|ne passe pas|ne fait rien)|\bbruit (?:[\w']+ ){0,2}(?:aigu|strident|bizarre|sifflant|rauque|quand (?:il|elle) respire) (?:[\w']+ ){0,4}(?:inspire|respire|respiration|inspiration|repos)|\bfait (?:un )?bruit quand (?:il|elle) respire|\bstridor|\bpenche\w* en avant (?:[\w']+ ){0,5}(?:bave|respir)|\bbave (?:[\w']+ ){0,5}(?:penche\w* en avant|respir|assise?)/,
       /\bcrise d'?asthme (?:[\w']+ ){0,3}(?:grave|severe|forte|qui ne passe|ne passe|sans fin|ne s'?arrete)|\b(?:ventoline|inhalateur|bronchodilatateur) (?:[\w']+ ){0,3}(?:ne fait (?:rien|plus rien|pas effet|aucun effet)|sans effet|n'?agit|marche pas|ne marche|fait rien|ne sert a rien)/,
       /\b(?:coince\w*|bloque\w*|avale de travers) (?:[\w']+ ){0,4}(?:gorge|trachee)|\bfausse route (?:[\w']+ ){0,4}(?:bleu|respir|etouf|tousse)|\bs'?etrangl/,
       /\bsif+l\w* (?:[\w']+ ){0,2}(?:en respirant|quand (?:il|elle|je) respire|a chaque respiration)|\bhalet\w*/,
@@ -141,7 +178,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bne peu[xt] plus (?:lever|bouger|soulever) (?:le|son|mon|la|sa|ma) (?:bras|jambe|main)|\b(?:plus|pas) de force (?:[\w']+ ){0,3}(?:bras|jambe|main|cote)/,
       /\b(?:dif+icult\w* a|du mal a|n'?arrive (?:pas|plus) a|ne peu[xt] (?:pas|plus)|n'?arrivait plus a) (?:parler|articuler|trouver (?:ses|mes|les) mots|s'?exprimer|prononcer)/,
       /\btrouble(?:s)? (?:soudain\w* )?(?:de la parole|du langage|de l'?elocution)|\bne trouve (?:plus|pas) (?:ses|mes|les|leurs) mots/,
-      /\bparole (?:[\w']+ )?(?:confuse|incomprehensible|bizarre|pateuse)|\bbafouill|\bparle (?:[\w']+ )?(?:bizarrement|n'?importe comment|de travers|avec difficulte|comme (?:un|une) (?:ivrogne|saoul|bourre))|\bmots (?:[\w']+ )?(?:melanges|incomprehensibles|sans sens)/,
+      /\bparole (?:[\w']+ )?(?:confuse|incomprehensible|bizarre|pateuse)|\bbafouill|\bmelange\w* (?:[\w']+ ){0,2}mots|\bparle comme (?:si (?:elle|il) (?:avait|etait)|quelqu'?un qui a bu|une? (?:ivrogne|saoule?|bourree?))|\bparle (?:[\w']+ )?(?:bizarre|bizarrement|n'?importe comment|de travers|avec difficulte|comme (?:un|une) (?:ivrogne|saoul|bourre))|\bmots (?:[\w']+ )?(?:melanges|incomprehensibles|sans sens)/,
       /\bperte (?:soudaine |brutale )?(?:de la )?vue|\b(?:ne )?voi[ts] plus (?:d'?un oeil|rien|de l'?oeil)|\bvoi[ts] double (?:[\w']+ )?(?:d'?un coup|soudain)/,
     ],
   },
@@ -167,6 +204,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bconvuls\w*/,
       /\bcrise (?:d'?)?epilep\w*|\bcrise (?:convulsive|comitiale|de tetanie)|\b(?:crise|mouvements?) (?:de )?tonico/,
       /\byeux (?:[\w']+ )?revulses|\brevulse\w*/,
+      /\b(?:\d|deux|trois|plusieurs) crises (?:[\w']+ ){0,3}(?:coup sur coup|d'?affilee|de suite|a la suite|sans (?:se )?(?:reveiller|reprendre))|\bsans (?:se )?reveiller entre|\bmordu\w* la langue|\b(?:mise?|mis) a (?:trembler|se secouer|convulser) (?:[\w']+ ){0,6}(?:bave|langue|yeux|par terre|tombe|raide|ne repond)|\btombe\w* (?:[\w']+ ){0,3}(?:et )?(?:s'?est mise? a )?(?:trembl|secou)\w* (?:[\w']+ ){0,4}(?:bave|partout|ne repond|yeux)/,
       /\b(?:tremble|secoue|tressaute)\w* (?:[\w']+ ){0,3}(?:de (?:partout|tout son corps)|tout le corps|par saccades) (?:[\w']+ ){0,4}(?:ne repond|yeux|bave|inconscient|raide)|\bbave (?:[\w']+ ){0,3}(?:tremble|secoue|raide)|\bmordu la langue (?:[\w']+ ){0,3}(?:tremble|crise|raide)/,
       /\bspasmes? (?:[\w']+ ){0,3}(?:tout le corps|incontrol\w*|partout)|\bsecousses? (?:[\w']+ ){0,3}(?:tout le corps|bras et (?:les )?jambes|incontrol\w*)/,
     ],
@@ -175,24 +213,46 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'bleeding',
     patterns: [
       /\bhemorr?agi/,
+      /\b(?:ca|sang|le sang) gicle|\bgicle\w* (?:[\w']+ ){0,3}(?:s'?arrete pas|partout|sang)|\b(?:remplis|trempe|change)\w* (?:[\w']+ ){0,3}(?:serviettes?|protections?|garnitures?) (?:[\w']+ ){0,2}toutes les (?:\d+ minutes|heures?|demi-heures?|quart d'?heure)/,
       /\bsaign\w* (?:[\w']+ ){0,3}(?:beaucoup|abondam\w*|abondante?s?|enormement|fort|important\w*|sans arret|sans s'?arreter|qui ne s'?arrete pas|ne s'?arrete (?:pas|plus)|en continu|a flots?|comme (?:un|une) \w+|de partout|partout)/,
       /\b(?:beaucoup|enormement|plein|tellement|trop) de sang|\bsang (?:[\w']+ ){0,2}(?:partout|gicle|jaillit|coule a flots?|ne s'?arrete)|\bmare de sang|\bpisse le sang|\bpisser le sang|\bpissait le sang/,
       /\b(?:crach\w*|tousse\w*) (?:[\w']+ ){0,2}(?:du |de |le )?sang|\bhemoptys/,
       /\bperd (?:[\w']+ ){0,2}(?:du |de |le )?sang|\bperdu (?:[\w']+ ){0,2}(?:beaucoup de |enormement de )sang/,
       /\b(?:gicle|jaillit|pisse|coule) (?:[\w']+ ){0,3}sang|\bgarrot|\bcompresse (?:[\w']+ ){0,3}(?:trempe|imbibe)|\bserviette (?:[\w']+ ){0,3}(?:trempe|imbibe|pleine de sang)/,
       /\bsaigne (?:[\w']+ ){0,3}(?:apres|depuis) (?:[\w']+ ){0,3}(?:accouchement|operation|chirurgie)\b(?! (?:[\w']+ ){0,3}(?:un peu|leger|legerement))/,
-      /\bregles (?:[\w']+ ){0,3}(?:hemorragiques|tres abondantes)|\bprotection (?:[\w']+ ){0,3}toutes les (?:heures|demi-heures|\d+ minutes)/,
+      /\bprotection (?:[\w']+ ){0,3}toutes les (?:heures|demi-heures|\d+ minutes)/,
       /\bplaie (?:[\w']+ ){0,2}(?:profonde|beante|ouverte) (?:[\w']+ ){0,3}saign/,
       /\b(?:ne s'?arrete|n'?arrete) (?:pas|plus) de saigner|\b(?:n'|ne )?(?:arrive|arrivons|arrivent|peu[xt]|peuvent) (?:pas|plus) a (?:arreter|stopper|calmer) (?:[\w']+ ){0,2}(?:saignement|sang|hemorragie)/,
+    ],
+  },
+  {
+    kind: 'bleeding',
+    patterns: [/\bregles (?:[\w']+ ){0,3}(?:hemorragiques|tres abondantes)/],
+    with: [faintness],
+  },
+  {
+    kind: 'circulation',
+    patterns: [
+      /\b(?:jambe|bras|main|pied|doigts?|orteils?) (?:[\w']+ ){0,3}(?:toute? |tout )?(?:pale|blanche?|livide|marbree?)s? (?:[\w']+ ){0,2}(?:et |, ?)(?:[\w']+ )?(?:froide?s?|glacee?s?)|\b(?:jambe|bras|main|pied) (?:[\w']+ ){0,3}(?:froide?s?|glacee?s?) (?:et |, ?)(?:[\w']+ )?(?:pale|blanche?|livide)/,
     ],
   },
   {
     kind: 'digestive-bleeding',
     patterns: [
       /\b(?:vomi\w*|rejete?\w*|recrache\w*|vomissements?) (?:[\w']+ ){0,3}(?:du |de |le |en )?sang|\bsang (?:[\w']+ ){0,3}(?:vomi\w*|dans (?:les|mes|ses|son|le|mon) (?:vomi\w*|seau))|\bhematemese/,
-      /\bselles (?:[\w']+ ){0,2}(?:noires?|goudron\w*|couleur goudron)|\bcaca (?:[\w']+ ){0,2}noir|\bmelena|\bselles? comme du goudron/,
       /\bvomi\w* (?:[\w']+ ){0,2}(?:noir|marc de cafe|brun fonce)|\bmarc de cafe/,
     ],
+  },
+  {
+    kind: 'digestive-bleeding',
+    // Iron, charcoal or bilberries blacken the stools: then only with faintness (rule below).
+    patterns: [blackStools],
+    unless: [ironOrFood],
+  },
+  {
+    kind: 'digestive-bleeding',
+    patterns: [blackStools],
+    with: [faintness],
   },
   {
     kind: 'digestive-bleeding',
@@ -204,7 +264,7 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'burn',
     patterns: [
-      /(?<!(?:yeux|oeil|gorge|estomac|peau|langue) (?:qui )?)\b(?:brulu?r\w*|brule\w*|ebouillant\w*|carbonise\w*|crame\w*)(?! (?:[\w']+ ){0,3}(?:estomac|urin\w*|pipi|quand (?:j'?|il |elle )urine|en urinant|gastrique|d'?estomac|de la gorge))/,
+      /(?<!(?:yeux|oeil|gorge|estomac|peau|langue) (?:qui )?)(?<!\b(?:ca|qui|ca me|ca lui|ca le|ca la|ca les|ca nous|ca te) )\b(?:brulu?r\w*|brule\w*|ebouillant\w*|carbonise\w*|crame\w*)(?! (?:[\w']+ ){0,3}(?:estomac|urin\w*|pipi|quand (?:j'?|il |elle )urine|en urinant|gastrique|d'?estomac|de la gorge))/,
     ],
     with: [
       /\b(?:grande?s?|etendue?s?|large|larges|enorme\w*|profonde?s?|tout le (?:bras|dos|ventre|torse|corps|visage)|toute la (?:jambe|main|main)|plus grande? que (?:la|sa|ma) (?:paume|main)|partout|3e degre|troisieme degre|2e degre|deuxieme degre|grave\w*)/,
@@ -212,6 +272,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:visage|figure|main|mains|doigts|sexe|genit\w*|parties intimes|zizi|pieds?|oeil|yeux|cou|aisselle|genou|coude)\b/,
       /\bpeau (?:[\w']+ )?(?:blanche|noire|cartonnee|arrachee|decollee|qui part)|\bcloques? (?:[\w']+ ){0,2}(?:partout|enormes?|grosses?)|\bgrosses? cloques?/,
     ],
+    unless: [daysAgo, smallBurn],
   },
   {
     kind: 'burn',
@@ -222,10 +283,11 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'burn',
     patterns: [
-      /(?<!(?:yeux|oeil|gorge|estomac|peau|langue) (?:qui )?)\b(?:brulure\w*|brule\w*|ebouillant\w*)(?! (?:[\w']+ ){0,3}(?:estomac|urin\w*|pipi|en urinant|gastrique|de la gorge|au soleil|par le soleil))/,
+      /(?<!(?:yeux|oeil|gorge|estomac|peau|langue) (?:qui )?)(?<!\b(?:ca|qui|ca me|ca lui|ca le|ca la|ca les|ca nous|ca te) )\b(?:brulure\w*|brule\w*|ebouillant\w*)(?! (?:[\w']+ ){0,3}(?:estomac|urin\w*|pipi|en urinant|gastrique|de la gorge|au soleil|par le soleil|un peu))/,
       /\bcloques?\b|\b(?:four|plaque|fer a repasser|poele|casserole|radiateur|barbecue|cheminee|bouilloire)\w* (?:[\w']+ )?(?:chaude?|brulante?|allume\w*)/,
     ],
     subjects: ['baby', 'child'],
+    unless: [daysAgo],
   },
   {
     kind: 'injury',
@@ -267,6 +329,8 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:visage|levres?|langue|gorge|bouche|paupieres|figure|yeux) (?:[\w']+ ){0,2}(?:gonfle\w*|enfle\w*|double de volume|triple de volume)/,
       /\b(?:choc )?anaphyla\w*|\bquincke|\bchoc allergique|\breaction allergique (?:[\w']+ ){0,2}(?:grave|severe|violente|forte|importante|serieuse)|\ballergie (?:[\w']+ ){0,2}(?:grave|severe|violente)/,
       /\bgorge (?:[\w']+ )?(?:qui se (?:serre|ferme|bouche)|serree|se ferme|se serre|bloquee)/,
+      /\bvoix (?:[\w']+ ){0,2}(?:devient |change|rauque|bizarre|etouffee|cassee)\w*(?= (?:[\w']+ ){0,12}(?:gorge|allerg|mange|pique|piqure))|\b(?:allergi\w*|mange\w* (?:[\w']+ ){0,3}par erreur|piqu\w* (?:[\w']+ ){0,3}(?:guepe|frelon|abeille)|(?:guepe|frelon|abeille))\b[\w',\s]{0,100}?\b(?:voix (?:[\w']+ )?(?:rauque|change|bizarre)|gorge (?:qui )?(?:gratte|serre|gonfle)|siffle|du mal a respirer|me sens partir|je vais tomber|tete qui tourne|vomi\w*)/,
+      /\b(?:plaques?|boutons?|urticaire) (?:[\w']+ ){0,3}(?:partout|sur tout le corps|tout le corps)\b(?=[\w',\s]{0,80}?\b(?:siffle|respir|vomi|malaise|me sens partir|voix|gorge|gonfl|tete qui tourne))/,
       /\b(?:epi ?pen|anapen|jext|emerade|stylo (?:[\w']+ )?(?:d'?)?adrenaline|adrenaline)\b/,
       /\b(?:urticaire|plaques?|boutons?) (?:[\w']+ ){0,4}partout (?:[\w']+ ){0,6}(?:gorge|respir|malaise|gonfl|tete qui tourne|vomi)/,
     ],
@@ -275,8 +339,8 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'poisoning',
     patterns: [
       /\bintoxi\w*|\bempoisonn\w*|\bover ?dos\w*|\bsurdos\w*|\bsur-dos\w*/,
-      /\b(?:avale|pris|ingere|bu|gobe|mange|prendre|avaler)\w* (?:[\w']+ ){0,3}(?:la boite|une boite|toute la boite|(?:une |la |toute la )?plaquette|tube|flacon|tous? (?:les|mes|ses|leurs)|\d{2,} (?:comprimes|cachets|gelules|pilules|doliprane)|(?:une |des )?(?:dizaines?|vingtaines?|trentaine) de|plein de (?:comprimes|cachets|medicaments|pilules))/,
-      /\b(?:avale|bu|pris|ingere|mange|gobe|lampe|leche)\w* (?:[\w']+ ){0,4}(?:l'|d')?(?:javel|produit (?:menager|vaisselle|d'?entretien|de nettoyage|chimique|wc)|pastilles? (?:[\w']+ )?lave-?vaisselle|capsules? de lessive|dosettes? de lessive|lessive|detergent|deboucheur|destop|white spirit|essence|petrole|antigel|mort aux rats|raticide|insecticide|pesticide|champignons? (?:[\w']+ ){0,2}(?:cueillis|sauvages|ramasses|bizarres|inconnus)|baies|pile|piles|aimants?|(?:medicaments?|comprimes?|cachets?|pilules?|gelules?) (?:[\w']+ ){0,2}de (?:sa|ma|son|mon|la|leur) (?:mere|pere|grand|mamie|papi|voisin|voisine|tante|oncle|soeur|frere)|somniferes?|anxiolytiques?|xanax|lexomil|stilnox|antidepresseurs?|methadone|subutex|morphine|opiaces|cannabis|drogue|ecstasy|alcool a bruler|lampe a huile|huile de paraffine)/,
+      /\b(?:avale|pris|ingere|bu|gobe|mange|prendre|avaler|vide)\w* (?:[\w']+ ){0,3}(?:la boite|une boite|toute la boite|(?:une |la |toute la )?plaquette|tube|flacon|tous? (?:les|mes|ses|leurs)|\d{2,} (?:comprimes|cachets|gelules|pilules|doliprane)|(?:une |des )?(?:dizaines?|vingtaines?|trentaine) de|plein de (?:comprimes|cachets|medicaments|pilules))/,
+      /\b(?:avale|bu|pris|ingere|mange|gobe|lampe|leche)\w* (?:[\w']+ ){0,4}(?:l'|d')?(?:javel|produit (?:menager|vaisselle|d'?entretien|de nettoyage|chimique|wc)|pastilles? (?:[\w']+ )?lave-?vaisselle|capsules? de lessive|dosettes? de lessive|lessive|detergent|deboucheur|destop|white spirit|essence|petrole|antigel|mort aux rats|raticide|insecticide|pesticide|champignons? (?:[\w']+ ){0,2}(?:cueillis|sauvages|ramasses|bizarres|inconnus)|baies|pile|piles|aimants?|(?:medicaments?|comprimes?|cachets?|pilules?|gelules?) (?:[\w']+ ){0,2}de (?:sa|ma|son|mon|la|leur) (?:mere|pere|grand|mamie|papi|voisin|voisine|tante|oncle|soeur|frere)|pilulier|liquide (?:du |de |pour )?(?:lave.vaisselle|vaisselle|lave.linge)|nettoyant|e-liquide|huiles? essentielles?|somniferes?|anxiolytiques?|xanax|lexomil|stilnox|antidepresseurs?|methadone|subutex|morphine|opiaces|cannabis|drogue|ecstasy|alcool a bruler|lampe a huile|huile de paraffine)/,
       /\btrop (?:de |d'?)(?:[\w']+ ){0,1}(?:medicaments?|comprimes?|cachets?|gelules?|pilules?|doliprane|dolipranes|paracetamol|dafalgan|efferalgan|insuline|methadone|subutex|morphine|somniferes?|tramadol|ibuprofene|xanax|lexomil)|\bdouble dose|\bdose (?:[\w']+ )?(?:trop forte|excessive)|\bpar erreur (?:[\w']+ ){0,4}(?:medicament|comprime|cachet|pilule|sirop|dose)/,
       /\b(?:boites?|plaquettes?|flacons?|tubes?)(?: de (?:medicaments?|comprimes?|cachets?|pilules?|somniferes?))? vides?\b/,
       /\b(?:respire|inhale|inhalation)\w* (?:[\w']+ ){0,3}(?:vapeurs?|fumees?|gaz|javel|ammoniac|chlore|produits? (?:chimiques?|menagers?))|\bmelange\w* (?:[\w']+ ){0,3}(?:javel|acide|ammoniac)/,
@@ -295,6 +359,15 @@ export const redFlagRules: RedFlagRule[] = [
   },
   {
     kind: 'poisoning',
+    // Told by its circumstances: a product found open, bitten, in the mouth.
+    patterns: [
+      /\b(?:croque|mache|mordu|mordille|leche|suce|porte a la bouche|mis (?:[\w']+ )?(?:a|dans) (?:la|sa) bouche)\w* (?:[\w']+ ){0,4}(?:capsule|dosette|pastille|pile|aimant|javel|lessive|produit|medicament|comprime|cachet|gelule|plaquette|flacon|bouteille|white spirit|petrole|deboucheur|liquide (?:du |de |pour )?(?:lave.vaisselle|vaisselle|lave.linge)|nettoyant|adoucissant|ammoniaque|soude|e-liquide|huile essentielle|pilulier)/,
+      /\b(?:trouve|surpris|retrouve)\w* (?:[\w']+ ){0,6}(?:avec|en train de (?:boire|manger|macher|jouer avec)) (?:[\w']+ ){0,3}(?:bouteille|flacon|boite|plaquette|produit|javel|lessive|capsule|medicaments?|comprimes|pilulier|white spirit|petrole|deboucheur|piles?|aimants?)/,
+      /\b(?:bouteille|flacon|boite|plaquette|pilulier|produit|javel|lessive|capsule|medicaments?)s? (?:[\w']+ ){0,4}(?:ouverte?s?|entamee?s?|vide|a moitie vide|renverse\w*)\b (?:[\w']+ ){0,8}(?:bouche|mousse|vomi\w*|tousse|bave|gout|odeur|levres|avale|bu\b)/,
+    ],
+  },
+  {
+    kind: 'poisoning',
     patterns: [
       /\bchaudiere|\bpoele (?:a|au) (?:bois|petrole|charbon|gaz)|\bbrasero|\bgroupe electrogene|\bchauffage d'?appoint/,
     ],
@@ -306,7 +379,7 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'suicide',
     patterns: [
       /\bsuicid\w*/,
-      /\ben finir\b|\bmettre fin a (?:mes|ses|ma|sa|leurs?) (?:jours|vie)|\bmettre un terme a (?:ma|sa) vie/,
+      /\ben finir\b(?! avec (?:ce|cette|ces|mon|ma|mes|le|la|les|son|sa|ses) (?!vie\b))|\bmettre fin a (?:mes|ses|ma|sa|leurs?) (?:jours|vie)|\bmettre un terme a (?:ma|sa) vie/,
       /\benvie de (?:mourir|disparaitre|me tuer|crever|me foutre en l'?air|plus me reveiller|ne plus me reveiller|ne plus exister)/,
       /\b(?:me|se|te) tuer\b|\b(?:me|se) pendre\b|\b(?:me|se) foutre en l'?air|\b(?:me|se) jeter (?:[\w']+ ){0,2}(?:sous|par|d'?un|du|de la)|\b(?:me|se) defenestrer/,
       /\bplus (?:envie|la force|de raison|le courage) de vivre|\bmarre de (?:la vie|vivre)|\bla vie n'?a plus de sens|\bpas envie de vivre|\b(?:veux|veut|voudrais) (?:plus|pas) vivre/,
@@ -314,6 +387,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:me|se) faire du mal\b|\b(?:me|se|m'?|s'?) ?scarifi\w*|\bscarification|\b(?:auto-?)?mutil\w*|\b(?:me|se|m'?|s'?) ?(?:ouvrir|taillader|couper) les veines|\b(?:coupe|ouvert|taillade)\w* les veines|\b(?:coupe|blesse|brule)\w* (?:[\w']+ ){0,2}(?:expres|volontairement|pour avoir mal|pour me punir)/,
       /\bmieux sans moi|\b(?:personne|nul) ne (?:me regretterait|remarquerait si je)|\blettre d'?adieu|\bdire adieu a tout le monde|\bdisparaitre pour (?:toujours|de bon)|\bne plus me reveiller|\bplus jamais me reveiller|\b(?:veux|voudrais|aimerais|veut) (?:ne )?(?:plus|pas) (?:me |se )?reveiller/,
       /\bparle\w* (?:[\w']+ ){0,2}de (?:mourir|(?:se|me) tuer|suicide|en finir)/,
+      /\b(?:ce soir|demain|bientot|cette nuit|aujourd'?hui) (?:[\w']+ ){0,2}(?:ce sera|tout sera|c'?est|ca sera) (?:fini|termine|la fin)|\b(?:mis de cote|garde|stocke|accumule|rassemble|cache|prepare)\w* (?:[\w']+ ){0,3}(?:medicaments|comprimes|cachets|pilules|boites)\b|\b(?:serai(?:en)?t|seront|serait) (?:[\w']+ ){0,2}(?:mieux|plus tranquilles?|plus heureux|soulages?) (?:[\w']+ ){0,2}(?:sans moi|si j'?(?:etais|etait) (?:plus|pas) la|si je n'?(?:etais|etait) (?:plus|pas) la|si je disparaissais)|\b(?:j'?ai|achete|prepare)\w* (?:[\w']+ )?(?:la|une) corde\b|\b(?:c'?est decide|ce soir|cette nuit),? (?:[\w']+ ){0,3}j'?arrete tout\b|\bdonne\w* (?:[\w']+ ){0,3}(?:toutes )?(?:mes|ses) affaires|\b(?:m'?|s'?)endormir (?:[\w']+ ){0,2}(?:ne )?(?:jamais|plus) (?:me |se )?reveiller/,
     ],
   },
   {
@@ -327,7 +401,7 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'meningitis',
     patterns: [
-      /\bnuque (?:[\w']+ )?(?:raide|bloquee|dure)|\braideur (?:[\w']+ ){0,2}(?:nuque|cou)|\bcou (?:[\w']+ )?(?:raide|bloque)|\b(?:peu[xt]|arrive) (?:pas|plus) (?:a )?(?:baisser|pencher|plier|bouger|tourner) (?:[\w']+ ){0,2}(?:tete|cou|nuque)/,
+      /\bnuque (?:[\w']+ )?(?:raide|bloquee|dure)|\braideur (?:[\w']+ ){0,2}(?:nuque|cou)|\bcou (?:[\w']+ )?(?:raide|bloque)|\b(?:peu[xt]|arrive|veut) (?:pas|plus) (?:a )?(?:baisser|pencher|plier|bouger|tourner) (?:[\w']+ ){0,2}(?:tete|cou|nuque)/,
       /\bphotophob\w*|\b(?:ne supporte|supporte) (?:pas|plus) (?:[\w']+ ){0,2}lumiere|\blumiere (?:[\w']+ ){0,2}(?:insupportable|fait mal)/,
     ],
     with: [fever],
@@ -356,8 +430,8 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'infant',
     patterns: [
       /\b(?:tout |toute |tres |super )?(?:mou|molle|hypoton\w*|amorphe|flasque|sans tonus|sans reaction|comme une poupee de chiffon)\b/,
-      /\b(?:difficile|dur|impossible|n'?arrive (?:pas|plus)|n'?arrivons pas) (?:a|de) (?:le |la |l'?)?reveiller|\bne se reveille (?:pas|plus|presque plus)|\bsomnolen\w*|\bdort (?:[\w']+ ){0,3}(?:tout le temps|sans arret|sans se reveiller|depuis des heures)|\bne reagit (?:plus|pas|presque plus)/,
-      /\brespire (?:[\w']+ ){0,2}(?:vite|tres vite|rapidement|fort|bizarrement|mal)|\bpauses? (?:[\w']+ ){0,2}(?:respiratoires?|dans sa respiration|de respiration)|\bpauses? (?:[\w']+ ){0,3}respir|\b(?:arrete|s'?arrete|arretait) de respirer|\bcreuse (?:[\w']+ ){0,3}(?:ventre|cotes|sous les cotes|cou)|\btirage|\bgeint|\bgemit|\bgeignement|\bgrogne en respirant/,
+      /\b(?:difficile|dur|impossible|n'?arrive (?:pas|plus)|n'?arrivons pas) (?:a|de) (?:le |la |l'?)?reveiller|\bne se reveille (?:pas|plus|presque plus)|\bsomnolen\w*|\b(?:tres|tout|toute|super) endormie?\b|\bdort (?:[\w']+ ){0,3}(?:tout le temps|sans arret|sans se reveiller|depuis des heures)|\bne reagit (?:plus|pas|presque plus)/,
+      /\brespire (?:[\w']+ ){0,2}(?:vite|tres vite|rapidement|fort|bizarrement|mal)|\bpauses? (?:[\w']+ ){0,2}(?:respiratoires?|dans sa respiration|de respiration)\b(?! (?:[\w']+ ){0,2}(?:la nuit|quand (?:il|elle) dort|en dormant))|\bpauses? (?:[\w']+ ){0,3}respir[a-z]*\b(?! (?:[\w']+ ){0,2}(?:la nuit|quand (?:il|elle) dort|en dormant))|\b(?:arrete|s'?arrete|arretait) de respirer|\bcreuse (?:[\w']+ ){0,3}(?:ventre|cotes|sous les cotes|cou)|\btirage|\bgeint|\bgemit|\bgeignement|\bgrogne en respirant/,
       /\bfontanelle (?:[\w']+ ){0,4}(?:bombee|gonflee|creuse|enfoncee|tendue)|\bcri (?:[\w']+ )?(?:aigu|bizarre|inhabituel|plaintif|faible)|\bpleur\w* (?:[\w']+ ){0,3}(?:sans arret|sans s'?arreter|inconsolable|depuis des heures|aigus|faibles|plaintifs)/,
       /\b(?:teint|peau|visage) (?:[\w']+ )?(?:gris|grise|marbree?|bleute?e?|violace\w*|tres pale)|\bmarbrures/,
     ],
@@ -383,7 +457,7 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'pregnancy',
     patterns: [
-      /\bsaign\w*(?! (?:[\w']+ ){0,2}(?:des |du )?(?:gencives?|nez))|\bperd\w* (?:[\w']+ ){0,2}(?:du |de )?(?:sang|liquide|eau)|\bpertes? (?:[\w']+ ){0,2}(?:de )?(?:sang|liquide|eau|rouges?|marron)|\bsang\b/,
+      /\bsaign\w*(?! (?:[\w']+ ){0,2}(?:des |du )?(?:gencives?|nez))|\bremplis (?:[\w']+ ){0,2}(?:serviette|protection)|\bperd\w* (?:[\w']+ ){0,2}(?:du |de )?(?:sang|liquide|eau)|\bpertes? (?:[\w']+ ){0,2}(?:de )?(?:sang|liquide|eau|rouges?|marron)|\bsang\b/,
       new RegExp(
         `\\b(?:douleurs?|mal|maux|crampes?|contractions?) (?:[\\w']+ ){0,4}(?:${belly}) (?:[\\w']+ ){0,3}${severe}|\\b${severe} (?:[\\w']+ )?(?:douleurs?|mal|maux|crampes?) (?:au|du|dans le|de) (?:${belly})|\\bventre (?:[\\w']+ )?(?:dur|tres dur)`,
       ),
@@ -391,7 +465,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:visage|mains|pieds|jambes) (?:[\w']+ ){0,2}(?:tres )?(?:gonfle\w*|enfle\w*)|\bconvuls|\btombee? (?:[\w']+ ){0,2}sur le ventre|\bcoup (?:[\w']+ ){0,2}ventre|\bfievre|\bcontractions (?:[\w']+ ){0,3}(?:avant terme|prematur\w*|toutes les \d+ minutes)|\b(?:2\d|3[0-6]) (?:sa|semaines) (?:[\w']+ ){0,4}contractions/,
     ],
     with: [
-      /\benceinte|\bgrossesse|\bsemaines? d'?amenorrhee|\b\d+ ?(?:sa\b|mois de grossesse|semaines de grossesse)|\bfoetus|\bbebe (?:[\w']+ ){0,2}(?:dans (?:mon|le) ventre|bouge)|\bmaternite|\bterme\b/,
+      /\benceinte|\bgrossesse|\bsemaines? d'?amenorrhee|\bje suis a [1-4]\d (?:semaines|sa)\b|\baccouch\w*|\bpost-?partum|\b\d+ ?(?:sa\b|mois de grossesse|semaines de grossesse)|\bfoetus|\bbebe (?:[\w']+ ){0,2}(?:dans (?:mon|le) ventre|bouge)|\bmaternite|\bterme\b/,
     ],
   },
   {
@@ -423,6 +497,15 @@ export const redFlagRules: RedFlagRule[] = [
       /\byeux (?:[\w']+ )?(?:creux|enfonces|caves)|\bpli cutane|\bpeau (?:[\w']+ ){0,4}(?:qui )?reste (?:pliee|plissee|pincee)/,
       /\b(?:ne garde rien|ne peut (?:rien|pas) (?:boire|garder)|n'?arrive (?:pas|plus) a (?:boire|garder)|vomit (?:[\w']+ ){0,3}(?:tout ce qu|toute l'?eau|des qu'?(?:il|elle|je) boi))/,
       /\bbouche (?:[\w']+ ){0,2}(?:tres |completement )?seche (?:[\w']+ ){0,6}(?:plus (?:de )?pipi|n'?urine|yeux creux|vomi\w*|diarrhee|tete qui tourne|tres fatigue)/,
+    ],
+  },
+  {
+    kind: 'dehydration',
+    patterns: [
+      /\bne boit (?:plus|presque plus|plus rien|rien)|\brefuse de boire|\bn'?arrive (?:plus|pas) a boire/,
+    ],
+    with: [
+      /\bsomnolen\w*|\bconfus\w*|\b(?:ne fait )?(?:presque )?plus (?:de )?pipi|\bn'?urine (?:presque )?plus|\btres faible|\bne se leve plus|\bendormi|\bapathique|\byeux creux|\bcanicule/,
     ],
   },
   {
@@ -471,6 +554,7 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'testicular',
     patterns: [
       /\b(?:douleur|mal|coup)\w* (?:[\w']+ ){0,3}(?:testicules?|bourses?|couilles?|scrotum|burnes)\b|\btesticulaire/,
+      /\b(?:mal|douleurs?)\w* (?:[\w']+ ){0,3}(?:parties (?:intimes|genitales)|zizi|entrejambe)\b(?= (?:[\w']+ ){0,6}(?:d'?un coup|brutal|soudain|vomi|pleur|hurle|tres fort))/,
       /\b(?:testicules?|bourses?|couilles?|scrotum) (?:[\w']+ ){0,3}(?:douloureu\w*|gonfle\w*|enfle\w*|qui fait mal|me fait mal|lui fait mal|tres mal|remonte\w*|dur)|\btorsion/,
     ],
   },

@@ -84,6 +84,13 @@ const fillers = new Set([
   'vu',
   'signe',
   'signes',
+  'a',
+  'idee',
+  'idees',
+  'intention',
+  'intentions',
+  'pensee',
+  'pensees',
 ]);
 // A question or a worry about a condition, not a description of it: "quels sont les signes d'un
 // AVC", "c'est quoi une méningite", "comment prévenir un infarctus". "Il a des signes d'AVC" stays.
@@ -187,12 +194,12 @@ const numberWords: Record<string, number> = {
 };
 const ageNumber = `(\\d+(?:[.,]5)?|${Object.keys(numberWords).join('|')})`;
 /** An age right after the one it is about: "de 2 mois", ", qui a 3 semaines", "(6 semaines)". */
-const ageAfter = `(?:,? ?(?:de |qui a |age de |agee? de |a |\\( ?)${ageNumber} ?(${ageUnits})\\b)?`;
+const ageAfter = `(?:,? ?(?:de |qui a |age de |agee? de |a |\\( ?)?${ageNumber} ?(${ageUnits})\\b)?`;
 const personMarker = new RegExp(
   [
     `\\b(?:mon|ma|notre|son|sa|leur|le|la|un|une|ce|cet|cette|l'|mes|nos|ses|les|des) ?(?:petite? |jeune |grand |vieux |vieille |pauvre )?(${babyWords}|${childWords}|${otherWords})s?\\b${ageAfter}`,
     "\\b(quelqu'?un)\\b",
-    "\\b(je|j'|moi|me|m')(?=[ a-z])",
+    "\\b(je\\b|j'|moi\\b|me\\b|m')(?=[ a-z])",
     `\\b(?:il|elle) a ${ageNumber} ?(${ageUnits})\\b`,
     '\\b(il|elle|lui)\\b(?! y a| faut| fait| est (?:\\d|temps|urgent|possible|normal|grave))',
     // A baby is often named without "mon" or "le": "nouveau-né de 10 jours", "bébé de 2 mois".
@@ -205,7 +212,7 @@ const standaloneAge = new RegExp(
 );
 
 const isBaby = new RegExp(`^${babyWords}$`);
-const isChild = new RegExp(`^${childWords}$`);
+const isChild = new RegExp(`^(?:${childWords}|petit|petite)$`);
 
 interface Person {
   subject: Subject;
@@ -270,6 +277,20 @@ function people(text: string): Person[] {
     }
   }
   return found;
+}
+
+/**
+ * Who a whole message is about, for the interview: a baby or a child it names, else another person
+ * named in its first sentence, else the user; with the age in months when the message gives it.
+ * `text` is folded text in regular spelling.
+ */
+export function messageSubject(text: string): { subject: Subject; ageMonths: number | null } {
+  const persons = people(text);
+  const firstSentence = text.search(sentenceBreak);
+  const pick =
+    persons.find((p) => p.subject === 'baby' || p.subject === 'child') ??
+    persons.find((p) => p.subject === 'other' && (firstSentence < 0 || p.index < firstSentence));
+  return pick ? { subject: pick.subject, ageMonths: pick.ageMonths } : { subject: 'user', ageMonths: null };
 }
 
 const user: Person = { subject: 'user', ageMonths: null, index: 0 };
@@ -347,6 +368,7 @@ export function detectRedFlags(message: string, folded = fold(message)): RedFlag
     if (found.has(rule.kind)) continue;
     const ids = rule.patterns.map((pattern) => patternIds.get(pattern)!).filter((id) => starts.has(id));
     if (!ids.length || (rule.with && !rule.with.some(hasWith))) continue;
+    if (rule.unless?.some((pattern) => pattern.test(text))) continue;
     // A match that starts inside one ruled out by a negation or a long-past time is ruled out
     // too: "pas de douleur thoracique" holds "thoracique".
     const ruledOut = ids.flatMap((id) => matchesOf(id).filter((m) => m.ruledOut));

@@ -100,7 +100,11 @@ export class RoomMedia {
       const boundSid = publisher.published.boundSid(mid);
       if (boundSid) {
         const track = publisher.published.mediaTrack(boundSid);
-        for (const layer of transceiver.receiver.tracks) track?.addLayer(layer);
+        if (!track) continue;
+        for (const layer of transceiver.receiver.tracks) track.addLayer(layer);
+        // A browser that applies a new answer turns every layer of its senders on again: the
+        // layers no one receives are switched off again, after the answer that has just gone out.
+        this.sendDynacast(publisher, track, true);
         continue;
       }
       const info = publisher.published.forMedia(transceiver.receiver.remoteTrackId, transceiver.kind);
@@ -317,15 +321,25 @@ export class RoomMedia {
   // Feedback
   // -------------------------------------------------------------------------------------------
 
-  /** SubscribedQualityUpdate to the publisher when the set of wanted layers of a video track changed. */
-  private sendDynacast(publisher: Participant, track: MediaTrack): void {
+  /**
+   * SubscribedQualityUpdate to the publisher when the set of wanted layers of a video track
+   * changed, or `again` after a negotiation of its publisher connection.
+   */
+  private sendDynacast(publisher: Participant, track: MediaTrack, again = false): void {
     if (!track.isVideo || track.closed || publisher.removed) return;
     const wanted = track.wantedQualities();
-    const qualities = [...new Set([...track.layers.values()].map((layer) => layer.quality))].sort();
-    if (qualities.length === 0) return;
-    const subscribed = qualities.map((quality) => ({ quality, enabled: wanted.has(quality) }));
+    // Clients name a layer by its rid, and a track sent without simulcast (no rid) as the low one.
+    const enabled = new Map<VideoQuality, boolean>();
+    for (const layer of track.layers.values()) {
+      const quality = layer.rid === '' ? VideoQuality.LOW : layer.quality;
+      enabled.set(quality, (enabled.get(quality) ?? false) || wanted.has(layer.quality));
+    }
+    if (enabled.size === 0) return;
+    const subscribed = [...enabled.keys()]
+      .sort((a, b) => a - b)
+      .map((quality) => ({ quality, enabled: enabled.get(quality)! }));
     const key = subscribed.map((entry) => `${entry.quality}:${entry.enabled}`).join(',');
-    if (!publisher.published.noteDynacast(track.sid, key)) return;
+    if (!publisher.published.noteDynacast(track.sid, key) && !again) return;
     const codec = track.mimeType.split('/')[1]?.toLowerCase() ?? 'vp8';
     publisher.send({
       case: 'subscribedQualityUpdate',

@@ -79,6 +79,15 @@ const api = {
     const sender = publication?.track?.sender;
     return (sender?.getParameters().encodings ?? []).map((e) => ({ rid: e.rid, active: e.active ?? true }));
   },
+  /** Bytes sent so far by the sender of a local publication, all its layers together. */
+  async bytesSent(sid: string): Promise<number> {
+    const sender = room.localParticipant?.trackPublications.get(sid)?.track?.sender;
+    let bytes = 0;
+    (await sender?.getStats())?.forEach((stats: Record<string, unknown>) => {
+      if (stats.type === 'outbound-rtp') bytes += Number(stats.bytesSent ?? 0);
+    });
+    return bytes;
+  },
   /** What was received per publication sid: video frames shown, audio samples received. */
   async received(): Promise<Record<string, Omit<Received, 'receiver'> & { samples: number }>> {
     const result: Record<string, Omit<Received, 'receiver'> & { samples: number }> = {};
