@@ -613,8 +613,9 @@ export class Participant {
   }
 
   private async onSubscriberAnswer(sdp: string): Promise<void> {
-    // The answer has the sections of the server's offer: one per track received, and data.
-    const problem = sessionDescriptionProblem(sdp, this.downTracks.size);
+    // The answer has the sections of the server's own offer.
+    const offered = this.subscriber.pc.localDescription?.sdp.match(/^m=/gm)?.length;
+    const problem = sessionDescriptionProblem(sdp, offered ?? this.downTracks.size);
     if (problem) {
       this.report('answer-too-large', `subscriber answer refused: ${problem}`);
       return;
