@@ -77,11 +77,18 @@ export class DoctorAgent {
   private readonly room: Room;
   private readonly audio: AudioOut;
   private readonly video: VideoOut;
-  // A drawn picture has no sensor noise: the encoder's denoiser would only cost CPU.
-  private readonly videoSource = new wrtc.nonstandard.RTCVideoSource({ needsDenoising: false });
+  // A drawn picture: no sensor noise (the encoder's denoiser would only cost CPU), and encoded as
+  // drawn content (sharp edges kept, static areas skipped, no frames made up between ours).
+  private readonly videoSource = new wrtc.nonstandard.RTCVideoSource({
+    needsDenoising: false,
+    isScreencast: true,
+  });
   private readonly audioSource = new wrtc.nonstandard.RTCAudioSource();
   private readonly consultation: Consultation;
-  private readonly sinks = new Map<string, { stop(): void }>();
+  private readonly sinks = new Map<string, { stop(): void; hearing(): boolean }>();
+  /** Chat streams being read, and when the last question came (the doctor listens, then thinks). */
+  private chatsReading = 0;
+  private lastQuestionAt = Number.NEGATIVE_INFINITY;
   private readonly timers = new Set<NodeJS.Timeout>();
   private graceTimer: NodeJS.Timeout | undefined;
   private audioTrackSid: string | undefined;
@@ -102,7 +109,10 @@ export class DoctorAgent {
       roomOptions: new RoomOptions({ defaultVideoPublishOptions: singleLayer }),
     });
     this.audio = new AudioOut(this.audioSource);
-    this.video = new VideoOut(new AvatarRenderer(doctor, look), this.videoSource, () => this.audio.mouthOpen);
+    this.video = new VideoOut(new AvatarRenderer(doctor, look), this.videoSource, {
+      face: () => this.audio.face(),
+      listening: () => this.listening(),
+    });
     const offline = new EspeakSynthesizer();
     this.consultation = new Consultation({
       doctor,
@@ -195,6 +205,13 @@ export class DoctorAgent {
     return this.leaving;
   }
 
+  /** The user is typing or speaking to the doctor, or has just asked something. */
+  private listening(): boolean {
+    if (this.chatsReading > 0 || performance.now() - this.lastQuestionAt < 1500) return true;
+    for (const sink of this.sinks.values()) if (sink.hearing()) return true;
+    return false;
+  }
+
   private isUser(participant: RemoteParticipant): boolean {
     return participant.kind !== ParticipantKind.AGENT;
   }
@@ -233,6 +250,13 @@ export class DoctorAgent {
     let text = '';
     let bytes = 0;
     let over = false;
+    let reading = true;
+    this.chatsReading++;
+    const read = () => {
+      if (reading) this.chatsReading--;
+      reading = false;
+      this.lastQuestionAt = performance.now();
+    };
     const subscription = reader.listen(
       (chunk) => {
         if (over) return;
@@ -240,15 +264,20 @@ export class DoctorAgent {
         bytes += Buffer.byteLength(chunk);
         if (bytes > maxChatBytes) {
           over = true;
+          read();
           subscription.cancel();
           void this.consultation.ask(text);
         }
       },
       {
         onDone: () => {
+          read();
           if (!over) void this.consultation.ask(text);
         },
-        onError: (error) => this.options.log?.(`a chat stream could not be read: ${(error as Error)?.name}`),
+        onError: (error) => {
+          read();
+          this.options.log?.(`a chat stream could not be read: ${(error as Error)?.name}`);
+        },
       },
     );
   }
@@ -264,6 +293,7 @@ export class DoctorAgent {
       detector.push(mono(data.samples, data.channelCount ?? 1), data.sampleRate);
     };
     this.sinks.set(sid, {
+      hearing: () => detector.hearing,
       stop: () => {
         sink.stop();
         detector.flush();

@@ -1,8 +1,11 @@
 export { DoctorAgent, type DoctorAgentOptions } from './agent';
-export { type DoctorLook, doctorLooks, portraitShapes, shade } from './avatar/looks';
+export { type Expression, expressionFor, type FaceKind } from './avatar/expression';
+export { type DoctorLook, doctorLooks, shade } from './avatar/looks';
 export { Blinker, idleMotion, MouthEnvelope, rmsDb } from './avatar/motion';
 export { DoctorPainter, type Pose, restingPose } from './avatar/painter';
+export { portraitPng } from './avatar/portrait';
 export { AvatarRenderer, type I420Frame } from './avatar/renderer';
+export { LipTrack, type MouthShape, mouthShapes, type Viseme, visemeOf } from './avatar/visemes';
 export { type AgentDoctor, Consultation, type ConsultationOptions } from './consultation';
 export { Conversation, type Say, type SayKind, type Turn } from './conversation/conversation';
 export { texts } from './conversation/texts';

@@ -39,8 +39,8 @@ export interface BackendOptions {
   doctors: DoctorProvider;
   /** Absent: the live-avatar endpoints answer 503. */
   sessions?: SessionManager;
-  /** The media server's public WebSocket address (for the Content-Security-Policy). */
-  nexoraPublicUrl: string;
+  /** The media servers' public WebSocket addresses (for the Content-Security-Policy). */
+  nexoraPublicUrl: string | readonly string[];
   /** The app's banner ad (for the Content-Security-Policy); default: the house ad. */
   ad?: AdSetting;
   appOrigins: readonly string[];
@@ -78,10 +78,11 @@ const houseBanner = readFileSync(new URL('./assets/house-banner.svg', import.met
 
 /** Headers of the portraits and the house banner: public images, which an app served from another site may show. */
 const publicImageHeaders = {
-  'content-type': 'image/svg+xml; charset=utf-8',
   'cache-control': 'public, max-age=86400',
   'cross-origin-resource-policy': 'cross-origin',
 };
+const svgHeaders = { ...publicImageHeaders, 'content-type': 'image/svg+xml; charset=utf-8' };
+const pngHeaders = { ...publicImageHeaders, 'content-type': 'image/png' };
 
 const notBuiltPage = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><title>Carevio</title></head>
@@ -309,13 +310,13 @@ export function createApp(options: BackendOptions): Hono {
 
   for (const path of ['/portraits/', '/portraits']) {
     app.get(path, (c) => {
-      const svg = portraitFor(c.req.query('doctor'));
-      if (!svg) return c.json({ error: 'Portrait inconnu.' }, 404);
-      return c.body(svg, 200, publicImageHeaders);
+      const png = portraitFor(c.req.query('doctor'));
+      if (!png) return c.json({ error: 'Portrait inconnu.' }, 404);
+      return c.body(new Uint8Array(png), 200, pngHeaders);
     });
   }
 
-  app.get('/ads/house-banner.svg', (c) => c.body(houseBanner, 200, publicImageHeaders));
+  app.get('/ads/house-banner.svg', (c) => c.body(houseBanner, 200, svgHeaders));
 
   app.on(['GET', 'HEAD'], '*', async (c) => {
     const served = files

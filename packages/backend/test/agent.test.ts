@@ -25,6 +25,8 @@ beforeAll(async () => {
   const settings = loadSettings({
     PORT: '0',
     NEXORA_PORT: '0',
+    // One media-server worker: the tests and figures below watch it.
+    NEXORA_WORKERS: '1',
     AGENT_MAX_CONCURRENT: '2',
     AGENT_USER_GRACE_SECONDS: '2',
     LOG_REQUESTS: 'false',
@@ -240,6 +242,8 @@ describe('the AI doctor with a speech provider that fails or hangs', () => {
       loadSettings({
         PORT: '0',
         NEXORA_PORT: '0',
+        // One media-server worker: the tests and figures below watch it.
+        NEXORA_WORKERS: '1',
         AGENT_MAX_CONCURRENT: '1',
         LOG_REQUESTS: 'false',
         DATA_DIR: mkdtempSync(join(tmpdir(), 'carevio-data-')),

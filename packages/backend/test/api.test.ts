@@ -1,8 +1,10 @@
 // The API over real HTTP: answers, input checks, errors, CORS and security headers.
+
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningBackend } from '../src/server';
 import { images, postJson, startTestBackend } from './support/backend';
@@ -40,8 +42,9 @@ describe('POST /api/analysis', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toMatch(/^application\/json/);
     const body = await response.json();
-    expect(Object.keys(body)).toEqual(['reply']);
+    expect(Object.keys(body)).toEqual(['reply', 'triage']);
     expect(body.reply).toContain('Glycémie 1,32 g/L');
+    expect(body.triage.level).toBe('soon');
   });
 
   it.each(Object.entries(images))(
@@ -284,26 +287,46 @@ describe('live-avatar endpoints without a media server', () => {
 });
 
 describe('portraits, house ad and app', () => {
-  it.each(['amine', 'sophia', 'malik', 'lea'])('serves the portrait of %s', async (id) => {
-    const response = await fetch(`${backend.url}/portraits/?doctor=${id}`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toMatch(/^image\/svg\+xml/);
-    expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
-    const svg = await response.text();
-    expect(svg).toMatch(/^<svg /);
-    expect(svg).toContain('portrait illustré');
-  });
+  it.each(['amine', 'sophia', 'malik', 'lea'])(
+    'serves the illustrated portrait of %s as a PNG',
+    async (id) => {
+      const response = await fetch(`${backend.url}/portraits/?doctor=${id}`);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toBe('image/png');
+      expect(response.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+      const image = await loadImage(Buffer.from(await response.arrayBuffer()));
+      expect([image.width, image.height]).toEqual([600, 800]);
+    },
+  );
 
-  it('gives each doctor a portrait in their own colour', async () => {
-    const colours: Record<string, string> = {
-      amine: '#2F6FED',
-      sophia: '#E0433C',
-      malik: '#34A853',
-      lea: '#9C27B0',
+  it('gives each doctor a portrait on a background of their own colour', async () => {
+    const colours: Record<string, number> = {
+      amine: 0x2f6fed,
+      sophia: 0xe0433c,
+      malik: 0x34a853,
+      lea: 0x9c27b0,
+    };
+    /** Hue in degrees of an RGB colour. */
+    const hue = (r: number, g: number, b: number) => {
+      const max = Math.max(r, g, b);
+      const min = Math.min(r, g, b);
+      if (max === min) return 0;
+      const h =
+        max === r ? (g - b) / (max - min) : max === g ? 2 + (b - r) / (max - min) : 4 + (r - g) / (max - min);
+      return (h * 60 + 360) % 360;
     };
     for (const [id, colour] of Object.entries(colours)) {
-      const svg = await (await fetch(`${backend.url}/portraits/?doctor=${id}`)).text();
-      expect(svg).toContain(`fill="${colour}"`);
+      const image = await loadImage(
+        Buffer.from(await (await fetch(`${backend.url}/portraits/?doctor=${id}`)).arrayBuffer()),
+      );
+      const canvas = createCanvas(image.width, image.height);
+      const ctx = canvas.getContext('2d');
+      ctx.drawImage(image, 0, 0);
+      // Low in a corner of the background, beside the shoulders' outline.
+      const [r, g, b] = ctx.getImageData(570, 520, 1, 1).data;
+      const own = hue((colour >> 16) & 255, (colour >> 8) & 255, colour & 255);
+      const seen = hue(r, g, b);
+      expect(Math.min(Math.abs(seen - own), 360 - Math.abs(seen - own)), id).toBeLessThan(20);
     }
   });
 

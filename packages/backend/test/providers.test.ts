@@ -89,7 +89,11 @@ describe('OpenAI-compatible analysis provider', () => {
       imageBase64: images.png,
     });
     expect(response.status).toBe(200);
-    expect(await response.json()).toEqual({ reply: 'Réponse du modèle.' });
+    // The model words the reply; the triage is the clinical engine's, whatever the model says.
+    expect(await response.json()).toEqual({
+      reply: 'Réponse du modèle.',
+      triage: expect.objectContaining({ level: 'self-care' }),
+    });
     expect(seen).toHaveLength(1);
     expect(seen[0].method).toBe('POST');
     expect(seen[0].url).toBe('/v1/chat/completions');

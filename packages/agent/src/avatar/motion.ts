@@ -48,7 +48,7 @@ export class Blinker {
 export function idleMotion(t: number, phase = 0): Pick<Pose, 'breath' | 'headX' | 'headY' | 'headTilt'> {
   const s = t / 1000 + phase;
   return {
-    breath: 2.5 * Math.sin((TAU * s) / 4.2),
+    breath: 1.5 * Math.sin((TAU * s) / 4.2),
     headX: 3 * Math.sin((TAU * s) / 7.3) + 1.2 * Math.sin((TAU * s) / 3.1 + 1),
     headY: 1.5 * Math.sin((TAU * s) / 5.7 + 0.5),
     headTilt: 0.018 * Math.sin((TAU * s) / 6.1 + 2) + 0.006 * Math.sin((TAU * s) / 2.3),

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { doctorLooks } from './looks';
 import { type Pose, restingPose } from './painter';
 import { AvatarRenderer } from './renderer';
+import { mouthShapes } from './visemes';
 
 const doctors = [
   { id: 'amine', name: 'Dr Amine', color: '#2F6FED' },
@@ -16,6 +17,13 @@ function renderer(id = 'amine') {
   return new AvatarRenderer(doctor, doctorLooks[id]);
 }
 
+/** The picture of `pose` (the last one again when nothing changed), copied. */
+function frameOf(r: AvatarRenderer, pose: Pose): Uint8Array {
+  const frame = r.render(pose) ?? r.repeat();
+  if (!frame) throw new Error('no frame');
+  return frame.data.slice();
+}
+
 /** Mean absolute difference of the luma plane within a rectangle of the frame. */
 function lumaDifference(a: Uint8Array, b: Uint8Array, width: number, rect = { x: 0, y: 0, w: width, h: 0 }) {
   const h = rect.h || a.length / 1.5 / width;
@@ -26,20 +34,37 @@ function lumaDifference(a: Uint8Array, b: Uint8Array, width: number, rect = { x:
   return sum / (rect.w * h);
 }
 
+/** The whole picture of `pose` drawn in one go and converted the same way. */
+function reference(r: AvatarRenderer, pose: Pose): Uint8Array {
+  const rgba = r.paintFull(pose).getContext('2d').getImageData(0, 0, 540, 960);
+  const out = new Uint8Array((540 * 960 * 3) / 2);
+  wrtc.nonstandard.rgbaToI420(
+    { width: 540, height: 960, data: rgba.data as unknown as Uint8Array },
+    { width: 540, height: 960, data: out },
+  );
+  return out;
+}
+
+const meanDifference = (a: Uint8Array, b: Uint8Array) => {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / a.length;
+};
+
 /** The frame rectangle of the mouth and of the eyes (the face is placed the same for every doctor). */
-const mouth = { x: 222, y: 474, w: 96, h: 70 };
-const eyes = { x: 206, y: 382, w: 128, h: 40 };
+const mouth = { x: 232, y: 474, w: 76, h: 44 };
+const eyes = { x: 218, y: 352, w: 104, h: 56 };
 
 describe('AvatarRenderer', () => {
   it('makes portrait I420 frames of 540 × 960', () => {
     const frame = renderer().render(restingPose);
-    expect(frame.width).toBe(540);
-    expect(frame.height).toBe(960);
-    expect(frame.data).toHaveLength((540 * 960 * 3) / 2);
+    expect(frame?.width).toBe(540);
+    expect(frame?.height).toBe(960);
+    expect(frame?.data).toHaveLength((540 * 960 * 3) / 2);
   });
 
   it('draws four different doctors', () => {
-    const frames = doctors.map((d) => renderer(d.id).render(restingPose).data.slice());
+    const frames = doctors.map((d) => frameOf(renderer(d.id), restingPose));
     for (let i = 0; i < frames.length; i++) {
       for (let j = i + 1; j < frames.length; j++) {
         expect(
@@ -51,41 +76,63 @@ describe('AvatarRenderer', () => {
   });
 
   it.each<[string, Partial<Pose>, typeof mouth, typeof mouth]>([
-    ['an open mouth changes the mouth, not the eyes', { mouthOpen: 1 }, mouth, eyes],
+    ['an open mouth changes the mouth, not the eyes', { mouth: mouthShapes.open }, mouth, eyes],
+    ['rounded lips change the mouth, not the eyes', { mouth: mouthShapes.rounded }, mouth, eyes],
     ['a blink changes the eyes, not the mouth', { eyeOpen: 0 }, eyes, mouth],
+    ['knitted brows change the eyes, not the mouth', { browKnit: 1 }, eyes, mouth],
   ])('%s', (_name, change, changed, unchanged) => {
     const r = renderer('sophia');
-    const rest = r.render(restingPose).data.slice();
-    const posed = r.render({ ...restingPose, ...change }).data.slice();
-    expect(lumaDifference(rest, posed, 540, changed)).toBeGreaterThan(8);
+    const rest = frameOf(r, restingPose);
+    const posed = frameOf(r, { ...restingPose, ...change });
+    expect(lumaDifference(rest, posed, 540, changed)).toBeGreaterThan(3);
     expect(lumaDifference(rest, posed, 540, unchanged)).toBe(0);
+  });
+
+  it('gives no new frame when nothing changed, and redraws only the mouth when only it moved', () => {
+    const r = renderer('amine');
+    r.render(restingPose);
+    expect(r.render({ ...restingPose })).toBeUndefined();
+    const before = r.stats.pixels;
+    expect(r.render({ ...restingPose, mouth: mouthShapes.spread })).toBeDefined();
+    const drawn = r.stats.pixels - before;
+    const { w, h } = r.region('mouth');
+    expect(drawn).toBe(w * h);
+    // A small part of the picture (the head's rectangle is about a third of it).
+    expect(drawn).toBeLessThan((540 * 960) / 20);
   });
 
   it('moves with breathing and the head motion, frame after frame', () => {
     const r = renderer('malik');
-    const a = r.render(restingPose).data.slice();
-    const b = r.render({ ...restingPose, breath: 2, headX: 3, headTilt: 0.02 }).data.slice();
+    const a = frameOf(r, restingPose);
+    const b = frameOf(r, { ...restingPose, breath: 2, headX: 3, headTilt: 0.02 });
     expect(lumaDifference(a, b, 540)).toBeGreaterThan(0.5);
-    expect(Buffer.compare(r.render(restingPose).data, a)).toBe(0);
+    expect(Buffer.compare(frameOf(r, restingPose), a)).toBe(0);
   });
 
-  it('joins the redrawn head to the rest of the picture without a seam', () => {
+  it('joins the redrawn regions to the rest of the picture without a seam, whatever changed before', () => {
     const r = renderer('lea');
-    const pose = { ...restingPose, breath: 1.5, headX: 2, mouthOpen: 0.5 };
-    const composed = r.render(pose).data;
-    // The whole picture drawn in one go and converted the same way.
-    const rgba = r.paintFull(pose).getContext('2d').getImageData(0, 0, 540, 960);
-    const reference = new Uint8Array((540 * 960 * 3) / 2);
-    wrtc.nonstandard.rgbaToI420(
-      { width: 540, height: 960, data: rgba.data as unknown as Uint8Array },
-      { width: 540, height: 960, data: reference },
-    );
-    expect(lumaDifference(composed, reference, 540)).toBeLessThan(0.05);
-    const chroma = (data: Uint8Array) => data.subarray(540 * 960);
-    let chromaDifference = 0;
-    for (let i = 0; i < chroma(reference).length; i++) {
-      chromaDifference += Math.abs(chroma(composed)[i] - chroma(reference)[i]);
-    }
-    expect(chromaDifference / chroma(reference).length).toBeLessThan(0.05);
+    // Head moves, then only the mouth, then only the eyes: the last frame holds pieces of all.
+    const steps: Pose[] = [
+      { ...restingPose, breath: 1.5, headX: 2, headTilt: 0.01 },
+      { ...restingPose, breath: 1.5, headX: 2, headTilt: 0.01, mouth: mouthShapes.open },
+      {
+        ...restingPose,
+        breath: 1.5,
+        headX: 2,
+        headTilt: 0.01,
+        mouth: mouthShapes.open,
+        eyeOpen: 0.5,
+        smile: -0.2,
+      },
+    ];
+    const composed = steps.map((pose) => frameOf(r, pose)).at(-1)!;
+    const expected = reference(r, steps[2]);
+    // The same picture but for the anti-aliasing of a few edge pixels (a smaller canvas rasterizes
+    // its edges a little differently): no seam, no stale piece of an earlier pose.
+    expect(lumaDifference(composed, expected, 540)).toBeLessThan(0.05);
+    expect(meanDifference(composed.subarray(540 * 960), expected.subarray(540 * 960))).toBeLessThan(0.05);
+    let off = 0;
+    for (let i = 0; i < 540 * 960; i++) if (Math.abs(composed[i] - expected[i]) > 4) off++;
+    expect(off).toBeLessThan(600);
   });
 });

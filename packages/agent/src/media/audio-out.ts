@@ -1,7 +1,12 @@
 // The doctor's audio track: 10 ms frames of 48 kHz PCM handed to the audio source at a steady
-// pace, silence when nothing is said. What is handed over also moves the mouth.
+// pace, silence when nothing is said. What is handed over also moves the face: the lips take the
+// shape of the sound being handed at that moment (from the synthesizer's phoneme times), the
+// loudness sets how far the jaw opens, and the kind of utterance sets the expression.
+import type { FaceKind } from '../avatar/expression';
 import { MouthEnvelope } from '../avatar/motion';
+import { LipTrack, type MouthShape, mouthShapes } from '../avatar/visemes';
 import { frameSamples, trackSampleRate } from '../speech/resample';
+import type { PhonemeMark } from '../speech/synthesizer';
 import { MediaClock } from './clock';
 
 /** What takes the frames: the Node platform's audio source. */
@@ -9,20 +14,54 @@ export interface AudioFrameSink {
   onData(data: { samples: Int16Array; sampleRate: number }): void;
 }
 
+/** What a piece of speech is, for the face: its sounds and the kind of utterance it belongs to. */
+export interface SpeechCue {
+  /** The phonemes with their start in samples; without them the lips follow the loudness only. */
+  phonemes?: readonly PhonemeMark[];
+  kind: FaceKind;
+  /** The sentence asks something (the brows lift over its end). */
+  question?: boolean;
+}
+
+/** The face of what is being heard at a moment. */
+export interface SpokenFace {
+  mouth: MouthShape;
+  /** The kind being said, or undefined in silence. */
+  kind: FaceKind | undefined;
+  /** The kind said last (also after it ended), and when it ended (ms, `performance.now`). */
+  lastKind: FaceKind | undefined;
+  lastEndedAt: number;
+  /** A question is ending: ms left until the end of its sound (undefined otherwise). */
+  questionEndsIn: number | undefined;
+}
+
 interface Playing {
   samples: Int16Array;
   offset: number;
+  cue?: SpeechCue;
+  lips?: LipTrack;
   started?: () => void;
   done: (completed: boolean) => void;
 }
 
+const samplesPerMs = trackSampleRate / 1000;
+
 export class AudioOut {
   private readonly queue: Playing[] = [];
   private readonly silence = new Int16Array(frameSamples);
+  private readonly frameBuffers = [new Int16Array(frameSamples), new Int16Array(frameSamples)];
+  private flip = 0;
   private readonly envelope = new MouthEnvelope();
   private readonly clock: MediaClock;
+  /** The item whose samples were handed last, where its last frame began, and when. */
+  private heard: { item: Playing; from: number; at: number } | undefined;
+  private lastKind: FaceKind | undefined;
+  private lastEndedAt = Number.NEGATIVE_INFINITY;
 
-  constructor(private readonly sink: AudioFrameSink) {
+  constructor(
+    private readonly sink: AudioFrameSink,
+    private readonly now: () => number = () => performance.now(),
+  ) {
     this.clock = new MediaClock(10, () => this.frame(), 20);
   }
 
@@ -34,28 +73,66 @@ export class AudioOut {
    * Plays `samples` (48 kHz mono) after what is already queued. `started` is called when its first
    * frame goes out; the promise tells whether it was played to the end (false: stopped).
    */
-  play(samples: Int16Array, started?: () => void): Promise<boolean> {
-    return new Promise((done) => this.queue.push({ samples, offset: 0, started, done }));
+  play(samples: Int16Array, started?: () => void, cue?: SpeechCue): Promise<boolean> {
+    const lips = cue?.phonemes?.length ? new LipTrack(cue.phonemes, samples.length) : undefined;
+    return new Promise((done) => this.queue.push({ samples, offset: 0, cue, lips, started, done }));
   }
 
   /** Drops what is playing and queued; the mouth closes at once. */
   stop(): void {
+    const playing = this.queue[0];
+    if (playing?.cue && playing.offset > 0) this.ended(playing.cue.kind);
     for (const item of this.queue.splice(0)) item.done(false);
     this.envelope.reset();
+    this.heard = undefined;
   }
 
   get speaking(): boolean {
     return this.queue.length > 0;
   }
 
-  /** The mouth opening of what was played last, 0 to 1. */
+  /** The mouth opening of what was played last (loudness only), 0 to 1. */
   get mouthOpen(): number {
     return this.envelope.opening;
+  }
+
+  /** The face of the sound being heard now: the lips' shape, the utterance's kind. */
+  face(): SpokenFace {
+    const heard = this.heard;
+    const base = { lastKind: this.lastKind, lastEndedAt: this.lastEndedAt };
+    if (!heard) return { mouth: mouthShapes.rest, kind: undefined, questionEndsIn: undefined, ...base };
+    const { item } = heard;
+    // The sample being heard: the start of the last frame handed, plus the time since.
+    const position = Math.min(
+      heard.from + frameSamples,
+      heard.from + Math.max(0, this.now() - heard.at) * samplesPerMs,
+    );
+    const loudness = this.envelope.opening;
+    let mouth: MouthShape;
+    if (item.lips) {
+      const shape = item.lips.shapeAt(position);
+      // The loudness sets only how far the jaw opens.
+      mouth = { ...shape, open: shape.open * (0.75 + 0.45 * loudness) };
+    } else {
+      mouth = { ...mouthShapes.mid, open: loudness, wide: 0.3 * loudness };
+    }
+    const left = (item.samples.length - position) / samplesPerMs;
+    return {
+      mouth,
+      kind: item.cue?.kind,
+      questionEndsIn: item.cue?.question ? left : undefined,
+      ...base,
+    };
   }
 
   dispose(): void {
     this.clock.end();
     this.stop();
+  }
+
+  private ended(kind: FaceKind): void {
+    this.lastKind = kind;
+    this.lastEndedAt = this.now();
   }
 
   private frame(): void {
@@ -64,13 +141,21 @@ export class AudioOut {
     if (item) {
       if (item.offset === 0) item.started?.();
       const end = Math.min(item.samples.length, item.offset + frameSamples);
-      frame = new Int16Array(frameSamples);
+      // Two buffers in turn: the source copies a frame when it takes it.
+      frame = this.frameBuffers[this.flip];
+      this.flip ^= 1;
+      frame.fill(0);
       frame.set(item.samples.subarray(item.offset, end));
+      this.heard = { item, from: item.offset, at: this.now() };
       item.offset = end;
       if (end >= item.samples.length) {
         this.queue.shift();
+        if (item.cue) this.ended(item.cue.kind);
         item.done(true);
       }
+    } else if (this.heard) {
+      // The last frame of the speech has been heard.
+      if (this.now() - this.heard.at >= 10) this.heard = undefined;
     }
     this.envelope.push(frame);
     try {

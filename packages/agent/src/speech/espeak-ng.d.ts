@@ -12,6 +12,7 @@ declare module '@echogarden/espeak-ng-emscripten' {
     set_voice(name: string): void;
     set_rate(wordsPerMinute: number): void;
     set_pitch(pitch: number): void;
+    set_range(range: number): void;
     /** Calls `callback` with each chunk of 16-bit samples; a true return stops the synthesis. */
     synthesize(
       text: string,

@@ -15,7 +15,10 @@ export async function resampleTo48k(samples: Int16Array, fromRate: number): Prom
   if (fromRate === trackSampleRate || samples.length === 0) return samples.slice();
   // A copy goes to the speech thread: the caller keeps its samples.
   const copy = samples.slice();
-  return speechThread().request({ type: 'resample', samples: copy, fromRate }, [copy.buffer]);
+  const { samples: resampled } = await speechThread().request({ type: 'resample', samples: copy, fromRate }, [
+    copy.buffer,
+  ]);
+  return resampled;
 }
 
 /** 48 kHz PCM cut into 10 ms frames; the last one is completed with silence. */

@@ -1,10 +1,13 @@
-// Says things one sentence at a time: synthesizes the next sentence while the current one plays,
-// sends each sentence's caption as its sound starts, and stops at once when asked.
+// Says things one sentence at a time: synthesizes the next sentence while the current one plays
+// (read as a doctor says it: units and abbreviations in full), hands it to the audio track with
+// what the face needs (its phonemes, its kind, whether it asks something), sends each sentence's
+// caption as its sound starts, pauses between sentences, and stops at once when asked.
 import type { Say, SayKind } from '../conversation/conversation';
 import { sentences } from '../conversation/sentences';
 import { texts } from '../conversation/texts';
 import type { AudioOut } from '../media/audio-out';
-import type { DoctorVoice, SpeechSynthesizer } from './synthesizer';
+import { speakable } from './speakable';
+import type { DoctorVoice, SpeechSynthesizer, TimedSpeech } from './synthesizer';
 
 /** One caption: a sentence of what the doctor says, sent as it starts to be heard. */
 export interface Caption {
@@ -120,16 +123,16 @@ export class Speaker {
     const signal = this.abort.signal;
     const { synthesizer, voice, audio, caption } = this.options;
     const synthesize = (text: string) => {
-      const pcm = synthesizer.synthesize(text, voice, signal);
-      pcm.catch(() => undefined);
-      return pcm;
+      const speech = timed(synthesizer, speakable(text), voice, signal);
+      speech.catch(() => undefined);
+      return speech;
     };
-    let next: Promise<Int16Array> | undefined = synthesize(item.parts[item.next]);
+    let next: Promise<TimedSpeech> | undefined = synthesize(item.parts[item.next]);
     while (item.next < item.parts.length) {
       const i = item.next;
-      let pcm: Int16Array;
+      let speech: TimedSpeech;
       try {
-        pcm = await next!;
+        speech = await next!;
       } catch (error) {
         if (generation !== this.generation) return true;
         this.options.onError?.(`speech failed (${synthesizer.name}): ${(error as Error).message}`);
@@ -139,7 +142,9 @@ export class Speaker {
       if (generation !== this.generation) return true;
       next = i + 1 < item.parts.length ? synthesize(item.parts[i + 1]) : undefined;
       const part = { utterance: item.id, kind: item.kind, part: i + 1, last: i + 1 === item.parts.length };
-      const played = await audio.play(pcm, () => caption({ ...part, text: item.parts[i] }));
+      const text = item.parts[i];
+      const cue = { phonemes: speech.phonemes, kind: item.kind, question: /\?\s*$/.test(text) };
+      const played = await audio.play(speech.samples, () => caption({ ...part, text }), cue);
       if (!played || generation !== this.generation) return true;
       item.next = i + 1;
       if (item.next < item.parts.length && !item.priority && this.queue[0]?.priority) {
@@ -155,14 +160,34 @@ export class Speaker {
     const { fallback, voice, audio, caption } = this.options;
     const part = { utterance: `u${++counter}`, kind: 'unavailable' as const, part: 1, last: true };
     const text = texts.unavailable;
-    let pcm: Int16Array | undefined;
+    let speech: TimedSpeech | undefined;
     if (fallback && fallback !== this.options.synthesizer) {
-      pcm = await fallback.synthesize(text, voice, this.abort.signal).catch(() => undefined);
+      speech = await timed(fallback, speakable(text), voice, this.abort.signal).catch(() => undefined);
     }
-    if (!pcm) {
+    if (!speech) {
       caption({ ...part, text });
       return;
     }
-    await audio.play(pcm, () => caption({ ...part, text }));
+    await audio.play(speech.samples, () => caption({ ...part, text }), {
+      phonemes: speech.phonemes,
+      kind: 'unavailable',
+    });
   }
+}
+
+/**
+ * `text` spoken with the times of its sounds where the synthesizer gives them; otherwise its
+ * samples followed by the voice's pause between sentences (so that sentences never run on).
+ */
+async function timed(
+  synthesizer: SpeechSynthesizer,
+  text: string,
+  voice: DoctorVoice,
+  signal: AbortSignal,
+): Promise<TimedSpeech> {
+  if (synthesizer.synthesizeTimed) return synthesizer.synthesizeTimed(text, voice, signal);
+  const samples = await synthesizer.synthesize(text, voice, signal);
+  const paused = new Int16Array(samples.length + Math.round((voice.pauses.sentence / 1000) * 48_000));
+  paused.set(samples);
+  return { samples: paused, phonemes: [] };
 }

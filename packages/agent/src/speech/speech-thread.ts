@@ -2,20 +2,28 @@
 // 48 kHz run there, off the thread that paces the frames and the sound of the call. It is started
 // on first use, started again after it failed, and keeps the process alive only while it works.
 import { Worker } from 'node:worker_threads';
-import { SpeechUnavailableError } from './synthesizer';
+import { type Pauses, type PhonemeMark, SpeechUnavailableError, type TimedSpeech } from './synthesizer';
 
 type Request =
-  | { type: 'synthesize'; text: string; voice: string; wordsPerMinute: number }
+  | {
+      type: 'synthesize';
+      text: string;
+      voice: string;
+      pitch: number;
+      range: number;
+      rate: number;
+      pauses: Pauses;
+    }
   | { type: 'resample'; samples: Int16Array; fromRate: number };
 
 type Reply =
   | { ready: true }
   | { loadError: string }
-  | { id: number; samples: Int16Array }
+  | { id: number; samples: Int16Array; phonemes?: PhonemeMark[] }
   | { id: number; error: string; unavailable?: boolean };
 
 interface Pending {
-  resolve: (samples: Int16Array) => void;
+  resolve: (speech: TimedSpeech) => void;
   reject: (error: Error) => void;
 }
 
@@ -49,7 +57,7 @@ class SpeechThread {
         const request = this.pending.get(reply.id);
         this.pending.delete(reply.id);
         this.holdWhileBusy();
-        if ('samples' in reply) request?.resolve(reply.samples);
+        if ('samples' in reply) request?.resolve({ samples: reply.samples, phonemes: reply.phonemes ?? [] });
         else
           request?.reject(
             reply.unavailable ? new SpeechUnavailableError(reply.error) : new Error(reply.error),
@@ -65,7 +73,8 @@ class SpeechThread {
     this.worker.on('exit', (code) => ended(`ended (code ${code})`));
   }
 
-  request(request: Request, transfer: ArrayBuffer[] = []): Promise<Int16Array> {
+  /** Sends `request`; the answer's samples (48 kHz) with the phonemes of a synthesis. */
+  request(request: Request, transfer: ArrayBuffer[] = []): Promise<TimedSpeech> {
     if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { rmsDb } from '../avatar/motion';
 import { EspeakSynthesizer } from './espeak';
 import { OpenAiSpeechSynthesizer } from './openai-speech';
+import { speakable } from './speakable';
 import { doctorVoices, SpeechUnavailableError } from './synthesizer';
 import { OpenAiTranscriber, TranscriptionUnavailableError, wavFile } from './transcriber';
 
@@ -105,6 +106,77 @@ describe('EspeakSynthesizer', () => {
     // On the calling thread the synthesis is one block as long as the whole: the timer would stall
     // for most of it. Off it, only the resampling of the result holds the thread for a moment.
     expect(longestGap).toBeLessThan(took / 2);
+  });
+
+  it('reports when each sound is said: open vowels loud, pauses silent', async () => {
+    const { samples, phonemes } = await espeak.synthesizeTimed(
+      'Papa a mal, maman aussi.',
+      doctorVoices.sophia,
+    );
+    expect(
+      phonemes
+        .map((p) => p.phoneme.replace(/[ˈˌ]/g, ''))
+        .filter(Boolean)
+        .join(' '),
+    ).toMatch(/^p a p a a m a l m a m ɑ̃ o s i$/);
+    for (let i = 1; i < phonemes.length; i++)
+      expect(phonemes[i].at).toBeGreaterThanOrEqual(phonemes[i - 1].at);
+    const level = (i: number) => {
+      const end = i + 1 < phonemes.length ? phonemes[i + 1].at : samples.length;
+      return rmsDb(samples.subarray(phonemes[i].at, Math.max(phonemes[i].at + 1, end)));
+    };
+    const vowels = phonemes.map((p, i) => [p.phoneme, i] as const).filter(([p]) => /^ˈ?a$/.test(p));
+    const pauses = phonemes.map((p, i) => [p.phoneme, i] as const).filter(([p]) => p === '');
+    expect(vowels.length).toBeGreaterThanOrEqual(4);
+    for (const [, i] of vowels) expect(level(i)).toBeGreaterThan(-30);
+    expect(pauses.length).toBeGreaterThanOrEqual(2);
+    for (const [, i] of pauses) expect(level(i)).toBeLessThan(-50);
+  });
+
+  /** Lengths of the silent stretches (all windows under −55 dBFS) of a 48 kHz signal, in ms. */
+  function silences(samples: Int16Array): number[] {
+    const out: number[] = [];
+    let run = 0;
+    for (const db of windows(samples)) {
+      if (db < -55) run += 10;
+      else {
+        if (run >= 60) out.push(run);
+        run = 0;
+      }
+    }
+    if (run >= 60) out.push(run);
+    return out;
+  }
+
+  it.each(Object.entries(doctorVoices))(
+    'pauses as %s does: at a comma, at a semicolon, and after the sentence (no run-on)',
+    async (_id, voice) => {
+      const pcm = await espeak.synthesize('Bonjour madame, asseyez-vous ; je vous écoute.', voice);
+      const gaps = silences(pcm);
+      // Inside: the comma's pause, then the semicolon's, longer; the sentence's own at the end.
+      expect(gaps).toHaveLength(3);
+      const [comma, clause, end] = gaps;
+      expect(Math.abs(comma - voice.pauses.comma)).toBeLessThanOrEqual(60);
+      expect(Math.abs(clause - voice.pauses.clause)).toBeLessThanOrEqual(60);
+      expect(clause).toBeGreaterThan(comma);
+      expect(Math.abs(end - voice.pauses.sentence)).toBeLessThanOrEqual(40);
+    },
+  );
+
+  it('speaks at each doctor’s own pace and pitch', async () => {
+    const text = 'Je vais vous poser quelques questions sur vos symptômes.';
+    const said = new Map<string, Int16Array>();
+    for (const [id, voice] of Object.entries(doctorVoices))
+      said.set(id, await espeak.synthesize(text, voice));
+    const spoken = (id: string) => said.get(id)!.length / 48_000 - doctorVoices[id].pauses.sentence / 1000;
+    // The emergency doctor is the quickest, the paediatrician the most unhurried.
+    const byPace = [...said.keys()].sort((a, b) => spoken(a) - spoken(b));
+    expect(byPace[0]).toBe('sophia');
+    expect(byPace.at(-1)).toBe('malik');
+    // The same voice, higher pitch setting: a higher voice.
+    const low = await espeak.synthesize(text, { ...doctorVoices.amine, pitch: 20 });
+    const high = await espeak.synthesize(text, { ...doctorVoices.amine, pitch: 80 });
+    expect(pitch(high)).toBeGreaterThan(pitch(low) * 1.15);
   });
 
   it('refuses to start when already aborted', async () => {
@@ -289,5 +361,35 @@ describe('OpenAiTranscriber', () => {
     ]).toEqual([1, 1, 16_000, 16]);
     expect(file.readUInt32LE(40)).toBe(6);
     expect(file.readInt16LE(46)).toBe(-1);
+  });
+});
+
+describe('speakable: what the voice reads', () => {
+  it.each<[string, string]>([
+    ['Votre glycémie est à 1,40 g/L.', 'Votre glycémie est à 1,40 gramme par litre.'],
+    ['Une fièvre à 38,5 °C.', 'Une fièvre à 38,5 degrés.'],
+    ['Hémoglobine à 12,5 g/dL.', 'Hémoglobine à 12,5 grammes par décilitre.'],
+    ['Créatinine 80 µmol/L.', 'Créatinine 80 micromoles par litre.'],
+    ['Prenez 500 mg, 3 fois/jour.', 'Prenez 500 milligrammes, 3 fois par jour.'],
+    ['Au plus 3 g/24 h.', 'Au plus 3 grammes par 24 heures.'],
+    ['Tension à 140 mmHg.', 'Tension à 140 millimètres de mercure.'],
+    ['Vitamine D : 1000 UI par jour.', 'Vitamine D : 1000 unités internationales par jour.'],
+    ['TSH à 2.5 mUI/L.', 'TSH à 2,5 milli-unités internationales par litre.'],
+    ['Pesez-le : 1,5 kg.', 'Pesez-le : 1,5 kilo.'],
+    ['Une baisse de 10 %.', 'Une baisse de 10 pour cent.'],
+    ['Pendant 2-3 jours.', 'Pendant 2 à 3 jours.'],
+    ['Rendez-vous à 8h30.', 'Rendez-vous à 8 heures 30.'],
+    ['Un centre répond 24 h/24.', 'Un centre répond 24 heures sur 24.'],
+    ['Appelez le 15 (SAMU) ou le 112.', 'Appelez le 15, Samu, ou le 112.'],
+    ['Le SMUR arrive.', 'Le Smur arrive.'],
+    ['Je suis le Dr Amine.', 'Je suis le docteur Amine.'],
+    ['Bonjour, Dr. Sophia à votre écoute.', 'Bonjour, docteur Sophia à votre écoute.'],
+    ['Le Pr Martin, M. Durand et Mme Petit.', 'Le professeur Martin, monsieur Durand et madame Petit.'],
+    ['Fièvre, toux, etc.', 'Fièvre, toux, et cetera.'],
+    ['La 2e dose, le 1er jour.', 'La 2ième dose, le premier jour.'],
+    ['Des AINS, p. ex. l’ibuprofène.', 'Des anti-inflammatoires non stéroïdiens, par exemple l’ibuprofène.'],
+    ['Quels sont vos symptômes ?', 'Quels sont vos symptômes ?'],
+  ])('%s → %s', (written, said) => {
+    expect(speakable(written)).toBe(said);
   });
 });

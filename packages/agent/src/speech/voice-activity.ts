@@ -60,6 +60,11 @@ export class VoiceActivityDetector {
     };
   }
 
+  /** True while an utterance is under way (the user is speaking). */
+  get hearing(): boolean {
+    return this.speaking;
+  }
+
   /** Feeds one frame of mono 16-bit PCM. */
   push(samples: Int16Array, sampleRate: number): void {
     if (samples.length === 0) return;

@@ -38,6 +38,8 @@ beforeAll(async () => {
     loadSettings({
       PORT: '0',
       NEXORA_PORT: '0',
+      // One media-server worker: the tests and figures below watch it.
+      NEXORA_WORKERS: '1',
       AGENT_MAX_CONCURRENT: '2',
       // The doctor waits for its user as in production: a media server started again takes a few seconds.
       AGENT_USER_GRACE_SECONDS: '15',
