@@ -62,6 +62,11 @@ export interface SessionManagerOptions {
   /** Or one media server: its admin API and its public WebSocket address, handed to the app. */
   admin?: RoomAdmin;
   publicUrl?: string;
+  /**
+   * Whether the doctor hears the user (speech recognition is configured); handed to the app,
+   * which publishes no microphone when it does not. True when absent.
+   */
+  listening?: boolean;
   mintToken: TokenMinter;
   store: SessionStore;
   maxAgeMs: number;
@@ -86,7 +91,14 @@ export interface SessionManagerOptions {
 }
 
 export interface CreatedSession {
-  session: { id: string; nexoraUrl: string; nexoraToken: string; roomName: string; expiresAt: string };
+  session: {
+    id: string;
+    nexoraUrl: string;
+    nexoraToken: string;
+    roomName: string;
+    expiresAt: string;
+    listening: boolean;
+  };
   avatar: { id: string; name: string; specialty: string };
 }
 
@@ -318,6 +330,7 @@ export class SessionManager {
         nexoraToken: token,
         roomName: session.room,
         expiresAt: new Date(session.expiresAt).toISOString(),
+        listening: this.options.listening ?? true,
       },
       avatar: { id: doctor.id, name: doctor.name, specialty: doctor.specialty },
     };
