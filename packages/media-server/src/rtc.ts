@@ -16,7 +16,6 @@ import {
   RtcpPayloadSpecificFeedback,
   type RtpPacket,
   rtpHeaderExtensionsParser,
-  UdpTransport,
   useAbsSendTime,
   useAudioLevelIndication,
   useH264,
@@ -27,48 +26,25 @@ import {
   useVP8,
 } from 'werift';
 import { errorText, type Logger } from './log';
+import {
+  catchUdpSocketErrors,
+  type DtlsTransportInternals,
+  gatheredWithoutCandidate,
+  onTransportCreated,
+  type RouterInternals,
+  receiverInternals,
+  routerOf,
+  setSenderTrackId,
+  transportsInUse,
+} from './werift-internals';
 
 export type PeerState = RTCPeerConnection['connectionState'];
 
-interface UdpTransportInternals {
-  socket: import('node:dgram').Socket;
-  init(): Promise<void>;
-}
-
 /** The last failure to open a UDP socket for a peer connection (EMFILE when the open files run out). */
 let lastSocketFailure: string | undefined;
-
-// werift binds a peer connection's UDP socket without listening for its error: a socket that
-// cannot be opened (no file left: EMFILE) is an 'error' event nobody hears, which ends the
-// process, every call with it. The bind's failure becomes the failure of that gathering instead
-// (werift then gathers no candidate for that connection), and a later socket error is logged by
-// whoever reads `lastSocketFailure`, not thrown.
-{
-  const prototype = UdpTransport.prototype as unknown as UdpTransportInternals;
-  const init = prototype.init;
-  prototype.init = function (this: UdpTransportInternals) {
-    const socket = this.socket;
-    return new Promise<void>((resolve, reject) => {
-      const failed = (error: Error) => {
-        lastSocketFailure = errorText(error);
-        try {
-          socket.close();
-        } catch {
-          // Never bound: nothing to close.
-        }
-        reject(error);
-      };
-      socket.once('error', failed);
-      init.call(this).then(() => {
-        socket.off('error', failed);
-        socket.on('error', (error) => {
-          lastSocketFailure = errorText(error);
-        });
-        resolve();
-      }, failed);
-    });
-  };
-}
+catchUdpSocketErrors((error) => {
+  lastSocketFailure = errorText(error);
+});
 
 export interface CandidateInit {
   candidate: string;
@@ -228,22 +204,6 @@ export interface LinkHandlers {
   onResourceFailure(message: string): void;
 }
 
-/** What is used of werift's transports: each holds an ICE agent with its UDP socket. */
-interface DtlsTransportInternals {
-  readonly state: string;
-  readonly iceTransport: {
-    readonly iceGather: { readonly gatheringState: string; readonly localCandidates: readonly unknown[] };
-  };
-  stop(): Promise<void>;
-  sendRtcp(packets: unknown[]): Promise<unknown>;
-  sendRtp(payload: Buffer, header: unknown): Promise<unknown>;
-}
-
-interface PeerConnectionInternals {
-  createDtlsTransport(options?: unknown): DtlsTransportInternals;
-  secureManager: { readonly allDtlsTransports: DtlsTransportInternals[] };
-}
-
 /** Longest wait of a close for the operation under way before it closes the connection anyway. */
 const CLOSE_WAIT_MS = 5000;
 
@@ -269,16 +229,12 @@ abstract class PeerLink {
     protected readonly log: Logger,
   ) {
     this.pc = createPeerConnection(rtcAddress);
-    const internals = this.pc as unknown as PeerConnectionInternals;
-    const createDtlsTransport = internals.createDtlsTransport.bind(this.pc);
-    internals.createDtlsTransport = (options) => {
-      const transport = createDtlsTransport(options);
+    onTransportCreated(this.pc, (transport) => {
       this.transports.add(transport);
       this.transportCreated(transport);
       // Made by an operation that was under way when the connection closed.
       if (this.closed) queueMicrotask(() => void this.stopTransports(true));
-      return transport;
-    };
+    });
     this.pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate || this.closed) return;
       const init = candidate.toJSON();
@@ -313,7 +269,9 @@ abstract class PeerLink {
       } catch (error) {
         if (!this.closed) this.handlers.onFailure(what, errorText(error));
       }
-      if (!this.closed && this.withoutSocket()) {
+      // As an ICE-lite server with one host address, a gathering without a candidate only comes
+      // from a UDP socket that could not be opened.
+      if (!this.closed && gatheredWithoutCandidate(this.pc)) {
         this.handlers.onResourceFailure(
           `no UDP socket could be opened (${lastSocketFailure ?? 'unknown error'})`,
         );
@@ -324,24 +282,9 @@ abstract class PeerLink {
     return run;
   }
 
-  /**
-   * Whether a transport in use ended its gathering without a candidate: as an ICE-lite server with
-   * one host address, that only happens when its UDP socket could not be opened.
-   */
-  private withoutSocket(): boolean {
-    const inUse = (this.pc as unknown as PeerConnectionInternals).secureManager.allDtlsTransports;
-    return inUse.some(
-      (transport) =>
-        transport.iceTransport.iceGather.gatheringState === 'complete' &&
-        transport.iceTransport.iceGather.localCandidates.length === 0,
-    );
-  }
-
   /** Stops the transports werift no longer uses (`all`: every one, at the close). */
   private async stopTransports(all: boolean): Promise<void> {
-    const inUse = all
-      ? new Set<DtlsTransportInternals>()
-      : new Set((this.pc as unknown as PeerConnectionInternals).secureManager.allDtlsTransports);
+    const inUse = all ? new Set<DtlsTransportInternals>() : new Set(transportsInUse(this.pc));
     const unused = [...this.transports].filter((transport) => !inUse.has(transport));
     for (const transport of unused) this.transports.delete(transport);
     await Promise.allSettled(
@@ -398,22 +341,6 @@ abstract class PeerLink {
   }
 }
 
-interface RouterInternals {
-  routeRtp: (packet: RtpPacket) => void;
-  routeRtcp: (packet: unknown) => void;
-  extIdUriMap: Record<number, string>;
-  ssrcTable: Record<number, unknown>;
-  registerRtpReceiver(receiver: RTCRtpReceiver, ssrc: number): void;
-}
-
-interface ReceiverInternals {
-  trackByRID: Record<string, unknown>;
-  trackBySSRC: Record<string, unknown>;
-  tracks: unknown[];
-  handleRtpByRid(packet: RtpPacket, rid: string, extensions: Record<string, unknown>): void;
-  handleRtpBySsrc(packet: RtpPacket, extensions: Record<string, unknown>): void;
-}
-
 interface Route {
   receiver: RTCRtpReceiver;
   rid: string | undefined;
@@ -436,7 +363,7 @@ export class PublisherLink extends PeerLink {
     super(rtcAddress, handlers, log);
     // werift keys simulcast streams by rid alone, for the whole connection, so the "q" layers
     // of two tracks would land on one of them: streams are routed by (mid, rid) here instead.
-    const router = (this.pc as unknown as { router: RouterInternals }).router;
+    const router = routerOf(this.pc);
     router.routeRtp = (packet) => this.route(router, packet);
     this.rembTimer = setInterval(() => this.sendRemb(), REMB_INTERVAL_MS);
     this.rembTimer.unref();
@@ -476,7 +403,7 @@ export class PublisherLink extends PeerLink {
       this.routes.set(ssrc, route);
       router.registerRtpReceiver(route.receiver, ssrc);
     }
-    const receiver = route.receiver as unknown as ReceiverInternals;
+    const receiver = receiverInternals(route.receiver);
     if (route.rid !== undefined) receiver.handleRtpByRid(packet, route.rid, extensions);
     else receiver.handleRtpBySsrc(packet, extensions);
   }
@@ -491,7 +418,7 @@ export class PublisherLink extends PeerLink {
     if (typeof mid === 'string') {
       const transceiver = this.pc.getTransceivers().find((t) => t.mid === mid);
       if (transceiver) {
-        const receiver = transceiver.receiver as unknown as ReceiverInternals;
+        const receiver = receiverInternals(transceiver.receiver);
         if (typeof rid === 'string') {
           if (receiver.trackByRID[rid]) return { receiver: transceiver.receiver, rid };
           return undefined;
@@ -508,7 +435,7 @@ export class PublisherLink extends PeerLink {
       }
     }
     const known = router.ssrcTable[ssrc];
-    if (known instanceof RTCRtpReceiver && (known as unknown as ReceiverInternals).trackBySSRC[ssrc]) {
+    if (known instanceof RTCRtpReceiver && receiverInternals(known).trackBySSRC[ssrc]) {
       return { receiver: known, rid: undefined };
     }
     return undefined;
@@ -590,7 +517,7 @@ export class SubscriberLink extends PeerLink {
     private readonly sendOffer: (sdp: string) => void,
   ) {
     super(rtcAddress, handlers, log);
-    const router = (this.pc as unknown as { router: RouterInternals }).router;
+    const router = routerOf(this.pc);
     const routeRtcp = router.routeRtcp.bind(router);
     router.routeRtcp = (packet) => {
       if (!this.mediaCut) routeRtcp(packet);
@@ -617,8 +544,7 @@ export class SubscriberLink extends PeerLink {
   addSendTransceiver(kind: Kind, streamId: string, trackId: string, mimeType: string): RTCRtpTransceiver {
     const transceiver = this.pc.addTransceiver(kind, { direction: 'sendonly' });
     transceiver.sender.streamId = streamId;
-    // Declared readonly, but it is what werift writes into the msid.
-    (transceiver.sender as unknown as { trackId: string }).trackId = trackId;
+    setSenderTrackId(transceiver.sender, trackId);
     const codec = (kind === 'video' ? VIDEO_CODECS() : AUDIO_CODECS()).find(
       (c) => c.mimeType.toLowerCase() === mimeType.toLowerCase(),
     );
