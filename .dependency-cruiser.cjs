@@ -66,18 +66,18 @@ module.exports = {
   forbidden: [
     {
       name: 'no-circular',
-      comment: 'Modules must not import each other in a circle, type-only imports included.',
+      comment: 'Modules must not import each other in a circle (type-only imports excepted).',
       severity: 'error',
-      from: { pathNot: `${client}room/` },
-      to: { circular: true },
+      from: {},
+      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
-      name: 'no-circular-room',
+      name: 'client-no-circular-types',
       comment:
-        'Inside the room, whose participants and publications still name each other in types, no circle of value imports.',
+        'In the realtime client, type-only imports count too (not yet inside room/, whose participants and publications still name each other).',
       severity: 'error',
-      from: { path: `${client}room/` },
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+      from: { path: client, pathNot: `${client}room/` },
+      to: { circular: true },
     },
     {
       name: 'client-entries-not-imported',

@@ -1,7 +1,8 @@
 // Installs what a fresh clone is missing, using nothing but Node's standard library:
 // npm dependencies when node_modules is absent or the lock file changed since the last
 // install, and (with --browser) Debian's Chromium for the browser tests when no Chromium is
-// found and we are root, and Debian's iproute2 and nftables for the network fault tests.
+// found and we are root, Debian's iproute2 and nftables for the network fault tests, and
+// Debian's redis-server for the cluster tests.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
@@ -59,21 +60,22 @@ function ensureNetworkTools() {
   const missing = [
     ['ip', 'iproute2'],
     ['nft', 'nftables'],
+    ['redis-server', 'redis-server'],
   ].filter(
     ([command]) =>
       !findOnPath([command]) && !existsSync(`/usr/sbin/${command}`) && !existsSync(`/sbin/${command}`),
   );
   if (missing.length === 0 || process.getuid?.() !== 0) return;
   const packages = missing.map(([, name]) => name);
-  console.log(`bootstrap: installing Debian ${packages.join(' and ')} for the network fault tests…`);
+  console.log(`bootstrap: installing Debian ${packages.join(' and ')} for the network and cluster tests…`);
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   try {
     execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
     execFileSync('apt-get', ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
   } catch {
-    // The fault tests skip themselves, naming the missing command.
+    // The fault and cluster tests skip themselves, naming the missing command.
     console.warn(
-      `bootstrap: could not install ${packages.join(' and ')}; the network fault tests will be skipped`,
+      `bootstrap: could not install ${packages.join(' and ')}; the network and cluster tests will be skipped`,
     );
   }
 }

@@ -1,6 +1,6 @@
 // Entry of `npm start` (after scripts/bootstrap.mjs has installed what was missing): builds the app
 // when its build is missing or older than its sources, then runs the backend, which starts the
-// media server in a child process of its own. Ctrl-C (SIGINT) or SIGTERM stops everything.
+// media-server workers in child processes of their own. Ctrl-C (SIGINT) or SIGTERM stops everything.
 // `--no-build` starts the backend without looking at the app build.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';

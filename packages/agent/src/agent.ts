@@ -8,6 +8,7 @@ import {
   captionAttributes,
   captionsTopic,
   chatTopic,
+  consultationTopic,
   maxChatBytes,
   stopSpeakingMethod,
 } from '@carevio/consultation';
@@ -51,8 +52,7 @@ import { VoiceActivityDetector } from './speech/voice-activity';
  */
 const singleLayer = new VideoPublishOptions({ simulcast: false });
 
-export interface DoctorAgentOptions
-  extends Pick<ConsultationOptions, 'screen' | 'answer' | 'answerTimeoutMs'> {
+export interface DoctorAgentOptions extends Pick<ConsultationOptions, 'phrase' | 'answerTimeoutMs'> {
   /** The media server's WebSocket address. */
   url: string;
   /** The agent's access token (participant kind AGENT) for the session's room. */
@@ -106,7 +106,9 @@ export class DoctorAgent {
     if (!look) throw new RangeError(`no look for the doctor "${doctor.id}"`);
     this.room = new Room({
       connectOptions: new ConnectOptions({ autoSubscribe: options.transcriber !== undefined }),
-      roomOptions: new RoomOptions({ defaultVideoPublishOptions: singleLayer }),
+      // The binding refuses every parameters write on a negotiated sender, so the server's
+      // subscribed-quality updates could only fail: they are not acted on.
+      roomOptions: new RoomOptions({ defaultVideoPublishOptions: singleLayer, dynacast: false }),
     });
     this.audio = new AudioOut(this.audioSource);
     this.video = new VideoOut(new AvatarRenderer(doctor, look), this.videoSource, {
@@ -122,8 +124,7 @@ export class DoctorAgent {
       transcriber: options.transcriber,
       audio: this.audio,
       caption: (caption) => this.sendCaption(caption),
-      screen: options.screen,
-      answer: options.answer,
+      phrase: options.phrase,
       answerTimeoutMs: options.answerTimeoutMs,
       onError: options.log,
     });
@@ -315,8 +316,15 @@ export class DoctorAgent {
             [captionAttributes.kind]: caption.kind,
             [captionAttributes.part]: String(caption.part),
             [captionAttributes.last]: String(caption.last),
+            ...(caption.durationMs === undefined
+              ? {}
+              : { [captionAttributes.duration]: String(caption.durationMs) }),
           },
         });
+        // The question's answers and the triage come with the sentence that starts to say them.
+        if (caption.update) {
+          await participant.sendText(JSON.stringify(caption.update), { topic: consultationTopic });
+        }
       } catch (error) {
         this.options.log?.(`a caption could not be sent: ${(error as Error).name}`);
       }

@@ -36,6 +36,8 @@ async function main(): Promise<void> {
     loadSettings({
       PORT: '0',
       NEXORA_PORT: '0',
+      // One media-server worker: the tests and figures below watch it.
+      NEXORA_WORKERS: '1',
       AGENT_MAX_CONCURRENT: '2',
       LOG_REQUESTS: 'false',
       APP_DIST: outDir,

@@ -26,9 +26,13 @@ async function main(): Promise<void> {
     throw error;
   }
   const running = await startCarevio(settings, log);
-  log(
-    `media server listening on ${running.nexoraUrl} (public address ${running.nexoraPublicUrl}, process ${running.mediaPid()})`,
-  );
+  for (const [i, worker] of running.media.entries()) {
+    const which = running.media.length > 1 ? `media server worker ${i + 1}` : 'media server';
+    log(
+      `${which} listening on ${worker.url} (public address ${running.mediaPublicUrls[i]}, process ${worker.pid})`,
+    );
+  }
+  if (settings.redisUrl) log('sessions, placement and doctor jobs in Redis');
   console.log(`\nCarevio is running: open ${openableUrl(settings.host, running.backend.port)}\n`);
 
   // The terminal delivers Ctrl-C to the whole process group, and the launcher passes signals on, so

@@ -26,8 +26,8 @@ export interface BackendOptions {
   doctors: DoctorProvider;
   /** Absent: the live-avatar endpoints answer 503. */
   sessions?: SessionManager;
-  /** The media server's public WebSocket address (for the Content-Security-Policy). */
-  nexoraPublicUrl: string;
+  /** The media servers' public WebSocket addresses (for the Content-Security-Policy). */
+  nexoraPublicUrl: string | readonly string[];
   /** The app's banner ad (for the Content-Security-Policy); default: the house ad. */
   ad?: AdSetting;
   appOrigins: readonly string[];

@@ -32,6 +32,7 @@ describe('settings', () => {
       PORT: '9000',
       APP_ORIGINS: 'https://carevio.example, http://localhost:5173',
       NEXORA_PUBLIC_URL: 'wss://media.carevio.example/',
+      NEXORA_WORKERS: '1',
       ANALYSIS_PROVIDER: 'OpenAI',
       OPENAI_BASE_URL: 'http://127.0.0.1:11434/v1/',
       DOCTOR_PROVIDER: 'overpass',

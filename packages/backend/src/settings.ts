@@ -2,6 +2,7 @@
 // default, in the package README.
 
 import { availableParallelism } from 'node:os';
+import { defaultWorkerCount } from '@carevio/media-server';
 
 export type AnalysisProviderName = 'rules' | 'openai';
 export type SpeechProviderName = 'espeak' | 'openai';
@@ -13,12 +14,23 @@ export interface Settings {
   port: number;
   /** Address the HTTP server and the embedded media server listen on. */
   host: string;
-  /** Port of the embedded media server (0: any free port). */
+  /** Port of the first embedded media-server worker, the next ones on the following ports (0: free ports). */
   nexoraPort: number;
-  /** Public WebSocket address of the media server, handed to the app; derived when unset. */
+  /** Media-server workers this backend runs (0 only with Redis: the media hosts run them). */
+  nexoraWorkers: number;
+  /**
+   * Public WebSocket address of the media server, handed to the app; derived when unset. With
+   * several workers it holds "{port}" or "{worker}" (the worker's number, from 1).
+   */
   nexoraPublicUrl: string | undefined;
+  /** More media-server origins the app may connect to (the media hosts', with Redis). */
+  nexoraConnectOrigins: string[];
   /** Secret of the media server's access tokens; when unset, one made once and kept in `dataDir`. */
   nexoraSecret: string | undefined;
+  /** Bearer secret of the media servers' admin API; required with Redis, random otherwise. */
+  nexoraAdminSecret: string | undefined;
+  /** Redis: sessions, placement and the doctors' job queue shared by every host; unset: all here. */
+  redisUrl: string | undefined;
   /** Folder of what the backend keeps: the sessions database, the generated signing secret. */
   dataDir: string;
   /** A damaged sessions database is set aside and an empty one started, instead of refusing to start. */
@@ -58,6 +70,8 @@ export interface Settings {
   logRequests: boolean;
   /** AI doctors running at once (one per session). */
   agentMaxConcurrent: number;
+  /** AI doctors sharing one agent process (side by side, and in the process's life). */
+  agentDoctorsPerProcess: number;
   /** How long a doctor waits for a user who left the room to come back, in seconds. */
   agentUserGraceSeconds: number;
   speechProvider: SpeechProviderName;
@@ -155,6 +169,31 @@ export function loadSettings(env: Env = process.env): Settings {
   if (nexoraPublicUrl && !/^wss?:\/\/[^/]+/.test(nexoraPublicUrl)) {
     throw new SettingsError('NEXORA_PUBLIC_URL must be a ws:// or wss:// address');
   }
+  const redisUrl = optionalText(env, 'REDIS_URL');
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  const nexoraWorkers = integer(env, 'NEXORA_WORKERS', defaultWorkerCount(), redisUrl ? 0 : 1, 256);
+  if (nexoraWorkers > 1 && nexoraPublicUrl && !/\{(port|worker)\}/.test(nexoraPublicUrl)) {
+    throw new SettingsError(
+      'NEXORA_PUBLIC_URL must hold {port} or {worker} when NEXORA_WORKERS is more than 1 (each worker has its own address)',
+    );
+  }
+  const nexoraAdminSecret = optionalText(env, 'NEXORA_ADMIN_SECRET');
+  if (redisUrl && (!nexoraAdminSecret || !optionalText(env, 'NEXORA_SECRET'))) {
+    throw new SettingsError(
+      'NEXORA_SECRET and NEXORA_ADMIN_SECRET must be set with REDIS_URL: every host shares them',
+    );
+  }
+  const connectOrigins = (env.NEXORA_CONNECT_ORIGINS ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  for (const origin of connectOrigins) {
+    if (!/^wss?:\/\/[^/]+$/.test(origin)) {
+      throw new SettingsError(`NEXORA_CONNECT_ORIGINS: "${origin}" is not a ws:// or wss:// origin`);
+    }
+  }
   const adImplementation = choice(env, 'VITE_AD_IMPLEMENTATION', 'house', ['house', 'web'] as const);
   const adScriptUrl = optionalText(env, 'VITE_AD_SCRIPT_URL');
   if (adScriptUrl) httpUrl(env, 'VITE_AD_SCRIPT_URL', adScriptUrl);
@@ -162,8 +201,12 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     nexoraPort: integer(env, 'NEXORA_PORT', 7880, 0, 65535),
+    nexoraWorkers,
     nexoraPublicUrl: nexoraPublicUrl?.replace(/\/+$/, ''),
+    nexoraConnectOrigins: connectOrigins,
     nexoraSecret: optionalText(env, 'NEXORA_SECRET'),
+    nexoraAdminSecret,
+    redisUrl,
     dataDir: text(env, 'DATA_DIR', defaultDataDir),
     sessionsSetAsideDamaged: flag(env, 'SESSIONS_SET_ASIDE_DAMAGED', false),
     appOrigins: origins(env, 'APP_ORIGINS', []),
@@ -195,6 +238,7 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       1000,
     ),
+    agentDoctorsPerProcess: integer(env, 'AGENT_DOCTORS_PER_PROCESS', 4, 1, 64),
     agentUserGraceSeconds: integer(env, 'AGENT_USER_GRACE_SECONDS', 15, 1, 600),
     speechProvider: choice(env, 'SPEECH_PROVIDER', 'espeak', ['espeak', 'openai'] as const),
     speechBaseUrl: httpUrl(env, 'SPEECH_BASE_URL', text(env, 'OPENAI_BASE_URL', 'https://api.openai.com/v1')),

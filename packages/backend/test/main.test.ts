@@ -31,6 +31,8 @@ function startMain(env: Record<string, string>, args = ['--import', 'tsx', entry
       ...process.env,
       PORT: '0',
       NEXORA_PORT: '0',
+      // One media-server worker, the one whose life these tests follow; several are tested apart.
+      NEXORA_WORKERS: '1',
       HOST: '127.0.0.1',
       DATA_DIR: mkdtempSync(join(tmpdir(), 'carevio-data-')),
       ...env,
@@ -195,6 +197,41 @@ describe('the backend process', () => {
       (await postJson(`${url}/api/analysis`, { mode: 'results', description: 'toux', imageBase64: null }))
         .status,
     ).toBe(200);
+  }, 120_000);
+
+  it('spreads the rooms over several media-server workers; a worker that dies touches only its own rooms', async () => {
+    const { url, output } = await startMain({ NEXORA_WORKERS: '3', AGENT_MAX_CONCURRENT: '4' });
+    const workers = [
+      ...output().matchAll(/media server worker (\d) listening on ws:\/\/[^:]+:(\d+) \(.*?process (\d+)\)/g),
+    ].map((m) => ({ index: Number(m[1]), port: m[2], pid: Number(m[3]) }));
+    expect(workers.map((w) => w.index)).toEqual([1, 2, 3]);
+    // Three sessions at once: one on each worker (each placement counts until the workers report it).
+    const sessions = await Promise.all([1, 2, 3].map(() => createSession(url)));
+    const ports = sessions.map((s) => new URL(s.nexoraUrl).port);
+    expect(new Set(ports)).toEqual(new Set(workers.map((w) => w.port)));
+    // Every token joins on the worker its session names, and there only.
+    for (const session of sessions) expect(await joinWith(session)).toBe('join');
+    const elsewhere = workers.find((w) => w.port !== ports[0])!.port;
+    expect(await joinWith({ ...sessions[0], nexoraUrl: `ws://127.0.0.1:${elsewhere}` })).toBe('refused 403');
+
+    // The users of the second and third sessions stay connected while the first one's worker dies.
+    const held = sessions
+      .slice(1)
+      .map(
+        (session) =>
+          new WebSocket(`${session.nexoraUrl}/rtc?access_token=${encodeURIComponent(session.nexoraToken)}`),
+      );
+    const closed: number[] = [];
+    for (const [i, ws] of held.entries()) ws.once('close', () => closed.push(i));
+    await Promise.all(held.map((ws) => new Promise((resolve) => ws.once('message', resolve))));
+    process.kill(workers.find((w) => w.port === ports[0])!.pid, 'SIGKILL');
+    await expect.poll(output, { timeout: 30_000 }).toMatch(/worker \d: media server started again/);
+    expect(closed).toEqual([]);
+    for (const ws of held) expect(ws.readyState).toBe(WebSocket.OPEN);
+    for (const ws of held) ws.terminate();
+    // New sessions are placed as before, the restarted worker among the others.
+    const after = await createSession(url);
+    expect(await joinWith(after)).toBe('join');
   }, 120_000);
 
   it('npm start says when the backend was killed, with the real status', async () => {

@@ -2,9 +2,14 @@ export { type ConsultationDoctor, consultationDoctors, findConsultationDoctor } 
 export {
   type AgentLeaveReason,
   type CaptionKind,
+  type ConsultationQuestion,
+  type ConsultationTriage,
+  type ConsultationUpdate,
   captionAttributes,
   captionsTopic,
   chatTopic,
+  consultationTopic,
   maxChatBytes,
   stopSpeakingMethod,
+  type TriageLevel,
 } from './room';

@@ -19,7 +19,45 @@ export const captionAttributes = {
   part: 'part',
   /** "true" on the utterance's last sentence. */
   last: 'last',
+  /** How long the sentence's sound lasts, in whole milliseconds (its caption is sent as it starts). */
+  duration: 'duration',
 } as const;
+
+/**
+ * Where the interview stands, from the doctor to the user: one JSON text stream (a
+ * `ConsultationUpdate`) sent with the first caption of an answer that asks a question or gives
+ * a triage.
+ */
+export const consultationTopic = 'carevio.consultation';
+
+/** The doctor's question, with the answers the user can give in one tap. */
+export interface ConsultationQuestion {
+  text: string;
+  options: string[];
+}
+
+/** How urgent the situation is, from the most to the least. */
+export type TriageLevel = 'emergency' | 'urgent' | 'today' | 'soon' | 'self-care';
+
+/** The outcome of the interview. */
+export interface ConsultationTriage {
+  level: TriageLevel;
+  /** The level as said to the user. */
+  label: string;
+  reasons: string[];
+  advice: string[];
+  /** When to call back or consult again. */
+  callBack: string[];
+  /** The kind of doctor to see, in the words the doctor search takes. */
+  specialty?: string;
+  /** Numbers to call, as written in the advice ("15", "112"…). */
+  call?: string[];
+}
+
+export interface ConsultationUpdate {
+  question?: ConsultationQuestion;
+  triage?: ConsultationTriage;
+}
 
 /** What an utterance of the doctor is. */
 export type CaptionKind = 'greeting' | 'answer' | 'emergency' | 'refusal' | 'notice' | 'unavailable';

@@ -10,10 +10,22 @@ export { MediaServerAdminError } from './admin';
 export { HttpAdminClient } from './admin-client';
 export type { FaultInjector, ParticipantRef } from './faults';
 export { escapeForLog, type LogLevel } from './log';
+export {
+  findWorker,
+  heartbeatMs,
+  listWorkers,
+  loadMeter,
+  registerWorker,
+  type WorkerLoad,
+  type WorkerRecord,
+  workerKeyPrefix,
+  workerTtlMs,
+} from './registry';
 export type { MediaServer, ReceivedTrack } from './server';
 export { SERVER_VERSION, startMediaServer } from './server';
 export type { IceServerSetting, MediaServerOptions } from './settings';
-export { optionsFromEnv } from './settings';
+export { fillAddress, hostForUrl, optionsFromEnv } from './settings';
 export { exitText, type MediaServerProcess, startMediaServerProcess } from './supervisor';
 export type { CreateTokenClaims, TokenClaims } from './tokens';
 export { createToken, parseDuration, TokenError, verifyToken } from './tokens';
+export { defaultWorkerCount, type MediaWorkersOptions, startMediaWorkers } from './workers';

@@ -149,3 +149,42 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): MediaServe
     autoCreateRooms: flagFrom(env, 'NEXORA_AUTO_CREATE_ROOMS'),
   };
 }
+
+/** Puts a worker's port and number into an address template ("{port}", "{worker}"). */
+export function fillAddress(template: string, port: number, worker = 1): string {
+  return template.replaceAll('{port}', String(port)).replaceAll('{worker}', String(worker));
+}
+
+/** The address of a host for a URL: a wildcard listening address becomes loopback. */
+export function hostForUrl(host: string): string {
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return shown.includes(':') ? `[${shown}]` : shown;
+}
+
+/**
+ * How a worker is reached, for its registration: NEXORA_WORKER_ID (default: the host's name and
+ * the port), NEXORA_INTERNAL_URL (backends and agents; default its listening address) and
+ * NEXORA_PUBLIC_URL (the app; default the internal address), each with "{port}" and "{worker}"
+ * filled in (NEXORA_WORKER_INDEX, from 1).
+ */
+export function workerAddresses(
+  env: NodeJS.ProcessEnv,
+  port: number,
+  host: string,
+): { id: string | undefined; url: string; publicUrl: string } {
+  const index = Number(env.NEXORA_WORKER_INDEX ?? 1);
+  const url = fillAddress(env.NEXORA_INTERNAL_URL || `ws://${hostForUrl(host)}:${port}`, port, index);
+  for (const [name, value] of [
+    ['NEXORA_INTERNAL_URL', url],
+    ['NEXORA_PUBLIC_URL', env.NEXORA_PUBLIC_URL],
+  ] as const) {
+    if (value && !/^wss?:\/\/[^/]+/.test(value)) throw new Error(`${name} must be a ws:// or wss:// address`);
+  }
+  return {
+    id: env.NEXORA_WORKER_ID ? fillAddress(env.NEXORA_WORKER_ID, port, index) : undefined,
+    url: url.replace(/\/+$/, ''),
+    publicUrl: env.NEXORA_PUBLIC_URL
+      ? fillAddress(env.NEXORA_PUBLIC_URL, port, index).replace(/\/+$/, '')
+      : url,
+  };
+}

@@ -7,6 +7,8 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import type { MediaServerAdmin } from './admin';
 import { HttpAdminClient } from './admin-client';
+import type { WorkerLoad } from './registry';
+import { hostForUrl } from './settings';
 
 export interface MediaServerProcessOptions {
   /** TCP port; 0 picks a free one at the first start, kept for the restarts. */
@@ -14,8 +16,12 @@ export interface MediaServerProcessOptions {
   host: string;
   /** Signing secret of the access tokens. */
   secret: string;
+  /** Bearer secret of the admin API; made at random when absent (then only this process knows it). */
+  adminSecret?: string;
   /** Whether a join may create its room (off: rooms are made through the admin API only). */
   autoCreateRooms: boolean;
+  /** The worker's number among the workers of its host, from 1 (for address templates). */
+  index?: number;
   /** More NEXORA_* settings for the child (log level, windows…). */
   env?: Record<string, string>;
   /** Lines about the child's life (exits, restarts). */
@@ -31,6 +37,8 @@ export interface MediaServerProcess {
   readonly admin: MediaServerAdmin;
   /** Process id of the current child. */
   readonly pid: number | undefined;
+  /** The last load the child reported (every second); undefined while it is down. */
+  readonly load: WorkerLoad | undefined;
   /** Stops the child (SIGTERM, then SIGKILL after 10 s) and the supervision. */
   stop(): Promise<void>;
 }
@@ -50,20 +58,18 @@ export function exitText(code: number | null, signal: NodeJS.Signals | null): st
   return signal ? `signal ${signal}` : `code ${code}`;
 }
 
-interface Ready {
-  type: 'ready';
-  port: number;
-}
+type FromChild = { type: 'ready'; port: number } | ({ type: 'load' } & WorkerLoad);
 
 export async function startMediaServerProcess(
   options: MediaServerProcessOptions,
 ): Promise<MediaServerProcess> {
-  const adminSecret = randomBytes(32).toString('base64url');
+  const adminSecret = options.adminSecret ?? randomBytes(32).toString('base64url');
   let port = options.port;
   let child: ChildProcess | undefined;
   let stopping: Promise<void> | undefined;
   let restartDelay = FIRST_RESTART_DELAY_MS;
   let restartTimer: NodeJS.Timeout | undefined;
+  let load: WorkerLoad | undefined;
 
   const launch = (): Promise<ChildProcess> =>
     new Promise((resolve, reject) => {
@@ -78,6 +84,7 @@ export async function startMediaServerProcess(
           NEXORA_SECRET: options.secret,
           NEXORA_ADMIN_SECRET: adminSecret,
           NEXORA_AUTO_CREATE_ROOMS: options.autoCreateRooms ? 'true' : 'false',
+          NEXORA_WORKER_INDEX: String(options.index ?? 1),
         },
         stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       });
@@ -85,7 +92,10 @@ export async function startMediaServerProcess(
         proc.kill('SIGKILL');
         reject(new Error('the media server did not start in time'));
       }, READY_TIMEOUT_MS);
-      proc.on('message', (message: Ready) => {
+      proc.on('message', (message: FromChild) => {
+        if (message?.type === 'load' && child === proc) {
+          load = { rooms: message.rooms, participants: message.participants, cpu: message.cpu };
+        }
         if (message?.type !== 'ready') return;
         clearTimeout(timer);
         port = message.port;
@@ -100,6 +110,7 @@ export async function startMediaServerProcess(
         reject(new Error(`the media server exited while starting (${exitText(code, signal)})`));
         if (child !== proc || stopping) return;
         child = undefined;
+        load = undefined;
         const ran = Date.now() - started;
         if (ran >= STABLE_MS) restartDelay = FIRST_RESTART_DELAY_MS;
         options.log(
@@ -135,17 +146,18 @@ export async function startMediaServerProcess(
   };
 
   child = await launch();
-  const shownHost = options.host === '0.0.0.0' || options.host === '::' ? '127.0.0.1' : options.host;
-  const hostForUrl = shownHost.includes(':') ? `[${shownHost}]` : shownHost;
-  const httpUrl = `http://${hostForUrl}:${port}`;
+  const httpUrl = `http://${hostForUrl(options.host)}:${port}`;
 
   return {
-    url: `ws://${hostForUrl}:${port}`,
+    url: `ws://${hostForUrl(options.host)}:${port}`,
     httpUrl,
     port,
     admin: new HttpAdminClient(httpUrl, adminSecret),
     get pid() {
       return child?.pid;
+    },
+    get load() {
+      return load;
     },
     stop: () => {
       stopping ??= (async () => {

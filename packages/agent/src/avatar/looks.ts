@@ -30,6 +30,8 @@ export interface DoctorLook {
   /** A short beard drawn over the jaw, under the mouth. */
   beard?: string;
   glasses?: boolean;
+  /** How much more this doctor smiles than the expression of the moment (0: as it is). */
+  warmth?: number;
   /** A finer face: narrower jaw and chin, finer brows, lashes, fuller lips. */
   fine?: boolean;
   outfit: Outfit;
@@ -91,6 +93,7 @@ export const doctorLooks: Readonly<Record<string, DoctorLook>> = {
     iris: '#3A2516',
     beard:
       'M106 178 C108 210 128 236 152 238 C176 236 196 210 198 178 C194 198 186 210 176 218 C168 226 136 226 128 218 C118 210 110 198 106 178 Z',
+    warmth: 0.25,
     outfit: 'scrubs',
     headBox: { x: 88, y: 78, w: 128, h: 164 },
     top: '#2FA58F',

@@ -165,8 +165,13 @@ export class DoctorPainter {
    * Paints the whole picture in `pose` onto `ctx`, whose canvas pixel (0, 0) is frame pixel
    * (`originX`, `originY`): a canvas smaller than the frame receives the part of the frame it covers.
    */
-  paint(ctx: Context, pose: Pose, originX = 0, originY = 0): void {
+  paint(ctx: Context, posed: Pose, originX = 0, originY = 0): void {
     const { placement } = this;
+    // A warmer doctor smiles a little more, whatever the expression (never into a smile when grave).
+    const warmth = this.look.warmth ?? 0;
+    const pose = warmth
+      ? { ...posed, smile: Math.min(1, posed.smile + warmth * (posed.smile >= 0 ? 1 : 0.3)) }
+      : posed;
     const { scale } = placement;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, -originX, -originY);
@@ -226,13 +231,18 @@ export class DoctorPainter {
   }
 
   private paintHairBack(ctx: Context): void {
+    this.fillHair(ctx, this.look.hairBack, [100, 70, 210, 260]);
+  }
+
+  /** Fills the hair shape `d` lit from the upper left: its sheen, its colour, its shade. */
+  private fillHair(ctx: Context, d: string, [x0, y0, x1, y1]: [number, number, number, number]): void {
     const look = this.look;
-    const g = ctx.createLinearGradient(100, 70, 210, 260);
+    const g = ctx.createLinearGradient(x0, y0, x1, y1);
     g.addColorStop(0, look.hairLight);
-    g.addColorStop(0.35, look.hair);
-    g.addColorStop(1, shade(look.hair, -0.35));
+    g.addColorStop(0.38, look.hair);
+    g.addColorStop(1, shade(look.hair, -0.32));
     ctx.fillStyle = g;
-    ctx.fill(path(look.hairBack));
+    ctx.fill(path(d));
   }
 
   private paintBody(ctx: Context): void {
@@ -386,13 +396,7 @@ export class DoctorPainter {
     // Green cross badge.
     const bx = 214;
     const by = 336;
-    ctx.fillStyle = '#FFFFFF';
-    ctx.beginPath();
-    ctx.roundRect(bx, by, 44, 28, 5);
-    ctx.fill();
-    ctx.strokeStyle = 'rgba(110,125,150,0.5)';
-    ctx.lineWidth = 1;
-    ctx.stroke();
+    this.paintCard(ctx, bx, by, 44, 28);
     ctx.fillStyle = look.accent;
     ctx.fillRect(bx + 8, by + 10, 12, 4);
     ctx.fillRect(bx + 12, by + 6, 4, 12);
@@ -401,14 +405,20 @@ export class DoctorPainter {
     ctx.fillRect(bx + 24, by + 15, 10, 3);
   }
 
-  private paintBadge(ctx: Context, x: number, y: number): void {
+  /** A white card with a thin edge (the badges). */
+  private paintCard(ctx: Context, x: number, y: number, w: number, h: number): void {
     ctx.fillStyle = '#FFFFFF';
     ctx.beginPath();
-    ctx.roundRect(x, y, 42, 26, 5);
+    ctx.roundRect(x, y, w, h, 5);
     ctx.fill();
     ctx.strokeStyle = 'rgba(110,125,150,0.5)';
     ctx.lineWidth = 1;
     ctx.stroke();
+  }
+
+  /** The name badge: the doctor's colour on top, the initial, two lines of text. */
+  private paintBadge(ctx: Context, x: number, y: number): void {
+    this.paintCard(ctx, x, y, 42, 26);
     ctx.fillStyle = this.doctor.color;
     ctx.beginPath();
     ctx.roundRect(x, y, 42, 8, [5, 5, 0, 0]);
@@ -689,24 +699,24 @@ export class DoctorPainter {
 
   private paintHairFront(ctx: Context): void {
     const look = this.look;
-    const g = ctx.createLinearGradient(120, 78, 190, 150);
-    g.addColorStop(0, look.hairLight);
-    g.addColorStop(0.4, look.hair);
-    g.addColorStop(1, shade(look.hair, -0.3));
-    ctx.fillStyle = g;
-    ctx.fill(path(look.hairFront));
+    this.fillHair(ctx, look.hairFront, [120, 78, 190, 150]);
     ctx.save();
     ctx.clip(path(look.hairFront));
-    ctx.strokeStyle = alpha(look.hairLight, 0.38);
-    ctx.lineWidth = 2.6;
+    // Strands: a soft wide sheen, then a finer light line along it, shifted a little.
     ctx.lineCap = 'round';
+    ctx.strokeStyle = alpha(look.hairLight, 0.22);
+    ctx.lineWidth = 5;
+    ctx.stroke(path(look.hairStrands));
+    ctx.strokeStyle = alpha(look.hairLight, 0.35);
+    ctx.lineWidth = 1.2;
+    ctx.translate(1.5, 2);
     ctx.stroke(path(look.hairStrands));
     ctx.restore();
     if (look.hairBack) {
       ctx.save();
       ctx.clip(path(look.hairBack));
-      ctx.strokeStyle = alpha(look.hairLight, 0.4);
-      ctx.lineWidth = 2;
+      ctx.strokeStyle = alpha(look.hairLight, 0.25);
+      ctx.lineWidth = 3;
       ctx.stroke(path(look.hairStrands));
       ctx.restore();
     }

@@ -2,6 +2,7 @@
 // (read as a doctor says it: units and abbreviations in full), hands it to the audio track with
 // what the face needs (its phonemes, its kind, whether it asks something), sends each sentence's
 // caption as its sound starts, pauses between sentences, and stops at once when asked.
+import type { ConsultationUpdate } from '@carevio/consultation';
 import type { Say, SayKind } from '../conversation/conversation';
 import { sentences } from '../conversation/sentences';
 import { texts } from '../conversation/texts';
@@ -19,6 +20,10 @@ export interface Caption {
   /** True on the utterance's last sentence. */
   last: boolean;
   text: string;
+  /** How long the sentence's sound lasts, in milliseconds (absent when it is not heard). */
+  durationMs?: number;
+  /** On an utterance's first sentence: the question or triage that the utterance carries. */
+  update?: ConsultationUpdate;
 }
 
 export interface SpeakerOptions {
@@ -35,6 +40,7 @@ export interface SpeakerOptions {
 interface Pending {
   id: string;
   kind: SayKind;
+  update: ConsultationUpdate | undefined;
   parts: string[];
   /** Index of the next sentence to say. */
   next: number;
@@ -63,7 +69,8 @@ export class Speaker {
       say.kind === 'emergency' ? [sentences(say.text).join(' ')].filter(Boolean) : sentences(say.text);
     if (parts.length === 0 || this.closed) return Promise.resolve();
     return new Promise((done) => {
-      const item: Pending = { id: `u${++counter}`, kind: say.kind, parts, next: 0, priority, done };
+      const update = say.question || say.triage ? { question: say.question, triage: say.triage } : undefined;
+      const item: Pending = { id: `u${++counter}`, kind: say.kind, update, parts, next: 0, priority, done };
       if (priority) this.queueAfterPriority(item);
       else this.queue.push(item);
       void this.run();
@@ -141,7 +148,14 @@ export class Speaker {
       }
       if (generation !== this.generation) return true;
       next = i + 1 < item.parts.length ? synthesize(item.parts[i + 1]) : undefined;
-      const part = { utterance: item.id, kind: item.kind, part: i + 1, last: i + 1 === item.parts.length };
+      const part = {
+        utterance: item.id,
+        kind: item.kind,
+        part: i + 1,
+        last: i + 1 === item.parts.length,
+        durationMs: soundMs(speech.soundLength),
+        ...(i === 0 && item.update ? { update: item.update } : {}),
+      };
       const text = item.parts[i];
       const cue = { phonemes: speech.phonemes, kind: item.kind, question: /\?\s*$/.test(text) };
       const played = await audio.play(speech.samples, () => caption({ ...part, text }), cue);
@@ -168,10 +182,14 @@ export class Speaker {
       caption({ ...part, text });
       return;
     }
-    await audio.play(speech.samples, () => caption({ ...part, text }), {
-      phonemes: speech.phonemes,
-      kind: 'unavailable',
-    });
+    await audio.play(
+      speech.samples,
+      () => caption({ ...part, text, durationMs: soundMs(speech.soundLength) }),
+      {
+        phonemes: speech.phonemes,
+        kind: 'unavailable',
+      },
+    );
   }
 }
 
@@ -189,5 +207,10 @@ async function timed(
   const samples = await synthesizer.synthesize(text, voice, signal);
   const paused = new Int16Array(samples.length + Math.round((voice.pauses.sentence / 1000) * 48_000));
   paused.set(samples);
-  return { samples: paused, phonemes: [] };
+  return { samples: paused, phonemes: [], soundLength: samples.length };
+}
+
+/** How long 48 kHz mono samples play, in whole milliseconds. */
+function soundMs(samples: number): number {
+  return Math.round(samples / 48);
 }

@@ -6,6 +6,8 @@ export class LiveAvatarSession {
     readonly id: string,
     readonly nexoraUrl: string,
     readonly nexoraToken: string,
+    /** Whether the doctor hears the user; when not, questions are typed and no microphone is sent. */
+    readonly listening = true,
   ) {}
 
   static fromJson(json: JsonObject): LiveAvatarSession {
@@ -17,6 +19,8 @@ export class LiveAvatarSession {
       requiredString(session, 'id'),
       requiredString(session, 'nexoraUrl'),
       requiredString(session, 'nexoraToken'),
+      // An extra member of newer backends; older ones do not send it.
+      session.listening !== false,
     );
   }
 }

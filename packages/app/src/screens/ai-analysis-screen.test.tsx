@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AnalysisMode } from '../models/analysis-mode';
 import { type FakePlatform, fakePlatform } from '../platform/fake-platform';
 import {
@@ -125,6 +125,59 @@ describe('photo modes', () => {
     expect(screen.getByTestId('answer').textContent).toBe('');
   });
 
+  it.each([
+    [
+      'too many requests',
+      json(429, {}),
+      true,
+      'Trop de demandes en peu de temps. Patientez une minute puis réessayez.',
+    ],
+    [
+      'a connection cut',
+      ((_req, res) => res.socket?.destroy()) as Parameters<typeof server.handle>[0],
+      true,
+      'Vous êtes hors ligne. Vérifiez votre connexion Internet puis réessayez.',
+    ],
+    [
+      'a phone that says it is offline',
+      json(500, {}),
+      false,
+      'Vous êtes hors ligne. Vérifiez votre connexion Internet puis réessayez.',
+    ],
+  ])('says what happened on %s', async (_, handler, online, text) => {
+    server.handle(handler);
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
+    try {
+      const { user } = open(AnalysisMode.visual);
+      await user.click(screen.getByRole('button', { name: 'Galerie' }));
+      await user.type(field(), 'Tache brune');
+      await user.click(submitButton());
+      await screen.findByText(text);
+    } finally {
+      onLine.mockRestore();
+    }
+  });
+
+  it('an emergency answer comes with the buttons of the numbers it names', async () => {
+    server.handle(
+      json(200, {
+        reply:
+          'URGENCE : ce que vous décrivez peut être grave. Appelez le 15 (SAMU) ou le 112 ; personnes sourdes : 114 par SMS.\n\nExplication.',
+      }),
+    );
+    const { user } = open(AnalysisMode.results);
+    await user.click(screen.getByRole('button', { name: 'Galerie' }));
+    await user.type(field(), 'Douleur dans la poitrine');
+    await user.click(submitButton());
+    const contacts = await screen.findByTestId('emergency-contacts');
+    const links = [...contacts.querySelectorAll('a')].map((a) => [a.textContent, a.getAttribute('href')]);
+    expect(links).toEqual([
+      ['Appeler le 15 (SAMU)', 'tel:15'],
+      ['Appeler le 112', 'tel:112'],
+      ['SMS au 114', 'sms:114'],
+    ]);
+  });
+
   it('shows progress while loading, then the failure text', async () => {
     let answer: (() => void) | undefined;
     server.handle((_, res) => {
@@ -226,12 +279,25 @@ describe('doctor mode', () => {
   });
 
   it.each([
-    ['a backend failure', json(503, {})],
-    ['a malformed doctor', json(200, { doctors: [{ phone: 1 }] })],
-  ])('shows the position text on %s', async (_, handler) => {
+    [
+      'a backend failure',
+      json(503, {}),
+      'La recherche de médecins est momentanément indisponible. Réessayez dans quelques instants.',
+    ],
+    [
+      'a malformed doctor',
+      json(200, { doctors: [{ phone: 1 }] }),
+      'La recherche de médecins est momentanément indisponible. Réessayez dans quelques instants.',
+    ],
+    [
+      'too many searches',
+      json(429, {}),
+      'Trop de demandes en peu de temps. Patientez une minute puis réessayez.',
+    ],
+  ])('says what happened on %s', async (_, handler, text) => {
     server.handle(handler);
     await search();
-    await screen.findByText('La position est nécessaire pour trouver des médecins proches.');
+    await screen.findByText(text);
   });
 
   it('lists the doctors with their call and booking buttons', async () => {

@@ -23,24 +23,33 @@ import { useEnvironment } from '../environment';
 import { AnalysisMode } from '../models/analysis-mode';
 import { cssColor } from '../models/color';
 import type { DoctorSuggestion, NearbyDoctors } from '../models/doctor-suggestion';
+import { emergencyContacts, isEmergencyText } from '../models/emergency-contacts';
 import type { ImageSource, Position } from '../platform/platform';
 import { ConsultationService } from '../services/consultation-service';
 import { accentFill, accentText } from '../theme';
 import { useMounted } from '../use-mounted';
 import { CarevioBannerAd } from '../views/banner-ad';
+import { EmergencyButtons } from '../views/emergency-buttons';
 import { _content, _requiresPhoto } from './analysis-content';
 import { ConsentRefusedNotice, useConsent } from './consent';
+import { failureText } from './failure-texts';
 import { base64Of, bookingTarget, telUri } from './links';
 import { PageScaffold } from './page-scaffold';
 
 const noDoctorText = 'Aucun médecin fiable n’a été trouvé à proximité. Essayez une spécialité plus précise.';
 const doctorFailureText = 'La position est nécessaire pour trouver des médecins proches.';
+const doctorSearchFailureText =
+  'La recherche de médecins est momentanément indisponible. Réessayez dans quelques instants.';
 const analysisFailureText = 'L’analyse IA est momentanément indisponible. Réessayez dans quelques instants.';
 
 const ignore = () => {};
 
 /** The analysis behind three of the dashboard's tiles, for one mode. */
-export function AiAnalysisScreen(props: { mode: AnalysisMode }) {
+export function AiAnalysisScreen(props: {
+  mode: AnalysisMode;
+  /** The field's first content (the kind of doctor a consultation's summary advises). */
+  description?: string;
+}) {
   const { mode } = props;
   const { settings, platform } = useEnvironment();
   const mounted = useMounted();
@@ -50,7 +59,7 @@ export function AiAnalysisScreen(props: { mode: AnalysisMode }) {
   const consent = useConsent();
   const refused = consent.status === 'refused';
 
-  const [text, setText] = useState('');
+  const [text, setText] = useState(props.description ?? '');
   const [loading, setLoading] = useState(false);
   const [locating, setLocating] = useState(true);
   const [position, setPosition] = useState<Position | null>(null);
@@ -118,8 +127,14 @@ export function AiAnalysisScreen(props: { mode: AnalysisMode }) {
         );
         if (mounted.current) setAnswer(reply);
       }
-    } catch {
-      if (mounted.current) setAnswer(mode === AnalysisMode.doctor ? doctorFailureText : analysisFailureText);
+    } catch (error) {
+      if (!mounted.current) return;
+      // Without a position the search is not sent: the position is what is missing.
+      if (mode === AnalysisMode.doctor && !position) setAnswer(doctorFailureText);
+      else
+        setAnswer(
+          failureText(error, mode === AnalysisMode.doctor ? doctorSearchFailureText : analysisFailureText),
+        );
     } finally {
       if (mounted.current) setLoading(false);
     }
@@ -269,6 +284,11 @@ export function AiAnalysisScreen(props: { mode: AnalysisMode }) {
           <Typography variant="body1" sx={{ mt: 1, whiteSpace: 'pre-wrap' }} data-testid="answer">
             {answer}
           </Typography>
+          {isEmergencyText(answer) && (
+            <Box sx={{ mt: 1.5 }} data-testid="emergency-contacts">
+              <EmergencyButtons contacts={emergencyContacts(answer)} />
+            </Box>
+          )}
         </Box>
       )}
 

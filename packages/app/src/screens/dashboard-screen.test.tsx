@@ -37,7 +37,14 @@ describe('tiles', () => {
     ]);
     expect(screen.getByText('Votre santé, plus claire.')).toBeTruthy();
     expect(screen.getByText('Choisissez une action pour démarrer votre parcours santé.')).toBeTruthy();
-    expect(screen.getByText('En cas d’urgence, contactez le 15 ou le 112.')).toBeTruthy();
+    const notice = screen.getByText(
+      (_, element) =>
+        element?.tagName === 'P' && element.textContent === 'En cas d’urgence, contactez le 15 ou le 112.',
+    );
+    expect([...notice.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+      'tel:15',
+      'tel:112',
+    ]);
     expect(screen.getByTestId('banner-ad')).toBeTruthy();
   });
 

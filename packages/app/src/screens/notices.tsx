@@ -1,12 +1,22 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import { Box, Typography } from '@mui/material';
+import { Box, Link, Typography } from '@mui/material';
 
 /** The emergency numbers, below the dashboard's tiles. */
 export function _SafetyNotice() {
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, color: 'text.secondary' }}>
       <InfoOutlined fontSize="small" aria-hidden />
-      <Typography variant="body2">En cas d’urgence, contactez le 15 ou le 112.</Typography>
+      <Typography variant="body2">
+        En cas d’urgence, contactez le{' '}
+        <Link href="tel:15" sx={{ fontWeight: 700 }}>
+          15
+        </Link>{' '}
+        ou le{' '}
+        <Link href="tel:112" sx={{ fontWeight: 700 }}>
+          112
+        </Link>
+        .
+      </Typography>
     </Box>
   );
 }

@@ -3,22 +3,36 @@ import Cameraswitch from '@mui/icons-material/Cameraswitch';
 import Close from '@mui/icons-material/Close';
 import Mic from '@mui/icons-material/Mic';
 import MicOff from '@mui/icons-material/MicOff';
+import Refresh from '@mui/icons-material/Refresh';
+import ReportProblem from '@mui/icons-material/ReportProblem';
 import Send from '@mui/icons-material/Send';
 import StopCircle from '@mui/icons-material/StopCircle';
+import Subject from '@mui/icons-material/Subject';
 import Videocam from '@mui/icons-material/Videocam';
 import VideocamOff from '@mui/icons-material/VideocamOff';
 import { Box, Button, IconButton, InputBase, Tooltip, Typography } from '@mui/material';
-import { type FormEvent, type ReactNode, useEffect, useReducer, useState } from 'react';
+import { type FormEvent, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
 import { useEnvironment } from '../environment';
 import type { AiDoctor } from '../models/ai-doctor';
+import { AnalysisMode } from '../models/analysis-mode';
 import { cssColor } from '../models/color';
-import { usePage, useRefuseBack } from '../navigation/navigation-stack';
+import type { EmergencyContact } from '../models/emergency-contacts';
+import { useNavigator, usePage, useRefuseBack } from '../navigation/navigation-stack';
 import { LiveAvatarService } from '../services/live-avatar-service';
 import { RepeatingClock } from '../views/animation-clock';
 import { CarevioBannerAd } from '../views/banner-ad';
+import { EmergencyButtons } from '../views/emergency-buttons';
 import { VideoTrackView } from '../views/video-track-view';
+import { AiAnalysisScreen } from './ai-analysis-screen';
+import { CallSummaryScreen } from './call-summary-screen';
 import { _HumanDoctorPortrait } from './human-doctor-portrait';
-import { type CallDependencies, connectingText, maxQuestionLength, VideoCallState } from './video-call-state';
+import {
+  type CallDependencies,
+  connectingText,
+  maxQuestionLength,
+  type TranscriptEntry,
+  VideoCallState,
+} from './video-call-state';
 
 const pageColor = '#0B0F17';
 
@@ -46,6 +60,71 @@ function RoundButton(props: { title: string; disabled?: boolean; onClick: () => 
         </IconButton>
       </span>
     </Tooltip>
+  );
+}
+
+/** The emergency numbers the doctor gave, for the rest of the call. */
+function EmergencyBanner(props: { contacts: readonly EmergencyContact[] }) {
+  return (
+    <Box
+      role="alert"
+      data-testid="emergency-banner"
+      sx={{ p: 1.25, borderRadius: 2, bgcolor: '#B3261E', color: '#fff', boxShadow: 3 }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+        <ReportProblem fontSize="small" aria-hidden />
+        <Typography sx={{ fontWeight: 700, fontSize: 15 }}>Urgence : appelez sans attendre</Typography>
+      </Box>
+      <EmergencyButtons contacts={props.contacts} onRed />
+    </Box>
+  );
+}
+
+const roleNames: Record<TranscriptEntry['role'], string> = {
+  user: 'Vous',
+  doctor: 'Médecin',
+  triage: 'Niveau',
+};
+
+/** The consultation so far, scrolled to its latest line. */
+function TranscriptPanel(props: { entries: readonly TranscriptEntry[] }) {
+  const { entries } = props;
+  const end = useRef<HTMLDivElement | null>(null);
+  const count = entries.length;
+  useEffect(() => {
+    if (count > 0) end.current?.scrollIntoView?.({ block: 'end' });
+  }, [count]);
+  return (
+    <Box
+      role="log"
+      aria-label="Transcription de la consultation"
+      sx={{
+        position: 'absolute',
+        left: 16,
+        right: 16,
+        top: 240,
+        bottom: 250,
+        minHeight: 96,
+        overflowY: 'auto',
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: 'rgba(11, 15, 23, 0.85)',
+        border: '1px solid rgba(255, 255, 255, 0.2)',
+      }}
+    >
+      {entries.length === 0 && (
+        <Typography sx={{ opacity: 0.8, fontSize: 14 }}>La transcription apparaîtra ici.</Typography>
+      )}
+      {entries.map((entry) => (
+        <Typography key={entry.id} sx={{ fontSize: 14, mb: 1, whiteSpace: 'pre-wrap' }}>
+          <Box component="span" sx={{ fontWeight: 700, color: entry.role === 'user' ? '#A8C7FA' : '#fff' }}>
+            {roleNames[entry.role]} :{' '}
+          </Box>
+          {entry.text}
+        </Typography>
+      ))}
+      <div ref={end} />
+    </Box>
   );
 }
 
@@ -154,6 +233,8 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [motion] = useState(() => new RepeatingClock(2200));
   const [state, setState] = useState<VideoCallState | null>(null);
+  const [transcriptOpen, setTranscriptOpen] = useState(false);
+  const pages = useNavigator();
 
   useEffect(() => {
     const call = new VideoCallState(
@@ -180,7 +261,7 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
     };
   }, [doctor, settings.baseUrl, page, motion]);
 
-  useRefuseBack(() => void state?._endCall());
+  useRefuseBack(() => (state?.summary ? state._closeSummary() : void state?._endCall()));
   useScreenWakeLock();
 
   const avatarTrack = state?.avatarTrack;
@@ -188,6 +269,19 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
   const microphoneEnabled = state?.microphoneEnabled ?? false;
   const cameraEnabled = state?.cameraEnabled ?? true;
   const cameraBusy = state?.cameraBusy ?? false;
+  const listening = state?.listening ?? true;
+
+  if (state?.summary) {
+    return (
+      <CallSummaryScreen
+        summary={state.summary}
+        onClose={() => state._closeSummary()}
+        onFindDoctor={(specialty) =>
+          void pages.push(<AiAnalysisScreen mode={AnalysisMode.doctor} description={specialty} />)
+        }
+      />
+    );
+  }
 
   return (
     <Box
@@ -236,108 +330,36 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
         />
 
         {!avatarTrack && (
-          <Typography
-            role="status"
+          <Box
             sx={{
               position: 'absolute',
               left: 24,
               right: 24,
               bottom: 200,
-              textAlign: 'center',
-              fontWeight: 600,
-              textShadow: '0 1px 3px rgba(0, 0, 0, 0.6)',
-            }}
-          >
-            {state?.errorText ?? connectingText}
-          </Typography>
-        )}
-
-        {state?.deviceNote && (
-          <Typography
-            role="note"
-            sx={{
-              position: 'absolute',
-              left: 16,
-              top: 76,
-              maxWidth: 'calc(100% - 154px)',
-              px: 1.5,
-              py: 0.5,
-              borderRadius: 2,
-              fontSize: 13,
-              bgcolor: 'rgba(0, 0, 0, 0.55)',
-            }}
-          >
-            {state.deviceNote}
-          </Typography>
-        )}
-
-        {localVideoTrack && (
-          <Box
-            data-testid="local-preview"
-            sx={{
-              position: 'absolute',
-              top: 72,
-              right: 16,
-              width: 106,
-              height: 144,
-              borderRadius: 3,
-              overflow: 'hidden',
-              bgcolor: '#000',
-              border: '1px solid rgba(255, 255, 255, 0.35)',
-            }}
-          >
-            <VideoTrackView
-              track={localVideoTrack}
-              fit={VideoViewFit.cover}
-              mirrorMode={VideoViewMirrorMode.mirror}
-            />
-          </Box>
-        )}
-
-        {state?.caption && (
-          <Box
-            role="log"
-            aria-live="polite"
-            data-testid="caption"
-            sx={{
-              position: 'absolute',
-              left: 16,
-              right: 16,
-              bottom: 192,
               display: 'flex',
-              flexDirection: 'column-reverse',
-              alignItems: 'flex-end',
-              gap: 1,
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1.5,
             }}
           >
             <Typography
-              sx={{
-                alignSelf: 'stretch',
-                px: 1.5,
-                py: 1,
-                borderRadius: 2,
-                bgcolor: 'rgba(11, 15, 23, 0.72)',
-                fontSize: 16,
-                lineHeight: 1.35,
-              }}
+              role="status"
+              sx={{ textAlign: 'center', fontWeight: 600, textShadow: '0 1px 3px rgba(0, 0, 0, 0.6)' }}
             >
-              {state.caption}
+              {state?.errorText ?? connectingText}
             </Typography>
-            {state.speaking && (
+            {state?.errorText && !state.connecting && (
               <Button
-                size="small"
                 variant="contained"
-                startIcon={<StopCircle />}
-                onClick={() => void state._stopSpeaking()}
-                sx={{ bgcolor: 'rgba(11, 15, 23, 0.72)', color: '#fff', flexShrink: 0 }}
+                startIcon={<Refresh />}
+                onClick={() => void state._retry()}
+                sx={{ bgcolor: '#fff', color: pageColor, '&:hover': { bgcolor: '#E8EEFD' } }}
               >
-                Interrompre
+                Réessayer
               </Button>
             )}
           </Box>
         )}
-
-        {state?.room && !state.errorText && <QuestionField state={state} />}
 
         <Box
           sx={{
@@ -346,22 +368,151 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
             left: 12,
             right: 12,
             display: 'flex',
-            alignItems: 'center',
-            gap: 1.5,
+            flexDirection: 'column',
+            gap: 1,
           }}
         >
-          <RoundButton title="Terminer l’appel" onClick={() => void state?._endCall()}>
-            <Close />
-          </RoundButton>
-          <Box sx={{ textShadow: '0 1px 3px rgba(0, 0, 0, 0.5)' }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }}>{doctor.name}</Typography>
-            <Typography sx={{ opacity: 0.85, fontSize: 14 }}>{doctor.specialty}</Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+            <RoundButton title="Terminer l’appel" onClick={() => void state?._endCall()}>
+              <Close />
+            </RoundButton>
+            <Box sx={{ textShadow: '0 1px 3px rgba(0, 0, 0, 0.5)' }}>
+              <Typography sx={{ fontWeight: 700, fontSize: 18, lineHeight: 1.2 }}>{doctor.name}</Typography>
+              <Typography sx={{ opacity: 0.85, fontSize: 14 }}>{doctor.specialty}</Typography>
+            </Box>
+          </Box>
+
+          {state?.emergency && <EmergencyBanner contacts={state.emergency} />}
+
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 0.5 }}>
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              {state?.deviceNote && (
+                <Typography
+                  role="note"
+                  sx={{
+                    display: 'inline-block',
+                    px: 1.5,
+                    py: 0.5,
+                    borderRadius: 2,
+                    fontSize: 13,
+                    bgcolor: 'rgba(0, 0, 0, 0.55)',
+                  }}
+                >
+                  {state.deviceNote}
+                </Typography>
+              )}
+            </Box>
+            {localVideoTrack && (
+              <Box
+                data-testid="local-preview"
+                sx={{
+                  flexShrink: 0,
+                  width: 106,
+                  height: 144,
+                  borderRadius: 3,
+                  overflow: 'hidden',
+                  bgcolor: '#000',
+                  border: '1px solid rgba(255, 255, 255, 0.35)',
+                }}
+              >
+                <VideoTrackView
+                  track={localVideoTrack}
+                  fit={VideoViewFit.cover}
+                  mirrorMode={VideoViewMirrorMode.mirror}
+                />
+              </Box>
+            )}
           </Box>
         </Box>
 
+        <Box
+          sx={{
+            position: 'absolute',
+            left: 16,
+            right: 16,
+            bottom: 192,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 1,
+          }}
+        >
+          {state?.speaking && (
+            <Button
+              size="small"
+              variant="contained"
+              startIcon={<StopCircle />}
+              onClick={() => void state._stopSpeaking()}
+              sx={{ alignSelf: 'flex-end', bgcolor: 'rgba(11, 15, 23, 0.72)', color: '#fff' }}
+            >
+              Interrompre
+            </Button>
+          )}
+          {state?.question && state.room && !state.errorText && (
+            <Box
+              role="group"
+              aria-label="Réponses rapides"
+              sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
+            >
+              {state.question.options.map((option) => (
+                <Button
+                  key={option}
+                  size="small"
+                  variant="outlined"
+                  disabled={state.sending}
+                  onClick={() => void state._sendQuestion(option)}
+                  sx={{
+                    color: '#fff',
+                    borderColor: 'rgba(255, 255, 255, 0.6)',
+                    bgcolor: 'rgba(11, 15, 23, 0.6)',
+                    textTransform: 'none',
+                  }}
+                >
+                  {option}
+                </Button>
+              ))}
+            </Box>
+          )}
+          {state?.caption && (
+            <Typography
+              role="status"
+              aria-live="polite"
+              data-testid="caption"
+              sx={{
+                px: 1.5,
+                py: 1,
+                borderRadius: 2,
+                bgcolor:
+                  state.captionKind === 'emergency' ? 'rgba(179, 38, 30, 0.9)' : 'rgba(11, 15, 23, 0.72)',
+                fontSize: 16,
+                lineHeight: 1.35,
+              }}
+            >
+              {state.caption}
+            </Typography>
+          )}
+        </Box>
+
+        {transcriptOpen && state && <TranscriptPanel entries={state.transcript} />}
+
+        {state?.room && !state.errorText && <QuestionField state={state} />}
+
         <Box sx={{ position: 'absolute', right: 16, bottom: 72, display: 'flex', gap: 1.5 }}>
           <RoundButton
-            title={microphoneEnabled ? 'Couper le microphone' : 'Activer le microphone'}
+            title={transcriptOpen ? 'Masquer la transcription' : 'Afficher la transcription'}
+            onClick={() => setTranscriptOpen((open) => !open)}
+          >
+            <Subject />
+          </RoundButton>
+          <RoundButton
+            title={
+              !listening
+                ? 'Microphone coupé : le médecin ne vous entend pas'
+                : microphoneEnabled
+                  ? 'Couper le microphone'
+                  : 'Activer le microphone'
+            }
+            disabled={!listening}
             onClick={() => void state?._toggleMicrophone().catch(() => {})}
           >
             {microphoneEnabled ? <Mic /> : <MicOff />}

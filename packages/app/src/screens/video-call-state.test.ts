@@ -8,11 +8,17 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { aiDoctors } from '../models/ai-doctor';
 import { LiveAvatarSession } from '../models/live-avatar-session';
+import { ServiceError } from '../services/http';
+import { offlineText, tooManyRequestsText } from './failure-texts';
 import {
   type CallDependencies,
   type CallRoom,
+  callLostText,
   cameraUnavailableText,
+  captionHoldMs,
+  doctorUnavailableText,
   microphoneUnavailableText,
+  notListeningText,
   startFailureText,
   VideoCallState,
 } from './video-call-state';
@@ -21,8 +27,11 @@ type Step = 'createSession' | 'connect' | 'camera' | 'microphone' | 'disconnect'
 type Behaviour = 'ok' | 'fail' | 'hang' | 'refused';
 
 /** A room and backend that record what the call does, each step behaving as told. */
-function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}) {
+function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}, session = { listening: true }) {
   behaviour = { ...behaviour };
+  let sessions = 0;
+  /** What the next session creation fails with, once. */
+  let sessionFailure: unknown;
   const log: string[] = [];
   const pending = new Map<Step, () => void>();
   const act = (step: Step, entry: string): Promise<void> => {
@@ -99,7 +108,11 @@ function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}) {
   const deps: CallDependencies = {
     createSession: async (doctorId) => {
       await act('createSession', `createSession ${doctorId}`);
-      return new LiveAvatarSession('s-1', 'ws://media', 'token-1');
+      const failure = sessionFailure;
+      sessionFailure = undefined;
+      if (failure) throw failure;
+      sessions += 1;
+      return new LiveAvatarSession(`s-${sessions}`, 'ws://media', `token-${sessions}`, session.listening);
     },
     stopSession: (id) => act('stop', `stop ${id}`),
     stopSessionOnUnload: (id) => log.push(`beacon stop ${id}`),
@@ -119,12 +132,24 @@ function fixture(behaviour: Partial<Record<Step, Behaviour>> = {}) {
     behaviour,
     rooms,
     release: (step: Step) => pending.get(step)?.(),
-    /** The doctor says `text` as one caption stream. */
-    caption: (text: string, last: boolean) =>
+    /** The doctor says `text` as one caption stream, with these attributes besides `last`. */
+    caption: (text: string, last: boolean, attributes: Record<string, string> = {}) =>
       captionHandlers.get('carevio.captions')?.(
-        { readAll: async () => text, info: { attributes: last ? { last: 'true' } : {} } } as never,
+        {
+          readAll: async () => text,
+          info: { attributes: { ...attributes, ...(last ? { last: 'true' } : {}) } },
+        } as never,
         'doctor-amine',
       ),
+    /** The doctor sends a consultation update as it would (JSON text). */
+    update: (json: unknown) =>
+      captionHandlers.get('carevio.consultation')?.(
+        { readAll: async () => JSON.stringify(json), info: { attributes: {} } } as never,
+        'doctor-amine',
+      ),
+    failNextSession: (error: unknown) => {
+      sessionFailure = error;
+    },
     localParticipant,
     notify: () => listener?.(),
     /** The room ends by itself, as after a reconnection that gave up. */
@@ -156,8 +181,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function started(behaviour: Partial<Record<Step, Behaviour>> = {}) {
-  const f = fixture(behaviour);
+async function started(behaviour: Partial<Record<Step, Behaviour>> = {}, session = { listening: true }) {
+  const f = fixture(behaviour, session);
   void f.state._initializeLiveAvatar();
   await vi.advanceTimersByTimeAsync(0);
   return f;
@@ -272,14 +297,10 @@ describe('the 8-second rule', () => {
     // Only the end's own switching off.
     ['the call is ended at 3 s', ['end'], ['microphone false'], false],
     ['the screen goes at 3 s', ['dispose'], [], false],
-    // A tap publishes early; the eighth second enables it again, even after a second tap.
-    ['the microphone is tapped at 3 s', ['tap'], ['microphone true', 'microphone true'], true],
-    [
-      'the microphone is tapped twice',
-      ['tap', 'tap'],
-      ['microphone true', 'microphone false', 'microphone true'],
-      true,
-    ],
+    // A tap publishes early; the eighth second then leaves the user's choice as it is: a
+    // microphone switched off again stays off.
+    ['the microphone is tapped at 3 s', ['tap'], ['microphone true'], true],
+    ['the microphone is tapped twice', ['tap', 'tap'], ['microphone true', 'microphone false'], false],
   ] as const)('when %s', async (_, actions, microphoneCalls, enabled) => {
     const f = await started();
     await vi.advanceTimersByTimeAsync(3_000);
@@ -291,6 +312,65 @@ describe('the 8-second rule', () => {
     await vi.advanceTimersByTimeAsync(5_000 + 13_000 * 3);
     expect(f.log.slice(joined.length).filter((e) => e.startsWith('microphone'))).toEqual(microphoneCalls);
     expect(f.state.microphoneEnabled).toBe(enabled);
+  });
+});
+
+describe('a doctor that cannot hear', () => {
+  it('publishes no microphone, says so, and leaves the button without effect', async () => {
+    const f = await started({}, { listening: false });
+    expect(f.state.listening).toBe(false);
+    expect(f.state.deviceNote).toBe(notListeningText);
+    await f.state._toggleMicrophone();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(f.log.filter((e) => e.startsWith('microphone'))).toEqual(['microphone false']);
+    expect(f.state.microphoneEnabled).toBe(false);
+    expect(f.state.connecting).toBe(false);
+  });
+});
+
+describe('failures that say what happened', () => {
+  it.each([
+    ['too many requests', new ServiceError('Visio vocale indisponible.', 429), tooManyRequestsText],
+    ['no doctor free', new ServiceError('Visio vocale indisponible.', 503), doctorUnavailableText],
+    ['no network', new TypeError('Failed to fetch'), offlineText],
+    ['another refusal', new ServiceError('Visio vocale indisponible.', 500), startFailureText],
+  ])('%s: its text, and "Réessayer" starts a new session', async (_, error, text) => {
+    const f = fixture();
+    f.failNextSession(error);
+    await f.state._initializeLiveAvatar();
+    expect(f.state.errorText).toBe(text);
+    f.log.length = 0;
+    void f.state._retry();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.state.errorText).toBeUndefined();
+    expect(f.state.sessionId).toBe('s-1');
+    expect(f.log).toEqual(joined);
+  });
+
+  it('a lost call: "Réessayer" leaves the old room and session, and joins a new one', async () => {
+    const f = await started();
+    await vi.advanceTimersByTimeAsync(8_000);
+    await f.caption('URGENCE : appelez le 15 ou le 112.', true, { kind: 'emergency' });
+    f.roomEnds();
+    f.log.length = 0;
+    void f.state._retry();
+    await vi.advanceTimersByTimeAsync(0);
+    // The old room is left and its session stopped while the new one starts.
+    expect(f.log).toEqual([
+      'removeListener',
+      'disconnect',
+      'stop s-1',
+      'createSession amine',
+      'dispose',
+      'createRoom',
+      'connect ws://media token-2',
+      'speaker false',
+      'microphone false',
+      'camera true',
+    ]);
+    expect([f.state.sessionId, f.state.errorText]).toEqual(['s-2', undefined]);
+    // The emergency numbers stay.
+    expect(f.state.emergency?.[0].href).toBe('tel:15');
   });
 });
 
@@ -348,7 +428,7 @@ describe('a call whose room or page goes', () => {
       undefined,
     ]);
     f.roomEnds();
-    expect(f.state.errorText).toBe(startFailureText);
+    expect(f.state.errorText).toBe(callLostText);
     f.log.length = 0;
     await f.state._endCall();
     expect(f.log).toEqual([
@@ -417,7 +497,28 @@ describe('the camera buttons', () => {
 });
 
 describe('captions, questions and interruption', () => {
-  it('shows each sentence and clears the caption a moment after the last one', async () => {
+  it('shows a caption from the start of its sound to its end plus the hold', async () => {
+    const f = await started();
+    await f.caption('Bonjour.', false, { utterance: 'u1', duration: '1200' });
+    expect([f.state.caption, f.state.speaking]).toEqual(['Bonjour.', true]);
+    await vi.advanceTimersByTimeAsync(1_200 + captionHoldMs - 10);
+    expect(f.state.caption).toBe('Bonjour.');
+    await vi.advanceTimersByTimeAsync(10);
+    // Gone, but the utterance goes on: "Interrompre" stays while the next sentence comes.
+    expect([f.state.caption, f.state.speaking]).toEqual([undefined, true]);
+    // A long last sentence stays for all of its sound, then the hold.
+    await f.caption('Une phrase de quinze secondes.', true, { utterance: 'u1', duration: '15000' });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(f.state.caption).toBe('Une phrase de quinze secondes.');
+    await vi.advanceTimersByTimeAsync(captionHoldMs);
+    expect([f.state.caption, f.state.speaking]).toEqual([undefined, false]);
+    // Both sentences are one line of the transcript.
+    expect(f.state.transcript.map((e) => [e.role, e.text])).toEqual([
+      ['doctor', 'Bonjour. Une phrase de quinze secondes.'],
+    ]);
+  });
+
+  it('a sentence without a known duration: cleared a moment after the last one', async () => {
     const f = await started();
     await f.caption('Bonjour.', false);
     expect([f.state.caption, f.state.speaking]).toEqual(['Bonjour.', true]);
@@ -444,6 +545,82 @@ describe('captions, questions and interruption', () => {
     expect(await f.state._sendQuestion(question)).toBe(sent);
     expect(f.log).toEqual(log);
     expect(f.state.sending).toBe(false);
+  });
+
+  it('an emergency line leaves the numbers it names for the rest of the call', async () => {
+    const f = await started();
+    await f.caption(
+      'URGENCE : appelez le 15 (SAMU) ou le 112 ; 114 par SMS. Si vous avez des pensées suicidaires, appelez le 3114.',
+      true,
+      { utterance: 'u2', kind: 'emergency', duration: '15000' },
+    );
+    const hrefs = () => f.state.emergency?.map((c) => c.href);
+    expect(hrefs()).toEqual(['tel:15', 'tel:112', 'sms:114', 'tel:3114']);
+    expect(f.state.captionKind).toBe('emergency');
+    await f.caption('Je reste avec vous.', true, { utterance: 'u3', kind: 'answer', duration: '900' });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(f.state.caption).toBeUndefined();
+    expect(hrefs()).toEqual(['tel:15', 'tel:112', 'sms:114', 'tel:3114']);
+    // A second line adds what it names.
+    await f.caption('URGENCE : appelez le 15 ou le 112. Un centre antipoison répond aussi.', true, {
+      kind: 'emergency',
+    });
+    expect(hrefs()).toEqual([
+      'tel:15',
+      'tel:112',
+      'sms:114',
+      'tel:3114',
+      'https://www.centres-antipoison.net',
+    ]);
+  });
+
+  it('quick replies answer in one tap; the triage is kept and shown in the summary at the end', async () => {
+    const f = await started();
+    await f.update({ question: { text: 'Avez-vous de la fièvre ?', options: ['Oui', 'Non'] } });
+    expect(f.state.question?.options).toEqual(['Oui', 'Non']);
+    await f.caption('Avez-vous de la fièvre ?', true, { utterance: 'u4', kind: 'answer' });
+    f.log.length = 0;
+    expect(await f.state._sendQuestion('Non')).toBe(true);
+    expect(f.log).toEqual(['send carevio.chat Non']);
+    expect(f.state.question).toBeUndefined();
+    const triage = {
+      level: 'today',
+      label: 'Consulter aujourd’hui',
+      reasons: ['Douleur depuis trois jours'],
+      advice: ['Buvez de l’eau'],
+      callBack: ['Si la douleur augmente'],
+      specialty: 'médecin généraliste',
+    };
+    await f.update({ triage, question: { text: 'sans options', options: [] } });
+    expect(f.state.triage).toEqual(triage);
+    // A question without options is no quick reply.
+    expect(f.state.question).toBeUndefined();
+    expect(f.state.transcript.map((e) => [e.role, e.text])).toEqual([
+      ['doctor', 'Avez-vous de la fièvre ?'],
+      ['user', 'Non'],
+      ['triage', 'Consulter aujourd’hui'],
+    ]);
+    // Malformed updates change nothing.
+    await f.update({ triage: { level: 'bientôt', label: 'x' } });
+    await f.update('pas un objet');
+    expect(f.state.triage).toEqual(triage);
+
+    f.log.length = 0;
+    await f.state._endCall();
+    expect(f.log).not.toContain('close');
+    expect(f.state.summary).toMatchObject({ triage, transcript: f.state.transcript });
+    f.state._closeSummary();
+    expect(f.log.at(-1)).toBe('close');
+    expect([f.state.summary, f.state.transcript]).toEqual([undefined, []]);
+  });
+
+  it('a call without a triage closes at the end and forgets its transcript', async () => {
+    const f = await started();
+    await f.state._sendQuestion('Bonjour');
+    expect(f.state.transcript).toHaveLength(1);
+    await f.state._endCall();
+    expect(f.log.at(-1)).toBe('close');
+    expect([f.state.summary, f.state.transcript]).toEqual([undefined, []]);
   });
 
   it('interrupting asks the agent participant to stop and clears the caption', async () => {

@@ -1,4 +1,14 @@
-import { captionAttributes, captionsTopic, chatTopic, stopSpeakingMethod } from '@carevio/consultation';
+import {
+  type CaptionKind,
+  type ConsultationQuestion,
+  type ConsultationTriage,
+  type ConsultationUpdate,
+  captionAttributes,
+  captionsTopic,
+  chatTopic,
+  consultationTopic,
+  stopSpeakingMethod,
+} from '@carevio/consultation';
 import {
   AudioCaptureOptions,
   type LocalParticipant,
@@ -12,14 +22,26 @@ import {
   TrackCreateException,
 } from '@carevio/realtime-client';
 import type { AiDoctor } from '../models/ai-doctor';
+import { type EmergencyContact, emergencyContacts, mergeContacts } from '../models/emergency-contacts';
 import type { LiveAvatarSession } from '../models/live-avatar-session';
+import { requestFailure } from '../services/http';
+import { offlineText, tooManyRequestsText } from './failure-texts';
 
 // The state of a live consultation, apart from its drawing: the start (session, room, camera, the
-// microphone eight seconds later), the buttons and the end of the call. The screen
-// (video-call-screen.tsx) draws it and is redrawn on every `redraw`.
+// microphone eight seconds later when the doctor can hear it), the captions in step with the
+// doctor's voice, the transcript, the quick replies and the triage, the emergency numbers once
+// the doctor gave them, the buttons and the end of the call (with its summary when the interview
+// reached a triage). The screen (video-call-screen.tsx) draws it and is redrawn on every `redraw`.
+// The transcript lives in memory only and goes with the call, unless the user keeps the summary.
 
 export const startFailureText =
   'La vidéo du médecin est indisponible. Vérifiez votre connexion puis réessayez.';
+export const doctorUnavailableText =
+  'Aucun médecin IA n’est disponible pour le moment. Réessayez dans quelques instants.';
+export const callLostText =
+  'La connexion avec le médecin a été perdue. Vérifiez votre connexion puis réessayez.';
+export const notListeningText =
+  'Le médecin ne vous entend pas dans cette consultation : écrivez vos questions ci-dessous.';
 export const connectingText = 'Connexion sécurisée au médecin IA...';
 export const cameraUnavailableText = 'Caméra indisponible : la consultation continue sans votre image.';
 export const microphoneUnavailableText =
@@ -43,8 +65,12 @@ export interface CallRoom {
   registerTextStreamHandler(topic: string, handler: TextStreamHandler): void;
 }
 
-/** How long the last sentence of an utterance stays on screen. */
-export const captionHoldMs = 2_500;
+/** How long a caption stays on screen after its sentence's sound has ended. */
+export const captionHoldMs = 1_500;
+/** How long a caption without a known duration stays (the last sentence of an utterance). */
+export const captionFallbackMs = 2_500;
+/** The doctor is taken to have stopped when nothing follows a sentence for this long. */
+export const speakingTimeoutMs = 10_000;
 export const maxQuestionLength = 4_000;
 
 export interface CallDependencies {
@@ -67,6 +93,39 @@ export const endStepLimits = { microphone: 5_000, disconnect: 12_000, dispose: 5
 export const microphoneDelayMs = 8_000;
 
 class StepTimeout extends Error {}
+
+/** One line of the transcript. */
+export interface TranscriptEntry {
+  id: number;
+  /** The user's question, a doctor's utterance, or the level of the triage. */
+  role: 'user' | 'doctor' | 'triage';
+  text: string;
+  /** A doctor's utterance: its identifier (its sentences are joined) and kind. */
+  utterance?: string;
+  kind?: CaptionKind;
+}
+
+/** What the end of a call that reached a triage shows; the user may keep it, nothing else does. */
+export interface CallSummary {
+  doctor: AiDoctor;
+  triage: ConsultationTriage;
+  transcript: readonly TranscriptEntry[];
+  endedAt: Date;
+}
+
+/** Why the call could not start, as the status line says it. */
+function startFailure(error: unknown): string {
+  switch (requestFailure(error)) {
+    case 'offline':
+      return offlineText;
+    case 'tooManyRequests':
+      return tooManyRequestsText;
+    case 'unavailable':
+      return doctorUnavailableText;
+    default:
+      return startFailureText;
+  }
+}
 
 function within<T>(work: Promise<T>, ms: number, sleep: (ms: number) => Promise<void>): Promise<T> {
   return Promise.race([
@@ -94,10 +153,27 @@ export class VideoCallState {
   deviceNote: string | undefined;
   /** The sentence the doctor is saying, and whether an utterance is under way. */
   caption: string | undefined;
+  captionKind: CaptionKind | undefined;
   speaking = false;
+  /** Whether the doctor hears the user: without it, no microphone is published. */
+  listening = true;
+  /** The emergency numbers, once the doctor gave an emergency line; they stay for the call. */
+  emergency: EmergencyContact[] | undefined;
+  /** The consultation so far, oldest first. */
+  transcript: TranscriptEntry[] = [];
+  /** The doctor's pending question with its one-tap answers. */
+  question: ConsultationQuestion | undefined;
+  /** The interview's triage, once given. */
+  triage: ConsultationTriage | undefined;
+  /** Shown once a call that reached a triage has ended. */
+  summary: CallSummary | undefined;
   /** A question is being sent. */
   sending = false;
   private _captionClear: ReturnType<typeof setTimeout> | undefined;
+  private _speakingEnd: ReturnType<typeof setTimeout> | undefined;
+  /** The user switched the microphone on or off: the delayed start leaves it as it is. */
+  private _microphoneTouched = false;
+  private _nextEntryId = 1;
   /** The session of a start under way, before the call holds it. */
   private _startingSessionId: string | undefined;
   /** The call's listener on its room's events. */
@@ -164,6 +240,7 @@ export class VideoCallState {
       session = await this._deps.createSession(this.doctor.id);
       this._startingSessionId = session.id;
       if (!this._wanted) return;
+      this.listening = session.listening;
       room = this._deps.createRoom();
       room.addListener(this._refreshLiveAvatarTracks);
       const events = room.createListener();
@@ -171,6 +248,7 @@ export class VideoCallState {
       const current = room;
       events.on(RoomDisconnectedEvent, () => this._roomLost(current));
       room.registerTextStreamHandler(captionsTopic, this._onCaption);
+      room.registerTextStreamHandler(consultationTopic, this._onConsultationUpdate);
       await room.connect(session.nexoraUrl, session.nexoraToken);
       if (!this._wanted) return;
       await this._deps.setSpeakerOutputPreferred(false);
@@ -191,11 +269,15 @@ export class VideoCallState {
       this.room = room;
       this.sessionId = session.id;
       adopted = true;
+      // A doctor that cannot hear gets no microphone: the question field is how to ask.
+      if (!this.listening) this.deviceNote ??= notListeningText;
       this._redraw();
       this._refreshLiveAvatarTracks();
+      if (!this.listening) return;
 
       await this._sleep(microphoneDelayMs);
-      if (!this._mounted || this.room !== room) return;
+      // The user's own choice in the meantime stands: a microphone switched off stays off.
+      if (!this._mounted || this.room !== room || this._microphoneTouched) return;
       const participant = room.localParticipant;
       if (participant) {
         try {
@@ -209,13 +291,13 @@ export class VideoCallState {
           return;
         }
       }
-      if (this._mounted) {
+      if (this._mounted && !this._microphoneTouched) {
         this.microphoneEnabled = true;
         this._redraw();
       }
-    } catch {
+    } catch (error) {
       if (this._mounted && !this.ending) {
-        this.errorText = startFailureText;
+        this.errorText = startFailure(error);
         this._redraw();
       }
     } finally {
@@ -227,12 +309,35 @@ export class VideoCallState {
   }
 
   /**
+   * "Réessayer" after a failed start or a lost call: what is left of the call is released, and
+   * the start runs again with a new session; the transcript and the emergency numbers stay.
+   */
+  async _retry(): Promise<void> {
+    if (!this.errorText || this.connecting || this.ending || !this._mounted) return;
+    const room = this.room;
+    const sessionId = this.sessionId;
+    this.room = undefined;
+    this.sessionId = undefined;
+    this.avatarTrack = undefined;
+    this.localVideoTrack = undefined;
+    this.microphoneEnabled = false;
+    this._microphoneTouched = false;
+    this.cameraEnabled = true;
+    this.errorText = undefined;
+    if (this.deviceNote === notListeningText) this.deviceNote = undefined;
+    this._clearCaption();
+    this._release(room, sessionId);
+    this._redraw();
+    await this._initializeLiveAvatar();
+  }
+
+  /**
    * The room ended by itself (its reconnection gave up, the server closed it): the call cannot go
-   * on, and only ending is left.
+   * on; ending and trying again are left.
    */
   private _roomLost(room: CallRoom): void {
     if (this.room !== room || !this._mounted || this.ending) return;
-    this.errorText = startFailureText;
+    this.errorText = callLostText;
     this._refreshLiveAvatarTracks();
   }
 
@@ -259,6 +364,10 @@ export class VideoCallState {
     if (sessionId !== undefined) this._deps.stopSession(sessionId).catch(() => {});
   }
 
+  /**
+   * A sentence of the doctor, sent as its sound starts: shown until its sound ends (its duration)
+   * plus a short hold, or until the next one replaces it.
+   */
   private readonly _onCaption: TextStreamHandler = async (reader) => {
     let text: string;
     try {
@@ -267,20 +376,76 @@ export class VideoCallState {
       return;
     }
     if (!this._mounted || !text) return;
+    const attributes = reader.info.attributes;
+    const kind = attributes[captionAttributes.kind] as CaptionKind | undefined;
+    const last = attributes[captionAttributes.last] === 'true';
+    const duration = Number(attributes[captionAttributes.duration]);
     clearTimeout(this._captionClear);
+    clearTimeout(this._speakingEnd);
     this.caption = text;
+    this.captionKind = kind;
     this.speaking = true;
-    if (reader.info.attributes[captionAttributes.last] === 'true') {
-      this._captionClear = setTimeout(() => this._clearCaption(), captionHoldMs);
+    if (kind === 'emergency') this.emergency = mergeContacts(this.emergency ?? [], emergencyContacts(text));
+    this._addDoctorSentence(attributes[captionAttributes.utterance], kind, text);
+    if (Number.isFinite(duration) && duration >= 0) {
+      this._captionClear = setTimeout(() => this._clearCaption(!last), duration + captionHoldMs);
+    } else if (last) {
+      this._captionClear = setTimeout(() => this._clearCaption(), captionFallbackMs);
+    }
+    // A next sentence that never comes (the doctor was cut off) does not leave "Interrompre" up.
+    if (!last) this._speakingEnd = setTimeout(() => this._clearCaption(), speakingTimeoutMs);
+    this._redraw();
+  };
+
+  /** The doctor's question and its answers, or the triage, for the answer being said. */
+  private readonly _onConsultationUpdate: TextStreamHandler = async (reader) => {
+    let update: ConsultationUpdate;
+    try {
+      update = parseUpdate(await reader.readAll());
+    } catch {
+      return;
+    }
+    if (!this._mounted) return;
+    if (update.question) this.question = update.question;
+    if (update.triage) {
+      this.triage = update.triage;
+      this._addEntry({ role: 'triage', text: update.triage.label });
     }
     this._redraw();
   };
 
-  private _clearCaption(): void {
+  private _addEntry(entry: Omit<TranscriptEntry, 'id'>): void {
+    this.transcript = [...this.transcript, { id: this._nextEntryId++, ...entry }];
+  }
+
+  /** A doctor's sentence goes with the earlier sentences of its utterance. */
+  private _addDoctorSentence(
+    utterance: string | undefined,
+    kind: CaptionKind | undefined,
+    text: string,
+  ): void {
+    const lastEntry = this.transcript[this.transcript.length - 1];
+    if (utterance !== undefined && lastEntry?.role === 'doctor' && lastEntry.utterance === utterance) {
+      this.transcript = [
+        ...this.transcript.slice(0, -1),
+        { ...lastEntry, text: `${lastEntry.text} ${text}` },
+      ];
+      return;
+    }
+    this._addEntry({ role: 'doctor', text, utterance, kind });
+  }
+
+  /** The caption goes; `keepSpeaking` while more sentences of the utterance are to come. */
+  private _clearCaption(keepSpeaking = false): void {
     clearTimeout(this._captionClear);
     this._captionClear = undefined;
     this.caption = undefined;
-    this.speaking = false;
+    this.captionKind = undefined;
+    if (!keepSpeaking) {
+      clearTimeout(this._speakingEnd);
+      this._speakingEnd = undefined;
+      this.speaking = false;
+    }
     this._redraw();
   }
 
@@ -290,7 +455,7 @@ export class VideoCallState {
     return (participants.find((p) => p.kind === ParticipantKind.AGENT) ?? participants[0])?.identity;
   }
 
-  /** Sends a typed question to the doctor; false when it was not sent. */
+  /** Sends a typed question (or a quick reply) to the doctor; false when it was not sent. */
   async _sendQuestion(question: string): Promise<boolean> {
     const text = question.trim();
     const local = this.room?.localParticipant;
@@ -299,6 +464,11 @@ export class VideoCallState {
     this._redraw();
     try {
       await local.sendText(text, { topic: chatTopic });
+      if (this._mounted) {
+        this._addEntry({ role: 'user', text });
+        // The question asked is answered: its quick replies go.
+        this.question = undefined;
+      }
       return true;
     } catch {
       return false;
@@ -324,7 +494,9 @@ export class VideoCallState {
   async _toggleMicrophone(): Promise<void> {
     const local = this.room?.localParticipant;
     if (!local) return;
+    if (!this.listening) return;
     const value = !this.microphoneEnabled;
+    this._microphoneTouched = true;
     await local.setMicrophoneEnabled(value, new AudioCaptureOptions());
     if (!this._mounted) return;
     this.microphoneEnabled = value;
@@ -409,7 +581,26 @@ export class VideoCallState {
       await step(() => room.dispose(), endStepLimits.dispose);
     }
     if (sessionId !== undefined) await step(() => this._deps.stopSession(sessionId), endStepLimits.stop);
-    if (this._mounted) this._deps.close();
+    if (!this._mounted) return;
+    clearTimeout(this._captionClear);
+    clearTimeout(this._speakingEnd);
+    const triage = this.triage;
+    if (!triage) {
+      this.transcript = [];
+      this._deps.close();
+      return;
+    }
+    // The summary holds what is left of the call; the page closes when the user leaves it.
+    this.summary = { doctor: this.doctor, triage, transcript: this.transcript, endedAt: new Date() };
+    this._redraw();
+  }
+
+  /** Leaves the summary: the page closes and the consultation is forgotten. */
+  _closeSummary(): void {
+    if (!this._mounted || !this.summary) return;
+    this.summary = undefined;
+    this.transcript = [];
+    this._deps.close();
   }
 
   /**
@@ -437,10 +628,44 @@ export class VideoCallState {
     this._mounted = false;
     this._listeners.clear();
     clearTimeout(this._captionClear);
+    clearTimeout(this._speakingEnd);
+    this.transcript = [];
+    this.summary = undefined;
     const sessionId = this.sessionId;
     const room = this.room;
     this.sessionId = undefined;
     this.room = undefined;
     this._release(room, sessionId);
   }
+}
+
+/** A consultation update as the doctor sends it; members of the wrong shape are dropped. */
+export function parseUpdate(text: string): ConsultationUpdate {
+  const json: unknown = JSON.parse(text);
+  if (typeof json !== 'object' || json === null) throw new TypeError('update: object expected');
+  const { question, triage } = json as Record<string, unknown>;
+  const strings = (value: unknown): string[] =>
+    Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+  const update: ConsultationUpdate = {};
+  if (typeof question === 'object' && question !== null) {
+    const q = question as Record<string, unknown>;
+    const options = strings(q.options);
+    if (typeof q.text === 'string' && options.length > 0) update.question = { text: q.text, options };
+  }
+  if (typeof triage === 'object' && triage !== null) {
+    const t = triage as Record<string, unknown>;
+    const levels = ['emergency', 'urgent', 'today', 'soon', 'self-care'];
+    if (typeof t.level === 'string' && levels.includes(t.level) && typeof t.label === 'string') {
+      update.triage = {
+        level: t.level as ConsultationTriage['level'],
+        label: t.label,
+        reasons: strings(t.reasons),
+        advice: strings(t.advice),
+        callBack: strings(t.callBack),
+        ...(typeof t.specialty === 'string' ? { specialty: t.specialty } : {}),
+        ...(Array.isArray(t.call) ? { call: strings(t.call) } : {}),
+      };
+    }
+  }
+  return update;
 }

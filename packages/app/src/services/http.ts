@@ -9,10 +9,37 @@ export class HttpTimeoutError extends Error {
 }
 
 export class ServiceError extends Error {
-  constructor(message: string) {
+  /** The HTTP status of a refused request; absent for other failures. */
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'ServiceError';
   }
+}
+
+/** What went wrong with a request, as the user is told it. */
+export type RequestFailure = 'offline' | 'tooManyRequests' | 'unavailable' | 'other';
+
+/**
+ * Sorts a failure of a request: no network (the browser says it is offline, or the request
+ * could not be sent at all), too many requests (429), the service unavailable (503), or other.
+ */
+export function requestFailure(
+  error: unknown,
+  online = globalThis.navigator?.onLine ?? true,
+): RequestFailure {
+  if (!online) return 'offline';
+  if (error instanceof ServiceError) {
+    if (error.status === 429) return 'tooManyRequests';
+    if (error.status === 503) return 'unavailable';
+    return 'other';
+  }
+  // fetch fails with a plain TypeError when nothing could be sent or received (a checked read
+  // of the answer fails with a subclass of its own).
+  if (error instanceof TypeError && error.constructor === TypeError) return 'offline';
+  return 'other';
 }
 
 /**
@@ -72,7 +99,7 @@ export async function postJsonForObject(
       if (response.status !== 200) {
         // The body of a refused request is not read.
         response.body?.cancel().catch(() => {});
-        throw new ServiceError(failure);
+        throw new ServiceError(failure, response.status);
       }
       return decode(await response.arrayBuffer(), response.headers.get('content-type'));
     },

@@ -31,11 +31,26 @@ describe('createSession', () => {
   it('posts the doctor identifier and builds the session', async () => {
     server.handle(json(200, { ...valid, session: { ...valid.session, extra: 1 }, more: true }));
     const session = await service().createSession('amine');
-    expect({ ...session }).toEqual({ id: 's-1', nexoraUrl: 'wss://media.test', nexoraToken: 'tok' });
+    // Without "listening" (an older backend), the doctor is taken to hear the user.
+    expect({ ...session }).toEqual({
+      id: 's-1',
+      nexoraUrl: 'wss://media.test',
+      nexoraToken: 'tok',
+      listening: true,
+    });
     const [request] = server.received;
     expect(request.url).toBe('/api/live-avatar/session');
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.body).toBe('{"doctorId":"amine"}');
+  });
+
+  it.each([
+    [false, false],
+    [true, true],
+    ['non', true],
+  ])('"listening": %s in the session gives %s', async (listening, expected) => {
+    server.handle(json(200, { ...valid, session: { ...valid.session, listening } }));
+    expect((await service().createSession('amine')).listening).toBe(expected);
   });
 
   // "é" is C3 A9 in UTF-8 and E9 in ISO-8859-1.

@@ -284,9 +284,11 @@ describe('the app in Chromium', () => {
     const first = await frame.getAttribute('style');
     await page.waitForTimeout(300);
     expect(await frame.getAttribute('style')).not.toBe(first);
+    // The stand-in backend has no doctor to give (503): the screen says so, and offers to try again.
     await page
-      .getByText('La vidéo du médecin est indisponible. Vérifiez votre connexion puis réessayez.')
+      .getByText('Aucun médecin IA n’est disponible pour le moment. Réessayez dans quelques instants.')
       .waitFor();
+    await page.getByRole('button', { name: 'Réessayer' }).waitFor();
 
     await page.goBack();
     await page.getByRole('button', { name: /^Dr Léa / }).waitFor();

@@ -1,9 +1,14 @@
 // @vitest-environment node
 // A live consultation in Chromium (phone viewport, fake camera and microphone, position granted)
 // against the real backend, media server and AI doctors: the call page from the doctor's card to
-// the end, and its failure paths.
+// the end, and its failure paths. Here the doctor listens: its speech recognition is an
+// OpenAI-compatible stand-in that understands nothing (an empty text), so the microphone is
+// published and heard, and nothing the fake microphone plays becomes a question. The call as a
+// patient meets it with the embedded defaults (a doctor that does not listen) is call-patient.test.ts.
 
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,34 +31,57 @@ import { buildApp } from '../../scripts/build';
 const shots = process.env.CAREVIO_SCREENSHOTS ?? join(tmpdir(), 'carevio-screenshots');
 
 let outDir: string;
+/** The instance the helpers below use: `listening` by default, `embedded` for the patient's call. */
 let carevio: RunningCarevio;
+let listening: RunningCarevio;
+/** With the embedded defaults, as `npm start` runs it: a doctor without speech recognition. */
+let embedded: RunningCarevio;
 let browser: Browser;
 let context: BrowserContext | undefined;
 let problems: string[];
+let transcription: Server;
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'carevio-call-'));
   await buildApp({ outDir });
-  carevio = await startCarevio(
+  transcription = createHttpServer((req, res) => {
+    req.resume();
+    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":""}'));
+  });
+  await new Promise<void>((resolve) => transcription.listen(0, '127.0.0.1', resolve));
+  const settings = (extra: Record<string, string>) =>
     loadSettings({
       PORT: '0',
       NEXORA_PORT: '0',
+      // One media-server worker: the tests and figures below watch it.
+      NEXORA_WORKERS: '1',
       AGENT_MAX_CONCURRENT: '2',
       // The doctor waits for its user as in production: a media server started again takes a few seconds.
       AGENT_USER_GRACE_SECONDS: '15',
       LOG_REQUESTS: 'false',
       APP_DIST: outDir,
-      DATA_DIR: join(outDir, 'data'),
       RATE_LIMIT_SESSIONS_PER_MINUTE: '1000',
+      ...extra,
+    });
+  embedded = await startCarevio(settings({ DATA_DIR: join(outDir, 'data-embedded') }), () => {});
+  listening = await startCarevio(
+    settings({
+      DATA_DIR: join(outDir, 'data'),
+      TRANSCRIPTION_PROVIDER: 'openai',
+      TRANSCRIPTION_BASE_URL: `http://127.0.0.1:${(transcription.address() as AddressInfo).port}/v1`,
+      TRANSCRIPTION_API_KEY: 'test-key',
     }),
     () => {},
   );
+  carevio = listening;
   browser = await launchChromium();
 }, 240_000);
 
 afterAll(async () => {
   await browser?.close();
-  await carevio?.stop();
+  await listening?.stop();
+  await embedded?.stop();
+  await new Promise((resolve) => transcription?.close(resolve));
   if (outDir) await rm(outDir, { recursive: true, force: true });
 }, 60_000);
 
@@ -70,6 +98,8 @@ async function openApp(init?: () => void): Promise<Page> {
   const page = await context.newPage();
   problems = [];
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  // tsx names functions through a helper that the page lacks.
+  await page.addInitScript('window.__name = (f) => f');
   if (init) await page.addInitScript(init);
   await page.goto(origin());
   await page.getByRole('checkbox', { name: 'J’accepte le partage pour l’analyse IA' }).check();
@@ -88,9 +118,11 @@ async function startCall(page: Page, doctor: RegExp): Promise<{ session: Promise
   await page.getByRole('button', { name: /^CONSULTATION/ }).click();
   await page.getByText('Choisissez un médecin', { exact: true }).waitFor();
   const created = page
-    .waitForResponse((r) => r.url().endsWith('/api/live-avatar/session') && r.request().method() === 'POST', {
-      timeout: 60_000,
-    })
+    .waitForResponse(
+      (r) =>
+        r.url().endsWith('/api/live-avatar/session') && r.request().method() === 'POST' && r.status() === 200,
+      { timeout: 60_000 },
+    )
     .then(async (r) => ((await r.json()) as { session: CreatedSession }).session);
   created.catch(() => {});
   await page.getByRole('button', { name: doctor }).click();
@@ -295,7 +327,7 @@ async function holdPort(url: string): Promise<{ release(): Promise<void> }> {
   }
 }
 
-const failureText = 'La vidéo du médecin est indisponible. Vérifiez votre connexion puis réessayez.';
+const lostText = 'La connexion avec le médecin a été perdue. Vérifiez votre connexion puis réessayez.';
 
 const isMagenta = ([r, g, b]: number[]) => r > 180 && b > 180 && g < 100;
 
@@ -370,6 +402,34 @@ describe('the live consultation in Chromium', () => {
     await page.getByRole('button', { name: 'Terminer l’appel' }).click();
     await page.getByRole('button', { name: /^Dr Amine / }).waitFor();
     await until('cards active again', async () => (await page.getByText('Appeler').count()) === 4);
+    await nothingLeft(created);
+    expect(problems).toEqual([]);
+  }, 180_000);
+
+  it('a microphone switched off by the user before the eighth second is still off at 12 s', async () => {
+    const page = await openApp();
+    const { session } = await startCall(page, /^Dr Léa /);
+    const created = await session;
+    await until('camera at the server', () => trackAtServer('CAMERA'), 60_000);
+    const joinedAt = Date.now();
+    // On at 2 s (published early), off again at 4.5 s.
+    await page.waitForTimeout(Math.max(0, joinedAt + 2_000 - Date.now()));
+    await page.getByRole('button', { name: 'Activer le microphone' }).click();
+    await until(
+      'microphone live at the server',
+      async () => (await trackAtServer('MICROPHONE'))?.muted === false,
+    );
+    await page.waitForTimeout(Math.max(0, joinedAt + 4_500 - Date.now()));
+    await page.getByRole('button', { name: 'Couper le microphone' }).click();
+    await until(
+      'microphone muted at the server',
+      async () => (await trackAtServer('MICROPHONE'))?.muted === true,
+    );
+    await page.waitForTimeout(Math.max(0, joinedAt + 12_000 - Date.now()));
+    expect(await page.getByRole('button', { name: 'Activer le microphone' }).count()).toBe(1);
+    expect((await trackAtServer('MICROPHONE'))?.muted).toBe(true);
+    await page.getByRole('button', { name: 'Terminer l’appel' }).click();
+    await page.getByRole('button', { name: /^Dr Léa / }).waitFor();
     await nothingLeft(created);
     expect(problems).toEqual([]);
   }, 180_000);
@@ -454,13 +514,14 @@ describe('the live consultation in Chromium', () => {
     expect(await page.getByRole('button', { name: 'Couper le microphone' }).count()).toBe(1);
     expect(await page.getByRole('button', { name: 'Éteindre la caméra' }).count()).toBe(1);
     expect(await page.getByLabel('Votre question au médecin').count()).toBe(1);
-    expect(await page.getByText(failureText).count()).toBe(0);
+    expect(await page.getByText(lostText).count()).toBe(0);
 
     // Killed again, and its port taken: the room's reconnection gives up after its attempts.
     process.kill(carevio.mediaPid() as number, 'SIGKILL');
     const port = await holdPort(carevio.nexoraUrl);
     try {
-      await page.getByText(failureText).waitFor({ timeout: 180_000 });
+      await page.getByText(lostText).waitFor({ timeout: 180_000 });
+      expect(await page.getByRole('button', { name: 'Réessayer' }).count()).toBe(1);
       await page.screenshot({ path: join(shots, 'call-lost.png'), animations: 'disabled' });
       expect(await page.getByTestId('doctor-portrait').count()).toBe(1);
       expect(await page.getByLabel('Votre question au médecin').count()).toBe(0);
@@ -523,10 +584,35 @@ describe('the live consultation in Chromium', () => {
     await nothingLeft(await session);
   }, 120_000);
 
+  it.each([
+    [429, 'Trop de demandes en peu de temps. Patientez une minute puis réessayez.'],
+    [503, 'Aucun médecin IA n’est disponible pour le moment. Réessayez dans quelques instants.'],
+  ])(
+    'a session refused with %i says why, and "Réessayer" starts the call once it is free',
+    async (status, text) => {
+      const page = await openApp();
+      const refuse = (route: import('playwright-core').Route) =>
+        route.fulfill({ status, contentType: 'application/json', body: '{"error":"refusé"}' });
+      await page.route('**/api/live-avatar/session', refuse);
+      const { session } = await startCall(page, /^Dr Amine /);
+      await page.getByText(text).waitFor({ timeout: 30_000 });
+      await page.unroute('**/api/live-avatar/session', refuse);
+      await page.getByRole('button', { name: 'Réessayer' }).click();
+      const created = await session;
+      await live(page);
+      expect(await page.getByText(text).count()).toBe(0);
+      await page.getByRole('button', { name: 'Terminer l’appel' }).click();
+      await page.getByRole('button', { name: /^Dr Amine / }).waitFor();
+      await nothingLeft(created);
+      expect(problems).toEqual([]);
+    },
+    180_000,
+  );
+
   it('a refused session shows the failure text over the portrait, and ending still closes the page', async () => {
     const page = await openApp();
     await page.route('**/api/live-avatar/session', (route) =>
-      route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"indisponible"}' }),
+      route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"indisponible"}' }),
     );
     // The portrait's service is out of reach too: the coloured box with the doctor's pictogram.
     await page.route(
@@ -580,4 +666,115 @@ describe('the live consultation in Chromium', () => {
     await page.getByRole('button', { name: /^Dr Léa / }).waitFor();
     await nothingLeft(await session);
   }, 180_000);
+});
+
+/** In the page before the app: keeps its peer connections, for the page's own statistics. */
+function keepPeerConnections() {
+  const w = window as unknown as { pcs: RTCPeerConnection[] };
+  w.pcs = [];
+  const Original = window.RTCPeerConnection;
+  const Kept = function (this: unknown, config?: RTCConfiguration) {
+    const pc = new Original(config);
+    w.pcs.push(pc);
+    return pc;
+  } as unknown as typeof RTCPeerConnection;
+  Kept.prototype = Original.prototype;
+  window.RTCPeerConnection = Kept;
+}
+
+/** What the page sends of video (bytes so far) and the level of the sound it receives now. */
+function pageMedia(page: Page): Promise<{ videoSent: number; audioLevel: number }> {
+  return page.evaluate(async () => {
+    let videoSent = 0;
+    let audioLevel = 0;
+    for (const pc of (window as unknown as { pcs: RTCPeerConnection[] }).pcs) {
+      if (pc.connectionState === 'closed') continue;
+      (await pc.getStats()).forEach((s) => {
+        if (s.type === 'outbound-rtp' && s.kind === 'video') videoSent += s.bytesSent ?? 0;
+        if (s.type === 'inbound-rtp' && s.kind === 'audio')
+          audioLevel = Math.max(audioLevel, s.audioLevel ?? 0);
+      });
+    }
+    return { videoSent, audioLevel };
+  });
+}
+
+describe('the call as a patient meets it, with the embedded defaults (the doctor does not listen)', () => {
+  beforeAll(() => {
+    carevio = embedded;
+  });
+  afterAll(() => {
+    carevio = listening;
+  });
+
+  it('no microphone and no camera upload for nobody; after an emergency question the banner stays, captions follow the voice, the transcript holds the question', async () => {
+    const page = await openApp(keepPeerConnections);
+    const { session } = await startCall(page, /^Dr Sophia /);
+    const created = await session;
+    await live(page);
+    const joinedAt = Date.now();
+    // The doctor cannot hear: said on screen, no microphone published.
+    await page
+      .getByText('Le médecin ne vous entend pas dans cette consultation : écrivez vos questions ci-dessous.')
+      .waitFor();
+    expect(
+      await page
+        .getByRole('button', { name: 'Microphone coupé : le médecin ne vous entend pas' })
+        .isDisabled(),
+    ).toBe(true);
+
+    // Nobody receives the camera: from the tenth second on, next to nothing goes out.
+    await page.waitForTimeout(Math.max(0, joinedAt + 10_000 - Date.now()));
+    const before = await pageMedia(page);
+    const from = Date.now();
+    await page.waitForTimeout(5_000);
+    const after = await pageMedia(page);
+    const uploadKbps = ((after.videoSent - before.videoSent) * 8) / (Date.now() - from);
+    console.log(`video upload with nobody receiving the camera: ${uploadKbps.toFixed(1)} kbit/s`);
+    expect(uploadKbps).toBeLessThan(100);
+    expect(await trackAtServer('MICROPHONE')).toBeUndefined();
+
+    const question = 'J’ai une douleur dans la poitrine et du mal à respirer';
+    await page.getByLabel('Votre question au médecin').fill(question);
+    await page.getByRole('button', { name: 'Envoyer la question' }).click();
+    const banner = page.getByTestId('emergency-banner');
+    await banner.waitFor({ timeout: 60_000 });
+    const shownAt = Date.now();
+    await page.getByRole('button', { name: 'Interrompre' }).waitFor();
+    await page.screenshot({ path: join(shots, 'call-emergency.png'), animations: 'disabled' });
+
+    // While the doctor's sound plays, its caption is on screen.
+    let heard = 0;
+    let captioned = 0;
+    for (let i = 0; i < 50; i++) {
+      const [{ audioLevel }, caption] = await Promise.all([
+        pageMedia(page),
+        page.getByTestId('caption').count(),
+      ]);
+      if (audioLevel > 0.05) {
+        heard += 1;
+        if (caption > 0) captioned += 1;
+      }
+      await page.waitForTimeout(100);
+    }
+    expect(heard).toBeGreaterThan(10);
+    expect(captioned).toBe(heard);
+
+    // Twenty seconds on, the banner and its numbers are still there.
+    await page.waitForTimeout(Math.max(0, shownAt + 20_000 - Date.now()));
+    expect(await banner.isVisible()).toBe(true);
+    const hrefs = await banner.locator('a').evaluateAll((links) => links.map((a) => a.getAttribute('href')));
+    expect(hrefs).toEqual(expect.arrayContaining(['tel:15', 'tel:112', 'sms:114']));
+
+    // The transcript holds the question and the doctor's emergency line.
+    await page.getByRole('button', { name: 'Afficher la transcription' }).click();
+    const transcript = page.getByRole('log', { name: 'Transcription de la consultation' });
+    await expect.poll(() => transcript.textContent()).toContain(question);
+    expect(await transcript.textContent()).toContain('URGENCE');
+
+    await page.getByRole('button', { name: 'Terminer l’appel' }).click();
+    await page.getByRole('button', { name: /^Dr Sophia / }).waitFor();
+    await nothingLeft(created);
+    expect(problems).toEqual([]);
+  }, 240_000);
 });

@@ -9,13 +9,21 @@ export interface AdSetting {
 }
 
 export function contentSecurityPolicy(
-  nexoraPublicUrl: string,
+  /** The media servers' public WebSocket addresses (every worker's). */
+  nexoraPublicUrls: string | readonly string[],
   ad: AdSetting = { implementation: 'house' },
 ): string {
-  const media = new URL(nexoraPublicUrl);
-  const connect = ["'self'", media.origin.replace(/^http/, 'ws')];
-  // The media server's HTTP form, for the connection check that precedes the WebSocket.
-  connect.push(`${media.protocol === 'wss:' ? 'https:' : 'http:'}//${media.host}`);
+  const connect = ["'self'"];
+  for (const url of typeof nexoraPublicUrls === 'string' ? [nexoraPublicUrls] : nexoraPublicUrls) {
+    const media = new URL(url);
+    // The WebSocket, and its HTTP form for the connection check that precedes it.
+    for (const source of [
+      media.origin.replace(/^http/, 'ws'),
+      `${media.protocol === 'wss:' ? 'https:' : 'http:'}//${media.host}`,
+    ]) {
+      if (!connect.includes(source)) connect.push(source);
+    }
+  }
   // A web ad tag runs the network's script, which fetches, shows images and renders in frames
   // from its own origin.
   const adOrigin = ad.implementation === 'web' && ad.scriptUrl ? [new URL(ad.scriptUrl).origin] : [];
@@ -43,7 +51,10 @@ export function contentSecurityPolicy(
  * Headers put on every response. Strict-Transport-Security is not among them: it means something
  * only on an answer that came over HTTPS (see `hstsHeader`).
  */
-export function securityHeaders(nexoraPublicUrl: string, ad?: AdSetting): Array<[string, string]> {
+export function securityHeaders(
+  nexoraPublicUrl: string | readonly string[],
+  ad?: AdSetting,
+): Array<[string, string]> {
   return Object.entries({
     'content-security-policy': contentSecurityPolicy(nexoraPublicUrl, ad),
     'x-content-type-options': 'nosniff',

@@ -103,6 +103,14 @@ describe('session manager', () => {
     expect(claims[0].identity).not.toBe(claims[1].identity);
   });
 
+  it.each([
+    [undefined, true],
+    [false, false],
+  ])('tells the app whether the doctor hears it (listening %s gives %s)', async (listening, expected) => {
+    const made = newManager({ listening });
+    expect((await made.create(doctor)).session.listening).toBe(expected);
+  });
+
   it('keeps the stop capability out of the room metadata, and the token within the session', async () => {
     const { session } = await manager.create(doctor);
     const metadata = admin.rooms.get(session.roomName)?.metadata ?? '';

@@ -1,10 +1,12 @@
 // Live-avatar sessions: one media-server room per session, made by the backend (the media server
 // makes no room on a join), the user's access token, which lives no longer than the session, and
 // the session's end (asked for, after its longest life, or once its room has had no user for a
-// while), which closes the room with everyone in it. Sessions are kept in a `SessionStore`, so a
-// restarted backend takes up the sessions it had and opens their rooms again.
+// while), which closes the room with everyone in it. Each room lives on the media-server worker
+// that `Placement` chose for it. Sessions are kept in a `SessionStore`, so a restarted backend
+// takes up the sessions it had and opens their rooms again.
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ConsultationDoctor } from '@carevio/consultation';
+import { LocalPlacement, type MediaWorker, type Placement } from './placement';
 import type { SessionRecord, SessionStore } from './session-store';
 
 /**
@@ -40,16 +42,23 @@ export type SessionEndReason = 'stopped' | 'expired' | 'empty' | 'room-gone' | '
  * (its room is closed). Restored sessions are started again after a restart.
  */
 export interface SessionHooks {
-  started?(session: SessionRecord): Promise<void>;
+  started?(session: SessionRecord, worker: MediaWorker): Promise<void>;
   ended?(session: SessionRecord, reason: SessionEndReason): Promise<void>;
 }
 
 export interface SessionManagerOptions {
-  admin: RoomAdmin;
+  /** The media-server workers the rooms are placed on. */
+  placement?: Placement;
+  /** Or one media server: its admin API and its public WebSocket address, handed to the app. */
+  admin?: RoomAdmin;
+  publicUrl?: string;
+  /**
+   * Whether the doctor hears the user (speech recognition is configured); handed to the app,
+   * which publishes no microphone when it does not. True when absent.
+   */
+  listening?: boolean;
   mintToken: TokenMinter;
   store: SessionStore;
-  /** The media server's public WebSocket address, handed to the app. */
-  publicUrl: string;
   maxAgeMs: number;
   emptyTimeoutMs: number;
   /** Most sessions open at once; another one is refused with a `SessionLimitError`. */
@@ -61,13 +70,28 @@ export interface SessionManagerOptions {
 }
 
 export interface CreatedSession {
-  session: { id: string; nexoraUrl: string; nexoraToken: string; roomName: string; expiresAt: string };
+  session: {
+    id: string;
+    nexoraUrl: string;
+    nexoraToken: string;
+    roomName: string;
+    expiresAt: string;
+    listening: boolean;
+  };
   avatar: { id: string; name: string; specialty: string };
 }
 
 /** Every place for a session is taken. */
 export class SessionLimitError extends Error {
   override readonly name = 'SessionLimitError';
+}
+
+/** The worker id of a session's room when there is only one media server. */
+export const singleWorkerId = 'media-1';
+
+/** The room's worker is gone (its host stopped heartbeating, or it is not configured any more). */
+class WorkerGoneError extends Error {
+  readonly code = 'not_found';
 }
 
 const sessionIdPattern = /^ls_[A-Za-z0-9_-]{22}$/;
@@ -88,6 +112,7 @@ export function sessionTokenTtl(session: Pick<SessionRecord, 'expiresAt'>): stri
 export class SessionManager {
   private readonly timer: NodeJS.Timeout;
   private readonly store: SessionStore;
+  private readonly placement: Placement;
   /** Sessions being created: they count against the cap before they are stored. */
   private creating = 0;
   private sweeping = false;
@@ -95,6 +120,13 @@ export class SessionManager {
 
   constructor(private readonly options: SessionManagerOptions) {
     this.store = options.store;
+    if (options.placement) this.placement = options.placement;
+    else if (options.admin && options.publicUrl !== undefined) {
+      const { admin, publicUrl } = options;
+      this.placement = new LocalPlacement([
+        { id: singleWorkerId, url: publicUrl, publicUrl, admin, load: () => undefined },
+      ]);
+    } else throw new TypeError('a placement, or an admin API and its public address');
     // A sweep that fails (the store cannot be written: a full disk) is tried again at the next one.
     this.timer = setInterval(
       () =>
@@ -132,9 +164,10 @@ export class SessionManager {
         );
         continue;
       }
-      if (!(await this.reopen(session))) continue;
+      const worker = await this.reopen(session);
+      if (!worker) continue;
       try {
-        await this.options.hooks?.started?.(session);
+        await this.options.hooks?.started?.(session, worker);
         restored += 1;
       } catch (error) {
         this.options.onError?.(`a stored session could not be taken up: ${(error as Error).message}`);
@@ -145,20 +178,27 @@ export class SessionManager {
   }
 
   /**
-   * Opens the rooms of the open sessions again, after the media server restarted without them;
-   * what runs with the sessions goes on (their agents reconnect by themselves).
+   * Opens the rooms of the open sessions again, after a media-server worker (`workerId`, or any)
+   * restarted without them; what runs with the sessions goes on (their agents reconnect by
+   * themselves). The rooms of the other workers are not touched.
    */
-  async reopenRooms(): Promise<void> {
-    for (const session of await this.store.all()) await this.reopen(session);
+  async reopenRooms(workerId?: string): Promise<void> {
+    for (const session of await this.store.all()) {
+      if (workerId === undefined || session.worker === workerId) await this.reopen(session);
+    }
   }
 
-  private async reopen(session: SessionRecord): Promise<boolean> {
+  /** Opens a stored session's room again; a session whose worker is gone ends. */
+  private async reopen(session: SessionRecord): Promise<MediaWorker | undefined> {
     try {
-      await this.openRoom(session);
-      return true;
+      return await this.openRoom(session);
     } catch (error) {
+      if (error instanceof WorkerGoneError) {
+        await this.end(session, 'room-gone');
+        return undefined;
+      }
       this.options.onError?.(`the room of a stored session could not be opened: ${(error as Error).message}`);
-      return false;
+      return undefined;
     }
   }
 
@@ -181,13 +221,14 @@ export class SessionManager {
     const session: SessionRecord = {
       id: newSessionId(),
       room: `consultation-${randomUUID()}`,
+      worker: '',
       doctorId: doctor.id,
       userIdentity: `user-${randomUUID()}`,
       createdAt,
       expiresAt: createdAt + this.options.maxAgeMs,
       emptySince: createdAt,
     };
-    await this.openRoom(session);
+    const worker = await this.placeRoom(session);
     let token: string;
     try {
       token = await this.options.mintToken({
@@ -200,11 +241,11 @@ export class SessionManager {
       });
       await this.store.add(session);
     } catch (error) {
-      await this.options.admin.closeRoom(session.room).catch(() => undefined);
+      await worker.admin.closeRoom(session.room).catch(() => undefined);
       throw error;
     }
     try {
-      await this.options.hooks?.started?.(session);
+      await this.options.hooks?.started?.(session, worker);
     } catch (error) {
       await this.end(session, 'stopped');
       throw error;
@@ -212,10 +253,11 @@ export class SessionManager {
     return {
       session: {
         id: session.id,
-        nexoraUrl: this.options.publicUrl,
+        nexoraUrl: worker.publicUrl,
         nexoraToken: token,
         roomName: session.room,
         expiresAt: new Date(session.expiresAt).toISOString(),
+        listening: this.options.listening ?? true,
       },
       avatar: { id: doctor.id, name: doctor.name, specialty: doctor.specialty },
     };
@@ -241,11 +283,12 @@ export class SessionManager {
         }
         let users: number;
         try {
-          const participants = await this.options.admin.listParticipants(session.room);
+          const participants = await (await this.workerOf(session)).admin.listParticipants(session.room);
           users = participants.filter((p) => p.kind !== 'agent').length;
         } catch (error) {
-          // The room is gone (the media server closed it): nothing left to run. A media server
-          // that cannot be reached (it is restarting) proves nothing: the next sweep looks again.
+          // The room is gone (the media server closed it, or its worker is out of placement):
+          // nothing left to run. A media server that cannot be reached (it is restarting) proves
+          // nothing: the next sweep looks again.
           if ((error as { code?: string }).code === 'not_found') await this.end(session, 'room-gone');
           continue;
         }
@@ -271,20 +314,53 @@ export class SessionManager {
     clearInterval(this.timer);
   }
 
-  private async openRoom(session: SessionRecord): Promise<void> {
-    await this.options.admin.createRoom({
+  /**
+   * Makes a new session's room on the least loaded worker; one that cannot be reached (its host
+   * went off and its registration has not lapsed yet) is left for the next, twice at most.
+   */
+  private async placeRoom(session: SessionRecord): Promise<MediaWorker> {
+    const tried = new Set<string>();
+    for (;;) {
+      const worker = await this.placement.place(tried);
+      try {
+        await worker.admin.createRoom(this.roomOptions(session));
+        session.worker = worker.id;
+        return worker;
+      } catch (error) {
+        // An answer of the worker (a refused request) is no reason to try another.
+        if (typeof (error as { code?: unknown }).code === 'string' || tried.size >= 2) throw error;
+        this.options.onError?.(`a media-server worker could not be reached: ${(error as Error).message}`);
+        tried.add(worker.id);
+      }
+    }
+  }
+
+  private async workerOf(session: SessionRecord): Promise<MediaWorker> {
+    const worker = await this.placement.find(session.worker);
+    if (!worker) throw new WorkerGoneError(`the media-server worker of a session is gone`);
+    return worker;
+  }
+
+  private roomOptions(session: SessionRecord) {
+    return {
       name: session.room,
       // Participants see the room's metadata: the session id, which stops the session, stays out.
       metadata: JSON.stringify({ doctorId: session.doctorId }),
       emptyTimeout: Math.ceil(this.options.emptyTimeoutMs / 1000),
-    });
+    };
+  }
+
+  private async openRoom(session: SessionRecord): Promise<MediaWorker> {
+    const worker = await this.workerOf(session);
+    await worker.admin.createRoom(this.roomOptions(session));
+    return worker;
   }
 
   /** Forgets a session, closes its room and tells the hooks; false when another call ended it first. */
   private async end(session: SessionRecord, reason: SessionEndReason): Promise<boolean> {
     if (!(await this.store.remove(session.id))) return false;
     try {
-      await this.options.admin.closeRoom(session.room);
+      await (await this.workerOf(session)).admin.closeRoom(session.room);
     } catch (error) {
       if (reason !== 'room-gone' && (error as { code?: string }).code !== 'not_found') {
         this.options.onError?.(`could not close the room of a session: ${(error as Error).message}`);

@@ -9,6 +9,7 @@ import { DamagedDatabaseError, type SessionRecord, SqliteSessionStore } from './
 const session: SessionRecord = {
   id: `ls_${'a'.repeat(22)}`,
   room: 'consultation-1',
+  worker: 'media-1',
   doctorId: 'lea',
   userIdentity: 'user-1',
   createdAt: 1,

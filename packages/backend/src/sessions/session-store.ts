@@ -1,15 +1,19 @@
 // Where live-avatar sessions are kept, so that a restarted backend still knows its sessions and
 // their rooms. The interface is asynchronous so that a server database can take the place of
-// the embedded one; the embedded one is SQLite, in one file of the data folder.
+// the embedded one; the embedded one is SQLite, in one file of the data folder; with several
+// backends, Redis.
 import { chmodSync, closeSync, existsSync, openSync, renameSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
+import type { Redis } from 'ioredis';
 import { privateFolder } from '../private-files';
 
 export interface SessionRecord {
   id: string;
   /** The session's room on the media server. */
   room: string;
+  /** The id of the media-server worker the room is on. */
+  worker: string;
   doctorId: string;
   /** The identity of the user's access token. */
   userIdentity: string;
@@ -36,6 +40,7 @@ export interface SessionStore {
 interface Row {
   id: string;
   room: string;
+  worker: string;
   doctor_id: string;
   user_identity: string;
   created_at: number;
@@ -47,6 +52,7 @@ function fromRow(row: Row): SessionRecord {
   return {
     id: row.id,
     room: row.room,
+    worker: row.worker,
     doctorId: row.doctor_id,
     userIdentity: row.user_identity,
     createdAt: row.created_at,
@@ -135,6 +141,11 @@ export class SqliteSessionStore implements SessionStore {
         expires_at INTEGER NOT NULL,
         empty_since INTEGER
       ) STRICT`);
+      // A file of a version without workers: its rooms were on the one media server there was.
+      const columns = db.prepare<[], { name: string }>('PRAGMA table_info(sessions)').all();
+      if (!columns.some((column) => column.name === 'worker')) {
+        db.exec(`ALTER TABLE sessions ADD COLUMN worker TEXT NOT NULL DEFAULT 'media-1'`);
+      }
       const check = db.pragma('quick_check', { simple: true });
       if (check !== 'ok') throw new DamagedDatabaseError(`integrity check: ${String(check).slice(0, 200)}`);
     } catch (error) {
@@ -151,8 +162,8 @@ export class SqliteSessionStore implements SessionStore {
   private prepare() {
     return {
       add: this.db.prepare<[Row]>(
-        `INSERT INTO sessions (id, room, doctor_id, user_identity, created_at, expires_at, empty_since)
-         VALUES (@id, @room, @doctor_id, @user_identity, @created_at, @expires_at, @empty_since)`,
+        `INSERT INTO sessions (id, room, worker, doctor_id, user_identity, created_at, expires_at, empty_since)
+         VALUES (@id, @room, @worker, @doctor_id, @user_identity, @created_at, @expires_at, @empty_since)`,
       ),
       get: this.db.prepare<[string], Row>('SELECT * FROM sessions WHERE id = ?'),
       all: this.db.prepare<[], Row>('SELECT * FROM sessions ORDER BY created_at, id'),
@@ -168,6 +179,7 @@ export class SqliteSessionStore implements SessionStore {
     this.statements.add.run({
       id: session.id,
       room: session.room,
+      worker: session.worker,
       doctor_id: session.doctorId,
       user_identity: session.userIdentity,
       created_at: session.createdAt,
@@ -200,4 +212,65 @@ export class SqliteSessionStore implements SessionStore {
   async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
+}
+
+const sessionKeyPrefix = 'carevio:session:';
+const sessionIndexKey = 'carevio:sessions';
+
+function parseSession(text: string | null): SessionRecord | undefined {
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text) as SessionRecord;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Sessions in Redis, shared by every backend of a cluster: one key per session and an index
+ * ordered by creation. The connection belongs to the caller.
+ */
+export class RedisSessionStore implements SessionStore {
+  constructor(private readonly redis: Redis) {}
+
+  async add(session: SessionRecord): Promise<void> {
+    await this.redis
+      .multi()
+      .set(sessionKeyPrefix + session.id, JSON.stringify(session))
+      .zadd(sessionIndexKey, session.createdAt, session.id)
+      .exec();
+  }
+
+  async get(id: string): Promise<SessionRecord | undefined> {
+    return parseSession(await this.redis.get(sessionKeyPrefix + id));
+  }
+
+  async all(): Promise<SessionRecord[]> {
+    const ids = await this.redis.zrange(sessionIndexKey, 0, -1);
+    if (ids.length === 0) return [];
+    const values = await this.redis.mget(...ids.map((id) => sessionKeyPrefix + id));
+    return values.map(parseSession).filter((s): s is SessionRecord => s !== undefined);
+  }
+
+  count(): Promise<number> {
+    return this.redis.zcard(sessionIndexKey);
+  }
+
+  async setEmptySince(id: string, emptySince: number | null): Promise<void> {
+    const session = await this.get(id);
+    if (!session) return;
+    // XX: a session another backend ended meanwhile is not written back.
+    await this.redis.set(sessionKeyPrefix + id, JSON.stringify({ ...session, emptySince }), 'XX');
+  }
+
+  async remove(id: string): Promise<boolean> {
+    const results = await this.redis
+      .multi()
+      .del(sessionKeyPrefix + id)
+      .zrem(sessionIndexKey, id)
+      .exec();
+    return Number(results?.[0]?.[1] ?? 0) > 0;
+  }
+
+  async close(): Promise<void> {}
 }
