@@ -2,7 +2,7 @@
 // pregnancy, how long and how it began, how bad it is, temperature, weight, the signs present or
 // denied, chronic conditions, medicines and allergies. Read from folded text in regular spelling;
 // a sign is denied when its own clause negates it ("je ne tousse pas", "pas de fièvre").
-import { messageSubject, negated, type Subject } from '../red-flags/red-flags';
+import { numberWords as ageNumberWords, messageSubject, negated, type Subject } from '../red-flags/red-flags';
 
 export type Sex = 'female' | 'male';
 export type Severity = 'mild' | 'moderate' | 'severe';
@@ -88,7 +88,7 @@ export const signPatterns: Record<string, RegExp> = {
   'dry-nappies':
     /\bcouches? (?:[\w']+ ){0,2}seches?|\bpas (?:fait|mouille) (?:de )?pipi|\bn'?urine (?:plus|pas|presque)/,
   'cannot-bear-weight':
-    /\b(?:ne peu[xt]|n'?arrive|impossible de) (?:[\w']+ ){0,2}(?:pas |plus )?(?:poser|appuyer|marcher|mettre le pied)|\bboite\w*/,
+    /\b(?:ne peu[xt]|n'?arrive|impossible de) (?:[\w']+ ){0,2}(?:pas |plus )?(?:poser|appuyer|marcher|mettre le pied|se lever|se relever|tenir debout)|\bboite\w*/,
   deformity:
     /\bdeform\w*|\bbosse anormale|\bde travers\b|\bangle bizarre|\bos qui (?:sort|depasse)|\bcraquement/,
   'head-trauma':
@@ -123,20 +123,7 @@ export const signPatterns: Record<string, RegExp> = {
 };
 
 const numberWords: Record<string, number> = {
-  un: 1,
-  une: 1,
-  deux: 2,
-  trois: 3,
-  quatre: 4,
-  cinq: 5,
-  six: 6,
-  sept: 7,
-  huit: 8,
-  neuf: 9,
-  dix: 10,
-  onze: 11,
-  douze: 12,
-  quinze: 15,
+  ...ageNumberWords,
   vingt: 20,
   trente: 30,
   quarante: 40,
@@ -326,6 +313,9 @@ const severeWords =
   /\btres (?:forte?|mal|douloureu\w*|intense)|\bintense|\binsupportable|\bhorrible|\batroce|\bviolent\w*|\benorme|\bterrible|\bextreme|\bje n'?en peux plus|\bcrie de douleur|\bpleure de douleur|\b(?:[89]|10) ?\/ ?10|\b(?:[89]|10) sur 10|\bforte douleur|\bdouleur (?:[\w']+ )?forte|\bmal (?:de chien|fou)|\bimpossible de dormir/;
 const mildWords =
   /\bun peu\b|\blegere?(?:ment)?\b|\bpetite?s?\b|\bgenant\w*|\bsupportable|\bmodere\w*|\b[1-3] ?\/ ?10|\b[1-3] sur 10|\bpas grand chose|\brien de grave|\bpas tres (?:fort|mal)/;
+/** A child or a patient going on as usual: a sign of a mild illness. */
+const reassuring =
+  /\b(?:il|elle) joue\b|\bjoue normalement|\bil va bien|\belle va bien|\bpete la forme|\ben pleine forme/;
 const moderateWords =
   /\bassez (?:forte?|mal|douloureu\w*)|\bmoyen\w*|\b[4-7] ?\/ ?10|\b[4-7] sur 10|\bfort\b/;
 
@@ -364,7 +354,7 @@ export function readFacts(facts: Facts, text: string): void {
     if (strong) facts.severity = 'severe';
     else if (strong === false) facts.severity = 'mild';
     else if (moderateWords.test(text)) facts.severity = 'moderate';
-    else if (mildWords.test(text)) facts.severity = 'mild';
+    else if (mildWords.test(text) || reassuring.test(text)) facts.severity = 'mild';
   }
   const temperature = readTemperature(text);
   if (temperature !== undefined) {
