@@ -103,8 +103,9 @@ describe('Consultation', () => {
       [2, 'Avez-vous de la fièvre ?', undefined],
       [1, 'Il faut consulter aujourd’hui.', { triage }],
     ]);
-    // Each caption says how long its sentence sounds: the voice's 2880 samples at 48 kHz.
-    expect(captions.map((c) => c.durationMs)).toEqual([60, 60, 60]);
+    // Each caption says how long its sentence takes: the voice's 60 ms and the pause after it.
+    const took = 60 + doctorVoices.sophia.pauses.sentence;
+    expect(captions.map((c) => c.durationMs)).toEqual([took, took, took]);
   });
 
   it('greets without the chat notice when it can hear the user', async () => {
