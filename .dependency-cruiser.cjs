@@ -3,16 +3,64 @@
 // and an import against the layer order hides the architecture, so both fail the lint.
 const client = '^packages/realtime-client/src/';
 
-/** A rule that forbids the folder `from` of the realtime client to import the folders `to`. */
+/**
+ * A rule that forbids the folder `from` of the realtime client to import the layers `to`: folders,
+ * or `engine` for the engine module (src/engine.ts).
+ */
 function layer(from, to, comment) {
+  const folders = to.filter((name) => name !== 'engine');
+  const targets = [`${client}(${folders.join('|')})/`];
+  if (to.includes('engine')) targets.push(`${client}engine\\.ts$`);
   return {
     name: `client-${from}-not-${to.join('-')}`,
     comment,
     severity: 'error',
     from: { path: `${client}${from}/`, pathNot: '\\.test\\.ts$' },
-    to: { path: `${client}(${to.join('|')})/` },
+    to: { path: targets.join('|') },
   };
 }
+
+/** The client's layers from the top down; each may use those below it, never one above. */
+const above = {
+  data: ['room', 'adaptive', 'views'],
+  adaptive: ['room', 'views'],
+  rtc: ['engine', 'room', 'data', 'adaptive', 'views'],
+  signal: ['rtc', 'engine', 'room', 'data', 'adaptive', 'views'],
+  track: ['signal', 'rtc', 'engine', 'room', 'data', 'adaptive', 'views'],
+  stats: ['track', 'signal', 'rtc', 'engine', 'room', 'data', 'adaptive', 'views'],
+  hardware: ['track', 'signal', 'rtc', 'engine', 'room', 'data', 'adaptive', 'views'],
+  audio: ['track', 'signal', 'rtc', 'engine', 'room', 'data', 'adaptive', 'views'],
+};
+const middle = [
+  'signal',
+  'rtc',
+  'engine',
+  'room',
+  'data',
+  'adaptive',
+  'track',
+  'stats',
+  'hardware',
+  'audio',
+  'views',
+];
+above.events = [...middle, 'platform'];
+above.types = [...middle, 'events', 'platform'];
+above.support = [...middle, 'events', 'types', 'platform'];
+
+const comments = {
+  data: 'Data streams and RPC sit on the engine, below the room.',
+  adaptive: 'Adaptive stream and dynacast sit on the engine, below the room.',
+  rtc: 'Transports, the data path and reconnection know nothing of the engine or rooms.',
+  signal: 'The signal client knows nothing of transports, the engine or rooms.',
+  track: 'Tracks do not reach up to the signal client, transports, engine or room.',
+  stats: 'Statistics sit beside tracks.',
+  hardware: 'Devices sit beside tracks.',
+  audio: 'The audio session sits beside tracks.',
+  events: 'events/ is the machinery only; catalogues live next to their emitters.',
+  types: 'Value types depend on nothing of the client but each other.',
+  support: 'support/ is the lowest layer.',
+};
 
 module.exports = {
   forbidden: [
@@ -24,6 +72,14 @@ module.exports = {
       to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
     },
     {
+      name: 'client-no-circular-types',
+      comment:
+        'In the realtime client, type-only imports count too (not yet inside room/, whose participants and publications still name each other).',
+      severity: 'error',
+      from: { path: client, pathNot: `${client}room/` },
+      to: { circular: true },
+    },
+    {
       name: 'client-entries-not-imported',
       comment:
         'Only the entries import the entries: index, node and internal re-export, nothing imports them.',
@@ -31,53 +87,15 @@ module.exports = {
       from: { path: client, pathNot: `${client}(index|node|internal)\\.ts$|\\.test\\.ts$` },
       to: { path: `${client}(index|node|internal)\\.ts$` },
     },
-    layer('core', ['room', 'data', 'adaptive', 'views'], 'The engine layer knows nothing of rooms.'),
-    layer('data', ['room', 'adaptive', 'views'], 'Data streams and RPC sit on the engine, below the room.'),
-    layer(
-      'track',
-      ['core', 'room', 'data', 'adaptive', 'views'],
-      'Tracks do not reach up to engine or room.',
-    ),
-    layer(
-      'events',
-      ['core', 'room', 'data', 'adaptive', 'track', 'stats', 'hardware', 'audio', 'views', 'platform'],
-      'events/ is the machinery only; catalogues live next to their emitters.',
-    ),
-    layer(
-      'support',
-      [
-        'core',
-        'room',
-        'data',
-        'adaptive',
-        'track',
-        'stats',
-        'hardware',
-        'audio',
-        'views',
-        'events',
-        'types',
-        'platform',
-      ],
-      'support/ is the lowest layer.',
-    ),
-    layer(
-      'types',
-      [
-        'core',
-        'room',
-        'data',
-        'adaptive',
-        'track',
-        'stats',
-        'hardware',
-        'audio',
-        'views',
-        'events',
-        'platform',
-      ],
-      'Value types depend on nothing of the client but each other.',
-    ),
+    ...Object.entries(above).map(([from, to]) => layer(from, to, comments[from])),
+    {
+      name: 'client-participants-use-the-command-port',
+      comment:
+        'Participants and publications reach the server through the command port their room gives them, never the engine, transports or signal client.',
+      severity: 'error',
+      from: { path: `${client}room/(participant|publication)/`, pathNot: '\\.test\\.ts$' },
+      to: { path: `${client}(engine\\.ts$|rtc/|signal/)` },
+    },
     {
       name: 'media-server-not-client',
       comment: 'The media server shares the protocol package with the client, never the client itself.',

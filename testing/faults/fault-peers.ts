@@ -9,6 +9,7 @@
 import { createInterface } from 'node:readline';
 import { FrameCounter } from '@carevio/media-server/test-support/media';
 import { create, DataPacket_Kind, DataPacketSchema, TrackType, UserPacketSchema } from '@carevio/protocol';
+import { engineOf } from '@carevio/realtime-client/internal';
 import {
   CameraCaptureOptions,
   DataReceivedEvent,
@@ -176,8 +177,8 @@ function report(): Record<string, unknown> {
         }
       : undefined,
     peerConnections: rooms.flatMap(([, room]) => [
-      connectionId(room.engine.publisher?.peerConnection),
-      connectionId(room.engine.subscriber?.peerConnection),
+      connectionId(engineOf(room).publisher?.peerConnection),
+      connectionId(engineOf(room).subscriber?.peerConnection),
     ]),
   };
 }
@@ -192,12 +193,12 @@ async function sendLoop(): Promise<void> {
         value: create(UserPacketSchema, { payload: new TextEncoder().encode(String(n)), topic: 'numbered' }),
       },
     });
-    const reconnecting = sender.engine.reconnecting;
+    const reconnecting = engineOf(sender).reconnecting;
     const run = sendStates.at(-1);
     if (run && run.reconnecting === reconnecting && run.to === n - 1) run.to = n;
     else sendStates.push({ from: n, to: n, reconnecting });
     try {
-      await sender.engine.sendDataPacket(packet);
+      await engineOf(sender).sendDataPacket(packet);
       sent += 1;
     } catch {
       // Not handed to the engine: not counted as sent, so not counted as lost either.

@@ -52,8 +52,7 @@ import { VoiceActivityDetector } from './speech/voice-activity';
  */
 const singleLayer = new VideoPublishOptions({ simulcast: false });
 
-export interface DoctorAgentOptions
-  extends Pick<ConsultationOptions, 'screen' | 'answer' | 'answerTimeoutMs'> {
+export interface DoctorAgentOptions extends Pick<ConsultationOptions, 'phrase' | 'answerTimeoutMs'> {
   /** The media server's WebSocket address. */
   url: string;
   /** The agent's access token (participant kind AGENT) for the session's room. */
@@ -125,8 +124,7 @@ export class DoctorAgent {
       transcriber: options.transcriber,
       audio: this.audio,
       caption: (caption) => this.sendCaption(caption),
-      screen: options.screen,
-      answer: options.answer,
+      phrase: options.phrase,
       answerTimeoutMs: options.answerTimeoutMs,
       onError: options.log,
     });

@@ -1,3 +1,4 @@
+import { disclaimer } from '@carevio/clinical';
 import { afterEach, describe, expect, it } from 'vitest';
 import { rmsDb } from './avatar/motion';
 import { type AgentDoctor, Consultation, type ConsultationOptions } from './consultation';
@@ -12,17 +13,19 @@ const doctor: AgentDoctor = {
   color: '#E0433C',
   greeting: 'Bonjour, Dr Sophia à votre écoute. Quels sont vos symptômes actuels ?',
 };
-const emergencyLine = 'URGENCE : cela peut être grave. Appelez le 15 ou le 112.';
+const chestPain = 'J’ai une douleur qui serre dans la poitrine depuis 20 minutes';
+/** A complaint the interview concludes on at once (nothing it could ask would change the level). */
+const concluded = 'j’ai des hémorroïdes depuis deux jours';
 
-/** A voice that says each sentence as 60 ms of a loud tone. */
-function toneVoice(name = 'tone'): SpeechSynthesizer & { said: string[] } {
+/** A voice that says each sentence as `ms` of a loud tone. */
+function toneVoice(name = 'tone', ms = 60): SpeechSynthesizer & { said: string[] } {
   const said: string[] = [];
   return {
     name,
     said,
     async synthesize(text) {
       said.push(text);
-      return new Int16Array(2880).map((_, i) =>
+      return new Int16Array(48 * ms).map((_, i) =>
         Math.round(8000 * Math.sin((2 * Math.PI * 200 * i) / 48_000)),
       );
     },
@@ -56,8 +59,6 @@ function start(overrides: Partial<ConsultationOptions> = {}) {
     synthesizer: toneVoice(),
     audio,
     caption: (c) => captions.push(c),
-    screen: (text) => (/poitrine/.test(text) ? emergencyLine : undefined),
-    answer: async (question) => `Voici ma réponse. Elle a deux phrases sur « ${question.slice(0, 20)} ».`,
     onError: (m) => errors.push(m),
     ...overrides,
   });
@@ -73,53 +74,45 @@ describe('Consultation', () => {
     await consultation.greet();
     expect(captions.map((c) => [c.kind, c.part, c.last, c.text])).toEqual([
       ['greeting', 1, false, 'Bonjour, Dr Sophia à votre écoute.'],
-      ['greeting', 2, true, 'Quels sont vos symptômes actuels ?'],
+      ['greeting', 2, false, 'Quels sont vos symptômes actuels ?'],
+      // The disclaimer is said here, once, in one sentence.
+      ['greeting', 3, true, disclaimer],
       ['notice', 1, true, texts.typeInChat],
     ]);
     expect(levels.filter((db) => db > -30).length).toBeGreaterThanOrEqual(3 * 6 - 1);
   });
 
   it('an answer that asks back or concludes carries its question or triage on its first caption', async () => {
-    const triage = {
-      level: 'today' as const,
-      label: 'Consulter aujourd’hui',
-      reasons: ['Fièvre depuis trois jours'],
-      advice: ['Buvez régulièrement.'],
-      callBack: ['Si la fièvre dépasse 40 °C.'],
-      specialty: 'médecin généraliste',
-    };
-    const replies = [
-      {
-        text: 'Je comprends. Avez-vous de la fièvre ?',
-        question: { text: 'Avez-vous de la fièvre ?', options: ['Oui', 'Non'] },
-      },
-      { text: 'Il faut consulter aujourd’hui.', triage },
-    ];
-    const { consultation, captions } = start({ answer: async () => replies.shift() ?? '' });
-    await consultation.ask('J’ai mal à la tête');
-    await consultation.ask('Oui');
-    expect(captions.map((c) => [c.part, c.text, c.update])).toEqual([
-      [1, 'Je comprends.', { question: { text: 'Avez-vous de la fièvre ?', options: ['Oui', 'Non'] } }],
-      [2, 'Avez-vous de la fièvre ?', undefined],
-      [1, 'Il faut consulter aujourd’hui.', { triage }],
-    ]);
-    // Each caption says how long its sentence takes: the voice's 60 ms and the pause after it.
-    const took = 60 + doctorVoices.sophia.pauses.sentence;
-    expect(captions.map((c) => c.durationMs)).toEqual([took, took, took]);
+    const { consultation, captions } = start();
+    await consultation.ask('J’ai mal au ventre');
+    const asked = captions.length;
+    await consultation.ask('rien d’autre');
+    const question = captions[0].update?.question;
+    expect(question?.text).toBeTruthy();
+    expect(question?.options.length).toBeGreaterThan(1);
+    expect(captions.at(asked - 1)?.text).toBe(question?.text);
+    expect(captions.slice(1, asked).every((c) => c.update === undefined)).toBe(true);
+    const concluded = captions[asked].update?.triage;
+    expect(concluded?.level).toBe('soon');
+    expect(concluded?.reasons.length).toBeGreaterThan(0);
+    expect(captions.slice(asked + 1).every((c) => c.update === undefined)).toBe(true);
+    // Each caption says how long its sentence sounds.
+    expect(captions.every((c) => (c.durationMs ?? 0) > 0)).toBe(true);
   });
 
   it('greets without the chat notice when it can hear the user', async () => {
     const { consultation, captions } = start({ transcriber: { name: 'stt', transcribe: async () => '' } });
     await consultation.greet();
-    expect(captions.map((c) => c.kind)).toEqual(['greeting', 'greeting']);
+    expect(captions.map((c) => c.kind)).toEqual(['greeting', 'greeting', 'greeting']);
   });
 
   it('answers an emergency with the emergency numbers first, then falls silent', async () => {
     const { consultation, captions, levels } = start();
-    await consultation.ask('J’ai une douleur dans la poitrine');
-    // Said and captioned whole, the numbers in the first caption.
-    expect(captions[0]).toMatchObject({ kind: 'emergency', text: emergencyLine, part: 1, last: true });
-    expect(captions.slice(1).map((c) => c.kind)).toEqual(['answer', 'answer']);
+    await consultation.ask(chestPain);
+    // The numbers in the first caption, and nothing but the emergency.
+    expect(captions[0]).toMatchObject({ kind: 'emergency', part: 1 });
+    expect(captions[0].text).toMatch(/appelez le 15 ou le 112 maintenant/);
+    expect(captions.every((c) => c.kind === 'emergency')).toBe(true);
     const after = levels.length;
     await new Promise((r) => setTimeout(r, 100));
     expect(levels.length).toBeGreaterThan(after);
@@ -127,56 +120,56 @@ describe('Consultation', () => {
   });
 
   it('puts an emergency before an answer not yet finished', async () => {
-    const long = Array.from({ length: 8 }, (_, i) => `Phrase ${i + 1}.`).join(' ');
-    const { consultation, captions } = start({ answer: async (q) => (q === 'longue' ? long : 'Court.') });
-    const first = consultation.ask('longue');
+    const { consultation, captions } = start({
+      synthesizer: toneVoice('tone', 150),
+      phrase: async () => 'Phrase 1. Phrase 2.',
+    });
+    const first = consultation.ask(concluded);
     await new Promise((r) => setTimeout(r, 90));
-    const second = consultation.ask('mal à la poitrine');
+    const second = consultation.ask(chestPain);
     await Promise.all([first, second]);
-    const order = captions.map((c) => c.text);
-    const emergencyAt = order.indexOf(emergencyLine);
+    const kinds = captions.map((c) => c.kind);
+    const emergencyAt = kinds.indexOf('emergency');
     expect(emergencyAt).toBeGreaterThan(0);
-    expect(emergencyAt).toBeLessThan(order.indexOf('Phrase 8.'));
-    // Nothing of the long answer is lost or said twice.
-    expect(order.filter((t) => t.startsWith('Phrase'))).toEqual(
-      long
-        .split(' ')
-        .filter((_, i) => i % 2 === 0)
-        .map((w, i) => `${w} ${i + 1}.`),
-    );
+    expect(emergencyAt).toBeLessThan(captions.findIndex((c) => c.text === 'Phrase 2.'));
+    // Nothing of the answer is lost or said twice.
+    expect(captions.filter((c) => c.text.startsWith('Phrase')).map((c) => c.text)).toEqual([
+      'Phrase 1.',
+      'Phrase 2.',
+    ]);
   });
 
   it('stops speaking at once when interrupted, and drops the answers still to come', async () => {
-    const long = Array.from({ length: 20 }, (_, i) => `Phrase ${i + 1}.`).join(' ');
     const { consultation, captions, levels, audio } = start({
-      answer: async (q) => (q === 'Encore une' ? 'Oui.' : long),
+      synthesizer: toneVoice('tone', 150),
+      phrase: async () => 'Phrase 1. Phrase 2.',
     });
-    const asked = consultation.ask('Une question');
-    const queued = consultation.ask('Une autre question');
+    const asked = consultation.ask(concluded);
+    const queued = consultation.ask('j’ai mal au ventre depuis hier');
     await new Promise((r) => setTimeout(r, 200));
     consultation.stopSpeaking();
     expect(audio.mouthOpen).toBe(0);
     await Promise.all([asked, queued]);
     const count = captions.length;
-    expect(count).toBeLessThan(10);
+    expect(count).toBeLessThan(3);
     const after = levels.length;
     await new Promise((r) => setTimeout(r, 150));
     expect(captions.length).toBe(count);
     expect(levels.slice(after + 1).every((db) => db === Number.NEGATIVE_INFINITY)).toBe(true);
     expect(consultation.speaking).toBe(false);
     // The doctor answers the next question.
-    await consultation.ask('Encore une');
+    await consultation.ask('j’ai mal à la gorge');
     expect(captions.length).toBeGreaterThan(count);
   });
 
   it('says with the offline voice that it cannot answer when the speech provider fails', async () => {
     const offline = toneVoice('offline');
     const { consultation, captions, errors } = start({ synthesizer: failing, fallback: offline });
-    await consultation.ask('Une question');
+    await consultation.ask('J’ai mal au ventre.');
     expect(captions.map((c) => [c.kind, c.text])).toEqual([['unavailable', texts.unavailable]]);
     expect(offline.said).toEqual([texts.unavailable]);
     expect(errors).toEqual(['speech failed (failing): speech endpoint answered 500']);
-    expect(errors.join()).not.toContain('question');
+    expect(errors.join()).not.toContain('ventre');
   });
 
   it('still captions that it cannot answer when no voice works', async () => {

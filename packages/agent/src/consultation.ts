@@ -1,5 +1,6 @@
 // One consultation as the doctor lives it, apart from the room: the greeting, the questions
 // (typed or spoken) and their answers, spoken and captioned, and being interrupted.
+import { disclaimer } from '@carevio/clinical';
 import type { ConsultationDoctor } from '@carevio/consultation';
 import { Conversation, type ConversationOptions, type Say } from './conversation/conversation';
 import { texts } from './conversation/texts';
@@ -12,8 +13,7 @@ import type { Utterance } from './speech/voice-activity';
 /** A doctor of the catalogue, as the agent needs it. */
 export type AgentDoctor = Pick<ConsultationDoctor, 'id' | 'name' | 'color' | 'greeting'>;
 
-export interface ConsultationOptions
-  extends Pick<ConversationOptions, 'screen' | 'answer' | 'answerTimeoutMs'> {
+export interface ConsultationOptions extends Pick<ConversationOptions, 'phrase' | 'answerTimeoutMs'> {
   doctor: AgentDoctor;
   voice: DoctorVoice;
   synthesizer: SpeechSynthesizer;
@@ -36,7 +36,7 @@ export class Consultation {
   private closed = false;
 
   constructor(private readonly options: ConsultationOptions) {
-    this.conversation = new Conversation(options);
+    this.conversation = new Conversation({ ...options, doctorId: options.doctor.id });
     this.speaker = new Speaker({
       synthesizer: options.synthesizer,
       fallback: options.fallback,
@@ -53,13 +53,15 @@ export class Consultation {
   }
 
   /**
-   * Says the doctor's greeting, the first time only. Without speech recognition the doctor adds
-   * that questions are typed in the chat. Resolves once said.
+   * Says the doctor's greeting, the first time only, with the one-sentence disclaimer (said here
+   * and never again). Without speech recognition the doctor adds that questions are typed in the
+   * chat. Resolves once said.
    */
   async greet(): Promise<void> {
     if (this.greeted || this.closed) return;
     this.greeted = true;
-    const said = [this.speaker.say({ kind: 'greeting', text: this.options.doctor.greeting })];
+    const greeting = `${this.options.doctor.greeting} ${disclaimer}`;
+    const said = [this.speaker.say({ kind: 'greeting', text: greeting })];
     if (!this.options.transcriber) said.push(this.speaker.say({ kind: 'notice', text: texts.typeInChat }));
     await Promise.all(said);
   }

@@ -70,6 +70,8 @@ export interface Settings {
   logRequests: boolean;
   /** AI doctors running at once (one per session). */
   agentMaxConcurrent: number;
+  /** AI doctors sharing one agent process (side by side, and in the process's life). */
+  agentDoctorsPerProcess: number;
   /** How long a doctor waits for a user who left the room to come back, in seconds. */
   agentUserGraceSeconds: number;
   speechProvider: SpeechProviderName;
@@ -236,6 +238,7 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       1000,
     ),
+    agentDoctorsPerProcess: integer(env, 'AGENT_DOCTORS_PER_PROCESS', 4, 1, 64),
     agentUserGraceSeconds: integer(env, 'AGENT_USER_GRACE_SECONDS', 15, 1, 600),
     speechProvider: choice(env, 'SPEECH_PROVIDER', 'espeak', ['espeak', 'openai'] as const),
     speechBaseUrl: httpUrl(env, 'SPEECH_BASE_URL', text(env, 'OPENAI_BASE_URL', 'https://api.openai.com/v1')),

@@ -10,6 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { disclaimer } from '@carevio/clinical';
 import { ParticipantKind } from '@carevio/realtime-client/node';
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -111,10 +112,12 @@ describe('the AI doctor in a consultation', () => {
       viewer.captions.map((c) => [c.attributes.kind, c.attributes.part, c.attributes.last, c.text]),
     ).toEqual([
       ['greeting', '1', 'false', 'Bonjour, Dr Sophia à votre écoute.'],
-      ['greeting', '2', 'true', 'Quels sont vos symptômes actuels ?'],
+      ['greeting', '2', 'false', 'Quels sont vos symptômes actuels ?'],
+      // The disclaimer, once, in the greeting.
+      ['greeting', '3', 'true', disclaimer],
       ['notice', '1', 'true', notice.text],
     ]);
-    expect(new Set(viewer.captions.slice(0, 2).map((c) => c.attributes.utterance)).size).toBe(1);
+    expect(new Set(viewer.captions.slice(0, 3).map((c) => c.attributes.utterance)).size).toBe(1);
   }, 90_000);
 
   it('answers a question with captions and speech, an emergency with the emergency numbers first', async () => {
@@ -130,9 +133,11 @@ describe('the AI doctor in a consultation', () => {
     await viewer.ask('J’ai une douleur très forte dans la poitrine qui serre');
     const first = await until('the emergency caption', () => viewer.captionsSince(emergencyAsked)[0]);
     expect(first.attributes.kind).toBe('emergency');
-    expect(first.text).toMatch(/^URGENCE : .*\b15\b.*\b112\b/);
+    expect(first.text).toMatch(
+      /^Ce que vous décrivez peut être grave : appelez le 15 ou le 112 maintenant\./,
+    );
     // Nothing of the conversation reaches the logs.
-    expect(logLines.join('\n')).not.toMatch(/gorge|poitrine|URGENCE/);
+    expect(logLines.join('\n')).not.toMatch(/gorge|poitrine|URGENCE|appelez/);
   }, 90_000);
 
   it('falls silent when asked whatever the payload; refuses an over-long chat, rate-limits a flood', async () => {

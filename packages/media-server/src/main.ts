@@ -31,6 +31,23 @@ async function main(): Promise<void> {
     await registration?.stop();
     redis?.disconnect();
   };
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    unregister()
+      .then(() => server.stop())
+      .then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+  };
+  // A supervised server leaves Ctrl-C to its parent, which gets it too and stops it: a child that
+  // stopped by itself would be taken for one that died, and started again. Installed before the
+  // supervisor hears that the server is ready.
+  if (!process.send) process.on('SIGINT', stop);
+  else process.on('SIGINT', () => {});
+  process.on('SIGTERM', stop);
   // Started by a supervisor (a parent with an IPC channel): it learns the port from a message,
   // and this process stops when the parent is gone.
   if (process.send) {
@@ -68,19 +85,6 @@ async function main(): Promise<void> {
     autoCreateRooms: options.autoCreateRooms ?? true,
   };
   if (!process.send) process.stdout.write(`Media server ready\n${JSON.stringify(shown, null, 2)}\n`);
-  let stopping = false;
-  const stop = () => {
-    if (stopping) return;
-    stopping = true;
-    unregister()
-      .then(() => server.stop())
-      .then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error) => {

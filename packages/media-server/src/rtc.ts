@@ -26,6 +26,15 @@ import {
   useVP8,
 } from 'werift';
 import { errorText, type Logger } from './log';
+import {
+  type DtlsTransportInternals,
+  onTransportCreated,
+  type RouterInternals,
+  receiverInternals,
+  routerOf,
+  setSenderTrackId,
+  transportsInUse,
+} from './werift-internals';
 
 export type PeerState = RTCPeerConnection['connectionState'];
 
@@ -147,19 +156,6 @@ export interface LinkHandlers {
   onFailure(what: string, message: string): void;
 }
 
-/** What is used of werift's transports: each holds an ICE agent with its UDP socket. */
-interface DtlsTransportInternals {
-  readonly state: string;
-  stop(): Promise<void>;
-  sendRtcp(packets: unknown[]): Promise<unknown>;
-  sendRtp(payload: Buffer, header: unknown): Promise<unknown>;
-}
-
-interface PeerConnectionInternals {
-  createDtlsTransport(options?: unknown): DtlsTransportInternals;
-  secureManager: { readonly allDtlsTransports: DtlsTransportInternals[] };
-}
-
 /** Longest wait of a close for the operation under way before it closes the connection anyway. */
 const CLOSE_WAIT_MS = 5000;
 
@@ -185,16 +181,12 @@ abstract class PeerLink {
     protected readonly log: Logger,
   ) {
     this.pc = createPeerConnection(rtcAddress);
-    const internals = this.pc as unknown as PeerConnectionInternals;
-    const createDtlsTransport = internals.createDtlsTransport.bind(this.pc);
-    internals.createDtlsTransport = (options) => {
-      const transport = createDtlsTransport(options);
+    onTransportCreated(this.pc, (transport) => {
       this.transports.add(transport);
       this.transportCreated(transport);
       // Made by an operation that was under way when the connection closed.
       if (this.closed) queueMicrotask(() => void this.stopTransports(true));
-      return transport;
-    };
+    });
     this.pc.onIceCandidate.subscribe((candidate) => {
       if (!candidate || this.closed) return;
       const init = candidate.toJSON();
@@ -237,9 +229,7 @@ abstract class PeerLink {
 
   /** Stops the transports werift no longer uses (`all`: every one, at the close). */
   private async stopTransports(all: boolean): Promise<void> {
-    const inUse = all
-      ? new Set<DtlsTransportInternals>()
-      : new Set((this.pc as unknown as PeerConnectionInternals).secureManager.allDtlsTransports);
+    const inUse = all ? new Set<DtlsTransportInternals>() : new Set(transportsInUse(this.pc));
     const unused = [...this.transports].filter((transport) => !inUse.has(transport));
     for (const transport of unused) this.transports.delete(transport);
     await Promise.allSettled(
@@ -296,22 +286,6 @@ abstract class PeerLink {
   }
 }
 
-interface RouterInternals {
-  routeRtp: (packet: RtpPacket) => void;
-  routeRtcp: (packet: unknown) => void;
-  extIdUriMap: Record<number, string>;
-  ssrcTable: Record<number, unknown>;
-  registerRtpReceiver(receiver: RTCRtpReceiver, ssrc: number): void;
-}
-
-interface ReceiverInternals {
-  trackByRID: Record<string, unknown>;
-  trackBySSRC: Record<string, unknown>;
-  tracks: unknown[];
-  handleRtpByRid(packet: RtpPacket, rid: string, extensions: Record<string, unknown>): void;
-  handleRtpBySsrc(packet: RtpPacket, extensions: Record<string, unknown>): void;
-}
-
 interface Route {
   receiver: RTCRtpReceiver;
   rid: string | undefined;
@@ -334,7 +308,7 @@ export class PublisherLink extends PeerLink {
     super(rtcAddress, handlers, log);
     // werift keys simulcast streams by rid alone, for the whole connection, so the "q" layers
     // of two tracks would land on one of them: streams are routed by (mid, rid) here instead.
-    const router = (this.pc as unknown as { router: RouterInternals }).router;
+    const router = routerOf(this.pc);
     router.routeRtp = (packet) => this.route(router, packet);
     this.rembTimer = setInterval(() => this.sendRemb(), REMB_INTERVAL_MS);
     this.rembTimer.unref();
@@ -374,7 +348,7 @@ export class PublisherLink extends PeerLink {
       this.routes.set(ssrc, route);
       router.registerRtpReceiver(route.receiver, ssrc);
     }
-    const receiver = route.receiver as unknown as ReceiverInternals;
+    const receiver = receiverInternals(route.receiver);
     if (route.rid !== undefined) receiver.handleRtpByRid(packet, route.rid, extensions);
     else receiver.handleRtpBySsrc(packet, extensions);
   }
@@ -389,7 +363,7 @@ export class PublisherLink extends PeerLink {
     if (typeof mid === 'string') {
       const transceiver = this.pc.getTransceivers().find((t) => t.mid === mid);
       if (transceiver) {
-        const receiver = transceiver.receiver as unknown as ReceiverInternals;
+        const receiver = receiverInternals(transceiver.receiver);
         if (typeof rid === 'string') {
           if (receiver.trackByRID[rid]) return { receiver: transceiver.receiver, rid };
           return undefined;
@@ -406,7 +380,7 @@ export class PublisherLink extends PeerLink {
       }
     }
     const known = router.ssrcTable[ssrc];
-    if (known instanceof RTCRtpReceiver && (known as unknown as ReceiverInternals).trackBySSRC[ssrc]) {
+    if (known instanceof RTCRtpReceiver && receiverInternals(known).trackBySSRC[ssrc]) {
       return { receiver: known, rid: undefined };
     }
     return undefined;
@@ -488,7 +462,7 @@ export class SubscriberLink extends PeerLink {
     private readonly sendOffer: (sdp: string) => void,
   ) {
     super(rtcAddress, handlers, log);
-    const router = (this.pc as unknown as { router: RouterInternals }).router;
+    const router = routerOf(this.pc);
     const routeRtcp = router.routeRtcp.bind(router);
     router.routeRtcp = (packet) => {
       if (!this.mediaCut) routeRtcp(packet);
@@ -515,8 +489,7 @@ export class SubscriberLink extends PeerLink {
   addSendTransceiver(kind: Kind, streamId: string, trackId: string, mimeType: string): RTCRtpTransceiver {
     const transceiver = this.pc.addTransceiver(kind, { direction: 'sendonly' });
     transceiver.sender.streamId = streamId;
-    // Declared readonly, but it is what werift writes into the msid.
-    (transceiver.sender as unknown as { trackId: string }).trackId = trackId;
+    setSenderTrackId(transceiver.sender, trackId);
     const codec = (kind === 'video' ? VIDEO_CODECS() : AUDIO_CODECS()).find(
       (c) => c.mimeType.toLowerCase() === mimeType.toLowerCase(),
     );

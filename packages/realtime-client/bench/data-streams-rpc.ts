@@ -10,10 +10,10 @@
 // Run: npx tsx packages/realtime-client/bench/data-streams-rpc.ts [--throughput-only]
 import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
 import { until, within } from '@carevio/testing/within';
-import { Engine } from '../src/core/engine';
-import { EngineDataPacketReceivedEvent } from '../src/core/engine-events';
+import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
 import { Room } from '../src/room/room';
+import { EngineDataPacketReceivedEvent } from '../src/rtc/engine-events';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
 setLogSink(() => {});

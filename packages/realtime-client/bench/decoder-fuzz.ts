@@ -14,7 +14,7 @@ import '../src/platform/install-node';
 import { type LogRecord, setLogSink } from '../src/logger';
 import { RoomOptions } from '../src/options';
 import { DataReceivedEvent, RoomMetadataChangedEvent } from '../src/room/events';
-import { Room } from '../src/room/room';
+import { engineOf, Room } from '../src/room/room';
 import { feedRoom, makers } from '../test/support/fuzz-frames';
 
 const TOTAL = 1_000_000;
@@ -90,7 +90,7 @@ try {
     duration: WAIT_MS,
     onTimeout: () => undefined as never,
   });
-  await doctor.engine.sendDataPacket(
+  await engineOf(doctor).sendDataPacket(
     create(DataPacketSchema, {
       kind: DataPacket_Kind.RELIABLE,
       value: { case: 'user', value: { payload: new TextEncoder().encode('after fuzzing') } },

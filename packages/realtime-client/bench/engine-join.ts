@@ -5,7 +5,7 @@
 import { fileURLToPath } from 'node:url';
 import { serveBrowserBundle } from '@carevio/testing/browser-bundle';
 import { launchChromium } from '@carevio/testing/chromium';
-import { Engine } from '../src/core/engine';
+import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
 import { ms, Peer, percentile, rawConnect } from './support/engine-bench-support';
 

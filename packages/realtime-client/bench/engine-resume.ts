@@ -1,9 +1,9 @@
 // Resume time after a dropped signal socket: from the drop (the media server, in another process,
 // cuts the socket without a close frame) to `EngineResumedEvent`, 10 times.
 // Run: npx tsx packages/realtime-client/bench/engine-resume.ts
-import { Engine } from '../src/core/engine';
-import { EngineResumedEvent } from '../src/core/engine-events';
+import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
+import { EngineResumedEvent } from '../src/rtc/engine-events';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
 setLogSink(() => {});

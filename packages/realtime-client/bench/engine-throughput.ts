@@ -9,7 +9,7 @@
 
 import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
 import { until, within } from '@carevio/testing/within';
-import { Engine } from '../src/core/engine';
+import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
 import { Peer, rawConnect } from './support/engine-bench-support';
 

@@ -1,9 +1,9 @@
 // Event deliveries per second through one emitter to 10 listeners.
 // Run: npx tsx packages/realtime-client/bench/events.ts
 
-import { SignalTrackUnpublishedEvent } from '../src/core/signal-events';
 import type { SignalEvent } from '../src/events/base';
 import { EventsEmitter } from '../src/events/emitter';
+import { SignalTrackUnpublishedEvent } from '../src/signal/signal-events';
 
 const LISTENERS = 10;
 const EVENTS_PER_ROUND = 10_000;

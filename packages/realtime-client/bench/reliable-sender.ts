@@ -10,7 +10,7 @@
 
 import { create, DataPacket_Kind, DataPacketSchema, toBinary, UserPacketSchema } from '@carevio/protocol';
 import { until, within } from '@carevio/testing/within';
-import { Engine } from '../src/core/engine';
+import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
 import { randomUuid } from '../src/utils';
 import { Peer } from './support/engine-bench-support';

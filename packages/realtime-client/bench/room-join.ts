@@ -9,7 +9,7 @@ import { serveBrowserBundle } from '@carevio/testing/browser-bundle';
 import { launchChromium } from '@carevio/testing/chromium';
 import { within } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
-import { Engine } from '../src/core/engine';
+import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
 import { RoomOptions } from '../src/options';
 import { RoomConnectedEvent, TrackSubscribedEvent } from '../src/room/events';

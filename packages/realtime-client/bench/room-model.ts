@@ -17,11 +17,11 @@ import {
   TrackType,
 } from '@carevio/protocol';
 import { within } from '@carevio/testing/within';
-import { EngineJoinResponseEvent } from '../src/core/engine-events';
-import { SignalParticipantUpdateEvent } from '../src/core/signal-events';
 import { setLogSink } from '../src/logger';
 import { RoomConnectedEvent } from '../src/room/events';
-import { Room } from '../src/room/room';
+import { engineOf, Room } from '../src/room/room';
+import { EngineJoinResponseEvent } from '../src/rtc/engine-events';
+import { SignalParticipantUpdateEvent } from '../src/signal/signal-events';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
 setLogSink(() => {});
@@ -92,7 +92,7 @@ for (let run = -3; run < RUNS; run++) {
   const connected = room.events.waitFor(RoomConnectedEvent, { duration: LIMIT_MS });
   const response = joinResponse();
   const start = performance.now();
-  room.engine.events.emit(new EngineJoinResponseEvent(response));
+  engineOf(room).events.emit(new EngineJoinResponseEvent(response));
   await connected;
   const elapsed = performance.now() - start;
   if (room.remoteParticipants.size !== PARTICIPANTS) throw new Error('the join was not applied');
@@ -112,7 +112,7 @@ try {
       LIMIT_MS,
       'the connect',
     );
-    const signal = room.engine.signalClient.events;
+    const signal = engineOf(room).signalClient.events;
     for (let i = 0; i < PARTICIPANTS; i++) signal.emit(new SignalParticipantUpdateEvent([participant(i)]));
     await drained();
     if (room.remoteParticipants.size !== PARTICIPANTS) throw new Error('the participants were not created');

@@ -7,5 +7,5 @@ export { maxFramePayloadBytes, nodePlatform } from './platform/node';
 export {
   createSyntheticAudioTrack,
   createSyntheticVideoTrack,
-  RecordingMethodChannel,
+  RecordingAudioSession,
 } from './platform/node-media';

@@ -7,7 +7,7 @@ import { launchChromium } from '@carevio/testing/chromium';
 import { until } from '@carevio/testing/within';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineDataPacketReceivedEvent } from '../src/core/engine-events';
+import { EngineDataPacketReceivedEvent } from '../src/rtc/engine-events';
 import { payloadText, userPacket } from './support/data-packets';
 import { Engines } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';

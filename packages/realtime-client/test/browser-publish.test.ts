@@ -9,6 +9,7 @@ import { launchChromium } from '@carevio/testing/chromium';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TrackSubscribedEvent } from '../src/room/events';
+import { engineOf } from '../src/room/room';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
 
@@ -182,11 +183,11 @@ describe('publishing from Chromium', () => {
     // The doctor receives the highest layer: the two lower ones are switched off.
     await layers([false, false, true], 'only the high layer on');
     // Asked for the low layer only, the sender turns it on and the others off.
-    doctor.engine.signalClient.sendUpdateTrackSettings(
+    engineOf(doctor).signalClient.sendUpdateTrackSettings(
       create(UpdateTrackSettingsSchema, { trackSids: [sid!], quality: VideoQuality.LOW }),
     );
     await layers([true, false, false], 'only the low layer on');
-    doctor.engine.signalClient.sendUpdateTrackSettings(
+    engineOf(doctor).signalClient.sendUpdateTrackSettings(
       create(UpdateTrackSettingsSchema, { trackSids: [sid!], quality: VideoQuality.HIGH }),
     );
     await layers([false, false, true], 'the high layer on again');

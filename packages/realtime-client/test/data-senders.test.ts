@@ -6,10 +6,11 @@ import { createToken, type MediaServer, startMediaServer } from '@carevio/media-
 import { create, DataPacket_Kind, DataPacketSchema, type MessageInitShape } from '@carevio/protocol';
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import * as ev from '../src/core/engine-events';
 import { type LogRecord, setLogSink } from '../src/logger';
 import { DataReceivedEvent } from '../src/room/events';
 import type { Room } from '../src/room/room';
+import { engineOf } from '../src/room/room';
+import * as ev from '../src/rtc/engine-events';
 import { EventRecorder } from './support/engines';
 import { uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
@@ -34,7 +35,7 @@ afterAll(async () => {
 
 async function join(roomName: string, identity: string, agent = false) {
   const { room, log } = fixtures.create();
-  const engine = new EventRecorder(room.engine);
+  const engine = new EventRecorder(engineOf(room));
   recorders.push(engine);
   await room.connect(server.url, await createToken({ room: roomName, identity, agent }, server.secret));
   return { room, log, engine };
@@ -43,7 +44,9 @@ async function join(roomName: string, identity: string, agent = false) {
 type PacketInit = MessageInitShape<typeof DataPacketSchema>;
 
 function send(room: Room, packet: PacketInit): Promise<void> {
-  return room.engine.sendDataPacket(create(DataPacketSchema, { kind: DataPacket_Kind.RELIABLE, ...packet }));
+  return engineOf(room).sendDataPacket(
+    create(DataPacketSchema, { kind: DataPacket_Kind.RELIABLE, ...packet }),
+  );
 }
 
 const text = (value: string) => new TextEncoder().encode(value);

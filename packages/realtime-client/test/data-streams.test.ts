@@ -4,9 +4,10 @@
 import type { MediaServer } from '@carevio/media-server';
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { DATA_CHANNEL_BUFFER_LOW_THRESHOLD } from '../src/core/engine';
-import * as ev from '../src/core/engine-events';
 import type { ByteStreamReader, TextStreamReader } from '../src/data/stream-reader';
+import { DATA_CHANNEL_BUFFER_LOW_THRESHOLD } from '../src/engine';
+import { engineOf } from '../src/room/room';
+import * as ev from '../src/rtc/engine-events';
 import { type DataPeer, joinDataPeers, sha256 } from './support/data-peers';
 import type { EventRecorder } from './support/engines';
 import { startServer, uniqueRoom } from './support/media-server';
@@ -115,7 +116,7 @@ describe('data streams between two rooms', () => {
     const inbox = byteInbox(bob, 'files');
     const data = new Uint8Array(10 * 1024 * 1024);
     for (let i = 0; i < data.length; i += 65_536) crypto.getRandomValues(data.subarray(i, i + 65_536));
-    const channel = alice.room.engine.reliableDataChannel;
+    const channel = engineOf(alice.room).reliableDataChannel;
     let highest = 0;
     const sampler = setInterval(() => {
       highest = Math.max(highest, channel?.bufferedAmount ?? 0);
@@ -224,7 +225,7 @@ describe('data streams between two rooms', () => {
     );
     // The sender's engine goes away without the writer closing: only the server's word that it
     // left ends the stream at bob.
-    await alice.room.engine.signalClient.sendLeave();
+    await engineOf(alice.room).signalClient.sendLeave();
     const error = await failure;
     expect(String(error)).toBe(
       'DataStreamError: DataStreamErrorReason.AbnormalEnd, Participant alice unexpectedly disconnected in the middle of sending data',

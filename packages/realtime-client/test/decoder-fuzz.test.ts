@@ -12,6 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../src/logger';
 import { DataReceivedEvent, RoomMetadataChangedEvent } from '../src/room/events';
 import type { Room } from '../src/room/room';
+import { engineOf } from '../src/room/room';
 import { ConnectionState } from '../src/types/enums';
 import { type FuzzCast, feedableSignal, feedRoom, makers } from './support/fuzz-frames';
 import { startServer, uniqueRoom } from './support/media-server';
@@ -99,7 +100,7 @@ async function expectCallWorks(
       e.participant?.identity === 'doctor' && new TextDecoder().decode(e.data) === `to patient ${tag}`,
     duration: 20_000,
   });
-  await doctor.engine.sendDataPacket(
+  await engineOf(doctor).sendDataPacket(
     create(DataPacketSchema, { kind: DataPacket_Kind.RELIABLE, value: { case: 'user', value: { payload } } }),
   );
   await data;

@@ -10,7 +10,7 @@ import {
   EngineConnectedEvent,
   EngineDisconnectedEvent,
   EngineJoinResponseEvent,
-} from '../src/core/engine-events';
+} from '../src/rtc/engine-events';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { Engines } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';

@@ -11,14 +11,14 @@ import {
 } from '@carevio/protocol';
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Engine } from '../src/core/engine';
+import type { Engine } from '../src/engine';
+import { UnexpectedStateException } from '../src/exceptions';
+import { type LogRecord, setLogSink } from '../src/logger';
 import {
   EngineDataPacketReceivedEvent,
   EngineRestartedEvent,
   EngineResumedEvent,
-} from '../src/core/engine-events';
-import { UnexpectedStateException } from '../src/exceptions';
-import { type LogRecord, setLogSink } from '../src/logger';
+} from '../src/rtc/engine-events';
 import { DataPacket_Kind, payloadText, userPacket } from './support/data-packets';
 import { Engines, type EventRecorder } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';

@@ -7,7 +7,8 @@ import type { MediaServer } from '@carevio/media-server';
 import { LeaveRequest_Action, DisconnectReason as ProtoDisconnectReason } from '@carevio/protocol';
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine, EngineInternals } from '../src/core/engine';
+import type { Engine, EngineInternals } from '../src/engine';
+import { ConnectOptions, Timeouts } from '../src/options';
 import {
   EngineAttemptReconnectEvent,
   EngineDataPacketReceivedEvent,
@@ -15,9 +16,8 @@ import {
   EngineRestartedEvent,
   EngineResumedEvent,
   EngineResumingEvent,
-} from '../src/core/engine-events';
-import { SignalReconnectedEvent } from '../src/core/signal-events';
-import { ConnectOptions, Timeouts } from '../src/options';
+} from '../src/rtc/engine-events';
+import { SignalReconnectedEvent } from '../src/signal/signal-events';
 import {
   type ConnectivityHandler,
   ConnectivityResult,

@@ -42,7 +42,7 @@ import {
   UserPacketSchema,
 } from '@carevio/protocol';
 import { describe, expect, it } from 'vitest';
-import { iceCandidateFromJson, iceCandidateToJson } from '../src/core/proto-conversions';
+import { iceCandidateFromJson, iceCandidateToJson } from '../src/signal/proto-conversions';
 
 /**
  * Hex text to bytes: on each line, the leading two-digit lowercase hex tokens are the bytes; the

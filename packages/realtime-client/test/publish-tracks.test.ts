@@ -6,12 +6,12 @@ import { type TrackInfo, VideoQuality } from '@carevio/protocol';
 import { until } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { Engine } from '../src/core/engine';
-import { EngineTrackAddedEvent } from '../src/core/engine-events';
-import { SignalTrackUnpublishedEvent } from '../src/core/signal-events';
+import type { Engine } from '../src/engine';
 import { TrackPublishException } from '../src/exceptions';
 import { ConnectOptions, RoomOptions, Timeouts } from '../src/options';
 import { LocalTrackPublisher, type PublishedTrack } from '../src/room/local-track-publisher';
+import { EngineTrackAddedEvent } from '../src/rtc/engine-events';
+import { SignalTrackUnpublishedEvent } from '../src/signal/signal-events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { LocalTrack } from '../src/track/local/local';
 import { LocalVideoTrack } from '../src/track/local/video';
@@ -79,8 +79,7 @@ async function joinPublisher(
   );
   const publications = new Map<string, TestPublication>();
   const announced: string[] = [];
-  const publisher = new LocalTrackPublisher<TestPublication>({
-    engine,
+  const publisher = new LocalTrackPublisher<TestPublication>(engine, {
     publications,
     isDisposed: false,
     createPublication: (info, track, backup) => new TestPublication(info, track, backup),

@@ -13,6 +13,7 @@ import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { RoomOptions } from '../src/options';
 import { RoomReconnectedEvent, TrackSubscribedEvent } from '../src/room/events';
+import { engineOf } from '../src/room/room';
 import type { RemoteVideoTrack } from '../src/track/remote/video';
 import { StreamState } from '../src/types/enums';
 import { uniqueRoom } from './support/media-server';
@@ -69,7 +70,7 @@ describe('adaptive stream for a headless subscriber', () => {
     await state(StreamState.paused);
 
     // A resume while hidden: the sync state names the video as disabled, and it stays paused.
-    const syncStates = vi.spyOn(room.engine.signalClient, 'sendSyncState');
+    const syncStates = vi.spyOn(engineOf(room).signalClient, 'sendSyncState');
     const from = log.events.length;
     server.faults.dropSignal(room.localParticipant!.sid);
     await log.next(RoomReconnectedEvent, { from });

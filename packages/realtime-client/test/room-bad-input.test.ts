@@ -8,7 +8,6 @@ import { DataPacket_Kind, ParticipantInfo_State, StreamState } from '@carevio/pr
 import { until } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EngineTrackAddedEvent } from '../src/core/engine-events';
 import { type LogRecord, setLogSink } from '../src/logger';
 import {
   ActiveSpeakersChangedEvent,
@@ -17,6 +16,8 @@ import {
   ParticipantDisconnectedEvent,
   TrackSubscribedEvent,
 } from '../src/room/events';
+import { engineOf } from '../src/room/room';
+import { EngineTrackAddedEvent } from '../src/rtc/engine-events';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
 
@@ -87,7 +88,7 @@ describe('bad input from the server', () => {
     // A media track whose stream id has no participant or track part.
     const source = new wrtc.nonstandard.RTCVideoSource();
     const stray = source.createTrack();
-    room.engine.events.emit(
+    engineOf(room).events.emit(
       new EngineTrackAddedEvent(stray as never, new wrtc.MediaStream([stray]) as never, undefined as never),
     );
 

@@ -8,10 +8,11 @@
 import type { MediaServer } from '@carevio/media-server';
 import { VideoQuality } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SignalSubscribedQualityUpdatedEvent } from '../src/core/signal-events';
 import type { SignalEvent } from '../src/events/base';
 import { RoomOptions } from '../src/options';
 import { TrackSubscribedEvent } from '../src/room/events';
+import { engineOf } from '../src/room/room';
+import { SignalSubscribedQualityUpdatedEvent } from '../src/signal/signal-events';
 import { VideoPublishOptions } from '../src/types/publish-options';
 import { EventLog } from './support/event-log';
 import { startServer, uniqueRoom } from './support/media-server';
@@ -41,7 +42,7 @@ describe('dynacast with a real publisher in Node', () => {
         defaultVideoPublishOptions: new VideoPublishOptions({ simulcast: false }),
       }),
     });
-    const signals = new EventLog<SignalEvent>(room.engine.signalClient.events);
+    const signals = new EventLog<SignalEvent>(engineOf(room).signalClient.events);
     logs.push(signals);
     const participant = room.localParticipant!;
     await participant.setCameraEnabled(true);

@@ -19,6 +19,7 @@ import { ConnectOptions, Timeouts } from '../src/options';
 import * as ev from '../src/room/events';
 import type { LocalTrackPublication } from '../src/room/publication/local';
 import type { Room } from '../src/room/room';
+import { engineOf } from '../src/room/room';
 import { platform } from '../src/support/platform';
 import type { MediaPlatform } from '../src/support/platform-media';
 import { LocalVideoTrack } from '../src/track/local/video';
@@ -83,7 +84,7 @@ async function subscribed<K extends 'video' | 'audio'>(
 
 /** Transceivers of the room's publisher connection that still send. */
 function sending(room: Room): RTCRtpTransceiver[] {
-  return (room.engine.publisher?.peerConnection.getTransceivers() ?? []).filter(
+  return (engineOf(room).publisher?.peerConnection.getTransceivers() ?? []).filter(
     (t) => t.sender.track !== null && (t.direction === 'sendonly' || t.direction === 'sendrecv'),
   );
 }

@@ -15,6 +15,7 @@ import {
   RoomResumingEvent,
   TrackSubscribedEvent,
 } from '../src/room/events';
+import { engineOf } from '../src/room/room';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import { DisconnectReason } from '../src/types/enums';
 import { startServer, uniqueRoom } from './support/media-server';
@@ -142,6 +143,6 @@ describe('giving up', () => {
     expect(disconnected.reason).toBe(DisconnectReason.reconnectAttemptsExceeded);
     expect(log.of(RoomAttemptReconnectEvent, from).at(-1)?.attempt).toBe(10);
     expect(room.remoteParticipants.size).toBe(0);
-    expect(room.engine.closed).toBe(true);
+    expect(engineOf(room).closed).toBe(true);
   });
 });

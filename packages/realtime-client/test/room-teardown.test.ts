@@ -8,7 +8,7 @@ import { runInNewContext } from 'node:vm';
 import type { MediaServer } from '@carevio/media-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../src/platform/node';
-import { Room } from '../src/room/room';
+import { engineOf, Room } from '../src/room/room';
 import { installPlatform, type PlatformWebSocket } from '../src/support/platform';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
 import { trackingTimers } from './support/tracking-timers';
@@ -98,8 +98,8 @@ describe('teardown', () => {
       await room.dispose();
       for (const [name, emitter] of [
         ['room', room.events],
-        ['engine', room.engine.events],
-        ['signal client', room.engine.signalClient.events],
+        ['engine', engineOf(room).events],
+        ['signal client', engineOf(room).signalClient.events],
       ] as const) {
         if (emitter.subscriptionCount > 0) leftovers.push(`cycle ${index}: ${name} listeners`);
       }

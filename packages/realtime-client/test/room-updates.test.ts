@@ -13,7 +13,6 @@ import {
 } from '@carevio/protocol';
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EngineActiveSpeakersUpdateEvent } from '../src/core/engine-events';
 import {
   ActiveSpeakersChangedEvent,
   AudioPlaybackStatusChanged,
@@ -31,9 +30,11 @@ import {
   TrackUnsubscribedEvent,
   TranscriptionEvent,
 } from '../src/room/events';
-import { AudioPlaybackFailed } from '../src/track/events';
+import { engineOf } from '../src/room/room';
+import { EngineActiveSpeakersUpdateEvent } from '../src/rtc/engine-events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { RemoteAudioTrack } from '../src/track/remote/audio';
+import { AudioPlaybackFailed } from '../src/track/remote/audio';
 import { ConnectionQuality, StreamState, TrackSubscriptionState } from '../src/types/enums';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
@@ -98,7 +99,7 @@ describe('updates from the server', () => {
     expect(speaking).toEqual([true, false]);
     // Speakers from the data channel are the complete list, in its order.
     from = log.events.length;
-    room.engine.events.emit(new EngineActiveSpeakersUpdateEvent([]));
+    engineOf(room).events.emit(new EngineActiveSpeakersUpdateEvent([]));
     await log.next(ActiveSpeakersChangedEvent, { from });
     expect(room.activeSpeakers).toEqual([]);
     expect([local.audioLevel, local.isSpeaking]).toEqual([0, false]);
@@ -215,8 +216,8 @@ describe('updates from the server', () => {
     from = log.events.length;
     // As a remote audio track reports it (the event only carries the track along).
     const track = subscribed.track as unknown as RemoteAudioTrack;
-    room.engine.events.emit(new AudioPlaybackFailed(track));
-    room.engine.events.emit(new AudioPlaybackFailed(track));
+    engineOf(room).events.emit(new AudioPlaybackFailed(track));
+    engineOf(room).events.emit(new AudioPlaybackFailed(track));
     await log.next(AudioPlaybackStatusChanged, { from });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(log.of(AudioPlaybackStatusChanged, from)).toHaveLength(1);

@@ -6,7 +6,6 @@ import type { MediaServer } from '@carevio/media-server';
 import { FrameCounter } from '@carevio/media-server/test-support/media';
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SignalRemoteMuteTrackEvent, SignalTrackUnpublishedEvent } from '../src/core/signal-events';
 import { Hardware, MediaDevice } from '../src/hardware/hardware';
 import {
   LocalTrackPublishedEvent,
@@ -22,6 +21,8 @@ import {
   TrackSubscribedEvent,
   TrackUnmutedEvent,
 } from '../src/room/events';
+import { engineOf } from '../src/room/room';
+import { SignalRemoteMuteTrackEvent, SignalTrackUnpublishedEvent } from '../src/signal/signal-events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import { LocalVideoTrack } from '../src/track/local/video';
 import { RemoteAudioTrack } from '../src/track/remote/audio';
@@ -214,7 +215,7 @@ describe('orders about the local tracks', () => {
     const local = room.localParticipant!;
     const publication = await local.publishAudioTrack(await LocalAudioTrack.create());
     await log.next(LocalTrackPublishedEvent);
-    const signal = room.engine.signalClient.events;
+    const signal = engineOf(room).signalClient.events;
 
     signal.emit(new SignalRemoteMuteTrackEvent(publication.sid, true));
     const muted = await log.next(TrackMutedEvent);

@@ -15,12 +15,13 @@ import {
 } from '@carevio/protocol';
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import * as ev from '../src/core/engine-events';
 import { MAX_RPC_PAYLOAD_UNITS } from '../src/data/rpc-client-manager';
 import { RpcError } from '../src/data/rpc-error';
 import { RPC_REQUEST_TOPIC, RPC_RESPONSE_TOPIC } from '../src/data/rpc-server-manager';
 import { type LogRecord, logger, setLogSink } from '../src/logger';
 import { RoomResumingEvent } from '../src/room/events';
+import { engineOf } from '../src/room/room';
+import * as ev from '../src/rtc/engine-events';
 import { userPacket } from './support/data-packets';
 import { type DataPeer, joinDataPeers } from './support/data-peers';
 import type { EventRecorder } from './support/engines';
@@ -73,7 +74,7 @@ async function failure(call: Promise<unknown>): Promise<RpcError> {
 
 /** Sends a hand-built request packet from `from` to `to`. */
 async function rawRequest(from: DataPeer, to: string, init: { id: string; method: string; version: number }) {
-  await from.room.engine.sendDataPacket(
+  await engineOf(from.room).sendDataPacket(
     create(DataPacketSchema, {
       kind: DataPacket_Kind.RELIABLE,
       destinationIdentities: [to],
@@ -339,8 +340,8 @@ describe('the callee with hand-built requests', () => {
     const [alice, bob, carol] = await join('callee', 'alice', 'bob', 'carol');
     bob.local.registerRpcMethod('m', () => 'ok');
     // What bob puts on its reliable channel, decoded (the channel exists once bob has sent).
-    await bob.room.engine.sendDataPacket(userPacket('prêt'));
-    const channel = bob.room.engine.reliableDataChannel;
+    await engineOf(bob.room).sendDataPacket(userPacket('prêt'));
+    const channel = engineOf(bob.room).reliableDataChannel;
     if (!channel) throw new Error('bob has no reliable channel');
     const onWire: DataPacket[] = [];
     const send = channel.send.bind(channel);
@@ -368,7 +369,7 @@ describe('the callee with hand-built requests', () => {
     expect(onWire[1].sequence).toBe(onWire[0].sequence + 1);
     expect(onWire[0].sequence).toBeGreaterThan(1);
     // Nothing reached the bystander; the caller's manager logged an answer it did not ask for.
-    await alice.room.engine.sendDataPacket(userPacket('après'));
+    await engineOf(alice.room).sendDataPacket(userPacket('après'));
     await carol.recorder.next(ev.EngineDataPacketReceivedEvent);
     expect(carol.recorder.of(ev.EngineRPCAckReceivedEvent)).toHaveLength(0);
     expect(carol.recorder.of(ev.EngineRPCResponseReceivedEvent)).toHaveLength(0);
@@ -429,7 +430,7 @@ describe('the callee with hand-built requests', () => {
   it('ignore answers to requests never sent, and go on with real calls', async () => {
     const [alice, bob] = await join('stray', 'alice', 'bob');
     bob.local.registerRpcMethod('m', () => 'ok');
-    await bob.room.engine.sendDataPacket(
+    await engineOf(bob.room).sendDataPacket(
       create(DataPacketSchema, {
         kind: DataPacket_Kind.RELIABLE,
         value: {

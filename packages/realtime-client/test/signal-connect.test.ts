@@ -8,13 +8,6 @@ import {
 } from '@carevio/protocol';
 import { describe, expect, it } from 'vitest';
 import {
-  SignalConnectedEvent,
-  SignalConnectingEvent,
-  SignalConnectivityChangedEvent,
-  SignalDisconnectedEvent,
-  SignalReconnectingEvent,
-} from '../src/core/signal-events';
-import {
   ConnectException,
   ConnectionErrorReason,
   TimeoutException,
@@ -22,6 +15,13 @@ import {
 } from '../src/exceptions';
 import { RoomOptions } from '../src/options';
 import { nodeWebSocket } from '../src/platform/node';
+import {
+  SignalConnectedEvent,
+  SignalConnectingEvent,
+  SignalConnectivityChangedEvent,
+  SignalDisconnectedEvent,
+  SignalReconnectingEvent,
+} from '../src/signal/signal-events';
 import type { ConnectivityHandler, ConnectivityResult } from '../src/support/platform';
 import { ConnectivityResult as C } from '../src/support/platform';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';

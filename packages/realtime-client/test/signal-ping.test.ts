@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { RoomOptions } from '../src/options';
 import {
   SignalDisconnectedEvent,
   SignalJoinResponseEvent,
   SignalReconnectResponseEvent,
   SignalRemoteMuteTrackEvent,
-} from '../src/core/signal-events';
-import { RoomOptions } from '../src/options';
+} from '../src/signal/signal-events';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import type { ServerConnection } from './support/signal-server';
 import { response, setupSignalTest, token, until } from './support/signal-setup';

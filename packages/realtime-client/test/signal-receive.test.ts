@@ -1,7 +1,7 @@
 import { RequestResponse_Reason, SignalTarget } from '@carevio/protocol';
 import { describe, expect, it } from 'vitest';
-import * as ev from '../src/core/signal-events';
 import { maxFramePayloadBytes } from '../src/platform/node';
+import * as ev from '../src/signal/signal-events';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { response, setupSignalTest, until } from './support/signal-setup';
 

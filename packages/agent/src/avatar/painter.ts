@@ -702,16 +702,21 @@ export class DoctorPainter {
     this.fillHair(ctx, look.hairFront, [120, 78, 190, 150]);
     ctx.save();
     ctx.clip(path(look.hairFront));
-    ctx.strokeStyle = alpha(look.hairLight, 0.38);
-    ctx.lineWidth = 2.6;
+    // Strands: a soft wide sheen, then a finer light line along it, shifted a little.
     ctx.lineCap = 'round';
+    ctx.strokeStyle = alpha(look.hairLight, 0.22);
+    ctx.lineWidth = 5;
+    ctx.stroke(path(look.hairStrands));
+    ctx.strokeStyle = alpha(look.hairLight, 0.35);
+    ctx.lineWidth = 1.2;
+    ctx.translate(1.5, 2);
     ctx.stroke(path(look.hairStrands));
     ctx.restore();
     if (look.hairBack) {
       ctx.save();
       ctx.clip(path(look.hairBack));
-      ctx.strokeStyle = alpha(look.hairLight, 0.4);
-      ctx.lineWidth = 2;
+      ctx.strokeStyle = alpha(look.hairLight, 0.25);
+      ctx.lineWidth = 3;
       ctx.stroke(path(look.hairStrands));
       ctx.restore();
     }

@@ -1,25 +1,12 @@
+import type { TurnResult } from '@carevio/clinical';
 import { describe, expect, it } from 'vitest';
 import { Conversation, type ConversationOptions, type Say, type Turn } from './conversation';
 import { RateLimiter } from './rate-limit';
 import { texts } from './texts';
 
-const emergencyLine = 'URGENCE : appelez immédiatement le 15 (SAMU) ou le 112.';
-
-/** Flags chest pain, like the backend's red-flag rules do. */
-const screen = (text: string) => (/poitrine/i.test(text) ? emergencyLine : undefined);
-
 function setup(overrides: Partial<ConversationOptions> = {}) {
   let clock = 0;
-  const asked: Array<{ question: string; history: readonly Turn[] }> = [];
-  const conversation = new Conversation({
-    screen,
-    answer: async (question, history) => {
-      asked.push({ question, history });
-      return `Réponse à : ${question}`;
-    },
-    now: () => clock,
-    ...overrides,
-  });
+  const conversation = new Conversation({ doctorId: 'amine', now: () => clock, ...overrides });
   const advance = (ms: number) => {
     clock += ms;
   };
@@ -28,112 +15,136 @@ function setup(overrides: Partial<ConversationOptions> = {}) {
     const reception = conversation.receive(message);
     return [...reception.immediate, ...((await reception.answer?.()) ?? [])];
   };
-  return { conversation, asked, advance, exchange };
+  return { conversation, advance, exchange };
 }
+
+const chestPain = 'J’ai une douleur qui serre dans la poitrine depuis 20 minutes';
 
 describe('Conversation', () => {
   it.each([
-    [
-      'an ordinary question is answered',
-      'J’ai mal au dos.',
-      [{ kind: 'answer', text: 'Réponse à : J’ai mal au dos.' }],
-    ],
-    [
-      'an emergency is said first, then the answer',
-      'J’ai une douleur dans la poitrine',
-      [
-        { kind: 'emergency', text: emergencyLine },
-        { kind: 'answer', text: 'Réponse à : J’ai une douleur dans la poitrine' },
-      ],
-    ],
     ['blank messages get no answer', '   \n ', []],
+    ['4,001 characters are refused', 'a'.repeat(4001), ['refusal']],
+    ['an emergency is said at once, and nothing after it', chestPain, ['emergency']],
     [
-      '4,000 characters are still answered',
-      'a'.repeat(4000),
-      [{ kind: 'answer', text: `Réponse à : ${'a'.repeat(4000)}` }],
-    ],
-    ['4,001 characters are refused', 'a'.repeat(4001), [{ kind: 'refusal', text: texts.tooLong }]],
-    [
-      'an over-long emergency still gets the emergency line',
+      'an over-long emergency still gets the emergency',
       `${'a'.repeat(4001)} douleur à la poitrine`,
-      [
-        { kind: 'emergency', text: emergencyLine },
-        { kind: 'refusal', text: texts.tooLong },
-      ],
+      ['emergency', 'refusal'],
     ],
-  ])('%s', async (_name, message, expected) => {
+    ['a complaint gets a question', 'J’ai mal au ventre.', ['answer']],
+    ['4,000 characters are still answered', `j’ai mal au ventre ${'a'.repeat(3980)}`, ['answer']],
+  ])('%s', async (_name, message, kinds) => {
     const { exchange } = setup();
-    expect(await exchange(message)).toEqual(expected);
+    expect((await exchange(message)).map((s) => s.kind)).toEqual(kinds);
   });
 
-  it('does not repeat an emergency line the provider already put in front of its reply', async () => {
+  it('asks the interview’s questions, then concludes with the level, from the history it keeps', async () => {
+    const { exchange, conversation } = setup();
+    const [asked] = await exchange('J’ai mal au ventre.');
+    expect(asked.question?.text).toBeTruthy();
+    expect(asked.question?.options.length).toBeGreaterThan(1);
+    expect(asked.text).toContain(asked.question!.text);
+    expect(asked.triage).toBeUndefined();
+    const [concluded] = await exchange('rien d’autre');
+    expect(concluded.triage?.level).toBe('soon');
+    expect(concluded.question).toBeUndefined();
+    expect(concluded.detail).toContain(concluded.triage!.label);
+    // What is said is short; the details go to the screen.
+    expect(concluded.text.split(/(?<=[.!?])\s/).length).toBeLessThanOrEqual(4);
+    expect(concluded.detail!.length).toBeGreaterThan(concluded.text.length);
+    expect(conversation.turns.map((t) => t.role)).toEqual(['user', 'doctor', 'user', 'doctor']);
+  });
+
+  it('remembers what was said: a diabetic’s glycaemia is read against the diabetic targets', async () => {
+    const { exchange } = setup();
+    await exchange('Je suis diabétique');
+    const [answer] = await exchange('ma glycémie est à 1,45 g/L ce matin');
+    expect(answer.detail).toContain('Pour une personne diabétique');
+  });
+
+  it('says the emergency with its triage, and keeps it in the history', async () => {
+    const { exchange, conversation } = setup();
+    const [said] = await exchange(chestPain);
+    expect(said.text).toMatch(/appelez le 15 ou le 112 maintenant/);
+    expect(said.triage?.level).toBe('emergency');
+    expect(conversation.turns).toHaveLength(2);
+    const [after] = await exchange('d’accord');
+    expect(after.kind).toBe('emergency');
+  });
+
+  it('lets the outside model word an answer, within the engine’s decision', async () => {
+    const worded: Array<{ turn: TurnResult; history: readonly Turn[] }> = [];
     const { exchange } = setup({
-      answer: async () => `${emergencyLine}\n\nAllongez-vous en attendant les secours.`,
+      phrase: async (turn, history) => {
+        worded.push({ turn, history });
+        return 'Je comprends, ce doit être pénible.';
+      },
     });
-    expect(await exchange('mal à la poitrine')).toEqual([
-      { kind: 'emergency', text: emergencyLine },
-      { kind: 'answer', text: 'Allongez-vous en attendant les secours.' },
-    ]);
+    const [first] = await exchange('J’ai mal au ventre.');
+    expect(first.text).toMatch(/^Je comprends, ce doit être pénible\./);
+    expect(first.text).toContain(first.question!.text);
+    await exchange('rien d’autre');
+    expect(worded[1].history.map((t) => t.role)).toEqual(['user', 'doctor']);
   });
 
-  it('gives the provider the conversation so far, oldest first, without refusals', async () => {
-    const { exchange, asked } = setup();
-    await exchange('Première question');
-    await exchange('x'.repeat(5000));
-    await exchange('Deuxième question');
-    expect(asked.map((a) => a.question)).toEqual(['Première question', 'Deuxième question']);
-    expect(asked[1].history).toEqual([
-      { role: 'user', text: 'Première question' },
-      { role: 'doctor', text: 'Réponse à : Première question' },
-    ]);
+  it('never lets the outside model lower the level', async () => {
+    const { exchange } = setup({
+      phrase: async () => 'Rien de grave, prenez rendez-vous dans les prochains jours si ça dure.',
+    });
+    await exchange('j’ai très mal en bas à droite du ventre, j’ai vomi et j’ai 38,5');
+    const [said] = await exchange('rien d’autre');
+    expect(said.triage?.level).toBe('urgent');
+    expect(said.text).not.toMatch(/Rien de grave|prochains jours/);
+    expect(said.text).toMatch(/Il faut être examiné dans les heures qui viennent/);
   });
 
-  it('keeps the history bounded', async () => {
-    const { exchange, asked, advance } = setup();
-    for (let i = 0; i < 40; i++) {
-      advance(10_000);
-      await exchange(`Question ${i} ${'x'.repeat(400)}`);
-    }
-    const last = asked.at(-1)!.history;
-    expect(last.length).toBeLessThanOrEqual(12);
-    expect(last.reduce((n, t) => n + t.text.length, 0)).toBeLessThanOrEqual(6000);
-    expect(last.at(-1)!.text).toContain('Question 38');
+  it('never gives an emergency to the outside model', async () => {
+    let called = false;
+    const { exchange } = setup({
+      phrase: async () => {
+        called = true;
+        return 'Calmez-vous.';
+      },
+    });
+    await exchange(chestPain);
+    expect(called).toBe(false);
   });
 
-  it('says it cannot answer when the provider fails, hangs or returns nothing', async () => {
-    const cases: Array<ConversationOptions['answer']> = [
+  it('says the engine’s own words when the outside model fails or hangs', async () => {
+    const cases: Array<NonNullable<ConversationOptions['phrase']>> = [
       async () => {
         throw new Error('provider down');
       },
       () => new Promise<string>(() => undefined),
       async () => '  ',
     ];
-    for (const answer of cases) {
-      const { exchange } = setup({ answer, answerTimeoutMs: 50 });
-      expect(await exchange('Une question')).toEqual([{ kind: 'unavailable', text: texts.unavailable }]);
+    const plain = (await setup().exchange('J’ai mal au ventre.'))[0].text;
+    for (const phrase of cases) {
+      const { exchange } = setup({ phrase, answerTimeoutMs: 50 });
+      expect((await exchange('J’ai mal au ventre.'))[0].text).toBe(plain);
     }
   });
 
   it('drops the answer silently when the question is withdrawn (the user interrupted)', async () => {
-    const { conversation } = setup({ answer: () => new Promise<string>(() => undefined) });
+    const { conversation } = setup({ phrase: () => new Promise<string>(() => undefined) });
     const abort = new AbortController();
-    const pending = conversation.receive('Une question').answer!(abort.signal);
+    const pending = conversation.receive('J’ai mal au ventre.').answer!(abort.signal);
     abort.abort();
     expect(await pending).toEqual([]);
+    expect(conversation.turns).toHaveLength(0);
   });
 
   it('rate-limits a flood: a few answers, one notice, and never a lost emergency', async () => {
-    const { conversation, asked, advance } = setup();
+    const { conversation, advance } = setup();
     const said: Say[] = [];
     const answers: Array<Promise<Say[]>> = [];
     for (let i = 0; i < 100; i++) {
       advance(10); // 100 messages per second
-      const reception = conversation.receive(i === 50 ? 'douleur dans la poitrine' : `question ${i}`);
+      const reception = conversation.receive(i === 50 ? chestPain : `j’ai mal au dos ${i}`);
       said.push(...reception.immediate);
       if (reception.answer) answers.push(reception.answer());
     }
     for (const a of await Promise.all(answers)) said.push(...a);
-    expect(asked).toHaveLength(4);
+    expect(answers).toHaveLength(4);
     expect(said.filter((s) => s.kind === 'notice')).toEqual([{ kind: 'notice', text: texts.tooFast }]);
     expect(said.filter((s) => s.kind === 'emergency')).toHaveLength(1);
     // Once the flood is over, questions are answered again.
@@ -141,19 +152,31 @@ describe('Conversation', () => {
     expect(conversation.receive('Et maintenant ?').answer).toBeDefined();
   });
 
-  it('repeats an emergency line in a flood only after a while', () => {
+  it('repeats an emergency in a flood only after a while', () => {
     const { conversation, advance } = setup();
-    const emergencies = () =>
-      conversation.receive('douleur à la poitrine').immediate.filter((s) => s.kind === 'emergency');
+    const emergencies = () => conversation.receive(chestPain).immediate.filter((s) => s.kind === 'emergency');
     for (let i = 0; i < 4; i++) expect(emergencies()).toHaveLength(1);
     expect(emergencies()).toHaveLength(0);
     advance(30_000);
     expect(emergencies()).toHaveLength(1);
   });
 
+  it('differs by doctor: the pharmacist says so before orienting a symptom', async () => {
+    const conclude = async (doctorId: string) => {
+      const { exchange } = setup({ doctorId });
+      await exchange('j’ai mal au ventre depuis 2 jours');
+      return (await exchange('rien d’autre'))[0];
+    };
+    const lea = await conclude('lea');
+    const amine = await conclude('amine');
+    expect(lea.text).toMatch(/^Je suis pharmacienne/);
+    expect(amine.text).not.toMatch(/^Je suis pharmacienne/);
+    expect(lea.triage?.level).toBe(amine.triage?.level);
+  });
+
   it('forgets the conversation when cleared', async () => {
     const { conversation, exchange } = setup();
-    await exchange('Une question');
+    await exchange('J’ai mal au ventre.');
     expect(conversation.turns).toHaveLength(2);
     conversation.clear();
     expect(conversation.turns).toHaveLength(0);

@@ -1,6 +1,14 @@
-// The rules of the conversation, apart from any room or voice: every message is first screened
-// for an emergency, then checked (length, pace), then answered by the analysis provider with the
-// conversation so far. The conversation lives in memory only.
+// The rules of the conversation, apart from any room or voice: every message is checked (pace,
+// length) and taken through the clinical interview with the conversation so far, which decides
+// red flags, questions and the triage; an emergency is said at once. An outside model, when
+// configured, may only word the other answers, within the engine's decision. The conversation
+// lives in memory only.
+import {
+  type ConsultationMessage,
+  consultationTurn,
+  phrasedWithin,
+  type TurnResult,
+} from '@carevio/clinical';
 import type { CaptionKind, ConsultationQuestion, ConsultationTriage } from '@carevio/consultation';
 import { RateLimiter } from './rate-limit';
 import { texts } from './texts';
@@ -11,35 +19,32 @@ export type SayKind = CaptionKind;
 /** Something the doctor is to say (and caption). */
 export interface Say {
   kind: SayKind;
+  /** What is said: short (at most about three sentences). */
   text: string;
   /** On an answer that asks the user something: the question and its one-tap answers. */
   question?: ConsultationQuestion;
-  /** On an answer that concludes the interview: its triage. */
+  /** On an answer that concludes the interview: its triage (reasons, advice, the doctor to see). */
   triage?: ConsultationTriage;
+  /** The full answer, for the screen. */
+  detail?: string;
 }
 
-/** An answer with what it carries beside its text. */
-export type Reply = Pick<Say, 'text' | 'question' | 'triage'>;
-
-export interface Turn {
-  role: 'user' | 'doctor';
-  text: string;
-}
+export type Turn = ConsultationMessage;
 
 export interface ConversationOptions {
-  /** Recognises an emergency in a message: the line to say before anything else, or undefined. */
-  screen(text: string): string | undefined;
+  /** The doctor of the catalogue: its scope in the interview. */
+  doctorId: string;
   /**
-   * Answers `question` in French, given the conversation so far (oldest turn first): the text,
-   * or the text with the question it asks back or the triage it concludes with.
+   * Words an answer the engine decided, given the conversation so far (oldest turn first); absent:
+   * the engine's own words. Whatever it answers stays within the decision (see `phrasedWithin`).
    */
-  answer(question: string, history: readonly Turn[], signal: AbortSignal): Promise<string | Reply>;
+  phrase?(turn: TurnResult, history: readonly Turn[], signal: AbortSignal): Promise<string>;
   /** Longest message answered, in characters. */
   maxLength?: number;
   /** Messages answered at once, then one per `intervalMs`. */
   burst?: number;
   intervalMs?: number;
-  /** An answer that takes longer is given up (the doctor says it cannot answer now). */
+  /** A wording that takes longer is given up (the engine's own words are said). */
   answerTimeoutMs?: number;
   now?: () => number;
 }
@@ -52,9 +57,9 @@ export interface Reception {
   answer?: (signal?: AbortSignal) => Promise<Say[]>;
 }
 
-/** Turns kept for the provider, and their total size. */
-const historyTurns = 12;
-const historyChars = 6000;
+/** Turns kept for the interview and the wording, and their total size. */
+const historyTurns = 20;
+const historyChars = 12_000;
 /** The same emergency line is not repeated for a flood of messages within this time. */
 const emergencyRepeatMs = 30_000;
 /** The "too many messages" notice is said at most once in this time. */
@@ -87,16 +92,25 @@ export class Conversation {
     if (!text) return { immediate: [] };
     const immediate: Say[] = [];
     const now = this.now();
-    const emergency = this.options.screen(text);
     const allowed = this.limiter.take();
-    if (emergency) {
+    const long = text.length > this.maxLength;
+    // Every message goes through the interview, a flood or an over-long one too: no emergency goes
+    // unsaid.
+    const turn = consultationTurn(this.options.doctorId, [...this.context(), { role: 'user', text }]);
+    if (turn.kind === 'emergency') {
       const repeated =
-        this.lastEmergency?.line === emergency && now - this.lastEmergency.at < emergencyRepeatMs;
-      // A flood never silences an emergency; it only keeps the same line from being said again and again.
+        this.lastEmergency?.line === turn.spoken && now - this.lastEmergency.at < emergencyRepeatMs;
+      // A flood only keeps the same emergency from being said again and again.
       if (allowed || !repeated) {
-        immediate.push({ kind: 'emergency', text: emergency });
-        this.lastEmergency = { line: emergency, at: now };
+        immediate.push(sayOf(turn));
+        this.lastEmergency = { line: turn.spoken, at: now };
       }
+      if (long) immediate.push({ kind: 'refusal', text: texts.tooLong });
+      else {
+        this.remember({ role: 'user', text });
+        this.remember({ role: 'doctor', text: turn.reply });
+      }
+      return { immediate };
     }
     if (!allowed) {
       if (now - this.lastTooFast >= tooFastRepeatMs) {
@@ -105,45 +119,37 @@ export class Conversation {
       }
       return { immediate };
     }
-    if (text.length > this.maxLength) {
+    if (long) {
       immediate.push({ kind: 'refusal', text: texts.tooLong });
       return { immediate };
     }
-    return { immediate, answer: (signal) => this.answer(text, emergency, signal) };
+    return { immediate, answer: (signal) => this.answer(text, turn, signal) };
   }
 
-  private async answer(
-    question: string,
-    emergency: string | undefined,
-    signal?: AbortSignal,
-  ): Promise<Say[]> {
-    const timeout = AbortSignal.timeout(this.answerTimeoutMs);
-    const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
-    let reply: string | Reply;
-    try {
-      reply = await Promise.race([
-        this.options.answer(question, this.context(), combined),
-        new Promise<never>((_, reject) => {
-          if (combined.aborted) reject(combined.reason);
-          combined.addEventListener('abort', () => reject(combined.reason), { once: true });
-        }),
-      ]);
-    } catch {
-      if (signal?.aborted) return [];
-      return [{ kind: 'unavailable', text: texts.unavailable }];
+  private async answer(question: string, turn: TurnResult, signal?: AbortSignal): Promise<Say[]> {
+    let spoken = turn.spoken;
+    const phrase = this.options.phrase;
+    if (phrase) {
+      const timeout = AbortSignal.timeout(this.answerTimeoutMs);
+      const combined = signal ? AbortSignal.any([signal, timeout]) : timeout;
+      try {
+        const worded = await Promise.race([
+          phrase(turn, this.context(), combined),
+          new Promise<never>((_, reject) => {
+            if (combined.aborted) reject(combined.reason);
+            combined.addEventListener('abort', () => reject(combined.reason), { once: true });
+          }),
+        ]);
+        spoken = phrasedWithin(turn, worded);
+      } catch {
+        // The wording failed or came late: the engine's own words are said.
+      }
     }
-    const {
-      text: replyText,
-      question: asked,
-      triage,
-    }: Reply = typeof reply === 'string' ? { text: reply } : reply;
-    let text = replyText.trim();
-    // The provider may put the same emergency line in front of its reply: it has been said already.
-    if (emergency && text.startsWith(emergency)) text = text.slice(emergency.length).trim();
+    if (signal?.aborted) return [];
+    // The history keeps the engine's own reply: it is what the next turn reads.
     this.remember({ role: 'user', text: question });
-    this.remember({ role: 'doctor', text: emergency ? `${emergency}\n${text}` : text });
-    if (!text) return emergency ? [] : [{ kind: 'unavailable', text: texts.unavailable }];
-    return [{ kind: 'answer', text, ...(asked ? { question: asked } : {}), ...(triage ? { triage } : {}) }];
+    this.remember({ role: 'doctor', text: turn.reply });
+    return [sayOf(turn, spoken)];
   }
 
   private context(): Turn[] {
@@ -167,4 +173,17 @@ export class Conversation {
   clear(): void {
     this.history.length = 0;
   }
+}
+
+/** What the doctor says for a turn of the interview. */
+function sayOf(turn: TurnResult, spoken = turn.spoken): Say {
+  const kind: SayKind =
+    turn.kind === 'emergency' ? 'emergency' : turn.kind === 'refusal' ? 'refusal' : 'answer';
+  return {
+    kind,
+    text: spoken,
+    detail: turn.reply,
+    ...(turn.question ? { question: turn.question } : {}),
+    ...(turn.triage ? { triage: turn.triage } : {}),
+  };
 }

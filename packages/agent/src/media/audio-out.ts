@@ -111,8 +111,10 @@ export class AudioOut {
     let mouth: MouthShape;
     if (item.lips) {
       const shape = item.lips.shapeAt(position);
-      // The loudness sets only how far the jaw opens.
-      mouth = { ...shape, open: shape.open * (0.75 + 0.45 * loudness) };
+      // The loudness sets only how far the jaw opens, in a few steps: a held sound keeps the same
+      // mouth (and the same picture) while its loudness wavers.
+      const amplitude = 0.75 + 0.45 * (Math.round(loudness * 4) / 4);
+      mouth = { ...shape, open: shape.open * amplitude };
     } else {
       mouth = { ...mouthShapes.mid, open: loudness, wide: 0.3 * loudness };
     }

@@ -153,7 +153,7 @@ export class Speaker {
         kind: item.kind,
         part: i + 1,
         last: i + 1 === item.parts.length,
-        durationMs: soundMs(speech.samples),
+        durationMs: soundMs(speech.soundLength),
         ...(i === 0 && item.update ? { update: item.update } : {}),
       };
       const text = item.parts[i];
@@ -182,10 +182,14 @@ export class Speaker {
       caption({ ...part, text });
       return;
     }
-    await audio.play(speech.samples, () => caption({ ...part, text, durationMs: soundMs(speech.samples) }), {
-      phonemes: speech.phonemes,
-      kind: 'unavailable',
-    });
+    await audio.play(
+      speech.samples,
+      () => caption({ ...part, text, durationMs: soundMs(speech.soundLength) }),
+      {
+        phonemes: speech.phonemes,
+        kind: 'unavailable',
+      },
+    );
   }
 }
 
@@ -203,10 +207,10 @@ async function timed(
   const samples = await synthesizer.synthesize(text, voice, signal);
   const paused = new Int16Array(samples.length + Math.round((voice.pauses.sentence / 1000) * 48_000));
   paused.set(samples);
-  return { samples: paused, phonemes: [] };
+  return { samples: paused, phonemes: [], soundLength: samples.length };
 }
 
 /** How long 48 kHz mono samples play, in whole milliseconds. */
-function soundMs(samples: Int16Array): number {
-  return Math.round(samples.length / 48);
+function soundMs(samples: number): number {
+  return Math.round(samples / 48);
 }

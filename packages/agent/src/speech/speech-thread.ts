@@ -19,7 +19,7 @@ type Request =
 type Reply =
   | { ready: true }
   | { loadError: string }
-  | { id: number; samples: Int16Array; phonemes?: PhonemeMark[] }
+  | { id: number; samples: Int16Array; phonemes?: PhonemeMark[]; soundLength?: number }
   | { id: number; error: string; unavailable?: boolean };
 
 interface Pending {
@@ -57,8 +57,10 @@ class SpeechThread {
         const request = this.pending.get(reply.id);
         this.pending.delete(reply.id);
         this.holdWhileBusy();
-        if ('samples' in reply) request?.resolve({ samples: reply.samples, phonemes: reply.phonemes ?? [] });
-        else
+        if ('samples' in reply) {
+          const { samples, phonemes = [], soundLength = samples.length } = reply;
+          request?.resolve({ samples, phonemes, soundLength });
+        } else
           request?.reject(
             reply.unavailable ? new SpeechUnavailableError(reply.error) : new Error(reply.error),
           );

@@ -6,8 +6,9 @@
 // In: { id, type: 'synthesize', text, voice, pitch, range, rate, pauses } or { id, type:
 // 'resample', samples, fromRate }. Out: { ready: true } once eSpeak NG is loaded, or { loadError };
 // for each request { id, samples } (48 kHz, transferred; a synthesis adds its phonemes, { phoneme,
-// at } with `at` in samples) or { id, error, unavailable } (unavailable: eSpeak NG could not be
-// loaded or failed; a failed load is not tried again in this thread).
+// at } with `at` in samples, and soundLength, the samples before the sentence's closing pause) or
+// { id, error, unavailable } (unavailable: eSpeak NG could not be loaded or failed; a failed load
+// is not tried again in this thread).
 import { parentPort } from 'node:worker_threads';
 import libsamplerate from '@alexanderolsen/libsamplerate-js';
 import loadEspeak from '@echogarden/espeak-ng-emscripten';
@@ -151,6 +152,7 @@ async function synthesize(engine, request) {
   const pieces = [];
   const phonemes = [];
   let length = 0;
+  let soundLength = 0;
   for (const clause of clauses(request.text, pauses)) {
     const spoken = synthesizeClause(engine, clause.text);
     const speech = await resample(spoken.pcm, spoken.rate);
@@ -159,6 +161,7 @@ async function synthesize(engine, request) {
       phonemes.push({ phoneme: mark.phoneme, at: length + Math.round(mark.at * ratio) });
     pieces.push(speech);
     length += speech.length;
+    soundLength = length;
     phonemes.push({ phoneme: '', at: length });
     const silence = new Int16Array(Math.round((clause.pause / 1000) * trackSampleRate));
     pieces.push(silence);
@@ -170,7 +173,7 @@ async function synthesize(engine, request) {
     samples.set(piece, offset);
     offset += piece.length;
   }
-  return { samples, phonemes };
+  return { samples, phonemes, soundLength };
 }
 
 port.on('message', async (request) => {
@@ -193,7 +196,10 @@ port.on('message', async (request) => {
         port.postMessage({ id, error: `eSpeak NG failed: ${error?.name ?? 'Error'}`, unavailable: true });
         return;
       }
-      port.postMessage({ id, samples: speech.samples, phonemes: speech.phonemes }, [speech.samples.buffer]);
+      port.postMessage(
+        { id, samples: speech.samples, phonemes: speech.phonemes, soundLength: speech.soundLength },
+        [speech.samples.buffer],
+      );
       return;
     }
     const samples = await resample(request.samples, request.fromRate);

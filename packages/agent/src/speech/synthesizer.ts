@@ -16,9 +16,12 @@ export interface PhonemeMark {
 }
 
 export interface TimedSpeech {
+  /** The sentence and the pause that follows it. */
   samples: Int16Array;
   /** In the order spoken; each sound lasts until the next one starts. */
   phonemes: PhonemeMark[];
+  /** Samples up to the end of the sound, before the pause that follows the sentence. */
+  soundLength: number;
 }
 
 /** Silences at punctuation, in milliseconds: a doctor pauses to let things sink in. */

@@ -1,6 +1,6 @@
 // Doctors for the doctors-per-process bench: this process runs every doctor it is given (one, or
 // several side by side on one event loop), each joining its room as the agent process does, with
-// the offline voice and a fixed answer. Says "ready" once its doctors are in their rooms.
+// the offline voice and the clinical interview. Says "ready" once its doctors are in their rooms.
 
 import type { AgentDoctor } from '@carevio/agent';
 import { DoctorAgent, EspeakSynthesizer } from '@carevio/agent';
@@ -18,8 +18,6 @@ process.once('message', async (jobs: Job[]) => {
       new DoctorAgent({
         ...job,
         userGraceMs: 60_000,
-        answer: async () => 'Reposez-vous et buvez de l’eau ; consultez si cela dure plus de trois jours.',
-        screen: () => undefined,
       }),
   );
   await Promise.all(agents.map((agent) => agent.join()));

@@ -93,6 +93,38 @@ describe('AgentPool', () => {
     expect(agents.busy).toBe(0);
   });
 
+  it('runs several doctors in one process when asked: each leaves alone, a death ends those it ran', async () => {
+    const { pool: agents, ended } = pool({ maxConcurrent: 4, doctorsPerProcess: 2 });
+    for (const id of ['s1', 's2', 's3']) await agents.start(id, job);
+    expect(agents.pid('s1')).toBe(agents.pid('s2'));
+    expect(agents.pid('s3')).not.toBe(agents.pid('s1'));
+    // One of two leaves: the other one's process goes on.
+    const shared = agents.pid('s1')!;
+    await agents.stop('s1');
+    expect(() => process.kill(shared, 0)).not.toThrow();
+    expect(agents.pid('s2')).toBe(shared);
+    // The process has run its share: its last doctor's end is its own.
+    await agents.stop('s2');
+    await until('the shared process ended', () => {
+      try {
+        process.kill(shared, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    // A process that dies ends every doctor it ran.
+    await agents.start('s4', job);
+    expect(agents.pid('s4')).toBe(agents.pid('s3'));
+    process.kill(agents.pid('s3')!, 'SIGKILL');
+    await until('both ended', () => ended.length === 2);
+    expect(ended.sort()).toEqual([
+      ['s3', 'crashed'],
+      ['s4', 'crashed'],
+    ]);
+    expect(agents.busy).toBe(0);
+  });
+
   it('refuses every start once closed', async () => {
     const { pool: agents } = pool();
     await agents.start('s1', job);

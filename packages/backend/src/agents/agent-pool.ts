@@ -1,10 +1,17 @@
-// The AI doctors' agents, each in a child process of its own, off the HTTP event loop: a native
-// fault in one (WebRTC, drawing) ends that process only. At most `maxConcurrent` run at once; one
-// or more loaded processes wait for the next session, so that its doctor joins at once. An agent
-// that leaves by itself (its user gone, its room closed) or dies is reported, so that its session
-// is ended too.
+// The AI doctors' agents in child processes, off the HTTP event loop: `doctorsPerProcess` doctors
+// share a process (one by default), which runs that many consultations in its life and then ends;
+// a native fault (WebRTC, drawing) ends the doctors of that process only. At most `maxConcurrent`
+// doctors run at once; one or more loaded processes wait for the next session, so that its doctor
+// joins at once. An agent that leaves by itself (its user gone, its room closed) or dies is
+// reported, so that its session is ended too.
 import { type ChildProcess, fork } from 'node:child_process';
-import type { AgentJob, FromAgent, LeaveReason, ToAgent } from './protocol';
+import {
+  type AgentJob,
+  doctorsPerProcessVariable,
+  type FromAgent,
+  type LeaveReason,
+  type ToAgent,
+} from './protocol';
 
 /** Every agent is busy. */
 export class AgentPoolFullError extends Error {
@@ -22,6 +29,8 @@ export interface AgentPoolOptions {
   env?: NodeJS.ProcessEnv;
   /** Loaded agents kept waiting for a session (within `maxConcurrent`). */
   spares?: number;
+  /** Doctors one process runs side by side, and in its life (default 1). */
+  doctorsPerProcess?: number;
   /** Longest wait for an agent process to load. */
   readyTimeoutMs?: number;
   /** Longest wait for an agent to leave when asked before it is killed. */
@@ -36,8 +45,14 @@ interface AgentProcess {
   child: ChildProcess;
   ready: Promise<void>;
   exited: Promise<void>;
-  sessionId?: string;
-  left?: LeaveReason;
+  /** Its doctors now, by session. */
+  sessions: Set<string>;
+  /** Doctors it was given in its life. */
+  taken: number;
+  /** Sessions whose doctor said it left, with the reason. */
+  left: Map<string, LeaveReason>;
+  /** Waiting for a doctor's leave asked by `stop`. */
+  leaving: Map<string, () => void>;
   stopping: boolean;
 }
 
@@ -47,14 +62,20 @@ const respawnDelayMs = 2000;
 export class AgentPool {
   private readonly spares: AgentProcess[] = [];
   private readonly running = new Map<string, AgentProcess>();
+  /** Processes that have doctors and room for more. */
+  private readonly open = new Set<AgentProcess>();
   /** Starts under way: they hold a place before they are running. */
   private starting = 0;
   private closed = false;
   private lastFailedSpawn = 0;
   private refillTimer: NodeJS.Timeout | undefined;
 
+  private readonly perProcess: number;
+
   constructor(private readonly options: AgentPoolOptions) {
     if (!(options.maxConcurrent >= 1)) throw new RangeError('maxConcurrent must be at least 1');
+    this.perProcess = options.doctorsPerProcess ?? 1;
+    if (!(this.perProcess >= 1)) throw new RangeError('doctorsPerProcess must be at least 1');
   }
 
   /** Agents running a session, or being started for one. */
@@ -89,14 +110,21 @@ export class AgentPool {
     this.starting += 1;
     let agent: AgentProcess | undefined;
     try {
-      agent = this.spares.shift() ?? this.spawn();
+      // The fullest process with room first, so that doctors share processes.
+      agent = [...this.open].sort((a, b) => b.taken - a.taken)[0] ?? this.spares.shift() ?? this.spawn();
+      agent.taken += 1;
+      if (agent.taken >= this.perProcess) this.open.delete(agent);
+      else this.open.add(agent);
       await agent.ready;
       if (this.closed) throw new AgentPoolFullError('the agent pool is closed');
-      agent.sessionId = sessionId;
+      agent.sessions.add(sessionId);
       this.running.set(sessionId, agent);
-      this.send(agent, { type: 'start', job });
+      this.send(agent, { type: 'start', sessionId, job });
     } catch (error) {
-      if (agent && !agent.sessionId) agent.child.kill('SIGKILL');
+      if (agent && agent.sessions.size === 0) {
+        this.open.delete(agent);
+        agent.child.kill('SIGKILL');
+      }
       throw error;
     } finally {
       this.starting -= 1;
@@ -104,22 +132,54 @@ export class AgentPool {
     }
   }
 
-  /** Makes the agent of a session leave (the session ended); it is killed if it does not. */
+  /**
+   * Makes the agent of a session leave (the session ended); if it does not, its process is killed
+   * (with the other doctors it runs, whose sessions are reported as crashed).
+   */
   async stop(sessionId: string): Promise<void> {
     const agent = this.running.get(sessionId);
     if (!agent) return;
     this.running.delete(sessionId);
-    await this.halt(agent);
+    if (agent.sessions.size === 1 && agent.taken >= this.perProcess) {
+      agent.sessions.delete(sessionId);
+      await this.halt(agent);
+    } else {
+      await this.leave(agent, sessionId);
+    }
     this.refill();
+  }
+
+  /** One doctor of a shared process leaves. */
+  private async leave(agent: AgentProcess, sessionId: string): Promise<void> {
+    if (agent.left.has(sessionId) || !agent.sessions.has(sessionId)) {
+      agent.sessions.delete(sessionId);
+      return;
+    }
+    const gone = new Promise<'left'>((resolve) => agent.leaving.set(sessionId, () => resolve('left')));
+    this.send(agent, { type: 'stop', sessionId });
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), this.options.stopTimeoutMs ?? 5000);
+    });
+    const outcome = await Promise.race([gone, agent.exited.then(() => 'left' as const), timeout]);
+    clearTimeout(timer);
+    agent.leaving.delete(sessionId);
+    agent.sessions.delete(sessionId);
+    if (outcome === 'timeout') {
+      this.options.log?.('agent: did not leave in time, killed');
+      agent.child.kill('SIGKILL');
+      await agent.exited;
+    }
   }
 
   /** Stops every agent and the spares. */
   async close(): Promise<void> {
     this.closed = true;
     if (this.refillTimer) clearTimeout(this.refillTimer);
-    const all = [...this.running.values(), ...this.spares.splice(0)];
+    const all = new Set([...this.running.values(), ...this.spares.splice(0), ...this.open]);
     this.running.clear();
-    await Promise.all(all.map((agent) => this.halt(agent)));
+    this.open.clear();
+    await Promise.all([...all].map((agent) => this.halt(agent)));
   }
 
   private async halt(agent: AgentProcess): Promise<void> {
@@ -149,7 +209,7 @@ export class AgentPool {
   private spawn(): AgentProcess {
     const child = fork(this.options.entry, [], {
       execArgv: this.options.execArgv ?? ['--import', 'tsx'],
-      env: this.options.env ?? process.env,
+      env: { ...(this.options.env ?? process.env), [doctorsPerProcessVariable]: String(this.perProcess) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
     });
@@ -165,7 +225,16 @@ export class AgentPool {
       this.options.readyTimeoutMs ?? 30_000,
     );
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    const agent: AgentProcess = { child, ready, exited, stopping: false };
+    const agent: AgentProcess = {
+      child,
+      ready,
+      exited,
+      sessions: new Set(),
+      taken: 0,
+      left: new Map(),
+      leaving: new Map(),
+      stopping: false,
+    };
 
     child.on('message', (message: FromAgent) => {
       switch (message?.type) {
@@ -173,9 +242,21 @@ export class AgentPool {
           clearTimeout(readyTimer);
           markReady();
           break;
-        case 'left':
-          agent.left = message.reason;
+        case 'left': {
+          const { sessionId, reason } = message;
+          agent.left.set(sessionId, reason);
+          const asked = agent.leaving.get(sessionId);
+          if (asked) {
+            asked();
+          } else if (this.running.get(sessionId) === agent && !agent.stopping) {
+            // Left by itself: reported now, not at the process's end (it may run other doctors).
+            this.running.delete(sessionId);
+            agent.sessions.delete(sessionId);
+            this.options.onAgentEnded(sessionId, reason);
+            this.refill();
+          }
           break;
+        }
         case 'log':
           if (typeof message.line === 'string') this.options.log?.(`agent: ${message.line.slice(0, 500)}`);
           break;
@@ -192,19 +273,20 @@ export class AgentPool {
         if (!this.closed)
           this.options.log?.(`agent: a waiting agent process ended (${signal ?? `code ${code}`})`);
       }
-      const sessionId = agent.sessionId;
-      if (sessionId !== undefined && this.running.get(sessionId) === agent) {
+      this.open.delete(agent);
+      for (const sessionId of agent.sessions) {
+        if (this.running.get(sessionId) !== agent) continue;
         this.running.delete(sessionId);
-        if (!agent.stopping) {
-          const reason: AgentEndReason = agent.left ?? 'crashed';
-          if (reason === 'crashed') {
-            this.options.log?.(
-              `agent: the agent of a session died (${signal ?? `code ${code}`}); its session ends`,
-            );
-          }
-          this.options.onAgentEnded(sessionId, reason);
+        if (agent.stopping) continue;
+        const reason: AgentEndReason = agent.left.get(sessionId) ?? 'crashed';
+        if (reason === 'crashed') {
+          this.options.log?.(
+            `agent: the agent of a session died (${signal ?? `code ${code}`}); its session ends`,
+          );
         }
+        this.options.onAgentEnded(sessionId, reason);
       }
+      agent.sessions.clear();
       this.refill();
     });
     return agent;

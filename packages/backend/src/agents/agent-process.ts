@@ -1,7 +1,8 @@
 // Entry of an agent process, forked by the agent pool: it loads the AI doctor, says it is ready,
-// runs one consultation when given its job (with the providers chosen by the backend's settings,
-// which come with the job), and exits once the doctor has left the room. The conversation lives
-// in this process only and ends with it.
+// runs the consultations it is given, side by side, up to its share (CAREVIO_DOCTORS_PER_PROCESS,
+// 1 by default), with the providers chosen by the backend's settings, which come with each job, and
+// exits once it has run its share and every doctor has left its room. The conversations live in
+// this process only and end with it.
 import {
   DoctorAgent,
   EspeakSynthesizer,
@@ -10,10 +11,16 @@ import {
   type SpeechSynthesizer,
   type Transcriber,
 } from '@carevio/agent';
-import { checkRedFlags } from '@carevio/clinical';
+import { OpenAiAnalysisProvider } from '../analysis/openai';
 import { analysisProvider } from '../providers';
 import type { Settings } from '../settings';
-import type { AgentJob, FromAgent, LeaveReason, ToAgent } from './protocol';
+import {
+  type AgentJob,
+  doctorsPerProcessVariable,
+  type FromAgent,
+  type LeaveReason,
+  type ToAgent,
+} from './protocol';
 
 // The backend may be gone before a message is written (it exited, or closed the channel right
 // after its last message): the write then fails with EPIPE or ERR_IPC_CHANNEL_CLOSED, which
@@ -44,67 +51,87 @@ function transcription(settings: Settings): Transcriber | undefined {
   });
 }
 
-let agent: DoctorAgent | undefined;
-let stopAsked = false;
+/** Doctors of this process, by session; it ends once it has run its share and all have left. */
+const doctors = new Map<string, { agent: DoctorAgent | undefined; stopAsked: boolean }>();
+const share = Math.max(1, Number(process.env[doctorsPerProcessVariable] ?? 1));
+let taken = 0;
+let ending = false;
 
-function finish(reason: LeaveReason, code = 0): void {
-  send({ type: 'left', reason });
+function exitWhenDone(code = 0): void {
+  if (doctors.size > 0 || (taken < share && !ending)) return;
   // Let the last message go out before the process ends.
   setTimeout(() => process.exit(code), 20);
 }
 
-async function run(job: AgentJob): Promise<void> {
+function finish(sessionId: string, reason: LeaveReason, code = 0): void {
+  doctors.delete(sessionId);
+  send({ type: 'left', sessionId, reason });
+  exitWhenDone(code);
+}
+
+async function run(sessionId: string, job: AgentJob): Promise<void> {
   const { settings } = job;
   const analysis = analysisProvider(settings);
-  agent = new DoctorAgent({
+  const agent = new DoctorAgent({
     url: job.url,
     token: job.token,
     doctor: job.doctor,
     synthesizer: speech(settings),
     transcriber: transcription(settings),
     userGraceMs: settings.agentUserGraceSeconds * 1000,
-    screen: (text) => checkRedFlags(text).emergencyLine ?? undefined,
-    answer: (question, history) =>
-      analysis.analyse({
-        mode: 'results',
-        description: question,
-        latitude: null,
-        longitude: null,
-        imageBase64: null,
-        imageType: null,
-        conversation: history,
-      }),
+    // The clinical engine decides; a configured chat model only words its answers.
+    phrase:
+      analysis instanceof OpenAiAnalysisProvider
+        ? (turn, history, signal) => analysis.phrase(turn, history, signal)
+        : undefined,
     log,
   });
+  const entry = doctors.get(sessionId)!;
+  entry.agent = agent;
   try {
     await agent.join();
   } catch (error) {
     log(`the doctor could not join its room: ${(error as Error).name}: ${(error as Error).message}`);
-    finish('failed', 1);
+    finish(sessionId, 'failed', doctors.size > 1 ? 0 : 1);
     return;
   }
-  if (stopAsked) {
-    finish(await agent.leave('stopped'));
+  if (entry.stopAsked) {
+    finish(sessionId, await agent.leave('stopped'));
     return;
   }
-  send({ type: 'joined' });
-  finish(await agent.left);
+  send({ type: 'joined', sessionId });
+  finish(sessionId, await agent.left);
+}
+
+function stop(sessionId: string): void {
+  const entry = doctors.get(sessionId);
+  if (!entry) return;
+  entry.stopAsked = true;
+  if (entry.agent) void entry.agent.leave('stopped');
+  else finish(sessionId, 'stopped');
 }
 
 process.on('message', (message: ToAgent) => {
-  if (message?.type === 'start' && !agent) {
-    void run(message.job);
+  if (message?.type === 'start' && !doctors.has(message.sessionId) && taken < share && !ending) {
+    taken += 1;
+    doctors.set(message.sessionId, { agent: undefined, stopAsked: false });
+    void run(message.sessionId, message.job);
   } else if (message?.type === 'stop') {
-    stopAsked = true;
-    if (agent) void agent.leave('stopped');
-    else finish('stopped');
+    if (message.sessionId !== undefined) {
+      stop(message.sessionId);
+      return;
+    }
+    ending = true;
+    for (const sessionId of [...doctors.keys()]) stop(sessionId);
+    exitWhenDone();
   }
 });
-// The backend is gone: leave the room and end.
+// The backend is gone: every doctor leaves its room, and the process ends.
 process.on('disconnect', () => {
-  stopAsked = true;
-  if (agent) void agent.leave('stopped').finally(() => process.exit(0));
-  else process.exit(0);
+  ending = true;
+  void Promise.all([...doctors.values()].map((d) => d.agent?.leave('stopped'))).finally(() =>
+    process.exit(0),
+  );
 });
 
 // The offline voice is loaded before the process says it is ready, so that the greeting is not late.

@@ -45,6 +45,7 @@ export async function startAgentHost(settings: Settings): Promise<RunningAgentHo
   const ended = new Map<string, (reason: AgentEndReason) => void>();
   const agents = new AgentPool({
     maxConcurrent: settings.agentMaxConcurrent,
+    doctorsPerProcess: settings.agentDoctorsPerProcess,
     entry: agentEntry,
     onAgentEnded: (sessionId, reason) => ended.get(sessionId)?.(reason),
     log,

@@ -2,7 +2,7 @@
 // rule-based guide is put in front of the model's reply whenever the description holds a red flag,
 // so that this safety rule does not depend on the model.
 
-import { detectRedFlags, emergencyLine } from '@carevio/clinical';
+import { type ConsultationMessage, detectRedFlags, emergencyLine, type TurnResult } from '@carevio/clinical';
 import { readBoundedJson, UpstreamAnswerTooLarge } from '../http/upstream';
 import {
   type AnalysisProvider,
@@ -31,6 +31,14 @@ export const systemPrompt = [
   '4. Pour une photo, décris seulement ce qui est visible, sans rien inventer ; si l’image est floue ou ne permet pas de conclure, dis-le. Rappelle qu’une photo ne remplace pas un examen.',
   '5. Termine toujours en disant quand et qui consulter (médecin traitant, pharmacien, spécialiste, urgences).',
   'Réponds en texte simple, sans tableau ni mise en forme Markdown, en 250 mots au plus.',
+].join('\n');
+
+/** What the AI doctor's wording may do: word the engine's decision, nothing more. */
+export const phrasingPrompt = [
+  'Tu es la voix d’un médecin de l’application Carevio. Tu reformules, en français parlé, simple et chaleureux, la réponse qu’un moteur clinique a déjà décidée.',
+  'Tu ne changes jamais le niveau d’urgence, ni les raisons, ni le conseil ; tu n’ajoutes aucun diagnostic, aucun médicament, aucun délai.',
+  'Si une question est donnée, tu la poses telle quelle, à la fin.',
+  'Trois phrases au plus, sans liste ni mise en forme.',
 ].join('\n');
 
 const modeIntro: Record<AnalysisRequest['mode'], string> = {
@@ -63,6 +71,51 @@ export class OpenAiAnalysisProvider implements AnalysisProvider {
         image_url: { url: `data:${mimeTypes[request.imageType]};base64,${request.imageBase64}` },
       });
     }
+    const text = await this.chat(
+      [
+        { role: 'system', content: systemPrompt },
+        ...(request.conversation ?? []).map((turn) => ({
+          role: turn.role === 'user' ? 'user' : 'assistant',
+          content: turn.text,
+        })),
+        { role: 'user', content },
+      ],
+      AbortSignal.timeout(this.options.timeoutMs),
+    );
+    const flags = detectRedFlags(request.description);
+    return flags.length ? `${emergencyLine(flags)}\n\n${text}` : text;
+  }
+
+  /**
+   * Words the spoken part of a turn the clinical engine decided, for the AI doctor. The engine's
+   * decision goes with it; what comes back is kept only within it (`phrasedWithin`).
+   */
+  async phrase(
+    turn: TurnResult,
+    history: readonly ConsultationMessage[],
+    signal: AbortSignal,
+  ): Promise<string> {
+    const decided = [
+      `Réponse décidée : ${turn.spoken}`,
+      turn.triage ? `Niveau : ${turn.triage.label}. Raisons : ${turn.triage.reasons.join(' ')}` : '',
+      turn.question ? `Question à poser telle quelle : ${turn.question.text}` : '',
+    ]
+      .filter(Boolean)
+      .join('\n');
+    return this.chat(
+      [
+        { role: 'system', content: phrasingPrompt },
+        ...history.map((t) => ({ role: t.role === 'user' ? 'user' : 'assistant', content: t.text })),
+        { role: 'user', content: decided },
+      ],
+      AbortSignal.any([signal, AbortSignal.timeout(this.options.timeoutMs)]),
+    );
+  }
+
+  private async chat(
+    messages: Array<{ role: string; content: string | ContentPart[] }>,
+    signal: AbortSignal,
+  ): Promise<string> {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     if (this.options.apiKey) headers.authorization = `Bearer ${this.options.apiKey}`;
     let response: Response;
@@ -70,20 +123,9 @@ export class OpenAiAnalysisProvider implements AnalysisProvider {
       response = await fetch(`${this.options.baseUrl}/chat/completions`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({
-          model: this.options.model,
-          temperature: 0.2,
-          messages: [
-            { role: 'system', content: systemPrompt },
-            ...(request.conversation ?? []).map((turn) => ({
-              role: turn.role === 'user' ? 'user' : 'assistant',
-              content: turn.text,
-            })),
-            { role: 'user', content },
-          ],
-        }),
+        body: JSON.stringify({ model: this.options.model, temperature: 0.2, messages }),
         redirect: 'error',
-        signal: AbortSignal.timeout(this.options.timeoutMs),
+        signal,
       });
     } catch (error) {
       const reason = error instanceof Error && error.name === 'TimeoutError' ? 'timed out' : 'unreachable';
@@ -108,8 +150,6 @@ export class OpenAiAnalysisProvider implements AnalysisProvider {
     if (typeof reply !== 'string' || !reply.trim()) {
       throw new AnalysisUnavailableError('chat endpoint answered without a reply');
     }
-    const flags = detectRedFlags(request.description);
-    const text = reply.trim();
-    return flags.length ? `${emergencyLine(flags)}\n\n${text}` : text;
+    return reply.trim();
   }
 }

@@ -15,6 +15,7 @@ import {
   RtpPacket,
 } from 'werift';
 import { errorText, type Logger } from '../log';
+import { disableReceiverNack } from '../werift-internals';
 import { chooseLayer, type LayerChoice, RID_QUALITY, type WantedSettings } from './layers';
 import { NackTracker } from './nack';
 import { RtpRewriter } from './rewriter';
@@ -102,10 +103,8 @@ export class MediaTrack {
     this.clockRate = negotiated?.clockRate ?? (info.type === TrackType.AUDIO ? 48000 : 90000);
     const lower = this.mimeType.toLowerCase();
     this.codec = lower === 'video/vp8' ? 'vp8' : lower === 'video/h264' ? 'h264' : 'other';
-    // werift keeps one loss detector per receiver, across the SSRCs of all simulcast layers, and
-    // so asks for the wrong packets of the wrong stream: each layer has its own here instead.
-    const werift = transceiver.receiver as unknown as { nack?: { addPacket?: unknown } };
-    if (werift.nack) werift.nack.addPacket = () => {};
+    // Each layer has a loss detector of its own here instead of werift's one per receiver.
+    disableReceiverNack(transceiver.receiver);
   }
 
   get sid(): string {

@@ -7,9 +7,9 @@ import { createToken, type MediaServer, startMediaServer } from '@carevio/media-
 import { TestClient } from '@carevio/media-server/test-support/client';
 import { publishVideo, startVideo, type VideoFeed } from '@carevio/media-server/test-support/media';
 import wrtc from '@roamhq/wrtc';
-import { Engine } from '../../src/core/engine';
-import { EngineDataPacketReceivedEvent } from '../../src/core/engine-events';
+import { Engine } from '../../src/engine';
 import { setLogSink } from '../../src/logger';
+import { EngineDataPacketReceivedEvent } from '../../src/rtc/engine-events';
 import { sampleProcess } from './process-sample';
 
 setLogSink(() => {});

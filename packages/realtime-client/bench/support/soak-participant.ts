@@ -10,7 +10,7 @@ import wrtc from '@roamhq/wrtc';
 import { setLogSink } from '../../src/logger';
 import { RoomOptions } from '../../src/options';
 import { DataReceivedEvent, TrackSubscribedEvent } from '../../src/room/events';
-import { Room } from '../../src/room/room';
+import { engineOf, Room } from '../../src/room/room';
 import { CameraCaptureOptions } from '../../src/track/options';
 import { VideoDimensions } from '../../src/types/video-dimensions';
 import { VideoEncoding } from '../../src/types/video-encoding';
@@ -101,7 +101,7 @@ async function sendLoop(intervalMs: number): Promise<void> {
       },
     });
     try {
-      await room.engine.sendDataPacket(packet);
+      await engineOf(room).sendDataPacket(packet);
       counts.sent += 1;
     } catch {
       // Not handed to the engine: not counted as sent, so not counted as lost either.

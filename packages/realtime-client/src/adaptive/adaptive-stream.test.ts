@@ -10,14 +10,15 @@ import {
 } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Engine } from '../core/engine';
 import { DataStreamManager } from '../data/data-stream-manager';
 import { RpcClientManager } from '../data/rpc-client-manager';
 import { RpcServerManager } from '../data/rpc-server-manager';
+import { Engine } from '../engine';
 import type { RoomEvent } from '../events/base';
 import { EventsEmitter } from '../events/emitter';
 import { RoomOptions } from '../options';
 import { RemoteParticipant } from '../room/participant/remote';
+import { createParticipantHost } from '../room/participant-host';
 import type { RemoteTrackPublication } from '../room/publication/remote';
 import { VideoTrackViewRegistration } from '../track/kinds';
 import { RemoteAudioTrack } from '../track/remote/audio';
@@ -106,13 +107,12 @@ describe('track settings of a remote publication (the schedule on fake timers)',
       localIdentity: () => undefined,
       hasRemoteParticipant: () => false,
     };
-    const host = {
+    const host = createParticipantHost(engine, {
       events: new EventsEmitter<RoomEvent>(),
-      engine,
       dataStreams,
       rpcServer: new RpcServerManager(rpcHost),
       rpcClient: new RpcClientManager(rpcHost),
-    };
+    });
     const info: MessageInitShape<typeof ParticipantInfoSchema> = {
       sid: 'PA_1',
       identity: 'doctor',

@@ -1,18 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type LogRecord, setLogSink } from '../logger';
 import { nodePlatform } from '../platform/node';
-import { nodeMedia, RecordingMethodChannel } from '../platform/node-media';
-import { BroadcastManager, Native } from '../support/native';
+import { nodeMedia, RecordingAudioSession } from '../platform/node-media';
+import { BroadcastManager } from '../support/native';
 import { installPlatform } from '../support/platform';
-import { PlatformException, PlatformType } from '../support/platform-media';
+import { PlatformException, PlatformType, ReportedScreenBroadcast } from '../support/platform-media';
 import { AudioEngineState, AudioManager, NativeAudioManagement } from './audio-manager';
 
-let channel: RecordingMethodChannel;
+let session: RecordingAudioSession;
+let broadcast: ReportedScreenBroadcast;
 let logs: LogRecord[];
 
 function install(platformType: PlatformType): void {
-  channel = new RecordingMethodChannel();
-  installPlatform({ ...nodePlatform(), media: { ...nodeMedia(), platformType }, nativeChannel: channel });
+  session = new RecordingAudioSession();
+  broadcast = new ReportedScreenBroadcast();
+  installPlatform({
+    ...nodePlatform(),
+    media: { ...nodeMedia(), platformType },
+    audioSession: session,
+    screenBroadcast: broadcast,
+  });
 }
 
 beforeEach(() => {
@@ -38,19 +45,19 @@ const androidConfiguration = {
 };
 
 describe('the audio session', () => {
-  it('starting sends the configuration, then the speaker routing', async () => {
+  it('starting enters the call with the configuration, then sets the speaker routing', async () => {
     await NativeAudioManagement.start();
-    expect(channel.calls).toEqual([
-      { method: 'configureAndroidAudioSession', args: androidConfiguration },
-      { method: 'setAndroidSpeakerphoneOn', args: { enable: true, force: false } },
+    expect(session.calls).toEqual([
+      { method: 'enterCall', args: androidConfiguration },
+      { method: 'setSpeakerphoneOn', args: { enable: true, force: false } },
     ]);
-    expect(Object.keys(channel.calls[0].args as object)).toEqual(Object.keys(androidConfiguration));
+    expect(Object.keys(session.calls[0].args as object)).toEqual(Object.keys(androidConfiguration));
   });
 
   it('a speaker preference of false is sent and kept for the next session', async () => {
     await AudioManager.instance.setSpeakerOutputPreferred(false);
     await NativeAudioManagement.start();
-    expect(channel.calls.map((c) => c.args)).toEqual([
+    expect(session.calls.map((c) => c.args)).toEqual([
       { enable: false, force: false },
       androidConfiguration,
       { enable: false, force: false },
@@ -60,50 +67,40 @@ describe('the audio session', () => {
   it('the speaker preference is refused on a desktop', async () => {
     install(PlatformType.linux);
     await AudioManager.instance.setSpeakerOutputPreferred(false);
-    expect(channel.calls).toEqual([]);
+    expect(session.calls).toEqual([]);
     expect(AudioManager.instance.preferSpeakerOutput).toBe(true);
     expect(warnings()).toContain('setSpeakerOutputPreferred is only supported on iOS/Android');
   });
 
-  it('native failures are logged and never reach the caller', async () => {
+  it('platform failures are logged and never reach the caller', async () => {
     const failure = new PlatformException('failed', 'no audio');
-    for (const method of RecordingMethodChannel.knownMethods) {
-      channel.answer(method, () => {
+    for (const method of RecordingAudioSession.methods) {
+      session.answer(method, () => {
         throw failure;
       });
     }
     await NativeAudioManagement.start();
     await NativeAudioManagement.stop();
     expect(warnings()).toEqual([
-      `configureAndroidAudioSession did throw ${failure}`,
-      `setAndroidSpeakerphoneOn did throw ${failure}`,
-      `stopAndroidAudioSession did throw ${failure}`,
+      `entering the call's audio session did throw ${failure}`,
+      `setting the loudspeaker did throw ${failure}`,
+      `leaving the call's audio session did throw ${failure}`,
     ]);
   });
 
-  it('stopping sends "stopAndroidAudioSession" without arguments', async () => {
+  it('stopping leaves the call', async () => {
     await NativeAudioManagement.stop();
-    expect(channel.calls).toEqual([{ method: 'stopAndroidAudioSession', args: undefined }]);
+    expect(session.calls).toEqual([{ method: 'leaveCall', args: undefined }]);
   });
 });
 
-describe('calls from the native side', () => {
-  it('"onAudioEngineState" emits a state only when the flags change', async () => {
+describe('what the platform reports', () => {
+  it('an audio engine state is emitted only when the flags change', async () => {
     const states: AudioEngineState[] = [];
     const cancel = AudioManager.instance.audioEngineStates.listen((s) => states.push(s));
-    await channel.receiveFromNative('onAudioEngineState', {
-      isPlayoutEnabled: true,
-      isRecordingEnabled: 'yes',
-    });
-    await channel.receiveFromNative('onAudioEngineState', {
-      isPlayoutEnabled: true,
-      isRecordingEnabled: false,
-    });
-    await channel.receiveFromNative('onAudioEngineState', 'not a map');
-    await channel.receiveFromNative('onAudioEngineState', {
-      isPlayoutEnabled: true,
-      isRecordingEnabled: true,
-    });
+    session.reportEngineState(true, false);
+    session.reportEngineState(true, false);
+    session.reportEngineState(true, true);
     cancel();
     expect(states.map(String)).toEqual([
       'AudioEngineState(isPlayoutEnabled: true, isRecordingEnabled: false)',
@@ -112,24 +109,22 @@ describe('calls from the native side', () => {
     expect(new AudioEngineState(true, false).equals(new AudioEngineState(true, false))).toBe(true);
   });
 
-  it('"broadcastStateChanged" sets the state and notifies; a text only logs', async () => {
+  it('a screen broadcast state is kept and notified, from the platform installed', async () => {
     const manager = BroadcastManager.instance;
     let notified = 0;
     const listener = () => notified++;
     manager.addListener(listener);
-    await channel.receiveFromNative('broadcastStateChanged', true);
+    broadcast.report(true);
     expect([manager.isBroadcasting, notified]).toEqual([true, 1]);
-    await channel.receiveFromNative('broadcastStateChanged', 'true');
-    expect([manager.isBroadcasting, notified]).toEqual([true, 1]);
-    expect(warnings()).toContain('broadcastStateChanged did not receive bool');
-    await channel.receiveFromNative('broadcastStateChanged', false);
-    expect(manager.isBroadcasting).toBe(false);
+    broadcast.report(false);
+    expect([manager.isBroadcasting, notified]).toEqual([false, 2]);
+    // Another platform installed: its reports count, the former one's no longer.
+    const former = broadcast;
+    install(PlatformType.android);
+    expect(BroadcastManager.instance).toBe(manager);
+    former.report(true);
+    broadcast.report(true);
+    expect([manager.isBroadcasting, notified]).toEqual([true, 3]);
     manager.removeListener(listener);
-  });
-
-  it('other methods are logged as not implemented', async () => {
-    Native.ensureHandler();
-    await channel.receiveFromNative('somethingNew', 1);
-    expect(warnings()).toContain('Method somethingNew is not implemented.');
   });
 });

@@ -1,6 +1,8 @@
 // The platform audio session of a call and the native audio engine's state.
 import { logger } from '../logger';
-import { BroadcastStream, Native, nxPlatformIsMobile } from '../support/native';
+import { BroadcastStream, nxPlatformIsMobile } from '../support/native';
+import { platform } from '../support/platform';
+import type { AudioSessionFacility } from '../support/platform-media';
 import { renderValue } from '../utils';
 
 export enum AndroidAudioMode {
@@ -34,7 +36,7 @@ export class AndroidAudioSessionConfiguration {
     readonly androidAudioAttributesContentType = AndroidAudioAttributesContentType.speech,
   ) {}
 
-  /** The map sent with "configureAndroidAudioSession". */
+  /** The configuration the audio session enters a call with (an Android shell applies it). */
   toMap(): Record<string, unknown> {
     return {
       manageAudioFocus: this.manageAudioFocus,
@@ -109,12 +111,9 @@ export class AudioManager {
 
   static get instance(): AudioManager {
     if (!AudioManager._instance) {
-      const manager = new AudioManager();
-      AudioManager._instance = manager;
-      Native.audioEngineStateHandler = (playout, recording) =>
-        manager.handleAudioEngineState(playout, recording);
+      AudioManager._instance = new AudioManager();
     }
-    Native.ensureHandler();
+    AudioManager._instance._watch(platform().audioSession);
     return AudioManager._instance;
   }
 
@@ -126,15 +125,27 @@ export class AudioManager {
   isRecordingEnabled = false;
   /** The native audio engine's states, as they change. */
   readonly audioEngineStates = new BroadcastStream<AudioEngineState>();
+  private _watched: AudioSessionFacility | undefined;
+  private _cancelWatch: (() => void) | undefined;
+
+  /** Listens to the engine states the installed platform's audio session reports. */
+  private _watch(session: AudioSessionFacility): void {
+    if (this._watched === session) return;
+    this._cancelWatch?.();
+    this._cancelWatch = session.onEngineState((playout, recording) =>
+      this.handleAudioEngineState(playout, recording),
+    );
+    this._watched = session;
+  }
 
   /** Configures the audio session of a call and the loudspeaker routing (best effort). */
   async applyOptionsForConnect(): Promise<void> {
     const configuration = this.sessionOptions.android.toMap();
     logger.fine(`configuring Android audio session using ${renderValue(configuration)}...`);
     try {
-      await Native.configureAudio(configuration);
+      await platform().audioSession.enterCall(configuration);
     } catch (error) {
-      logger.warning(`configureAndroidAudioSession did throw ${error}`, error);
+      logger.warning(`entering the call's audio session did throw ${error}`, error);
     }
     await this._setSpeakerphoneOn(this.preferSpeakerOutput);
   }
@@ -158,9 +169,9 @@ export class AudioManager {
 
   private async _setSpeakerphoneOn(enable: boolean): Promise<void> {
     try {
-      await Native.setSpeakerphoneOn(enable, false);
+      await platform().audioSession.setSpeakerphoneOn(enable, false);
     } catch (error) {
-      logger.warning(`setAndroidSpeakerphoneOn did throw ${error}`, error);
+      logger.warning(`setting the loudspeaker did throw ${error}`, error);
     }
   }
 }
@@ -173,9 +184,9 @@ export const NativeAudioManagement = {
 
   async stop(): Promise<void> {
     try {
-      await Native.stopAudioSession();
+      await platform().audioSession.leaveCall();
     } catch (error) {
-      logger.warning(`stopAndroidAudioSession did throw ${error}`, error);
+      logger.warning(`leaving the call's audio session did throw ${error}`, error);
     }
   },
 };

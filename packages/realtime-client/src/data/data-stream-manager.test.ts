@@ -12,7 +12,7 @@ import {
   toBinary,
 } from '@carevio/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Engine } from '../core/engine';
+import { Engine } from '../engine';
 import { type LogRecord, setLogSink } from '../logger';
 import { DataStreamManager } from './data-stream-manager';
 import { DataStreamError, DataStreamErrorReason } from './stream-info';

@@ -10,10 +10,10 @@ import {
   DataStream_TextHeaderSchema,
   type DataStream_Trailer,
 } from '@carevio/protocol';
-import type { Engine } from '../core/engine';
-import * as ev from '../core/engine-events';
+import type { Engine } from '../engine';
 import { UnexpectedStateException } from '../exceptions';
 import { logger } from '../logger';
+import * as ev from '../rtc/engine-events';
 import { Disposable } from '../support/disposable';
 import { platform, type TimerHandle } from '../support/platform';
 import { randomUuid } from '../utils';

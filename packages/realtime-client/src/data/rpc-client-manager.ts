@@ -8,8 +8,8 @@ import {
   RpcRequestSchema,
   type RpcResponse,
 } from '@carevio/protocol';
-import * as ev from '../core/engine-events';
 import { logger } from '../logger';
+import * as ev from '../rtc/engine-events';
 import { Disposable } from '../support/disposable';
 import { platform, type TimerHandle } from '../support/platform';
 import { type Completer, createCompleter, randomUuid } from '../utils';

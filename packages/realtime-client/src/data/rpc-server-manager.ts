@@ -8,10 +8,10 @@ import {
   RpcAckSchema,
   RpcResponseSchema,
 } from '@carevio/protocol';
-import type { Engine } from '../core/engine';
-import * as ev from '../core/engine-events';
+import type { Engine } from '../engine';
 import { UnexpectedStateException } from '../exceptions';
 import { logger } from '../logger';
+import * as ev from '../rtc/engine-events';
 import { Disposable } from '../support/disposable';
 import type { DataStreamManager } from './data-stream-manager';
 import { RpcError, RpcErrorCode } from './rpc-error';

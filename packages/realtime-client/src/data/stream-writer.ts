@@ -9,10 +9,10 @@ import {
   DataStream_ChunkSchema,
   DataStream_TrailerSchema,
 } from '@carevio/protocol';
-import type { Engine } from '../core/engine';
-import * as ev from '../core/engine-events';
+import type { Engine } from '../engine';
 import { UnexpectedStateException } from '../exceptions';
 import { logger } from '../logger';
+import * as ev from '../rtc/engine-events';
 import type { ByteStreamInfo, TextStreamInfo } from './stream-info';
 
 const log = logger.child('data-stream');

@@ -15,30 +15,6 @@ import {
   TrackType,
 } from '@carevio/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  EngineDataStreamChunkEvent,
-  EngineDisconnectedEvent,
-  EnginePeerStateUpdatedEvent,
-  EnginePublisherPeerStateUpdatedEvent,
-  EngineRequestResponseEvent,
-  EngineRoomMovedEvent,
-  EngineSubscriberPeerStateUpdatedEvent,
-  PublisherDataChannelStateUpdatedEvent,
-  SubscriberDataChannelStateUpdatedEvent,
-} from '../core/engine-events';
-import {
-  SignalConnectedEvent,
-  SignalDisconnectedEvent,
-  SignalJoinResponseEvent,
-  SignalLeaveEvent,
-  SignalOfferEvent,
-  SignalReconnectedEvent,
-  SignalRequestResponseEvent,
-  SignalRoomMovedEvent,
-  SignalTokenUpdatedEvent,
-  SignalTrackUnpublishedEvent,
-  SignalTrickleEvent,
-} from '../core/signal-events';
 import { TimeoutException } from '../exceptions';
 import { type LogRecord, logger, setLogSink } from '../logger';
 import {
@@ -58,8 +34,33 @@ import {
 } from '../room/events';
 import { LocalParticipant } from '../room/participant/local';
 import { RemoteParticipant } from '../room/participant/remote';
+import { createParticipantHost } from '../room/participant-host';
 import { RemoteTrackPublication } from '../room/publication/remote';
-import { Room } from '../room/room';
+import { engineOf, Room } from '../room/room';
+import {
+  EngineDataStreamChunkEvent,
+  EngineDisconnectedEvent,
+  EnginePeerStateUpdatedEvent,
+  EnginePublisherPeerStateUpdatedEvent,
+  EngineRequestResponseEvent,
+  EngineRoomMovedEvent,
+  EngineSubscriberPeerStateUpdatedEvent,
+  PublisherDataChannelStateUpdatedEvent,
+  SubscriberDataChannelStateUpdatedEvent,
+} from '../rtc/engine-events';
+import {
+  SignalConnectedEvent,
+  SignalDisconnectedEvent,
+  SignalJoinResponseEvent,
+  SignalLeaveEvent,
+  SignalOfferEvent,
+  SignalReconnectedEvent,
+  SignalRequestResponseEvent,
+  SignalRoomMovedEvent,
+  SignalTokenUpdatedEvent,
+  SignalTrackUnpublishedEvent,
+  SignalTrickleEvent,
+} from '../signal/signal-events';
 import {
   ConnectionQuality,
   DisconnectReason,
@@ -94,6 +95,9 @@ afterEach(() => {
 
 const messages = (level?: LogRecord['level']) =>
   records.filter((record) => level === undefined || record.level === level).map((record) => record.message);
+
+/** The host a room gives its participants. */
+const hostOf = (room: Room) => createParticipantHost(engineOf(room), room);
 
 describe('deferred delivery', () => {
   it('never calls a listener inside emit, and delivers after emit returns in emission order', async () => {
@@ -476,12 +480,16 @@ describe('event families', () => {
     const roomEvents = new EventsEmitter<RoomEvent>();
     const signalEvents = new EventsEmitter<SignalEvent>();
     const probe = () => {
+      const speaking = new SpeakingChangedEvent(
+        new RemoteParticipant(hostOf(new Room()), 'PA', 'p', ''),
+        true,
+      );
       // @ts-expect-error a signal event is not a room event
       roomEvents.emit(SignalConnectedEvent.instance);
       // @ts-expect-error an engine event is not a signal event
       signalEvents.emit(new EngineDisconnectedEvent());
       // @ts-expect-error a participant-only event is not a room event
-      roomEvents.emit(new SpeakingChangedEvent(new RemoteParticipant(new Room(), 'PA', 'p', ''), true));
+      roomEvents.emit(speaking);
       // @ts-expect-error registrations are limited to classes of the family
       roomEvents.on(SignalConnectedEvent, () => undefined);
       // Events of several families are accepted by each of them.
@@ -496,7 +504,7 @@ describe('event families', () => {
     [SignalReconnectedEvent.instance, ['signal', 'engine', 'internal'], true],
     [RoomReconnectedEvent.instance, ['room'], false],
     [
-      new SpeakingChangedEvent(new RemoteParticipant(new Room(), 'PA', 'p', ''), true),
+      new SpeakingChangedEvent(new RemoteParticipant(hostOf(new Room()), 'PA', 'p', ''), true),
       ['participant'],
       false,
     ],
@@ -556,8 +564,8 @@ describe('emit log line', () => {
 describe('renderings', () => {
   const room = new Room();
   room._applyRoomUpdate(create(RoomSchema, { sid: 'RM_1', name: 'consultation' }));
-  const remote = new RemoteParticipant(room, 'PA_r', 'avatar', '');
-  const local = new LocalParticipant(room, 'PA_l', 'me', '');
+  const remote = new RemoteParticipant(hostOf(room), 'PA_r', 'avatar', '');
+  const local = new LocalParticipant(hostOf(room), 'PA_l', 'me', '');
   const publication = new RemoteTrackPublication(
     remote,
     create(TrackInfoSchema, {

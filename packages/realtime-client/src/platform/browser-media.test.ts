@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { MissingPluginException, PlatformType } from '../support/platform-media';
+import { PlatformType } from '../support/platform-media';
 import { mediaConstraints } from '../track/constraints';
 import { AudioCaptureOptions, CameraCaptureOptions, ScreenShareCaptureOptions } from '../track/options';
-import { BrowserMethodChannel, platformTypeFromUserAgent, toMediaStreamConstraints } from './browser-media';
+import { BrowserAudioSession, platformTypeFromUserAgent, toMediaStreamConstraints } from './browser-media';
 
 describe('translation of constraint maps into standard constraints', () => {
   it.each([
@@ -72,34 +72,33 @@ describe('platform from the user agent', () => {
   });
 });
 
-describe('the web audio channel', () => {
-  it('sets the audio session to play-and-record and back; the other methods succeed', async () => {
+describe('the browser audio session', () => {
+  it('a call sets the Audio Session API to play-and-record and back; speaker and recording succeed', async () => {
     const session = { type: 'auto' };
-    const channel = new BrowserMethodChannel(() => session);
-    await channel.invokeMethod('configureAndroidAudioSession', { manageAudioFocus: true });
+    const audio = new BrowserAudioSession(() => session);
+    await audio.enterCall({ manageAudioFocus: true });
     expect(session.type).toBe('play-and-record');
-    await channel.invokeMethod('configureAndroidAudioSession', { manageAudioFocus: true });
-    await expect(
-      channel.invokeMethod('setAndroidSpeakerphoneOn', { enable: false, force: false }),
-    ).resolves.toBeNull();
-    await expect(channel.invokeMethod('startLocalRecording', {})).resolves.toBeNull();
-    await channel.invokeMethod('stopAndroidAudioSession');
+    // Entering again keeps the type to go back to.
+    await audio.enterCall({ manageAudioFocus: true });
+    await expect(audio.setSpeakerphoneOn(false, false)).resolves.toBeUndefined();
+    await expect(audio.startLocalRecording({})).resolves.toBeUndefined();
+    await audio.leaveCall();
     expect(session.type).toBe('auto');
   });
 
-  it('works without the Audio Session API and refuses unknown methods', async () => {
-    const channel = new BrowserMethodChannel(() => undefined);
-    await expect(channel.invokeMethod('configureAndroidAudioSession', {})).resolves.toBeNull();
-    await expect(channel.invokeMethod('stopAndroidAudioSession')).resolves.toBeNull();
-    await expect(channel.invokeMethod('doSomethingElse')).rejects.toBeInstanceOf(MissingPluginException);
+  it('works without the Audio Session API', async () => {
+    const audio = new BrowserAudioSession(() => undefined);
+    await expect(audio.enterCall({})).resolves.toBeUndefined();
+    await expect(audio.leaveCall()).resolves.toBeUndefined();
   });
 
-  it('delivers calls from the native side to the handler', async () => {
-    const channel = new BrowserMethodChannel(() => undefined);
-    await expect(channel.receiveFromNative('x')).rejects.toBeInstanceOf(MissingPluginException);
-    channel.setMethodCallHandler((method, args) => `${method}:${args}`);
-    await expect(channel.receiveFromNative('broadcastStateChanged', true)).resolves.toBe(
-      'broadcastStateChanged:true',
-    );
+  it("delivers a shell's engine states to the listeners until they cancel", () => {
+    const audio = new BrowserAudioSession(() => undefined);
+    const states: string[] = [];
+    const cancel = audio.onEngineState((playout, recording) => states.push(`${playout}/${recording}`));
+    audio.reportEngineState(true, false);
+    cancel();
+    audio.reportEngineState(true, true);
+    expect(states).toEqual(['true/false']);
   });
 });

@@ -1,13 +1,12 @@
-// The browser's own WebRTC, capture and devices, and the web form of the native audio channel.
+// The browser's own WebRTC, capture and devices, and its audio session and screen broadcast.
 import {
+  type AudioSessionConfiguration,
+  type AudioSessionFacility,
   type ConstraintsMap,
   type MediaDeviceDescription,
   type MediaPlatform,
-  type MethodCallHandler,
-  type MethodChannel,
-  MissingPluginException,
-  NATIVE_CHANNEL_NAME,
   PlatformType,
+  ReportListeners,
 } from '../support/platform-media';
 
 /** The platform a browser runs on, read from its user agent. */
@@ -162,61 +161,47 @@ interface AudioSessionLike {
 }
 
 /**
- * The web form of the "nexora_client" channel: the audio session is configured through the
- * Audio Session API where the browser has it; the speaker switch and local recording succeed as
- * they are (a browser routes output itself and applies processing through the constraints).
+ * The browser's audio session: a call sets the Audio Session API's type to "play-and-record"
+ * where the browser has it, and leaving sets back the type it had; the loudspeaker and the local
+ * recording need nothing (a browser routes output itself and applies processing through the
+ * constraints). A shell around the web app reports its audio engine's state with
+ * `reportEngineState`.
  */
-export class BrowserMethodChannel implements MethodChannel {
-  readonly name = NATIVE_CHANNEL_NAME;
-  private _handler: MethodCallHandler | undefined;
+export class BrowserAudioSession implements AudioSessionFacility {
   private _previousSessionType: string | undefined;
+  private readonly _engineStates = new ReportListeners<[boolean, boolean]>();
 
   constructor(private readonly _audioSession: () => AudioSessionLike | undefined = defaultAudioSession) {}
 
-  async invokeMethod(method: string, _args?: unknown): Promise<unknown> {
-    switch (method) {
-      case 'configureAndroidAudioSession': {
-        const session = this._audioSession();
-        if (session) {
-          if (this._previousSessionType === undefined) this._previousSessionType = session.type;
-          session.type = 'play-and-record';
-        }
-        return null;
-      }
-      case 'stopAndroidAudioSession': {
-        const session = this._audioSession();
-        if (session && this._previousSessionType !== undefined) {
-          session.type = this._previousSessionType;
-          this._previousSessionType = undefined;
-        }
-        return null;
-      }
-      case 'setAndroidSpeakerphoneOn':
-      case 'startLocalRecording':
-        return null;
-      default:
-        throw new MissingPluginException(
-          `No implementation found for method ${method} on channel ${this.name}`,
-        );
+  async enterCall(_configuration: AudioSessionConfiguration): Promise<void> {
+    const session = this._audioSession();
+    if (!session) return;
+    if (this._previousSessionType === undefined) this._previousSessionType = session.type;
+    session.type = 'play-and-record';
+  }
+
+  async leaveCall(): Promise<void> {
+    const session = this._audioSession();
+    if (session && this._previousSessionType !== undefined) {
+      session.type = this._previousSessionType;
+      this._previousSessionType = undefined;
     }
   }
 
-  setMethodCallHandler(handler: MethodCallHandler | undefined): void {
-    this._handler = handler;
+  async setSpeakerphoneOn(_enable: boolean, _force: boolean): Promise<void> {}
+
+  async startLocalRecording(_processing: Readonly<Record<string, unknown>>): Promise<void> {}
+
+  onEngineState(listener: (isPlayoutEnabled: boolean, isRecordingEnabled: boolean) => void): () => void {
+    return this._engineStates.add(listener);
   }
 
-  /** Delivers a call from the native side (a shell around the web app calls this). */
-  async receiveFromNative(method: string, args?: unknown): Promise<unknown> {
-    if (!this._handler) throw new MissingPluginException(`No handler for ${method} on channel ${this.name}`);
-    return this._handler(method, args);
+  reportEngineState(isPlayoutEnabled: boolean, isRecordingEnabled: boolean): void {
+    this._engineStates.report(isPlayoutEnabled, isRecordingEnabled);
   }
 }
 
 function defaultAudioSession(): AudioSessionLike | undefined {
   if (typeof navigator === 'undefined') return undefined;
   return (navigator as Navigator & { audioSession?: AudioSessionLike }).audioSession;
-}
-
-export function browserMethodChannel(): MethodChannel {
-  return new BrowserMethodChannel();
 }

@@ -19,7 +19,8 @@ import {
   sameConnectivity,
   type WebSocketFacility,
 } from '../support/platform';
-import { browserMedia, browserMethodChannel } from './browser-media';
+import { ReportedScreenBroadcast } from '../support/platform-media';
+import { BrowserAudioSession, browserMedia } from './browser-media';
 
 const log = logger.child('platform');
 
@@ -27,7 +28,8 @@ export function browserPlatform(): Platform {
   return {
     kind: 'browser',
     media: browserMedia(),
-    nativeChannel: browserMethodChannel(),
+    audioSession: new BrowserAudioSession(),
+    screenBroadcast: new ReportedScreenBroadcast(),
     webSocket: browserWebSocket,
     http: fetchHttp,
     connectivity: browserConnectivity(),

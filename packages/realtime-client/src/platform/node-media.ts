@@ -2,14 +2,12 @@
 // moving picture for video and a quiet tone for audio, at the requested size and frame rate.
 import wrtc from '@roamhq/wrtc';
 import {
+  type AudioSessionFacility,
   type ConstraintsMap,
   type MediaDeviceDescription,
   type MediaPlatform,
-  type MethodCallHandler,
-  type MethodChannel,
-  MissingPluginException,
-  NATIVE_CHANNEL_NAME,
   PlatformType,
+  ReportListeners,
 } from '../support/platform-media';
 
 export interface SyntheticVideoOptions {
@@ -267,42 +265,58 @@ export function nodeMedia(): NodeMediaPlatform {
   };
 }
 
+/** One call to the recording audio session. */
 export interface RecordedCall {
-  readonly method: string;
+  readonly method: 'enterCall' | 'leaveCall' | 'setSpeakerphoneOn' | 'startLocalRecording';
   readonly args: unknown;
 }
 
-/**
- * The "nexora_client" channel in Node: records every call to the native side and answers it
- * with what the test arranged (success by default for the four methods the client calls).
- */
-/** How many of the latest calls the recording channel keeps (a long-running process makes many). */
+/** How many of the latest calls the recording audio session keeps (a long-running process makes many). */
 export const MAX_RECORDED_CALLS = 100;
 
-export class RecordingMethodChannel implements MethodChannel {
-  readonly name = NATIVE_CHANNEL_NAME;
+/**
+ * The audio session in Node: a fake for tests that records every call and answers it with what
+ * the test arranged (success by default), and reports the engine states a test gives it.
+ */
+export class RecordingAudioSession implements AudioSessionFacility {
   /** The latest calls, oldest first (at most `MAX_RECORDED_CALLS`). */
   readonly calls: RecordedCall[] = [];
-  private readonly _answers = new Map<string, (args: unknown) => unknown>();
-  private _handler: MethodCallHandler | undefined;
-  static readonly knownMethods = [
-    'configureAndroidAudioSession',
-    'setAndroidSpeakerphoneOn',
-    'stopAndroidAudioSession',
+  private readonly _answers = new Map<RecordedCall['method'], (args: unknown) => void>();
+  private readonly _engineStates = new ReportListeners<[boolean, boolean]>();
+  static readonly methods: readonly RecordedCall['method'][] = [
+    'enterCall',
+    'leaveCall',
+    'setSpeakerphoneOn',
     'startLocalRecording',
   ];
 
-  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    this.calls.push({ method, args });
-    if (this.calls.length > MAX_RECORDED_CALLS) this.calls.splice(0, this.calls.length - MAX_RECORDED_CALLS);
-    const answer = this._answers.get(method);
-    if (answer) return answer(args);
-    if (RecordingMethodChannel.knownMethods.includes(method)) return null;
-    throw new MissingPluginException(`No implementation found for method ${method} on channel ${this.name}`);
+  enterCall(configuration: Readonly<Record<string, unknown>>): Promise<void> {
+    return this._record('enterCall', configuration);
   }
 
-  /** Makes the native side answer `method` with `answer` (which may throw). */
-  answer(method: string, answer: (args: unknown) => unknown): void {
+  leaveCall(): Promise<void> {
+    return this._record('leaveCall', undefined);
+  }
+
+  setSpeakerphoneOn(enable: boolean, force: boolean): Promise<void> {
+    return this._record('setSpeakerphoneOn', { enable, force });
+  }
+
+  startLocalRecording(processing: Readonly<Record<string, unknown>>): Promise<void> {
+    return this._record('startLocalRecording', processing);
+  }
+
+  onEngineState(listener: (isPlayoutEnabled: boolean, isRecordingEnabled: boolean) => void): () => void {
+    return this._engineStates.add(listener);
+  }
+
+  /** The platform reports its audio engine's state. */
+  reportEngineState(isPlayoutEnabled: boolean, isRecordingEnabled: boolean): void {
+    this._engineStates.report(isPlayoutEnabled, isRecordingEnabled);
+  }
+
+  /** Makes `method` answer with `answer` (which may throw). */
+  answer(method: RecordedCall['method'], answer: (args: unknown) => void): void {
     this._answers.set(method, answer);
   }
 
@@ -312,21 +326,9 @@ export class RecordingMethodChannel implements MethodChannel {
     this._answers.clear();
   }
 
-  setMethodCallHandler(handler: MethodCallHandler | undefined): void {
-    this._handler = handler;
+  private async _record(method: RecordedCall['method'], args: unknown): Promise<void> {
+    this.calls.push({ method, args });
+    if (this.calls.length > MAX_RECORDED_CALLS) this.calls.splice(0, this.calls.length - MAX_RECORDED_CALLS);
+    this._answers.get(method)?.(args);
   }
-
-  get hasHandler(): boolean {
-    return this._handler !== undefined;
-  }
-
-  /** A call from the native side to the client. */
-  async receiveFromNative(method: string, args?: unknown): Promise<unknown> {
-    if (!this._handler) throw new MissingPluginException(`No handler for ${method} on channel ${this.name}`);
-    return this._handler(method, args);
-  }
-}
-
-export function nodeMethodChannel(): MethodChannel {
-  return new RecordingMethodChannel();
 }

@@ -16,7 +16,8 @@ import {
   sameConnectivity,
   type WebSocketFacility,
 } from '../support/platform';
-import { nodeMedia, nodeMethodChannel, webRtcHostAddresses } from './node-media';
+import { ReportedScreenBroadcast } from '../support/platform-media';
+import { nodeMedia, RecordingAudioSession, webRtcHostAddresses } from './node-media';
 
 const log = logger.child('platform');
 
@@ -27,7 +28,8 @@ export function nodePlatform(): Platform {
   return {
     kind: 'node',
     media: nodeMedia(),
-    nativeChannel: nodeMethodChannel(),
+    audioSession: new RecordingAudioSession(),
+    screenBroadcast: new ReportedScreenBroadcast(),
     webSocket: nodeWebSocket,
     http: fetchHttp,
     connectivity: nodeConnectivity(),

@@ -1,6 +1,7 @@
 // Events of the room and of its participants.
 
 import { ParticipantEventBase, RoomEventBase, RoomParticipantEventBase } from '../events/base';
+import { NexoraException } from '../exceptions';
 import type { RemoteTrack } from '../track/remote/remote';
 import type { Track } from '../track/track';
 import type {
@@ -283,6 +284,25 @@ export class TrackUnsubscribedEvent extends RoomParticipantEventBase {
     readonly track: Track,
   ) {
     super();
+  }
+}
+
+/**
+ * A remote track could not be attached to its publication; the room reports it with a
+ * `TrackSubscriptionExceptionEvent`.
+ */
+export class TrackSubscriptionException extends NexoraException {
+  constructor(
+    readonly participant: RemoteParticipant | undefined,
+    readonly sid: string | undefined,
+    readonly reason: TrackSubscribeFailReason,
+  ) {
+    super(`Track ${sid ?? '(no sid)'} could not be subscribed: TrackSubscribeFailReason.${reason}`);
+  }
+
+  /** The event that reports this failure. */
+  toEvent(): TrackSubscriptionExceptionEvent {
+    return new TrackSubscriptionExceptionEvent(this.participant, this.sid, this.reason);
   }
 }
 

@@ -19,16 +19,16 @@ import {
   type TrackInfo,
   TrackType,
 } from '@carevio/protocol';
-import type { Engine } from '../core/engine';
+import type { Engine } from '../engine';
 import { TrackPublishException, UnexpectedConnectionState } from '../exceptions';
 import { logger } from '../logger';
 import { platform } from '../support/platform';
 import { PlatformType } from '../support/platform-media';
 import { isSVCCodec, mimeTypeToVideoCodecString, videoCodecs } from '../track/codecs';
-import { TrackEndedEvent } from '../track/events';
 import type { LocalAudioTrack } from '../track/local/audio';
 import type { LocalTrack } from '../track/local/local';
 import type { LocalVideoTrack } from '../track/local/video';
+import { TrackEndedEvent } from '../track/track';
 import {
   computeTrackBackupEncodings,
   computeVideoEncodings,
@@ -68,7 +68,6 @@ export interface PublishedTrack {
 
 /** The participant as the publisher reaches it. */
 export interface LocalTrackPublisherHost<P extends PublishedTrack> {
-  readonly engine: Engine;
   /** The participant's publications by track sid; the publisher adds and removes entries. */
   readonly publications: Map<string, P>;
   /** Whether the participant has been disposed (no renegotiation is started then). */
@@ -164,11 +163,10 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
   /** The publishes under way. */
   private readonly _attempts = new Set<PublishAttempt>();
 
-  constructor(private readonly host: LocalTrackPublisherHost<P>) {}
-
-  private get engine(): Engine {
-    return this.host.engine;
-  }
+  constructor(
+    private readonly engine: Engine,
+    private readonly host: LocalTrackPublisherHost<P>,
+  ) {}
 
   private _publicationsOfKind(kind: TrackType): P[] {
     return [...this.host.publications.values()].filter((p) => p.track?.kind === kind);

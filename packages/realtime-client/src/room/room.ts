@@ -3,25 +3,22 @@
 // speakers, room metadata) and into room events, and tears everything down in a fixed order.
 
 import {
+  type ConnectionQualityInfo,
   create,
   type JoinResponse,
   type ParticipantInfo,
+  ParticipantInfo_State,
   type Room as ProtoRoom,
+  StreamState as ProtoStreamState,
+  type RoomMovedResponse,
+  type SpeakerInfo,
+  type StreamStateInfo,
+  type SubscribedCodec,
+  type SubscribedQuality,
+  type Transcription,
   UpdateSubscriptionSchema,
 } from '@carevio/protocol';
 import { NativeAudioManagement } from '../audio/audio-manager';
-import { Engine, type EngineInternals } from '../core/engine';
-import {
-  EngineAttemptReconnectEvent,
-  EngineDisconnectedEvent,
-  EngineFullRestartingEvent,
-  EngineJoinResponseEvent,
-  EngineRestartedEvent,
-  EngineResumedEvent,
-  EngineResumingEvent,
-  EngineTrackAddedEvent,
-} from '../core/engine-events';
-import { SignalReconnectedEvent } from '../core/signal-events';
 import {
   type ByteStreamHandler,
   DataStreamManager,
@@ -29,6 +26,7 @@ import {
 } from '../data/data-stream-manager';
 import { RpcClientManager } from '../data/rpc-client-manager';
 import { RpcServerManager } from '../data/rpc-server-manager';
+import { Engine, type EngineInternals } from '../engine';
 import type { EngineEvent, RoomEvent, SignalEvent } from '../events/base';
 import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
 import { ConnectException, ConnectionErrorReason, NexoraException, WebSocketException } from '../exceptions';
@@ -36,32 +34,80 @@ import type { MediaDevice } from '../hardware/hardware';
 import { Hardware } from '../hardware/hardware';
 import { logger } from '../logger';
 import { ConnectOptions, RoomOptions } from '../options';
+import {
+  EngineActiveSpeakersUpdateEvent,
+  EngineAttemptReconnectEvent,
+  EngineDataPacketReceivedEvent,
+  EngineDisconnectedEvent,
+  EngineFullRestartingEvent,
+  EngineJoinResponseEvent,
+  EngineLocalTrackSubscribedEvent,
+  EngineRequestResponseEvent,
+  EngineRestartedEvent,
+  EngineResumedEvent,
+  EngineResumingEvent,
+  EngineRoomMovedEvent,
+  EngineTrackAddedEvent,
+  EngineTranscriptionReceivedEvent,
+} from '../rtc/engine-events';
+import {
+  SignalConnectionQualityUpdateEvent,
+  SignalParticipantUpdateEvent,
+  SignalReconnectedEvent,
+  SignalRemoteMuteTrackEvent,
+  SignalRoomUpdateEvent,
+  SignalSpeakersChangedEvent,
+  SignalStreamStateUpdatedEvent,
+  SignalSubscribedQualityUpdatedEvent,
+  SignalSubscriptionPermissionUpdateEvent,
+  SignalTrackUnpublishedEvent,
+} from '../signal/signal-events';
 import { DisposableChangeNotifier } from '../support/disposable';
+import { platform } from '../support/platform';
 import { isCloudUrl, RegionUrlProvider } from '../support/region-url-provider';
+import { isBackupCodec, isSVCCodec } from '../track/codecs';
 import { LocalVideoTrack } from '../track/local/video';
 import { CameraCaptureOptions } from '../track/options';
-import { ConnectionState, DisconnectReason, TrackSubscribeFailReason } from '../types/enums';
+import { AudioPlaybackFailed } from '../track/remote/audio';
+import {
+  ConnectionState,
+  connectionQualityFromProto,
+  DisconnectReason,
+  StreamState,
+  TrackSubscribeFailReason,
+} from '../types/enums';
 import { type Completer, createCompleter, objectId, safeString } from '../utils';
 import {
+  ActiveSpeakersChangedEvent,
+  AudioPlaybackStatusChanged,
+  DataReceivedEvent,
+  LocalTrackSubscribedEvent,
+  ParticipantConnectedEvent,
   ParticipantDisconnectedEvent,
   RoomAttemptReconnectEvent,
   RoomConnectedEvent,
   RoomDisconnectedEvent,
   RoomMetadataChangedEvent,
+  RoomMovedEvent,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
   RoomRecordingStatusChanged,
   RoomResumingEvent,
-  TrackSubscriptionExceptionEvent,
+  TrackPublishedEvent,
+  TrackStreamStateUpdatedEvent,
+  TrackSubscriptionException,
+  TrackSubscriptionPermissionChangedEvent,
+  TranscriptionEvent,
 } from './events';
 import type { ParticipantHost } from './participant/host';
 import { LocalParticipant } from './participant/local';
 import type { Participant } from './participant/participant';
 import { type ParticipantCreationResult, RemoteParticipant } from './participant/remote';
 import { ParticipantCollection } from './participant-collection';
+import { createParticipantHost } from './participant-host';
 import { type PendingTrack, PendingTrackQueue, unpackStreamId } from './pending-track-queue';
 import { PreConnectAudioBuffer } from './pre-connect-audio-buffer';
-import { registerServerUpdates } from './server-updates';
+import { TranscriptionSegment } from './transcription-segment';
 
 /** How long `disconnect` waits for the engine to report the end of the connection. */
 const DISCONNECT_WAIT_MS = 10_000;
@@ -80,9 +126,20 @@ function errorText(error: unknown): string {
   return safeString(error);
 }
 
-export class Room extends DisposableChangeNotifier implements EventsEmittable<RoomEvent>, ParticipantHost {
+/** The engine of each room, for our own tests and tools (the internal entry's `engineOf`). */
+const engines = new WeakMap<Room, Engine>();
+
+/** The engine under a room; not part of the public API. */
+export function engineOf(room: Room): Engine {
+  return engines.get(room) as Engine;
+}
+
+/** The server version whose subscribed-quality updates are not applied. */
+const UNSUPPORTED_DYNACAST_SERVER_VERSION = '0.15.1';
+
+export class Room extends DisposableChangeNotifier implements EventsEmittable<RoomEvent> {
   readonly events: EventsEmitter<RoomEvent>;
-  readonly engine: Engine;
+  private readonly engine: Engine;
   localParticipant: LocalParticipant | undefined;
   /** Room metadata from the last room info. */
   metadata: string | undefined;
@@ -112,6 +169,8 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   readonly _engineListener: EventsListener<EngineEvent>;
   readonly _signalListener: EventsListener<SignalEvent>;
   /** Participants being created, by identity, so that overlapping updates create each only once. */
+  /** What participants and publications get of this room. */
+  private readonly _participantHost: ParticipantHost;
   private readonly _creating = new Map<string, Promise<ParticipantCreationResult>>();
   /** Completed when the join response of the running connect has been applied. */
   private _joinApplied: Completer<void> | undefined;
@@ -120,6 +179,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     super();
     this.connectOptions = init.connectOptions ?? new ConnectOptions();
     this.engine = new Engine(init.engineInternals);
+    engines.set(this, this.engine);
     this.engine.roomOptions = init.roomOptions ?? new RoomOptions();
     this.events = new EventsEmitter<RoomEvent>();
     this.dataStreams = new DataStreamManager(this.engine);
@@ -131,6 +191,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     };
     this.rpcServer = new RpcServerManager(rpcHost);
     this.rpcClient = new RpcClientManager(rpcHost);
+    this._participantHost = createParticipantHost(this.engine, this);
     this.onDispose(async () => {
       await this.rpcClient.dispose();
       await this.rpcServer.dispose();
@@ -140,7 +201,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     this._engineListener = this.engine.createListener();
     this._registerEngineHandlers(this._engineListener);
     this._signalListener = this.engine.signalClient.createListener();
-    registerServerUpdates(this, this._engineListener, this._signalListener);
+    this._registerServerUpdates();
     this._engineListener.on(EngineTrackAddedEvent, (event) => this._onTrackAdded(event));
 
     this._pendingTrackQueue = new PendingTrackQueue((event) => this.events.emit(event));
@@ -356,7 +417,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
       const info = response.participant;
       if (!info) throw new Error('join response without participant');
       if (!this.localParticipant) {
-        this.localParticipant = await LocalParticipant.createFromInfo(info, this);
+        this.localParticipant = await LocalParticipant.createFromInfo(info, this._participantHost);
       } else if (this.engine.restartOnNextAttempt) {
         await this.localParticipant.updateFromInfo(info);
       }
@@ -454,7 +515,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
       const { participant } = await inFlight;
       return { participant, newPublications: [] };
     }
-    const creation = RemoteParticipant.createFromInfo(info, this);
+    const creation = RemoteParticipant.createFromInfo(info, this._participantHost);
     this._creating.set(info.identity, creation);
     let result: ParticipantCreationResult;
     try {
@@ -508,7 +569,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     const participant = this._participants.bySid.get(unpacked.participantSid);
     try {
       if (trackSid === '') {
-        throw new TrackSubscriptionExceptionEvent(
+        throw new TrackSubscriptionException(
           participant,
           undefined,
           TrackSubscribeFailReason.invalidServerResponse,
@@ -527,9 +588,9 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
       }
       await participant.addSubscribedMediaTrack(event.track, event.stream, trackSid, event.receiver);
     } catch (error) {
-      if (error instanceof TrackSubscriptionExceptionEvent) {
-        logger.severe(`addSubscribedMediaTrack() throwed ${error}`);
-        this.events.emit(error);
+      if (error instanceof TrackSubscriptionException) {
+        logger.severe(`addSubscribedMediaTrack() failed: ${error.message}`);
+        this.events.emit(error.toEvent());
       } else {
         logger.warning(`Unknown exception on addSubscribedMediaTrack() ${errorText(error)}`, error);
       }
@@ -544,9 +605,9 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
       await participant.addSubscribedMediaTrack(entry.track, entry.stream, entry.trackSid, entry.receiver);
       return true;
     } catch (error) {
-      if (error instanceof TrackSubscriptionExceptionEvent) {
-        logger.severe(`Track subscription failed during flush: ${error}`);
-        this.events.emit(error);
+      if (error instanceof TrackSubscriptionException) {
+        logger.severe(`Track subscription failed during flush: ${error.message}`);
+        this.events.emit(error.toEvent());
         return true;
       }
       logger.warning(`Unknown exception during pending track flush: ${errorText(error)}`, error);
@@ -654,5 +715,326 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
 
   override toString(): string {
     return `Room(sid: ${this.roomInfo?.sid ?? null}, name: ${this.roomInfo?.name ?? null})`;
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // What the server keeps telling the room during a call: participant updates, speakers,
+  // connection qualities, stream states, permissions, room updates, orders about the local
+  // tracks, room moves, user data, transcriptions and request responses.
+
+  /** Registers the handlers of what the server keeps telling the room during a call. */
+  private _registerServerUpdates(): void {
+    this._engineListener.on(EngineLocalTrackSubscribedEvent, (event) =>
+      this.events.emit(new LocalTrackSubscribedEvent(event.trackSid)),
+    );
+    this._engineListener.on(EngineActiveSpeakersUpdateEvent, (event) => this._onDataSpeakers(event.speakers));
+    this._engineListener.on(EngineDataPacketReceivedEvent, (event) => this._onUserData(event));
+    this._engineListener.on(EngineTranscriptionReceivedEvent, (event) =>
+      this._onTranscription(event.transcription),
+    );
+    this._engineListener.on(EngineRequestResponseEvent, (event) =>
+      this.localParticipant?.handleSignalRequestResponse(event.response),
+    );
+    this._engineListener.on(EngineRoomMovedEvent, (event) => this._onRoomMoved(event.response));
+    this._engineListener.on(AudioPlaybackFailed, () => this._onAudioPlaybackFailed());
+
+    this._signalListener.on(SignalParticipantUpdateEvent, (event) =>
+      this._onParticipantUpdate(event.participants),
+    );
+    this._signalListener.on(SignalSpeakersChangedEvent, (event) => this._onSignalSpeakers(event.speakers));
+    this._signalListener.on(SignalConnectionQualityUpdateEvent, (event) =>
+      this._onConnectionQuality(event.updates),
+    );
+    this._signalListener.on(SignalStreamStateUpdatedEvent, (event) => this._onStreamStates(event.updates));
+    this._signalListener.on(SignalSubscribedQualityUpdatedEvent, (event) =>
+      this._onSubscribedQuality(event.trackSid, event.subscribedQualities, event.subscribedCodecs),
+    );
+    this._signalListener.on(SignalSubscriptionPermissionUpdateEvent, (event) =>
+      this._onSubscriptionPermission(event.participantSid, event.trackSid, event.allowed),
+    );
+    this._signalListener.on(SignalRoomUpdateEvent, (event) => this._applyRoomUpdate(event.room));
+    this._signalListener.on(SignalRemoteMuteTrackEvent, (event) =>
+      this._onRemoteMute(event.sid, event.muted),
+    );
+    this._signalListener.on(SignalTrackUnpublishedEvent, (event) =>
+      this.localParticipant?.removePublishedTrack(event.trackSid),
+    );
+  }
+
+  /** The local participant when `sid` is its sid, else the remote participant of that sid. */
+  private _participantBySid(sid: string): Participant | undefined {
+    const local = this.localParticipant;
+    if (local && local.sid === sid) return local;
+    return this._participants.bySid.get(sid);
+  }
+
+  /**
+   * Applies the participants of one update, in order. Those the room knows, which are most, are
+   * applied at once for as long as nothing has to be waited for; from the first that needs a wait,
+   * the rest of the list goes on in `_applyParticipantInfos`.
+   */
+  private _onParticipantUpdate(participants: readonly ParticipantInfo[]): Promise<void> | undefined {
+    for (let index = 0; index < participants.length; index++) {
+      const info = participants[index];
+      const known = this._knownRemoteParticipant(info);
+      if (!known) return this._applyParticipantInfos(participants, index);
+      const pending = this._applyKnownParticipantInfo(known, info);
+      if (pending) return pending.then(() => this._applyParticipantInfos(participants, index + 1));
+    }
+    return undefined;
+  }
+
+  /** The remote participant that `info` updates, when the room knows it and it is not leaving. */
+  private _knownRemoteParticipant(info: ParticipantInfo): RemoteParticipant | undefined {
+    const local = this.localParticipant;
+    if (!local || info.identity === local.identity || info.state === ParticipantInfo_State.DISCONNECTED) {
+      return undefined;
+    }
+    return this._participants.byIdentity.get(info.identity);
+  }
+
+  /** Updates a remote participant the room has; gives what is left to wait for, or nothing. */
+  private _applyKnownParticipantInfo(
+    participant: RemoteParticipant,
+    info: ParticipantInfo,
+  ): Promise<void> | undefined {
+    const removing = participant._applyUpdate(info);
+    if (removing) return removing.then(() => this._storeAndFlush(participant));
+    return this._storeAndFlush(participant);
+  }
+
+  private _storeAndFlush(participant: RemoteParticipant): Promise<void> | undefined {
+    this._participants.set(participant);
+    return this._flushPendingTracksOf(participant);
+  }
+
+  private async _applyParticipantInfos(
+    participants: readonly ParticipantInfo[],
+    from: number,
+  ): Promise<void> {
+    let changed = false;
+    for (let index = from; index < participants.length; index++) {
+      const info = participants[index];
+      if (!this.localParticipant) {
+        await this.events.waitFor(RoomConnectedEvent, { duration: 10_000 });
+      }
+      const local = this.localParticipant;
+      if (local && info.identity === local.identity) {
+        // The server's information about ourselves, unless it names another sid: then it is
+        // another connection that uses our identity and must not be taken for us.
+        if (info.sid === local.sid) await local.updateFromInfo(info);
+        else logger.warning(`participant information for our own identity with sid ${info.sid} ignored`);
+        continue;
+      }
+      const isNew = !this._hasParticipant(info.identity);
+      if (info.state === ParticipantInfo_State.DISCONNECTED) {
+        // The departure of an earlier connection of that identity (replaced by a new one, whose
+        // arrival may have come first) does not remove the participant we know.
+        const known = this._participants.byIdentity.get(info.identity);
+        if (known && known.sid !== info.sid) {
+          logger.warning(
+            `departure of ${info.identity} with sid ${info.sid} ignored: known with sid ${known.sid}`,
+          );
+          changed = false;
+          continue;
+        }
+        changed = await this._handleParticipantDisconnect(info.identity);
+        continue;
+      }
+      // A new participant's pending tracks are flushed below, once it has been announced; they
+      // may wait there for publications that a later update brings.
+      const known = this._participants.byIdentity.get(info.identity);
+      const { participant, newPublications } = known
+        ? { participant: known, newPublications: [] }
+        : await this._getOrCreateRemoteParticipant(info, false);
+      if (isNew) {
+        this.emitWhenConnected(new ParticipantConnectedEvent(participant));
+        if (this._isConnected) {
+          for (const publication of newPublications) {
+            participant.emitOnParticipantAndRoom(new TrackPublishedEvent(participant, publication));
+          }
+        }
+        this._participants.set(participant);
+        await this._flushPendingTracksOf(participant);
+        changed = true;
+      } else {
+        await this._applyKnownParticipantInfo(participant, info);
+      }
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  private _onSignalSpeakers(speakers: readonly SpeakerInfo[]): void {
+    const working = new Map<string, Participant>(
+      this.activeSpeakers.map((speaker) => [speaker.sid, speaker]),
+    );
+    for (const speaker of speakers) {
+      const participant = this._participantBySid(speaker.sid);
+      if (!participant) continue;
+      participant.audioLevel = speaker.level;
+      participant.isSpeaking = speaker.active;
+      if (speaker.active) {
+        if (!working.has(speaker.sid)) working.set(speaker.sid, participant);
+      } else {
+        working.delete(speaker.sid);
+      }
+    }
+    this.activeSpeakers = [...working.values()].sort((a, b) => b.audioLevel - a.audioLevel);
+    this.emitWhenConnected(new ActiveSpeakersChangedEvent(this.activeSpeakers));
+  }
+
+  private _onDataSpeakers(speakers: readonly SpeakerInfo[]): void {
+    const lookup = new Map<string, Participant>();
+    if (this.localParticipant) lookup.set(this.localParticipant.sid, this.localParticipant);
+    for (const participant of this._participants) lookup.set(participant.sid, participant);
+    const active: Participant[] = [];
+    const seen = new Set<string>();
+    for (const speaker of speakers) {
+      seen.add(speaker.sid);
+      const participant = lookup.get(speaker.sid);
+      if (!participant) continue;
+      participant.audioLevel = speaker.level;
+      participant.isSpeaking = true;
+      active.push(participant);
+    }
+    for (const [sid, participant] of lookup) {
+      if (seen.has(sid)) continue;
+      participant.audioLevel = 0;
+      participant.isSpeaking = false;
+    }
+    this.activeSpeakers = active;
+    this.emitWhenConnected(new ActiveSpeakersChangedEvent(active));
+  }
+
+  private _onConnectionQuality(updates: readonly ConnectionQualityInfo[]): void {
+    for (const update of updates) {
+      this._participantBySid(update.participantSid)?.updateConnectionQuality(
+        connectionQualityFromProto(update.quality),
+      );
+    }
+  }
+
+  private _onStreamStates(updates: readonly StreamStateInfo[]): void {
+    for (const update of updates) {
+      const participant = this._participants.bySid.get(update.participantSid);
+      if (!participant) {
+        logger.warning(`Participant not found for sid ${update.participantSid}`);
+        continue;
+      }
+      const publication = participant.getTrackPublicationBySid(update.trackSid);
+      if (!publication) continue;
+      const state = update.state === ProtoStreamState.ACTIVE ? StreamState.active : StreamState.paused;
+      publication.updateStreamState(state);
+      this.emitWhenConnected(new TrackStreamStateUpdatedEvent(participant, publication, state));
+    }
+  }
+
+  private async _onSubscriptionPermission(
+    participantSid: string,
+    trackSid: string,
+    allowed: boolean,
+  ): Promise<void> {
+    logger.fine(
+      `SignalSubscriptionPermissionUpdateEvent participantSid:${participantSid} trackSid:${trackSid} allowed:${allowed}`,
+    );
+    const participant = this._participants.bySid.get(participantSid);
+    const publication = participant?.getTrackPublicationBySid(trackSid);
+    if (!participant || !publication) return;
+    await publication.updateSubscriptionAllowed(allowed);
+    this.emitWhenConnected(
+      new TrackSubscriptionPermissionChangedEvent(participant, publication, publication.subscriptionState),
+    );
+  }
+
+  /** Dynacast: the layers and codecs of a local video that subscribers receive. */
+  private async _onSubscribedQuality(
+    trackSid: string,
+    qualities: readonly SubscribedQuality[],
+    codecs: readonly SubscribedCodec[],
+  ): Promise<void> {
+    if (!this.engine.roomOptions.dynacast || this.serverVersion === UNSUPPORTED_DYNACAST_SERVER_VERSION) {
+      logger.fine(
+        'Received subscribed quality update but Dynacast is off or server version is not supported.',
+      );
+      return;
+    }
+    const local = this.localParticipant;
+    const publication = local?.getTrackPublicationBySid(trackSid);
+    if (!local || !publication) {
+      logger.warning(`Received subscribed quality update for unknown track (${trackSid})`);
+      return;
+    }
+    const track = publication.track;
+    if (codecs.length > 0 && track instanceof LocalVideoTrack) {
+      const missing = await track.setPublishingCodecs(codecs);
+      for (const codec of missing) {
+        if (!isBackupCodec(codec.toLowerCase())) continue;
+        logger.info(`publishing backup codec ${codec} for ${trackSid}`);
+        await local.publishAdditionalCodecForPublication(publication, codec);
+      }
+    } else if (qualities.length > 0 && track instanceof LocalVideoTrack) {
+      await track.setPublishingLayers(qualities, isSVCCodec(track.codec ?? ''));
+    }
+  }
+
+  private async _onRemoteMute(sid: string, muted: boolean): Promise<void> {
+    const publication = this.localParticipant?.getTrackPublicationBySid(sid);
+    if (!publication) return;
+    if (muted) await publication.mute();
+    else await publication.unmute();
+  }
+
+  private async _onRoomMoved(response: RoomMovedResponse): Promise<void> {
+    logger.info(`Room moved to: ${response.room?.name ?? ''}`);
+    if (response.room) this._applyRoomUpdate(response.room);
+    for (const identity of [...this._participants.byIdentity.keys()]) {
+      await this._handleParticipantDisconnect(identity);
+    }
+    this.events.emit(new RoomMovedEvent(response.room?.name ?? ''));
+    if (response.participant) await this.localParticipant?.updateFromInfo(response.participant);
+    if (response.otherParticipants.length > 0) await this._onParticipantUpdate(response.otherParticipants);
+    this.notifyListeners();
+  }
+
+  private _onUserData(event: EngineDataPacketReceivedEvent): void {
+    const sender = event.identity ? this.getParticipantByIdentity(event.identity) : undefined;
+    const received = new DataReceivedEvent(
+      sender as RemoteParticipant | undefined,
+      event.packet.payload,
+      event.packet.topic,
+    );
+    sender?.events.emit(received);
+    this.events.emit(received);
+  }
+
+  private _onTranscription(transcription: Transcription): void {
+    const participant = this.getParticipantByIdentity(transcription.transcribedParticipantIdentity);
+    if (!participant || transcription.segments.length === 0) return;
+    const publication = participant.getTrackPublicationBySid(transcription.trackId);
+    const now = platform().timers.now();
+    const times = this._transcriptionReceivedTimes;
+    const segments = transcription.segments.map(
+      (segment) =>
+        new TranscriptionSegment(
+          segment.id,
+          segment.text,
+          new Date(times.get(segment.id) ?? now),
+          new Date(now),
+          segment.final,
+          segment.language,
+        ),
+    );
+    // Only the first sighting is kept, so that later versions report when the segment began.
+    for (const segment of segments) {
+      if (segment.isFinal) times.delete(segment.id);
+      else if (!times.has(segment.id)) times.set(segment.id, now);
+    }
+    participant.emitOnParticipantAndRoom(new TranscriptionEvent(participant, publication, segments));
+  }
+
+  private _onAudioPlaybackFailed(): void {
+    if (!this.canPlaybackAudio) return;
+    this.canPlaybackAudio = false;
+    this.events.emit(AudioPlaybackStatusChanged.of(false));
   }
 }

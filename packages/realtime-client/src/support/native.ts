@@ -1,9 +1,8 @@
-// The client's side of the native channel "nexora_client", the platform classification, and the
-// system screen-broadcast state.
+// The platform classification and the system screen-broadcast state.
 import { logger } from '../logger';
 import { DisposableChangeNotifier } from './disposable';
 import { platform } from './platform';
-import { type MethodChannel, PlatformType } from './platform-media';
+import { PlatformType, type ScreenBroadcastFacility } from './platform-media';
 
 export { PlatformType } from './platform-media';
 
@@ -51,14 +50,23 @@ export class BroadcastStream<T> {
   }
 }
 
-/** The system screen-broadcast state, reported by the native side. */
+/** The system screen-broadcast state, as the platform reports it. */
 export class BroadcastManager extends DisposableChangeNotifier {
   private static _instance: BroadcastManager | undefined;
+  private static _watched: ScreenBroadcastFacility | undefined;
+  private static _cancel: (() => void) | undefined;
 
+  /** The manager, listening to the installed platform's reports. */
   static get instance(): BroadcastManager {
     BroadcastManager._instance ??= new BroadcastManager();
-    Native.ensureHandler();
-    return BroadcastManager._instance;
+    const manager = BroadcastManager._instance;
+    const facility = platform().screenBroadcast;
+    if (BroadcastManager._watched !== facility) {
+      BroadcastManager._cancel?.();
+      BroadcastManager._cancel = facility.onStateChange((value) => manager.setBroadcasting(value));
+      BroadcastManager._watched = facility;
+    }
+    return manager;
   }
 
   private _isBroadcasting = false;
@@ -67,69 +75,9 @@ export class BroadcastManager extends DisposableChangeNotifier {
     return this._isBroadcasting;
   }
 
-  /** Records the state reported by the native side and notifies the listeners. */
+  /** Records the reported state and notifies the listeners. */
   setBroadcasting(value: boolean): void {
     this._isBroadcasting = value;
     this.notifyListeners();
   }
 }
-
-/** What the native side reports about the audio engine. */
-export type AudioEngineStateHandler = (isPlayoutEnabled: boolean, isRecordingEnabled: boolean) => void;
-
-/** Calls over the native channel, and the handler of calls coming from it. */
-export const Native = {
-  /** Receives "onAudioEngineState" (installed by the audio manager). */
-  audioEngineStateHandler: undefined as AudioEngineStateHandler | undefined,
-  _handledChannel: undefined as MethodChannel | undefined,
-
-  get channel(): MethodChannel {
-    return platform().nativeChannel;
-  },
-
-  /** Installs the handler of calls from the native side on the current platform's channel, once. */
-  ensureHandler(): void {
-    const channel = Native.channel;
-    if (Native._handledChannel === channel) return;
-    channel.setMethodCallHandler((method, args) => Native.handleMethodCall(method, args));
-    Native._handledChannel = channel;
-  },
-
-  /** A call from the native side. */
-  handleMethodCall(method: string, args: unknown): unknown {
-    switch (method) {
-      case 'broadcastStateChanged':
-        if (typeof args !== 'boolean') {
-          logger.warning('broadcastStateChanged did not receive bool');
-          return null;
-        }
-        BroadcastManager.instance.setBroadcasting(args);
-        return null;
-      case 'onAudioEngineState': {
-        if (typeof args !== 'object' || args === null || Array.isArray(args)) return null;
-        const map = args as Record<string, unknown>;
-        Native.audioEngineStateHandler?.(map.isPlayoutEnabled === true, map.isRecordingEnabled === true);
-        return null;
-      }
-      default:
-        logger.warning(`Method ${method} is not implemented.`);
-        return null;
-    }
-  },
-
-  async configureAudio(configuration: Record<string, unknown>): Promise<unknown> {
-    return Native.channel.invokeMethod('configureAndroidAudioSession', configuration);
-  },
-
-  async setSpeakerphoneOn(enable: boolean, force = false): Promise<unknown> {
-    return Native.channel.invokeMethod('setAndroidSpeakerphoneOn', { enable, force });
-  },
-
-  async stopAudioSession(): Promise<unknown> {
-    return Native.channel.invokeMethod('stopAndroidAudioSession');
-  },
-
-  async startLocalRecording(processing: Record<string, unknown>): Promise<unknown> {
-    return Native.channel.invokeMethod('startLocalRecording', processing);
-  },
-};

@@ -1,5 +1,5 @@
-// WebRTC, capture and device facilities of the platform, and the method channel to the native
-// audio layer.
+// WebRTC, capture and device facilities of the platform, its audio session and its screen
+// broadcast.
 import { NexoraException } from '../exceptions';
 
 /** A constraints map as the client builds it ("audio" and "video" members, legacy keys included). */
@@ -49,7 +49,7 @@ export interface MediaPlatform {
   startAudioPlayback(track: MediaStreamTrack): Promise<void>;
 }
 
-/** An error answered by the native side of a method channel. */
+/** An error a platform facility answers with (a native shell's failure, with its code). */
 export class PlatformException extends NexoraException {
   constructor(
     readonly code: string,
@@ -64,7 +64,7 @@ export class PlatformException extends NexoraException {
   }
 }
 
-/** The native side has no handler for the method. */
+/** The platform has no implementation of a facility's operation. */
 export class MissingPluginException extends NexoraException {
   constructor(message?: string) {
     super(message ?? '');
@@ -75,19 +75,58 @@ export class MissingPluginException extends NexoraException {
   }
 }
 
-/** Handles one call from the native side; its result is the call's answer. */
-export type MethodCallHandler = (method: string, args: unknown) => unknown;
+/** The audio session configuration of a call, as an Android shell applies it. */
+export type AudioSessionConfiguration = Readonly<Record<string, unknown>>;
 
-/** The method channel to the native audio layer ("nexora_client"). */
-export interface MethodChannel {
-  readonly name: string;
-  /**
-   * Calls a native method. Fails with `PlatformException` when the native side answers with an
-   * error, and with `MissingPluginException` when it has no such method.
-   */
-  invokeMethod(method: string, args?: unknown): Promise<unknown>;
-  /** Sets (or clears) the handler of calls from the native side. */
-  setMethodCallHandler(handler: MethodCallHandler | undefined): void;
+/**
+ * The device's audio session: entering and leaving a call, the loudspeaker, the microphone's
+ * processing, and what the platform reports of its audio engine. Operations fail with
+ * `PlatformException` (or `MissingPluginException` where the platform has none).
+ */
+export interface AudioSessionFacility {
+  /** Enters a call: audio is routed for a two-way conversation. */
+  enterCall(configuration: AudioSessionConfiguration): Promise<void>;
+  /** Leaves the call: the session goes back to what it was before. */
+  leaveCall(): Promise<void>;
+  /** Prefers (or, with `force`, forces) the loudspeaker for the call's output. */
+  setSpeakerphoneOn(enable: boolean, force: boolean): Promise<void>;
+  /** Starts the local recording with the processing options, where the platform starts it explicitly. */
+  startLocalRecording(processing: Readonly<Record<string, unknown>>): Promise<void>;
+  /** Calls `listener` with the audio engine's state whenever the platform reports it; returns the cancellation. */
+  onEngineState(listener: (isPlayoutEnabled: boolean, isRecordingEnabled: boolean) => void): () => void;
 }
 
-export const NATIVE_CHANNEL_NAME = 'nexora_client';
+/** The system's screen broadcast (a shell's screen sharing), as the platform reports it. */
+export interface ScreenBroadcastFacility {
+  /** Calls `listener` whenever the broadcast starts or stops; returns the cancellation. */
+  onStateChange(listener: (isBroadcasting: boolean) => void): () => void;
+}
+
+/** Listeners of a platform report, for the facilities' implementations. */
+export class ReportListeners<A extends unknown[]> {
+  private listeners: Array<(...args: A) => void> = [];
+
+  add(listener: (...args: A) => void): () => void {
+    this.listeners = [...this.listeners, listener];
+    return () => {
+      this.listeners = this.listeners.filter((l) => l !== listener);
+    };
+  }
+
+  report(...args: A): void {
+    for (const listener of this.listeners) listener(...args);
+  }
+}
+
+/** A screen broadcast that its platform (a shell around the web app) reports with `report`. */
+export class ReportedScreenBroadcast implements ScreenBroadcastFacility {
+  private readonly _states = new ReportListeners<[boolean]>();
+
+  onStateChange(listener: (isBroadcasting: boolean) => void): () => void {
+    return this._states.add(listener);
+  }
+
+  report(isBroadcasting: boolean): void {
+    this._states.report(isBroadcasting);
+  }
+}

@@ -1,6 +1,6 @@
 // The one place that knows where the client runs. Everything else asks `platform()` for the
 // facilities below; `src/platform/browser.ts` and `src/platform/node.ts` implement them.
-import type { MediaPlatform, MethodChannel } from './platform-media';
+import type { AudioSessionFacility, MediaPlatform, ScreenBroadcastFacility } from './platform-media';
 
 /** One network connectivity result of the platform. */
 export enum ConnectivityResult {
@@ -126,8 +126,10 @@ export interface Platform {
   readonly kind: 'browser' | 'node';
   /** WebRTC, capture and devices. */
   readonly media: MediaPlatform;
-  /** The method channel "nexora_client" to the native audio layer. */
-  readonly nativeChannel: MethodChannel;
+  /** The device's audio session. */
+  readonly audioSession: AudioSessionFacility;
+  /** The system's screen broadcast. */
+  readonly screenBroadcast: ScreenBroadcastFacility;
   /** WebSocket client with request headers. */
   readonly webSocket: WebSocketFacility;
   /** HTTP GET and POST with headers and a time limit. */

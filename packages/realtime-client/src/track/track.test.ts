@@ -7,21 +7,15 @@ import { type LogRecord, logger, setLogSink } from '../logger';
 import { nodePlatform } from '../platform/node';
 import { installPlatform, type Platform } from '../support/platform';
 import { TrackSource } from '../types/other';
-import {
-  AudioPlaybackFailed,
-  AudioReceiverStatsEvent,
-  InternalTrackMuteUpdatedEvent,
-  LocalTrackOptionsUpdatedEvent,
-  TrackStreamUpdatedEvent,
-  VideoReceiverStatsEvent,
-  VideoSenderStatsEvent,
-} from './events';
+import { AudioReceiverStatsEvent, VideoReceiverStatsEvent, VideoSenderStatsEvent } from './events';
 import { isAudioTrack, isVideoTrack } from './kinds';
 import { LocalAudioTrack } from './local/audio';
+import { LocalTrackOptionsUpdatedEvent } from './local/local';
 import { LocalVideoTrack } from './local/video';
 import { AudioCaptureOptions, CameraCaptureOptions, ScreenShareCaptureOptions } from './options';
-import { RemoteAudioTrack } from './remote/audio';
+import { AudioPlaybackFailed, RemoteAudioTrack } from './remote/audio';
 import { RemoteVideoTrack } from './remote/video';
+import { InternalTrackMuteUpdatedEvent, TrackStreamUpdatedEvent } from './track';
 
 let logs: LogRecord[] = [];
 const connections: RTCPeerConnection[] = [];

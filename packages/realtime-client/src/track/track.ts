@@ -2,13 +2,13 @@
 
 import type { TrackType } from '@carevio/protocol';
 import type { TrackEvent } from '../events/base';
+import { InternalTrackEventBase, TrackEventBase } from '../events/base';
 import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
 import { logger } from '../logger';
 import { type ByteCountSnapshot, computeBitrateForSenderStats } from '../stats/stats';
 import { DisposableChangeNotifier } from '../support/disposable';
 import type { TrackSource } from '../types/other';
 import { objectId } from '../utils';
-import { InternalTrackMuteUpdatedEvent, TrackStreamUpdatedEvent } from './events';
 
 /** Period of the statistics monitor. */
 export const STATS_MONITOR_INTERVAL_MS = 2000;
@@ -189,5 +189,34 @@ export abstract class Track extends DisposableChangeNotifier implements EventsEm
 
   override toString(): string {
     return `${objectId(this)}(sid: ${this.sid ?? null}, kind: ${this.kind}, source: ${this.source})`;
+  }
+}
+
+// ---- Events of this module ----
+
+/** The track's media ended. */
+export class TrackEndedEvent extends TrackEventBase {
+  constructor(readonly track: Track) {
+    super();
+  }
+}
+
+export class InternalTrackMuteUpdatedEvent extends InternalTrackEventBase {
+  constructor(
+    readonly track: Track,
+    readonly muted: boolean,
+    readonly shouldSendSignal: boolean,
+  ) {
+    super();
+  }
+}
+
+/** The track's media stream and media track were replaced. */
+export class TrackStreamUpdatedEvent extends InternalTrackEventBase {
+  constructor(
+    readonly track: Track,
+    readonly stream: MediaStream,
+  ) {
+    super();
   }
 }

@@ -1,6 +1,9 @@
 // The client's enumerations carried by events. Their protocol counterparts are generated in
 // @carevio/protocol.
-import { DisconnectReason as ProtoDisconnectReason } from '@carevio/protocol';
+import {
+  ConnectionQuality as ProtoConnectionQuality,
+  DisconnectReason as ProtoDisconnectReason,
+} from '@carevio/protocol';
 
 /** Why the connection to the room ended. */
 export enum DisconnectReason {
@@ -118,4 +121,19 @@ export enum Reliability {
 
 export enum EncryptionType {
   kNone = 'kNone',
+}
+
+export function connectionQualityFromProto(quality: ProtoConnectionQuality): ConnectionQuality {
+  switch (quality) {
+    case ProtoConnectionQuality.LOST:
+      return ConnectionQuality.lost;
+    case ProtoConnectionQuality.POOR:
+      return ConnectionQuality.poor;
+    case ProtoConnectionQuality.GOOD:
+      return ConnectionQuality.good;
+    case ProtoConnectionQuality.EXCELLENT:
+      return ConnectionQuality.excellent;
+    default:
+      return ConnectionQuality.unknown;
+  }
 }

@@ -8,10 +8,11 @@ import type { TrackEvent } from '../events/base';
 import type { EventsListener } from '../events/emitter';
 import { logger } from '../logger';
 import { Disposable } from '../support/disposable';
-import { LocalTrackOptionsUpdatedEvent, TrackStreamUpdatedEvent } from '../track/events';
 import type { VideoTrack, VideoTrackViewRegistration, ViewLayout } from '../track/kinds';
+import { LocalTrackOptionsUpdatedEvent } from '../track/local/local';
 import { LocalVideoTrack } from '../track/local/video';
 import { CameraCaptureOptions } from '../track/options';
+import { TrackStreamUpdatedEvent } from '../track/track';
 import { AdaptiveStreamPixelDensity, TrackSource } from '../types/other';
 import { CameraGestures } from './camera-gestures';
 

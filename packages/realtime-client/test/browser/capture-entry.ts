@@ -4,8 +4,8 @@ import '../../src/index';
 import { create, SubscribedQualitySchema, VideoQuality } from '@carevio/protocol';
 import { Hardware } from '../../src/hardware/hardware';
 import { platform } from '../../src/support/platform';
-import { InternalTrackMuteUpdatedEvent, TrackStreamUpdatedEvent } from '../../src/track/events';
 import { LocalVideoTrack } from '../../src/track/local/video';
+import { InternalTrackMuteUpdatedEvent, TrackStreamUpdatedEvent } from '../../src/track/track';
 import { computeVideoEncodings } from '../../src/track/video-encodings';
 import { VideoPublishOptions } from '../../src/types/publish-options';
 

@@ -2,8 +2,8 @@
 // the functions it puts on `window`.
 import '../../src/index';
 import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
-import { Engine } from '../../src/core/engine';
-import { EngineDataPacketReceivedEvent } from '../../src/core/engine-events';
+import { Engine } from '../../src/engine';
+import { EngineDataPacketReceivedEvent } from '../../src/rtc/engine-events';
 
 const engine = new Engine();
 const received: { text: string; identity: string }[] = [];

@@ -5,7 +5,7 @@
 import '../../src/index';
 import { RoomOptions } from '../../src/options';
 import { TrackStreamStateUpdatedEvent, TrackSubscribedEvent } from '../../src/room/events';
-import { Room } from '../../src/room/room';
+import { engineOf, Room } from '../../src/room/room';
 import { isVideoTrack, type VideoTrack } from '../../src/track/kinds';
 import { VideoTrackRenderer, VideoViewFit, VideoViewMirrorMode } from '../../src/views/video-track-renderer';
 
@@ -79,7 +79,7 @@ const api = {
       streamStates[event.publication.sid] = states;
     });
     // Records each track settings request on its way to the server.
-    const signal = room.engine.signalClient;
+    const signal = engineOf(room).signalClient;
     const send = signal.sendUpdateTrackSettings.bind(signal);
     signal.sendUpdateTrackSettings = (settings) => {
       settingsSent.push({ at: performance.now(), disabled: settings.disabled, width: settings.width });

@@ -1,10 +1,10 @@
 // Bundled for Chromium: the public entry (which installs the browser platform) and a signal client
 // that the test drives through `window.runSignal`.
 import '../../src/index';
-import { SignalClient } from '../../src/core/signal-client';
-import { SignalConnectedEvent, SignalConnectingEvent } from '../../src/core/signal-events';
 import { logger, setLogSink } from '../../src/logger';
 import { ConnectOptions, RoomOptions } from '../../src/options';
+import { SignalClient } from '../../src/signal/signal-client';
+import { SignalConnectedEvent, SignalConnectingEvent } from '../../src/signal/signal-events';
 import { platform } from '../../src/support/platform';
 
 declare global {

@@ -5,6 +5,7 @@ import type { MediaServer } from '@carevio/media-server';
 import { until } from '@carevio/testing/within';
 import type { LocalParticipant } from '../../src/room/participant/local';
 import type { Room, RoomInit } from '../../src/room/room';
+import { engineOf } from '../../src/room/room';
 import { EventRecorder } from './engines';
 import { tokenFor } from './media-server';
 import type { RoomFixtures } from './room-setup';
@@ -28,7 +29,7 @@ export async function joinDataPeers(
   const peers: DataPeer[] = [];
   for (const identity of identities) {
     const { room } = fixtures.create(init);
-    const recorder = new EventRecorder(room.engine);
+    const recorder = new EventRecorder(engineOf(room));
     recorders.push(recorder);
     await room.connect(server.url, await tokenFor(server, roomName, identity));
     const local = room.localParticipant;

@@ -1,6 +1,6 @@
 // Engines for integration tests: a list that disposes them all, and a recorder of their events.
 import './node-platform';
-import { Engine, type EngineInternals } from '../../src/core/engine';
+import { Engine, type EngineInternals } from '../../src/engine';
 import type { EngineEvent } from '../../src/events/base';
 import { EventLog } from './event-log';
 

@@ -20,6 +20,7 @@ import {
 } from '@carevio/protocol';
 import { frameMaker } from '@carevio/testing/fuzz';
 import type { Room } from '../../src/room/room';
+import { engineOf } from '../../src/room/room';
 
 type ResponseInit = MessageInitShape<typeof SignalResponseSchemaType>['message'];
 type PacketInit = MessageInitShape<typeof DataPacketSchemaType>;
@@ -254,7 +255,7 @@ export async function feedRoom(
   count: number,
   deadline = Number.POSITIVE_INFINITY,
 ): Promise<FuzzCounts> {
-  const signal = room.engine.signalClient as unknown as { _onSocketData(data: Uint8Array): void };
+  const signal = engineOf(room).signalClient as unknown as { _onSocketData(data: Uint8Array): void };
   const counts: FuzzCounts = { signal: 0, data: 0 };
   for (let i = 0; i < count && performance.now() < deadline; i++) {
     const frame = makers.signal();
@@ -262,7 +263,7 @@ export async function feedRoom(
       signal._onSocketData(frame);
       counts.signal += 1;
     }
-    room.engine._onDCMessage(makers.data());
+    engineOf(room)._onDCMessage(makers.data());
     counts.data += 1;
     if (i % 250 === 249) await yieldToLoop();
   }

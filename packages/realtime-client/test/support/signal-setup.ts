@@ -3,12 +3,12 @@
 
 import { create, type MessageInitShape, SignalResponseSchema } from '@carevio/protocol';
 import { afterEach, beforeEach, vi } from 'vitest';
-import { SignalClient } from '../../src/core/signal-client';
 import type { SignalEvent } from '../../src/events/base';
 import type { EventType } from '../../src/events/emitter';
 import { type LogRecord, logger, setLogSink } from '../../src/logger';
 import { ConnectOptions, RoomOptions, Timeouts } from '../../src/options';
 import { nodePlatform } from '../../src/platform/node';
+import { SignalClient } from '../../src/signal/signal-client';
 import { installPlatform, type Platform } from '../../src/support/platform';
 import { type ServerConnection, SignalTestServer } from './signal-server';
 import { type TrackingTimers, trackingTimers } from './tracking-timers';

@@ -2,15 +2,16 @@ import '../../platform/install-node';
 import { create, ParticipantInfoSchema, TrackInfoSchema, TrackSource, TrackType } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Engine } from '../../core/engine';
 import { DataStreamManager } from '../../data/data-stream-manager';
 import { RpcClientManager } from '../../data/rpc-client-manager';
 import { RpcServerManager } from '../../data/rpc-server-manager';
+import { Engine } from '../../engine';
 import type { RoomEvent } from '../../events/base';
 import { EventsEmitter } from '../../events/emitter';
 import { setLogSink } from '../../logger';
 import { platform } from '../../support/platform';
 import { LocalAudioTrack } from '../../track/local/audio';
+import { createParticipantHost } from '../participant-host';
 import { LocalTrackPublication } from '../publication/local';
 import type { ParticipantHost } from './host';
 import { LocalParticipant } from './local';
@@ -26,13 +27,12 @@ function host(): ParticipantHost {
   engines.push(engine);
   const dataStreams = new DataStreamManager(engine);
   const rpcHost = { engine, dataStreams, localIdentity: () => undefined, hasRemoteParticipant: () => false };
-  return {
+  return createParticipantHost(engine, {
     events: new EventsEmitter<RoomEvent>(),
-    engine,
     dataStreams,
     rpcServer: new RpcServerManager(rpcHost),
     rpcClient: new RpcClientManager(rpcHost),
-  };
+  });
 }
 
 const info = (version: number, tracks: { sid: string; muted: boolean }[] = []) =>
@@ -57,7 +57,7 @@ describe('LocalParticipant', () => {
     );
     local.trackPublications.set(publication.sid, publication);
     publication.muted = true;
-    const sent = vi.spyOn(room.engine.signalClient, 'sendMuteTrack').mockImplementation(() => {});
+    const sent = vi.spyOn(room.commands, 'muteTrack').mockImplementation(() => {});
 
     expect(
       await local.updateFromInfo(

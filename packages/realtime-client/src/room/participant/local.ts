@@ -42,7 +42,6 @@ import type {
   CameraCaptureOptions,
   ScreenShareCaptureOptions,
 } from '../../track/options';
-import { ConnectionState } from '../../types/enums';
 import { TrackSource } from '../../types/other';
 import { safeString } from '../../utils';
 import {
@@ -50,7 +49,7 @@ import {
   LocalTrackUnpublishedEvent,
   ParticipantPermissionsUpdatedEvent,
 } from '../events';
-import { LocalTrackPublisher } from '../local-track-publisher';
+import type { LocalTrackPublisher } from '../local-track-publisher';
 import { PendingRequests } from '../pending-requests';
 import { LocalTrackPublication } from '../publication/local';
 import type { ParticipantHost } from './host';
@@ -91,10 +90,7 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
   constructor(room: ParticipantHost, sid: string, identity: string, name: string) {
     super(room, sid, identity, name);
     const participant = this;
-    this._publisher = new LocalTrackPublisher<LocalTrackPublication>({
-      get engine() {
-        return participant.room.engine;
-      },
+    this._publisher = room.createTrackPublisher<LocalTrackPublication>({
       publications: this.trackPublications,
       get isDisposed() {
         return participant.isDisposed;
@@ -154,7 +150,7 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
         `updating server mute state after reconcile, track: ${trackInfo.sid}, muted: ${publication.muted}`,
       );
       try {
-        this.room.engine.signalClient.sendMuteTrack(trackInfo.sid, publication.muted);
+        this.room.commands.muteTrack(trackInfo.sid, publication.muted);
       } catch (error) {
         logger.warning(`Failed to update server mute state after reconcile: ${safeString(error)}`, error);
       }
@@ -230,7 +226,7 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
         return publication;
       }
       if (!enabled) return undefined;
-      const options = this.room.engine.roomOptions;
+      const options = this.room.commands.roomOptions;
       let track: LocalTrack;
       try {
         switch (source) {
@@ -336,8 +332,8 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
 
   /** Only while the signal is connected: the permissions in force go to the server. */
   sendTrackSubscriptionPermissions(): void {
-    const signal = this.room.engine.signalClient;
-    if (signal.connectionState !== ConnectionState.connected) return;
+    const commands = this.room.commands;
+    if (!commands.signalConnected) return;
     const permissions: TrackPermission[] = this._participantTrackPermissions.map((entry) =>
       create(TrackPermissionSchema, {
         participantIdentity: entry.participantIdentity,
@@ -345,7 +341,7 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
         trackSids: [...(entry.allowedTrackSids ?? [])],
       }),
     );
-    signal.sendUpdateSubscriptionPermissions(permissions, this._allParticipantsAllowed);
+    commands.updateSubscriptionPermissions(permissions, this._allParticipantsAllowed);
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -377,7 +373,7 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
     name?: string;
     attributes?: Record<string, string>;
   }): Promise<void> {
-    const engine = this.room.engine;
+    const commands = this.room.commands;
     const requestId = this._pendingRequests.nextRequestId();
     const metadata = change.metadata ?? this._acceptedMetadata ?? this.metadata ?? '';
     const name = change.name ?? this.name;
@@ -387,10 +383,8 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
       attributes: change.attributes ?? {},
       requestId,
     });
-    await this._pendingRequests.send(requestId, engine.connectOptions.timeouts.publish, () =>
-      engine.signalClient.sendRequest(
-        create(SignalRequestSchema, { message: { case: 'updateMetadata', value } }),
-      ),
+    await this._pendingRequests.send(requestId, commands.publishTimeoutMs, () =>
+      commands.sendRequest(create(SignalRequestSchema, { message: { case: 'updateMetadata', value } })),
     );
     this._acceptedMetadata = metadata;
     if (change.name !== undefined) this.updateName(change.name);

@@ -10,11 +10,12 @@ import {
   TrackSource,
   TrackType,
 } from '@carevio/protocol';
-import { Engine } from '../../core/engine';
 import { DataStreamManager } from '../../data/data-stream-manager';
 import { RpcClientManager } from '../../data/rpc-client-manager';
 import { RpcServerManager } from '../../data/rpc-server-manager';
+import { Engine } from '../../engine';
 import { TrackSource as ClientTrackSource } from '../../types/other';
+import { createParticipantHost } from '../participant-host';
 import type { ParticipantHost } from './host';
 import { attributesChangeSet } from './participant';
 import { RemoteParticipant } from './remote';
@@ -29,13 +30,12 @@ function host(): ParticipantHost {
   engines.push(engine);
   const dataStreams = new DataStreamManager(engine);
   const rpcHost = { engine, dataStreams, localIdentity: () => undefined, hasRemoteParticipant: () => false };
-  return {
+  return createParticipantHost(engine, {
     events: new EventsEmitter<RoomEvent>(),
-    engine,
     dataStreams,
     rpcServer: new RpcServerManager(rpcHost),
     rpcClient: new RpcClientManager(rpcHost),
-  };
+  });
 }
 
 function info(init: MessageInitShape<typeof ParticipantInfoSchema>) {

@@ -3,15 +3,14 @@
 import { type ParticipantInfo, type TrackInfo, TrackType } from '@carevio/protocol';
 import { UnexpectedStateException } from '../../exceptions';
 import { logger } from '../../logger';
-import { AudioPlaybackFailed } from '../../track/events';
-import { RemoteAudioTrack } from '../../track/remote/audio';
+import { AudioPlaybackFailed, RemoteAudioTrack } from '../../track/remote/audio';
 import type { RemoteTrack } from '../../track/remote/remote';
 import { RemoteVideoTrack } from '../../track/remote/video';
-import { ConnectionState, TrackSubscribeFailReason } from '../../types/enums';
+import { TrackSubscribeFailReason } from '../../types/enums';
 import {
   TrackPublishedEvent,
   TrackSubscribedEvent,
-  TrackSubscriptionExceptionEvent,
+  TrackSubscriptionException,
   TrackUnpublishedEvent,
   TrackUnsubscribedEvent,
 } from '../events';
@@ -75,7 +74,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
     logger.fine(() => `RemoteParticipant.updateFromInfo(info: ${info.sid})`);
     this._applyParticipantInfo(info);
     const added = this._addPublicationsFromInfo(info.tracks);
-    if (this.room.engine.connectionState === ConnectionState.connected) {
+    if (this.room.commands.signalConnected) {
       for (const publication of added) {
         this.emitOnParticipantAndRoom(new TrackPublishedEvent(this, publication));
       }
@@ -99,7 +98,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
 
   /**
    * Attaches a media track of the subscriber connection to its publication, waiting for the
-   * publication when the track came first. Fails with a `TrackSubscriptionExceptionEvent`.
+   * publication when the track came first. Fails with a `TrackSubscriptionException`.
    */
   async addSubscribedMediaTrack(
     mediaTrack: MediaStreamTrack,
@@ -122,14 +121,10 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
       track = new RemoteAudioTrack(publication.source, stream, mediaTrack, receiver);
       track.events.on(AudioPlaybackFailed, (event) => {
         logger.fine('AudioPlaybackFailed');
-        this.room.engine.events.emit(event);
+        this.room.commands.audioPlaybackFailed(event);
       });
     } else {
-      throw new TrackSubscriptionExceptionEvent(
-        this,
-        trackSid,
-        TrackSubscribeFailReason.unsupportedTrackType,
-      );
+      throw new TrackSubscriptionException(this, trackSid, TrackSubscribeFailReason.unsupportedTrackType);
     }
     await publication.updateTrack(track);
     await publication.updateSubscriptionAllowed(true);
@@ -184,7 +179,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
    * limit; fails with `notTrackMetadataFound` when it does not come, or the participant is disposed.
    */
   private _waitForPublication(trackSid: string): Promise<RemoteTrackPublication> {
-    const failure = new TrackSubscriptionExceptionEvent(
+    const failure = new TrackSubscriptionException(
       this,
       trackSid,
       TrackSubscribeFailReason.notTrackMetadataFound,
@@ -205,7 +200,7 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
       // A publication added while the room was not connected is not announced: look again.
       const timer = setTimeout(
         () => finish(this.getTrackPublicationBySid(trackSid)),
-        this.room.engine.connectOptions.timeouts.publish,
+        this.room.commands.publishTimeoutMs,
       );
       const cancelWait = () => finish(undefined);
       this._publicationWaits.add(cancelWait);

@@ -90,7 +90,7 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
     this._stopAdaptiveStream();
     this._visibleSize = undefined;
     this._visible = true;
-    if (this.participant.room.engine.roomOptions.adaptiveStream && track && isVideoTrack(track)) {
+    if (this.participant.room.commands.roomOptions.adaptiveStream && track && isVideoTrack(track)) {
       this._adaptiveStreamActive = true;
       const timers = platform().timers;
       this._visibilityTimer = timers.setInterval(
@@ -156,7 +156,7 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
     const settings = this._buildTrackSettings();
     this._lastSentSettings = settings;
     logger.fine(() => `[Visibility] Sending... ${toJsonString(UpdateTrackSettingsSchema, settings)}`);
-    this.participant.room.engine.signalClient.sendUpdateTrackSettings(settings);
+    this.participant.room.commands.updateTrackSettings(settings);
   }
 
   /** Whether adaptive stream reports the video as shown by no view (for the resume's sync state). */
@@ -200,6 +200,6 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
     this._cancelPendingSettings = undefined;
     const settings = this._buildTrackSettings();
     this._lastSentSettings = settings;
-    this.participant.room.engine.signalClient.sendUpdateTrackSettings(settings);
+    this.participant.room.commands.updateTrackSettings(settings);
   }
 }

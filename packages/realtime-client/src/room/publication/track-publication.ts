@@ -5,8 +5,8 @@ import { type TrackInfo, TrackType } from '@carevio/protocol';
 import type { ParticipantEvent, RoomEvent } from '../../events/base';
 import { logger } from '../../logger';
 import { Disposable } from '../../support/disposable';
-import { InternalTrackMuteUpdatedEvent } from '../../track/events';
 import type { Track } from '../../track/track';
+import { InternalTrackMuteUpdatedEvent } from '../../track/track';
 import { type TrackSource, trackSourceFromProto } from '../../types/other';
 import { className } from '../../utils';
 import { TrackMutedEvent, TrackUnmutedEvent } from '../events';
@@ -106,7 +106,7 @@ export abstract class TrackPublication<T extends Track = Track> extends Disposab
     this._cancelMuteListener = track.events.on(InternalTrackMuteUpdatedEvent, (event) => {
       if (event.shouldSendSignal) {
         logger.fine(`${this} Sending mute signal... sid:${this.sid}, muted:${event.muted}`);
-        this.participant.room.engine.signalClient.sendMuteTrack(this.sid, event.muted);
+        this.participant.room.commands.muteTrack(this.sid, event.muted);
       }
       this.muted = event.muted;
       const participant = this.participant as never;

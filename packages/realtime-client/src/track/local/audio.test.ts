@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { nodePlatform } from '../../platform/node';
-import { nodeMedia, RecordingMethodChannel } from '../../platform/node-media';
+import { nodeMedia, RecordingAudioSession } from '../../platform/node-media';
 import { installPlatform } from '../../support/platform';
 import { MissingPluginException, PlatformException, PlatformType } from '../../support/platform-media';
 import { AudioProcessingException, AudioProcessingFailureReason } from '../audio-processing';
 import { AudioCaptureOptions } from '../options';
 import { LocalAudioTrack } from './audio';
 
-let channel: RecordingMethodChannel;
+let channel: RecordingAudioSession;
 let track: LocalAudioTrack | undefined;
 
 function install(platformType: PlatformType): void {
-  channel = new RecordingMethodChannel();
-  installPlatform({ ...nodePlatform(), media: { ...nodeMedia(), platformType }, nativeChannel: channel });
+  channel = new RecordingAudioSession();
+  installPlatform({ ...nodePlatform(), media: { ...nodeMedia(), platformType }, audioSession: channel });
 }
 
 beforeEach(() => install(PlatformType.android));

@@ -2,7 +2,7 @@
 
 import { logger } from '../../logger';
 import { type AudioSenderStats, readAudioSenderStats, statsEntries } from '../../stats/stats';
-import { Native, nxPlatformSupportsExplicitAudioRecordingStart } from '../../support/native';
+import { nxPlatformSupportsExplicitAudioRecordingStart } from '../../support/native';
 import { platform } from '../../support/platform';
 import { TrackSource } from '../../types/other';
 import type { AudioPublishOptions } from '../../types/publish-options';
@@ -69,8 +69,8 @@ export class LocalAudioTrack extends withAudioTrack(LocalTrack) {
     logger.fine('AudioTrack.startCapture()');
     if (!nxPlatformSupportsExplicitAudioRecordingStart()) return;
     try {
-      // The processing options list their members in the order of the native method's map.
-      await Native.startLocalRecording({ ...this._currentOptions.processing });
+      // The processing options list their members in the order a native shell reads them.
+      await platform().audioSession.startLocalRecording({ ...this._currentOptions.processing });
     } catch (error) {
       throw toAudioProcessingFailure(error);
     }

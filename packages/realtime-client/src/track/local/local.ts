@@ -1,11 +1,11 @@
 // A track captured on this device: capture, release, mute, publish flags and restarts.
 
+import { InternalTrackEventBase } from '../../events/base';
 import { TrackCreateException } from '../../exceptions';
 import { logger } from '../../logger';
 import { platform } from '../../support/platform';
 import { objectId } from '../../utils';
 import { mediaConstraints } from '../constraints';
-import { LocalTrackOptionsUpdatedEvent } from '../events';
 import { type LocalTrackOptions, ScreenShareCaptureOptions, VideoCaptureOptions } from '../options';
 import { Track } from '../track';
 
@@ -151,5 +151,17 @@ export abstract class LocalTrack extends Track {
     this._stopped = false;
     await this.start();
     this.events.emit(new LocalTrackOptionsUpdatedEvent(this, this.currentOptions));
+  }
+}
+
+// ---- Events of this module ----
+
+/** A local track was restarted with new capture options. */
+export class LocalTrackOptionsUpdatedEvent extends InternalTrackEventBase {
+  constructor(
+    readonly track: LocalTrack,
+    readonly options: LocalTrackOptions,
+  ) {
+    super();
   }
 }

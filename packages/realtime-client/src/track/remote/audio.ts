@@ -1,8 +1,9 @@
+import { TrackEngineEventBase } from '../../events/base';
 import { logger } from '../../logger';
 import { type AudioReceiverStats, readAudioReceiverStats } from '../../stats/stats';
 import { platform } from '../../support/platform';
 import type { TrackSource } from '../../types/other';
-import { AudioPlaybackFailed, AudioReceiverStatsEvent } from '../events';
+import { AudioReceiverStatsEvent } from '../events';
 import { withAudioTrack } from '../kinds';
 import { RemoteTrack } from './remote';
 
@@ -44,5 +45,21 @@ export class RemoteAudioTrack extends withAudioTrack(RemoteTrack) {
       (stats, bitrate) => new AudioReceiverStatsEvent(stats, bitrate),
       'failed to get sender stats: ',
     );
+  }
+}
+
+// ---- Events of this module ----
+
+/** Starting playback of a remote audio track failed because the platform does not allow it yet. */
+export class AudioPlaybackFailed extends TrackEngineEventBase {
+  constructor(readonly track: RemoteAudioTrack) {
+    super();
+  }
+}
+
+/** Playback of a remote audio track started. */
+export class AudioPlaybackStarted extends TrackEngineEventBase {
+  constructor(readonly track: RemoteAudioTrack) {
+    super();
   }
 }

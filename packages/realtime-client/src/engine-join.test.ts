@@ -1,6 +1,6 @@
 // The engine's handling of a join response, driven through the signal client's events: which
 // transports, channels and offers it creates, and the configuration of its peer connections.
-import '../platform/install-node';
+import './platform/install-node';
 import {
   ClientConfigSetting,
   ClientConfigurationSchema,
@@ -11,10 +11,10 @@ import {
   ParticipantInfoSchema,
 } from '@carevio/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type LogRecord, logger, setLogSink } from '../logger';
 import { Engine } from './engine';
-import * as ev from './engine-events';
-import * as sig from './signal-events';
+import { type LogRecord, logger, setLogSink } from './logger';
+import * as ev from './rtc/engine-events';
+import * as sig from './signal/signal-events';
 
 let engine: Engine;
 let records: LogRecord[];

@@ -1,6 +1,6 @@
 // The engine's receive path for data-channel messages: decoding, per-sender duplicate dropping,
 // the event of each payload kind, and the receive states reported in a sync state.
-import '../platform/install-node';
+import './platform/install-node';
 import {
   ActiveSpeakerUpdateSchema,
   create,
@@ -22,11 +22,11 @@ import {
   UserPacketSchema,
 } from '@carevio/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EngineEvent } from '../events/base';
-import { type LogRecord, logger, setLogSink } from '../logger';
-import { EncryptionType } from '../types/enums';
 import { Engine } from './engine';
-import * as ev from './engine-events';
+import type { EngineEvent } from './events/base';
+import { type LogRecord, logger, setLogSink } from './logger';
+import * as ev from './rtc/engine-events';
+import { EncryptionType } from './types/enums';
 
 type Init = Parameters<typeof create<typeof DataPacketSchema>>[1];
 

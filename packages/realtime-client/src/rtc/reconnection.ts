@@ -14,6 +14,8 @@ import {
   UnexpectedConnectionState,
 } from '../exceptions';
 import { logger } from '../logger';
+import { isAccessRefusal, type SignalClient } from '../signal/signal-client';
+import * as sig from '../signal/signal-events';
 import { ConnectivityResult } from '../support/platform';
 import type { RegionUrlProvider } from '../support/region-url-provider';
 import { ClientDisconnectReason, type ConnectionState, DisconnectReason } from '../types/enums';
@@ -21,8 +23,6 @@ import { OfferOptions } from '../types/rtc-configuration';
 import { errorText } from '../utils';
 import * as ev from './engine-events';
 import { DEFAULT_RECONNECT_DELAYS_MS, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect-policy';
-import { isAccessRefusal, type SignalClient } from './signal-client';
-import * as sig from './signal-events';
 import type { Transport } from './transport';
 
 const log = logger.child('engine');
@@ -197,7 +197,7 @@ export class Reconnection {
   }
 
   /** One reconnect attempt: a resume, or a full restart when one is needed. */
-  async attemptReconnect(
+  private async attemptReconnect(
     clientReason: ClientDisconnectReason,
     reconnectReason?: ReconnectReason,
   ): Promise<void> {
@@ -265,7 +265,7 @@ export class Reconnection {
   }
 
   /** Resumes: signal reconnect, ICE restart, and the wait for the primary connection. */
-  async resumeConnection(
+  private async resumeConnection(
     clientReason: ClientDisconnectReason,
     reconnectReason?: ReconnectReason,
     cancelled: AbortSignal = this.closing.signal,
@@ -327,7 +327,10 @@ export class Reconnection {
   }
 
   /** Full restart: new transports and channels, a fresh join, possibly at another region. */
-  async restartConnection(regionUrl?: string, cancelled: AbortSignal = this.closing.signal): Promise<void> {
+  private async restartConnection(
+    regionUrl?: string,
+    cancelled: AbortSignal = this.closing.signal,
+  ): Promise<void> {
     if (this._state === 'closed') return;
     const host = this.host;
     host.events.emit(ev.EngineFullRestartingEvent.instance);

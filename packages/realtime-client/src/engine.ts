@@ -24,8 +24,8 @@ import {
   type TrackPublishedResponse,
   type UpdateSubscription,
 } from '@carevio/protocol';
-import type { EngineEvent, SignalEvent } from '../events/base';
-import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
+import type { EngineEvent, SignalEvent } from './events/base';
+import { type EventsEmittable, EventsEmitter, type EventsListener } from './events/emitter';
 import {
   ConnectException,
   ConnectionErrorReason,
@@ -33,33 +33,33 @@ import {
   NegotiationError,
   TrackPublishException,
   UnexpectedConnectionState,
-} from '../exceptions';
-import { logger } from '../logger';
-import { ConnectOptions, RoomOptions } from '../options';
-import { Disposable } from '../support/disposable';
-import { ConnectivityResult, platform } from '../support/platform';
-import type { RegionUrlProvider } from '../support/region-url-provider';
+} from './exceptions';
+import { logger } from './logger';
+import { ConnectOptions, RoomOptions } from './options';
+import { sortCodecCapabilities } from './rtc/codec-preferences';
+import { DataChannels, type DataChannelsHost } from './rtc/data-channels';
+import * as ev from './rtc/engine-events';
+import { MAX_RECONNECT_ATTEMPTS } from './rtc/reconnect-policy';
+import { type ReconnectHost, Reconnection, type ReconnectSchedule } from './rtc/reconnection';
+import { Transport } from './rtc/transport';
+import { iceServerToRtc, toProtoSessionDescription } from './signal/proto-conversions';
+import { SignalClient } from './signal/signal-client';
+import * as sig from './signal/signal-events';
+import { Disposable } from './support/disposable';
+import { ConnectivityResult, platform } from './support/platform';
+import type { RegionUrlProvider } from './support/region-url-provider';
 import {
   ClientDisconnectReason,
   ConnectionState,
   DisconnectReason,
   disconnectReasonFromProto,
-} from '../types/enums';
-import { maskedIceServers, type PeerConnectionConfiguration, RTCIceServer } from '../types/rtc-configuration';
-import { type Completer, createCompleter, delay, errorText, objectId } from '../utils';
-import { sortCodecCapabilities } from './codec-preferences';
-import { DataChannels, type DataChannelsHost } from './data-channels';
-import * as ev from './engine-events';
-import { iceServerToRtc, toProtoSessionDescription } from './proto-conversions';
-import { MAX_RECONNECT_ATTEMPTS } from './reconnect-policy';
-import { type ReconnectHost, Reconnection, type ReconnectSchedule } from './reconnection';
-import { SignalClient } from './signal-client';
-import * as sig from './signal-events';
-import { Transport } from './transport';
+} from './types/enums';
+import { maskedIceServers, type PeerConnectionConfiguration, RTCIceServer } from './types/rtc-configuration';
+import { type Completer, createCompleter, delay, errorText, objectId } from './utils';
 
 const log = logger.child('engine');
 
-export { DATA_CHANNEL_BUFFER_LOW_THRESHOLD } from './data-channels';
+export { DATA_CHANNEL_BUFFER_LOW_THRESHOLD } from './rtc/data-channels';
 
 /**
  * Settings of the engine that are not part of the client's API: they exist so that tests can
@@ -233,14 +233,6 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   get lossyDataChannel(): RTCDataChannel | undefined {
     return this._data.lossy;
-  }
-
-  get subscriberReliableDataChannel(): RTCDataChannel | undefined {
-    return this._data.subscriberReliable;
-  }
-
-  get subscriberLossyDataChannel(): RTCDataChannel | undefined {
-    return this._data.subscriberLossy;
   }
 
   createListener(synchronized = false): EventsListener<EngineEvent> {
@@ -863,21 +855,6 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   /** Starts or continues a reconnect episode by scheduling the next attempt. */
   handleReconnect(clientReason: ClientDisconnectReason, reconnectReason?: ReconnectReason): Promise<void> {
     return this._reconnection.handleReconnect(clientReason, reconnectReason);
-  }
-
-  /** One reconnect attempt: a resume, or a full restart when one is needed. */
-  attemptReconnect(clientReason: ClientDisconnectReason, reconnectReason?: ReconnectReason): Promise<void> {
-    return this._reconnection.attemptReconnect(clientReason, reconnectReason);
-  }
-
-  /** Resumes: signal reconnect, ICE restart, and the wait for the primary connection. */
-  resumeConnection(clientReason: ClientDisconnectReason, reconnectReason?: ReconnectReason): Promise<void> {
-    return this._reconnection.resumeConnection(clientReason, reconnectReason);
-  }
-
-  /** Full restart: new transports and channels, a fresh join, possibly at another region. */
-  restartConnection(regionUrl?: string): Promise<void> {
-    return this._reconnection.restartConnection(regionUrl);
   }
 
   private async _onReconnectResponse(response: ReconnectResponse): Promise<void> {

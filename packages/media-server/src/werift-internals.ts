@@ -1,0 +1,139 @@
+// The private members of werift that the media server uses, in one place. werift offers no
+// public way to do these (see each function); the casts live here only, and
+// `checkWeriftInternals` looks at every one on a real connection, so that a werift upgrade that
+// renames or drops one fails its test loudly instead of breaking calls quietly.
+import {
+  RTCPeerConnection as PeerConnection,
+  type RTCPeerConnection,
+  type RTCRtpReceiver,
+  type RTCRtpSender,
+  type RtpPacket,
+} from 'werift';
+
+/** What is used of werift's transports: each holds an ICE agent with its UDP socket. */
+export interface DtlsTransportInternals {
+  readonly state: string;
+  stop(): Promise<void>;
+  sendRtcp(packets: unknown[]): Promise<unknown>;
+  sendRtp(payload: Buffer, header: unknown): Promise<unknown>;
+}
+
+interface PeerConnectionInternals {
+  createDtlsTransport(options?: unknown): DtlsTransportInternals;
+  secureManager: { readonly allDtlsTransports: DtlsTransportInternals[] };
+  router: RouterInternals;
+}
+
+/** The connection's RTP and RTCP router. */
+export interface RouterInternals {
+  routeRtp: (packet: RtpPacket) => void;
+  routeRtcp: (packet: unknown) => void;
+  extIdUriMap: Record<number, string>;
+  ssrcTable: Record<number, unknown>;
+  registerRtpReceiver(receiver: RTCRtpReceiver, ssrc: number): void;
+}
+
+/** A receiver's streams by rid and by SSRC, and its entry points for RTP. */
+export interface ReceiverInternals {
+  trackByRID: Record<string, unknown>;
+  trackBySSRC: Record<string, unknown>;
+  tracks: unknown[];
+  handleRtpByRid(packet: RtpPacket, rid: string, extensions: Record<string, unknown>): void;
+  handleRtpBySsrc(packet: RtpPacket, extensions: Record<string, unknown>): void;
+  nack?: { addPacket?: unknown };
+}
+
+const internals = (pc: RTCPeerConnection) => pc as unknown as PeerConnectionInternals;
+
+/**
+ * Calls `created` with every transport the connection makes. A renegotiation can give a section
+ * a new transport and werift then forgets the old one without stopping it.
+ */
+export function onTransportCreated(
+  pc: RTCPeerConnection,
+  created: (transport: DtlsTransportInternals) => void,
+): void {
+  const connection = internals(pc);
+  const create = connection.createDtlsTransport.bind(pc);
+  connection.createDtlsTransport = (options) => {
+    const transport = create(options);
+    created(transport);
+    return transport;
+  };
+}
+
+/** The transports the connection still uses. */
+export function transportsInUse(pc: RTCPeerConnection): readonly DtlsTransportInternals[] {
+  return internals(pc).secureManager.allDtlsTransports;
+}
+
+/** The connection's router: the server routes simulcast streams and drops RTCP through it. */
+export function routerOf(pc: RTCPeerConnection): RouterInternals {
+  return internals(pc).router;
+}
+
+export function receiverInternals(receiver: RTCRtpReceiver): ReceiverInternals {
+  return receiver as unknown as ReceiverInternals;
+}
+
+/** Sets the track id werift writes into the msid (declared readonly, but it is what it writes). */
+export function setSenderTrackId(sender: RTCRtpSender, trackId: string): void {
+  (sender as unknown as { trackId: string }).trackId = trackId;
+}
+
+/**
+ * Turns off the receiver's own loss detector: werift keeps one per receiver, across the SSRCs of
+ * all simulcast layers, and so asks for the wrong packets of the wrong stream.
+ */
+export function disableReceiverNack(receiver: RTCRtpReceiver): void {
+  const nack = receiverInternals(receiver).nack;
+  if (nack) nack.addPacket = () => {};
+}
+
+/**
+ * The private members above that this werift lacks or that changed kind, as "<owner>.<member>:
+ * <what was found>"; none when all are there. Makes and closes a connection of its own.
+ */
+export async function checkWeriftInternals(): Promise<string[]> {
+  const pc = new PeerConnection({ iceServers: [], iceUseIpv6: false });
+  const problems: string[] = [];
+  const expect = (owner: string, value: unknown, member: string, kind: string) => {
+    const found =
+      value === null || value === undefined ? undefined : (value as Record<string, unknown>)[member];
+    const actual = Array.isArray(found) ? 'array' : typeof found;
+    if (actual !== kind) problems.push(`${owner}.${member}: ${kind} expected, found ${actual}`);
+    return found;
+  };
+  try {
+    const connection = pc as unknown as Record<string, unknown>;
+    expect('RTCPeerConnection', connection, 'createDtlsTransport', 'function');
+    const secureManager = expect('RTCPeerConnection', connection, 'secureManager', 'object');
+    expect('secureManager', secureManager, 'allDtlsTransports', 'array');
+    const router = expect('RTCPeerConnection', connection, 'router', 'object');
+    for (const member of ['routeRtp', 'routeRtcp', 'registerRtpReceiver'])
+      expect('router', router, member, 'function');
+    for (const member of ['extIdUriMap', 'ssrcTable']) expect('router', router, member, 'object');
+    const transceiver = pc.addTransceiver('video', { direction: 'recvonly' });
+    const receiver = transceiver.receiver as unknown as Record<string, unknown>;
+    for (const member of ['trackByRID', 'trackBySSRC']) expect('RTCRtpReceiver', receiver, member, 'object');
+    expect('RTCRtpReceiver', receiver, 'tracks', 'array');
+    for (const member of ['handleRtpByRid', 'handleRtpBySsrc'])
+      expect('RTCRtpReceiver', receiver, member, 'function');
+    const nack = expect('RTCRtpReceiver', receiver, 'nack', 'object');
+    expect('RTCRtpReceiver.nack', nack, 'addPacket', 'function');
+    expect('RTCRtpSender', transceiver.sender, 'trackId', 'string');
+    pc.createDataChannel('check');
+    await pc.setLocalDescription(await pc.createOffer());
+    const transports = transportsInUse(pc) as unknown as Record<string, unknown>[];
+    if (transports.length === 0)
+      problems.push('secureManager.allDtlsTransports: no transport after an offer');
+    for (const transport of transports.slice(0, 1)) {
+      for (const member of ['stop', 'sendRtcp', 'sendRtp'])
+        expect('RTCDtlsTransport', transport, member, 'function');
+      expect('RTCDtlsTransport', transport, 'state', 'string');
+    }
+  } finally {
+    await pc.close();
+  }
+  return problems;
+}
