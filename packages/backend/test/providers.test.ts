@@ -1,8 +1,9 @@
 // The real providers against local OpenAI-compatible and Overpass test servers (real HTTP).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { consultationTurn, phrasedWithin } from '@carevio/clinical';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OpenAiAnalysisProvider, systemPrompt } from '../src/analysis/openai';
+import { OpenAiAnalysisProvider, phrasingPrompt, systemPrompt } from '../src/analysis/openai';
 import { OverpassDoctorProvider } from '../src/doctors/overpass';
 import type { RunningBackend } from '../src/server';
 import { images, postJson, startTestBackend } from './support/backend';
@@ -235,6 +236,40 @@ describe('OpenAI-compatible analysis provider', () => {
       imageBase64: null,
     });
     expect(response.status).toBe(502);
+  });
+});
+
+describe('OpenAI-compatible wording of the AI doctor', () => {
+  const history = [
+    { role: 'user' as const, text: 'j’ai très mal en bas à droite du ventre, j’ai vomi et j’ai 38,5' },
+  ];
+  const decided = () => {
+    const first = consultationTurn('amine', history);
+    const messages = [
+      ...history,
+      { role: 'doctor' as const, text: first.reply },
+      { role: 'user' as const, text: 'rien d’autre' },
+    ];
+    return { turn: consultationTurn('amine', messages), messages };
+  };
+
+  it('gets the decision to word, and cannot lower its level', async () => {
+    const chat = await testServer((_seen, res) =>
+      json(res, 200, {
+        choices: [
+          { message: { content: 'Rien de grave, voyez votre médecin traitant dans les prochains jours.' } },
+        ],
+      }),
+    );
+    const provider = new OpenAiAnalysisProvider({ baseUrl: `${chat.url}/v1`, model: 'm', timeoutMs: 5000 });
+    const { turn, messages } = decided();
+    expect(turn.triage?.level).toBe('urgent');
+    const worded = await provider.phrase(turn, messages, new AbortController().signal);
+    const sent = JSON.parse(chat.seen[0].body) as { messages: Array<{ role: string; content: string }> };
+    expect(sent.messages[0]).toEqual({ role: 'system', content: phrasingPrompt });
+    expect(sent.messages.at(-1)?.content).toContain(turn.triage!.label);
+    // What the model said plays the level down: the engine's own words are said instead.
+    expect(phrasedWithin(turn, worded)).toBe(turn.spoken);
   });
 });
 

@@ -145,7 +145,7 @@ describe('the guide', () => {
   it('says what it is, and without a red flag starts with that', () => {
     const reply = composeGuide({ description: 'un peu de toux', mode: 'results', imageBase64: null });
     expect(reply.startsWith(guideIntro)).toBe(true);
-    expect(reply).toContain('Toux ou rhume');
+    expect(reply).toContain('• Toux : ');
     expect(reply).not.toContain('URGENCE');
   });
 

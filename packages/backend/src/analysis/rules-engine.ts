@@ -2,9 +2,9 @@
 // symptoms and laboratory values in the description, explains them cautiously, and says when and
 // whom to consult. It does not interpret images and never claims a diagnosis.
 import {
-  affirmed,
   detectRedFlags,
   emergencyLine,
+  explain,
   fold,
   frenchNumber,
   type LabReading,
@@ -12,7 +12,6 @@ import {
   triageOf,
 } from '@carevio/clinical';
 import type { AnalysisProvider, AnalysisRequest } from './provider';
-import { symptomRules } from './symptoms';
 
 export const guideIntro =
   'Guide d’orientation automatique Carevio (règles simples, sans intelligence artificielle) : ' +
@@ -56,7 +55,7 @@ export function composeGuide(request: Pick<AnalysisRequest, 'description' | 'mod
   const folded = fold(description);
   const flags = detectRedFlags(description, folded);
   const labs = readLabValues(description, folded);
-  const symptoms = symptomRules.filter((rule) => rule.patterns.some((p) => affirmed(folded, p)));
+  const { complaints } = explain('amine', [{ role: 'user', text: description }]);
   const parts: string[] = [];
 
   if (flags.length) parts.push(emergencyLine(flags));
@@ -78,9 +77,10 @@ export function composeGuide(request: Pick<AnalysisRequest, 'description' | 'mod
     parts.push(lines.join('\n'));
   }
 
-  if (symptoms.length) {
+  if (complaints.length) {
     const lines = ['Ce que vous décrivez :'];
-    for (const rule of symptoms) lines.push(`• ${rule.label} : ${rule.advice} ${rule.orientation}`);
+    for (const c of complaints)
+      lines.push(`• ${c.label} : ${[...c.reasons, ...c.advice].map(sentence).join(' ')}`);
     parts.push(lines.join('\n'));
   }
 
@@ -90,9 +90,9 @@ export function composeGuide(request: Pick<AnalysisRequest, 'description' | 'mod
   parts.push(
     triage
       ? `Quand et qui consulter : ${triage.label}. ${triage.reasons.join(' ')}`
-      : `Quand et qui consulter : ${orientation(flags.length > 0, labs.readings, symptoms, mode)}`,
+      : `Quand et qui consulter : ${orientation(mode)}`,
   );
-  if (!labs.readings.length && !labs.unreadable.length && !symptoms.length && !flags.length) {
+  if (!labs.readings.length && !labs.unreadable.length && !complaints.length && !flags.length) {
     parts.push(nothingRecognised(mode));
   }
   parts.push(
@@ -102,38 +102,17 @@ export function composeGuide(request: Pick<AnalysisRequest, 'description' | 'mod
   return parts.join('\n\n');
 }
 
-function orientation(
-  emergency: boolean,
-  readings: LabReading[],
-  symptoms: typeof symptomRules,
-  mode: AnalysisRequest['mode'],
-): string {
-  if (emergency) {
-    return 'appelez le 15 ou le 112 maintenant, sans attendre une réponse en ligne ni un rendez-vous.';
-  }
-  if (readings.some((r) => r.urgent)) {
-    return 'contactez aujourd’hui même le médecin qui a prescrit l’analyse ou votre médecin traitant ; si vous ne pouvez pas le joindre, appelez le 15.';
-  }
-  const abnormal = readings.some((r) => r.status !== 'normal');
-  if (symptoms.some((s) => s.urgency === 'today')) {
-    return 'consultez un médecin dans la journée (votre médecin traitant ou, à défaut, un médecin de garde via le 116 117).';
-  }
-  if (abnormal) {
-    return 'montrez ces résultats au médecin qui les a prescrits ou à votre médecin traitant, dans les prochains jours ; un résultat isolé s’interprète toujours avec vos symptômes et vos antécédents.';
-  }
-  if (symptoms.some((s) => s.urgency === 'soon')) {
-    return 'prenez rendez-vous avec votre médecin traitant, ou le spécialiste indiqué ci-dessus, dans les délais indiqués pour chaque point ; plus tôt si cela s’aggrave.';
-  }
-  if (symptoms.length) {
-    return 'suivez l’évolution ; votre pharmacien peut vous conseiller, et votre médecin traitant vous recevoir si les symptômes durent ou s’aggravent, selon les indications ci-dessus.';
-  }
-  if (readings.length) {
-    return 'ces valeurs ne demandent pas de démarche particulière ; parlez-en lors de votre prochain rendez-vous avec le médecin qui les a prescrites.';
-  }
+/** Whom to see when the engine recognises nothing in the description. */
+function orientation(mode: AnalysisRequest['mode']): string {
   if (mode === 'visual') {
     return 'pour toute lésion de la peau qui change, saigne, s’étend ou vous inquiète, consultez votre médecin traitant, qui vous orientera vers un dermatologue si besoin.';
   }
   return 'votre médecin traitant reste le meilleur interlocuteur ; votre pharmacien peut aussi vous conseiller sans rendez-vous.';
+}
+
+function sentence(text: string): string {
+  const s = text.charAt(0).toUpperCase() + text.slice(1);
+  return /[.!?]$/.test(s) ? s : `${s}.`;
 }
 
 function nothingRecognised(mode: AnalysisRequest['mode']): string {

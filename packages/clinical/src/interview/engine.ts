@@ -559,7 +559,13 @@ export function explain(doctorId: string, messages: readonly ConsultationMessage
   return {
     facts: reading.facts,
     level: a.level,
-    complaints: a.weighed.map((w) => ({ id: w.complaint.id, level: w.level, reasons: w.reasons })),
+    complaints: a.weighed.map((w) => ({
+      id: w.complaint.id,
+      label: w.complaint.label,
+      level: w.level,
+      reasons: w.reasons,
+      advice: w.complaint.advice,
+    })),
     medication: a.medication?.level,
   };
 }

@@ -2,7 +2,7 @@
 // pregnancy, how long and how it began, how bad it is, temperature, weight, the signs present or
 // denied, chronic conditions, medicines and allergies. Read from folded text in regular spelling;
 // a sign is denied when its own clause negates it ("je ne tousse pas", "pas de fièvre").
-import { messageSubject, negated, type Subject } from '../red-flags/red-flags';
+import { numberWords as ageNumberWords, messageSubject, negated, type Subject } from '../red-flags/red-flags';
 
 export type Sex = 'female' | 'male';
 export type Severity = 'mild' | 'moderate' | 'severe';
@@ -123,20 +123,7 @@ export const signPatterns: Record<string, RegExp> = {
 };
 
 const numberWords: Record<string, number> = {
-  un: 1,
-  une: 1,
-  deux: 2,
-  trois: 3,
-  quatre: 4,
-  cinq: 5,
-  six: 6,
-  sept: 7,
-  huit: 8,
-  neuf: 9,
-  dix: 10,
-  onze: 11,
-  douze: 12,
-  quinze: 15,
+  ...ageNumberWords,
   vingt: 20,
   trente: 30,
   quarante: 40,

@@ -1,28 +1,10 @@
 // The five levels of a disposition, from the most urgent, with what each tells the patient to do.
+import type { ConsultationQuestion, ConsultationTriage, TriageLevel } from '@carevio/consultation';
 
-export type TriageLevel = 'emergency' | 'urgent' | 'today' | 'soon' | 'self-care';
-
-export interface Triage {
-  level: TriageLevel;
-  /** French: the level in a few words. */
-  label: string;
-  /** French, plain words: why this level. */
-  reasons: string[];
-  /** French: what to do meanwhile. */
-  advice: string[];
-  /** French: what should make the patient call back or call the 15. */
-  callBack: string[];
-  /** The kind of doctor to see, in the words the doctor search understands ("generaliste", "orl"…). */
-  specialty?: string;
-  /** The numbers the answer names: '15', '112', '114', '3114', 'poison' (a poison control centre), '116117'. */
-  call?: string[];
-}
-
-export interface InterviewQuestion {
-  text: string;
-  /** A few short answers the app can show as buttons. */
-  options: string[];
-}
+// The shapes are the consultation's contracts, which the app reads from the call and the routes.
+export type { TriageLevel };
+export type Triage = ConsultationTriage;
+export type InterviewQuestion = ConsultationQuestion;
 
 export const levels: readonly TriageLevel[] = ['self-care', 'soon', 'today', 'urgent', 'emergency'];
 

@@ -176,7 +176,8 @@ const childWords =
 const otherWords =
   '(?:pere|mere|papa|maman|mari|femme|epoux|epouse|conjoint|conjointe|compagne|compagnon|copain|copine|ami|amie|pote|frere|soeur|grand-pere|grand-mere|grand pere|grand mere|papi|papy|mamie|mami|oncle|tante|cousin|cousine|voisin|voisine|collegue|patron|patronne|patient|patiente|neveu|niece|belle-mere|beau-pere|homme|dame|monsieur|personne|passant|passante|client|cliente|coloc|colocataire|residente?|beau-frere|belle-soeur|chef|copain|mec|meuf)';
 const ageUnits = '(?:jours?|j|semaines?|sem|mois|ans?)';
-const numberWords: Record<string, number> = {
+/** Numbers written as words, for ages. */
+export const numberWords: Record<string, number> = {
   un: 1,
   une: 1,
   deux: 2,
