@@ -254,8 +254,8 @@ const screens: Array<{ name: string; open: (page: Page) => Promise<void> }> = [
     open: async (page) => {
       await page.getByRole('button', { name: /^CONSULTATION/ }).click();
       await page.getByRole('button', { name: /^Dr Amine / }).click();
-      // This backend holds no live sessions: the call page says so over the portrait.
-      await page.getByText('La vidéo du médecin est indisponible', { exact: false }).waitFor();
+      // This backend holds no live sessions (503): the call page says so over the portrait.
+      await page.getByText('Aucun médecin IA n’est disponible', { exact: false }).waitFor();
     },
   },
   {
