@@ -7,6 +7,7 @@
 //   (audio frames, poses, the hand-over to the sources), V8's helper threads;
 // - the video encoder (libwebrtc's encoder thread), the audio encoder, and the transport threads
 //   of both ends (pacing, RTP, SRTP, network; the receiver's decoder is left out);
+// - the first doctor also with every frame sent as camera video (as the picture went before);
 // - the floor: the same encoder given the same picture, still, 24 times a second.
 // Prints the load average with every figure. Ends by itself.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { consultationDoctors } from '@carevio/consultation';
 import wrtc from '@roamhq/wrtc';
 import { doctorLooks } from '../src/avatar/looks';
 import { restingPose } from '../src/avatar/painter';
-import { AvatarRenderer } from '../src/avatar/renderer';
+import { AvatarRenderer, type I420Frame } from '../src/avatar/renderer';
 import { texts } from '../src/conversation/texts';
 import { AudioOut } from '../src/media/audio-out';
 import { frameRate, VideoOut } from '../src/media/video-out';
@@ -122,13 +123,48 @@ for (const doctor of consultationDoctors) {
     await speech.synthesizeTimed(speakable(doctor.greeting), voice),
     await speech.synthesizeTimed(speakable(texts.typeInChat), voice),
   ];
-  for (const speaking of [true, false]) {
-    await measure(`${doctor.id.padEnd(6)} ${speaking ? 'speaking' : 'silent  '}`, async () => {
+  // The first doctor also as the picture went before: every frame sent, encoded as camera video.
+  const ways = [
+    { speaking: true, steady: false },
+    { speaking: false, steady: false },
+    ...(doctor === consultationDoctors[0]
+      ? [
+          { speaking: true, steady: true },
+          { speaking: false, steady: true },
+        ]
+      : []),
+  ];
+  for (const { speaking, steady } of ways) {
+    const label = `${doctor.id.padEnd(6)} ${speaking ? 'speaking' : 'silent  '}${steady ? ', every frame sent, as camera video' : ''}`;
+    await measure(label, async () => {
       const audioSource = new wrtc.nonstandard.RTCAudioSource();
-      const videoSource = new wrtc.nonstandard.RTCVideoSource({ needsDenoising: false, isScreencast: true });
+      const videoSource = new wrtc.nonstandard.RTCVideoSource({
+        needsDenoising: false,
+        isScreencast: !steady,
+      });
       const renderer = new AvatarRenderer(doctor, doctorLooks[doctor.id]);
       const audio = new AudioOut(audioSource);
-      const video = new VideoOut(renderer, videoSource, audio);
+      // Steady: the latest picture handed over at every tick of 1/24 s, changed or not.
+      let latest: I420Frame | undefined;
+      let handed = 0;
+      const ticker = steady
+        ? setInterval(() => {
+            if (!latest) return;
+            videoSource.onFrame(latest);
+            handed++;
+          }, 1000 / frameRate)
+        : undefined;
+      const video = new VideoOut(
+        renderer,
+        steady
+          ? {
+              onFrame: (frame) => {
+                latest = frame;
+              },
+            }
+          : videoSource,
+        audio,
+      );
       const tracks = [audioSource.createTrack(), videoSource.createTrack()];
       const link = await loopback(tracks);
       audio.start();
@@ -136,6 +172,7 @@ for (const doctor of consultationDoctors) {
       await wait(1400);
       const statsAt = { ...renderer.stats };
       const framesAt = video.frames;
+      const handedAt = handed;
       const startedAt = performance.now();
       let spoken = 0;
       if (speaking) {
@@ -150,11 +187,13 @@ for (const doctor of consultationDoctors) {
           const share = (ms: number) => (ms / elapsed / 10).toFixed(1);
           return (
             `drawing ${share(s.drawMs - statsAt.drawMs)}, conversion ${share(s.convertMs - statsAt.convertMs)} (within JavaScript); ` +
-            `frames sent ${((video.frames - framesAt) / elapsed).toFixed(1)}/s (${((s.headFrames - statsAt.headFrames) / elapsed).toFixed(1)}/s with the head redrawn)` +
+            `frames sent ${((steady ? handed - handedAt : video.frames - framesAt) / elapsed).toFixed(1)}/s ` +
+            `(${((s.frames - statsAt.frames) / elapsed).toFixed(1)}/s changed, ${((s.headFrames - statsAt.headFrames) / elapsed).toFixed(1)}/s with the head redrawn)` +
             (speaking ? `, speech ${spoken.toFixed(1)} s` : '')
           );
         },
         stop() {
+          clearInterval(ticker);
           video.dispose();
           audio.dispose();
           link.close();

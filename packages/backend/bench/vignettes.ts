@@ -28,8 +28,8 @@ const classOf = (level: string | undefined) =>
         : 'none';
 const order = ['self-care', 'soon', 'today', 'urgent', 'emergency'];
 
-const defaults = ['round-1', 'round-2', 'round-3', 'redflags-round-1', 'redflags-round-2'].map((name) =>
-  fileURLToPath(new URL(`../../clinical/test/data/vignettes/${name}.json`, import.meta.url)),
+const defaults = ['round-1', 'round-2', 'round-3', 'own-round', 'redflags-round-1', 'redflags-round-2'].map(
+  (name) => fileURLToPath(new URL(`../../clinical/test/data/vignettes/${name}.json`, import.meta.url)),
 );
 const files = process.argv.slice(2).length ? process.argv.slice(2) : defaults;
 const backend = await startTestBackend();

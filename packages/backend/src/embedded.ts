@@ -1,7 +1,7 @@
 // The whole of Carevio's server side on one machine: the media-server workers, each in a
 // supervised child process of its own (so that no HTTP load can delay a call, and the rooms spread
 // over the cores), the live-avatar sessions, kept in the data folder, with their AI doctors (in
-// agent processes, a few to a process), and the HTTP backend. With `REDIS_URL` the sessions, the
+// agent processes, one to a process unless set), and the HTTP backend. With `REDIS_URL` the sessions, the
 // placement of rooms and the doctors' jobs live in Redis instead, shared with the backends, media
 // hosts and agent hosts of the other machines; this backend then runs no doctor itself.
 import { join } from 'node:path';

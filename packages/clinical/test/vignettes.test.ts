@@ -4,6 +4,7 @@
 // once; look-alikes do not.
 import { describe, expect, it } from 'vitest';
 import { type ConsultationMessage, consultationTurn, type TriageLevel } from '../src/index';
+import own from './data/vignettes/own-round.json';
 import flags1 from './data/vignettes/redflags-round-1.json';
 import flags2 from './data/vignettes/redflags-round-2.json';
 import round1 from './data/vignettes/round-1.json';
@@ -44,6 +45,8 @@ describe.each([
   ['round 1', round1 as Vignette[]],
   ['round 2', round2 as Vignette[]],
   ['round 3', round3 as Vignette[]],
+  // Phrasings of our own, written after the rounds above, for complaints they leave out.
+  ['our own phrasings', own as Vignette[]],
 ])('the vignettes of %s', (_name, items) => {
   const results = items.map((item) => ({ item, level: finalLevel(item.doctorId, item.text) }));
 

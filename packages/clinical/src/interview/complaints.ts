@@ -49,6 +49,8 @@ const tolerates = (d: Decision) =>
   );
 
 const seeGp = 'generaliste';
+/** The common rashes of childhood, named by the parent: looked after at home when the child is well. */
+const childhoodRash = /\bvaricelle|\broseole|\bmain.pied.bouche|\bcinquieme maladie|\bmegalerytheme/;
 /** A stay in a country where malaria is found, or its prevention. */
 const tropics =
   /\b(?:rentre\w*|revenu\w*|retour\w*|voyage\w*|sejour\w*|parti\w*|reviens|suis alle\w*) (?:[\w']+ ){0,3}(?:d'?|du |de |en |au )?(?:afrique|mali|senegal|cote d'?ivoire|cameroun|congo|guinee|burkina|niger|benin|togo|gabon|madagascar|comores|mayotte|guyane|inde|asie|thailande|vietnam|cambodge|laos|indonesie|bresil|amazonie|tropiques|zone tropicale|pays tropical)|\bpaludisme|\bantipalud\w*|\bmalarone|\bnivaquine|\bdoxycycline (?:[\w']+ ){0,3}voyage/;
@@ -60,7 +62,7 @@ export const complaints: Complaint[] = [
     id: 'chest-pain',
     label: 'Douleur dans la poitrine',
     pattern:
-      /\b(?:douleurs?|mal|serre\w*|oppress\w*|points?|piqu\w*|brulures?|poids|pression|gene)\b (?:[\w']+ ){0,4}(?:poitrine|thorax|sternum|torse|cotes?)\b|\b(?:poitrine|thorax|torse|sternum) (?:[\w']+ ){0,3}(?:douloureu\w*|qui (?:me )?(?:fait|font) mal|serre\w*|oppress\w*)|\bdouleur thoraci\w*|\bcote(?:s)? (?:qui )?(?:fait|font) mal/,
+      /\b(?:douleurs?|mal|serre\w*|oppress\w*|points?|piqu\w*|brulures?|poids|pression|gene)\b (?:[\w']+ ){0,4}(?:poitrine|thorax|sternum|torse)\b|\b(?:poitrine|thorax|torse|sternum) (?:[\w']+ ){0,3}(?:douloureu\w*|qui (?:me )?(?:fait|font) mal|serre\w*|oppress\w*)|\bdouleur thoraci\w*|\bcote(?:s)? (?:qui )?(?:fait|font) mal/,
     specialty: 'cardiologue',
     ask: ['age', 'duration', 'breathless'],
     decide(f, d) {
@@ -329,7 +331,7 @@ export const complaints: Complaint[] = [
         d.raise('urgent', 'un enfant fiévreux qui ne boit plus risque de se déshydrater');
       if (has(f, 'stiff-neck') || has(f, 'confusion'))
         d.raise('emergency', 'fièvre avec nuque raide ou confusion : méningite possible');
-      if (has(f, 'rash') && young(f))
+      if (has(f, 'rash') && young(f) && !d.said(childhoodRash))
         d.raise('today', 'une fièvre avec des boutons chez un enfant doit être examinée aujourd’hui');
       if (has(f, 'breathless')) d.raise('urgent', 'une fièvre avec essoufflement peut être une pneumonie');
       if (has(f, 'dysuria') || has(f, 'flank-pain'))
@@ -453,7 +455,7 @@ export const complaints: Complaint[] = [
     id: 'earache',
     label: 'Mal d’oreille',
     pattern:
-      /\bmal (?:a|aux) (?:l'?|les )?oreilles?|\boreilles? (?:[\w']+ ){0,2}(?:douloureuses?|qui (?:fait|font) mal|bouchees?|qui coule|qui siffle)|\botite|\bacouphen\w*|\btire (?:[\w']+ )?(?:l'?|les )?oreilles?/,
+      /\bmal (?:a|aux) (?:l'?|les )?oreilles?|\boreilles? (?:[\w']+ ){0,2}(?:douloureuses?|qui (?:fait|font) mal|bouchees?|qui coule|qui siffle|siffle\w*|bourdonn\w*)|\botite|\bacouphen\w*|\btire (?:[\w']+ )?(?:l'?|les )?oreilles?/,
     specialty: 'orl',
     ask: ['age', 'fever', 'duration'],
     decide(f, d) {
@@ -540,7 +542,7 @@ export const complaints: Complaint[] = [
     id: 'abdominal-pain',
     label: 'Douleur du ventre',
     pattern:
-      /\bmal (?:au|du) ventre|\bmal (?:[\w']+ ){1,4}(?:du |au )?(?:ventre|abdomen)\b|\bmaux de ventre|\bdouleurs? (?:[\w']+ ){0,3}(?:ventre|abdomen|abdominale?s?|estomac|bas-ventre)|\bmal (?:a l'?|au )(?:estomac|bas-ventre|bas du ventre)|\bcrampes? (?:[\w']+ ){0,2}(?:ventre|estomac)|\bventre (?:[\w']+ ){0,2}(?:douloureux|gonfle|qui fait mal)|\bcolique\b|\bcoliques\b|\bballonn\w*/,
+      /\bmal (?:au|du) ventre|\bmal (?:[\w']+ ){1,4}(?:du |au )?(?:ventre|abdomen)\b|\b(?:douleur|mal)\w* (?:[\w']+ ){0,2}sous les cotes|\bvesicule|\bcolique hepatique|\bmaux de ventre|\bdouleurs? (?:[\w']+ ){0,3}(?:ventre|abdomen|abdominale?s?|estomac|bas-ventre)|\bmal (?:a l'?|au )(?:estomac|bas-ventre|bas du ventre)|\bcrampes? (?:[\w']+ ){0,2}(?:ventre|estomac)|\bventre (?:[\w']+ ){0,2}(?:douloureux|gonfle|qui fait mal)|\bcolique\b|\bcoliques\b|\bballonn\w*/,
     specialty: 'gastro-enterologue',
     ask: ['severity', 'fever', 'duration', 'vomiting'],
     decide(f, d) {
@@ -977,11 +979,13 @@ export const complaints: Complaint[] = [
     id: 'joint-injury',
     label: 'Entorse, chute ou traumatisme',
     pattern:
-      /\bentors\w*|\bfoul\w*|\btord\w* (?:[\w']+ ){0,2}(?:cheville|genou|poignet|pied)|\bcheville (?:[\w']+ ){0,2}(?:tordue|gonflee|douloureuse)|\bfractur\w*|\bcass\w* (?:[\w']+ ){0,2}(?:bras|jambe|poignet|doigt|cheville|pied|orteil|cote)|\bchute\w*|\btombe\w*|\bluxation|\bdeboit\w*|\bclaqu\w*|\bdechir\w* musculaire|\belongation|\bchoc (?:[\w']+ ){0,2}(?:genou|epaule|coude|pied|main)/,
+      /\bentors\w*|\bfoul\w*|\btord\w* (?:[\w']+ ){0,2}(?:cheville|genou|poignet|pied|doigt|pouce|orteil|epaule|coude)|\b(?:retourne|plie|coince)\w* (?:[\w']+ ){0,2}(?:le |la |l')?(?:doigt|pouce|orteil|ongle)|\bcheville (?:[\w']+ ){0,2}(?:tordue|gonflee|douloureuse)|\bfractur\w*|\bcass\w* (?:[\w']+ ){0,2}(?:bras|jambe|poignet|doigt|cheville|pied|orteil|cote)|\bchute\w*|\btombe\w*|\bluxation|\bdeboit\w*|\bclaqu\w*|\bdechir\w* musculaire|\belongation|\bchoc (?:[\w']+ ){0,2}(?:genou|epaule|coude|pied|main)/,
     specialty: seeGp,
     ask: ['cannot-bear-weight', 'severity', 'age'],
     decide(f, d) {
-      const minor = mild(f) && !has(f, 'swelling') && !has(f, 'joint-swelling');
+      const smallJoint = d.said(/\bdoigts?\b|\borteils?\b|\bpouce/);
+      const swollen = has(f, 'swelling') || has(f, 'joint-swelling');
+      const minor = (mild(f) || smallJoint) && (!swollen || smallJoint) && !has(f, 'cannot-bear-weight');
       d.raise(
         minor ? 'self-care' : 'soon',
         minor
@@ -1002,12 +1006,22 @@ export const complaints: Complaint[] = [
       if (
         has(f, 'deformity') ||
         d.said(
-          /\bfractur\w*|\bos (?:[\w']+ )?(?:sort|visible)|\bdeboit\w*|\bluxation|\bbras (?:[\w']+ )?(?:pend|tombe)|\bde travers/,
+          /\bfractur\w*|\bcass\w* (?:[\w']+ ){0,2}(?:le |la |l'|un |une )?(?:bras|jambe|poignet|cheville|pied|clavicule|avant-bras|tibia|femur)|\bos (?:[\w']+ )?(?:sort|visible)|\bdeboit\w*|\bluxation|\bbras (?:[\w']+ )?(?:pend|tombe)|\bde travers|\bbosse (?:bizarre|anormale|enorme)/,
         )
       )
         d.raise(
           'urgent',
           'une déformation ou une fracture probable doit être immobilisée et vue aux urgences',
+        );
+      if (
+        d.said(
+          /\b(?:ne peu[xt]|n'?arrive) (?:plus|pas) (?:a )?(?:se |me |te )?(?:lever|relever|tenir debout)/,
+        ) &&
+        (elderly(f) || d.said(/\bhanche|\bchute|\btombe/))
+      )
+        d.raise(
+          'urgent',
+          'ne plus pouvoir se relever après une chute fait craindre une fracture : elle doit être vue aux urgences',
         );
       if (
         elderly(f) &&
@@ -1291,7 +1305,11 @@ export const complaints: Complaint[] = [
           'soon',
           'une éruption qui dure, s’étend ou qui demande un traitement (zona, gale, impétigo) mérite un avis médical',
         );
-      if (fever(f) && (young(f) || d.said(/\bpartout|\btout le corps/)))
+      if (
+        fever(f) &&
+        (young(f) || d.said(/\bpartout|\btout le corps/)) &&
+        !(d.said(childhoodRash) && !highFever(f))
+      )
         d.raise('today', 'une éruption avec de la fièvre doit être examinée aujourd’hui');
       const shingles = d.said(
         /\bzona\b|\b(?:boutons?|vesicules?|cloques?) (?:[\w']+ ){0,4}(?:en bande|en ceinture|d'?un seul cote)/,
@@ -1740,13 +1758,22 @@ export const complaints: Complaint[] = [
       d.raise('soon', 'une tension à surveiller se règle avec votre médecin traitant');
       const high = /\b(1[89]|2\d) ?\/ ?(1[0-4]|\d)\b|\b(18|19|20|21|22)\d ?\/ ?1[0-4]\d/;
       if (d.said(high)) d.raise('today', 'une tension à 18 ou plus doit être recontrôlée et vue aujourd’hui');
+      if (d.said(high) && has(f, 'headache') && severe(f))
+        d.raise(
+          'urgent',
+          'une tension très haute avec un fort mal de tête doit être traitée dans les heures qui viennent',
+        );
       if (
         d.said(high) &&
-        (has(f, 'headache') || has(f, 'vision') || has(f, 'chest-pain') || has(f, 'confusion'))
+        (has(f, 'vision') ||
+          has(f, 'chest-pain') ||
+          has(f, 'confusion') ||
+          has(f, 'weakness') ||
+          has(f, 'numbness'))
       )
         d.raise(
           'emergency',
-          'une tension très haute avec mal de tête, trouble de la vue ou douleur dans la poitrine est une urgence',
+          'une tension très haute avec trouble de la vue, douleur dans la poitrine, confusion ou faiblesse est une urgence',
         );
       if (d.said(/\btension (?:[\w']+ )?basse|\bhypotension/))
         d.raise(has(f, 'fainting') ? 'today' : 'soon', 'une tension basse avec malaises doit être examinée');

@@ -88,7 +88,7 @@ export const signPatterns: Record<string, RegExp> = {
   'dry-nappies':
     /\bcouches? (?:[\w']+ ){0,2}seches?|\bpas (?:fait|mouille) (?:de )?pipi|\bn'?urine (?:plus|pas|presque)/,
   'cannot-bear-weight':
-    /\b(?:ne peu[xt]|n'?arrive|impossible de) (?:[\w']+ ){0,2}(?:pas |plus )?(?:poser|appuyer|marcher|mettre le pied)|\bboite\w*/,
+    /\b(?:ne peu[xt]|n'?arrive|impossible de) (?:[\w']+ ){0,2}(?:pas |plus )?(?:poser|appuyer|marcher|mettre le pied|se lever|se relever|tenir debout)|\bboite\w*/,
   deformity:
     /\bdeform\w*|\bbosse anormale|\bde travers\b|\bangle bizarre|\bos qui (?:sort|depasse)|\bcraquement/,
   'head-trauma':
@@ -313,6 +313,9 @@ const severeWords =
   /\btres (?:forte?|mal|douloureu\w*|intense)|\bintense|\binsupportable|\bhorrible|\batroce|\bviolent\w*|\benorme|\bterrible|\bextreme|\bje n'?en peux plus|\bcrie de douleur|\bpleure de douleur|\b(?:[89]|10) ?\/ ?10|\b(?:[89]|10) sur 10|\bforte douleur|\bdouleur (?:[\w']+ )?forte|\bmal (?:de chien|fou)|\bimpossible de dormir/;
 const mildWords =
   /\bun peu\b|\blegere?(?:ment)?\b|\bpetite?s?\b|\bgenant\w*|\bsupportable|\bmodere\w*|\b[1-3] ?\/ ?10|\b[1-3] sur 10|\bpas grand chose|\brien de grave|\bpas tres (?:fort|mal)/;
+/** A child or a patient going on as usual: a sign of a mild illness. */
+const reassuring =
+  /\b(?:il|elle) joue\b|\bjoue normalement|\bil va bien|\belle va bien|\bpete la forme|\ben pleine forme/;
 const moderateWords =
   /\bassez (?:forte?|mal|douloureu\w*)|\bmoyen\w*|\b[4-7] ?\/ ?10|\b[4-7] sur 10|\bfort\b/;
 
@@ -351,7 +354,7 @@ export function readFacts(facts: Facts, text: string): void {
     if (strong) facts.severity = 'severe';
     else if (strong === false) facts.severity = 'mild';
     else if (moderateWords.test(text)) facts.severity = 'moderate';
-    else if (mildWords.test(text)) facts.severity = 'mild';
+    else if (mildWords.test(text) || reassuring.test(text)) facts.severity = 'mild';
   }
   const temperature = readTemperature(text);
   if (temperature !== undefined) {

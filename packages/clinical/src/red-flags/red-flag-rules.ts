@@ -173,13 +173,26 @@ export const redFlagRules: RedFlagRule[] = [
       /\bavc\b|\baccident vasculaire|\battaque cerebrale|\bait\b|\bhemiplegi|\baphasi/,
       /\b(?:visage|bouche|levre|joue|sourire|figure|paupiere) (?:[\w']+ ){0,2}(?:de travers|qui tombe|tombe|paralyse|deforme|affaisse|tordu|fige)/,
       /\bparalys\w*|\b(?:perte|perdu) (?:[\w']+ ){0,2}(?:sensibilite|force) (?:[\w']+ ){0,3}(?:moitie|cote|bras|jambe|visage)/,
-      /\b(?:bras|jambe|main|cote|moitie du corps|moitie du visage) (?:[\w']+ ){0,3}(?:ne repond plus|ne bouge plus|inerte|paralyse|sans force|lache|tout mou|engourdi\w* d'?un coup|ne (?:tient|marche) plus)/,
+      /\b(?:bras|jambe|main|cote|moitie du corps|moitie du visage|visage) (?:[\w']+ ){0,4}(?:ne repond plus|ne bouge plus|inerte|paralyse|sans force|lache|tout mou|engourdi\w* d'?un coup|ne (?:tient|marche) plus)/,
       /\b(?:faiblesse|engourdissement|fourmillements?|perte de force) (?:[\w']+ ){0,2}(?:soudaine? |brutale? |d'?un coup )?(?:d'?un (?:seul )?cote|du cote|de la moitie|d'?un bras|d'?une jambe|du visage|dans (?:le|un) bras|dans la jambe)/,
       /\bne peu[xt] plus (?:lever|bouger|soulever) (?:le|son|mon|la|sa|ma) (?:bras|jambe|main)|\b(?:plus|pas) de force (?:[\w']+ ){0,3}(?:bras|jambe|main|cote)/,
       /\b(?:dif+icult\w* a|du mal a|n'?arrive (?:pas|plus) a|ne peu[xt] (?:pas|plus)|n'?arrivait plus a) (?:parler|articuler|trouver (?:ses|mes|les) mots|s'?exprimer|prononcer)/,
       /\btrouble(?:s)? (?:soudain\w* )?(?:de la parole|du langage|de l'?elocution)|\bne trouve (?:plus|pas) (?:ses|mes|les|leurs) mots/,
       /\bparole (?:[\w']+ )?(?:confuse|incomprehensible|bizarre|pateuse)|\bbafouill|\bmelange\w* (?:[\w']+ ){0,2}mots|\bparle comme (?:si (?:elle|il) (?:avait|etait)|quelqu'?un qui a bu|une? (?:ivrogne|saoule?|bourree?))|\bparle (?:[\w']+ )?(?:bizarre|bizarrement|n'?importe comment|de travers|avec difficulte|comme (?:un|une) (?:ivrogne|saoul|bourre))|\bmots (?:[\w']+ )?(?:melanges|incomprehensibles|sans sens)/,
       /\bperte (?:soudaine |brutale )?(?:de la )?vue|\b(?:ne )?voi[ts] plus (?:d'?un oeil|rien|de l'?oeil)|\bvoi[ts] double (?:[\w']+ )?(?:d'?un coup|soudain)/,
+    ],
+  },
+  {
+    kind: 'stroke',
+    // Numbness or weakness of a limb or the face, told with a sudden start or with the face.
+    patterns: [
+      /\b(?:main|bras|jambe|visage|cote|joue|levre) (?:gauche |droite? )?(?:[\w']+ ){0,2}(?:engourdi\w*|insensible\w*|sans force|paralyse\w*|tout mou|toute molle|lourde?)\b/,
+    ],
+    with: [
+      /\bvisage|\bbouche|\bparole|\bparler|\bd'?un coup|\bbrutal\w*|\bsoudain\w*|\bdepuis (?:\d+|une|une demi) ?(?:h|heure|min|minutes)\b|\btout a l'?heure/,
+    ],
+    unless: [
+      /\bla nuit (?:[\w']+ ){0,3}(?:reveille|engourdi)|\ben me reveillant|\bcanal carpien|\bdepuis des (?:semaines|mois)|\bquand je (?:dors|tape|conduis)/,
     ],
   },
   {
@@ -216,7 +229,6 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:ca|sang|le sang) gicle|\bgicle\w* (?:[\w']+ ){0,3}(?:s'?arrete pas|partout|sang)|\b(?:remplis|trempe|change)\w* (?:[\w']+ ){0,3}(?:serviettes?|protections?|garnitures?) (?:[\w']+ ){0,2}toutes les (?:\d+ minutes|heures?|demi-heures?|quart d'?heure)/,
       /\bsaign\w* (?:[\w']+ ){0,3}(?:beaucoup|abondam\w*|abondante?s?|enormement|fort|important\w*|sans arret|sans s'?arreter|qui ne s'?arrete pas|ne s'?arrete (?:pas|plus)|en continu|a flots?|comme (?:un|une) \w+|de partout|partout)/,
       /\b(?:beaucoup|enormement|plein|tellement|trop) de sang|\bsang (?:[\w']+ ){0,2}(?:partout|gicle|jaillit|coule a flots?|ne s'?arrete)|\bmare de sang|\bpisse le sang|\bpisser le sang|\bpissait le sang/,
-      /\b(?:crach\w*|tousse\w*) (?:[\w']+ ){0,2}(?:du |de |le )?sang|\bhemoptys/,
       /\bperd (?:[\w']+ ){0,2}(?:du |de |le )?sang|\bperdu (?:[\w']+ ){0,2}(?:beaucoup de |enormement de )sang/,
       /\b(?:gicle|jaillit|pisse|coule) (?:[\w']+ ){0,3}sang|\bgarrot|\bcompresse (?:[\w']+ ){0,3}(?:trempe|imbibe)|\bserviette (?:[\w']+ ){0,3}(?:trempe|imbibe|pleine de sang)/,
       /\bsaigne (?:[\w']+ ){0,3}(?:apres|depuis) (?:[\w']+ ){0,3}(?:accouchement|operation|chirurgie)\b(?! (?:[\w']+ ){0,3}(?:un peu|leger|legerement))/,
@@ -229,6 +241,14 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'bleeding',
     patterns: [/\bregles (?:[\w']+ ){0,3}(?:hemorragiques|tres abondantes)/],
     with: [faintness],
+  },
+  {
+    kind: 'bleeding',
+    // Blood coughed up; a streak of it in the sputum is to be seen today, not an emergency.
+    patterns: [/\b(?:crach\w*|tousse\w*) (?:[\w']+ ){0,2}(?:du |de |le )?sang|\bhemoptys/],
+    unless: [
+      /\b(?:un peu|un filet|des filets|quelques? (?:traces?|filets?|gouttes?)|des traces?|traces? de|strie\w*|petits? (?:filets?|traces?)|legerement) (?:[\w']+ ){0,2}(?:de |du )?sang/,
+    ],
   },
   {
     kind: 'circulation',
@@ -442,7 +462,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\b(?:ne|n'?) ?(?:[\w']+ )?(?:boit|tete|mange|prend|avale|veut) (?:[\w']+ )?(?:plus|pas|rien|presque rien)\b(?: (?:[\w']+ ){0,2}(?:biberons?|sein|lait|tetees?|rien|depuis))?|\brefuse (?:[\w']+ ){0,2}(?:biberons?|le sein|tetees?|de boire|de manger|de teter)|\bplus de biberon/,
       /\bcouches? (?:[\w']+ ){0,3}(?:seches?|secs|vides)|\b(?:pas|plus|presque pas|jamais) (?:[\w']+ )?(?:mouille|fait pipi|urine)|\bplus de pipi|\bpas de pipi|\bpas de couche mouillee/,
-      /\bvomit (?:[\w']+ ){0,3}(?:vert|bile|en jet|chaque biberon|tous ses biberons|tout ce qu)|\bvomissements? (?:[\w']+ ){0,2}(?:verts?|en jet)/,
+      /\bvomi\w* (?:[\w']+ ){0,3}(?:vert|bile|en jet|chaque biberon|tous ses biberons|tout ce qu)|\bvomissements? (?:[\w']+ ){0,2}(?:verts?|en jet)/,
     ],
     subjects: ['baby'],
   },
