@@ -177,8 +177,8 @@ function report(): Record<string, unknown> {
         }
       : undefined,
     peerConnections: rooms.flatMap(([, room]) => [
-      connectionId(engineOf(room).publisher?.peerConnection),
-      connectionId(engineOf(room).subscriber?.peerConnection),
+      connectionId(engineOf(room).transports.publisher?.peerConnection),
+      connectionId(engineOf(room).transports.subscriber?.peerConnection),
     ]),
   };
 }

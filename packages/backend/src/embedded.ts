@@ -91,6 +91,12 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
             adminSecret: settings.nexoraAdminSecret,
             // The backend's rooms are made by the backend only: a token of an ended session opens nothing.
             autoCreateRooms: false,
+            // Behind the trusted proxies, every socket comes from one of them: they bound their clients.
+            env: {
+              NEXORA_CONNECTIONS_PER_CLIENT: String(
+                settings.trustProxy > 0 ? 0 : settings.connectionsPerClient,
+              ),
+            },
             log,
             // A worker started again has no rooms: those of its open sessions are made again (with
             // Redis, the worker's sessions end at the next sweep, as those of any media host).
@@ -178,7 +184,9 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
       listening: settings.transcriptionProvider !== 'none',
       maxAgeMs: settings.sessionMaxAgeSeconds * 1000,
       emptyTimeoutMs: settings.sessionEmptyTimeoutSeconds * 1000,
+      idleTimeoutMs: settings.sessionIdleTimeoutSeconds * 1000,
       maxOpenSessions: settings.sessionMaxOpen,
+      maxOpenPerClient: settings.sessionMaxPerClient,
       hooks,
       onError: log,
     });
@@ -197,6 +205,8 @@ export async function startCarevio(settings: Settings, log: (line: string) => vo
       nexoraPublicUrl:
         publicUrls.length > 0 ? publicUrls : defaultNexoraPublicUrl(settings.host, settings.nexoraPort),
       appOrigins: settings.appOrigins,
+      trustedProxies: settings.trustProxy,
+      connectionsPerClient: settings.connectionsPerClient,
       appDist: settings.appDist,
       ad: { implementation: settings.adImplementation, scriptUrl: settings.adScriptUrl },
       rateLimits: {

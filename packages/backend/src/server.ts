@@ -4,7 +4,14 @@ import { createServer, type IncomingMessage, type RequestListener } from 'node:h
 import type { AddressInfo } from 'node:net';
 import { consultationTurn, triageOf } from '@carevio/clinical';
 import { findConsultationDoctor } from '@carevio/consultation';
-import { escapeForLog } from '@carevio/media-server';
+import {
+  boundConnections,
+  type ConnectionLimits,
+  connectionBudget,
+  escapeForLog,
+  openFileLimit,
+  serverOptions,
+} from '@carevio/media-server';
 import { serve } from '@hono/node-server';
 import type { Context, MiddlewareHandler } from 'hono';
 import { Hono } from 'hono';
@@ -13,13 +20,19 @@ import { AgentPoolFullError } from './agents/agent-pool';
 import { type AnalysisProvider, AnalysisUnavailableError } from './analysis/provider';
 import { type DoctorProvider, DoctorSearchUnavailableError } from './doctors/provider';
 import { type BodyLimit, bodyLimits, LargeBodyGate, readJsonObject } from './http/body';
+import { clientAddressOf } from './http/client-address';
 import { compressJson } from './http/compression';
 import { badRequest, HttpError } from './http/errors';
 import { type AdSetting, cameOverHttps, cors, hstsHeader, securityHeaders } from './http/security';
 import { staticFiles } from './http/static-files';
 import { parseAnalysisRequest, parseDoctorQuery, parseTurnRequest } from './http/validation';
 import { portraitFor } from './portraits/portraits';
-import { isSessionId, SessionLimitError, type SessionManager } from './sessions/session-manager';
+import {
+  ClientSessionLimitError,
+  isSessionId,
+  SessionLimitError,
+  type SessionManager,
+} from './sessions/session-manager';
 
 export interface BackendOptions {
   analysis: AnalysisProvider;
@@ -39,6 +52,15 @@ export interface BackendOptions {
   rateLimits?: RateLimits;
   /** Large bodies (over 64 KiB) read at the same time; more are refused with 503. Default 4. */
   maxConcurrentLargeBodies?: number;
+  /**
+   * Proxies in front of the backend whose `X-Forwarded-For` gives the client's address (0: none,
+   * the socket's address counts).
+   */
+  trustedProxies?: number;
+  /** Sockets one client address may hold open (default 64; not applied behind trusted proxies). */
+  connectionsPerClient?: number;
+  /** Time for a request's headers to arrive (default 10 s). */
+  headersTimeoutMs?: number;
 }
 
 export interface RateLimits {
@@ -79,12 +101,12 @@ function incomingOf(c: Context): IncomingMessage | undefined {
   return (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
 }
 
-/** The client's address, the key of the rate limits. */
-function clientAddress(c: Context): string {
-  return incomingOf(c)?.socket.remoteAddress ?? 'unknown';
-}
-
-function limiter(limit: number, windowMs: number, text: string): MiddlewareHandler {
+function limiter(
+  limit: number,
+  windowMs: number,
+  text: string,
+  clientAddress: (c: Context) => string,
+): MiddlewareHandler {
   return rateLimiter({
     windowMs,
     limit,
@@ -109,13 +131,19 @@ export function createApp(options: BackendOptions): Hono {
       gate,
     );
   const limits = options.rateLimits;
+  const clientAddress = (c: Context) => clientAddressOf(incomingOf(c), options.trustedProxies ?? 0);
   const tooMany = 'Trop de requêtes : réessayez dans une minute.';
-  const sessionLimit = limits ? limiter(limits.sessionsPerMinute, 60_000, tooMany) : noLimit;
-  const requestLimit = limits ? limiter(limits.requestsPerMinute, 60_000, tooMany) : noLimit;
-  const stopLimit = limits ? limiter(limits.stopsPerMinute, 60_000, tooMany) : noLimit;
+  const sessionLimit = limits ? limiter(limits.sessionsPerMinute, 60_000, tooMany, clientAddress) : noLimit;
+  const requestLimit = limits ? limiter(limits.requestsPerMinute, 60_000, tooMany, clientAddress) : noLimit;
+  const stopLimit = limits ? limiter(limits.stopsPerMinute, 60_000, tooMany, clientAddress) : noLimit;
   const paidLimit =
     limits?.paidAnalysesPerHour !== undefined
-      ? limiter(limits.paidAnalysesPerHour, 3_600_000, 'Trop d’analyses : réessayez dans une heure.')
+      ? limiter(
+          limits.paidAnalysesPerHour,
+          3_600_000,
+          'Trop d’analyses : réessayez dans une heure.',
+          clientAddress,
+        )
       : noLimit;
 
   if (log) {
@@ -214,8 +242,18 @@ export function createApp(options: BackendOptions): Hono {
     if (!doctor) throw badRequest('« doctorId » doit valoir "amine", "sophia", "malik" ou "lea".');
     if (!options.sessions) return c.json({ error: 'Consultation vidéo indisponible.' }, 503);
     try {
-      return c.json(await options.sessions.create(doctor));
+      return c.json(await options.sessions.create(doctor, clientAddress(c)));
     } catch (error) {
+      if (error instanceof ClientSessionLimitError) {
+        return c.json(
+          {
+            error:
+              'Trop de consultations ouvertes depuis cette connexion : terminez-en une avant d’en commencer une autre.',
+          },
+          429,
+          { 'retry-after': '60' },
+        );
+      }
       if (error instanceof AgentPoolFullError) {
         return c.json(
           { error: 'Tous les médecins IA sont occupés : réessayez dans quelques minutes.' },
@@ -314,12 +352,31 @@ export function startBackend(
     ...securityHeaders(options.nexoraPublicUrl, options.ad),
     ['vary', 'Origin'],
   ];
-  const withHeaders = (_options: unknown, listener: RequestListener) =>
-    createServer((req, res) => {
+  // Bounds on the sockets: slow or unfinished requests closed, at most so many per client and in
+  // all (half of the open files), so that no client can take every file of the process.
+  const trusted = (options.trustedProxies ?? 0) > 0;
+  const connectionLimits: ConnectionLimits = {
+    headersTimeoutMs: options.headersTimeoutMs ?? 10_000,
+    // An analysis body of 12 MB over a slow mobile link.
+    requestTimeoutMs: 120_000,
+    idleTimeoutMs: 30_000,
+    // Behind proxies, every socket comes from one of them: they bound their own clients.
+    perClient: trusted ? 0 : (options.connectionsPerClient ?? 64),
+    maxConnections: connectionBudget(openFileLimit(), 1 / 2),
+  };
+  const withHeaders = (_options: unknown, listener: RequestListener) => {
+    const server = createServer(serverOptions(connectionLimits), (req, res) => {
       for (const [name, value] of headers) res.setHeader(name, value);
       if (cameOverHttps(req)) res.setHeader(...hstsHeader);
       listener(req, res);
     });
+    boundConnections(server, connectionLimits, (count) =>
+      options.log?.(
+        `${count} connection(s) refused: over ${connectionLimits.perClient} open from one client address`,
+      ),
+    );
+    return server;
+  };
   return new Promise((resolve, reject) => {
     const server = serve(
       { fetch: app.fetch, port: options.port, hostname: options.host, createServer: withHeaders as never },

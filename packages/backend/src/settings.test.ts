@@ -22,6 +22,9 @@ describe('settings', () => {
       appOrigins: [],
       rateLimitStopsPerMinute: 30,
       sessionsSetAsideDamaged: false,
+      sessionIdleTimeoutSeconds: 15,
+      sessionMaxPerClient: 3,
+      trustProxy: 0,
     });
     expect(s.agentMaxConcurrent).toBeGreaterThanOrEqual(1);
     expect(s.doctorDirectoryFile).toMatch(/sample-directory\.json$/);
@@ -71,6 +74,7 @@ describe('settings', () => {
     [{ OPENAI_BASE_URL: 'file:///etc' }, /http or https/],
     [{ SESSION_MAX_AGE_SECONDS: '1' }, /between 10 and/],
     [{ LOG_REQUESTS: 'maybe' }, /true or false/],
+    [{ TRUST_PROXY: 'yes please' }, /TRUST_PROXY must be true, false or the number of proxies/],
   ];
   it.each(invalid)('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);

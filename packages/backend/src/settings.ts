@@ -43,8 +43,16 @@ export interface Settings {
   sessionMaxAgeSeconds: number;
   /** A session ends when its room has had no user for this long, in seconds. */
   sessionEmptyTimeoutSeconds: number;
+  /** A session ends once no user has sent media or data (or joined) for this long, in seconds. */
+  sessionIdleTimeoutSeconds: number;
   /** Most live-avatar sessions open at once. */
   sessionMaxOpen: number;
+  /** Most live-avatar sessions open at once from one client address (an IPv6 client: its /64). */
+  sessionMaxPerClient: number;
+  /** Proxies in front of the backend whose X-Forwarded-For gives the client's address (0: none). */
+  trustProxy: number;
+  /** Sockets one client address may hold open on the backend's and the media server's ports. */
+  connectionsPerClient: number;
   /** Session creations per client address and minute. */
   rateLimitSessionsPerMinute: number;
   /** Analyses and doctor searches per client address and minute. */
@@ -130,6 +138,17 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new SettingsError(`${name} must be true or false, got "${raw}"`);
 }
 
+/** How many proxies are trusted: `false` or 0 (none, the default), `true` (one), or their number. */
+function proxies(env: Env, name: string): number {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw || raw === 'false') return 0;
+  if (raw === 'true') return 1;
+  if (!/^\d+$/.test(raw) || Number(raw) > 10) {
+    throw new SettingsError(`${name} must be true, false or the number of proxies (0 to 10), got "${raw}"`);
+  }
+  return Number(raw);
+}
+
 function origins(env: Env, name: string, fallback: string[]): string[] {
   const raw = env[name];
   if (raw === undefined) return fallback;
@@ -213,7 +232,11 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: text(env, 'APP_DIST', defaultAppDist),
     sessionMaxAgeSeconds: integer(env, 'SESSION_MAX_AGE_SECONDS', 1800, 10, 24 * 3600),
     sessionEmptyTimeoutSeconds: integer(env, 'SESSION_EMPTY_TIMEOUT_SECONDS', 60, 5, 24 * 3600),
+    sessionIdleTimeoutSeconds: integer(env, 'SESSION_IDLE_TIMEOUT_SECONDS', 15, 5, 24 * 3600),
     sessionMaxOpen: integer(env, 'SESSION_MAX_OPEN', 50, 1, 100_000),
+    sessionMaxPerClient: integer(env, 'SESSION_MAX_PER_CLIENT', 3, 1, 100_000),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
+    connectionsPerClient: integer(env, 'CONNECTIONS_PER_CLIENT', 64, 1, 100_000),
     rateLimitSessionsPerMinute: integer(env, 'RATE_LIMIT_SESSIONS_PER_MINUTE', 10, 1, 1_000_000),
     rateLimitRequestsPerMinute: integer(env, 'RATE_LIMIT_REQUESTS_PER_MINUTE', 60, 1, 1_000_000),
     rateLimitStopsPerMinute: integer(env, 'RATE_LIMIT_STOPS_PER_MINUTE', 30, 1, 1_000_000),

@@ -35,6 +35,7 @@ beforeAll(async () => {
     // The tests open sessions faster than a user would.
     RATE_LIMIT_SESSIONS_PER_MINUTE: '1000',
     RATE_LIMIT_REQUESTS_PER_MINUTE: '100000',
+    SESSION_MAX_PER_CLIENT: '1000',
   });
   carevio = await startCarevio(settings, (line) => logLines.push(line));
 }, 60_000);

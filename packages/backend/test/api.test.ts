@@ -581,6 +581,30 @@ describe('rate limits', () => {
     }
   });
 
+  it('keys the limits on the address a trusted proxy forwarded, not on the proxy', async () => {
+    const limited = await startTestBackend({
+      rateLimits: { sessionsPerMinute: 10, requestsPerMinute: 2, stopsPerMinute: 10 },
+      trustedProxies: 1,
+    });
+    try {
+      const search = (forwardedFor: string) =>
+        postJson(
+          `${limited.url}/api/nearby-doctors`,
+          { specialty: 'dermato', latitude: 48.85, longitude: 2.35 },
+          { 'x-forwarded-for': forwardedFor },
+        );
+      const statuses = [];
+      for (const client of ['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+        statuses.push((await search(client)).status);
+      }
+      // What a client writes in front of the proxy's entry changes nothing.
+      statuses.push((await search('198.51.100.7, 203.0.113.1')).status);
+      expect(statuses).toEqual([200, 200, 429, 200, 429]);
+    } finally {
+      await limited.stop();
+    }
+  });
+
   it('caps paid analyses per address per hour', async () => {
     const limited = await startTestBackend({
       rateLimits: {

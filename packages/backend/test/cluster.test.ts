@@ -141,6 +141,7 @@ describe.skipIf(unavailable)('the service as a cluster of hosts', () => {
           DATA_DIR: mkdtempSync(join(tmpdir(), 'carevio-cluster-')),
           LOG_REQUESTS: 'false',
           RATE_LIMIT_SESSIONS_PER_MINUTE: '1000',
+          SESSION_MAX_PER_CLIENT: '1000',
           RATE_LIMIT_REQUESTS_PER_MINUTE: '1000',
         },
         /Carevio is running/,

@@ -200,7 +200,11 @@ describe('the backend process', () => {
   }, 120_000);
 
   it('spreads the rooms over several media-server workers; a worker that dies touches only its own rooms', async () => {
-    const { url, output } = await startMain({ NEXORA_WORKERS: '3', AGENT_MAX_CONCURRENT: '4' });
+    const { url, output } = await startMain({
+      NEXORA_WORKERS: '3',
+      AGENT_MAX_CONCURRENT: '4',
+      SESSION_MAX_PER_CLIENT: '1000',
+    });
     const workers = [
       ...output().matchAll(/media server worker (\d) listening on ws:\/\/[^:]+:(\d+) \(.*?process (\d+)\)/g),
     ].map((m) => ({ index: Number(m[1]), port: m[2], pid: Number(m[3]) }));

@@ -89,6 +89,7 @@ describe.skipIf(unavailable)('backends, media and agent hosts sharing Redis', ()
         DATA_DIR: mkdtempSync(join(tmpdir(), 'carevio-redis-backend-')),
         LOG_REQUESTS: 'false',
         RATE_LIMIT_SESSIONS_PER_MINUTE: '1000',
+        SESSION_MAX_PER_CLIENT: '1000',
         RATE_LIMIT_REQUESTS_PER_MINUTE: '1000',
       },
       /open http:\/\/localhost:\d+/,

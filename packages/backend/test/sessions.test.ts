@@ -1,7 +1,8 @@
 // Live-avatar sessions over HTTP against the real media server, and a client joining the room
 // with the returned address and token.
 import { createToken, type MediaServer, startMediaServer } from '@carevio/media-server';
-import { DisconnectReason, fromBinary, SignalResponseSchema } from '@carevio/protocol';
+import { TestClient } from '@carevio/media-server/test-support/client';
+import { DataPacket_Kind, DisconnectReason, fromBinary, SignalResponseSchema } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { RunningBackend } from '../src/server';
@@ -172,5 +173,64 @@ describe('live-avatar sessions', () => {
     expect(all).not.toContain(session.nexoraToken);
     expect(all).not.toContain(session.id);
     expect(all).not.toContain(media.secret);
+  });
+});
+
+describe('a session without a user really there', () => {
+  it('gives its doctor back: bare signal sockets and no-shows end, a user sending media or data stays', {
+    timeout: 30_000,
+  }, async () => {
+    const idleStore = new SqliteSessionStore(':memory:');
+    const idle = new SessionManager({
+      admin: media.admin,
+      mintToken: (claims) => createToken(claims, media.secret),
+      store: idleStore,
+      publicUrl: media.url,
+      maxAgeMs: 30 * 60_000,
+      emptyTimeoutMs: 60_000,
+      idleTimeoutMs: 1500,
+      sweepIntervalMs: 250,
+    });
+    const doctor = { id: 'lea', name: 'Dr. Léa', specialty: 'Pharmacienne conseil' } as Parameters<
+      SessionManager['create']
+    >[0];
+    const clients: TestClient[] = [];
+    const timers: NodeJS.Timeout[] = [];
+    try {
+      const bare = await idle.create(doctor);
+      const present = await idle.create(doctor);
+      const noShow = await idle.create(doctor);
+      // A signal socket that only pings: no peer connection, no media, no data.
+      const socket = await TestClient.connect(media.url, bare.session.nexoraToken, { rtc: false });
+      clients.push(socket);
+      timers.push(setInterval(() => socket.send({ case: 'ping', value: 1n }), 200));
+      // A user whose client connects and sends data (media counts alike).
+      const user = (await TestClient.join(media.url, present.session.nexoraToken)).client;
+      clients.push(user);
+      await user.subscriberReady();
+      await user.publish();
+      timers.push(
+        setInterval(
+          () =>
+            user.sendData({
+              kind: DataPacket_Kind.RELIABLE,
+              value: { case: 'user', value: { payload: new Uint8Array([1]) } },
+            }),
+          300,
+        ),
+      );
+      const started = Date.now();
+      await expect.poll(() => idle.has(bare.session.id), { timeout: 5000 }).toBe(false);
+      expect(await idle.has(noShow.session.id)).toBe(false);
+      // Within the idle time and a sweep or two of its join.
+      expect(Date.now() - started).toBeLessThan(3500);
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      expect(await idle.has(present.session.id)).toBe(true);
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      await Promise.all(clients.map((client) => client.close()));
+      await idle.close();
+      await idleStore.close();
+    }
   });
 });

@@ -31,6 +31,11 @@ export interface ParticipantSummary {
   state: string;
   /** Milliseconds since the epoch. */
   joinedAt: number;
+  /**
+   * When media or data last came from it (ms since the epoch), null before the first: a user held
+   * by a bare signal socket is not really there.
+   */
+  lastActiveAt: number | null;
   /** The tracks it publishes, in announcement order. */
   tracks: TrackSummary[];
 }
@@ -105,6 +110,7 @@ export function participantSummary(participant: Participant): ParticipantSummary
     kind: participant.kind === ParticipantInfo_Kind.AGENT ? 'agent' : 'standard',
     state: ParticipantInfo_State[participant.state],
     joinedAt: participant.joinedAtMs,
+    lastActiveAt: participant.lastActiveAt ?? null,
     tracks: participant.published.infoList().map((track) => ({
       sid: track.sid,
       type: TrackType[track.type],

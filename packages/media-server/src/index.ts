@@ -8,6 +8,14 @@ export type {
 } from './admin';
 export { MediaServerAdminError } from './admin';
 export { HttpAdminClient } from './admin-client';
+export {
+  boundConnections,
+  type ConnectionLimits,
+  clientKey,
+  connectionBudget,
+  openFileLimit,
+  serverOptions,
+} from './connection-limits';
 export type { FaultInjector, ParticipantRef } from './faults';
 export { escapeForLog, type LogLevel } from './log';
 export {

@@ -4,6 +4,7 @@
 import type { MessageInitShape } from '@carevio/protocol';
 import {
   type AddTrackRequest,
+  AddTrackRequestSchema,
   create,
   type DisconnectReason,
   type LeaveRequest_Action,
@@ -25,6 +26,7 @@ import {
   type SyncState,
   TrackInfoSchema,
   TrackType,
+  toBinary,
   type UpdateParticipantMetadata,
   type UpdateSubscription,
   type UpdateTrackSettings,
@@ -38,14 +40,35 @@ import { TokenBucket } from './rate-limit';
 import {
   type CandidateInit,
   candidateInitText,
+  isMdnsCandidate,
   looksLikeSessionDescription,
   PublisherLink,
   parseCandidateInit,
   RECEIVED_VIDEO_MIME_TYPES,
   SubscriberLink,
+  sessionDescriptionProblem,
+  withoutMdnsCandidates,
 } from './rtc';
 import type { SignalConnection } from './signalling';
 import type { TokenClaims } from './tokens';
+
+const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+/** Why attributes are refused (too many, or too large together), or undefined. */
+function attributesProblem(
+  current: Record<string, string>,
+  change: Record<string, string>,
+): string | undefined {
+  const merged = { ...current };
+  for (const [key, value] of Object.entries(change)) {
+    if (value === '') delete merged[key];
+    else merged[key] = value;
+  }
+  const entries = Object.entries(merged);
+  if (entries.length > MAX_ATTRIBUTES) return `more than ${MAX_ATTRIBUTES} attributes`;
+  const size = entries.reduce((sum, [key, value]) => sum + bytes(key) + bytes(value), 0);
+  return size > MAX_METADATA_BYTES ? `attributes over ${MAX_METADATA_BYTES} bytes` : undefined;
+}
 
 /** What a participant needs from its room. */
 export interface ParticipantHost {
@@ -64,12 +87,23 @@ export interface ParticipantHost {
   trackSettingsReceived(participant: Participant, settings: UpdateTrackSettings): void;
   subscriptionReceived(participant: Participant, update: UpdateSubscription): void;
   subscriptionPermissionReceived(participant: Participant, permission: SubscriptionPermission): void;
+  /** One of its peer connections could not get what it needs (a socket): it cannot take part. */
+  participantFailed(participant: Participant, message: string): void;
 }
 
 /** Delay that gathers several subscriber changes into one offer. */
 const SUBSCRIBER_OFFER_DEBOUNCE_MS = 50;
 
 export const MAX_TRACKS_PER_PARTICIPANT = 32;
+/** Largest participant or track name, and cid, in bytes (UTF-8). */
+export const MAX_NAME_BYTES = 256;
+/** Largest participant metadata, and largest sum of the attributes' keys and values, in bytes. */
+export const MAX_METADATA_BYTES = 4096;
+export const MAX_ATTRIBUTES = 64;
+/** Largest add-track request as encoded: its name, cids, codecs and layers. */
+export const MAX_TRACK_REQUEST_BYTES = 4096;
+/** Largest ICE candidate text of a trickle. */
+export const MAX_CANDIDATE_BYTES = 1024;
 /** Lossy packets are dropped while the lossy channel buffers more than this. */
 const LOSSY_MAX_BUFFERED = 256 * 1024;
 const MAX_DETACHED_RESPONSES = 1000;
@@ -128,6 +162,7 @@ export class Participant {
   readonly unsubscribed = new Set<string>();
   readonly permissionDenied = new Set<string>();
   private _lastMediaActivityMs = performance.now();
+  private _lastActiveAt: number | undefined;
   private offerTimer: NodeJS.Timeout | undefined;
 
   private _signal: SignalConnection | undefined;
@@ -171,10 +206,13 @@ export class Participant {
         onCandidate: (candidate) => this.sendCandidate(candidate, SignalTarget.PUBLISHER),
         onStateChange: (state) => this.log.debug(`publisher connection ${state}`),
         onDataMessage: (label, data) => {
-          if (!this.dropIncomingData) this.host.dataReceived(this, label, data);
+          if (this.dropIncomingData) return;
+          this.noteActive();
+          this.host.dataReceived(this, label, data);
         },
         onFailure: (what, message) =>
           this.report(`publisher ${what}`, `publisher connection: ${what} failed: ${message}`),
+        onResourceFailure: (message) => this.host.participantFailed(this, `publisher connection: ${message}`),
       },
       this.log.child('publisher'),
     );
@@ -188,6 +226,8 @@ export class Participant {
         onDataMessage: () => this.report('subscriber-data', 'data received on a subscriber channel ignored'),
         onFailure: (what, message) =>
           this.report(`subscriber ${what}`, `subscriber connection: ${what} failed: ${message}`),
+        onResourceFailure: (message) =>
+          this.host.participantFailed(this, `subscriber connection: ${message}`),
       },
       this.log.child('subscriber'),
       (sdp) => this.send({ case: 'offer', value: { type: 'offer', sdp } }),
@@ -236,6 +276,20 @@ export class Participant {
 
   noteMediaActivity(nowMs: number): void {
     this._lastMediaActivityMs = nowMs;
+    this.noteActive();
+  }
+
+  /**
+   * When media or data last came from it (RTP on its publisher connection, RTCP on its subscriber
+   * connection, a data packet), milliseconds since the epoch; undefined before the first. A
+   * participant held by a bare signal socket (pings only) never has one.
+   */
+  get lastActiveAt(): number | undefined {
+    return this._lastActiveAt;
+  }
+
+  noteActive(): void {
+    this._lastActiveAt = Date.now();
   }
 
   /** Highest sequence number of the data packets received on the publisher's reliable channel. */
@@ -459,9 +513,19 @@ export class Participant {
         void this.onSubscriberAnswer(message.value.sdp);
         return;
       case 'trickle': {
+        if (bytes(message.value.candidateInit) > MAX_CANDIDATE_BYTES) {
+          this.report('candidate-too-large', `trickle over ${MAX_CANDIDATE_BYTES} bytes ignored`);
+          return;
+        }
         const candidate = parseCandidateInit(message.value.candidateInit);
         if (!candidate) {
           this.report('bad-candidate', 'trickle with an unreadable candidate ignored');
+          return;
+        }
+        // A host name of the client's choosing would make the server ask multicast DNS on its own
+        // network for it: such candidates are not used.
+        if (isMdnsCandidate(candidate.candidate)) {
+          this.report('mdns-candidate', 'trickle with a .local host name ignored');
           return;
         }
         if (message.value.target === SignalTarget.PUBLISHER) void this.publisher.addCandidate(candidate);
@@ -520,11 +584,16 @@ export class Participant {
   }
 
   private async onPublisherOffer(sdp: string): Promise<void> {
+    const problem = sessionDescriptionProblem(sdp, MAX_TRACKS_PER_PARTICIPANT);
+    if (problem) {
+      this.report('offer-too-large', `publisher offer refused: ${problem}`);
+      return;
+    }
     if (!looksLikeSessionDescription(sdp)) {
       this.report('bad-offer', 'publisher offer is not a session description, ignored');
       return;
     }
-    const answer = await this.publisher.answer(sdp);
+    const answer = await this.publisher.answer(withoutMdnsCandidates(sdp));
     if (answer === undefined) {
       this.report('bad-offer', 'publisher offer could not be answered');
       return;
@@ -544,19 +613,31 @@ export class Participant {
   }
 
   private async onSubscriberAnswer(sdp: string): Promise<void> {
+    // The answer has the sections of the server's own offer.
+    const offered = this.subscriber.pc.localDescription?.sdp.match(/^m=/gm)?.length;
+    const problem = sessionDescriptionProblem(sdp, offered ?? this.downTracks.size);
+    if (problem) {
+      this.report('answer-too-large', `subscriber answer refused: ${problem}`);
+      return;
+    }
     if (!looksLikeSessionDescription(sdp)) {
       this.report('bad-answer', 'subscriber answer is not a session description, ignored');
       return;
     }
-    if (!(await this.subscriber.applyAnswer(sdp))) {
+    if (!(await this.subscriber.applyAnswer(withoutMdnsCandidates(sdp)))) {
       this.report('unexpected-answer', 'subscriber answer without an outstanding offer ignored');
     }
   }
 
+  /**
+   * Refuses an add-track request. The refusal names the request by its cid only (what the client
+   * matches it by), never the request's content: a large request is not sent back.
+   */
   private refuseTrack(request: AddTrackRequest, reason: RequestResponse_Reason, text: string): void {
+    const cid = bytes(request.cid) <= MAX_NAME_BYTES ? request.cid : '';
     this.send({
       case: 'requestResponse',
-      value: { reason, message: text, request: { case: 'addTrack', value: request } },
+      value: { reason, message: text, request: { case: 'addTrack', value: { cid } } },
     });
   }
 
@@ -569,6 +650,19 @@ export class Participant {
     if (!request.cid) {
       this.report('track-no-cid', 'add-track request without a cid refused');
       this.refuseTrack(request, RequestResponse_Reason.INVALID_REQUEST, 'cid is required');
+      return;
+    }
+    if (
+      bytes(request.name) > MAX_NAME_BYTES ||
+      bytes(request.cid) > MAX_NAME_BYTES ||
+      toBinary(AddTrackRequestSchema, request).byteLength > MAX_TRACK_REQUEST_BYTES
+    ) {
+      this.report('track-too-large', 'add-track request over the size limits refused');
+      this.refuseTrack(
+        request,
+        RequestResponse_Reason.LIMIT_EXCEEDED,
+        `name and cid at most ${MAX_NAME_BYTES} bytes, the request at most ${MAX_TRACK_REQUEST_BYTES}`,
+      );
       return;
     }
     if (request.type !== TrackType.AUDIO && request.type !== TrackType.VIDEO) {
@@ -662,11 +756,23 @@ export class Participant {
           requestId: request.requestId,
           reason,
           message: text,
-          request: { case: 'updateMetadata', value: request },
+          // Named by its request id only: the update itself is not sent back.
+          request: { case: 'updateMetadata', value: { requestId: request.requestId } },
         },
       });
     if (!this.grants.updateMetadata) {
       respond(RequestResponse_Reason.NOT_ALLOWED, 'not allowed to update metadata');
+      return;
+    }
+    const tooLarge =
+      bytes(request.name) > MAX_NAME_BYTES
+        ? `name over ${MAX_NAME_BYTES} bytes`
+        : bytes(request.metadata) > MAX_METADATA_BYTES
+          ? `metadata over ${MAX_METADATA_BYTES} bytes`
+          : attributesProblem(this.attributes, request.attributes);
+    if (tooLarge) {
+      this.report('metadata-too-large', `metadata update refused: ${tooLarge}`);
+      respond(RequestResponse_Reason.LIMIT_EXCEEDED, tooLarge);
       return;
     }
     this.update({

@@ -334,6 +334,12 @@ export class Room implements ParticipantHost {
     });
   }
 
+  participantFailed(participant: Participant, message: string): void {
+    if (participant.removed) return;
+    this.log.warn(`participant ${participant.sid} refused: ${message}`);
+    this.removeParticipant(participant, DisconnectReason.JOIN_FAILURE, { notify: true });
+  }
+
   participantLeaving(participant: Participant): void {
     participant.sendLeave(DisconnectReason.CLIENT_INITIATED, LeaveRequest_Action.DISCONNECT);
     this.log.info(`participant ${participant.sid} left`);

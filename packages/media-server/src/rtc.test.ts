@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { withSessionIceLite } from './rtc';
+import { isMdnsCandidate, sessionDescriptionProblem, withoutMdnsCandidates, withSessionIceLite } from './rtc';
 
 const crlf = (lines: string[]) => `${lines.join('\r\n')}\r\n`;
 const lf = (lines: string[]) => `${lines.join('\n')}\n`;
@@ -50,4 +50,43 @@ describe('withSessionIceLite', () => {
       expect(withSessionIceLite(input)).toBe(output);
     });
   }
+});
+
+describe('multicast DNS candidates', () => {
+  it.each([
+    ['candidate:1 1 udp 2122260223 9b3e0c1a-7c2f-4d1e-8a4b-1f2e3d4c5b6a.local 54321 typ host', true],
+    ['a=candidate:1 1 udp 2122260223 host-name.LOCAL 54321 typ host', true],
+    ['candidate:1 1 udp 2122260223 192.168.1.20 54321 typ host', false],
+    ['candidate:2 1 udp 1686052607 203.0.113.7 40000 typ srflx raddr local.example 0', false],
+    ['candidate:3 1 tcp 1518280447 2001:db8::1 9 typ host tcptype active', false],
+  ])('%s is one: %s', (candidate, mdns) => {
+    expect(isMdnsCandidate(candidate)).toBe(mdns);
+  });
+
+  it('are taken out of an SDP, the other candidates kept', () => {
+    const sdp = [
+      'v=0',
+      'm=audio 9 UDP/TLS/RTP/SAVPF 111',
+      'a=candidate:1 1 udp 2122260223 abc.local 5000 typ host',
+      'a=candidate:2 1 udp 2122260223 127.0.0.1 5001 typ host',
+      'a=mid:0',
+      '',
+    ].join('\r\n');
+    expect(withoutMdnsCandidates(sdp)).toBe(
+      sdp.replace('a=candidate:1 1 udp 2122260223 abc.local 5000 typ host\r\n', ''),
+    );
+  });
+});
+
+describe('size of a session description', () => {
+  const sections = (n: number) => `v=0\r\n${'m=audio 9 UDP/TLS/RTP/SAVPF 111\r\n'.repeat(n)}`;
+  it.each([
+    [sections(3), 2, undefined],
+    [sections(10), 2, undefined],
+    [sections(11), 2, '11 media sections, at most 10'],
+    [sections(41), 32, '41 media sections, at most 40'],
+    [`${sections(1)}a=x:${'y'.repeat(140_000)}\r\n`, 2, 'over 131072 bytes'],
+  ])('of %#: %s', (sdp, tracks, problem) => {
+    expect(sessionDescriptionProblem(sdp, tracks)).toBe(problem);
+  });
 });

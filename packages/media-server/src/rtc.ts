@@ -27,7 +27,9 @@ import {
 } from 'werift';
 import { errorText, type Logger } from './log';
 import {
+  catchUdpSocketErrors,
   type DtlsTransportInternals,
+  gatheredWithoutCandidate,
   onTransportCreated,
   type RouterInternals,
   receiverInternals,
@@ -37,6 +39,12 @@ import {
 } from './werift-internals';
 
 export type PeerState = RTCPeerConnection['connectionState'];
+
+/** The last failure to open a UDP socket for a peer connection (EMFILE when the open files run out). */
+let lastSocketFailure: string | undefined;
+catchUdpSocketErrors((error) => {
+  lastSocketFailure = errorText(error);
+});
 
 export interface CandidateInit {
   candidate: string;
@@ -120,6 +128,41 @@ export function looksLikeSessionDescription(sdp: string): boolean {
   );
 }
 
+/** Largest offer or answer of a participant, in bytes. */
+export const MAX_SESSION_DESCRIPTION_BYTES = 128 * 1024;
+
+/**
+ * Why an offer or answer is refused for its size, or undefined: over the byte limit, or with more
+ * media sections than `tracks` media tracks, a data section and a few recycled ones need.
+ */
+export function sessionDescriptionProblem(sdp: string, tracks: number): string | undefined {
+  if (Buffer.byteLength(sdp, 'utf8') > MAX_SESSION_DESCRIPTION_BYTES) {
+    return `over ${MAX_SESSION_DESCRIPTION_BYTES} bytes`;
+  }
+  const maxSections = tracks + 8;
+  const sections = sdp.match(/^m=/gm)?.length ?? 0;
+  return sections > maxSections ? `${sections} media sections, at most ${maxSections}` : undefined;
+}
+
+/** The connection address of a candidate line ("candidate:… <address> <port> typ …"). */
+function candidateAddress(candidate: string): string | undefined {
+  return candidate.replace(/^a=/, '').trim().split(/\s+/)[4];
+}
+
+/** Whether a candidate's address is a multicast DNS name ("….local") rather than an address. */
+export function isMdnsCandidate(candidate: string): boolean {
+  return /\.local\.?$/i.test(candidateAddress(candidate) ?? '');
+}
+
+/** The SDP without its candidate lines whose address is a multicast DNS name. */
+export function withoutMdnsCandidates(sdp: string): string {
+  if (!/\.local\b/i.test(sdp)) return sdp;
+  return sdp
+    .split(/(?<=\n)/)
+    .filter((line) => !(line.startsWith('a=candidate:') && isMdnsCandidate(line)))
+    .join('');
+}
+
 /** Parses the JSON candidate text of a trickle message; undefined when it is not one. */
 export function parseCandidateInit(text: string): CandidateInit | undefined {
   let value: unknown;
@@ -154,6 +197,11 @@ export interface LinkHandlers {
   onDataMessage(label: string, data: Buffer): void;
   /** An operation on the connection (`what`: "adding an ICE candidate"…) failed. */
   onFailure(what: string, message: string): void;
+  /**
+   * The connection could not get a socket (the process is out of open files, say): it can never
+   * carry anything.
+   */
+  onResourceFailure(message: string): void;
 }
 
 /** Longest wait of a close for the operation under way before it closes the connection anyway. */
@@ -220,6 +268,13 @@ abstract class PeerLink {
         await task();
       } catch (error) {
         if (!this.closed) this.handlers.onFailure(what, errorText(error));
+      }
+      // As an ICE-lite server with one host address, a gathering without a candidate only comes
+      // from a UDP socket that could not be opened.
+      if (!this.closed && gatheredWithoutCandidate(this.pc)) {
+        this.handlers.onResourceFailure(
+          `no UDP socket could be opened (${lastSocketFailure ?? 'unknown error'})`,
+        );
       }
       await this.stopTransports(this.closed);
     });

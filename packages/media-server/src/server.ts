@@ -13,6 +13,13 @@ import {
 } from '@carevio/protocol';
 import { WebSocketServer } from 'ws';
 import { Admin, handleAdminHttp, type MediaServerAdmin } from './admin';
+import {
+  boundConnections,
+  type ConnectionLimits,
+  connectionBudget,
+  openFileLimit,
+  serverOptions,
+} from './connection-limits';
 import { type FaultInjector, Faults, type ParticipantRef } from './faults';
 import { errorText, Logger } from './log';
 import type { Participant } from './participant';
@@ -70,8 +77,10 @@ function plain(res: ServerResponse, status: number, text: string): void {
 function refuseUpgrade(socket: Duplex, status: number, reason: string, text: string): void {
   if (!socket.writable) return;
   const body = Buffer.from(text, 'utf8');
+  // Destroyed once written: a client that never reads nor closes keeps no file of ours.
   socket.end(
     `HTTP/1.1 ${status} ${reason}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.byteLength}\r\nConnection: close\r\n\r\n${text}`,
+    () => socket.destroy(),
   );
 }
 
@@ -98,6 +107,9 @@ class MediaServerImpl implements MediaServer, RoomHost {
   private readonly sockets = new Set<Duplex>();
   private stopping: Promise<void> | undefined;
   port = 0;
+  /** The process's open-file limit, read at start. */
+  readonly openFiles = openFileLimit();
+  readonly limits: ConnectionLimits;
 
   constructor(readonly settings: Settings) {
     this.log = new Logger(settings.logLevel, 'media-server', settings.logSink);
@@ -112,7 +124,16 @@ class MediaServerImpl implements MediaServer, RoomHost {
       maxPayload: MAX_SIGNAL_FRAME,
       perMessageDeflate: false,
     });
-    this.http = createServer((req, res) => {
+    // A third of the open files for the listener's sockets: each participant also has a UDP socket
+    // for each of its two peer connections.
+    this.limits = {
+      headersTimeoutMs: settings.headersTimeout * 1000,
+      requestTimeoutMs: settings.headersTimeout * 2000,
+      idleTimeoutMs: 30_000,
+      perClient: settings.connectionsPerClient,
+      maxConnections: connectionBudget(this.openFiles, 1 / 3),
+    };
+    this.http = createServer(serverOptions(this.limits), (req, res) => {
       this.onRequest(req, res).catch((error) => {
         this.log.error(`request failed: ${errorText(error)}`);
         if (!res.headersSent) plain(res, 500, 'internal error');
@@ -129,8 +150,16 @@ class MediaServerImpl implements MediaServer, RoomHost {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
+    boundConnections(this.http, this.limits, (count) =>
+      this.log.warn(
+        `${count} connection(s) refused: over ${this.limits.perClient} open from one client address`,
+      ),
+    );
     this.http.on('clientError', (_error, socket) => {
-      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      // Also a request whose headers did not come in time. Destroyed once written, as above.
+      if (socket.writable)
+        socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n', () => socket.destroy());
+      else socket.destroy();
     });
   }
 
@@ -325,6 +354,11 @@ class MediaServerImpl implements MediaServer, RoomHost {
   }
 }
 
+/** Participants the open files leave room for: a signal socket and two UDP sockets each. */
+function participantRoom(openFiles: number): number {
+  return Math.max(0, Math.floor((openFiles - 64) / 3));
+}
+
 /** Starts a media server; port 0 picks a free port. */
 export async function startMediaServer(options: MediaServerOptions = {}): Promise<MediaServer> {
   const settings = resolveSettings(options);
@@ -336,5 +370,18 @@ export async function startMediaServer(options: MediaServerOptions = {}): Promis
     );
   }
   server.log.info(`listening on ${server.httpUrl} (signal ${server.url}/rtc)`);
+  const { openFiles, limits } = server;
+  const perClient =
+    limits.perClient > 0 ? `${limits.perClient} per client address` : 'no cap per client address';
+  if (openFiles === undefined) {
+    server.log.warn(`open-file limit unknown: at most ${limits.maxConnections} connections (${perClient})`);
+  } else {
+    server.log.info(
+      `open-file limit ${openFiles}: at most ${limits.maxConnections} connections (${perClient}), room for about ${participantRoom(openFiles)} participants`,
+    );
+    if (openFiles < 4096) {
+      server.log.warn(`the open-file limit (${openFiles}) is low for a media server: raise it (ulimit -n)`);
+    }
+  }
   return server;
 }

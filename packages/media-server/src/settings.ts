@@ -39,6 +39,13 @@ export interface MediaServerOptions {
    * is refused with 403.
    */
   autoCreateRooms?: boolean;
+  /**
+   * Sockets one client address (an IPv6 client: its /64) may hold open on the listener. Default
+   * 64; 0: no cap (behind a proxy, whose address every client shares).
+   */
+  connectionsPerClient?: number;
+  /** Seconds for the headers of a request or an upgrade to arrive before the socket is closed. Default 5. */
+  headersTimeout?: number;
 }
 
 export interface Settings {
@@ -57,6 +64,8 @@ export interface Settings {
   emptyTimeout: number;
   rtcAddress: string;
   autoCreateRooms: boolean;
+  connectionsPerClient: number;
+  headersTimeout: number;
 }
 
 export const DEFAULT_PORT = 7880;
@@ -88,7 +97,15 @@ export function resolveSettings(options: MediaServerOptions = {}): Settings {
     emptyTimeout: positive('emptyTimeout', options.emptyTimeout, 300),
     rtcAddress: options.rtcAddress ?? '127.0.0.1',
     autoCreateRooms: options.autoCreateRooms ?? true,
+    connectionsPerClient: wholeOrZero('connectionsPerClient', options.connectionsPerClient, 64),
+    headersTimeout: positive('headersTimeout', options.headersTimeout, 5),
   };
+}
+
+function wholeOrZero(name: string, value: number | undefined, fallback: number): number {
+  if (value === undefined) return fallback;
+  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number (0: no cap)`);
+  return value;
 }
 
 function numberFrom(env: NodeJS.ProcessEnv, name: string): number | undefined {
@@ -147,6 +164,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): MediaServe
     emptyTimeout: numberFrom(env, 'NEXORA_EMPTY_TIMEOUT'),
     rtcAddress: env.NEXORA_RTC_ADDRESS || undefined,
     autoCreateRooms: flagFrom(env, 'NEXORA_AUTO_CREATE_ROOMS'),
+    connectionsPerClient: numberFrom(env, 'NEXORA_CONNECTIONS_PER_CLIENT'),
+    headersTimeout: numberFrom(env, 'NEXORA_HEADERS_TIMEOUT'),
   };
 }
 

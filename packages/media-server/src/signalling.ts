@@ -13,6 +13,12 @@ import { errorText } from './log';
 
 /** Largest accepted signal frame. */
 export const MAX_SIGNAL_FRAME = 1024 * 1024;
+/**
+ * Most bytes waiting to be sent to one client: a client that does not read its socket (or whose
+ * link cannot carry what it is sent) is disconnected past it rather than buffered without end. It
+ * may resume once it reads again.
+ */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
 
 export interface SignalHandlers {
   onRequest(request: SignalRequest): void;
@@ -89,13 +95,21 @@ export class SignalConnection {
   }
 
   send(response: SignalResponse): void {
-    if (!this.isOpen) return;
-    this.ws.send(toBinary(SignalResponseSchema, response), { binary: true });
+    this.sendRaw(toBinary(SignalResponseSchema, response));
   }
 
-  /** Sends bytes as one binary frame, whatever they hold (fault injection). */
+  /** Sends bytes as one binary frame, whatever they hold (also for fault injection). */
   sendRaw(bytes: Uint8Array): void {
-    if (this.isOpen) this.ws.send(bytes, { binary: true });
+    if (!this.isOpen) return;
+    if (this.ws.bufferedAmount + bytes.byteLength > MAX_UNSENT_BYTES) {
+      this.handlers.onProblem(
+        'unsent-overflow',
+        `over ${MAX_UNSENT_BYTES} bytes unsent on the signal socket: the client does not read, socket dropped`,
+      );
+      this.terminate();
+      return;
+    }
+    this.ws.send(bytes, { binary: true });
   }
 
   /** Closes the socket in order (close frame); `onClose` follows. */

@@ -2,17 +2,22 @@
 // public way to do these (see each function); the casts live here only, and
 // `checkWeriftInternals` looks at every one on a real connection, so that a werift upgrade that
 // renames or drops one fails its test loudly instead of breaking calls quietly.
+import type { Socket } from 'node:dgram';
 import {
   RTCPeerConnection as PeerConnection,
   type RTCPeerConnection,
   type RTCRtpReceiver,
   type RTCRtpSender,
   type RtpPacket,
+  UdpTransport,
 } from 'werift';
 
 /** What is used of werift's transports: each holds an ICE agent with its UDP socket. */
 export interface DtlsTransportInternals {
   readonly state: string;
+  readonly iceTransport: {
+    readonly iceGather: { readonly gatheringState: string; readonly localCandidates: readonly unknown[] };
+  };
   stop(): Promise<void>;
   sendRtcp(packets: unknown[]): Promise<unknown>;
   sendRtp(payload: Buffer, header: unknown): Promise<unknown>;
@@ -65,6 +70,55 @@ export function onTransportCreated(
 /** The transports the connection still uses. */
 export function transportsInUse(pc: RTCPeerConnection): readonly DtlsTransportInternals[] {
   return internals(pc).secureManager.allDtlsTransports;
+}
+
+/** Whether a transport in use ended its gathering without a single local candidate. */
+export function gatheredWithoutCandidate(pc: RTCPeerConnection): boolean {
+  return transportsInUse(pc).some(
+    ({ iceTransport: { iceGather } }) =>
+      iceGather.gatheringState === 'complete' && iceGather.localCandidates.length === 0,
+  );
+}
+
+interface UdpTransportInternals {
+  socket: Socket;
+  init(): Promise<void>;
+}
+
+let udpErrorsCaught = false;
+
+/**
+ * werift binds a peer connection's UDP socket without listening for its error: a socket that
+ * cannot be opened (no file left: EMFILE) is an 'error' event nobody hears, which ends the
+ * process, every call with it. Once this ran, the bind's failure fails that gathering instead
+ * (werift then gathers no candidate for the connection), and later errors of a socket are told
+ * to `onError` rather than thrown.
+ */
+export function catchUdpSocketErrors(onError: (error: Error) => void): void {
+  if (udpErrorsCaught) return;
+  udpErrorsCaught = true;
+  const prototype = UdpTransport.prototype as unknown as UdpTransportInternals;
+  const init = prototype.init;
+  prototype.init = function (this: UdpTransportInternals) {
+    const socket = this.socket;
+    return new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => {
+        onError(error);
+        try {
+          socket.close();
+        } catch {
+          // Never bound: nothing to close.
+        }
+        reject(error);
+      };
+      socket.once('error', failed);
+      init.call(this).then(() => {
+        socket.off('error', failed);
+        socket.on('error', onError);
+        resolve();
+      }, failed);
+    });
+  };
 }
 
 /** The connection's router: the server routes simulcast streams and drops RTCP through it. */
@@ -131,7 +185,13 @@ export async function checkWeriftInternals(): Promise<string[]> {
       for (const member of ['stop', 'sendRtcp', 'sendRtp'])
         expect('RTCDtlsTransport', transport, member, 'function');
       expect('RTCDtlsTransport', transport, 'state', 'string');
+      const iceTransport = expect('RTCDtlsTransport', transport, 'iceTransport', 'object');
+      const iceGather = expect('RTCIceTransport', iceTransport, 'iceGather', 'object');
+      expect('RTCIceGatherer', iceGather, 'gatheringState', 'string');
+      expect('RTCIceGatherer', iceGather, 'localCandidates', 'array');
     }
+    const udp = UdpTransport.prototype as unknown as Record<string, unknown>;
+    expect('UdpTransport.prototype', udp, 'init', 'function');
   } finally {
     await pc.close();
   }

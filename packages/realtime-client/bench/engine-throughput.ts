@@ -44,7 +44,7 @@ async function engineRun(
     RUN_LIMIT_MS,
     'sender connect',
   );
-  await within(engine.ensurePublisherConnected(), RUN_LIMIT_MS, 'sender publisher connection');
+  await within(engine.transports.ensurePublisherConnected(), RUN_LIMIT_MS, 'sender publisher connection');
   const payload = new Uint8Array(size).fill(7);
   const start = performance.now();
   for (let i = 0; i < count; i++) {

@@ -50,7 +50,7 @@ async function run(url: string, server: Peer, receiver: Peer, sender: Sender, si
     RUN_LIMIT_MS,
     'sender connect',
   );
-  await within(engine.ensurePublisherConnected(), RUN_LIMIT_MS, 'sender publisher connection');
+  await within(engine.transports.ensurePublisherConnected(), RUN_LIMIT_MS, 'sender publisher connection');
   const channel = engine.reliableDataChannel;
   if (!channel) throw new Error('no reliable channel');
   await until('reliable channel open', () => channel.readyState === 'open', RUN_LIMIT_MS);

@@ -51,7 +51,7 @@ async function handle(response: JoinResponse): Promise<void> {
 async function offerRequested(): Promise<boolean> {
   // The debounced offer would be made 20 ms after the request.
   await new Promise((resolve) => setTimeout(resolve, 80));
-  return engine.publisher?.peerConnection.signalingState === 'have-local-offer';
+  return engine.transports.publisher?.peerConnection.signalingState === 'have-local-offer';
 }
 
 describe('join response', () => {
@@ -62,15 +62,15 @@ describe('join response', () => {
   ])('subscriberPrimary $subscriberPrimary, fastPublish $fastPublish: offer $offer', async (c) => {
     engine.signalClient.sendOffer = () => undefined;
     await handle(join({ subscriberPrimary: c.subscriberPrimary, fastPublish: c.fastPublish }));
-    expect(engine.publisher).toBeDefined();
-    expect(engine.subscriber).toBeDefined();
+    expect(engine.transports.publisher).toBeDefined();
+    expect(engine.transports.subscriber).toBeDefined();
     expect(engine.reliableDataChannel?.label).toBe('_reliable');
     expect(engine.lossyDataChannel?.label).toBe('_lossy');
     expect(engine.reliableDataChannel?.ordered).toBe(true);
     expect(engine.lossyDataChannel?.ordered).toBe(false);
     expect(engine.lossyDataChannel?.maxRetransmits).toBe(0);
     expect(engine.reliableDataChannel?.bufferedAmountLowThreshold).toBe(2_097_152);
-    expect(engine.publisherNegotiated).toBe(c.offer);
+    expect(engine.transports.publisherNegotiated).toBe(c.offer);
     expect(await offerRequested()).toBe(c.offer);
   });
 
@@ -85,7 +85,7 @@ describe('join response', () => {
         clientConfiguration: create(ClientConfigurationSchema, { forceRelay }),
       }),
     );
-    expect(engine.subscriber?.peerConnection.getConfiguration().iceTransportPolicy).toBe(policy);
+    expect(engine.transports.subscriber?.peerConnection.getConfiguration().iceTransportPolicy).toBe(policy);
   });
 
   it('keeps the ICE servers of an earlier response when a later one has none', async () => {
@@ -96,7 +96,7 @@ describe('join response', () => {
     expect(engine.iceServers.map((s) => [s.urls, s.username, s.credential])).toEqual([
       [['turn:127.0.0.1:3478'], 'turn-user', 'turn-secret'],
     ]);
-    const servers = engine.subscriber?.peerConnection.getConfiguration().iceServers ?? [];
+    const servers = engine.transports.subscriber?.peerConnection.getConfiguration().iceServers ?? [];
     expect(servers.map((s) => s.username)).toEqual(['turn-user']);
   });
 
@@ -116,8 +116,8 @@ describe('join response', () => {
 
   it('starts no second pair of transports for a second join', async () => {
     await handle(join({ subscriberPrimary: true }));
-    const publisher = engine.publisher;
+    const publisher = engine.transports.publisher;
     await handle(join({ subscriberPrimary: true }));
-    expect(engine.publisher).toBe(publisher);
+    expect(engine.transports.publisher).toBe(publisher);
   });
 });

@@ -1,8 +1,7 @@
-// The engine: owns the signal client, the publisher and subscriber transports and the publisher's
-// two data channels. It connects (WebSocket, join, peer connections), routes offers, answers and
-// candidates and turns signal events and peer-connection states into engine events. The data
-// path is `DataChannels` (data-channels.ts), the automatic reconnection `Reconnection`
-// (reconnection.ts); the engine's methods of both hand over to them.
+// The engine composes the signal client (signal/), the transports with the data path on them
+// (rtc/transports.ts) and the reconnection built with both (rtc/reconnection.ts). It connects
+// (WebSocket, join, peer connections), routes the server's offers, answers and candidates to the
+// transports, and emits what it originates: connection, data, rejoined after a restart.
 
 import {
   type AddTrackRequest,
@@ -37,11 +36,10 @@ import {
 import { logger } from './logger';
 import { ConnectOptions, RoomOptions } from './options';
 import { sortCodecCapabilities } from './rtc/codec-preferences';
-import { DataChannels, type DataChannelsHost } from './rtc/data-channels';
 import * as ev from './rtc/engine-events';
 import { MAX_RECONNECT_ATTEMPTS } from './rtc/reconnect-policy';
 import { type ReconnectHost, Reconnection, type ReconnectSchedule } from './rtc/reconnection';
-import { Transport } from './rtc/transport';
+import { Transports } from './rtc/transports';
 import { iceServerToRtc, toProtoSessionDescription } from './signal/proto-conversions';
 import { SignalClient } from './signal/signal-client';
 import * as sig from './signal/signal-events';
@@ -55,7 +53,7 @@ import {
   disconnectReasonFromProto,
 } from './types/enums';
 import { maskedIceServers, type PeerConnectionConfiguration, RTCIceServer } from './types/rtc-configuration';
-import { type Completer, createCompleter, delay, errorText, objectId } from './utils';
+import { createCompleter, errorText, objectId } from './utils';
 
 const log = logger.child('engine');
 
@@ -84,28 +82,18 @@ export interface SimulcastTransceiverInfo {
   readonly mediaStreamTrack: MediaStreamTrack;
 }
 
-/** The reconnect reason of a peer connection state that ends the connection, or none. */
-function brokenConnectionReason(state: RTCPeerConnectionState): ClientDisconnectReason | undefined {
-  if (state === 'failed') return ClientDisconnectReason.peerConnectionFailed;
-  if (state === 'closed' || state === 'disconnected') return ClientDisconnectReason.peerConnectionClosed;
-  return undefined;
-}
-
 export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   readonly events = new EventsEmitter<EngineEvent>();
   readonly signalClient: SignalClient;
 
-  publisher: Transport | undefined;
-  subscriber: Transport | undefined;
+  /** Publisher, subscriber and the data path on them. */
+  readonly transports: Transports;
 
-  publisherNegotiated = false;
   clientConfiguration: ClientConfiguration | undefined;
   url: string | undefined;
   token: string | undefined;
   connectOptions = new ConnectOptions();
   roomOptions = new RoomOptions();
-  subscriberPrimary = false;
-  connectedServerAddress: string | undefined;
   iceServers: RTCIceServer[] = [];
   readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS;
   regionUrlProvider: RegionUrlProvider | undefined;
@@ -113,15 +101,21 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   private _signalListenerField: EventsListener<SignalEvent> | undefined;
   private readonly _ownListener: EventsListener<EngineEvent>;
-  private readonly _data: DataChannels;
   private readonly _reconnection: Reconnection;
-  private _publisherConnected: Completer<void> | undefined;
 
   constructor(internals: EngineInternals = {}) {
     super();
-    this._data = new DataChannels(this._dataHost());
-    this._reconnection = new Reconnection(this._reconnectHost(), internals);
     this.signalClient = new SignalClient();
+    this.transports = new Transports(this.signalClient, this.events, {
+      broken: (reason, reconnectReason) => void this.handleReconnect(reason, reconnectReason),
+      negotiationFailed: (error) => this._onNegotiationFailed(error),
+    });
+    this._reconnection = new Reconnection(
+      this.signalClient,
+      this.transports,
+      this._reconnectHost(),
+      internals,
+    );
     this._ownListener = this.createListener();
     this._ownListener.on(sig.SignalReconnectedEvent, () => this.signalClient.sendQueuedRequests());
     this._setUpSignalListeners();
@@ -131,25 +125,9 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       await this.events.dispose();
       await this._signalListener.dispose();
       await this._ownListener.dispose();
-      this._data.dispose();
+      this.transports.data.dispose();
       await this.signalClient.dispose();
     });
-  }
-
-  private _dataHost(): DataChannelsHost {
-    const engine = this;
-    return {
-      get events() {
-        return engine.events;
-      },
-      get subscriberPrimary() {
-        return engine.subscriberPrimary;
-      },
-      get timeouts() {
-        return engine.connectOptions.timeouts;
-      },
-      ensurePublisherConnected: () => this.ensurePublisherConnected(),
-    };
   }
 
   private _reconnectHost(): ReconnectHost {
@@ -157,9 +135,6 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     return {
       get events() {
         return engine.events;
-      },
-      get signalClient() {
-        return engine.signalClient;
       },
       get url() {
         return engine.url;
@@ -172,18 +147,6 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       },
       get resumeDisabled() {
         return engine.clientConfiguration?.resumeConnection === ClientConfigSetting.DISABLED;
-      },
-      get publisherNegotiated() {
-        return engine.publisherNegotiated;
-      },
-      get publisher() {
-        return engine.publisher;
-      },
-      get subscriber() {
-        return engine.subscriber;
-      },
-      get primary() {
-        return engine.primary;
       },
       get timeouts() {
         return engine.connectOptions.timeouts;
@@ -201,9 +164,6 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
         ),
       join: (url) => this._join(url),
       waitForPrimaryConnected: (timeoutText) => this._waitForPrimaryConnected(timeoutText),
-      ensurePublisherConnected: () => this.ensurePublisherConnected(),
-      deferSends: () => this._data.sender.defer(),
-      sendDeferredPackets: () => this._data.sender.live(),
     };
   }
 
@@ -228,11 +188,11 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   }
 
   get reliableDataChannel(): RTCDataChannel | undefined {
-    return this._data.reliable;
+    return this.transports.data.reliable;
   }
 
   get lossyDataChannel(): RTCDataChannel | undefined {
-    return this._data.lossy;
+    return this.transports.data.lossy;
   }
 
   createListener(synchronized = false): EventsListener<EngineEvent> {
@@ -247,11 +207,6 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   get connectionState(): ConnectionState {
     return this.signalClient.connectionState;
-  }
-
-  /** The transport whose connection decides whether the engine is connected. */
-  get primary(): Transport | undefined {
-    return this.subscriberPrimary ? this.subscriber : this.publisher;
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -289,7 +244,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
         },
       });
       log.fine('Waiting for engine to connect...');
-      if (this.primary?.peerConnection.connectionState !== 'connected') {
+      if (this.transports.primary?.peerConnection.connectionState !== 'connected') {
         await this._waitForPrimaryConnected(
           'Timed out waiting for PeerConnection to connect, please check your network for ice connectivity',
         );
@@ -334,7 +289,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   }
 
   private async _onJoinResponse(response: JoinResponse): Promise<void> {
-    this.subscriberPrimary = response.subscriberPrimary;
+    this.transports.subscriberPrimary = response.subscriberPrimary;
     this._applyServerIceServers(response.iceServers);
     this.clientConfiguration = response.clientConfiguration;
     log.fine(
@@ -343,10 +298,11 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
         `iceServers: ${maskedIceServers(this.iceServers)}, forceRelay: ${this._forceRelayText()}`,
     );
     const configuration = this._buildRtcConfiguration();
-    if (!this.publisher && !this.subscriber) await this._createPeerConnections(configuration);
-    if (!this.subscriberPrimary || response.fastPublish) {
+    if (!this.transports.publisher && !this.transports.subscriber)
+      await this.transports.create(this.connectOptions, configuration);
+    if (!this.transports.subscriberPrimary || response.fastPublish) {
       this.enabledPublishCodecs = response.enabledPublishCodecs;
-      await this.negotiate();
+      this.transports.negotiate();
     }
     this.events.emit(new ev.EngineJoinResponseEvent(response));
   }
@@ -354,89 +310,6 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   private _forceRelayText(): string {
     const setting = this.clientConfiguration?.forceRelay ?? ClientConfigSetting.UNSET;
     return ClientConfigSetting[setting] ?? String(setting);
-  }
-
-  private async _createPeerConnections(configuration: PeerConnectionConfiguration): Promise<void> {
-    const publisher = await Transport.create(this.connectOptions, configuration);
-    const subscriber = await Transport.create(this.connectOptions, configuration);
-    this.publisher = publisher;
-    this.subscriber = subscriber;
-    publisher.onNegotiationFailed = (error) => this._onNegotiationFailed(error);
-
-    const pub = publisher.peerConnection;
-    this._forwardIce(pub, 'publisher', SignalTarget.PUBLISHER);
-    pub.onconnectionstatechange = () => this._onPeerState(publisher, pub.connectionState);
-    publisher.onOffer = (offer) => {
-      log.fine('publisher onOffer');
-      this.signalClient.sendOffer(offer);
-    };
-
-    const sub = subscriber.peerConnection;
-    this._forwardIce(sub, 'subscriber', SignalTarget.SUBSCRIBER);
-    sub.onconnectionstatechange = () => this._onPeerState(subscriber, sub.connectionState);
-    sub.ontrack = (event) => this._onTrack(event);
-    if (this.subscriberPrimary) sub.ondatachannel = (event) => this._data.acceptServerChannel(event.channel);
-    this._data.createPublisherChannels(pub);
-  }
-
-  /** Sends the local candidates of `pc` to the server and notes the address once ICE is connected. */
-  private _forwardIce(pc: RTCPeerConnection, name: string, target: SignalTarget): void {
-    pc.onicecandidate = (event) => {
-      if (!event.candidate) return;
-      log.fine(`${name} onIceCandidate`);
-      this.signalClient.sendIceCandidate(event.candidate.toJSON(), target);
-    };
-    pc.oniceconnectionstatechange = () => {
-      const state = pc.iceConnectionState;
-      log.fine(`${name} iceConnectionState: ${state}`);
-      // The handler reads the state when it runs: ICE often moves on from connected to completed
-      // before the handler of the first change has run, and completed is connected too.
-      if (state === 'connected' || state === 'completed') void this._updateConnectedAddress(pc);
-    };
-  }
-
-  /** A connection state of the current publisher or subscriber: an event, and a reconnect when broken. */
-  private _onPeerState(transport: Transport, state: RTCPeerConnectionState): void {
-    const isPublisher = transport === this.publisher;
-    if (!isPublisher && transport !== this.subscriber) return;
-    const broken = brokenConnectionReason(state);
-    if (broken && isPublisher) this._failPublisherConnected();
-    this.events.emit(
-      isPublisher
-        ? new ev.EnginePublisherPeerStateUpdatedEvent(state, !this.subscriberPrimary)
-        : new ev.EngineSubscriberPeerStateUpdatedEvent(state, this.subscriberPrimary),
-    );
-    log.fine(`${isPublisher ? 'publisher' : 'subscriber'} connectionState: ${state}`);
-    if (broken) {
-      const reason = isPublisher ? ReconnectReason.RR_PUBLISHER_FAILED : ReconnectReason.RR_SUBSCRIBER_FAILED;
-      void this.handleReconnect(broken, reason);
-    }
-  }
-
-  private _onTrack(event: RTCTrackEvent): void {
-    log.fine('[WebRTC] pc.onTrack');
-    const stream = event.streams[0];
-    if (!stream) {
-      log.severe('received track without mediastream');
-      return;
-    }
-    const added = () => new ev.EngineTrackAddedEvent(event.track, stream, event.receiver);
-    stream.addEventListener?.('removetrack', (removed: MediaStreamTrackEvent) =>
-      log.fine(`[WebRTC] ${removed.track.id} pc.onRemoveTrack`),
-    );
-    const state = this.signalClient.connectionState;
-    if (state === ConnectionState.connecting || state === ConnectionState.reconnecting) {
-      const listener = this.createListener();
-      listener.once(ev.EngineConnectedEvent, async () => {
-        await delay(10);
-        await listener.dispose();
-        this.events.emit(added());
-      });
-    } else if (state === ConnectionState.disconnected) {
-      log.warning('skipping incoming track after Room disconnected');
-    } else {
-      this.events.emit(added());
-    }
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -448,20 +321,21 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     listener.on(sig.SignalReconnectResponseEvent, (event) => this._onReconnectResponse(event.response));
     listener.on(sig.SignalOfferEvent, (event) => this._onServerOffer(event.sd));
     listener.on(sig.SignalAnswerEvent, async (event) => {
-      if (!this.publisher) return;
+      if (!this.transports.publisher) return;
       log.fine(`received answer (type: ${event.sd.type})`);
-      await this.publisher.setRemoteDescription(event.sd);
+      await this.transports.publisher.setRemoteDescription(event.sd);
     });
     listener.on(sig.SignalTrickleEvent, async (event) => {
-      if (!this.publisher || !this.subscriber) {
+      if (!this.transports.publisher || !this.transports.subscriber) {
         log.warning('Received SignalTrickleEvent but publisher or subscriber was null.');
         return;
       }
       log.fine(`got ICE candidate from peer (target: ${SignalTarget[event.target]})`);
       try {
-        if (event.target === SignalTarget.SUBSCRIBER) await this.subscriber.addIceCandidate(event.candidate);
+        if (event.target === SignalTarget.SUBSCRIBER)
+          await this.transports.subscriber.addIceCandidate(event.candidate);
         else if (event.target === SignalTarget.PUBLISHER)
-          await this.publisher.addIceCandidate(event.candidate);
+          await this.transports.publisher.addIceCandidate(event.candidate);
       } catch (error) {
         log.warning(`[${objectId(this)}] addIceCandidate() failed with error: ${errorText(error)}`, error);
       }
@@ -530,7 +404,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   }
 
   private async _onServerOffer(offer: RTCSessionDescriptionInit): Promise<void> {
-    const subscriber = this.subscriber;
+    const subscriber = this.transports.subscriber;
     if (!subscriber) {
       log.warning(`[${objectId(this)}] subscriber is null`);
       return;
@@ -573,63 +447,9 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
   // ---------------------------------------------------------------------------------------------
   // Negotiation and publishing
 
-  /** Asks the publisher for a new offer. */
-  async negotiate(): Promise<void> {
-    if (!this.publisher) return;
-    this.publisherNegotiated = true;
-    try {
-      this.publisher.negotiate();
-    } catch (error) {
-      this._onNegotiationFailed(error);
-    }
-  }
-
   private _onNegotiationFailed(error: unknown): void {
     if (error instanceof NegotiationError) this._reconnection.restartOnNextAttempt = true;
     void this.handleReconnect(ClientDisconnectReason.negotiationFailed, ReconnectReason.RR_UNKNOWN);
-  }
-
-  /** Makes sure the publisher peer connection is connected; concurrent callers share one wait. */
-  async ensurePublisherConnected(): Promise<void> {
-    const pending = this._publisherConnected;
-    if (pending && !pending.isCompleted) return pending.promise;
-    const current = createCompleter<void>();
-    // A wait nobody else shares must not surface as an unhandled rejection.
-    current.promise.catch(() => undefined);
-    this._publisherConnected = current;
-    try {
-      await this._checkPublisherConnected(current);
-      current.complete();
-    } catch (error) {
-      current.completeError(error);
-    }
-    if (this._publisherConnected === current) this._publisherConnected = undefined;
-    return current.promise;
-  }
-
-  /** `broken` is the shared wait, which fails as soon as the publisher breaks (`_failPublisherConnected`). */
-  private async _checkPublisherConnected(broken: Completer<void>): Promise<void> {
-    const publisher = this.publisher;
-    if (!publisher) throw new UnexpectedConnectionState('publisher is closed');
-    const state = publisher.peerConnection.connectionState;
-    if (state === 'connected') return;
-    log.fine('Publisher is not connected...');
-    if (state !== 'connecting') await this.negotiate();
-    log.fine('Waiting for publisher to ice-connect...');
-    const connected = this.events.waitFor(ev.EnginePublisherPeerStateUpdatedEvent, {
-      duration: this.connectOptions.timeouts.peerConnection,
-      filter: (event) => event.state === 'connected',
-    });
-    connected.catch(() => undefined);
-    await Promise.race([connected, broken.promise]);
-  }
-
-  private _failPublisherConnected(): void {
-    const pending = this._publisherConnected;
-    pending?.completeError(
-      new ConnectException('Publisher connection reset', ConnectionErrorReason.InternalError),
-    );
-    this._publisherConnected = undefined;
   }
 
   /**
@@ -674,12 +494,12 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     publishOptions: TransceiverPublishOptions,
     encodings?: RTCRtpEncodingParameters[],
   ): Promise<RTCRtpTransceiver> {
-    if (!this.publisher) throw new UnexpectedConnectionState('publisher is closed');
+    if (!this.transports.publisher) throw new UnexpectedConnectionState('publisher is closed');
     const mediaTrack = track.mediaStreamTrack;
     if (mediaTrack.kind === 'video' && publishOptions.videoCodec !== undefined) {
       track.codec = publishOptions.videoCodec;
     }
-    return this.publisher.peerConnection.addTransceiver(mediaTrack, {
+    return this.transports.publisher.peerConnection.addTransceiver(mediaTrack, {
       direction: 'sendonly',
       ...(encodings ? { sendEncodings: encodings } : {}),
     });
@@ -691,11 +511,14 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     encodings: RTCRtpEncodingParameters[] | undefined,
     codec: string,
   ): Promise<RTCRtpSender> {
-    if (!this.publisher) throw new UnexpectedConnectionState('publisher is closed');
-    const transceiver = this.publisher.peerConnection.addTransceiver(simulcastTrack.mediaStreamTrack, {
-      direction: 'sendonly',
-      ...(encodings ? { sendEncodings: encodings } : {}),
-    });
+    if (!this.transports.publisher) throw new UnexpectedConnectionState('publisher is closed');
+    const transceiver = this.transports.publisher.peerConnection.addTransceiver(
+      simulcastTrack.mediaStreamTrack,
+      {
+        direction: 'sendonly',
+        ...(encodings ? { sendEncodings: encodings } : {}),
+      },
+    );
     await this.setPreferredCodec(transceiver, 'video', codec);
     return transceiver.sender;
   }
@@ -716,50 +539,8 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     }
   }
 
-  // ---------------------------------------------------------------------------------------------
-  // Connected address, data channel infos
-
-  /** "address:port" of the selected remote candidate of the peer connection, or none. */
-  async getConnectedAddress(peerConnection: RTCPeerConnection): Promise<string | undefined> {
-    const report = await peerConnection.getStats();
-    let selectedPairId: string | undefined;
-    const pairs = new Map<string, { remoteCandidateId?: string }>();
-    const candidates = new Map<string, string>();
-    report.forEach((stats: Record<string, unknown> & { id: string; type: string }) => {
-      switch (stats.type) {
-        case 'transport':
-          selectedPairId = (stats.selectedCandidatePairId as string | undefined) ?? selectedPairId;
-          break;
-        case 'candidate-pair':
-          if (selectedPairId === undefined && stats.selected === true) selectedPairId = stats.id;
-          pairs.set(stats.id, stats as { remoteCandidateId?: string });
-          break;
-        case 'remote-candidate':
-          candidates.set(
-            stats.id,
-            `${(stats.address as string | undefined) ?? ''}:${(stats.port as number) ?? 0}`,
-          );
-          break;
-      }
-    });
-    if (selectedPairId === undefined) return undefined;
-    const pair = pairs.get(selectedPairId);
-    if (!pair?.remoteCandidateId) return undefined;
-    return candidates.get(pair.remoteCandidateId);
-  }
-
-  private async _updateConnectedAddress(peerConnection: RTCPeerConnection): Promise<void> {
-    try {
-      const address = await this.getConnectedAddress(peerConnection);
-      log.fine(`Connected address: ${address}`);
-      if (address !== undefined) this.connectedServerAddress = address;
-    } catch (error) {
-      log.warning(`could not get connected server address ${errorText(error)}`, error);
-    }
-  }
-
   dataChannelInfo(): DataChannelInfo[] {
-    return this._data.infos();
+    return this.transports.data.infos();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -767,7 +548,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   async disconnect(reason: DisconnectReason = DisconnectReason.clientInitiated): Promise<void> {
     this._reconnection.close(ev.EngineClosingEvent.instance);
-    this._data.sender.close();
+    this.transports.data.sender.close();
     if (this.signalClient.connectionState === ConnectionState.connected) {
       await this.signalClient.sendLeave();
       return;
@@ -786,29 +567,15 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   async cleanUp(): Promise<void> {
     log.fine(`[${objectId(this)}] cleanUp()`);
-    await this._disposeTransports();
-    this.publisherNegotiated = false;
+    await this.transports.close();
     await this.signalClient.cleanUp();
-    this._data.reset();
     this._reconnection.reset();
-  }
-
-  /** Disposes and forgets both transports. */
-  private async _disposeTransports(): Promise<void> {
-    const publisher = this.publisher;
-    this.publisher = undefined;
-    await publisher?.dispose();
-    const subscriber = this.subscriber;
-    this.subscriber = undefined;
-    await subscriber?.dispose();
   }
 
   /** Before the fresh join of a full restart: no signal socket, transports, channels or handlers. */
   private async _dropTransports(): Promise<void> {
     if (this.signalClient.connectionState === ConnectionState.connected) await this.signalClient.cleanUp();
-    this._failPublisherConnected();
-    await this._disposeTransports();
-    this._data.forgetChannels();
+    await this.transports.dropForRestart();
     await this._signalListener.cancelAll();
     await this._signalListener.dispose();
     this._signalListenerField = undefined;
@@ -820,31 +587,31 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   /** Numbers, encodes, buffers and sends a data packet on the publisher's reliable channel. */
   sendDataPacket(packet: DataPacket): Promise<void> {
-    return this._data.sender.send(packet);
+    return this.transports.data.sender.send(packet);
   }
 
   isBufferStatusLow(): boolean | undefined {
-    return this._data.sender.isBufferStatusLow();
+    return this.transports.data.sender.isBufferStatusLow();
   }
 
   /** Returns once the reliable channel's send buffer is low, or the engine is closing. */
   waitForBufferStatusLow(): Promise<void> {
-    return this._data.sender.waitForLow();
+    return this.transports.data.sender.waitForLow();
   }
 
   /** The receive path of all four channels. */
   _onDCMessage(message: unknown): void {
-    this._data.onMessage(message);
+    this.transports.data.onMessage(message);
   }
 
   /** Sends again the buffered packets the server did not receive before the connection broke. */
   async _resendReliableMessagesForResume(lastMessageSeq: number): Promise<void> {
-    this._data.sender.resumed(lastMessageSeq);
+    this.transports.data.sender.resumed(lastMessageSeq);
   }
 
   /** The last accepted sequence number per sender, for the sync state. */
   _dataChannelReceiveStates(): DataChannelReceiveState[] {
-    return this._data.receiveStates();
+    return this.transports.data.receiveStates();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -866,14 +633,14 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
         `${this._forceRelayText()}, lastMessageSeq: ${response.lastMessageSeq}`,
     );
     const configuration = this._buildRtcConfiguration().toMap() as globalThis.RTCConfiguration;
-    for (const transport of [this.publisher, this.subscriber]) {
+    for (const transport of [this.transports.publisher, this.transports.subscriber]) {
       try {
         transport?.peerConnection.setConfiguration(configuration);
       } catch (error) {
         log.warning(`setConfiguration failed: ${errorText(error)}`, error);
       }
     }
-    if (!this.subscriberPrimary) await this.negotiate();
+    if (!this.transports.subscriberPrimary) this.transports.negotiate();
     await this._resendReliableMessagesForResume(response.lastMessageSeq);
     this.events.emit(sig.SignalReconnectedEvent.instance);
   }
@@ -884,8 +651,8 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     subscription: UpdateSubscription,
     trackSidsDisabled: string[],
   ): Promise<void> {
-    const local = this.subscriber?.peerConnection.localDescription;
-    const remote = await this.subscriber?.getRemoteDescription();
+    const local = this.transports.subscriber?.peerConnection.localDescription;
+    const remote = await this.transports.subscriber?.getRemoteDescription();
     const answer: SessionDescription | undefined = local
       ? toProtoSessionDescription({ type: local.type, sdp: local.sdp })
       : undefined;

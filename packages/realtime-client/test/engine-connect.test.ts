@@ -36,14 +36,14 @@ describe('Engine.connect', () => {
     await engine.connect(server.url, await tokenFor(server, room, 'alice'));
 
     expect(engine.connectionState).toBe(ConnectionState.connected);
-    expect(engine.subscriberPrimary).toBe(true);
-    expect(engine.primary).toBe(engine.subscriber);
-    expect(engine.subscriber?.peerConnection.connectionState).toBe('connected');
-    expect(engine.publisher).toBeDefined();
+    expect(engine.transports.subscriberPrimary).toBe(true);
+    expect(engine.transports.primary).toBe(engine.transports.subscriber);
+    expect(engine.transports.subscriber?.peerConnection.connectionState).toBe('connected');
+    expect(engine.transports.publisher).toBeDefined();
     expect(engine.reliableDataChannel?.label).toBe('_reliable');
     expect(engine.lossyDataChannel?.label).toBe('_lossy');
     // A primary subscriber without fast publish asks for no offer at join.
-    expect(engine.publisherNegotiated).toBe(false);
+    expect(engine.transports.publisherNegotiated).toBe(false);
 
     await recorder.next(EngineConnectedEvent, {
       from: recorder.events.findIndex((e) => e instanceof EngineJoinResponseEvent),
@@ -58,21 +58,21 @@ describe('Engine.connect', () => {
     const join = recorder.of(EngineJoinResponseEvent)[0];
     expect(join?.response.participant?.identity).toBe('alice');
     // Read from the statistics once ICE reports connected.
-    await until('the connected address', () => engine.connectedServerAddress !== undefined);
-    expect(engine.connectedServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
+    await until('the connected address', () => engine.transports.connectedServerAddress !== undefined);
+    expect(engine.transports.connectedServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
   });
 
   it('reads the connected address when ICE is already completed by the time its handler runs', async () => {
     const engine = engines.create();
     await engine.connect(server.url, await tokenFor(server, uniqueRoom('completed'), 'alice'));
-    const pc = engine.subscriber?.peerConnection;
+    const pc = engine.transports.subscriber?.peerConnection;
     if (!pc) throw new Error('no subscriber');
     await until('ICE completed', () => pc.iceConnectionState === 'completed');
     // A late handler of the change to connected sees the state completed.
-    engine.connectedServerAddress = undefined;
+    engine.transports.connectedServerAddress = undefined;
     pc.oniceconnectionstatechange?.call(pc, new Event('iceconnectionstatechange'));
-    await until('the connected address', () => engine.connectedServerAddress !== undefined);
-    expect(engine.connectedServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
+    await until('the connected address', () => engine.transports.connectedServerAddress !== undefined);
+    expect(engine.transports.connectedServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
   });
 
   it('fails with the server refusal and reports joinFailure', async () => {
@@ -108,13 +108,13 @@ describe('publisher negotiation', () => {
         }),
       );
       expect(info.sid).toMatch(/^TR_/);
-      await engine.negotiate();
-      await engine.ensurePublisherConnected();
-      expect(engine.publisher?.peerConnection.connectionState).toBe('connected');
-      expect(engine.publisherNegotiated).toBe(true);
-      const sdp = engine.publisher?.peerConnection.localDescription?.sdp ?? '';
+      await engine.transports.negotiate();
+      await engine.transports.ensurePublisherConnected();
+      expect(engine.transports.publisher?.peerConnection.connectionState).toBe('connected');
+      expect(engine.transports.publisherNegotiated).toBe(true);
+      const sdp = engine.transports.publisher?.peerConnection.localDescription?.sdp ?? '';
       expect(sdp).toContain(track.id);
-      expect(engine.publisher?.peerConnection.remoteDescription?.type).toBe('answer');
+      expect(engine.transports.publisher?.peerConnection.remoteDescription?.type).toBe('answer');
     } finally {
       track.stop();
     }
@@ -123,14 +123,14 @@ describe('publisher negotiation', () => {
   it('concurrent callers share one wait for the publisher', async () => {
     const engine = engines.create();
     await engine.connect(server.url, await tokenFor(server, uniqueRoom('shared'), 'alice'));
-    const negotiate = vi.spyOn(engine, 'negotiate');
-    const first = engine.ensurePublisherConnected();
-    const second = engine.ensurePublisherConnected();
+    const negotiate = vi.spyOn(engine.transports, 'negotiate');
+    const first = engine.transports.ensurePublisherConnected();
+    const second = engine.transports.ensurePublisherConnected();
     await Promise.all([first, second]);
     expect(negotiate).toHaveBeenCalledTimes(1);
-    expect(engine.publisher?.peerConnection.connectionState).toBe('connected');
+    expect(engine.transports.publisher?.peerConnection.connectionState).toBe('connected');
     // Once connected, a caller waits for nothing.
-    await engine.ensurePublisherConnected();
+    await engine.transports.ensurePublisherConnected();
     expect(negotiate).toHaveBeenCalledTimes(1);
   });
 });

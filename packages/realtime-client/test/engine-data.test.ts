@@ -173,7 +173,7 @@ describe('reliable packets fired without awaiting each', () => {
     const room = uniqueRoom('order');
     const bob = await joined(room, 'bob');
     const alice = await joined(room, 'alice');
-    expect(alice.engine.publisher?.peerConnection.connectionState).not.toBe('connected');
+    expect(alice.engine.transports.publisher?.peerConnection.connectionState).not.toBe('connected');
     const from = alice.recorder.events.length;
     const half = COUNT / 2;
     const sends: Promise<void>[] = [];
@@ -216,7 +216,7 @@ describe('reliable packets fired without awaiting each', () => {
     });
     await alice.recorder.next(EngineRestartedEvent, { from });
     // The new publisher connection is made on demand, as after the first join.
-    expect(alice.engine.publisher?.peerConnection.connectionState).not.toBe('connected');
+    expect(alice.engine.transports.publisher?.peerConnection.connectionState).not.toBe('connected');
     const sends = Array.from({ length: COUNT }, (_, i) => alice.engine.sendDataPacket(userPacket(String(i))));
     await Promise.all(sends);
     await until(`${COUNT} packets at bob`, () => texts(bob.recorder).length >= COUNT);

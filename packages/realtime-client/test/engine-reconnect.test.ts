@@ -114,8 +114,8 @@ describe('full restart', () => {
     const bob = await joined(room, 'bob');
     await alice.engine.sendDataPacket(userPacket('before'));
     await until('the packet before the restart', () => texts(bob.recorder).length === 1);
-    const oldPublisher = alice.engine.publisher;
-    const oldSubscriber = alice.engine.subscriber;
+    const oldPublisher = alice.engine.transports.publisher;
+    const oldSubscriber = alice.engine.transports.subscriber;
 
     const from = alice.recorder.events.length;
     server.faults.sendLeave(sid(alice.engine), {
@@ -135,11 +135,11 @@ describe('full restart', () => {
       'EngineConnectedEvent',
       'EngineRestartedEvent',
     ]);
-    expect(alice.engine.publisher).toBeDefined();
-    expect(alice.engine.publisher).not.toBe(oldPublisher);
-    expect(alice.engine.subscriber).not.toBe(oldSubscriber);
+    expect(alice.engine.transports.publisher).toBeDefined();
+    expect(alice.engine.transports.publisher).not.toBe(oldPublisher);
+    expect(alice.engine.transports.subscriber).not.toBe(oldSubscriber);
     expect(oldPublisher?.isDisposed).toBe(true);
-    expect(alice.engine.subscriber?.peerConnection.connectionState).toBe('connected');
+    expect(alice.engine.transports.subscriber?.peerConnection.connectionState).toBe('connected');
     expect(alice.engine.reconnecting).toBe(false);
 
     await alice.engine.sendDataPacket(userPacket('after'));
@@ -266,7 +266,7 @@ describe('a switch to another network', () => {
       current = [ConnectivityResult.wifi];
       const alice = await joined(room, 'alice');
       const bob = await joined(room, 'bob');
-      await alice.engine.ensurePublisherConnected();
+      await alice.engine.transports.ensurePublisherConnected();
       await alice.engine.sendDataPacket(userPacket('0'));
       await until('the packet before the switch', () => texts(bob.recorder).length === 1);
 
@@ -310,8 +310,8 @@ describe('giving up', () => {
     expect(attempts.every((e) => e.maxAttempts === 10)).toBe(true);
     expect(attempts.find((e) => e.attempt === 2)?.nextRetryDelaysInMs).toBe(10);
     expect(alice.engine.closed).toBe(true);
-    expect(alice.engine.publisher).toBeUndefined();
-    expect(alice.engine.subscriber).toBeUndefined();
+    expect(alice.engine.transports.publisher).toBeUndefined();
+    expect(alice.engine.transports.subscriber).toBeUndefined();
     expect(alice.engine.connectionState).toBe(ConnectionState.disconnected);
     expect(lifecycle(alice.recorder.names(from)).at(-1)).toBe('EngineDisconnectedEvent');
   });
@@ -330,7 +330,7 @@ describe('disconnect during a pending reconnect', () => {
     await alice.engine.disconnect(DisconnectReason.clientInitiated);
     const disconnected = await alice.recorder.next(EngineDisconnectedEvent, { from });
     expect(disconnected.reason).toBe(DisconnectReason.clientInitiated);
-    expect(alice.engine.publisher).toBeUndefined();
+    expect(alice.engine.transports.publisher).toBeUndefined();
 
     // Past the scheduled time no attempt has started.
     await new Promise((resolve) => setTimeout(resolve, 800));
@@ -361,7 +361,7 @@ describe('refused connections during a reconnection', () => {
     const room = uniqueRoom('refused');
     const alice = await joined(room, 'alice', schedule);
     const bob = await joined(room, 'bob');
-    await alice.engine.ensurePublisherConnected();
+    await alice.engine.transports.ensurePublisherConnected();
     const from = alice.recorder.events.length;
     const sender = sendEvery(alice.engine, 20);
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -383,7 +383,7 @@ describe('refused connections during a reconnection', () => {
     const room = uniqueRoom('restart-sends');
     const alice = await joined(room, 'alice', schedule);
     const bob = await joined(room, 'bob');
-    await alice.engine.ensurePublisherConnected();
+    await alice.engine.transports.ensurePublisherConnected();
     const from = alice.recorder.events.length;
     const sender = sendEvery(alice.engine, 10);
     await new Promise((resolve) => setTimeout(resolve, 200));

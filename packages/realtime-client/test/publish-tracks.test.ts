@@ -138,7 +138,7 @@ async function received(recorder: EventRecorder, trackSid: string): Promise<Medi
 
 /** Transceivers of the publisher connection that still send something. */
 function sendingTransceivers(engine: Engine): RTCRtpTransceiver[] {
-  return (engine.publisher?.peerConnection.getTransceivers() ?? []).filter(
+  return (engine.transports.publisher?.peerConnection.getTransceivers() ?? []).filter(
     (t) => t.sender.track !== null && (t.direction === 'sendonly' || t.direction === 'sendrecv'),
   );
 }
@@ -157,7 +157,7 @@ describe('publishing through the media server', () => {
     expect(video.active && audio.active).toBe(true);
     expect(a.announced).toEqual([`published ${videoPublication.sid}`, `published ${audioPublication.sid}`]);
     expect(video.codec).toBe('vp8');
-    expect(a.engine.publisher?.trackBitrates).toContainEqual({
+    expect(a.engine.transports.publisher?.trackBitrates).toContainEqual({
       cid: video.getCid(),
       codec: 'vp8',
       // The hint is the first (lowest) encoding's bitrate.

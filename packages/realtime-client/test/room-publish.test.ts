@@ -84,7 +84,7 @@ async function subscribed<K extends 'video' | 'audio'>(
 
 /** Transceivers of the room's publisher connection that still send. */
 function sending(room: Room): RTCRtpTransceiver[] {
-  return (engineOf(room).publisher?.peerConnection.getTransceivers() ?? []).filter(
+  return (engineOf(room).transports.publisher?.peerConnection.getTransceivers() ?? []).filter(
     (t) => t.sender.track !== null && (t.direction === 'sendonly' || t.direction === 'sendrecv'),
   );
 }

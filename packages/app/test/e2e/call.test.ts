@@ -61,6 +61,7 @@ beforeAll(async () => {
       LOG_REQUESTS: 'false',
       APP_DIST: outDir,
       RATE_LIMIT_SESSIONS_PER_MINUTE: '1000',
+      SESSION_MAX_PER_CLIENT: '1000',
       ...extra,
     });
   embedded = await startCarevio(settings({ DATA_DIR: join(outDir, 'data-embedded') }), () => {});

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { consultationDoctors } from '@carevio/consultation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  ClientSessionLimitError,
   isSessionId,
   type RoomAdmin,
   type SessionEndReason,
@@ -205,6 +206,28 @@ describe('session manager', () => {
     await expect(failing.create(doctor)).rejects.toThrow('no secret');
     expect(admin.rooms.size).toBe(0);
     expect(await failing.size()).toBe(0);
+  });
+
+  it('caps the open sessions of one client, also asked for at the same moment, and frees them as they end', async () => {
+    const capped = newManager({ maxOpenPerClient: 2 });
+    const results = await Promise.allSettled([1, 2, 3].map(() => capped.create(doctor, '203.0.113.9')));
+    const made = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    expect(made).toHaveLength(2);
+    expect(results.find((r) => r.status === 'rejected')).toMatchObject({
+      reason: expect.any(ClientSessionLimitError),
+    });
+    // Another client is not held back; the first one can open another once one of its own ended.
+    await expect(capped.create(doctor, '2001:db8:1:2::/64')).resolves.toBeDefined();
+    await capped.stop(made[0].session.id);
+    await expect(capped.create(doctor, '203.0.113.9')).resolves.toBeDefined();
+    await expect(capped.create(doctor, '203.0.113.9')).rejects.toBeInstanceOf(ClientSessionLimitError);
+    // A creation that failed holds no place.
+    const failing = newManager({
+      maxOpenPerClient: 1,
+      mintToken: () => Promise.reject(new Error('no secret')),
+    });
+    await expect(failing.create(doctor, '198.51.100.1')).rejects.toThrow('no secret');
+    await expect(failing.create(doctor, '198.51.100.1')).rejects.toThrow('no secret');
   });
 
   it('caps the open sessions, also when they are asked for at the same moment', async () => {

@@ -16,9 +16,19 @@ import type { SessionRecord, SessionStore } from './session-store';
 export interface RoomAdmin {
   /** Creates a room, or returns the existing one of that name. */
   createRoom(options: { name: string; metadata?: string; emptyTimeout?: number }): Promise<{ name: string }>;
-  listParticipants(room: string): Promise<Array<{ identity: string; kind: string }>>;
+  listParticipants(room: string): Promise<RoomParticipant[]>;
   /** Closes a room: every participant gets a leave and is removed. */
   closeRoom(room: string): Promise<void>;
+}
+
+/** A participant of a room as the admin API lists it. */
+export interface RoomParticipant {
+  identity: string;
+  kind: string;
+  /** When it joined, ms since the epoch. */
+  joinedAt?: number;
+  /** When media or data last came from it, ms since the epoch; null before the first. */
+  lastActiveAt?: number | null;
 }
 
 export interface TokenClaims {
@@ -61,8 +71,19 @@ export interface SessionManagerOptions {
   store: SessionStore;
   maxAgeMs: number;
   emptyTimeoutMs: number;
+  /**
+   * A user counts as there while media or data came from them within this time, or they joined
+   * within it (their first media is on its way): a signal socket alone holds nothing. A session
+   * without a user there for this long ends, its doctor freed. Default: `emptyTimeoutMs`.
+   */
+  idleTimeoutMs?: number;
   /** Most sessions open at once; another one is refused with a `SessionLimitError`. */
   maxOpenSessions?: number;
+  /**
+   * Most sessions open at once from one client address (the key `create` is given); another one is
+   * refused with a `ClientSessionLimitError`. Sessions taken up after a restart count for nobody.
+   */
+  maxOpenPerClient?: number;
   hooks?: SessionHooks;
   /** How often rooms are checked for users. */
   sweepIntervalMs?: number;
@@ -86,6 +107,11 @@ export class SessionLimitError extends Error {
   override readonly name = 'SessionLimitError';
 }
 
+/** The client has as many sessions open as one client may. */
+export class ClientSessionLimitError extends Error {
+  override readonly name = 'ClientSessionLimitError';
+}
+
 /** The worker id of a session's room when there is only one media server. */
 export const singleWorkerId = 'media-1';
 
@@ -98,6 +124,23 @@ const sessionIdPattern = /^ls_[A-Za-z0-9_-]{22}$/;
 
 export function isSessionId(value: string): boolean {
   return sessionIdPattern.test(value);
+}
+
+/**
+ * Whether a user is really in the call: media or data came from them lately, or they joined
+ * lately (what does not say when it joined or was last heard from counts as there).
+ */
+function isThere(participant: RoomParticipant, now: number, withinMs: number): boolean {
+  const { joinedAt, lastActiveAt } = participant;
+  if (joinedAt === undefined || lastActiveAt === undefined) return true;
+  if (lastActiveAt !== null && now - lastActiveAt < withinMs) return true;
+  return now - joinedAt < withinMs;
+}
+
+/** The last time one of the users joined or sent media or data; undefined when none says. */
+function lastSign(users: RoomParticipant[]): number | undefined {
+  const times = users.flatMap((user) => [user.joinedAt ?? 0, user.lastActiveAt ?? 0]).filter((t) => t > 0);
+  return times.length > 0 ? Math.max(...times) : undefined;
 }
 
 function newSessionId(): string {
@@ -117,6 +160,9 @@ export class SessionManager {
   private creating = 0;
   private sweeping = false;
   private closed = false;
+  /** The open sessions (and those being created) of each client key, and the key of each session. */
+  private readonly byClient = new Map<string, Set<string>>();
+  private readonly clientOf = new Map<string, string>();
 
   constructor(private readonly options: SessionManagerOptions) {
     this.store = options.store;
@@ -169,6 +215,8 @@ export class SessionManager {
       try {
         await this.options.hooks?.started?.(session, worker);
         restored += 1;
+        // Its user could not be seen while the backend was down: they have the idle time from now.
+        await this.store.setEmptySince(session.id, now).catch(() => undefined);
       } catch (error) {
         this.options.onError?.(`a stored session could not be taken up: ${(error as Error).message}`);
         await this.end(session, 'stopped').catch(() => undefined);
@@ -202,24 +250,49 @@ export class SessionManager {
     }
   }
 
-  async create(doctor: ConsultationDoctor): Promise<CreatedSession> {
+  /** Creates a session for `client` (the key of the client's address, for the cap per client). */
+  async create(doctor: ConsultationDoctor, client?: string): Promise<CreatedSession> {
     const max = this.options.maxOpenSessions ?? Number.POSITIVE_INFINITY;
+    const id = newSessionId();
+    if (client !== undefined) {
+      const own = this.byClient.get(client) ?? new Set<string>();
+      if (own.size >= (this.options.maxOpenPerClient ?? Number.POSITIVE_INFINITY)) {
+        throw new ClientSessionLimitError('this client has as many sessions open as it may');
+      }
+      // Held before anything is awaited, so that creations at the same moment see it.
+      own.add(id);
+      this.byClient.set(client, own);
+      this.clientOf.set(id, client);
+    }
     // The place is taken before the count is read, so that creations at the same moment see it.
     this.creating += 1;
+    let created = false;
     try {
       if (this.closed || this.creating - 1 + (await this.store.count()) >= max) {
         throw new SessionLimitError('every session place is taken');
       }
-      return await this.createSession(doctor);
+      const result = await this.createSession(doctor, id);
+      created = true;
+      return result;
     } finally {
       this.creating -= 1;
+      if (!created) this.forgetClient(id);
     }
   }
 
-  private async createSession(doctor: ConsultationDoctor): Promise<CreatedSession> {
+  private forgetClient(id: string): void {
+    const client = this.clientOf.get(id);
+    if (client === undefined) return;
+    this.clientOf.delete(id);
+    const own = this.byClient.get(client);
+    own?.delete(id);
+    if (own?.size === 0) this.byClient.delete(client);
+  }
+
+  private async createSession(doctor: ConsultationDoctor, id: string): Promise<CreatedSession> {
     const createdAt = Date.now();
     const session: SessionRecord = {
-      id: newSessionId(),
+      id,
       room: `consultation-${randomUUID()}`,
       worker: '',
       doctorId: doctor.id,
@@ -281,10 +354,11 @@ export class SessionManager {
           await this.end(session, 'expired');
           continue;
         }
-        let users: number;
+        const idle = this.options.idleTimeoutMs ?? this.options.emptyTimeoutMs;
+        let users: RoomParticipant[];
         try {
           const participants = await (await this.workerOf(session)).admin.listParticipants(session.room);
-          users = participants.filter((p) => p.kind !== 'agent').length;
+          users = participants.filter((p) => p.kind !== 'agent');
         } catch (error) {
           // The room is gone (the media server closed it, or its worker is out of placement):
           // nothing left to run. A media server that cannot be reached (it is restarting) proves
@@ -292,13 +366,15 @@ export class SessionManager {
           if ((error as { code?: string }).code === 'not_found') await this.end(session, 'room-gone');
           continue;
         }
-        if (users > 0) {
+        if (users.some((user) => isThere(user, now, idle))) {
           if (session.emptySince !== null) await this.store.setEmptySince(session.id, null);
-        } else if (session.emptySince === null) {
-          await this.store.setEmptySince(session.id, now);
-        } else if (now - session.emptySince >= this.options.emptyTimeoutMs) {
-          await this.end(session, 'empty');
+          continue;
         }
+        // Nobody there: since the last sign of a user still listed (a bare socket's join, say), or
+        // since now when none is.
+        const since = session.emptySince ?? lastSign(users) ?? now;
+        if (now - since >= idle) await this.end(session, 'empty');
+        else if (session.emptySince === null) await this.store.setEmptySince(session.id, since);
       }
     } finally {
       this.sweeping = false;
@@ -359,6 +435,7 @@ export class SessionManager {
   /** Forgets a session, closes its room and tells the hooks; false when another call ended it first. */
   private async end(session: SessionRecord, reason: SessionEndReason): Promise<boolean> {
     if (!(await this.store.remove(session.id))) return false;
+    this.forgetClient(session.id);
     try {
       await (await this.workerOf(session)).admin.closeRoom(session.room);
     } catch (error) {

@@ -193,6 +193,18 @@ describe('the interview', () => {
     expect(turns[turns.length - 1].triage?.level).toBe(level);
   });
 
+  // A worrying sign without a complaint to weigh it by is seen within hours; said absent, it is not.
+  const worrying: Array<[string, string]> = [
+    ['j’ai une douleur atroce dans le mollet gauche', 'urgent'],
+    ['je me sens partir depuis ce matin', 'urgent'],
+    ['ma grand-mère ne se lève plus depuis hier', 'urgent'],
+    ['j’ai des sueurs froides et je suis tout gris', 'urgent'],
+    ['ce n’est pas atroce, juste gênant au niveau de l’orteil', 'soon'],
+  ];
+  it.each(worrying)('orients a sign no complaint names: "%s" → %s', (text, level) => {
+    expect(final('amine', text).triage?.level).toBe(level);
+  });
+
   it('concludes at once when the patient has nothing to add', () => {
     const messages: ConsultationMessage[] = [{ role: 'user', text: 'j’ai mal au ventre' }];
     const question = consultationTurn('amine', messages);

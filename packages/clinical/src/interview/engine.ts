@@ -4,7 +4,13 @@
 // every turn; then the complaints are weighed, the most informative question still open is
 // asked, or the interview concludes with a triage.
 import { type LabReading, readLabValues } from '../lab-values';
-import { detectRedFlags, emergencyLine, type RedFlag, type RedFlagKind } from '../red-flags/red-flags';
+import {
+  affirmed,
+  detectRedFlags,
+  emergencyLine,
+  type RedFlag,
+  type RedFlagKind,
+} from '../red-flags/red-flags';
 import { regularSpelling } from '../red-flags/spelling';
 import { fold } from '../text';
 import { type Complaint, callBackCommon, complaints, decision } from './complaints';
@@ -140,6 +146,10 @@ function recognised(text: string): Complaint[] {
 const pregnancyItself =
   /\bcontractions?|\bperte (?:des eaux|de liquide)|\bbebe (?:[\w']+ ){0,2}bouge|\bterme\b|\baccouch\w*|\bnausees?|\bvomissements? (?:[\w']+ ){0,2}grossesse|\bechographie/;
 
+/** Severity or general decline, said of something the complaints do not recognise. */
+const worryingSign =
+  /\b(?:atroce|insupportable|intenable|epouvantable|horrible|terrible|violente?)s?\b|\ba (?:hurler|crever|en pleurer|se taper la tete)|\bcomme jamais\b|\bpire (?:douleur|de ma vie)|\bde pire en pire|\bde plus en plus (?:mal|faible|fatigue\w*|somnolent\w*)|\b(?:me|se) sen[st] (?:[\w']+ )?partir|\bvais mourir|\bva mourir|\bsueurs? froides?|\btout (?:gris|blanc|bleu)\b|\btoute (?:grise|blanche|bleue)\b|\bne tien[st] (?:plus|pas) debout|\bne (?:se )?leve plus|\bne mange plus (?:[\w']+ )?(?:ni|et ne) boi|\bfievre (?:[\w']+ ){0,3}(?:40|41)\b/;
+
 interface Assessment {
   level: TriageLevel;
   reasons: string[];
@@ -202,6 +212,14 @@ function assess(reading: Reading): Assessment {
               : 'vos valeurs sont dans les repères habituels',
       );
     level = level ? higher(level, labLevel) : labLevel;
+  }
+  // A worrying sign the complaints do not name ("je me sens partir", "une douleur atroce"):
+  // without a cause to weigh it by, it is seen by a doctor within hours, not in a few days.
+  if (!level && !medication && affirmed(text, worryingSign)) {
+    level = 'urgent';
+    reasons.push(
+      'un signe inquiétant sans cause évidente doit être examiné par un médecin dans les heures qui viennent',
+    );
   }
   if (medication) {
     if (!level) reasons.push(...medication.reasons);

@@ -111,7 +111,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bdouleurs? (?:[\w']+ ){0,3}(?:poitrine|thorax|sternum)\b|\bdouleurs? (?:au|du|dans le) (?:coeur|thorax|sternum)/,
       /\bmal (?:au|dans le) (?:thorax|sternum|torse)|\b(?:douleur|mal|serre|oppress\w*|ecrase|brule|pression|poids)\w* (?:[\w']+ ){0,3}(?:au )?(?:milieu du |du |le |au )torse/,
       /\bmal (?:a|dans|en) (?:la |ma |sa )?poitrine|\bmal poitrine/,
-      /\b(?:oppression|serrement|pression|compression|ecrasement|poids|brulure|barre|etau)s? (?:[\w']+ ){0,3}(?:la |ma |sa )?(?:poitrine|thorax|thoracique|sternum)/,
+      /\b(?:oppression|serrement|pression|compression|ecrasement|poids|brulure|barre|etau|enclume|elephant|pierre|plaque)s? (?:[\w']+ ){0,3}(?:la |ma |sa |le |mon |son )?(?:poitrine|thorax|thoracique|sternum|torse)/,
       /\bpoitrine (?:[\w']+ ){0,2}(?:qui )?(?:serre|brule|fait mal|ecrase|compresse|oppresse)/,
       /\bserre (?:[\w']+ )?(?:dans|a) (?:la|ma|sa) poitrine|\bse tien\w* (?:la|sa) poitrine|\bcomme un etau|\bun elephant sur (?:la |ma |le )?(?:poitrine|torse)/,
       /\bcrise cardiaque|\binfarctus|\barret cardiaque|\battaque cardiaque|\bcrise au coeur|\bsyndrome coronarien|\bangine de poitrine/,
@@ -145,8 +145,29 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'chest-pain',
     patterns: [/\bmalaise\w*|\bse sent (?:[\w']+ )?(?:tres )?mal\b/],
     with: [
-      /\bsueurs?|\btranspir\w*|\bmoite|\btout blanc|\btoute blanche|\bpale\b|\blivide|\bteint gris|\bgris\b|\bbras gauche|\bmachoire/,
+      /\bsueurs?|\btranspir\w*|\bmoite|\ben nage\b|\btrempee? de sueur|\btout blanc|\btoute blanche|\bpale\b|\blivide|\bteint gris|\bgris\b|\bbras gauche|\bmachoire/,
     ],
+  },
+  {
+    kind: 'chest-pain',
+    // A heart racing at rest: a rate of 150 and more, or racing with a feeling of passing out.
+    patterns: [
+      /\b(?:coeur|pouls|rythme cardiaque|frequence cardiaque|cardio|montre)\b (?:[\w']+ ){0,4}(?:a |de |vers |jusqu'?a )?(?:1[5-9]\d|2[0-4]\d)\b(?! ?(?:mg|ml|g\b|euros|km|m\b|metres|pas\b))/,
+    ],
+    unless: [
+      /\ben courant|\bquand je cours|\bfooting|\bjogging|\bsport\b|\bvelo\b|\bmatch\b|\bentrainement|\bseance|\bfractionne|\bmuscu/,
+    ],
+    label: 'cœur très rapide (150 battements par minute ou plus)',
+  },
+  {
+    kind: 'chest-pain',
+    patterns: [
+      /\bpalpitation\w*|\bcoeur (?:[\w']+ ){0,2}(?:bat (?:vite|fort|tres vite|a toute vitesse|la chamade|dans tous les sens)|s'?emballe|cogne|tape)|\btachycard\w*/,
+    ],
+    with: [
+      /\bme sens (?:[\w']+ )?partir|\bse sent (?:[\w']+ )?partir|\bvais (?:tomber|m'?evanouir|tourner de l'?oeil)|\bvoile noir|\bvoit (?:tout )?noir|\bvois (?:tout )?noir|\bevanou\w*|\bperdu connaissance/,
+    ],
+    label: 'cœur qui s’emballe avec malaise',
   },
   {
     kind: 'breathing',
@@ -164,6 +185,8 @@ export const redFlagRules: RedFlagRule[] = [
       /\brespire (?:[\w']+ )?(?:avec|du|par) (?:le )?ventre|\b(?:cou|cotes|ventre|thorax) (?:[\w']+ ){0,2}se creus\w*|\bse creuse (?:[\w']+ ){0,2}(?:cou|cotes)|\b(?:ventoline|bouffees|inhalateur)\w* (?:[\w']+ ){0,6}(?:siffle toujours|toujours (?:essouffl\w*|du mal)|respire (?:toujours )?mal|ne passe pas|ne fait rien)|\bbruit (?:[\w']+ ){0,2}(?:aigu|strident|bizarre|sifflant|rauque|quand (?:il|elle) respire) (?:[\w']+ ){0,4}(?:inspire|respire|respiration|inspiration|repos)|\bfait (?:un )?bruit quand (?:il|elle) respire|\bstridor|\bpenche\w* en avant (?:[\w']+ ){0,5}(?:bave|respir)|\bbave (?:[\w']+ ){0,5}(?:penche\w* en avant|respir|assise?)/,
       /\bcrise d'?asthme (?:[\w']+ ){0,3}(?:grave|severe|forte|qui ne passe|ne passe|sans fin|ne s'?arrete)|\b(?:ventoline|inhalateur|bronchodilatateur) (?:[\w']+ ){0,3}(?:ne fait (?:rien|plus rien|pas effet|aucun effet)|sans effet|n'?agit|marche pas|ne marche|fait rien|ne sert a rien)/,
       /\b(?:coince\w*|bloque\w*|avale de travers) (?:[\w']+ ){0,4}(?:gorge|trachee)|\bfausse route (?:[\w']+ ){0,4}(?:bleu|respir|etouf|tousse)|\bs'?etrangl/,
+      // Too breathless to speak: "je souffle en parlant", "je peux pas finir mes phrases".
+      /\b(?:souf+le|essouf+l\w*|halete?|cherche (?:mon|son|sa) (?:air|souf+le)) (?:[\w']+ ){0,2}(?:en parlant|quand (?:je|il|elle) parle|pour parler|a chaque mot|entre (?:chaque|deux) mots)|\b(?:peu[xt]|arrive|n'arrive|arrivent|reussi[st]) (?:[\w']+ )?(?:pas|plus) (?:a )?(?:finir|terminer|faire) (?:mes|ses|une|des|sa|ma) phrases?|\bentre chaque mot|\bpar bouts de phrases?|\bpeu[xt] (?:plus|pas) parler (?:[\w']+ ){0,2}(?:tellement|sans) (?:[\w']+ ){0,2}(?:souf+le|essouf+l\w*|respir\w*)/,
       /\bsif+l\w* (?:[\w']+ ){0,2}(?:en respirant|quand (?:il|elle|je) respire|a chaque respiration)|\bhalet\w*/,
     ],
   },
@@ -172,6 +195,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\bavc\b|\baccident vasculaire|\battaque cerebrale|\bait\b|\bhemiplegi|\baphasi/,
       /\b(?:visage|bouche|levre|joue|sourire|figure|paupiere) (?:[\w']+ ){0,2}(?:de travers|qui tombe|tombe|paralyse|deforme|affaisse|tordu|fige)/,
+      /\b(?:bouche|levre|sourire|visage|figure) (?:[\w']+ ){0,2}(?:qui )?(?:part|tire|penche|pend|tombe|glisse)\w* (?:[\w']+ ){0,2}(?:sur le |d'?un |du |de l'?)?(?:cote|gauche|droite)\b/,
       /\bparalys\w*|\b(?:perte|perdu) (?:[\w']+ ){0,2}(?:sensibilite|force) (?:[\w']+ ){0,3}(?:moitie|cote|bras|jambe|visage)/,
       /\b(?:bras|jambe|main|cote|moitie du corps|moitie du visage|visage) (?:[\w']+ ){0,4}(?:ne repond plus|ne bouge plus|inerte|paralyse|sans force|lache|tout mou|engourdi\w* d'?un coup|ne (?:tient|marche) plus)/,
       /\b(?:faiblesse|engourdissement|fourmillements?|perte de force) (?:[\w']+ ){0,2}(?:soudaine? |brutale? |d'?un coup )?(?:d'?un (?:seul )?cote|du cote|de la moitie|d'?un bras|d'?une jambe|du visage|dans (?:le|un) bras|dans la jambe)/,
@@ -187,6 +211,8 @@ export const redFlagRules: RedFlagRule[] = [
     // Numbness or weakness of a limb or the face, told with a sudden start or with the face.
     patterns: [
       /\b(?:main|bras|jambe|visage|cote|joue|levre) (?:gauche |droite? )?(?:[\w']+ ){0,2}(?:engourdi\w*|insensible\w*|sans force|paralyse\w*|tout mou|toute molle|lourde?)\b/,
+      // Speech no longer right: "elle parle plus correctement depuis une heure".
+      /\bparle (?:plus|pas|mal|bizarrement) (?:du tout )?(?:correctement|normalement|clairement|bien\b|comme d'?habitude)|\b(?:articule|prononce) (?:plus|pas|mal)\b/,
     ],
     with: [
       /\bvisage|\bbouche|\bparole|\bparler|\bd'?un coup|\bbrutal\w*|\bsoudain\w*|\bdepuis (?:\d+|une|une demi) ?(?:h|heure|min|minutes)\b|\btout a l'?heure/,
@@ -343,10 +369,19 @@ export const redFlagRules: RedFlagRule[] = [
     ],
   },
   {
+    kind: 'injury',
+    // A broken hip: the leg shortened or turned out after a fall.
+    patterns: [
+      /\b(?:jambe|pied) (?:[\w']+ ){0,3}(?:raccourcie?|plus courte|tourne\w* vers l'?exterieur|tourne\w* en dehors|part en dehors)|\bcol du femur (?:[\w']+ ){0,2}(?:casse|fracture|brise)|\bfracture du col/,
+    ],
+    label: 'fracture possible de la hanche après une chute',
+  },
+  {
     kind: 'anaphylaxis',
     patterns: [
       /\b(?:gonflement|gonfle\w*|enflure|enfle\w*|oedeme)s? (?:[\w']+ ){0,2}(?:visage|levres?|langue|gorge|paupieres|bouche|yeux|figure|tete)/,
       /\b(?:visage|levres?|langue|gorge|bouche|paupieres|figure|yeux) (?:[\w']+ ){0,2}(?:gonfle\w*|enfle\w*|double de volume|triple de volume)/,
+      /\b(?:visage|levres?|langue|gorge|bouche|paupieres|figure|yeux) (?:[\w']+ ){0,5}(?:gonfle\w*|enfle\w*)(?=[\w',\s]{0,80}?\b(?:mange\w*|cacahuete\w*|arachide\w*|noix|fruits? de mer|crevettes?|piq\w*|guepe|abeille|frelon|medicament\w*|antibiotique\w*|allerg\w*))|\b(?:mange\w*|cacahuete\w*|arachide\w*|crevettes?|piq\w*|guepe|abeille|frelon|antibiotique\w*|allerg\w*)\b[\w',\s]{0,80}?\b(?:visage|levres?|langue|gorge|bouche|paupieres|figure|yeux) (?:[\w']+ ){0,5}(?:gonfle\w*|enfle\w*)/,
       /\b(?:choc )?anaphyla\w*|\bquincke|\bchoc allergique|\breaction allergique (?:[\w']+ ){0,2}(?:grave|severe|violente|forte|importante|serieuse)|\ballergie (?:[\w']+ ){0,2}(?:grave|severe|violente)/,
       /\bgorge (?:[\w']+ )?(?:qui se (?:serre|ferme|bouche)|serree|se ferme|se serre|bloquee)/,
       /\bvoix (?:[\w']+ ){0,2}(?:devient |change|rauque|bizarre|etouffee|cassee)\w*(?= (?:[\w']+ ){0,12}(?:gorge|allerg|mange|pique|piqure))|\b(?:allergi\w*|mange\w* (?:[\w']+ ){0,3}par erreur|piqu\w* (?:[\w']+ ){0,3}(?:guepe|frelon|abeille)|(?:guepe|frelon|abeille))\b[\w',\s]{0,100}?\b(?:voix (?:[\w']+ )?(?:rauque|change|bizarre)|gorge (?:qui )?(?:gratte|serre|gonfle)|siffle|du mal a respirer|me sens partir|je vais tomber|tete qui tourne|vomi\w*)/,
@@ -508,6 +543,12 @@ export const redFlagRules: RedFlagRule[] = [
       ),
       /\bplie\w* en deux|\bplie\w* de douleur|\bse tord de douleur|\bappendicite|\bperitonite|\bocclusion|\b(?:ni|pas de|plus de) (?:gaz|selles) (?:[\w']+ ){0,2}(?:ni|et) (?:de |d'?)?(?:gaz|selles)/,
     ],
+  },
+  {
+    kind: 'abdominal',
+    // A belly told hard as wood in a clause of its own: "mal au ventre, c'est dur comme du bois".
+    patterns: [/\b(?:dur|tendu|rigide) comme (?:du bois|de la pierre|un caillou|une planche|un mur)/],
+    with: [new RegExp(`\\b${belly}|\\babdomen|\\bbide\\b`)],
   },
   {
     kind: 'dehydration',

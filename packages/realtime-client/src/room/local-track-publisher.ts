@@ -296,7 +296,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
         await applyDegradationPreference(created.sender, track.source);
         attempt.check();
         this._addStartBitrateHint(track, codec, encodings);
-        await engine.negotiate();
+        engine.transports.negotiate();
       };
       if (!enabledCodecs || enabledCodecs.length === 0) {
         info = await attempt.until(engine.addTrack(request));
@@ -308,8 +308,10 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
           options = options.copyWith(serverCodec);
           encodings = computeVideoEncodings(track.isScreenShare, dimensions, options, serverCodec);
         }
-        log.fine(`publishVideoTrack publisher: ${engine.publisher ? objectId(engine.publisher) : null}`);
-        if (!engine.publisher) throw new UnexpectedConnectionState('publisher is closed');
+        log.fine(
+          `publishVideoTrack publisher: ${engine.transports.publisher ? objectId(engine.transports.publisher) : null}`,
+        );
+        if (!engine.transports.publisher) throw new UnexpectedConnectionState('publisher is closed');
         await attempt.until(addTransceiver(options.videoCodec));
       } else {
         const results = await attempt.until(
@@ -335,7 +337,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
 
   private _addStartBitrateHint(track: LocalTrack, codec: string, encodings: readonly SendEncoding[]): void {
     const maxBitrate = encodings[0]?.maxBitrate;
-    const publisher = this.engine.publisher;
+    const publisher = this.engine.transports.publisher;
     if (!START_BITRATE_CODECS.has(codec) || maxBitrate === undefined || !publisher) return;
     publisher.trackBitrates.push({
       cid: track.getCid(),
@@ -351,7 +353,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
   ): Promise<void> {
     if (!transceiver) return;
     if (track.transceiver === transceiver) track.transceiver = undefined;
-    const pc = this.engine.publisher?.peerConnection;
+    const pc = this.engine.transports.publisher?.peerConnection;
     try {
       pc?.removeTrack(transceiver.sender);
     } catch (error) {
@@ -402,7 +404,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
         }
         transceiver = created;
         track.transceiver = created;
-        await engine.negotiate();
+        engine.transports.negotiate();
       };
       let info: TrackInfo;
       const enabledCodecs = engine.enabledPublishCodecs;
@@ -482,7 +484,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
     if (track) {
       if (stopOnUnpublish) await track.stop();
       let negotiate = false;
-      const pc = this.engine.publisher?.peerConnection;
+      const pc = this.engine.transports.publisher?.peerConnection;
       const sender = track.transceiver?.sender;
       if (sender) {
         negotiate = this._removeSender(pc, sender, `[${objectId(this)}]`) || negotiate;
@@ -497,7 +499,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
         }
         track.clearSimulcastState();
       }
-      if (negotiate && !this.host.isDisposed) await this.engine.negotiate();
+      if (negotiate && !this.host.isDisposed) this.engine.transports.negotiate();
       await track.onUnpublish();
     }
     this.host.unpublished(publication);
@@ -601,7 +603,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
       request.height = dimensions.height;
     }
     const info = await this.engine.addTrack(request);
-    await this.engine.negotiate();
+    this.engine.transports.negotiate();
     log.info(`published backupCodec ${backupCodec} for track ${track.sid}, track info ${renderValue(info)}`);
   }
 

@@ -23,7 +23,7 @@ import { OfferOptions } from '../types/rtc-configuration';
 import { errorText } from '../utils';
 import * as ev from './engine-events';
 import { DEFAULT_RECONNECT_DELAYS_MS, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect-policy';
-import type { Transport } from './transport';
+import type { Transports } from './transports';
 
 const log = logger.child('engine');
 
@@ -45,15 +45,10 @@ export interface ReconnectSchedule {
 /** What reconnection needs from its engine. */
 export interface ReconnectHost {
   readonly events: EventsEmitter<EngineEvent>;
-  readonly signalClient: SignalClient;
   readonly url: string | undefined;
   readonly token: string | undefined;
   readonly regionUrlProvider: RegionUrlProvider | undefined;
   readonly resumeDisabled: boolean;
-  readonly publisherNegotiated: boolean;
-  readonly publisher: Transport | undefined;
-  readonly subscriber: Transport | undefined;
-  readonly primary: Transport | undefined;
   readonly timeouts: {
     readonly connection: number;
     readonly iceRestart: number;
@@ -69,11 +64,6 @@ export interface ReconnectHost {
   join(url: string): Promise<void>;
   /** Waits for the primary connection to connect; fails with `MediaConnectException(timeoutText)`. */
   waitForPrimaryConnected(timeoutText: string): Promise<void>;
-  ensurePublisherConnected(): Promise<void>;
-  /** An episode begins: data packets are kept for after it. */
-  deferSends(): void;
-  /** Sends the data packets kept while the episode ran. */
-  sendDeferredPackets(): void;
 }
 
 /** A reconnect attempt that `disconnect` overtook. */
@@ -96,6 +86,8 @@ export class Reconnection {
   private readonly random: () => number;
 
   constructor(
+    private readonly signal: SignalClient,
+    private readonly transports: Transports,
     private readonly host: ReconnectHost,
     schedule: ReconnectSchedule = {},
   ) {
@@ -121,7 +113,7 @@ export class Reconnection {
       log.finer(`reconnection ${this._state} -> ${next}`);
       const began = this._state === 'idle';
       this._state = next;
-      if (began && this.reconnecting) this.host.deferSends();
+      if (began && this.reconnecting) this.transports.data.sender.defer();
     }
     if (event) this.host.events.emit(event);
   }
@@ -172,7 +164,7 @@ export class Reconnection {
       return;
     }
     log.info(
-      `onDisconnected state:ConnectionState.${this.host.signalClient.connectionState as ConnectionState} reason:${clientReason}`,
+      `onDisconnected state:ConnectionState.${this.signal.connectionState as ConnectionState} reason:${clientReason}`,
     );
     if (this.attempt < MAX_RECONNECT_ATTEMPTS) {
       const delayMs = reconnectDelayMs(this.attempt, this.delaysMs, this.random);
@@ -213,9 +205,9 @@ export class Reconnection {
     const cancelled = this.closing.signal;
     this.setState('attempting');
     try {
-      if (!(await this.host.signalClient.networkIsAvailable())) {
+      if (!(await this.signal.networkIsAvailable())) {
         log.fine('no internet connection, waiting...');
-        await this.host.signalClient.events.waitFor(sig.SignalConnectivityChangedEvent, {
+        await this.signal.events.waitFor(sig.SignalConnectivityChangedEvent, {
           duration: this.host.timeouts.connection * 10,
           filter: (event) => !event.state.includes(ConnectivityResult.none),
           onTimeout: () => {
@@ -232,7 +224,7 @@ export class Reconnection {
       this.clearTimer();
       this.attempt = 0;
       this.setState('idle');
-      this.host.sendDeferredPackets();
+      this.transports.data.sender.live();
     } catch (error) {
       if (cancelled.aborted || error instanceof AttemptCancelledException) {
         // `disconnect` ran meanwhile and has cleaned up; drop what this attempt may have opened.
@@ -286,7 +278,7 @@ export class Reconnection {
     reconnected.catch(() => undefined);
     // A server that will not resume the session answers with a leave (its handler asks for a
     // restart): the attempt ends there instead of waiting out its time limits.
-    const refusal = host.signalClient.createListener();
+    const refusal = this.signal.createListener();
     const refused = new Promise<never>((_, reject) => {
       refusal.once(sig.SignalLeaveEvent, () =>
         reject(
@@ -303,14 +295,14 @@ export class Reconnection {
       await host.reconnectSignal(reconnectReason);
       await Promise.race([reconnected, refused]);
       log.fine(`resumeConnection: reason: ${clientReason}`);
-      if (host.publisherNegotiated && host.publisher) {
+      if (this.transports.publisherNegotiated && this.transports.publisher) {
         log.fine('resumeConnection: negotiating publisher...');
-        await host.publisher.createAndSendOffer(new OfferOptions({ iceRestart: true }));
+        await this.transports.publisher.createAndSendOffer(new OfferOptions({ iceRestart: true }));
       }
-      const connected = host.primary?.peerConnection.connectionState === 'connected';
+      const connected = this.transports.primary?.peerConnection.connectionState === 'connected';
       log.fine(`resumeConnection: primary is connected: ${connected}`);
       if (!connected) {
-        if (host.subscriber) host.subscriber.restartingIce = true;
+        if (this.transports.subscriber) this.transports.subscriber.restartingIce = true;
         log.fine('resumeConnection: Waiting for primary to connect...');
         await Promise.race([
           host.waitForPrimaryConnected('resumeConnection: Timed out waiting for EnginePeerStateUpdatedEvent'),
@@ -322,7 +314,7 @@ export class Reconnection {
       await refusal.dispose();
     }
     this.setState('idle');
-    host.sendDeferredPackets();
+    this.transports.data.sender.live();
     host.events.emit(ev.EngineResumedEvent.instance);
   }
 
@@ -338,7 +330,7 @@ export class Reconnection {
       await host.dropTransports();
       if (cancelled.aborted) throw new AttemptCancelledException();
       await host.join(regionUrl ?? host.url ?? '');
-      if (host.publisherNegotiated) await host.ensurePublisherConnected();
+      if (this.transports.publisherNegotiated) await this.transports.ensurePublisherConnected();
       this.restartOnNextAttempt = false;
       host.regionUrlProvider?.resetAttempts();
       host.events.emit(ev.EngineRestartedEvent.instance);

@@ -110,6 +110,25 @@ describe('reliable packets around a reconnection', () => {
   });
 });
 
+describe('a full send buffer', () => {
+  it('holds the next packet until the channel has drained, without a low-buffer event', async () => {
+    const data = sender();
+    const channel = openChannel();
+    attach(data, channel);
+    await data.send(packet(1));
+    channel.bufferedAmount = 3 * 1024 * 1024;
+    expect(data.isBufferStatusLow()).toBe(false);
+    const held = data.send(packet(2));
+    const later = data.send(packet(3));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(channel.sent).toEqual([1]);
+    channel.bufferedAmount = 0;
+    await Promise.all([held, later]);
+    expect(channel.sent).toEqual([1, 2, 3]);
+    await expect(data.waitForLow()).resolves.toBeUndefined();
+  });
+});
+
 /** The outcome of `promise`, or "pending" when it has not settled within 2 s. */
 async function outcome(promise: Promise<unknown>): Promise<string> {
   const timer = new Promise<string>((resolve) => setTimeout(() => resolve('pending'), 2000));

@@ -21,9 +21,9 @@ const api = {
   state() {
     return {
       connection: engine.connectionState,
-      subscriberPrimary: engine.subscriberPrimary,
-      subscriber: engine.subscriber?.peerConnection.connectionState,
-      publisher: engine.publisher?.peerConnection.connectionState,
+      subscriberPrimary: engine.transports.subscriberPrimary,
+      subscriber: engine.transports.subscriber?.peerConnection.connectionState,
+      publisher: engine.transports.publisher?.peerConnection.connectionState,
     };
   },
   async send(text: string): Promise<number> {
