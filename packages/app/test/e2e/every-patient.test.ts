@@ -254,8 +254,8 @@ const screens: Array<{ name: string; open: (page: Page) => Promise<void> }> = [
     open: async (page) => {
       await page.getByRole('button', { name: /^CONSULTATION/ }).click();
       await page.getByRole('button', { name: /^Dr Amine / }).click();
-      // This backend holds no live sessions: the call page says so over the portrait, with a retry.
-      await page.getByTestId('video-call-screen').getByRole('button', { name: 'Réessayer' }).waitFor();
+      // This backend holds no live sessions (503): the call page says so over the portrait.
+      await page.getByText('Aucun médecin IA n’est disponible', { exact: false }).waitFor();
     },
   },
   {
@@ -413,13 +413,14 @@ describe('the keyboard', () => {
         'ANALYSE VISUELLE IA Montrez une zone à observer',
         'EXPLIQUER MES RÉSULTATS Analyse IA de vos symptômes',
         'TROUVER UN MÉDECIN Orientation près de chez vous',
-        '15',
-        '112',
+        // The emergency notice's numbers, each a call.
+        'Appeler le 15',
+        'Appeler le 112',
         'Partage de vos données',
         'Publicité Carevio, votre assistant santé\u202f: ouvrir (nouvel onglet)',
       ].map((name) => ({ name, ring: true })),
     );
-    // And acts on Enter.
+    // And acts on Enter (back to the doctor search tile).
     for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { level: 1, name: 'Trouver un médecin' }).waitFor();
