@@ -162,7 +162,8 @@ describe('consent', () => {
     const { platform } = open(accepted());
     fireEvent.click(screen.getByRole('button', { name: 'Partage de vos données' }));
     await screen.findByRole('dialog');
-    expect((checkbox() as HTMLInputElement).checked).toBe(true);
+    // The stored answer shows once it has been read.
+    await waitFor(() => expect((checkbox() as HTMLInputElement).checked).toBe(true));
     fireEvent.click(screen.getByRole('button', { name: 'Refuser' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(platform.preferences.values.get(consentKey)).toBe(false);

@@ -859,7 +859,7 @@ describe('the call as a patient meets it, with the embedded defaults (the doctor
         await page.screenshot({ path: join(shots, 'call-quick-replies.png'), animations: 'disabled' });
       await option.click();
       tapped.push(text);
-      await expect.poll(() => transcript.textContent(), { timeout: 10_000 }).toContain(`Vous : ${text}`);
+      await expect.poll(() => transcript.textContent(), { timeout: 10_000 }).toContain(`Vous\u202f: ${text}`);
       // The question answered, its options go; then comes the next question, or the triage.
       expect(await replies.count()).toBe(0);
       await until(
