@@ -20,7 +20,7 @@ export interface Caption {
   /** True on the utterance's last sentence. */
   last: boolean;
   text: string;
-  /** How long the sentence's sound lasts, in milliseconds (absent when it is not heard). */
+  /** How long the sentence takes to say, its pause after it included, in milliseconds (absent when it is not heard). */
   durationMs?: number;
   /** On an utterance's first sentence: the question or triage that the utterance carries. */
   update?: ConsultationUpdate;

@@ -34,6 +34,22 @@ export function emergencyContacts(text: string): EmergencyContact[] {
   return contacts;
 }
 
+const byCall: Record<string, EmergencyContact> = {
+  '15': samu,
+  '112': europe,
+  '114': deaf,
+  '3114': suicide,
+  poison,
+};
+
+/** The contacts of a triage's numbers to call ("15", "112", "114", "3114", "poison"); others are left out. */
+export function contactsForCalls(calls: readonly string[]): EmergencyContact[] {
+  return mergeContacts(
+    [],
+    calls.map((call) => byCall[call]).filter((c): c is EmergencyContact => c !== undefined),
+  );
+}
+
 /** The contacts of two lines together, each once, in the fixed order. */
 export function mergeContacts(
   a: readonly EmergencyContact[],

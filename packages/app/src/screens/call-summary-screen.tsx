@@ -3,7 +3,7 @@ import IosShare from '@mui/icons-material/IosShare';
 import Print from '@mui/icons-material/Print';
 import Search from '@mui/icons-material/Search';
 import { Box, Button, Chip, Typography } from '@mui/material';
-import { emergencyContacts } from '../models/emergency-contacts';
+import { contactsForCalls, emergencyContacts, mergeContacts } from '../models/emergency-contacts';
 import { EmergencyButtons } from '../views/emergency-buttons';
 import { PageScaffold } from './page-scaffold';
 import type { CallSummary } from './video-call-state';
@@ -81,7 +81,9 @@ export function CallSummaryScreen(props: {
         />
         {triage.level === 'emergency' && (
           <Box sx={{ mt: 1.5, ...noPrint }}>
-            <EmergencyButtons contacts={emergencyContacts((triage.call ?? []).join(' '))} />
+            <EmergencyButtons
+              contacts={mergeContacts(contactsForCalls(triage.call ?? []), emergencyContacts(''))}
+            />
           </Box>
         )}
         <Section title="Pourquoi" items={triage.reasons} />

@@ -8,11 +8,11 @@ export function _SafetyNotice() {
       <InfoOutlined fontSize="small" aria-hidden />
       <Typography variant="body2">
         En cas d’urgence, contactez le{' '}
-        <Link href="tel:15" sx={{ fontWeight: 700 }}>
+        <Link href="tel:15" aria-label="Appeler le 15" sx={{ fontWeight: 700 }}>
           15
         </Link>{' '}
         ou le{' '}
-        <Link href="tel:112" sx={{ fontWeight: 700 }}>
+        <Link href="tel:112" aria-label="Appeler le 112" sx={{ fontWeight: 700 }}>
           112
         </Link>
         .

@@ -99,11 +99,7 @@ function TranscriptPanel(props: { entries: readonly TranscriptEntry[] }) {
       role="log"
       aria-label="Transcription de la consultation"
       sx={{
-        position: 'absolute',
-        left: 16,
-        right: 16,
-        top: 240,
-        bottom: 250,
+        maxHeight: '38vh',
         minHeight: 96,
         overflowY: 'auto',
         p: 1.5,
@@ -437,6 +433,8 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
             gap: 1,
           }}
         >
+          {/* Above what answers the doctor, so that nothing of it is covered. */}
+          {transcriptOpen && state && <TranscriptPanel entries={state.transcript} />}
           {state?.speaking && (
             <Button
               size="small"
@@ -492,8 +490,6 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
             </Typography>
           )}
         </Box>
-
-        {transcriptOpen && state && <TranscriptPanel entries={state.transcript} />}
 
         {state?.room && !state.errorText && <QuestionField state={state} />}
 

@@ -614,6 +614,21 @@ describe('captions, questions and interruption', () => {
     expect([f.state.summary, f.state.transcript]).toEqual([undefined, []]);
   });
 
+  it('an emergency triage adds the numbers it says to call to the banner', async () => {
+    const f = await started();
+    await f.update({
+      triage: {
+        level: 'emergency',
+        label: 'Urgence',
+        reasons: [],
+        advice: [],
+        callBack: [],
+        call: ['15', '112', '114', '3114', 'x'],
+      },
+    });
+    expect(f.state.emergency?.map((c) => c.href)).toEqual(['tel:15', 'tel:112', 'sms:114', 'tel:3114']);
+  });
+
   it('a call without a triage closes at the end and forgets its transcript', async () => {
     const f = await started();
     await f.state._sendQuestion('Bonjour');

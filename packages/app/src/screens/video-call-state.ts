@@ -22,7 +22,12 @@ import {
   TrackCreateException,
 } from '@carevio/realtime-client';
 import type { AiDoctor } from '../models/ai-doctor';
-import { type EmergencyContact, emergencyContacts, mergeContacts } from '../models/emergency-contacts';
+import {
+  contactsForCalls,
+  type EmergencyContact,
+  emergencyContacts,
+  mergeContacts,
+} from '../models/emergency-contacts';
 import type { LiveAvatarSession } from '../models/live-avatar-session';
 import { requestFailure } from '../services/http';
 import { offlineText, tooManyRequestsText } from './failure-texts';
@@ -409,6 +414,9 @@ export class VideoCallState {
     if (update.question) this.question = update.question;
     if (update.triage) {
       this.triage = update.triage;
+      if (update.triage.level === 'emergency') {
+        this.emergency = mergeContacts(this.emergency ?? [], contactsForCalls(update.triage.call ?? []));
+      }
       this._addEntry({ role: 'triage', text: update.triage.label });
     }
     this._redraw();

@@ -765,17 +765,78 @@ describe('the call as a patient meets it, with the embedded defaults (the doctor
     await page.waitForTimeout(Math.max(0, shownAt + 20_000 - Date.now()));
     expect(await banner.isVisible()).toBe(true);
     const hrefs = await banner.locator('a').evaluateAll((links) => links.map((a) => a.getAttribute('href')));
-    expect(hrefs).toEqual(expect.arrayContaining(['tel:15', 'tel:112', 'sms:114']));
+    expect(hrefs).toEqual(expect.arrayContaining(['tel:15', 'tel:112']));
 
     // The transcript holds the question and the doctor's emergency line.
     await page.getByRole('button', { name: 'Afficher la transcription' }).click();
     const transcript = page.getByRole('log', { name: 'Transcription de la consultation' });
     await expect.poll(() => transcript.textContent()).toContain(question);
-    expect(await transcript.textContent()).toContain('URGENCE');
+    expect(await transcript.textContent()).toContain('appelez le 15 ou le 112');
 
+    // The emergency is the interview's triage: the end shows its summary, numbers included.
     await page.getByRole('button', { name: 'Terminer l’appel' }).click();
+    const summary = page.getByTestId('call-summary');
+    await summary.waitFor({ timeout: 30_000 });
+    expect(await summary.locator('a[href="tel:15"]').count()).toBe(1);
+    await summary.getByRole('button', { name: 'Fermer' }).click();
     await page.getByRole('button', { name: /^Dr Sophia / }).waitFor();
     await nothingLeft(created);
     expect(problems).toEqual([]);
   }, 240_000);
+
+  it('the doctor’s question options answer in one tap; a call that reached a triage ends on its summary', async () => {
+    const page = await openApp();
+    const { session } = await startCall(page, /^Dr Amine /);
+    const created = await session;
+    await live(page);
+    await page.getByLabel('Votre question au médecin').fill('J’ai mal au ventre depuis hier');
+    await page.getByRole('button', { name: 'Envoyer la question' }).click();
+    const replies = page.getByRole('group', { name: 'Réponses rapides' });
+    await page.getByRole('button', { name: 'Afficher la transcription' }).click();
+    const transcript = page.getByRole('log', { name: 'Transcription de la consultation' });
+    const tapped: string[] = [];
+    // The interview asks until it can conclude: each question answered by its first option.
+    for (let round = 0; round < 8 && !(await transcript.textContent())?.includes('Niveau :'); round++) {
+      await replies.waitFor({ timeout: 60_000 });
+      const option = replies.getByRole('button').first();
+      const text = (await option.textContent()) ?? '';
+      if (round === 0)
+        await page.screenshot({ path: join(shots, 'call-quick-replies.png'), animations: 'disabled' });
+      await option.click();
+      tapped.push(text);
+      await expect.poll(() => transcript.textContent(), { timeout: 10_000 }).toContain(`Vous : ${text}`);
+      // The question answered, its options go; then comes the next question, or the triage.
+      expect(await replies.count()).toBe(0);
+      await until(
+        'the doctor’s next question or triage',
+        async () => (await transcript.textContent())?.includes('Niveau :') || (await replies.count()) > 0,
+        60_000,
+      );
+    }
+    expect(tapped.length).toBeGreaterThan(0);
+    await expect.poll(() => transcript.textContent(), { timeout: 60_000 }).toContain('Niveau :');
+
+    // Ended: the summary, kept by the user only.
+    await page.getByRole('button', { name: 'Terminer l’appel' }).click();
+    const summary = page.getByTestId('call-summary');
+    await summary.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(shots, 'call-summary.png'), animations: 'disabled' });
+    for (const heading of ['Pourquoi', 'Que faire']) {
+      expect(await summary.getByRole('heading', { name: heading }).count()).toBe(1);
+    }
+    expect(await summary.textContent()).toContain('J’ai mal au ventre depuis hier');
+    await nothingLeft(created);
+    const search = summary.getByRole('button', { name: 'Trouver un médecin à proximité' });
+    if ((await search.count()) > 0) {
+      await search.click();
+      const field = page.getByLabel('Vos informations');
+      await field.waitFor();
+      expect((await field.inputValue()).length).toBeGreaterThan(2);
+      await page.goBack();
+      await summary.waitFor();
+    }
+    await summary.getByRole('button', { name: 'Fermer' }).click();
+    await page.getByRole('button', { name: /^Dr Amine / }).waitFor();
+    expect(problems).toEqual([]);
+  }, 300_000);
 });

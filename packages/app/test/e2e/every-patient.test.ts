@@ -254,8 +254,8 @@ const screens: Array<{ name: string; open: (page: Page) => Promise<void> }> = [
     open: async (page) => {
       await page.getByRole('button', { name: /^CONSULTATION/ }).click();
       await page.getByRole('button', { name: /^Dr Amine / }).click();
-      // This backend holds no live sessions: the call page says so over the portrait.
-      await page.getByText('La vidéo du médecin est indisponible', { exact: false }).waitFor();
+      // This backend holds no live sessions (503): the call page says so over the portrait.
+      await page.getByText('Aucun médecin IA n’est disponible', { exact: false }).waitFor();
     },
   },
   {
@@ -389,7 +389,7 @@ describe('the keyboard', () => {
     const page = await openApp({ width: 412, height: 915 });
     await page.getByTestId('banner-ad').locator('a').waitFor();
     const seen: Array<{ name: string; ring: boolean }> = [];
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 8; i++) {
       await page.keyboard.press('Tab');
       seen.push(
         await page.evaluate(() => {
@@ -413,13 +413,15 @@ describe('the keyboard', () => {
         'ANALYSE VISUELLE IA Montrez une zone à observer',
         'EXPLIQUER MES RÉSULTATS Analyse IA de vos symptômes',
         'TROUVER UN MÉDECIN Orientation près de chez vous',
+        // The emergency notice's numbers, each a call.
+        'Appeler le 15',
+        'Appeler le 112',
         'Partage de vos données',
         'Publicité Carevio, votre assistant santé\u202f: ouvrir (nouvel onglet)',
       ].map((name) => ({ name, ring: true })),
     );
-    // And acts on Enter.
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Shift+Tab');
+    // And acts on Enter (back to the doctor search tile).
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Enter');
     await page.getByRole('heading', { level: 1, name: 'Trouver un médecin' }).waitFor();
     expect(problems).toEqual([]);
