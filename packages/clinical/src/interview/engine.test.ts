@@ -201,6 +201,7 @@ describe('the interview', () => {
     ['ma grand-mère ne se lève plus depuis hier', 'urgent'],
     ['j’ai des sueurs froides et je suis tout gris', 'urgent'],
     ['ce n’est pas atroce, juste gênant au niveau de l’orteil', 'soon'],
+    ['une douleur horrible sous le pied au lever, puis ça se calme, depuis deux mois', 'soon'],
   ];
   it.each(worrying)('orients a sign no complaint names: "%s" → %s', (text, level) => {
     expect(final('amine', text).triage?.level).toBe(level);
