@@ -186,6 +186,7 @@ describe('the interview', () => {
     ['amine', 'ça me brûle quand j’urine', 'today'],
     ['amine', 'mon bébé a de la fièvre', 'emergency'],
     ['amine', 'j’ai mal en bas à droite du ventre et j’ai vomi', 'urgent'],
+    ['amine', 'g tro mal o bide ca me lance j’en peux plu et jai gerbé', 'urgent'],
   ];
   it.each(nothing)('%s concludes when nothing more is said: "%s" → %s', (doctor, text, level) => {
     const { turns } = consult(doctor, text);

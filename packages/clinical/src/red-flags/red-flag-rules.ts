@@ -125,6 +125,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:part|partent|descend|irradi|monte|remonte|file|s'?etend|va)\w* (?:[\w']+ ){0,4}(?:bras gauche|deux bras|les bras|machoire|epaule gauche|entre les omoplates)/,
       /\b(?:epaule gauche|poitrine|torse|sternum|thorax) (?:[\w']+ ){0,3}(?:qui )?(?:descend|irradi|part|file|s'?etend)\w* (?:[\w']+ ){0,3}bras\b/,
       /\b(?:mal|douleurs?|serre\w*|pression|brulure)\w* (?:[\w']+ ){0,3}(?:deux bras|bras gauche|entre les omoplates|machoire)\b/,
+      /\b(?:bras gauche|machoire) (?:[\w']+ ){0,2}(?:lourde?|engourdie?|qui tire|tire|serre\w*|ankylose\w*)\b/,
     ],
     with: [
       /\bserre|\bpression|\boppress|\bpoitrine|\btorse|\bsternum|\bestomac|\bpale\b|\bsueurs?|\btranspir|\bgris\b|\bnausee|\bessouffl|\bmalaise|\ben marchant|\bquand je marche|\beffort|\bescaliers|\bne passe (?:pas|plus)|\bpasse pas|\bd'?un coup|\bbrutal\w*|\bsoudain\w*|\bdechir\w*/,
@@ -185,6 +186,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\brespire (?:[\w']+ )?(?:avec|du|par) (?:le )?ventre|\b(?:cou|cotes|ventre|thorax) (?:[\w']+ ){0,2}se creus\w*|\bse creuse (?:[\w']+ ){0,2}(?:cou|cotes)|\b(?:ventoline|bouffees|inhalateur)\w* (?:[\w']+ ){0,6}(?:siffle toujours|toujours (?:essouffl\w*|du mal)|respire (?:toujours )?mal|ne passe pas|ne fait rien)|\bbruit (?:[\w']+ ){0,2}(?:aigu|strident|bizarre|sifflant|rauque|quand (?:il|elle) respire) (?:[\w']+ ){0,4}(?:inspire|respire|respiration|inspiration|repos)|\bfait (?:un )?bruit quand (?:il|elle) respire|\bstridor|\bpenche\w* en avant (?:[\w']+ ){0,5}(?:bave|respir)|\bbave (?:[\w']+ ){0,5}(?:penche\w* en avant|respir|assise?)/,
       /\bcrise d'?asthme (?:[\w']+ ){0,3}(?:grave|severe|forte|qui ne passe|ne passe|sans fin|ne s'?arrete)|\b(?:ventoline|inhalateur|bronchodilatateur) (?:[\w']+ ){0,3}(?:ne fait (?:rien|plus rien|pas effet|aucun effet)|sans effet|n'?agit|marche pas|ne marche|fait rien|ne sert a rien)/,
       /\b(?:coince\w*|bloque\w*|avale de travers) (?:[\w']+ ){0,4}(?:gorge|trachee)|\bfausse route (?:[\w']+ ){0,4}(?:bleu|respir|etouf|tousse)|\bs'?etrangl/,
+      /\bcomme un poisson (?:hors de l'?eau|sur le sable)|\btire (?:[\w']+ )?(?:fort )?pour respirer|\brespire (?:[\w']+ )?(?:tres )?(?:vite|fort) (?:et|,) (?:[\w']+ )?(?:mal|fort|difficilement|en sifflant)\b/,
       // Too breathless to speak: "je souffle en parlant", "je peux pas finir mes phrases".
       /\b(?:souf+le|essouf+l\w*|halete?|cherche (?:mon|son|sa) (?:air|souf+le)) (?:[\w']+ ){0,2}(?:en parlant|quand (?:je|il|elle) parle|pour parler|a chaque mot|entre (?:chaque|deux) mots)|\b(?:peu[xt]|arrive|n'arrive|arrivent|reussi[st]) (?:[\w']+ )?(?:pas|plus) (?:a )?(?:finir|terminer|faire) (?:mes|ses|une|des|sa|ma) phrases?|\bentre chaque mot|\bpar bouts de phrases?|\bpeu[xt] (?:plus|pas) parler (?:[\w']+ ){0,2}(?:tellement|sans) (?:[\w']+ ){0,2}(?:souf+le|essouf+l\w*|respir\w*)/,
       /\bsif+l\w* (?:[\w']+ ){0,2}(?:en respirant|quand (?:il|elle|je) respire|a chaque respiration)|\bhalet\w*/,
@@ -233,6 +235,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:n'?a |ne )?(?:pas|toujours pas|jamais) (?:re)?pris connaissance|\bne reprend (?:pas|toujours pas) connaissance|\bne se reveille (?:pas|plus)|\bimpossible (?:de|a) (?:le |la |l'?)?reveiller|\b(?:on |j'?)?(?:n'?arrive|arrive) (?:pas|plus) a (?:le |la |l'?)reveiller/,
       /\bconfusion|\b(?:il|elle|mon \w+|ma \w+) (?:est|semble|a l'?air) (?:[\w']+ )?(?:confuse?|desoriente\w*|perdue?|ailleurs)\b|\bdesorient\w*|\bdit n'?importe quoi|\bne (?:me |nous |la |le )?reconnai[st] (?:plus|pas)|\bsomnolen\w* (?:[\w']+ ){0,3}(?:inhabituel\w*|extreme)/,
       /\b(?:il|elle|mon \w+|ma \w+) (?:est )?(?:par terre|au sol) (?:[\w']+ ){0,3}(?:ne bouge|ne repond|ne reagit|inconscient|yeux fermes)|\b(?:il|elle) ne bouge plus\b/,
+      /\b(?:repond|reagit) (?:plus|pas|presque pas|a peine) (?:[\w']+ )?(?:quand on (?:lui )?parle|quand on l'?appelle|a son (?:nom|prenom)|quand on le secoue|quand on la secoue)|\bdans les vapes|\btourne\w* de l'?oeil|\b(?:phrases?|propos|paroles?|ce qu'?(?:il|elle) dit) (?:[\w']+ ){0,3}(?:pas|aucun|plus|sans) (?:de )?(?:sens|queue ni tete)\b/,
       /\bmalaise (?:[\w']+ ){0,3}(?:ne (?:revient|reprend|se reveille)|toujours pas revenu|sans reprendre)/,
       /\b(?:tombe\w*|effondre\w*|malaise|par terre|au sol) (?:[\w']+ ){0,3}(?:et )?(?:il |elle )?ne (?:repond|reagit|bouge) (?:presque )?(?:plus|pas)/,
     ],
@@ -450,6 +453,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\bmening\w*|\bpurpura/,
       /\btaches? (?:[\w']+ ){0,4}(?:qui ne s'?ef+ace\w* pas|ne s'?ef+ace\w* pas|ne disparai\w* pas|ne partent pas|restent) (?:[\w']+ ){0,4}(?:appui\w*|verre|pression|presse|quand on appuie|sous le doigt)|\btaches? (?:[\w']+ ){0,4}(?:qui ne s'?ef+ace\w* pas|ne s'?ef+ace\w* pas)/,
+      /\b(?:violet\w*|pourpres?|violace\w*|lie de vin) (?:[\w']+ )?(?:par|en) (?:plaques?|taches?|points?)/,
       /\b(?:taches?|boutons?|plaques?|points?|marques?) (?:[\w']+ ){0,2}(?:violet\w*|pourpres?|lie de vin|noirat\w*|rouge (?:fonce|sombre)s?)|\btest du verre|\bverre (?:[\w']+ ){0,4}(?:taches?|boutons?) (?:[\w']+ ){0,3}(?:restent|visibles|ne partent)/,
     ],
   },
