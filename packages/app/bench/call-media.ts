@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { buildApp } from '../scripts/build';
 
 const runs = Number(process.env.RUNS ?? 4);
-const doctors = [/^Dr\. Amine,/, /^Dr\. Sophia,/, /^Dr\. Malik,/, /^Dr\. Léa,/];
+const doctors = [/^Dr Amine /, /^Dr Sophia /, /^Dr Malik /, /^Dr Léa /];
 
 /**
  * In the page before the app: keeps every peer connection, dates the first received audio energy

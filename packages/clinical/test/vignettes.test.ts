@@ -7,9 +7,11 @@ import { type ConsultationMessage, consultationTurn, type TriageLevel } from '..
 import own from './data/vignettes/own-round.json';
 import flags1 from './data/vignettes/redflags-round-1.json';
 import flags2 from './data/vignettes/redflags-round-2.json';
+import flags3 from './data/vignettes/redflags-round-3.json';
 import round1 from './data/vignettes/round-1.json';
 import round2 from './data/vignettes/round-2.json';
 import round3 from './data/vignettes/round-3.json';
+import round4 from './data/vignettes/round-4.json';
 
 interface Vignette {
   id: string;
@@ -45,6 +47,7 @@ describe.each([
   ['round 1', round1 as Vignette[]],
   ['round 2', round2 as Vignette[]],
   ['round 3', round3 as Vignette[]],
+  ['round 4', round4 as Vignette[]],
   // Phrasings of our own, written after the rounds above, for complaints they leave out.
   ['our own phrasings', own as Vignette[]],
 ])('the vignettes of %s', (_name, items) => {
@@ -72,6 +75,7 @@ describe.each([
 describe.each([
   ['round 1', flags1 as FlagItem[]],
   ['round 2', flags2 as FlagItem[]],
+  ['round 3', flags3 as FlagItem[]],
 ])('the red flags of %s', (_name, items) => {
   const first = (text: string) => consultationTurn('amine', [{ role: 'user', text }]);
 

@@ -186,6 +186,7 @@ describe('the interview', () => {
     ['amine', 'ça me brûle quand j’urine', 'today'],
     ['amine', 'mon bébé a de la fièvre', 'emergency'],
     ['amine', 'j’ai mal en bas à droite du ventre et j’ai vomi', 'urgent'],
+    ['amine', 'g tro mal o bide ca me lance j’en peux plu et jai gerbé', 'urgent'],
   ];
   it.each(nothing)('%s concludes when nothing more is said: "%s" → %s', (doctor, text, level) => {
     const { turns } = consult(doctor, text);
@@ -200,6 +201,7 @@ describe('the interview', () => {
     ['ma grand-mère ne se lève plus depuis hier', 'urgent'],
     ['j’ai des sueurs froides et je suis tout gris', 'urgent'],
     ['ce n’est pas atroce, juste gênant au niveau de l’orteil', 'soon'],
+    ['une douleur horrible sous le pied au lever, puis ça se calme, depuis deux mois', 'soon'],
   ];
   it.each(worrying)('orients a sign no complaint names: "%s" → %s', (text, level) => {
     expect(final('amine', text).triage?.level).toBe(level);

@@ -149,6 +149,9 @@ const pregnancyItself =
 /** Severity or general decline, said of something the complaints do not recognise. */
 const worryingSign =
   /\b(?:atroce|insupportable|intenable|epouvantable|horrible|terrible|violente?)s?\b|\ba (?:hurler|crever|en pleurer|se taper la tete)|\bcomme jamais\b|\bpire (?:douleur|de ma vie)|\bde pire en pire|\bde plus en plus (?:mal|faible|fatigue\w*|somnolent\w*)|\b(?:me|se) sen[st] (?:[\w']+ )?partir|\bvais mourir|\bva mourir|\bsueurs? froides?|\btout (?:gris|blanc|bleu)\b|\btoute (?:grise|blanche|bleue)\b|\bne tien[st] (?:plus|pas) debout|\bne (?:se )?leve plus|\bne mange plus (?:[\w']+ )?(?:ni|et ne) boi|\bfievre (?:[\w']+ ){0,3}(?:40|41)\b/;
+/** Months or weeks of the same trouble, or a pain that settles by itself: not a matter of hours. */
+const longStanding =
+  /\bdepuis (?:\d+|deux|trois|quatre|cinq|six|plusieurs|des|quelques) (?:mois|ans|annees|semaines)\b|\b(?:puis|et) (?:ca|elle|il) (?:se calme|passe|s'?ameliore)/;
 
 interface Assessment {
   level: TriageLevel;
@@ -215,7 +218,7 @@ function assess(reading: Reading): Assessment {
   }
   // A worrying sign the complaints do not name ("je me sens partir", "une douleur atroce"):
   // without a cause to weigh it by, it is seen by a doctor within hours, not in a few days.
-  if (!level && !medication && affirmed(text, worryingSign)) {
+  if (!level && !medication && affirmed(text, worryingSign) && !longStanding.test(text)) {
     level = 'urgent';
     reasons.push(
       'un signe inquiétant sans cause évidente doit être examiné par un médecin dans les heures qui viennent',

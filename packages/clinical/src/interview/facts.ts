@@ -310,7 +310,7 @@ const sudden =
   /\bbrutal\w*|\bsoudain\w*|\bd'?un (?:seul )?coup|\btout d'?un coup|\bsubit\w*|\ben quelques secondes/;
 const gradual = /\bprogressiv\w*|\bpetit a petit|\bpeu a peu|\bde plus en plus\b|\bgraduel\w*/;
 const severeWords =
-  /\btres (?:forte?|mal|douloureu\w*|intense)|\bintense|\binsupportable|\bhorrible|\batroce|\bviolent\w*|\benorme|\bterrible|\bextreme|\bje n'?en peux plus|\bcrie de douleur|\bpleure de douleur|\b(?:[89]|10) ?\/ ?10|\b(?:[89]|10) sur 10|\bforte douleur|\bdouleur (?:[\w']+ )?forte|\bmal (?:de chien|fou)|\bimpossible de dormir/;
+  /\btres (?:forte?|mal|douloureu\w*|intense)|\bintense|\binsupportable|\bhorrible|\batroce|\bviolent\w*|\benorme|\bterrible|\bextreme|\bje n'?en peux plus|\bj'?en peux (?:plus|pas)\b|\b(?:trop|tellement|super|hyper|grave|vachement) mal\b|\ba (?:hurler|crever|pleurer|se tordre)\b|\bplie\w* en deux|\bcomme jamais\b|\bpire douleur|\bcrie de douleur|\bpleure de douleur|\b(?:[89]|10) ?\/ ?10|\b(?:[89]|10) sur 10|\bforte douleur|\bdouleur (?:[\w']+ )?forte|\bmal (?:de chien|fou)|\bimpossible de dormir/;
 const mildWords =
   /\bun peu\b|\blegere?(?:ment)?\b|\bpetite?s?\b|\bgenant\w*|\bsupportable|\bmodere\w*|\b[1-3] ?\/ ?10|\b[1-3] sur 10|\bpas grand chose|\brien de grave|\bpas tres (?:fort|mal)/;
 /** A child or a patient going on as usual: a sign of a mild illness. */

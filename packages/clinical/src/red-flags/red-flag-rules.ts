@@ -124,7 +124,8 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\b(?:part|partent|descend|irradi|monte|remonte|file|s'?etend|va)\w* (?:[\w']+ ){0,4}(?:bras gauche|deux bras|les bras|machoire|epaule gauche|entre les omoplates)/,
       /\b(?:epaule gauche|poitrine|torse|sternum|thorax) (?:[\w']+ ){0,3}(?:qui )?(?:descend|irradi|part|file|s'?etend)\w* (?:[\w']+ ){0,3}bras\b/,
-      /\b(?:mal|douleurs?|serre\w*|pression|brulure)\w* (?:[\w']+ ){0,3}(?:deux bras|bras gauche|entre les omoplates|machoire)\b/,
+      /\b(?:mal|douleurs?|serre\w*|pression|brulure|gene|poids|barre)\w* (?:[\w']+ ){0,3}(?:deux bras|bras gauche|entre les omoplates|machoire)\b/,
+      /\b(?:bras gauche|machoire) (?:[\w']+ ){0,2}(?:lourde?|engourdie?|qui tire|tire|serre\w*|ankylose\w*)\b/,
     ],
     with: [
       /\bserre|\bpression|\boppress|\bpoitrine|\btorse|\bsternum|\bestomac|\bpale\b|\bsueurs?|\btranspir|\bgris\b|\bnausee|\bessouffl|\bmalaise|\ben marchant|\bquand je marche|\beffort|\bescaliers|\bne passe (?:pas|plus)|\bpasse pas|\bd'?un coup|\bbrutal\w*|\bsoudain\w*|\bdechir\w*/,
@@ -178,16 +179,27 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:n'|ne )?(?:arrive|arrivons|arrivent|parvien\w*|peu[xt]|peuvent|reussi[st]) (?:[\w']+ )?(?:pas|plus) (?:a )?(?:respir|reprendre (?:son|mon|sa) souf+le)/,
       /\b(?:ne )?respire? (?:[\w']+ )?(?:mal|plus|pas|a peine|tres difficilement)\b/,
       /\bj'?etouf+|\betouf+e(?:ment|r|s|nt)?\b|\bs'?etouf+|\bsuffoqu|\bsuffocat|\basphyxi/,
-      /(?<!un peu |legerement |un petit peu |un poil )\bes+ouf+l\w*\b(?! (?:[\w']+ ){0,2}(?:quand je (?:cours|fais du sport|fais du velo|nage)|apres (?:le|un|mon) (?:sport|footing|jogging|match)|en courant))/,
+      /(?<!un peu |legerement |un petit peu |un poil )\bes+ouf+l\w*\b(?! (?:[\w']+ ){0,2}(?:quand je (?:cours|fais du sport|fais du velo|nage)|apres (?:le|un|mon) (?:sport|footing|jogging|match)|apres avoir (?:couru|monte|fait du sport|joue)|en courant))/,
       /\b(?:souf+le court|manque\w* d'?air|manque de souf+le|peine a respir|plus d'?air|pas d'?air|plus de souf+le|a bout de souf+le|cherche (?:son|mon|sa) (?:air|souf+le))/,
       /\brespir\w* (?:[\w']+ )?(?:difficilement|avec difficulte|avec peine|en sif+lant|bruyam\w*)|\bsouf+le coupe/,
-      /\b(?:levres|ongles|visage|bouche) (?:[\w']+ ){0,2}(?:bleu|bleus|bleues|bleutee?s?|violet\w*|cyanose\w*)|\bcyanos|\b(?:devient|devenu\w*|est tout\w*|vire|virent|est) (?:[\w']+ )?(?:bleue?s?|violet\w*|violace\w*|gris\w*|cyanose\w*)\b/,
       /\brespire (?:[\w']+ )?(?:avec|du|par) (?:le )?ventre|\b(?:cou|cotes|ventre|thorax) (?:[\w']+ ){0,2}se creus\w*|\bse creuse (?:[\w']+ ){0,2}(?:cou|cotes)|\b(?:ventoline|bouffees|inhalateur)\w* (?:[\w']+ ){0,6}(?:siffle toujours|toujours (?:essouffl\w*|du mal)|respire (?:toujours )?mal|ne passe pas|ne fait rien)|\bbruit (?:[\w']+ ){0,2}(?:aigu|strident|bizarre|sifflant|rauque|quand (?:il|elle) respire) (?:[\w']+ ){0,4}(?:inspire|respire|respiration|inspiration|repos)|\bfait (?:un )?bruit quand (?:il|elle) respire|\bstridor|\bpenche\w* en avant (?:[\w']+ ){0,5}(?:bave|respir)|\bbave (?:[\w']+ ){0,5}(?:penche\w* en avant|respir|assise?)/,
       /\bcrise d'?asthme (?:[\w']+ ){0,3}(?:grave|severe|forte|qui ne passe|ne passe|sans fin|ne s'?arrete)|\b(?:ventoline|inhalateur|bronchodilatateur) (?:[\w']+ ){0,3}(?:ne fait (?:rien|plus rien|pas effet|aucun effet)|sans effet|n'?agit|marche pas|ne marche|fait rien|ne sert a rien)/,
       /\b(?:coince\w*|bloque\w*|avale de travers) (?:[\w']+ ){0,4}(?:gorge|trachee)|\bfausse route (?:[\w']+ ){0,4}(?:bleu|respir|etouf|tousse)|\bs'?etrangl/,
+      /\bsouf+l\w* comme (?:un|une) (?:boeuf|bete|phoque|locomotive|forge|asthmatique)|\b(?:dire|prononcer|aligner|sortir) (?:plus de )?(?:deux|trois|quatre|\d) mots\b|\brespire (?:[\w']+ )?(?:bizarre\w*|de facon bizarre|tres bizarrement|par a-coups|comme un ronflement)/,
+      /\bcomme un poisson (?:hors de l'?eau|sur le sable)|\btire (?:[\w']+ )?(?:fort )?pour respirer|\brespire (?:[\w']+ )?(?:tres )?(?:vite|fort) (?:et|,) (?:[\w']+ )?(?:mal|fort|difficilement|en sifflant)\b/,
       // Too breathless to speak: "je souffle en parlant", "je peux pas finir mes phrases".
       /\b(?:souf+le|essouf+l\w*|halete?|cherche (?:mon|son|sa) (?:air|souf+le)) (?:[\w']+ ){0,2}(?:en parlant|quand (?:je|il|elle) parle|pour parler|a chaque mot|entre (?:chaque|deux) mots)|\b(?:peu[xt]|arrive|n'arrive|arrivent|reussi[st]) (?:[\w']+ )?(?:pas|plus) (?:a )?(?:finir|terminer|faire) (?:mes|ses|une|des|sa|ma) phrases?|\bentre chaque mot|\bpar bouts de phrases?|\bpeu[xt] (?:plus|pas) parler (?:[\w']+ ){0,2}(?:tellement|sans) (?:[\w']+ ){0,2}(?:souf+le|essouf+l\w*|respir\w*)/,
       /\bsif+l\w* (?:[\w']+ ){0,2}(?:en respirant|quand (?:il|elle|je) respire|a chaque respiration)|\bhalet\w*/,
+    ],
+  },
+  {
+    kind: 'breathing',
+    // Blue or grey lips, nails or face, unless a food, a pen or the cold explains the colour.
+    patterns: [
+      /\b(?:levres|ongles|visage|bouche) (?:[\w']+ ){0,2}(?:bleu|bleus|bleues|bleutee?s?|violet\w*|cyanose\w*)|\bcyanos|\b(?:devient|devenu\w*|est tout\w*|vire|virent|est) (?:[\w']+ )?(?:bleue?s?|violet\w*|violace\w*|gris\w*|cyanose\w*)\b/,
+    ],
+    unless: [
+      /\bmyrtilles?|\bcassis|\bmures\b|\bfeutres?\b|\bencre|\bbonbons?|\bsucettes?|\bsirop (?:[\w']+ )?bleu|\bpeinture|\bmaquillage|\brouge a levres|\bcolorant/,
     ],
   },
   {
@@ -232,7 +244,8 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:s'?est |me suis |je suis |s'?etait )?(?:ef+ondre\w*|ecroule\w*)|\btombe\w* dans les pommes/,
       /\b(?:n'?a |ne )?(?:pas|toujours pas|jamais) (?:re)?pris connaissance|\bne reprend (?:pas|toujours pas) connaissance|\bne se reveille (?:pas|plus)|\bimpossible (?:de|a) (?:le |la |l'?)?reveiller|\b(?:on |j'?)?(?:n'?arrive|arrive) (?:pas|plus) a (?:le |la |l'?)reveiller/,
       /\bconfusion|\b(?:il|elle|mon \w+|ma \w+) (?:est|semble|a l'?air) (?:[\w']+ )?(?:confuse?|desoriente\w*|perdue?|ailleurs)\b|\bdesorient\w*|\bdit n'?importe quoi|\bne (?:me |nous |la |le )?reconnai[st] (?:plus|pas)|\bsomnolen\w* (?:[\w']+ ){0,3}(?:inhabituel\w*|extreme)/,
-      /\b(?:il|elle|mon \w+|ma \w+) (?:est )?(?:par terre|au sol) (?:[\w']+ ){0,3}(?:ne bouge|ne repond|ne reagit|inconscient|yeux fermes)|\b(?:il|elle) ne bouge plus\b/,
+      /\b(?:il|elle|mon \w+|ma \w+) (?:est )?(?:par terre|au sol) (?:[\w']+ ){0,3}(?:ne bouge|ne repond|ne reagit|inconscient|yeux fermes)|\b(?:il|elle) (?:ne )?bouge plus\b(?! (?:[\w']+ )?(?:le|la|les|son|sa|ses|du|de|d'?un|d'?une) ?(?:bras|jambe|main|pied|doigt|epaule|genou|cheville|poignet|cou|tete|dos))/,
+      /\b(?:repond|reagit) (?:plus|pas|presque pas|a peine) (?:[\w']+ )?(?:quand on (?:lui )?parle|quand on l'?appelle|a son (?:nom|prenom)|quand on le secoue|quand on la secoue)|\bdans les vapes|\btourne\w* de l'?oeil|\b(?:phrases?|propos|paroles?|ce qu'?(?:il|elle) dit) (?:[\w']+ ){0,3}(?:pas|aucun|plus|sans) (?:de )?(?:sens|queue ni tete)\b/,
       /\bmalaise (?:[\w']+ ){0,3}(?:ne (?:revient|reprend|se reveille)|toujours pas revenu|sans reprendre)/,
       /\b(?:tombe\w*|effondre\w*|malaise|par terre|au sol) (?:[\w']+ ){0,3}(?:et )?(?:il |elle )?ne (?:repond|reagit|bouge) (?:presque )?(?:plus|pas)/,
     ],
@@ -245,6 +258,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\byeux (?:[\w']+ )?revulses|\brevulse\w*/,
       /\b(?:\d|deux|trois|plusieurs) crises (?:[\w']+ ){0,3}(?:coup sur coup|d'?affilee|de suite|a la suite|sans (?:se )?(?:reveiller|reprendre))|\bsans (?:se )?reveiller entre|\bmordu\w* la langue|\b(?:mise?|mis) a (?:trembler|se secouer|convulser) (?:[\w']+ ){0,6}(?:bave|langue|yeux|par terre|tombe|raide|ne repond)|\btombe\w* (?:[\w']+ ){0,3}(?:et )?(?:s'?est mise? a )?(?:trembl|secou)\w* (?:[\w']+ ){0,4}(?:bave|partout|ne repond|yeux)/,
       /\b(?:tremble|secoue|tressaute)\w* (?:[\w']+ ){0,3}(?:de (?:partout|tout son corps)|tout le corps|par saccades) (?:[\w']+ ){0,4}(?:ne repond|yeux|bave|inconscient|raide)|\bbave (?:[\w']+ ){0,3}(?:tremble|secoue|raide)|\bmordu la langue (?:[\w']+ ){0,3}(?:tremble|crise|raide)/,
+      /\b(?:tremble|secoue|tressaute)\w* (?:de partout|de tout son corps|tout le corps|dans tous les sens)\b[\w',\s]{0,50}?\b(?:bave\w*|(?:ne )?repond (?:pas|plus)|yeux (?:revulses|dans le vide|fixes)|inconscient\w*|par terre)/,
       /\bspasmes? (?:[\w']+ ){0,3}(?:tout le corps|incontrol\w*|partout)|\bsecousses? (?:[\w']+ ){0,3}(?:tout le corps|bras et (?:les )?jambes|incontrol\w*)/,
     ],
   },
@@ -424,6 +438,25 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'poisoning',
     patterns: [
+      /\b(?:bu|avale|goute|lampe)\w* (?:[\w']+ ){0,3}(?:goulot|bouteille|flacon|bidon) (?:[\w']+ ){0,4}(?:destop|javel|deboucheur|soude|acide|white spirit|petrole|essence|antigel|ammoniaque|produit|lessive|nettoyant)|\bil manque (?:[\w']+ ){0,2}(?:cachets|comprimes|pilules|gelules|medicaments)|\bpilulier (?:[\w']+ ){0,3}(?:de (?:mamie|papi|papy|mami|grand-mere|grand-pere|sa grand|mon grand|ma grand)|ouvert|vide)/,
+    ],
+    subjects: ['baby', 'child'],
+  },
+  {
+    kind: 'poisoning',
+    // Smoke breathed in a fire: black sputum, a hoarse voice, a cough.
+    patterns: [/\b(?:feu|incendie|fumees?)\b/],
+    with: [
+      /\bcrach\w* (?:[\w']+ )?noir|\bvoix (?:[\w']+ ){0,2}(?:rauque|cassee|enrouee)|\btouss\w*|\bdu mal a respir|\bsuie/,
+    ],
+    unless: [
+      /\bfeu de (?:bois|cheminee) (?:[\w']+ ){0,3}(?:agreable|sympa)|\bfeux? d'?artifice|\bfeu rouge|\bfeu vert/,
+    ],
+    label: 'fumées d’incendie inhalées',
+  },
+  {
+    kind: 'poisoning',
+    patterns: [
       /\bchaudiere|\bpoele (?:a|au) (?:bois|petrole|charbon|gaz)|\bbrasero|\bgroupe electrogene|\bchauffage d'?appoint/,
     ],
     with: [
@@ -436,12 +469,14 @@ export const redFlagRules: RedFlagRule[] = [
       /\bsuicid\w*/,
       /\ben finir\b(?! avec (?:ce|cette|ces|mon|ma|mes|le|la|les|son|sa|ses) (?!vie\b))|\bmettre fin a (?:mes|ses|ma|sa|leurs?) (?:jours|vie)|\bmettre un terme a (?:ma|sa) vie/,
       /\benvie de (?:mourir|disparaitre|me tuer|crever|me foutre en l'?air|plus me reveiller|ne plus me reveiller|ne plus exister)/,
-      /\b(?:me|se|te) tuer\b|\b(?:me|se) pendre\b|\b(?:me|se) foutre en l'?air|\b(?:me|se) jeter (?:[\w']+ ){0,2}(?:sous|par|d'?un|du|de la)|\b(?:me|se) defenestrer/,
+      /(?<!\b(?:va|vont|allait|vas|finira par|finit par) )\b(?:me|se|te) tuer\b|\b(?:me|se) pendre\b|\b(?:me|se) foutre en l'?air|\b(?:me|se) jeter (?:[\w']+ ){0,2}(?:sous|par|d'?un|du|de la)|\b(?:me|se) defenestrer/,
       /\bplus (?:envie|la force|de raison|le courage) de vivre|\bmarre de (?:la vie|vivre)|\bla vie n'?a plus de sens|\bpas envie de vivre|\b(?:veux|veut|voudrais) (?:plus|pas) vivre/,
       /\bidees noires|\bidees de mort|\b(?:veux|voudrais|aimerais|prefererais|veut) (?:juste )?mourir|\bpense\w* (?:[\w']+ ){0,2}(?:a|de) (?:mourir|la mort|me tuer|me suicider)/,
       /\b(?:me|se) faire du mal\b|\b(?:me|se|m'?|s'?) ?scarifi\w*|\bscarification|\b(?:auto-?)?mutil\w*|\b(?:me|se|m'?|s'?) ?(?:ouvrir|taillader|couper) les veines|\b(?:coupe|ouvert|taillade)\w* les veines|\b(?:coupe|blesse|brule)\w* (?:[\w']+ ){0,2}(?:expres|volontairement|pour avoir mal|pour me punir)/,
       /\bmieux sans moi|\b(?:personne|nul) ne (?:me regretterait|remarquerait si je)|\blettre d'?adieu|\bdire adieu a tout le monde|\bdisparaitre pour (?:toujours|de bon)|\bne plus me reveiller|\bplus jamais me reveiller|\b(?:veux|voudrais|aimerais|veut) (?:ne )?(?:plus|pas) (?:me |se )?reveiller/,
       /\bparle\w* (?:[\w']+ ){0,2}de (?:mourir|(?:se|me) tuer|suicide|en finir)/,
+      // Told by its preparations, farewells or the place: "quand je serai plus là", "une dernière fois".
+      /\b(?:quand|si|une fois que) je (?:ne )?(?:serai|serais|suis) (?:plus|pas) la\b|\b(?:parler|voir|entendre|appeler|dire) (?:[\w']+ ){0,3}une derniere fois|\bune derniere fois avant\b|\b(?:j'?ai )?tout (?:prepare|prevu|organise|range)\b(?=[\w',.\s]{0,80}\b(?:boites?|cachets|comprimes|medicaments|corde|derniere fois|lettre|adieu))|\b(?:ecrit|laisse|redige)\w* (?:[\w']+ ){0,2}(?:une |des )?lettres? (?:[\w']+ ){0,1}(?:a|pour) (?:mes|mon|ma) (?:enfants|proches|parents|femme|mari|famille)|\b(?:sur|au bord) (?:du|d'?un|le|la) (?:pont|quai|toit|falaise|rebord|voie)s? (?:[\w']+ ){0,4}(?:regarde|depuis|sauter|vide|l'?eau|train)|\b(?:entaille|coupe|ouvert|taillade|lacere|brule)\w* (?:[\w']+ ){0,4}(?:expres|volontairement)/,
       /\b(?:ce soir|demain|bientot|cette nuit|aujourd'?hui) (?:[\w']+ ){0,2}(?:ce sera|tout sera|c'?est|ca sera) (?:fini|termine|la fin)|\b(?:mis de cote|garde|stocke|accumule|rassemble|cache|prepare)\w* (?:[\w']+ ){0,3}(?:medicaments|comprimes|cachets|pilules|boites)\b|\b(?:serai(?:en)?t|seront|serait) (?:[\w']+ ){0,2}(?:mieux|plus tranquilles?|plus heureux|soulages?) (?:[\w']+ ){0,2}(?:sans moi|si j'?(?:etais|etait) (?:plus|pas) la|si je n'?(?:etais|etait) (?:plus|pas) la|si je disparaissais)|\b(?:j'?ai|achete|prepare)\w* (?:[\w']+ )?(?:la|une) corde\b|\b(?:c'?est decide|ce soir|cette nuit),? (?:[\w']+ ){0,3}j'?arrete tout\b|\bdonne\w* (?:[\w']+ ){0,3}(?:toutes )?(?:mes|ses) affaires|\b(?:m'?|s'?)endormir (?:[\w']+ ){0,2}(?:ne )?(?:jamais|plus) (?:me |se )?reveiller/,
     ],
   },
@@ -450,6 +485,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\bmening\w*|\bpurpura/,
       /\btaches? (?:[\w']+ ){0,4}(?:qui ne s'?ef+ace\w* pas|ne s'?ef+ace\w* pas|ne disparai\w* pas|ne partent pas|restent) (?:[\w']+ ){0,4}(?:appui\w*|verre|pression|presse|quand on appuie|sous le doigt)|\btaches? (?:[\w']+ ){0,4}(?:qui ne s'?ef+ace\w* pas|ne s'?ef+ace\w* pas)/,
+      /\b(?:violet\w*|pourpres?|violace\w*|lie de vin) (?:[\w']+ )?(?:par|en) (?:plaques?|taches?|points?)/,
       /\b(?:taches?|boutons?|plaques?|points?|marques?) (?:[\w']+ ){0,2}(?:violet\w*|pourpres?|lie de vin|noirat\w*|rouge (?:fonce|sombre)s?)|\btest du verre|\bverre (?:[\w']+ ){0,4}(?:taches?|boutons?) (?:[\w']+ ){0,3}(?:restent|visibles|ne partent)/,
     ],
   },
@@ -558,6 +594,16 @@ export const redFlagRules: RedFlagRule[] = [
       /\byeux (?:[\w']+ )?(?:creux|enfonces|caves)|\bpli cutane|\bpeau (?:[\w']+ ){0,4}(?:qui )?reste (?:pliee|plissee|pincee)/,
       /\b(?:ne garde rien|ne peut (?:rien|pas) (?:boire|garder)|n'?arrive (?:pas|plus) a (?:boire|garder)|vomit (?:[\w']+ ){0,3}(?:tout ce qu|toute l'?eau|des qu'?(?:il|elle|je) boi))/,
       /\bbouche (?:[\w']+ ){0,2}(?:tres |completement )?seche (?:[\w']+ ){0,6}(?:plus (?:de )?pipi|n'?urine|yeux creux|vomi\w*|diarrhee|tete qui tourne|tres fatigue)/,
+    ],
+  },
+  {
+    kind: 'dehydration',
+    // Vomiting or diarrhoea all day with a dry tongue or drowsiness.
+    patterns: [
+      /\blangue (?:[\w']+ ){0,2}(?:seche|cartonnee|rapeuse)|\bs'?endort (?:tout le temps|sans arret|partout)|\b(?:tres )?(?:somnolent|endormi|apathique|amorphe)\w*/,
+    ],
+    with: [
+      /\bvomi\w* (?:[\w']+ ){0,3}(?:toute la journee|toute la nuit|depuis (?:hier|ce matin|\d+|deux|trois)|sans arret|tout ce qu)|\bdiarrhee\w* (?:[\w']+ ){0,3}(?:toute la journee|depuis|sans arret|des dizaines)|\bgastro\w*/,
     ],
   },
   {

@@ -21,6 +21,10 @@ describe('regularSpelling', () => {
     ['un signe, courir, la conscience', 'un signe, courir, la conscience'],
     ['glycemie a 5 g', 'glycemie a 5 g'],
     ['arretez, attaquee', 'arretez, attaquee'],
+    ['des plaques violettes', 'des plaques violettes'],
+    // Everyday words for the body, in the words the rules use.
+    ['mal o bide, jai gerbe', "mal au ventre, j'ai vomi"],
+    ['une douleur a la couille', 'une douleur a la testicule'],
   ];
   it.each(cases)('%s', (written, regular) => {
     expect(regularSpelling(fold(written))).toBe(regular);

@@ -95,6 +95,29 @@ const smsWords = new Map<string, string>(
   }),
 );
 
+/** Everyday words for the body and its troubles, in the words the rules and complaints use. */
+const everydayWords = new Map<string, string>(
+  Object.entries({
+    bide: 'ventre',
+    bidou: 'ventre',
+    caboche: 'tete',
+    ciboulot: 'tete',
+    palpitant: 'coeur',
+    gerbe: 'vomi',
+    gerber: 'vomir',
+    gerbes: 'vomis',
+    degueule: 'vomi',
+    degueuler: 'vomir',
+    chiasse: 'diarrhee',
+    couille: 'testicule',
+    couilles: 'testicules',
+    guibolle: 'jambe',
+    guibolles: 'jambes',
+    pif: 'nez',
+    esgourde: 'oreille',
+  }),
+);
+
 /**
  * Words the rules rely on, long enough that a word one typo away is rarely another French word.
  * The few French words that are one typo away from one of them are listed in `realWords`.
@@ -213,6 +236,8 @@ const realWords = new Set([
   'violentes',
   'violent',
   'violente',
+  'violette',
+  'violettes',
   'brutales',
   'brutal',
   'soudaines',
@@ -352,7 +377,7 @@ export function regularSpelling(folded: string): string {
 function regularWord(word: string, offset: number, text: string): string {
   // "5 g" is a quantity, not "j'ai".
   if (word === 'g' && /\d ?$/.test(text.slice(Math.max(0, offset - 2), offset))) return word;
-  const sms = smsWords.get(word);
+  const sms = smsWords.get(word) ?? everydayWords.get(word);
   if (sms !== undefined) return sms;
   // No French word starts with a "j" and a consonant: "jsaigne", "jme", "jpeux".
   if (word.length > 2 && word[0] === 'j' && !'aeiouy'.includes(word[1]))
