@@ -851,7 +851,7 @@ describe('the call as a patient meets it, with the embedded defaults (the doctor
     const transcript = page.getByRole('log', { name: 'Transcription de la consultation' });
     const tapped: string[] = [];
     // The interview asks until it can conclude: each question answered by its first option.
-    for (let round = 0; round < 8 && !(await transcript.textContent())?.includes('Niveau :'); round++) {
+    for (let round = 0; round < 8 && !(await transcript.textContent())?.includes('Niveau\u202f:'); round++) {
       await replies.waitFor({ timeout: 60_000 });
       const option = replies.getByRole('button').first();
       const text = (await option.textContent()) ?? '';
@@ -864,12 +864,12 @@ describe('the call as a patient meets it, with the embedded defaults (the doctor
       expect(await replies.count()).toBe(0);
       await until(
         'the doctor’s next question or triage',
-        async () => (await transcript.textContent())?.includes('Niveau :') || (await replies.count()) > 0,
+        async () => (await transcript.textContent())?.includes('Niveau\u202f:') || (await replies.count()) > 0,
         60_000,
       );
     }
     expect(tapped.length).toBeGreaterThan(0);
-    await expect.poll(() => transcript.textContent(), { timeout: 60_000 }).toContain('Niveau :');
+    await expect.poll(() => transcript.textContent(), { timeout: 60_000 }).toContain('Niveau\u202f:');
 
     // Ended: the summary, kept by the user only.
     await page.getByRole('button', { name: 'Terminer l’appel' }).click();
