@@ -484,7 +484,9 @@ export const complaints: Complaint[] = [
   {
     id: 'eye',
     label: 'Œil rouge ou douloureux',
-    pattern: /\boeil|\byeux\b|\bconjonctivit\w*|\bpaupiere\w*|\borgelet|\bvue\b|\bvision/,
+    // "À vue d'œil" says how fast, not where.
+    pattern:
+      /(?<!\bvue d')\boeil|\byeux\b|\bconjonctivit\w*|\bpaupiere\w*|\borgelet|\bvue\b(?! d'?oeil)|\bvision/,
     specialty: 'ophtalmologue',
     ask: ['vision', 'severity', 'duration'],
     decide(f, d) {

@@ -187,7 +187,13 @@ describe('the interview', () => {
     ['amine', 'mon bébé a de la fièvre', 'emergency'],
     ['amine', 'j’ai mal en bas à droite du ventre et j’ai vomi', 'urgent'],
     ['amine', 'g tro mal o bide ca me lance j’en peux plu et jai gerbé', 'urgent'],
+    ['amine', 'je tousse depuis 5 jours, 39 qui baisse pas malgré le doliprane', 'today'],
   ];
+  it('does not read an idiom as a complaint: "à vue d’œil"', () => {
+    expect(ids('amine', 'une boule sous le bras qui grossit à vue d’oeil')).not.toContain('eye');
+    expect(ids('amine', 'j’ai l’oeil rouge')).toContain('eye');
+  });
+
   it.each(nothing)('%s concludes when nothing more is said: "%s" → %s', (doctor, text, level) => {
     const { turns } = consult(doctor, text);
     expect(turns.length).toBeLessThanOrEqual(2);

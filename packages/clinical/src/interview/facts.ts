@@ -216,7 +216,7 @@ export function readAge(text: string): number | null {
 }
 
 const temperaturePattern =
-  /\b(3[4-9]|4[0-2])(?:[.,](\d))? ?(?:°c?|degres|de fievre|de temperature|au thermometre|en rectal|en axillaire|sous le bras|au front|a l'?oreille)|\b(?:fievre|temperature|thermometre|fait|j'?ai|il a|elle a|a|monte a|atteint|jusqu'?a|entre) (?:[\w']+ ){0,3}(3[4-9]|4[0-2])(?:[.,](\d))?\b(?! ?(?:ans|mois|semaines|jours|kg|kilos|minutes|heures|h\b|fois|%|mg|g\b|mmol|sa\b|cm))|\b(3[7-9]|4[0-2])[.,](\d)\b(?! ?(?:ans|mois|semaines|jours|kg|kilos|minutes|heures|h\b|fois|%|mg|g\b|mmol|sa\b|cm|ui|µ))/g;
+  /\b(3[4-9]|4[0-2])(?:[.,](\d))? ?(?:°c?|degres|de fievre|de temperature|qui (?:ne )?(?:baisse|descend|redescend|monte|tombe|passe)\b|au thermometre|en rectal|en axillaire|sous le bras|au front|a l'?oreille)|\b(?:fievre|temperature|thermometre|fait|j'?ai|il a|elle a|a|monte a|atteint|jusqu'?a|entre) (?:[\w']+ ){0,3}(3[4-9]|4[0-2])(?:[.,](\d))?\b(?! ?(?:ans|mois|semaines|jours|kg|kilos|minutes|heures|h\b|fois|%|mg|g\b|mmol|sa\b|cm))|\b(3[7-9]|4[0-2])[.,](\d)\b(?! ?(?:ans|mois|semaines|jours|kg|kilos|minutes|heures|h\b|fois|%|mg|g\b|mmol|sa\b|cm|ui|µ))/g;
 
 /** The highest temperature given, °C. */
 export function readTemperature(text: string): number | undefined {
