@@ -864,7 +864,8 @@ describe('the call as a patient meets it, with the embedded defaults (the doctor
       expect(await replies.count()).toBe(0);
       await until(
         'the doctor’s next question or triage',
-        async () => (await transcript.textContent())?.includes('Niveau\u202f:') || (await replies.count()) > 0,
+        async () =>
+          (await transcript.textContent())?.includes('Niveau\u202f:') || (await replies.count()) > 0,
         60_000,
       );
     }
