@@ -9,9 +9,8 @@
 
 import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
 import { until, within } from '@carevio/testing/within';
-import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
-import { Peer, rawConnect } from './support/engine-bench-support';
+import { connectedPair, Peer, rawConnect } from './support/engine-bench-support';
 
 setLogSink(() => {});
 const TOTAL_BYTES = 8 * 1024 * 1024;
@@ -28,23 +27,8 @@ async function engineRun(
   run: number,
 ): Promise<number> {
   const room = `throughput-${size}-${run}`;
-  const receiverToken = await server.call<string>('token', { room, identity: 'receiver' });
-  const ready = within(
-    new Promise<void>((resolve) => receiver.on('receiverReady', () => resolve())),
-    RUN_LIMIT_MS,
-    'receiver ready',
-  );
   const count = Math.ceil(TOTAL_BYTES / size);
-  const received = receiver.call<number>('receive', { url, token: receiverToken, expectBytes: count * size });
-  await ready;
-  receiver.off('receiverReady');
-  const engine = new Engine();
-  await within(
-    engine.connect(url, await server.call<string>('token', { room, identity: 'sender' })),
-    RUN_LIMIT_MS,
-    'sender connect',
-  );
-  await within(engine.transports.ensurePublisherConnected(), RUN_LIMIT_MS, 'sender publisher connection');
+  const { engine, received } = await connectedPair(url, server, receiver, room, count * size, RUN_LIMIT_MS);
   const payload = new Uint8Array(size).fill(7);
   const start = performance.now();
   for (let i = 0; i < count; i++) {

@@ -10,10 +10,9 @@
 
 import { create, DataPacket_Kind, DataPacketSchema, toBinary, UserPacketSchema } from '@carevio/protocol';
 import { until, within } from '@carevio/testing/within';
-import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
 import { randomUuid } from '../src/utils';
-import { Peer } from './support/engine-bench-support';
+import { connectedPair, Peer } from './support/engine-bench-support';
 
 setLogSink(() => {});
 const TOTAL_BYTES = 8 * 1024 * 1024;
@@ -34,23 +33,8 @@ function userPacket(payload: Uint8Array) {
 
 async function run(url: string, server: Peer, receiver: Peer, sender: Sender, size: number, n: number) {
   const room = `sender-${sender}-${size}-${n}`;
-  const receiverToken = await server.call<string>('token', { room, identity: 'receiver' });
-  const ready = within(
-    new Promise<void>((resolve) => receiver.on('receiverReady', () => resolve())),
-    RUN_LIMIT_MS,
-    'receiver ready',
-  );
   const count = Math.ceil(TOTAL_BYTES / size);
-  const received = receiver.call<number>('receive', { url, token: receiverToken, expectBytes: count * size });
-  await ready;
-  receiver.off('receiverReady');
-  const engine = new Engine();
-  await within(
-    engine.connect(url, await server.call<string>('token', { room, identity: 'sender' })),
-    RUN_LIMIT_MS,
-    'sender connect',
-  );
-  await within(engine.transports.ensurePublisherConnected(), RUN_LIMIT_MS, 'sender publisher connection');
+  const { engine, received } = await connectedPair(url, server, receiver, room, count * size, RUN_LIMIT_MS);
   const channel = engine.reliableDataChannel;
   if (!channel) throw new Error('no reliable channel');
   await until('reliable channel open', () => channel.readyState === 'open', RUN_LIMIT_MS);

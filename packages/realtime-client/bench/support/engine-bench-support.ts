@@ -5,6 +5,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { until, within } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
+import { Engine } from '../../src/engine';
 
 /** Time limit of one call to the peer process and of each setup step. */
 const CALL_LIMIT_MS = 120_000;
@@ -102,6 +103,37 @@ export async function rawConnect(peer: Peer): Promise<{ pc: RTCPeerConnection; c
   await within(connected, SETUP_LIMIT_MS, 'raw peer connection');
   await until('raw data channel open', () => channel.readyState === 'open', SETUP_LIMIT_MS);
   return { pc, channel };
+}
+
+/**
+ * A receiver in `room` waiting for `expectBytes` (its count of bytes received resolves
+ * `received`) and a sender's engine connected with its publisher up.
+ */
+export async function connectedPair(
+  url: string,
+  server: Peer,
+  receiver: Peer,
+  room: string,
+  expectBytes: number,
+  limitMs: number,
+): Promise<{ engine: Engine; received: Promise<number> }> {
+  const receiverToken = await server.call<string>('token', { room, identity: 'receiver' });
+  const ready = within(
+    new Promise<void>((resolve) => receiver.on('receiverReady', () => resolve())),
+    limitMs,
+    'receiver ready',
+  );
+  const received = receiver.call<number>('receive', { url, token: receiverToken, expectBytes });
+  await ready;
+  receiver.off('receiverReady');
+  const engine = new Engine();
+  await within(
+    engine.connect(url, await server.call<string>('token', { room, identity: 'sender' })),
+    limitMs,
+    'sender connect',
+  );
+  await within(engine.transports.ensurePublisherConnected(), limitMs, 'sender publisher connection');
+  return { engine, received };
 }
 
 export function percentile(values: readonly number[], p: number): number {
