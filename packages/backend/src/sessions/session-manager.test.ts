@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { consultationDoctors } from '@carevio/consultation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RoomAdmin } from './room-admin';
 import {
   ClientSessionLimitError,
   isSessionId,
-  type RoomAdmin,
   type SessionEndReason,
   SessionLimitError,
   SessionManager,
