@@ -243,18 +243,26 @@ export class SessionManager {
       this.byClient.set(client, own);
       this.clientOf.set(id, client);
     }
-    // The place is taken before the count is read, so that creations at the same moment see it.
+    // The place is taken before the count is read, so that creations at the same moment see it;
+    // it is given back once the session is stored, where the count sees it (a session whose doctor
+    // is still starting is not counted twice).
     this.creating += 1;
+    let holding = true;
+    const stored = () => {
+      if (holding) this.creating -= 1;
+      holding = false;
+    };
     let created = false;
     try {
-      if (this.closed || this.creating - 1 + (await this.store.count()) >= max) {
+      const count = await this.store.count();
+      if (this.closed || count + this.creating - 1 >= max) {
         throw new SessionLimitError('every session place is taken');
       }
-      const result = await this.createSession(doctor, id);
+      const result = await this.createSession(doctor, id, stored);
       created = true;
       return result;
     } finally {
-      this.creating -= 1;
+      stored();
       if (!created) this.forgetClient(id);
     }
   }
@@ -268,7 +276,11 @@ export class SessionManager {
     if (own?.size === 0) this.byClient.delete(client);
   }
 
-  private async createSession(doctor: ConsultationDoctor, id: string): Promise<CreatedSession> {
+  private async createSession(
+    doctor: ConsultationDoctor,
+    id: string,
+    stored: () => void,
+  ): Promise<CreatedSession> {
     const createdAt = Date.now();
     const session: SessionRecord = {
       id,
@@ -292,6 +304,7 @@ export class SessionManager {
         canPublishData: true,
       });
       await this.store.add(session);
+      stored();
     } catch (error) {
       await worker.admin.closeRoom(session.room).catch(() => undefined);
       throw error;
