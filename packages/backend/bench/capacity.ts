@@ -303,6 +303,32 @@ interface ProcessSample {
   kind: string;
   cpuMs: number;
   rssMb: number;
+  /** CPU time so far of its threads, by thread name (numbers left out: "V8 Worker", "libuv-worker"). */
+  threads: Map<string, number>;
+}
+
+/** CPU time in ms (user and system) from a /proc stat line, and the name in it. */
+function readStat(path: string): { name: string; cpuMs: number } {
+  const stat = readFileSync(path, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+  return {
+    name: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')),
+    cpuMs: ((Number(fields[11]) + Number(fields[12])) * 1000) / 100,
+  };
+}
+
+function threadTimes(pid: number): Map<string, number> {
+  const times = new Map<string, number>();
+  for (const tid of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      const { name, cpuMs } = readStat(`/proc/${pid}/task/${tid}/stat`);
+      const key = tid === String(pid) ? 'main' : name.replace(/[\s_#-]*\d+$/, '').trim() || name;
+      times.set(key, (times.get(key) ?? 0) + cpuMs);
+    } catch {
+      // ended
+    }
+  }
+  return times;
 }
 
 function children(pid: number): number[] {
@@ -336,16 +362,16 @@ function sampleProcesses(rootPids: number[]): Map<number, ProcessSample> {
   while (queue.length > 0) {
     const pid = queue.shift()!;
     try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(') ') + 2).split(' ');
+      const { cpuMs } = readStat(`/proc/${pid}/stat`);
       const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       const kind = kindOf(pid);
       if (kind !== 'esbuild') {
         samples.set(pid, {
           pid,
           kind,
-          cpuMs: ((Number(fields[11]) + Number(fields[12])) * 1000) / 100,
+          cpuMs,
           rssMb: rss ? Number(rss[1]) / 1024 : 0,
+          threads: threadTimes(pid),
         });
       }
     } catch {
@@ -363,14 +389,22 @@ function describeProcesses(
   seconds: number,
   consultations: number,
 ): { lines: string[]; perConsultation: Map<string, number>; total: number } {
-  const rows = new Map<string, { cpu: number[]; rss: number[] }>();
+  const rows = new Map<string, { cpu: number[]; rss: number[]; threads: Map<string, number> }>();
   for (const [pid, sample] of after) {
     const start = before.get(pid);
     if (!start) continue;
     const cpu = (sample.cpuMs - start.cpuMs) / 10 / seconds;
-    const row = rows.get(sample.kind) ?? { cpu: [], rss: [] };
+    const row = rows.get(sample.kind) ?? {
+      cpu: [] as number[],
+      rss: [] as number[],
+      threads: new Map<string, number>(),
+    };
     row.cpu.push(cpu);
     row.rss.push(sample.rssMb);
+    for (const [name, ms] of sample.threads) {
+      const used = (ms - (start.threads.get(name) ?? 0)) / 10 / seconds;
+      row.threads.set(name, (row.threads.get(name) ?? 0) + used);
+    }
     rows.set(sample.kind, row);
   }
   const lines: string[] = [];
@@ -386,6 +420,17 @@ function describeProcesses(
         `${row.cpu.map((c) => c.toFixed(0)).join('/')} % (sum ${sum.toFixed(0)}), memory ` +
         `${row.rss.map((r) => r.toFixed(0)).join('/')} MB (sum ${memory.toFixed(0)})`,
     );
+    // Where a consultation's share goes, by thread, for the kinds that cost something.
+    const threads = [...row.threads]
+      .map(([name, cpu]) => [name, cpu / consultations] as const)
+      .filter(([, cpu]) => cpu >= 0.1)
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 8);
+    if (sum / consultations >= 0.5) {
+      lines.push(
+        `     per consultation by thread: ${threads.map(([n, c]) => `${n} ${c.toFixed(1)}`).join(', ')}`,
+      );
+    }
   }
   const shares = [...perConsultation].map(([kind, cpu]) => `${kind} ${cpu.toFixed(1)}`).join(', ');
   lines.push(
@@ -506,6 +551,8 @@ async function measure(
       // Settle: the new doctors greet, then every patient has asked at least once in the window.
       await wait(10_000);
       const before = sampleProcesses(server.rootPids);
+      const patientPids = patients.map((p) => p.child.pid!);
+      const patientsBefore = sampleProcesses(patientPids);
       const from = performance.now();
       const inWindow = <T extends { at: number }>(list: T[]) => list.filter((e) => e.at >= from);
       await wait(measureSeconds * 1000);
@@ -516,6 +563,7 @@ async function measure(
       }
       const seconds = (performance.now() - from) / 1000;
       const after = sampleProcesses(server.rootPids);
+      const patientsAfter = sampleProcesses(patientPids);
       const fps = patients.map((p) => {
         const frames = inWindow(p.frames);
         const ms = frames.reduce((a, f) => a + f.ms, 0);
@@ -540,6 +588,14 @@ async function measure(
           `${figures.rpcMs.toFixed(0)} ms (max ${Math.max(...rpcs).toFixed(0)}); ${load()}`,
       );
       for (const line of processes.lines) console.log(line);
+      const generator = [...patientsAfter].reduce(
+        (sum, [pid, sample]) => sum + (sample.cpuMs - (patientsBefore.get(pid)?.cpuMs ?? sample.cpuMs)),
+        0,
+      );
+      console.log(
+        `   (the load generator, not counted: ${patients.length} patients, CPU ${(generator / 10 / seconds).toFixed(0)} % ` +
+          `of a core, ${(generator / 10 / seconds / patients.length).toFixed(1)} % per patient)`,
+      );
       steps.push(figures);
       const baseline = steps[0].answerMs;
       if (steps.length > 1 && figures.answerMs >= 2 * baseline) {
