@@ -20,7 +20,7 @@
 // Redis and one backend on a host of their own, that many media hosts and as many agent hosts, and
 // the patients on a host of their own. On one machine, hosts share nothing but the cores, so each
 // host is given cores of its own (taskset): CAPACITY_MEDIA_CORES per media host (default 1, with
-// CAPACITY_MEDIA_WORKERS workers, default 1), CAPACITY_AGENT_CORES per agent host (default 3), one
+// CAPACITY_MEDIA_WORKERS workers, default 1), CAPACITY_AGENT_CORES per agent host (default 2), one
 // for Redis and the backend, and the rest for the patients; two hosts of each have twice the
 // server cores of one. CAPACITY_MAX and CAPACITY_STEP then count per media and agent host, and
 // CAPACITY_MINUTES (default 14) is shared by the layouts.
@@ -177,7 +177,7 @@ function coreDealer(): (count: number) => string {
 /** The service as hosts in the cluster lab, `hosts` media hosts and as many agent hosts. */
 async function cluster(hosts: number): Promise<ServerSide> {
   const mediaCores = Number(env.CAPACITY_MEDIA_CORES ?? 1);
-  const agentCores = Number(env.CAPACITY_AGENT_CORES ?? 3);
+  const agentCores = Number(env.CAPACITY_AGENT_CORES ?? 2);
   const mediaWorkers = env.CAPACITY_MEDIA_WORKERS ?? '1';
   const media = Array.from({ length: hosts }, (_, i) => `media${i + 1}`);
   const agents = Array.from({ length: hosts }, (_, i) => `agent${i + 1}`);
