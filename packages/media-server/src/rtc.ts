@@ -30,7 +30,6 @@ import {
   catchUdpSocketErrors,
   type DtlsTransportInternals,
   gatheredWithoutCandidate,
-  keepDtlsRecordNumbersUnique,
   onTransportCreated,
   type RouterInternals,
   receiverInternals,
@@ -46,7 +45,6 @@ let lastSocketFailure: string | undefined;
 catchUdpSocketErrors((error) => {
   lastSocketFailure = errorText(error);
 });
-keepDtlsRecordNumbersUnique();
 
 export interface CandidateInit {
   candidate: string;
