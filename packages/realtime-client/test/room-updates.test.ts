@@ -31,7 +31,6 @@ import {
   TranscriptionEvent,
 } from '../src/room/events';
 import { engineOf } from '../src/room/room';
-import { EngineActiveSpeakersUpdateEvent } from '../src/rtc/engine-events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { RemoteAudioTrack } from '../src/track/remote/audio';
 import { AudioPlaybackFailed } from '../src/track/remote/audio';
@@ -99,7 +98,7 @@ describe('updates from the server', () => {
     expect(speaking).toEqual([true, false]);
     // Speakers from the data channel are the complete list, in its order.
     from = log.events.length;
-    engineOf(room).events.emit(new EngineActiveSpeakersUpdateEvent([]));
+    engineOf(room).events.emit('activeSpeakers', []);
     await log.next(ActiveSpeakersChangedEvent, { from });
     expect(room.activeSpeakers).toEqual([]);
     expect([local.audioLevel, local.isSpeaking]).toEqual([0, false]);
@@ -214,10 +213,15 @@ describe('updates from the server', () => {
 
     // A refused playback is reported once.
     from = log.events.length;
-    // As a remote audio track reports it (the event only carries the track along).
-    const track = subscribed.track as unknown as RemoteAudioTrack;
-    engineOf(room).events.emit(new AudioPlaybackFailed(track));
-    engineOf(room).events.emit(new AudioPlaybackFailed(track));
+    // As the doctor's audio track reports a playback the browser refused.
+    const audioSid = await doctor.publishAudio();
+    const audio = await log.next(TrackSubscribedEvent, {
+      from,
+      filter: (e) => e.publication.sid === audioSid,
+    });
+    const track = audio.track as RemoteAudioTrack;
+    track.events.emit(new AudioPlaybackFailed(track));
+    track.events.emit(new AudioPlaybackFailed(track));
     await log.next(AudioPlaybackStatusChanged, { from });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(log.of(AudioPlaybackStatusChanged, from)).toHaveLength(1);

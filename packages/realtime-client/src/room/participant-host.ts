@@ -19,8 +19,11 @@ export interface ParticipantHostParts {
   readonly rpcClient: RpcClientManager;
 }
 
-/** The commands of participants and publications, given to the engine's signal client. */
-export function roomCommands(engine: Engine): RoomCommands {
+/**
+ * The commands of participants and publications, given to the engine's signal client; a refused
+ * audio playback goes to `audioPlaybackFailed`.
+ */
+export function roomCommands(engine: Engine, audioPlaybackFailed: () => void): RoomCommands {
   return {
     get signalConnected() {
       return engine.connectionState === ConnectionState.connected;
@@ -36,18 +39,21 @@ export function roomCommands(engine: Engine): RoomCommands {
     updateSubscriptionPermissions: (permissions, allParticipants) =>
       engine.signalClient.sendUpdateSubscriptionPermissions(permissions, allParticipants),
     sendRequest: (request) => engine.signalClient.sendRequest(request),
-    // The room hears of it with the engine's events.
-    audioPlaybackFailed: (event) => engine.events.emit(event),
+    audioPlaybackFailed: () => audioPlaybackFailed(),
   };
 }
 
-export function createParticipantHost(engine: Engine, parts: ParticipantHostParts): ParticipantHost {
+export function createParticipantHost(
+  engine: Engine,
+  parts: ParticipantHostParts,
+  audioPlaybackFailed: () => void = () => {},
+): ParticipantHost {
   return {
     events: parts.events,
     dataStreams: parts.dataStreams,
     rpcServer: parts.rpcServer,
     rpcClient: parts.rpcClient,
-    commands: roomCommands(engine),
+    commands: roomCommands(engine, audioPlaybackFailed),
     createTrackPublisher: (participant) => new LocalTrackPublisher(engine, participant),
   };
 }
