@@ -73,10 +73,9 @@ module.exports = {
     },
     {
       name: 'client-no-circular-types',
-      comment:
-        'In the realtime client, type-only imports count too (not yet inside room/, whose participants and publications still name each other).',
+      comment: 'In the realtime client, type-only imports count too.',
       severity: 'error',
-      from: { path: client, pathNot: `${client}room/` },
+      from: { path: client },
       to: { circular: true },
     },
     {

@@ -14,14 +14,13 @@ import {
   ParticipantDisconnectedEvent,
   ParticipantMetadataUpdatedEvent,
   ParticipantNameUpdatedEvent,
-  RoomConnectedEvent,
   RoomDisconnectedEvent,
   TrackMutedEvent,
   TrackPublishedEvent,
   TrackSubscribedEvent,
   TrackUnmutedEvent,
 } from '../src/room/events';
-import { engineOf } from '../src/room/room';
+import { engineOf, RoomConnectedEvent } from '../src/room/room';
 import { SignalRemoteMuteTrackEvent, SignalTrackUnpublishedEvent } from '../src/signal/signal-events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import { LocalVideoTrack } from '../src/track/local/video';

@@ -23,7 +23,6 @@ import {
   DataReceivedEvent,
   ParticipantConnectionQualityUpdatedEvent,
   ReconnectingEvent,
-  RoomConnectedEvent,
   RoomDisconnectedEvent,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
@@ -36,7 +35,7 @@ import { LocalParticipant } from '../room/participant/local';
 import { RemoteParticipant } from '../room/participant/remote';
 import { createParticipantHost } from '../room/participant-host';
 import { RemoteTrackPublication } from '../room/publication/remote';
-import { engineOf, Room } from '../room/room';
+import { engineOf, Room, RoomConnectedEvent } from '../room/room';
 import {
   EngineDataStreamChunkEvent,
   EngineDisconnectedEvent,

@@ -27,7 +27,7 @@ import {
 import { RpcClientManager } from '../data/rpc-client-manager';
 import { RpcServerManager } from '../data/rpc-server-manager';
 import { Engine, type EngineInternals } from '../engine';
-import type { EngineEvent, RoomEvent, SignalEvent } from '../events/base';
+import { type EngineEvent, type RoomEvent, RoomEventBase, type SignalEvent } from '../events/base';
 import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
 import { ConnectException, ConnectionErrorReason, NexoraException, WebSocketException } from '../exceptions';
 import type { MediaDevice } from '../hardware/hardware';
@@ -85,7 +85,6 @@ import {
   ParticipantConnectedEvent,
   ParticipantDisconnectedEvent,
   RoomAttemptReconnectEvent,
-  RoomConnectedEvent,
   RoomDisconnectedEvent,
   RoomMetadataChangedEvent,
   RoomMovedEvent,
@@ -132,6 +131,16 @@ const engines = new WeakMap<Room, Engine>();
 /** The engine under a room; not part of the public API. */
 export function engineOf(room: Room): Engine {
   return engines.get(room) as Engine;
+}
+
+/** The room is connected: the join response has been applied. */
+export class RoomConnectedEvent extends RoomEventBase {
+  constructor(
+    readonly room: Room,
+    readonly metadata?: string,
+  ) {
+    super();
+  }
 }
 
 /** The server version whose subscribed-quality updates are not applied. */
