@@ -204,7 +204,14 @@ describe('updates from the server', () => {
     expect(final.segments[0].lastReceivedTime.getTime()).toBeGreaterThan(
       partial.segments[0].lastReceivedTime.getTime(),
     );
-    expect(room._transcriptionReceivedTimes.size).toBe(0);
+    // Once final, the segment id is forgotten: a segment that reuses it begins anew.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    transcript('Autre chose', false);
+    const reused = await log.next(TranscriptionEvent, { from: log.events.indexOf(final) + 1 });
+    expect(reused.segments[0].firstReceivedTime).toEqual(reused.segments[0].lastReceivedTime);
+    expect(reused.segments[0].firstReceivedTime.getTime()).toBeGreaterThan(
+      final.segments[0].lastReceivedTime.getTime(),
+    );
 
     // Our audio is subscribed by the doctor's client: the server says so.
     from = log.events.length;

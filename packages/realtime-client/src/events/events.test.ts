@@ -562,7 +562,7 @@ describe('emit log line', () => {
 
 describe('renderings', () => {
   const room = new Room();
-  room._applyRoomUpdate(create(RoomSchema, { sid: 'RM_1', name: 'consultation' }));
+  room.roomInfo = create(RoomSchema, { sid: 'RM_1', name: 'consultation' });
   const remote = new RemoteParticipant(hostOf(room), 'PA_r', 'avatar', '');
   const local = new LocalParticipant(hostOf(room), 'PA_l', 'me', '');
   const publication = new RemoteTrackPublication(

@@ -133,6 +133,14 @@ export function engineOf(room: Room): Engine {
   return engines.get(room) as Engine;
 }
 
+/** The queue of tracks that came before their participant, of each room (for `pendingTrackCount`). */
+const pendingTrackQueues = new WeakMap<Room, PendingTrackQueue>();
+
+/** How many remote tracks wait for their participant's information; for our own tests. */
+export function pendingTrackCount(room: Room): number {
+  return pendingTrackQueues.get(room)?.size ?? 0;
+}
+
 /** The room is connected: the join response has been applied. */
 export class RoomConnectedEvent extends RoomEventBase {
   constructor(
@@ -171,15 +179,15 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   /** The caller side of remote procedure calls. */
   readonly rpcClient: RpcClientManager;
 
-  readonly _participants = new ParticipantCollection<RemoteParticipant>();
-  readonly _pendingTrackQueue: PendingTrackQueue;
+  private readonly _participants = new ParticipantCollection<RemoteParticipant>();
+  private readonly _pendingTrackQueue: PendingTrackQueue;
   /** First-seen time of each transcription segment id. */
-  readonly _transcriptionReceivedTimes = new Map<string, number>();
-  readonly _engineListener: EventsListener<EngineEvent>;
-  readonly _signalListener: EventsListener<SignalEvent>;
-  /** Participants being created, by identity, so that overlapping updates create each only once. */
+  private readonly _transcriptionReceivedTimes = new Map<string, number>();
+  private readonly _engineListener: EventsListener<EngineEvent>;
+  private readonly _signalListener: EventsListener<SignalEvent>;
   /** What participants and publications get of this room. */
   private readonly _participantHost: ParticipantHost;
+  /** Participants being created, by identity, so that overlapping updates create each only once. */
   private readonly _creating = new Map<string, Promise<ParticipantCreationResult>>();
   /** Completed when the join response of the running connect has been applied. */
   private _joinApplied: Completer<void> | undefined;
@@ -214,6 +222,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     this._engineListener.on(EngineTrackAddedEvent, (event) => this._onTrackAdded(event));
 
     this._pendingTrackQueue = new PendingTrackQueue((event) => this.events.emit(event));
+    pendingTrackQueues.set(this, this._pendingTrackQueue);
 
     this.events.listen((event) => {
       logger.finest(() => `[RoomEvent] ${event}, will notifyListeners()`);
@@ -258,7 +267,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     return this.engine.roomOptions;
   }
 
-  get _isConnected(): boolean {
+  private get _isConnected(): boolean {
     return this.connectionState === ConnectionState.connected;
   }
 
@@ -477,7 +486,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Tells the server, after a resumed signal connection, what this client receives and sends. */
-  _sendSyncState(): Promise<void> {
+  private _sendSyncState(): Promise<void> {
     const unsubscribed: string[] = [];
     const disabled: string[] = [];
     for (const participant of this._participants) {
@@ -500,7 +509,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   // Participants
 
   /** Whether the information names this client's own identity. */
-  _isOwnIdentity(info: ParticipantInfo): boolean {
+  private _isOwnIdentity(info: ParticipantInfo): boolean {
     const local = this.localParticipant;
     if (!local || info.identity !== local.identity) return false;
     logger.warning(`participant information for our own identity ${info.identity} ignored`);
@@ -512,7 +521,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
    * participant's pending tracks are flushed unless `flush` is false (the caller flushes them after
    * announcing the participant).
    */
-  async _getOrCreateRemoteParticipant(
+  private async _getOrCreateRemoteParticipant(
     info: ParticipantInfo,
     flush = true,
   ): Promise<ParticipantCreationResult> {
@@ -538,12 +547,12 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Whether a participant of that identity is known or being created. */
-  _hasParticipant(identity: string): boolean {
+  private _hasParticipant(identity: string): boolean {
     return this._participants.byIdentity.has(identity) || this._creating.has(identity);
   }
 
   /** Removes a participant that left; false when it was not known. */
-  async _handleParticipantDisconnect(identity: string): Promise<boolean> {
+  private async _handleParticipantDisconnect(identity: string): Promise<boolean> {
     const participant = this._participants.removeByIdentity(identity);
     if (!participant) return false;
     this.dataStreams.validateParticipantHasNoActiveDataStreams(identity);
@@ -554,7 +563,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Applies room info (join response, room update, room move). */
-  _applyRoomUpdate(room: ProtoRoom): void {
+  private _applyRoomUpdate(room: ProtoRoom): void {
     const previous = this.roomInfo;
     this.roomInfo = room;
     this.metadata = room.metadata;
@@ -607,7 +616,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Attaches one pending track; answers whether the entry is done. */
-  async _flushPendingTrack(entry: PendingTrack, given?: RemoteParticipant): Promise<boolean> {
+  private async _flushPendingTrack(entry: PendingTrack, given?: RemoteParticipant): Promise<boolean> {
     const participant = given ?? this._participants.bySid.get(entry.participantSid);
     if (!participant) return false;
     try {
@@ -625,7 +634,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Flushes the pending tracks of one participant; nothing when no track waits at all. */
-  _flushPendingTracksOf(participant: RemoteParticipant): Promise<void> | undefined {
+  private _flushPendingTracksOf(participant: RemoteParticipant): Promise<void> | undefined {
     if (this._pendingTrackQueue.isEmpty) return undefined;
     return this._pendingTrackQueue.flush(this._isConnected, participant.sid, (entry) =>
       this._flushPendingTrack(entry, participant),
@@ -681,7 +690,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Tears the call down; the room stays usable for a later `connect`. */
-  async _cleanUp(disposeLocalParticipant = true): Promise<void> {
+  private async _cleanUp(disposeLocalParticipant = true): Promise<void> {
     logger.fine(`[${objectId(this)}] cleanUp()`);
     const former = [...this._participants];
     this._participants.clear();
