@@ -219,12 +219,13 @@ describe('updates from the server', () => {
     const localSubscribed = await log.next(LocalTrackSubscribedEvent, { from });
     expect(localSubscribed.trackSid).toBe(microphone.sid);
 
-    // A refused playback is reported once.
+    // A refused playback of a remote audio track is reported once.
+    const audioSid = await doctor.publishAudio();
+    const audio = await log.next(TrackSubscribedEvent, { filter: (e) => e.publication.sid === audioSid });
+    const track = audio.track as RemoteAudioTrack;
     from = log.events.length;
-    // As a remote audio track reports it (the event only carries the track along).
-    const track = subscribed.track as unknown as RemoteAudioTrack;
-    engineOf(room).events.emit(new AudioPlaybackFailed(track));
-    engineOf(room).events.emit(new AudioPlaybackFailed(track));
+    track.events.emit(new AudioPlaybackFailed(track));
+    track.events.emit(new AudioPlaybackFailed(track));
     await log.next(AudioPlaybackStatusChanged, { from });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(log.of(AudioPlaybackStatusChanged, from)).toHaveLength(1);

@@ -95,8 +95,15 @@ afterEach(() => {
 const messages = (level?: LogRecord['level']) =>
   records.filter((record) => level === undefined || record.level === level).map((record) => record.message);
 
-/** The host a room gives its participants. */
-const hostOf = (room: Room) => createParticipantHost(engineOf(room), room);
+/** A host on a room's parts, as the room gives its participants. */
+const hostOf = (room: Room) =>
+  createParticipantHost(engineOf(room), {
+    events: room.events,
+    dataStreams: room.dataStreams,
+    rpcServer: room.rpcServer,
+    rpcClient: room.rpcClient,
+    audioPlaybackFailed: () => {},
+  });
 
 describe('deferred delivery', () => {
   it('never calls a listener inside emit, and delivers after emit returns in emission order', async () => {

@@ -68,7 +68,6 @@ import { isCloudUrl, RegionUrlProvider } from '../support/region-url-provider';
 import { isBackupCodec, isSVCCodec } from '../track/codecs';
 import { LocalVideoTrack } from '../track/local/video';
 import { CameraCaptureOptions } from '../track/options';
-import { AudioPlaybackFailed } from '../track/remote/audio';
 import {
   ConnectionState,
   connectionQualityFromProto,
@@ -208,7 +207,13 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     };
     this.rpcServer = new RpcServerManager(rpcHost);
     this.rpcClient = new RpcClientManager(rpcHost);
-    this._participantHost = createParticipantHost(this.engine, this);
+    this._participantHost = createParticipantHost(this.engine, {
+      events: this.events,
+      dataStreams: this.dataStreams,
+      rpcServer: this.rpcServer,
+      rpcClient: this.rpcClient,
+      audioPlaybackFailed: () => this._onAudioPlaybackFailed(),
+    });
     this.onDispose(async () => {
       await this.rpcClient.dispose();
       await this.rpcServer.dispose();
@@ -754,7 +759,6 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
       this.localParticipant?.handleSignalRequestResponse(event.response),
     );
     this._engineListener.on(EngineRoomMovedEvent, (event) => this._onRoomMoved(event.response));
-    this._engineListener.on(AudioPlaybackFailed, () => this._onAudioPlaybackFailed());
 
     this._signalListener.on(SignalParticipantUpdateEvent, (event) =>
       this._onParticipantUpdate(event.participants),

@@ -116,9 +116,9 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> imple
       track = new RemoteVideoTrack(publication.source, stream, mediaTrack, receiver);
     } else if (publication.kind === TrackType.AUDIO) {
       track = new RemoteAudioTrack(publication.source, stream, mediaTrack, receiver);
-      track.events.on(AudioPlaybackFailed, (event) => {
+      track.events.on(AudioPlaybackFailed, () => {
         logger.fine('AudioPlaybackFailed');
-        this.room.commands.audioPlaybackFailed(event);
+        this.room.commands.audioPlaybackFailed();
       });
     } else {
       throw new TrackSubscriptionException(this, trackSid, TrackSubscribeFailReason.unsupportedTrackType);
