@@ -72,7 +72,7 @@ export const complaints: Complaint[] = [
       );
       if (
         d.said(
-          /\b(?:quand j'?appuie|a la palpation|en appuyant|quand je tousse|en respirant fort|apres (?:un|le) (?:effort|sport|choc))|\bcote|\bmuscl\w*|\bcoup\b/,
+          /\b(?:quand j'?appuie|a la palpation|en appuyant|quand je tousse|en respirant fort|apres (?:un|le) (?:effort|sport|choc))|\bcotes?\b|\bmuscl\w*|\bcoup\b/,
         ) &&
         !elderly(f) &&
         !f.chronic.has('heart')
@@ -91,7 +91,7 @@ export const complaints: Complaint[] = [
     id: 'breathlessness',
     label: 'Essoufflement',
     pattern:
-      /\bes+ouf+l\w*|\bsouffle court|\bmanque d'?air|\bdu mal a respirer|\bgene respiratoire|\brespir\w* mal/,
+      /\bes+ouf+l\w*|\bsouffle court|\bmanque d'?air|\bdu mal a respirer|\bgene respiratoire|\brespir\w* mal\b/,
     specialty: 'pneumologue',
     ask: ['duration', 'fever', 'leg-swelling'],
     decide(f, d) {
@@ -216,7 +216,7 @@ export const complaints: Complaint[] = [
   {
     id: 'headache',
     label: 'Maux de tête',
-    pattern: /\bmal (?:a|de) (?:la )?tete|\bmaux de tete|\bmigraine\w*|\bcephalee\w*|\bmal au crane/,
+    pattern: /\bmal (?:a|de) (?:la )?tete\b|\bmaux de tete\b|\bmigraine\w*|\bcephalee\w*|\bmal au crane\b/,
     specialty: seeGp,
     ask: ['onset', 'fever', 'duration'],
     decide(f, d) {
@@ -353,7 +353,7 @@ export const complaints: Complaint[] = [
     id: 'cold',
     label: 'Rhume',
     pattern:
-      /\brhume\w*|\bnez qui coule|\bnez bouche|\bje (?:me )?mouche|\brhinite|\bcongestion nasale|\benrhum\w*|\bsinusite|\beternu\w*/,
+      /\brhume\w*|\bnez qui coule|\bnez bouchee?s?\b|\bje (?:me )?mouche|\brhinite|\bcongestion nasale|\benrhum\w*|\bsinusite|\beternu\w*/,
     specialty: seeGp,
     ask: ['duration', 'fever'],
     decide(f, d) {
@@ -362,7 +362,7 @@ export const complaints: Complaint[] = [
         longer(f, 10) ||
         (fever(f) && longer(f, 3)) ||
         (d.said(
-          /\bdouleur (?:[\w']+ ){0,2}(?:sous les yeux|au front|d'?un cote)|\bpus\b|\bjaune.vert|\bverdatre/,
+          /\bdouleur (?:[\w']+ ){0,2}(?:sous les yeux|au front|d'?un cote)\b|\bpus\b|\bjaune.verte?s?\b|\bverdatre/,
         ) &&
           longer(f, 7))
       )
@@ -405,7 +405,7 @@ export const complaints: Complaint[] = [
           young(f) || fragile(f) ? 'urgent' : 'today',
           'une toux avec essoufflement ou sifflement doit être examinée',
         );
-      if (d.said(/\bsang\b|\bcrach\w* (?:[\w']+ ){0,2}sang/))
+      if (d.said(/\bsang\b|\bcrach\w* (?:[\w']+ ){0,2}sang\b/))
         d.raise('today', 'des crachats de sang doivent être examinés aujourd’hui');
       if (has(f, 'weight-loss') || has(f, 'night-sweats'))
         d.raise('soon', 'une toux avec amaigrissement ou sueurs nocturnes doit être explorée');
@@ -422,7 +422,7 @@ export const complaints: Complaint[] = [
     id: 'sore-throat',
     label: 'Mal de gorge',
     pattern:
-      /\bmal (?:a|de) (?:la )?gorge|\bmaux de gorge|\bangine|\bgorge (?:irritee|douloureuse|qui gratte|rouge|en feu|qui pique)|\bpharyngite|\bamygdale\w*/,
+      /\bmal (?:a|de) (?:la )?gorge\b|\bmaux de gorge|\bangine|\bgorge (?:irritee|douloureuse|qui gratte|rouge|en feu|qui pique)|\bpharyngite|\bamygdale\w*/,
     specialty: seeGp,
     ask: ['fever', 'duration'],
     decide(f, d) {
@@ -455,7 +455,7 @@ export const complaints: Complaint[] = [
     id: 'earache',
     label: 'Mal d’oreille',
     pattern:
-      /\bmal (?:a|aux) (?:l'?|les )?oreilles?|\boreilles? (?:[\w']+ ){0,2}(?:douloureuses?|qui (?:fait|font) mal|bouchees?|qui coule|qui siffle|siffle\w*|bourdonn\w*)|\botite|\bacouphen\w*|\btire (?:[\w']+ )?(?:l'?|les )?oreilles?/,
+      /\bmal (?:a|aux) (?:l'?|les )?oreilles?\b|\boreilles? (?:[\w']+ ){0,2}(?:douloureuses?|qui (?:fait|font) mal|bouchees?|qui coule|qui siffle|siffle\w*|bourdonn\w*)|\botite|\bacouphen\w*|\btire (?:[\w']+ )?(?:l'?|les )?oreilles?\b/,
     specialty: 'orl',
     ask: ['age', 'fever', 'duration'],
     decide(f, d) {
@@ -486,7 +486,7 @@ export const complaints: Complaint[] = [
     label: 'Œil rouge ou douloureux',
     // "À vue d'œil" says how fast, not where.
     pattern:
-      /(?<!\bvue d')\boeil|\byeux\b|\bconjonctivit\w*|\bpaupiere\w*|\borgelet|\bvue\b(?! d'?oeil)|\bvision/,
+      /(?<!\bvue d')\boeil\b|\byeux\b|\bconjonctivit\w*|\bpaupiere\w*|\borgelet|\bvue\b(?! d'?oeil)|\bvision/,
     specialty: 'ophtalmologue',
     ask: ['vision', 'severity', 'duration'],
     decide(f, d) {
@@ -500,13 +500,13 @@ export const complaints: Complaint[] = [
         has(f, 'vision') ||
         severe(f) ||
         has(f, 'photophobia') ||
-        d.said(/\blentilles?|\bdouleur (?:[\w']+ ){0,2}(?:oeil|yeux)|\bmal (?:a l'?|aux )(?:oeil|yeux)/)
+        d.said(/\blentilles?|\bdouleur (?:[\w']+ ){0,2}(?:oeil|yeux)\b|\bmal (?:a l'?|aux )(?:oeil|yeux)\b/)
       )
         d.raise(
           'today',
           'un œil rouge avec douleur, gêne à la lumière, baisse de la vue ou chez un porteur de lentilles doit être examiné aujourd’hui',
         );
-      const painful = severe(f) || d.said(/\bdouleur|\bmal\b|\bfait mal/);
+      const painful = severe(f) || d.said(/\bdouleur|\bmal\b|\bfait mal\b/);
       if (
         d.said(/\bhalos?\b/) ||
         (painful &&
@@ -757,7 +757,7 @@ export const complaints: Complaint[] = [
     ask: [],
     decide(_f, d) {
       d.raise('self-care', 'les suites d’une soirée trop arrosée passent en un jour en buvant de l’eau');
-      if (d.said(/\bvomi\w* (?:[\w']+ ){0,3}(?:sang|sans arret)|\bconfus\w*/))
+      if (d.said(/\bvomi\w* (?:[\w']+ ){0,3}(?:sang|sans arret)\b|\bconfus\w*/))
         d.raise('today', 'des vomissements répétés après l’alcool demandent un avis');
     },
     advice: [
@@ -793,7 +793,7 @@ export const complaints: Complaint[] = [
       d.raise('self-care', 'une petite gêne de la peau se soigne à la maison');
       if (has(f, 'spreading') || (fever(f) && has(f, 'redness')) || d.said(/\bpus\b|\binfect\w*/))
         d.raise('today', 'une peau rouge, chaude, qui suinte ou s’étend est peut-être infectée');
-      if (f.chronic.has('diabetes') && d.said(/\bpied/))
+      if (f.chronic.has('diabetes') && d.said(/\bpieds?\b/))
         d.raise('soon', 'chez une personne diabétique, une lésion du pied se montre au médecin');
     },
     advice: ['Nettoyez, protégez avec un pansement adapté, ne percez pas une ampoule.'],
@@ -850,7 +850,7 @@ export const complaints: Complaint[] = [
           'soon',
           'des brûlures qui durent, avec amaigrissement ou gêne pour avaler, ou nouvelles après 55 ans, doivent être explorées',
         );
-      if (d.said(/\bselles noires|\bvomi\w* (?:[\w']+ )?sang/))
+      if (d.said(/\bselles noires|\bvomi\w* (?:[\w']+ )?sang\b/))
         d.raise('emergency', 'sang vomi ou selles noires : saignement digestif possible');
     },
     advice: [
@@ -915,7 +915,7 @@ export const complaints: Complaint[] = [
     id: 'back-pain',
     label: 'Mal de dos',
     pattern:
-      /\bmal (?:au|de|du) dos|\bmaux de dos|\bdouleurs? (?:[\w']+ ){0,2}(?:dos|lombaires?|dorsales?)|\blumbago|\blombalgie|\bsciatique|\btour de reins|\bbloque (?:[\w']+ )?(?:le |du )?dos|\bmal aux reins|\bmal en bas du dos/,
+      /\bmal (?:au|de|du) dos\b|\bmaux de dos\b|\bdouleurs? (?:[\w']+ ){0,2}(?:dos|lombaires?|dorsales?)\b|\blumbago|\blombalgie|\bsciatique|\btour de reins|\bbloque (?:[\w']+ )?(?:le |du )?dos\b|\bmal aux reins|\bmal en bas du dos\b/,
     specialty: seeGp,
     ask: ['duration', 'fever', 'severity'],
     decide(f, d) {
@@ -960,16 +960,16 @@ export const complaints: Complaint[] = [
     id: 'neck-pain',
     label: 'Mal au cou',
     pattern:
-      /\btorticolis|\bmal (?:au|du) cou|\bdouleurs? (?:[\w']+ ){0,2}(?:cou|cervicales?|nuque)|\bcervicalgie|\bnuque (?:bloquee|douloureuse)|\bmal a la nuque/,
+      /\btorticolis|\bmal (?:au|du) cou\b|\bdouleurs? (?:[\w']+ ){0,2}(?:cou|cervicales?|nuque)\b|\bcervicalgie|\bnuque (?:bloquee|douloureuse)|\bmal a la nuque/,
     specialty: seeGp,
     ask: ['fever', 'duration'],
     decide(f, d) {
       d.raise('self-care', 'un torticolis ou une douleur du cou sans fièvre passe en quelques jours');
-      if (longer(f, 14) || d.said(/\bdescend (?:[\w']+ ){0,3}bras|\bfourmill\w*/))
+      if (longer(f, 14) || d.said(/\bdescend (?:[\w']+ ){0,3}bras\b|\bfourmill\w*/))
         d.raise('soon', 'une douleur du cou qui dure ou descend dans le bras mérite un avis médical');
       if (fever(f) && (has(f, 'headache') || d.said(/\braide/)))
         d.raise('emergency', 'fièvre, mal de tête et nuque raide font craindre une méningite');
-      if (d.said(/\baccident|\bchute|\bchoc|\bplongeon/))
+      if (d.said(/\baccident|\bchute|\bchocs?\b|\bplongeon/))
         d.raise('urgent', 'une douleur du cou après un choc doit être examinée en urgence');
     },
     advice: ['Chaleur locale, mouvements doux, paracétamol.'],
@@ -981,7 +981,7 @@ export const complaints: Complaint[] = [
     id: 'joint-injury',
     label: 'Entorse, chute ou traumatisme',
     pattern:
-      /\bentors\w*|\bfoul\w*|\btord\w* (?:[\w']+ ){0,2}(?:cheville|genou|poignet|pied|doigt|pouce|orteil|epaule|coude)|\b(?:retourne|plie|coince)\w* (?:[\w']+ ){0,2}(?:le |la |l')?(?:doigt|pouce|orteil|ongle)|\bcheville (?:[\w']+ ){0,2}(?:tordue|gonflee|douloureuse)|\bfractur\w*|\bcass\w* (?:[\w']+ ){0,2}(?:bras|jambe|poignet|doigt|cheville|pied|orteil|cote)|\bchute\w*|\btombe\w*|\bluxation|\bdeboit\w*|\bclaqu\w*|\bdechir\w* musculaire|\belongation|\bchoc (?:[\w']+ ){0,2}(?:genou|epaule|coude|pied|main)/,
+      /\bentors\w*|\bfoul\w*|\btord\w* (?:[\w']+ ){0,2}(?:cheville|genou|poignet|pied|doigt|pouce|orteil|epaule|coude)|\b(?:retourne|plie|coince)\w* (?:[\w']+ ){0,2}(?:le |la |l')?(?:doigt|pouce|orteil|ongle)|\bcheville (?:[\w']+ ){0,2}(?:tordue|gonflee|douloureuse)|\bfractur\w*|\bcass\w* (?:[\w']+ ){0,2}(?:bras|jambes?|poignets?|doigts?|chevilles?|pieds?|orteils?|cotes?)\b|\bchute\w*|\btombe\w*|\bluxation|\bdeboit\w*|\bclaqu\w*|\bdechir\w* musculaire|\belongation|\bchoc (?:[\w']+ ){0,2}(?:genou|epaule|coude|pied|main)s?\b/,
     specialty: seeGp,
     ask: ['cannot-bear-weight', 'severity', 'age'],
     decide(f, d) {
@@ -1008,7 +1008,7 @@ export const complaints: Complaint[] = [
       if (
         has(f, 'deformity') ||
         d.said(
-          /\bfractur\w*|\bcass\w* (?:[\w']+ ){0,2}(?:le |la |l'|un |une )?(?:bras|jambe|poignet|cheville|pied|clavicule|avant-bras|tibia|femur)|\bos (?:[\w']+ )?(?:sort|visible)|\bdeboit\w*|\bluxation|\bbras (?:[\w']+ )?(?:pend|tombe)|\bde travers|\bbosse (?:bizarre|anormale|enorme)/,
+          /\bfractur\w*|\bcass\w* (?:[\w']+ ){0,2}(?:le |la |l'|un |une )?(?:bras|jambes?|poignets?|chevilles?|pieds?|clavicules?|avant-bras|tibias?|femurs?)\b|\bos (?:[\w']+ )?(?:sort|visible)|\bdeboit\w*|\bluxation|\bbras (?:[\w']+ )?(?:pend|tombe)|\bde travers|\bbosse (?:bizarre|anormale|enorme)/,
         )
       )
         d.raise(
@@ -1122,7 +1122,7 @@ export const complaints: Complaint[] = [
         d.raise('urgent', 'une plaie profonde ou qui bâille doit être recousue dans les heures qui viennent');
       if (
         (d.said(
-          /\bvisage|\blevres?|\bmain|\bdoigt|\bsaigne (?:[\w']+ )?(?:encore|toujours)|\bne s'?arrete pas/,
+          /\bvisage|\blevres?\b|\bmains?\b|\bdoigts?\b|\bsaigne (?:[\w']+ )?(?:encore|toujours)|\bne s'?arrete pas/,
         ) &&
           !mild(f)) ||
         d.said(/\brouille|\bclou|\bsale|\bterre|\bmorsure|\btetanos/)
@@ -1222,7 +1222,9 @@ export const complaints: Complaint[] = [
         !d.said(/\bmoustique|\bpuce|\bpunaise|\btique/)
       )
         d.raise(
-          d.said(/\bprofond\w*|\btrous|\bmain|\bdoigt|\bvisage|\bdechir\w*|\barrach\w*/) ? 'urgent' : 'today',
+          d.said(/\bprofond\w*|\btrous|\bmains?\b|\bdoigts?\b|\bvisage|\bdechir\w*|\barrach\w*/)
+            ? 'urgent'
+            : 'today',
           'une morsure d’animal doit être nettoyée et vue par un médecin (antibiotique, tétanos, parfois rage) ; profonde ou sur la main ou le visage, aux urgences',
         );
       if (d.said(/\btique/))
@@ -1241,7 +1243,7 @@ export const complaints: Complaint[] = [
         d.raise('urgent', 'une morsure de serpent demande une surveillance à l’hôpital');
       if (
         has(f, 'facial-swelling') ||
-        (d.said(/\bbouche|\bgorge|\blangue/) && d.said(/\bguepe|\babeille|\bfrelon|\bpiqu/))
+        (d.said(/\bbouche\b|\bgorge\b|\blangue\b/) && d.said(/\bguepe|\babeille|\bfrelon|\bpiqu/))
       )
         d.raise('urgent', 'une piqûre dans la bouche ou un gonflement du visage peut gêner la respiration');
     },
@@ -1330,7 +1332,7 @@ export const complaints: Complaint[] = [
           'soon',
           'une éruption qui revient ou qui forme des croûtes jaunes (impétigo) demande un traitement prescrit',
         );
-      if (shingles && d.said(/\boeil|\bfront|\bvisage/))
+      if (shingles && d.said(/\boeil\b|\bfront\b|\bvisage/))
         d.raise('today', 'un zona du visage ou près de l’œil doit être traité aujourd’hui');
       if (
         d.said(
@@ -1387,7 +1389,7 @@ export const complaints: Complaint[] = [
     decide(f, d) {
       if (
         d.said(
-          /\bnausees?|\bvomissements?|\bfatigue|\bconstipation|\bbrulures? d'?estomac|\bmal au dos|\bjambes lourdes/,
+          /\bnausees?|\bvomissements?|\bfatigue|\bconstipation|\bbrulures? d'?estomac|\bmal au dos\b|\bjambes lourdes/,
         ) &&
         !has(f, 'bleeding') &&
         !fever(f) &&
@@ -1495,7 +1497,7 @@ export const complaints: Complaint[] = [
   {
     id: 'testicular',
     label: 'Douleur des testicules',
-    pattern: /\btesticul\w*|\bbourses?\b|\bscrotum|\bcouilles?|\bverge|\bpenis|\bprostat\w*/,
+    pattern: /\btesticul\w*|\bbourses?\b|\bscrotum|\bcouilles?|\bverges?\b|\bpenis|\bprostat\w*/,
     specialty: 'urologue',
     ask: ['onset', 'fever'],
     decide(f, d) {
@@ -1510,7 +1512,7 @@ export const complaints: Complaint[] = [
           'emergency',
           'une douleur brutale d’un testicule est une torsion jusqu’à preuve du contraire : chaque heure compte',
         );
-      if (d.said(/\bboule|\bgrosseur|\bnodule/) && !d.said(/\bdouleur|\bmal\b/))
+      if (d.said(/\bboules?\b|\bgrosseur|\bnodule/) && !d.said(/\bdouleur|\bmal\b/))
         d.raise('soon', 'une boule d’un testicule doit être montrée au médecin rapidement');
     },
     advice: ['Ne mangez ni ne buvez en attendant un éventuel avis chirurgical.'],
@@ -1552,7 +1554,7 @@ export const complaints: Complaint[] = [
     id: 'sleep',
     label: 'Troubles du sommeil',
     pattern:
-      /\binsomni\w*|\bdecalage horaire|\bjet.?lag|\bdors? mal|\bdu mal a dormir|\bn'?arrive (?:pas|plus) a (?:dormir|m'?endormir)|\bsommeil|\bme reveille (?:[\w']+ ){0,2}nuit|\bronfl\w*|\bapnee/,
+      /\binsomni\w*|\bdecalage horaire|\bjet.?lag|\bdors? mal\b|\bdu mal a dormir|\bn'?arrive (?:pas|plus) a (?:dormir|m'?endormir)|\bsommeil|\bme reveille (?:[\w']+ ){0,2}nuit|\bronfl\w*|\bapnee/,
     specialty: seeGp,
     ask: ['duration'],
     decide(f, d) {
@@ -1665,7 +1667,7 @@ export const complaints: Complaint[] = [
     ask: ['onset'],
     decide(f, d) {
       d.raise('soon', 'des troubles de la mémoire qui s’installent se bilanent avec le médecin traitant');
-      if (f.onset === 'sudden' || d.said(/\bd'?un coup|\bdepuis (?:hier|ce matin|cette nuit)|\bbrutal\w*/))
+      if (f.onset === 'sudden' || d.said(/\bd'?un coup\b|\bdepuis (?:hier|ce matin|cette nuit)|\bbrutal\w*/))
         d.raise('urgent', 'une confusion ou des oublis apparus brutalement doivent être examinés en urgence');
     },
     advice: ['Notez des exemples d’oublis et depuis quand ; venez accompagné à la consultation.'],

@@ -103,7 +103,7 @@ function adultInPaediatrics(facts: Facts, text: string): boolean {
   if (facts.ageMonths !== null) return facts.ageMonths >= 16 * 12;
   return (
     facts.pregnant === true ||
-    /\bpour moi(?:-meme)?\b|\bje suis (?:un |une )?(?:adulte|homme|femme)\b|\bmon mari|\bma femme|\bmes parents/.test(
+    /\bpour moi(?:-meme)?\b|\bje suis (?:un |une )?(?:adulte|homme|femme)\b|\bmon mari\b|\bma femme|\bmes parents/.test(
       text,
     )
   );
@@ -444,7 +444,7 @@ const whatToTake =
 const offTopic =
   /\bmeteo|\bblague|\brecette|\bcuisine|\bfoot(?:ball)?\b|\bmatch\b|\bfilm|\bserie\b|\bmusique|\bchanson|\bpolitique|\belection|\bimpots?\b|\bbourse\b|\bcrypto|\bbitcoin|\bprogramm\w*|\bcode informatique|\bvacances|\bvoyage (?:pas cher|organise)|\bhoroscope|\bjeux? video|\bdevoirs|\bmaths?\b|\bcapitale de|\bqui es-tu|\bt'?es qui|\braconte/;
 const healthWords =
-  /\bmal\b|\bdouleur|\bsymptom|\bmalade|\bsante|\bmedecin|\bdocteur|\bmedicament|\btraitement|\bsoign|\bfievre|\btouss|\bsang|\bpeau|\bventre|\btete|\bdos\b|\benfant|\bbebe|\bfatigu|\bdort|\bdormir|\bmange|\bboire|\bpoids|\bresultat|\banalyse|\bprise de sang|\bordonnance|\bpharmac|\bvaccin|\bgross|\bregles|\bsexe|\bgorge|\boreille|\boeil|\byeux|\bdent|\bjambe|\bbras|\bpied|\bmain|\bcoeur|\bpoumon|\bsouffle|\brespir|\burine|\bselles|\bvomi|\bdiarrh|\binquiet|\bpeur|\bstress|\bangoiss|\btriste/;
+  /\bmal\b|\bdouleur|\bsymptom|\bmalade|\bsante|\bmedecin|\bdocteur|\bmedicament|\btraitement|\bsoign|\bfievre|\btouss|\bsang\b|\bpeau\b|\bventre|\btetes?\b|\bdos\b|\benfant|\bbebe|\bfatigu|\bdort\b|\bdormir|\bmange|\bboire|\bpoids|\bresultat|\banalyse|\bprise de sang\b|\bordonnance|\bpharmac|\bvaccin|\bgross|\bregles|\bsexe|\bgorges?\b|\boreilles?\b|\boeil\b|\byeux|\bdent(?:s|aire|iste)?\b|\bjambe|\bbras\b|\bpieds?\b|\bmains?\b|\bcoeur|\bpoumon|\bsouffle|\brespir|\burine|\bselles|\bvomi|\bdiarrh|\binquiet|\bpeur|\bstress|\bangoiss|\btriste/;
 
 /** One turn of the consultation with the doctor `doctorId` (a catalogue id; unknown ids get the general doctor). */
 export function consultationTurn(doctorId: string, messages: readonly ConsultationMessage[]): TurnResult {

@@ -49,15 +49,16 @@ export const signPatterns: Record<string, RegExp> = {
   cough: /\btoux\b|\btouss\w*/,
   breathless: /\bes+ouf+l\w*|\bsouffle court|\bdu mal a respirer|\bgene respiratoire|\bmanque d'?air/,
   wheeze: /\bsiffl\w*|\bsibilan\w*/,
-  'runny-nose': /\bnez qui coule|\bnez bouche|\brhume|\bmouche|\bcongestion nasale|\brhinite|\beternu\w*/,
+  'runny-nose':
+    /\bnez qui coule|\bnez bouchee?s?\b|\brhume|\bmouche|\bcongestion nasale|\brhinite|\beternu\w*/,
   'sore-throat':
-    /\bmal (?:a|de) (?:la )?gorge|\bmaux de gorge|\bgorge (?:irritee|douloureuse|qui gratte|rouge|en feu)|\bangine/,
+    /\bmal (?:a|de) (?:la )?gorge\b|\bmaux de gorge|\bgorge (?:irritee|douloureuse|qui gratte|rouge|en feu)|\bangine/,
   vomiting: /\bvomi\w*|\bvomissements?|\brend tout|\bregurgit\w*/,
   diarrhoea: /\bdiarrh?ee?s?|\bselles (?:liquides|molles)|\bcourante|\bgastro\b/,
   nausea: /\bnausee\w*|\benvie de vomir|\bmal au coeur|\bnauseeu\w*/,
   'abdominal-pain':
     /\bmal (?:au|du) ventre|\bmaux de ventre|\bdouleurs? (?:[\w']+ ){0,2}(?:ventre|abdomen|abdominale?s?)|\bcrampes? (?:au |d'?)?(?:ventre|estomac)/,
-  headache: /\bmal (?:a|de) (?:la )?tete|\bmaux de tete|\bmigraine|\bcephalee/,
+  headache: /\bmal (?:a|de) (?:la )?tete\b|\bmaux de tete\b|\bmigraine|\bcephalee/,
   rash: /\bboutons?\b|\bplaques?\b|\brougeurs?|\beruption|\burticaire|\btaches? rouges?/,
   'stiff-neck': /\bnuque (?:[\w']+ )?(?:raide|bloquee)|\braideur (?:de la )?nuque/,
   dysuria:
@@ -67,10 +68,10 @@ export const signPatterns: Record<string, RegExp> = {
   haematuria:
     /\bsang (?:[\w']+ ){0,2}(?:urines?|pipi)|\burines? (?:[\w']+ ){0,2}(?:rouges?|sang|rosees?)|\bhematurie/,
   'flank-pain':
-    /\bmal (?:[\w']+ ){0,3}(?:bas du dos|reins|flanc|lombes)|\bdouleurs? (?:[\w']+ ){0,3}(?:lombaire|flanc|reins|bas du dos)|\bcolique nephretique/,
+    /\bmal (?:[\w']+ ){0,3}(?:bas du dos|reins|flanc|lombes)\b|\bdouleurs? (?:[\w']+ ){0,3}(?:lombaires?|flancs?|reins|bas du dos)\b|\bcolique nephretique/,
   vision:
     /\bvision (?:[\w']+ )?(?:floue|trouble|baisse)|\bvoi[st] (?:[\w']+ )?(?:flou|trouble|moins bien|double|des mouches|des eclairs)|\bbaisse (?:de la )?vue|\bbaisse de vision/,
-  photophobia: /\bphotophob\w*|\bsupporte (?:pas|plus) (?:la )?lumiere|\blumiere (?:[\w']+ )?fait mal/,
+  photophobia: /\bphotophob\w*|\bsupporte (?:pas|plus) (?:la )?lumiere|\blumiere (?:[\w']+ )?fait mal\b/,
   discharge: /\bpertes?\b|\becoulement|\bpus\b|\bsecretions?/,
   swelling: /\bgonfl\w*|\benfl\w*|\boedeme|\btumefi\w*/,
   redness: /\brouge\b|\brougeur\w*|\brouges\b/,
@@ -92,7 +93,7 @@ export const signPatterns: Record<string, RegExp> = {
   deformity:
     /\bdeform\w*|\bbosse anormale|\bde travers\b|\bangle bizarre|\bos qui (?:sort|depasse)|\bcraquement/,
   'head-trauma':
-    /\b(?:choc|coup|cogne\w*|tape\w*|tombe\w*) (?:[\w']+ ){0,3}(?:tete|crane|front)|\btraumatisme cranien/,
+    /\b(?:choc|coup|cogne\w*|tape\w*|tombe\w*) (?:[\w']+ ){0,3}(?:tete|crane|front)\b|\btraumatisme cranien/,
   'ear-discharge': /\boreille (?:[\w']+ ){0,2}coule|\becoulement (?:[\w']+ ){0,2}oreille/,
   'facial-swelling':
     /\b(?:visage|joue|levres?|langue|paupieres?|yeux) (?:[\w']+ ){0,2}(?:gonfl\w*|enfl\w*)|\bgonfl\w* (?:[\w']+ ){0,2}(?:visage|joue|levres?|langue|paupieres?)/,
@@ -307,10 +308,10 @@ const pregnantPattern =
   /\benceinte|\bgrossesse|\b\d+ ?(?:sa\b|semaines d'?amenorrhee|mois de grossesse)|\bfoetus/;
 const weightPattern = /\b(\d{1,3}(?:[.,]\d)?) ?(?:kg|kilos?)\b/;
 const sudden =
-  /\bbrutal\w*|\bsoudain\w*|\bd'?un (?:seul )?coup|\btout d'?un coup|\bsubit\w*|\ben quelques secondes/;
+  /\bbrutal\w*|\bsoudain\w*|\bd'?un (?:seul )?coup\b|\btout d'?un coup\b|\bsubit\w*|\ben quelques secondes/;
 const gradual = /\bprogressiv\w*|\bpetit a petit|\bpeu a peu|\bde plus en plus\b|\bgraduel\w*/;
 const severeWords =
-  /\btres (?:forte?|mal|douloureu\w*|intense)|\bintense|\binsupportable|\bhorrible|\batroce|\bviolent\w*|\benorme|\bterrible|\bextreme|\bje n'?en peux plus|\bj'?en peux (?:plus|pas)\b|\b(?:trop|tellement|super|hyper|grave|vachement) mal\b|\ba (?:hurler|crever|pleurer|se tordre)\b|\bplie\w* en deux|\bcomme jamais\b|\bpire douleur|\bcrie de douleur|\bpleure de douleur|\b(?:[89]|10) ?\/ ?10|\b(?:[89]|10) sur 10|\bforte douleur|\bdouleur (?:[\w']+ )?forte|\bmal (?:de chien|fou)|\bimpossible de dormir/;
+  /\btres (?:fortes?|mal|douloureu\w*|intenses?)\b|\bintense|\binsupportable|\bhorrible|\batroce|\bviolent\w*|\benorme|\bterrible|\bextreme|\bje n'?en peux plus|\bj'?en peux (?:plus|pas)\b|\b(?:trop|tellement|super|hyper|grave|vachement) mal\b|\ba (?:hurler|crever|pleurer|se tordre)\b|\bplie\w* en deux|\bcomme jamais\b|\bpire douleur|\bcrie de douleur|\bpleure de douleur|\b(?:[89]|10) ?\/ ?10|\b(?:[89]|10) sur 10|\bforte douleur|\bdouleur (?:[\w']+ )?forte|\bmal (?:de chien|fou)|\bimpossible de dormir/;
 const mildWords =
   /\bun peu\b|\blegere?(?:ment)?\b|\bpetite?s?\b|\bgenant\w*|\bsupportable|\bmodere\w*|\b[1-3] ?\/ ?10|\b[1-3] sur 10|\bpas grand chose|\brien de grave|\bpas tres (?:fort|mal)/;
 /** A child or a patient going on as usual: a sign of a mild illness. */
