@@ -17,7 +17,6 @@ import {
   TrackSubscribedEvent,
 } from '../src/room/events';
 import { engineOf, pendingTrackCount } from '../src/room/room';
-import { EngineTrackAddedEvent } from '../src/rtc/engine-events';
 import { startServer, uniqueRoom } from './support/media-server';
 import { participantsUnderSid, RoomFixtures } from './support/room-setup';
 
@@ -88,9 +87,11 @@ describe('bad input from the server', () => {
     // A media track whose stream id has no participant or track part.
     const source = new wrtc.nonstandard.RTCVideoSource();
     const stray = source.createTrack();
-    engineOf(room).events.emit(
-      new EngineTrackAddedEvent(stray as never, new wrtc.MediaStream([stray]) as never, undefined as never),
-    );
+    engineOf(room).events.emit('trackAdded', {
+      track: stray as never,
+      stream: new wrtc.MediaStream([stray]) as never,
+      receiver: undefined as never,
+    });
 
     await until(
       'the request response',

@@ -97,7 +97,7 @@ describe('a cloud address', () => {
     expect(room.regionUrlProvider?.serverUrl.hostname).toBe('consult.nexora.cloud');
     // The cloud address itself is unreachable; the best region is the media server.
     expect(room.regionUrlProvider?.attemptedRegions.map((r) => r.region)).toEqual(['frankfurt']);
-    expect(engineOf(room).url).toBe('wss://frankfurt.consult.nexora.cloud');
+    expect(engineOf(room).signalClient.url).toBe('wss://frankfurt.consult.nexora.cloud');
     await log.next(RoomConnectedEvent);
     expect(settingsRequests.every((r) => r.headers.authorization?.startsWith('Bearer '))).toBe(true);
     expect(settingsRequests.map((r) => r.url)).toContain('/settings/regions');

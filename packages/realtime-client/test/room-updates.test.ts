@@ -31,7 +31,6 @@ import {
   TranscriptionEvent,
 } from '../src/room/events';
 import { engineOf } from '../src/room/room';
-import { EngineActiveSpeakersUpdateEvent } from '../src/rtc/engine-events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { RemoteAudioTrack } from '../src/track/remote/audio';
 import { AudioPlaybackFailed } from '../src/track/remote/audio';
@@ -99,7 +98,7 @@ describe('updates from the server', () => {
     expect(speaking).toEqual([true, false]);
     // Speakers from the data channel are the complete list, in its order.
     from = log.events.length;
-    engineOf(room).events.emit(new EngineActiveSpeakersUpdateEvent([]));
+    engineOf(room).events.emit('activeSpeakers', []);
     await log.next(ActiveSpeakersChangedEvent, { from });
     expect(room.activeSpeakers).toEqual([]);
     expect([local.audioLevel, local.isSpeaking]).toEqual([0, false]);

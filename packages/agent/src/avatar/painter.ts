@@ -2,7 +2,7 @@
 // frame: a soft background in the doctor's colour, the clothes of their role, the neck and the
 // head with soft shading, hair with volume and sheen, eyes with iris and catch-light, brows and
 // lips that take the expression and the mouth shape of the sound being said.
-import { type Canvas, type SKRSContext2D as Context, Path2D } from '@napi-rs/canvas';
+import { type Canvas, type SKRSContext2D as Context, createCanvas, Path2D } from '@napi-rs/canvas';
 import { alpha, type DoctorLook, shade } from './looks';
 import { type MouthShape, mouthShapes } from './visemes';
 
@@ -151,6 +151,7 @@ const shoulders =
 export class DoctorPainter {
   private readonly initial: string;
   private readonly face: string;
+  private backdrop: Canvas | undefined;
 
   constructor(
     readonly doctor: PainterDoctor,
@@ -175,7 +176,7 @@ export class DoctorPainter {
     const { scale } = placement;
     ctx.save();
     ctx.setTransform(1, 0, 0, 1, -originX, -originY);
-    this.paintBackground(ctx);
+    ctx.drawImage(this.background(), 0, 0);
     const body = () => {
       ctx.setTransform(scale, 0, 0, scale, placement.x - originX, placement.y - pose.breath - originY);
     };
@@ -201,6 +202,18 @@ export class DoctorPainter {
     head();
     this.paintHead(ctx, pose);
     ctx.restore();
+  }
+
+  /**
+   * The background, painted once: its gradients cost more to draw than the copy of their
+   * pixels, and every region of the picture starts with them.
+   */
+  private background(): Canvas {
+    if (!this.backdrop) {
+      this.backdrop = createCanvas(this.placement.width, this.placement.height);
+      this.paintBackground(this.backdrop.getContext('2d'));
+    }
+    return this.backdrop;
   }
 
   private paintBackground(ctx: Context): void {

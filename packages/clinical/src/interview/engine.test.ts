@@ -113,12 +113,31 @@ describe('who the message is about', () => {
     ['amine', 'mon père de 80 ans tousse', 'other', 960],
     ['amine', 'j’ai 30 ans et mal au dos', 'user', 360],
     ['malik', 'il tousse depuis hier', 'child', null],
+    ['amine', 'il a de la fièvre depuis hier', 'other', null],
+    // Who the complaint is about is the subject of its clause, not anyone named with an age.
+    ['amine', 'j’allaite mon bébé de 2 mois et j’ai 39 de fièvre', 'user', null],
+    ['amine', 'je donne le sein à ma fille de 3 semaines, depuis hier j’ai de la fièvre', 'user', null],
+    ['amine', 'je suis enceinte de 32 semaines et je ne sens plus bouger mon bébé', 'user', null],
+    ['amine', 'j’ai un bébé de 2 mois qui a de la fièvre', 'baby', 2],
+    ['amine', 'je crois que mon fils de 4 ans a de la fièvre', 'child', 48],
+    ['amine', 'j’allaite mon bébé, il a de la fièvre depuis hier', 'baby', null],
+    // "elle", "il": the ankle, the toe; a time is not an age.
+    ['amine', 'je me suis tordu la cheville il y a 10 jours, elle est encore gonflée', 'user', null],
+    ['amine', 'mal au gros orteil depuis cette nuit, il est rouge et gonflé', 'user', null],
+    ['amine', 'test de grossesse positif, environ 6 semaines de retard, j’ai mal au ventre', 'user', null],
+    ['amine', 'deux plaques sans cheveux apparues en un mois', 'user', null],
   ];
   it.each(table)('%s: "%s" is about a %s', (doctor, text, subject, months) => {
     const { facts } = explain(doctor, [{ role: 'user', text }]);
     expect(facts.subject).toBe(subject);
     if (months === null) expect(facts.ageMonths).toBeNull();
     else expect(facts.ageMonths).toBeCloseTo(months, 1);
+  });
+
+  it('concludes on the mother’s own fever when she nurses a newborn', () => {
+    const triage = final('amine', 'j’allaite mon bébé de 2 mois et j’ai 39 de fièvre').triage;
+    expect(triage?.level).not.toBe('emergency');
+    expect(triage?.reasons.join(' ')).not.toMatch(/nourrisson|moins de 3 mois/);
   });
 
   it('takes SMS spelling', () => {

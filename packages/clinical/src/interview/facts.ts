@@ -2,7 +2,13 @@
 // pregnancy, how long and how it began, how bad it is, temperature, weight, the signs present or
 // denied, chronic conditions, medicines and allergies. Read from folded text in regular spelling;
 // a sign is denied when its own clause negates it ("je ne tousse pas", "pas de fièvre").
-import { numberWords as ageNumberWords, messageSubject, negated, type Subject } from '../red-flags/red-flags';
+import {
+  numberWords as ageNumberWords,
+  messageSubject,
+  negated,
+  type Subject,
+  withoutOthers,
+} from '../red-flags/red-flags';
 
 export type Sex = 'female' | 'male';
 export type Severity = 'mild' | 'moderate' | 'severe';
@@ -200,6 +206,13 @@ export function readAge(text: string): number | null {
     for (const match of text.matchAll(global)) {
       const before = text.slice(Math.max(0, (match.index ?? 0) - 14), (match.index ?? 0) + 8);
       if (/\b(?:depuis|fait|y a|pendant|dans|tous les|toutes les|ca fait)\s/.test(before)) continue;
+      // "apparues en un mois", "6 semaines de retard": a time, not an age.
+      const at = (match.index ?? 0) + match[0].lastIndexOf(match[1]);
+      if (/\b(?:en|sur|durant|environ)\s$/.test(text.slice(Math.max(0, at - 8), at))) continue;
+      if (
+        /^ ?(?:de retard|de grossesse|d'?amenorrhee)/.test(text.slice((match.index ?? 0) + match[0].length))
+      )
+        continue;
       // "enceinte de 10 semaines", "je suis à 34 semaines": the pregnancy's age, not the patient's.
       if (
         /\b(?:enceinte|grossesse|je suis|elle est|terme)(?: de| d'| a)?\s?$/.test(
@@ -324,7 +337,8 @@ const moderateWords =
 export function readFacts(facts: Facts, text: string): void {
   const who = messageSubject(text);
   if (who.subject !== 'user' && facts.subject === 'user') facts.subject = who.subject;
-  const age = who.ageMonths ?? readAge(text);
+  // The user's own age is not one given with someone else ("j'allaite mon bébé de 2 mois").
+  const age = who.ageMonths ?? readAge(who.subject === 'user' ? withoutOthers(text) : text);
   if (age !== null && facts.ageMonths === null) facts.ageMonths = age;
   if (facts.subject === 'user' && facts.ageMonths !== null && facts.ageMonths < 16 * 12) {
     facts.subject = facts.ageMonths < 24 ? 'baby' : 'child';
