@@ -1,17 +1,24 @@
 // CPU of the doctor's picture and voice, per doctor, by part, on this machine: the agent's own
-// media path (speech handed to the audio track, the face drawn from it) publishing to a receiving
-// peer connection over loopback, for 10 seconds that start with the greeting and the chat notice
-// spoken (real eSpeak NG speech) and end in silence, as a consultation starts; then for 10 seconds
-// of silence (the doctor listens, the user types). Parts:
-// - drawing and conversion to I420 (timed inside the renderer), the rest of the JavaScript thread
-//   (audio frames, poses, the hand-over to the sources), V8's helper threads;
-// - the video encoder (libwebrtc's encoder thread), the audio encoder, and the transport threads
-//   of both ends (pacing, RTP, SRTP, network; the receiver's decoder is left out);
+// media path (speech handed to the audio track, the face drawn from it) publishing over loopback
+// to a receiver in a process of its own (bench/support/receiver.ts, answering as the media server
+// does), for 10 seconds that start with the greeting and the chat notice spoken (real eSpeak NG
+// speech) and end in silence, as a consultation starts; then for 10 seconds of silence (the doctor
+// listens, the user types). The figure is the whole process: what one doctor costs. Parts:
+// - drawing (recording and rasterizing) and reading back with the conversion to I420 (timed inside
+//   the renderer), the rest of the JavaScript thread (audio frames, poses, the hand-over to the
+//   sources), V8's helper threads;
+// - the video encoder (libwebrtc's encoder threads), the audio encoder, and the transport threads
+//   (pacing, RTP, SRTP, network);
 // - the first doctor also with every frame sent as camera video (as the picture went before);
 // - the floor: the same encoder given the same picture, still, 24 times a second.
-// Prints the load average with every figure. Ends by itself.
+// Doctors named as arguments (`amine sophia`) are measured alone. Prints the load average with
+// every figure. Ends by itself.
+import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus, loadavg } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { consultationDoctors } from '@carevio/consultation';
 import wrtc from '@roamhq/wrtc';
 import { doctorLooks } from '../src/avatar/looks';
@@ -24,6 +31,7 @@ import { EspeakSynthesizer } from '../src/speech/espeak';
 import { speakable } from '../src/speech/speakable';
 import { doctorVoices } from '../src/speech/synthesizer';
 
+const here = dirname(fileURLToPath(import.meta.url));
 const seconds = 10;
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const load = () => `load average ${loadavg()[0].toFixed(1)} on ${cpus().length} cores`;
@@ -58,41 +66,50 @@ function threadParts(): Map<string, number> {
   return parts;
 }
 
-/** A sending and a receiving peer connection on loopback, the sender carrying `tracks`. */
+/**
+ * A sending peer connection carrying `tracks` to the receiver process (bench/support/receiver.ts)
+ * over loopback.
+ */
 async function loopback(tracks: MediaStreamTrack[]) {
+  const child = spawn(process.execPath, [...process.execArgv, join(here, 'support', 'receiver.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const tell = (message: object) => child.stdin.write(`${JSON.stringify(message)}\n`);
+  const answers: Array<(message: { answer?: RTCSessionDescriptionInit; frames?: number }) => void> = [];
   const send = new wrtc.RTCPeerConnection();
-  const receive = new wrtc.RTCPeerConnection();
-  send.onicecandidate = (e: RTCPeerConnectionIceEvent) =>
-    e.candidate && void receive.addIceCandidate(e.candidate);
-  receive.onicecandidate = (e: RTCPeerConnectionIceEvent) =>
-    e.candidate && void send.addIceCandidate(e.candidate);
+  createInterface({ input: child.stdout }).on('line', (line) => {
+    const message = JSON.parse(line);
+    if (message.candidate) void send.addIceCandidate(message.candidate);
+    else answers.shift()?.(message);
+  });
+  const ask = (message: object) =>
+    new Promise<{ answer?: RTCSessionDescriptionInit; frames?: number }>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('the receiver process did not answer')), 10_000);
+      answers.push((m) => {
+        clearTimeout(timer);
+        resolve(m);
+      });
+      tell(message);
+    });
+  send.onicecandidate = (e: RTCPeerConnectionIceEvent) => e.candidate && tell({ candidate: e.candidate });
   const stream = new wrtc.MediaStream();
   for (const track of tracks) send.addTrack(track, stream);
-  let frames = 0;
-  const sinks: Array<{ stop(): void }> = [];
-  receive.ontrack = (e: RTCTrackEvent) => {
-    if (e.track.kind !== 'video') return;
-    const sink = new wrtc.nonstandard.RTCVideoSink(e.track);
-    sink.onframe = () => frames++;
-    sinks.push(sink);
-  };
   await send.setLocalDescription(await send.createOffer());
-  await receive.setRemoteDescription(send.localDescription!);
-  await receive.setLocalDescription(await receive.createAnswer());
-  await send.setRemoteDescription(receive.localDescription!);
+  const { answer } = await ask({ offer: send.localDescription });
+  await send.setRemoteDescription(answer!);
   return {
-    received: () => frames,
+    received: async () => (await ask({ count: true })).frames ?? 0,
     close() {
-      for (const sink of sinks) sink.stop();
       send.close();
-      receive.close();
+      child.stdin.end();
+      child.kill();
     },
   };
 }
 
-const percent = (ms: number) => ((ms / (seconds * 1000)) * 100).toFixed(1);
+const percent = (ms: number, elapsed: number) => ((ms / elapsed) * 100).toFixed(1);
 
-async function measure(label: string, run: () => Promise<{ stop(): void; extra?: () => string }>) {
+async function measure(label: string, run: () => Promise<{ stop(): void; extra: () => Promise<string> }>) {
   const running = await run();
   await wait(1500); // connected, the bitrate settled
   const before = threadParts();
@@ -102,22 +119,19 @@ async function measure(label: string, run: () => Promise<{ stop(): void; extra?:
   const used = process.cpuUsage(cpu);
   const after = threadParts();
   const elapsed = performance.now() - started;
-  const parts = [...after]
-    .map(([part, ms]) => [part, ms - (before.get(part) ?? 0)] as const)
-    .filter(([part]) => part !== 'receiver');
-  const total = parts.reduce((n, [, ms]) => n + ms, 0);
+  const parts = [...after].map(([part, ms]) => [part, ms - (before.get(part) ?? 0)] as const);
+  console.log(`${label}: ${percent((used.user + used.system) / 1000, elapsed)} % of a core; ${load()}`);
   console.log(
-    `${label}: ${((total / elapsed) * 100).toFixed(1)} % of a core (process ${(((used.user + used.system) / 1000 / elapsed) * 100).toFixed(1)} % with the receiver); ${load()}`,
-  );
-  console.log(
-    `   ${parts.map(([part, ms]) => `${part} ${percent(ms)}`).join(', ')}${running.extra ? `; ${running.extra()}` : ''}`,
+    `   ${parts.map(([part, ms]) => `${part} ${percent(ms, elapsed)}`).join(', ')}; ${await running.extra()}`,
   );
   running.stop();
 }
 
 const speech = new EspeakSynthesizer();
 await speech.warmUp();
-for (const doctor of consultationDoctors) {
+// Doctors named on the command line only, or all of them.
+const named = process.argv.slice(2);
+for (const doctor of consultationDoctors.filter((d) => !named.length || named.includes(d.id))) {
   const voice = doctorVoices[doctor.id];
   const said = [
     await speech.synthesizeTimed(speakable(doctor.greeting), voice),
@@ -143,14 +157,24 @@ for (const doctor of consultationDoctors) {
         isScreencast: !steady,
       });
       const renderer = new AvatarRenderer(doctor, doctorLooks[doctor.id]);
-      const audio = new AudioOut(audioSource);
+      // The hand-over to the sources, timed (the native side copies and queues each frame).
+      const handOver = { audioMs: 0, videoMs: 0 };
+      const timed =
+        <T>(into: 'audioMs' | 'videoMs', give: (frame: T) => void) =>
+        (frame: T) => {
+          const started = performance.now();
+          give(frame);
+          handOver[into] += performance.now() - started;
+        };
+      const audio = new AudioOut({ onData: timed('audioMs', (data) => audioSource.onData(data)) });
+      const toVideo = timed('videoMs', (frame: I420Frame) => videoSource.onFrame(frame));
       // Steady: the latest picture handed over at every tick of 1/24 s, changed or not.
       let latest: I420Frame | undefined;
       let handed = 0;
       const ticker = steady
         ? setInterval(() => {
             if (!latest) return;
-            videoSource.onFrame(latest);
+            toVideo(latest);
             handed++;
           }, 1000 / frameRate)
         : undefined;
@@ -162,7 +186,7 @@ for (const doctor of consultationDoctors) {
                 latest = frame;
               },
             }
-          : videoSource,
+          : { onFrame: toVideo },
         audio,
       );
       const tracks = [audioSource.createTrack(), videoSource.createTrack()];
@@ -171,9 +195,11 @@ for (const doctor of consultationDoctors) {
       video.start();
       await wait(1400);
       const statsAt = { ...renderer.stats };
+      const handOverAt = { ...handOver };
       const framesAt = video.frames;
       const handedAt = handed;
       const startedAt = performance.now();
+      const receivedAt = await link.received();
       let spoken = 0;
       if (speaking) {
         void audio.play(said[0].samples, undefined, { phonemes: said[0].phonemes, kind: 'greeting' });
@@ -181,14 +207,16 @@ for (const doctor of consultationDoctors) {
         spoken = (said[0].samples.length + said[1].samples.length) / 48_000;
       }
       return {
-        extra: () => {
+        extra: async () => {
+          const received = (await link.received()) - receivedAt;
           const s = renderer.stats;
           const elapsed = (performance.now() - startedAt) / 1000;
           const share = (ms: number) => (ms / elapsed / 10).toFixed(1);
           return (
-            `drawing ${share(s.drawMs - statsAt.drawMs)}, conversion ${share(s.convertMs - statsAt.convertMs)} (within JavaScript); ` +
+            `drawing ${share(s.drawMs - statsAt.drawMs)}, conversion ${share(s.convertMs - statsAt.convertMs)}, ` +
+            `audio hand-over ${share(handOver.audioMs - handOverAt.audioMs)}, video hand-over ${share(handOver.videoMs - handOverAt.videoMs)} (within JavaScript); ` +
             `frames sent ${((steady ? handed - handedAt : video.frames - framesAt) / elapsed).toFixed(1)}/s ` +
-            `(${((s.frames - statsAt.frames) / elapsed).toFixed(1)}/s changed, ${((s.headFrames - statsAt.headFrames) / elapsed).toFixed(1)}/s with the head redrawn)` +
+            `(${((s.frames - statsAt.frames) / elapsed).toFixed(1)}/s changed, ${((s.headFrames - statsAt.headFrames) / elapsed).toFixed(1)}/s with the head redrawn, ${(received / elapsed).toFixed(1)}/s received)` +
             (speaking ? `, speech ${spoken.toFixed(1)} s` : '')
           );
         },
@@ -214,7 +242,7 @@ await measure(`still picture at ${frameRate} fps`, async () => {
   const link = await loopback([track]);
   const timer = setInterval(() => videoSource.onFrame(still), 1000 / frameRate);
   return {
-    extra: () => `frames received ${link.received()}`,
+    extra: async () => `frames received ${await link.received()}`,
     stop() {
       clearInterval(timer);
       link.close();

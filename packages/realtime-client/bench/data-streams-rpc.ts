@@ -13,7 +13,6 @@ import { until, within } from '@carevio/testing/within';
 import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
 import { Room } from '../src/room/room';
-import { EngineDataPacketReceivedEvent } from '../src/rtc/engine-events';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
 setLogSink(() => {});
@@ -51,7 +50,7 @@ async function joinedEngine(url: string, server: Peer, roomName: string, identit
 /** Round trips of a small user packet that the other engine sends straight back. */
 async function packetRoundTrips(caller: Engine, callee: Engine): Promise<number[]> {
   const calleeListener = callee.createListener();
-  calleeListener.on(EngineDataPacketReceivedEvent, (event) => {
+  calleeListener.on('userPacket', (event) => {
     if (event.packet.topic === 'ping')
       void callee.sendDataPacket(userPacket(event.packet.payload, 'pong', 'caller-engine'));
   });
@@ -59,7 +58,7 @@ async function packetRoundTrips(caller: Engine, callee: Engine): Promise<number[
   const times: number[] = [];
   try {
     for (let i = 0; i < WARM_UP + CALLS; i++) {
-      const pong = callerListener.waitFor(EngineDataPacketReceivedEvent, {
+      const pong = callerListener.waitFor('userPacket', {
         duration: LIMIT_MS,
         filter: (event) => event.packet.topic === 'pong',
       });
@@ -127,7 +126,7 @@ async function packetRun(sender: Engine, receiver: Engine, run: number): Promise
     arrived = resolve;
   });
   const listener = receiver.createListener();
-  listener.on(EngineDataPacketReceivedEvent, (event) => {
+  listener.on('userPacket', (event) => {
     if (event.packet.topic !== topic) return;
     received += event.packet.payload.length;
     if (received >= STREAM_BYTES) arrived();

@@ -1,9 +1,8 @@
 // Resume time after a dropped signal socket: from the drop (the media server, in another process,
-// cuts the socket without a close frame) to `EngineResumedEvent`, 10 times.
+// cuts the socket without a close frame) to `'resumed'`, 10 times.
 // Run: npx tsx packages/realtime-client/bench/engine-resume.ts
 import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
-import { EngineResumedEvent } from '../src/rtc/engine-events';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
 setLogSink(() => {});
@@ -16,7 +15,7 @@ try {
   await engine.connect(url, await peer.call<string>('token', { room: 'resume', identity: 'alice' }));
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const resumed = engine.events.waitFor(EngineResumedEvent, { duration: 30_000 });
+    const resumed = engine.events.waitFor('resumed', { duration: 30_000 });
     const start = performance.now();
     await peer.call('dropSignal', { room: 'resume', identity: 'alice' });
     await resumed;
@@ -27,7 +26,7 @@ try {
   await engine.dispose();
   console.log(`Resume after a dropped signal socket, ${RUNS} runs`);
   console.log(
-    `drop -> EngineResumedEvent   median ${ms(percentile(times, 50))}   p95 ${ms(percentile(times, 95))}   ` +
+    `drop -> 'resumed'   median ${ms(percentile(times, 50))}   p95 ${ms(percentile(times, 95))}   ` +
       `max ${ms(Math.max(...times))}`,
   );
 } finally {

@@ -1,9 +1,8 @@
-// Event deliveries per second through one emitter to 10 listeners.
+// Event deliveries per second through one event map (the signal client's) to 10 listeners.
 // Run: npx tsx packages/realtime-client/bench/events.ts
 
-import type { SignalEvent } from '../src/events/base';
-import { EventsEmitter } from '../src/events/emitter';
-import { SignalTrackUnpublishedEvent } from '../src/signal/signal-events';
+import { MapEmitter } from '../src/events/event-map';
+import type { SignalEvents } from '../src/signal/signal-events';
 
 const LISTENERS = 10;
 const EVENTS_PER_ROUND = 10_000;
@@ -15,25 +14,24 @@ async function run(
   asyncCallbacks: boolean,
   rounds: number,
 ): Promise<void> {
-  const emitter = new EventsEmitter<SignalEvent>();
+  const emitter = new MapEmitter<SignalEvents>();
   let delivered = 0;
   for (let i = 0; i < LISTENERS; i++) {
     const listener = emitter.createListener(synchronized);
     if (asyncCallbacks) {
-      listener.on(SignalTrackUnpublishedEvent, async () => {
+      listener.on('trackUnpublished', async () => {
         delivered++;
       });
     } else {
-      listener.on(SignalTrackUnpublishedEvent, () => {
+      listener.on('trackUnpublished', () => {
         delivered++;
       });
     }
   }
-  const event = new SignalTrackUnpublishedEvent('TR_bench');
   const total = rounds * EVENTS_PER_ROUND * LISTENERS;
   const start = performance.now();
   for (let round = 0; round < rounds; round++) {
-    for (let i = 0; i < EVENTS_PER_ROUND; i++) emitter.emit(event);
+    for (let i = 0; i < EVENTS_PER_ROUND; i++) emitter.emit('trackUnpublished', 'TR_bench');
     // Let the queue drain (and async callbacks settle) before the next round.
     await new Promise((resolve) => setImmediate(resolve));
   }

@@ -18,10 +18,7 @@ import {
 } from '@carevio/protocol';
 import { within } from '@carevio/testing/within';
 import { setLogSink } from '../src/logger';
-import { RoomConnectedEvent } from '../src/room/events';
-import { engineOf, Room } from '../src/room/room';
-import { EngineJoinResponseEvent } from '../src/rtc/engine-events';
-import { SignalParticipantUpdateEvent } from '../src/signal/signal-events';
+import { engineOf, Room, RoomConnectedEvent } from '../src/room/room';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
 setLogSink(() => {});
@@ -92,7 +89,7 @@ for (let run = -3; run < RUNS; run++) {
   const connected = room.events.waitFor(RoomConnectedEvent, { duration: LIMIT_MS });
   const response = joinResponse();
   const start = performance.now();
-  engineOf(room).events.emit(new EngineJoinResponseEvent(response));
+  engineOf(room).events.emit('joined', response);
   await connected;
   const elapsed = performance.now() - start;
   if (room.remoteParticipants.size !== PARTICIPANTS) throw new Error('the join was not applied');
@@ -113,7 +110,7 @@ try {
       'the connect',
     );
     const signal = engineOf(room).signalClient.events;
-    for (let i = 0; i < PARTICIPANTS; i++) signal.emit(new SignalParticipantUpdateEvent([participant(i)]));
+    for (let i = 0; i < PARTICIPANTS; i++) signal.emit('participantUpdate', [participant(i)]);
     await drained();
     if (room.remoteParticipants.size !== PARTICIPANTS) throw new Error('the participants were not created');
     let emitted = 0;
@@ -127,10 +124,10 @@ try {
       info.name = `Participant ${index} v${version}`;
       info.metadata = `{"index":${index},"version":${version}}`;
       info.attributes = { role: version % 2 ? 'speaker' : 'viewer', lang: 'fr' };
-      return new SignalParticipantUpdateEvent([info]);
+      return [info];
     });
     const start = performance.now();
-    for (const message of messages) signal.emit(message);
+    for (const message of messages) signal.emit('participantUpdate', message);
     await drained();
     const elapsed = performance.now() - start;
     await cancel();

@@ -13,8 +13,6 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Engine } from './engine';
 import { type LogRecord, logger, setLogSink } from './logger';
-import * as ev from './rtc/engine-events';
-import * as sig from './signal/signal-events';
 
 let engine: Engine;
 let records: LogRecord[];
@@ -43,8 +41,8 @@ function join(init: Parameters<typeof create<typeof JoinResponseSchema>>[1]): Jo
 }
 
 async function handle(response: JoinResponse): Promise<void> {
-  const done = engine.events.waitFor(ev.EngineJoinResponseEvent, { duration: 5000 });
-  engine.signalClient.events.emit(new sig.SignalJoinResponseEvent(response));
+  const done = engine.events.waitFor('joined', { duration: 5000 });
+  engine.signalClient.events.emit('join', response);
   await done;
 }
 

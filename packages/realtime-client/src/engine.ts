@@ -8,11 +8,10 @@ import {
   ClientConfigSetting,
   type ClientConfiguration,
   type Codec,
-  type DataChannelInfo,
-  type DataChannelReceiveState,
   type DataPacket,
   type ICEServer,
   type JoinResponse,
+  type LeaveRequest,
   LeaveRequest_Action,
   ReconnectReason,
   type ReconnectResponse,
@@ -23,12 +22,10 @@ import {
   type TrackPublishedResponse,
   type UpdateSubscription,
 } from '@carevio/protocol';
-import type { EngineEvent, SignalEvent } from './events/base';
-import { type EventsEmittable, EventsEmitter, type EventsListener } from './events/emitter';
+import { MapEmitter, type MapListener } from './events/event-map';
 import {
   ConnectException,
   ConnectionErrorReason,
-  MediaConnectException,
   NegotiationError,
   TrackPublishException,
   UnexpectedConnectionState,
@@ -36,13 +33,12 @@ import {
 import { logger } from './logger';
 import { ConnectOptions, RoomOptions } from './options';
 import { sortCodecCapabilities } from './rtc/codec-preferences';
-import * as ev from './rtc/engine-events';
-import { MAX_RECONNECT_ATTEMPTS } from './rtc/reconnect-policy';
-import { type ReconnectHost, Reconnection, type ReconnectSchedule } from './rtc/reconnection';
+import type { EngineEvents } from './rtc/engine-events';
+import { Reconnection, type ReconnectSchedule } from './rtc/reconnection';
 import { Transports } from './rtc/transports';
 import { iceServerToRtc, toProtoSessionDescription } from './signal/proto-conversions';
 import { SignalClient } from './signal/signal-client';
-import * as sig from './signal/signal-events';
+import type { ConnectivityChange, SignalEvents } from './signal/signal-events';
 import { Disposable } from './support/disposable';
 import { ConnectivityResult, platform } from './support/platform';
 import type { RegionUrlProvider } from './support/region-url-provider';
@@ -82,89 +78,46 @@ export interface SimulcastTransceiverInfo {
   readonly mediaStreamTrack: MediaStreamTrack;
 }
 
-export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
-  readonly events = new EventsEmitter<EngineEvent>();
+export class Engine extends Disposable {
+  readonly events = new MapEmitter<EngineEvents>();
   readonly signalClient: SignalClient;
 
   /** Publisher, subscriber and the data path on them. */
   readonly transports: Transports;
 
   clientConfiguration: ClientConfiguration | undefined;
-  url: string | undefined;
-  token: string | undefined;
   connectOptions = new ConnectOptions();
   roomOptions = new RoomOptions();
   iceServers: RTCIceServer[] = [];
-  readonly maxReconnectAttempts = MAX_RECONNECT_ATTEMPTS;
-  regionUrlProvider: RegionUrlProvider | undefined;
   enabledPublishCodecs: Codec[] | undefined;
 
-  private _signalListenerField: EventsListener<SignalEvent> | undefined;
-  private readonly _ownListener: EventsListener<EngineEvent>;
+  private _regionUrlProvider: RegionUrlProvider | undefined;
+  private _signalListenerField: MapListener<SignalEvents> | undefined;
   private readonly _reconnection: Reconnection;
 
   constructor(internals: EngineInternals = {}) {
     super();
     this.signalClient = new SignalClient();
     this.transports = new Transports(this.signalClient, this.events, {
-      broken: (reason, reconnectReason) => void this.handleReconnect(reason, reconnectReason),
+      broken: (reason, reconnectReason) => void this._handleReconnect(reason, reconnectReason),
       negotiationFailed: (error) => this._onNegotiationFailed(error),
     });
     this._reconnection = new Reconnection(
       this.signalClient,
       this.transports,
-      this._reconnectHost(),
+      this.events,
+      (url) => this._rejoin(url),
       internals,
     );
-    this._ownListener = this.createListener();
-    this._ownListener.on(sig.SignalReconnectedEvent, () => this.signalClient.sendQueuedRequests());
     this._setUpSignalListeners();
     this.onDispose(async () => {
       this._reconnection.close();
       await this.cleanUp();
       await this.events.dispose();
       await this._signalListener.dispose();
-      await this._ownListener.dispose();
       this.transports.data.dispose();
       await this.signalClient.dispose();
     });
-  }
-
-  private _reconnectHost(): ReconnectHost {
-    const engine = this;
-    return {
-      get events() {
-        return engine.events;
-      },
-      get url() {
-        return engine.url;
-      },
-      get token() {
-        return engine.token;
-      },
-      get regionUrlProvider() {
-        return engine.regionUrlProvider;
-      },
-      get resumeDisabled() {
-        return engine.clientConfiguration?.resumeConnection === ClientConfigSetting.DISABLED;
-      },
-      get timeouts() {
-        return engine.connectOptions.timeouts;
-      },
-      cleanUp: () => this.cleanUp(),
-      dropTransports: () => this._dropTransports(),
-      reconnectSignal: (reason) =>
-        this.signalClient.connect(
-          this.url ?? '',
-          this.token ?? '',
-          this.connectOptions,
-          this.roomOptions,
-          true,
-          reason,
-        ),
-      join: (url) => this._join(url),
-      waitForPrimaryConnected: (timeoutText) => this._waitForPrimaryConnected(timeoutText),
-    };
   }
 
   /** Whether the engine is closed: disconnected, given up reconnecting, or disposed. */
@@ -195,12 +148,12 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     return this.transports.data.lossy;
   }
 
-  createListener(synchronized = false): EventsListener<EngineEvent> {
+  createListener(synchronized = false): MapListener<EngineEvents> {
     return this.events.createListener(synchronized);
   }
 
   /** The serialised listener on the signal client through which every signal handler runs. */
-  get _signalListener(): EventsListener<SignalEvent> {
+  private get _signalListener(): MapListener<SignalEvents> {
     this._signalListenerField ??= this.signalClient.createListener(true);
     return this._signalListenerField;
   }
@@ -220,21 +173,28 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     roomOptions: RoomOptions = new RoomOptions(),
     regionUrlProvider?: RegionUrlProvider,
   ): Promise<void> {
-    this.url = url;
-    this.token = token;
     this.connectOptions = connectOptions;
     this.roomOptions = roomOptions;
-    if (regionUrlProvider) this.regionUrlProvider = regionUrlProvider;
-    this._reconnection.open();
-    await this._join(url);
+    if (regionUrlProvider) this._regionUrlProvider = regionUrlProvider;
+    this._reconnection.open(regionUrlProvider);
+    await this._join(url, token);
+  }
+
+  /** The join of a full restart: with the current token, and none of the old signal handlers. */
+  private async _rejoin(url: string): Promise<void> {
+    await this._signalListener.cancelAll();
+    await this._signalListener.dispose();
+    this._signalListenerField = undefined;
+    this._setUpSignalListeners();
+    await this._join(url, this.signalClient.token ?? '');
   }
 
   /** The join of `connect`, also the one of a full restart. */
-  private async _join(url: string): Promise<void> {
+  private async _join(url: string, token: string): Promise<void> {
     const timeouts = this.connectOptions.timeouts;
     try {
-      await this.signalClient.connect(url, this.token ?? '', this.connectOptions, this.roomOptions);
-      await this.events.waitFor(ev.EngineJoinResponseEvent, {
+      await this.signalClient.connect(url, token, this.connectOptions, this.roomOptions);
+      await this.events.waitFor('joined', {
         duration: timeouts.connection,
         onTimeout: () => {
           throw new ConnectException(
@@ -245,29 +205,18 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       });
       log.fine('Waiting for engine to connect...');
       if (this.transports.primary?.peerConnection.connectionState !== 'connected') {
-        await this._waitForPrimaryConnected(
+        await this.transports.waitForPrimaryConnected(
           'Timed out waiting for PeerConnection to connect, please check your network for ice connectivity',
         );
       }
-      this.events.emit(ev.EngineConnectedEvent.instance);
+      this.events.emit('connected');
     } catch (error) {
       log.fine(`Connect Error ${errorText(error)}`);
       if (!this.reconnecting) {
-        this.events.emit(new ev.EngineDisconnectedEvent(DisconnectReason.joinFailure));
+        this.events.emit('disconnected', DisconnectReason.joinFailure);
       }
       throw error;
     }
-  }
-
-  /** Waits up to the peer-connection time limit for the primary connection to connect. */
-  private async _waitForPrimaryConnected(timeoutText: string): Promise<void> {
-    await this.events.waitFor(ev.EnginePeerStateUpdatedEvent, {
-      duration: this.connectOptions.timeouts.peerConnection,
-      filter: (event) => event.isPrimary && event.state === 'connected',
-      onTimeout: () => {
-        throw new MediaConnectException(timeoutText);
-      },
-    });
   }
 
   /** The configuration of new peer connections: connect options, server ICE servers, relay policy. */
@@ -304,7 +253,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       this.enabledPublishCodecs = response.enabledPublishCodecs;
       this.transports.negotiate();
     }
-    this.events.emit(new ev.EngineJoinResponseEvent(response));
+    this.events.emit('joined', response);
   }
 
   private _forceRelayText(): string {
@@ -317,62 +266,36 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   private _setUpSignalListeners(): void {
     const listener = this._signalListener;
-    listener.on(sig.SignalJoinResponseEvent, (event) => this._onJoinResponse(event.response));
-    listener.on(sig.SignalReconnectResponseEvent, (event) => this._onReconnectResponse(event.response));
-    listener.on(sig.SignalOfferEvent, (event) => this._onServerOffer(event.sd));
-    listener.on(sig.SignalAnswerEvent, async (event) => {
+    listener.on('join', (response) => this._onJoinResponse(response));
+    listener.on('reconnect', (response) => this._onReconnectResponse(response));
+    listener.on('offer', (offer) => this._onServerOffer(offer));
+    listener.on('answer', async (answer) => {
       if (!this.transports.publisher) return;
-      log.fine(`received answer (type: ${event.sd.type})`);
-      await this.transports.publisher.setRemoteDescription(event.sd);
+      log.fine(`received answer (type: ${answer.type})`);
+      await this.transports.publisher.setRemoteDescription(answer);
     });
-    listener.on(sig.SignalTrickleEvent, async (event) => {
+    listener.on('trickle', async ({ candidate, target }) => {
       if (!this.transports.publisher || !this.transports.subscriber) {
-        log.warning('Received SignalTrickleEvent but publisher or subscriber was null.');
+        log.warning('Received a trickle but publisher or subscriber was null.');
         return;
       }
-      log.fine(`got ICE candidate from peer (target: ${SignalTarget[event.target]})`);
+      log.fine(`got ICE candidate from peer (target: ${SignalTarget[target]})`);
       try {
-        if (event.target === SignalTarget.SUBSCRIBER)
-          await this.transports.subscriber.addIceCandidate(event.candidate);
-        else if (event.target === SignalTarget.PUBLISHER)
-          await this.transports.publisher.addIceCandidate(event.candidate);
+        if (target === SignalTarget.SUBSCRIBER) await this.transports.subscriber.addIceCandidate(candidate);
+        else if (target === SignalTarget.PUBLISHER)
+          await this.transports.publisher.addIceCandidate(candidate);
       } catch (error) {
         log.warning(`[${objectId(this)}] addIceCandidate() failed with error: ${errorText(error)}`, error);
       }
     });
-    listener.on(sig.SignalConnectingEvent, () => {
-      log.fine('Signal connecting');
-      this.events.emit(ev.EngineConnectingEvent.instance);
-    });
-    listener.on(sig.SignalReconnectingEvent, () => {
-      log.fine('Signal reconnecting');
-      this.events.emit(ev.EngineReconnectingEvent.instance);
-    });
-    listener.on(sig.SignalConnectedEvent, () => {
+    listener.on('connected', () => {
       log.fine('Signal connected');
       this._reconnection.signalConnected();
-      this.events.emit(ev.EngineConnectedEvent.instance);
     });
-    listener.on(sig.SignalLocalTrackSubscribedEvent, (event) =>
-      this.events.emit(new ev.EngineLocalTrackSubscribedEvent(event.trackSid)),
-    );
-    listener.on(sig.SignalRequestResponseEvent, (event) =>
-      this.events.emit(new ev.EngineRequestResponseEvent(event.response)),
-    );
-    listener.on(sig.SignalTokenUpdatedEvent, (event) => {
-      log.fine('Server refreshed the token');
-      this.token = event.token;
-    });
-    listener.on(sig.SignalRoomMovedEvent, (event) => {
-      log.fine(`[Signal] RoomMoved received, room: ${event.response.room?.name ?? ''}`);
-      const sid = event.response.participant?.sid;
-      if (sid) this.signalClient.participantSid = sid;
-      this.events.emit(new ev.EngineRoomMovedEvent(event.response));
-    });
-    listener.on(sig.SignalLeaveEvent, (event) => this._onLeave(event));
-    listener.on(sig.SignalConnectivityChangedEvent, (event) => this._onNetworkChanged(event));
-    listener.on(sig.SignalDisconnectedEvent, async (event) => {
-      if (event.reason !== DisconnectReason.disconnected || this.closed) return;
+    listener.on('leave', (leave) => this._onLeave(leave));
+    listener.on('connectivityChanged', (change) => this._onNetworkChanged(change));
+    listener.on('disconnected', async (reason) => {
+      if (reason !== DisconnectReason.disconnected || this.closed) return;
       // The end of a socket that the engine itself replaced (a running attempt, or a socket that
       // is connected again by now) is not a new failure.
       if (
@@ -380,7 +303,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
         this.signalClient.connectionState === ConnectionState.connected
       )
         return;
-      await this.handleReconnect(ClientDisconnectReason.signal, ReconnectReason.RR_SIGNAL_DISCONNECTED);
+      await this._handleReconnect(ClientDisconnectReason.signal, ReconnectReason.RR_SIGNAL_DISCONNECTED);
     });
   }
 
@@ -392,7 +315,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
    * ICE too. A loss of the network is no switch: the connections' own failures lead the
    * reconnection then.
    */
-  private async _onNetworkChanged(event: sig.SignalConnectivityChangedEvent): Promise<void> {
+  private async _onNetworkChanged(event: ConnectivityChange): Promise<void> {
     if (event.oldState.length === 0 || event.state.length === 0) return;
     if (event.state.includes(ConnectivityResult.none)) return;
     if (this.closed || this.reconnecting || this.signalClient.connectionState !== ConnectionState.connected)
@@ -400,7 +323,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     log.info(
       `network changed to [${event.state.join(', ')}]${event.addressesChanged ? ' with new addresses' : ''}, resuming on it`,
     );
-    await this.handleReconnect(ClientDisconnectReason.signal, ReconnectReason.RR_SUBSCRIBER_FAILED);
+    await this._handleReconnect(ClientDisconnectReason.signal, ReconnectReason.RR_SUBSCRIBER_FAILED);
   }
 
   private async _onServerOffer(offer: RTCSessionDescriptionInit): Promise<void> {
@@ -423,20 +346,20 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     }
   }
 
-  private async _onLeave(event: sig.SignalLeaveEvent): Promise<void> {
+  private async _onLeave(event: LeaveRequest): Promise<void> {
     log.fine(
       `[Signal] Leave received, action: ${LeaveRequest_Action[event.action]}, reason: ${event.reason}`,
     );
-    if (event.regions && this.regionUrlProvider) {
+    if (event.regions && this._regionUrlProvider) {
       log.fine('updating regions');
-      this.regionUrlProvider.setServerReportedRegions(event.regions);
+      this._regionUrlProvider.setServerReportedRegions(event.regions);
     }
     if (event.action === LeaveRequest_Action.RESUME) {
       this._reconnection.restartOnNextAttempt = false;
-      await this.handleReconnect(ClientDisconnectReason.leaveReconnect);
+      await this._handleReconnect(ClientDisconnectReason.leaveReconnect);
     } else if (event.action === LeaveRequest_Action.RECONNECT || event.canReconnect) {
       this._reconnection.restartOnNextAttempt = true;
-      await this.handleReconnect(ClientDisconnectReason.leaveReconnect);
+      await this._handleReconnect(ClientDisconnectReason.leaveReconnect);
     } else {
       await this.signalClient.cleanUp();
       this._reconnection.restartOnNextAttempt = false;
@@ -449,7 +372,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
 
   private _onNegotiationFailed(error: unknown): void {
     if (error instanceof NegotiationError) this._reconnection.restartOnNextAttempt = true;
-    void this.handleReconnect(ClientDisconnectReason.negotiationFailed, ReconnectReason.RR_UNKNOWN);
+    void this._handleReconnect(ClientDisconnectReason.negotiationFailed, ReconnectReason.RR_UNKNOWN);
   }
 
   /**
@@ -460,23 +383,23 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     const result = createCompleter<TrackInfo>();
     const failed = () => new TrackPublishException('Failed to publish track');
     const cancelPublished = this._signalListener.on(
-      sig.SignalLocalTrackPublishedEvent,
-      (event) => (event.track ? result.complete(event.track) : result.completeError(failed())),
-      (event) => event.cid === request.cid,
+      'trackPublished',
+      (published) => (published.track ? result.complete(published.track) : result.completeError(failed())),
+      (published) => published.cid === request.cid,
     );
     const cancelRefused = this._signalListener.on(
-      sig.SignalRequestResponseEvent,
-      (event) => {
-        const { reason, message } = event.response;
+      'requestResponse',
+      (response) => {
+        const { reason, message } = response;
         const reasonText = RequestResponse_Reason[reason] ?? String(reason);
         result.completeError(
           new TrackPublishException(`Failed to publish track: ${reasonText} - ${message}`),
         );
       },
-      (event) =>
-        event.response.reason !== RequestResponse_Reason.OK &&
-        event.response.request.case === 'addTrack' &&
-        event.response.request.value.cid === request.cid,
+      (response) =>
+        response.reason !== RequestResponse_Reason.OK &&
+        response.request.case === 'addTrack' &&
+        response.request.value.cid === request.cid,
     );
     const timer = setTimeout(() => result.completeError(failed()), this.connectOptions.timeouts.publish);
     try {
@@ -539,15 +462,11 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     }
   }
 
-  dataChannelInfo(): DataChannelInfo[] {
-    return this.transports.data.infos();
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Disconnecting
 
   async disconnect(reason: DisconnectReason = DisconnectReason.clientInitiated): Promise<void> {
-    this._reconnection.close(ev.EngineClosingEvent.instance);
+    this._reconnection.close(true);
     this.transports.data.sender.close();
     if (this.signalClient.connectionState === ConnectionState.connected) {
       await this.signalClient.sendLeave();
@@ -562,7 +481,7 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       this._setUpSignalListeners();
     }
     await this.cleanUp();
-    this.events.emit(new ev.EngineDisconnectedEvent(reason));
+    this.events.emit('disconnected', reason);
   }
 
   async cleanUp(): Promise<void> {
@@ -570,16 +489,6 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     await this.transports.close();
     await this.signalClient.cleanUp();
     this._reconnection.reset();
-  }
-
-  /** Before the fresh join of a full restart: no signal socket, transports, channels or handlers. */
-  private async _dropTransports(): Promise<void> {
-    if (this.signalClient.connectionState === ConnectionState.connected) await this.signalClient.cleanUp();
-    await this.transports.dropForRestart();
-    await this._signalListener.cancelAll();
-    await this._signalListener.dispose();
-    this._signalListenerField = undefined;
-    this._setUpSignalListeners();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -599,28 +508,16 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
     return this.transports.data.sender.waitForLow();
   }
 
-  /** The receive path of all four channels. */
-  _onDCMessage(message: unknown): void {
-    this.transports.data.onMessage(message);
-  }
-
-  /** Sends again the buffered packets the server did not receive before the connection broke. */
-  async _resendReliableMessagesForResume(lastMessageSeq: number): Promise<void> {
-    this.transports.data.sender.resumed(lastMessageSeq);
-  }
-
-  /** The last accepted sequence number per sender, for the sync state. */
-  _dataChannelReceiveStates(): DataChannelReceiveState[] {
-    return this.transports.data.receiveStates();
-  }
-
   // ---------------------------------------------------------------------------------------------
   // Reconnection
 
   // The schedule, the attempts, the resume and the full restart are `Reconnection`'s.
 
   /** Starts or continues a reconnect episode by scheduling the next attempt. */
-  handleReconnect(clientReason: ClientDisconnectReason, reconnectReason?: ReconnectReason): Promise<void> {
+  private _handleReconnect(
+    clientReason: ClientDisconnectReason,
+    reconnectReason?: ReconnectReason,
+  ): Promise<void> {
     return this._reconnection.handleReconnect(clientReason, reconnectReason);
   }
 
@@ -641,8 +538,9 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       }
     }
     if (!this.transports.subscriberPrimary) this.transports.negotiate();
-    await this._resendReliableMessagesForResume(response.lastMessageSeq);
-    this.events.emit(sig.SignalReconnectedEvent.instance);
+    this.transports.data.sender.resumed(response.lastMessageSeq);
+    this.events.emit('reconnected');
+    this.signalClient.sendQueuedRequests();
   }
 
   /** Sends the sync state that lets the server pick up the resumed session. */
@@ -661,10 +559,10 @@ export class Engine extends Disposable implements EventsEmittable<EngineEvent> {
       answer,
       subscription,
       publishTracks,
-      dataChannels: this.dataChannelInfo(),
+      dataChannels: this.transports.data.infos(),
       offer,
       trackSidsDisabled,
-      datachannelReceiveStates: this._dataChannelReceiveStates(),
+      datachannelReceiveStates: this.transports.data.receiveStates(),
     });
   }
 }

@@ -28,6 +28,7 @@ export { Engine } from './engine';
 export * from './events/base';
 export * from './events/emitter';
 export { emitToAll } from './events/emitter';
+export * from './events/event-map';
 export * from './logger';
 export * from './options';
 export * from './room/participant/remote';

@@ -1,3 +1,4 @@
+import { create, DataStream_ChunkSchema, JoinResponseSchema } from '@carevio/protocol';
 import { describe, expect, it } from 'vitest';
 import { objectId, renderValue } from './utils';
 
@@ -36,6 +37,23 @@ describe('renderValue', () => {
     ],
   ] as Array<[unknown, string]>)('%#: renders as %s', (value, expected) => {
     expect(renderValue(value)).toBe(expected);
+  });
+
+  it('renders protocol messages by their set fields, secrets and contents as placeholders', () => {
+    const join = create(JoinResponseSchema, {
+      room: { sid: 'RM_1', name: 'consultation' },
+      iceServers: [{ urls: ['turn:turn.example:3478'], username: 'ice-user', credential: 'ice-pass' }],
+    });
+    expect(renderValue(join)).toBe(
+      'JoinResponse{room: Room{sid: RM_1, name: consultation}, ' +
+        'iceServers: [ICEServer{urls: [turn:turn.example:3478], username: <redacted>, credential: <redacted>}]}',
+    );
+    const chunk = create(DataStream_ChunkSchema, {
+      streamId: 's1',
+      chunkIndex: 2n,
+      content: new Uint8Array([9]),
+    });
+    expect(renderValue(chunk)).toBe('Chunk{streamId: s1, chunkIndex: 2, content: <redacted>}');
   });
 
   it('renders media objects by kind and id', () => {

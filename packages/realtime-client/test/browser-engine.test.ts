@@ -7,7 +7,6 @@ import { launchChromium } from '@carevio/testing/chromium';
 import { until } from '@carevio/testing/within';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EngineDataPacketReceivedEvent } from '../src/rtc/engine-events';
 import { payloadText, userPacket } from './support/data-packets';
 import { Engines } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
@@ -74,10 +73,10 @@ describe('engine in Chromium', () => {
       );
     }
     expect(sequences).toEqual([1, 2, 3]);
-    const texts = () => recorder.of(EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
+    const texts = () => recorder.of('userPacket').map((e) => payloadText(e.packet.payload));
     await until('packets from Chromium', () => texts().length === 3);
     expect(texts()).toEqual(['c0', 'c1', 'c2']);
-    expect(recorder.of(EngineDataPacketReceivedEvent).every((e) => e.identity === 'chromium')).toBe(true);
+    expect(recorder.of('userPacket').every((e) => e.identity === 'chromium')).toBe(true);
 
     await bob.sendDataPacket(userPacket('n0'));
     await bob.sendDataPacket(userPacket('n1'));

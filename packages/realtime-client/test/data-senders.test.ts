@@ -10,7 +10,6 @@ import { type LogRecord, setLogSink } from '../src/logger';
 import { DataReceivedEvent } from '../src/room/events';
 import type { Room } from '../src/room/room';
 import { engineOf } from '../src/room/room';
-import * as ev from '../src/rtc/engine-events';
 import { EventRecorder } from './support/engines';
 import { uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
@@ -110,7 +109,7 @@ describe('data packets a participant sends', () => {
     });
 
     // User data: from the patient, whatever it claimed.
-    const data = await carol.engine.next(ev.EngineDataPacketReceivedEvent);
+    const data = await carol.engine.next('userPacket');
     expect(data.identity).toBe('patient');
     expect(data.packet.participantIdentity).toBe('patient');
     const atRoom = await carol.log.next(DataReceivedEvent);
@@ -119,14 +118,14 @@ describe('data packets a participant sends', () => {
       'du patient',
     ]);
     // RPC both ways: carol acknowledges and answers "not supported" to the patient.
-    const ack = await patient.engine.next(ev.EngineRPCAckReceivedEvent);
+    const ack = await patient.engine.next('rpcAck');
     expect([ack.ack.requestId, ack.identity]).toEqual(['rq-1', 'carol']);
-    const response = await patient.engine.next(ev.EngineRPCResponseReceivedEvent);
+    const response = await patient.engine.next('rpcResponse');
     expect([response.response.requestId, response.identity]).toEqual(['rq-1', 'carol']);
     // The stream, and the agent's transcription (the last packets sent).
     await until('the text stream at carol', () => carolText.length === 1);
     expect(carolText).toEqual([{ text: 'une note', from: 'patient' }]);
-    const transcription = await carol.engine.next(ev.EngineTranscriptionReceivedEvent);
+    const transcription = await carol.engine.next('transcription');
     expect(transcription.identity).toBe('doctor');
     expect(transcription.transcription.segments.map((s) => s.text)).toEqual(['vrai']);
     // Chat and metrics arrived (our client does not act on them).
@@ -138,13 +137,11 @@ describe('data packets a participant sends', () => {
     // Nothing refused reached anyone; each refusal was logged once per participant and kind.
     for (const peer of [carol, doctor]) {
       expect(
-        peer.engine
-          .of(ev.EngineActiveSpeakersUpdateEvent)
-          .filter((e) => e.speakers.some((s) => s.sid === 'PA_fake')),
+        peer.engine.of('activeSpeakers').filter((speakers) => speakers.some((s) => s.sid === 'PA_fake')),
       ).toEqual([]);
-      expect(peer.engine.of(ev.EngineSipDtmfReceivedEvent)).toEqual([]);
+      expect(peer.engine.of('sipDtmf')).toEqual([]);
     }
-    expect(carol.engine.of(ev.EngineTranscriptionReceivedEvent).map((e) => e.identity)).toEqual(['doctor']);
+    expect(carol.engine.of('transcription').map((e) => e.identity)).toEqual(['doctor']);
     const refusals = (kind: string) => serverLog.filter((line) => line.includes(`a ${kind} payload`));
     expect([
       refusals('speaker').length,

@@ -7,7 +7,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ByteStreamReader, TextStreamReader } from '../src/data/stream-reader';
 import { DATA_CHANNEL_BUFFER_LOW_THRESHOLD } from '../src/engine';
 import { engineOf } from '../src/room/room';
-import * as ev from '../src/rtc/engine-events';
 import { type DataPeer, joinDataPeers, sha256 } from './support/data-peers';
 import type { EventRecorder } from './support/engines';
 import { startServer, uniqueRoom } from './support/media-server';
@@ -74,7 +73,7 @@ describe('data streams between two rooms', () => {
     expect(inbox[0].reader.info.attributes).toEqual({ langue: 'fr' });
     expect(inbox[0].reader.info.size).toBe(new TextEncoder().encode(text).length);
 
-    const chunks = bob.recorder.of(ev.EngineDataStreamChunkEvent).map((e) => e.chunk);
+    const chunks = bob.recorder.of('streamChunk').map((e) => e.chunk);
     expect(chunks.map((c) => Number(c.chunkIndex))).toEqual(chunks.map((_, i) => i));
     const strict = new TextDecoder('utf-8', { fatal: true });
     expect(chunks.map((c) => strict.decode(c.content)).join('')).toBe(text);
@@ -95,15 +94,15 @@ describe('data streams between two rooms', () => {
     await writer.close();
     await until('the stream at bob', () => inbox.length === 1);
     expect(await inbox[0].reader.readAll()).toBe(`${'a'.repeat(30_001)}fin`);
-    const chunks = bob.recorder.of(ev.EngineDataStreamChunkEvent).map((e) => e.chunk);
+    const chunks = bob.recorder.of('streamChunk').map((e) => e.chunk);
     expect(chunks.map((c) => [Number(c.chunkIndex), c.content.length])).toEqual([
       [0, 15_000],
       [1, 15_000],
       [2, 1],
       [3, 3],
     ]);
-    expect(bob.recorder.of(ev.EngineDataStreamTrailerEvent)).toHaveLength(1);
-    const header = bob.recorder.of(ev.EngineDataStreamHeaderEvent)[0].header;
+    expect(bob.recorder.of('streamTrailer')).toHaveLength(1);
+    const header = bob.recorder.of('streamHeader')[0].header;
     expect(header.mimeType).toBe('text/plain');
     expect(header.totalLength).toBe(0n);
     await expect(writer.write('trop tard')).rejects.toThrow(
@@ -155,7 +154,7 @@ describe('data streams between two rooms', () => {
       mimeType: 'image/jpeg',
       size: 40_000,
     });
-    const sizes = bob.recorder.of(ev.EngineDataStreamChunkEvent).map((e) => e.chunk.content.length);
+    const sizes = bob.recorder.of('streamChunk').map((e) => e.chunk.content.length);
     expect(sizes).toEqual([15_000, 15_000, 10_000]);
   });
 
@@ -179,7 +178,7 @@ describe('data streams between two rooms', () => {
     expect(await chat[0].reader.readAll()).toBe(expected);
     expect(await files[0].readAll()).toEqual(new Uint8Array(Buffer.concat(parts)));
     // They really were interleaved on the wire.
-    const ids = bob.recorder.of(ev.EngineDataStreamChunkEvent).map((e) => e.chunk.streamId);
+    const ids = bob.recorder.of('streamChunk').map((e) => e.chunk.streamId);
     expect(new Set(ids.slice(0, 8)).size).toBe(2);
   });
 
@@ -218,7 +217,7 @@ describe('data streams between two rooms', () => {
     const inbox = textInbox(bob, 'chat');
     const writer = await alice.local.streamText({ topic: 'chat' });
     await writer.write('première partie');
-    await until('the chunk at bob', () => bob.recorder.of(ev.EngineDataStreamChunkEvent).length === 1);
+    await until('the chunk at bob', () => bob.recorder.of('streamChunk').length === 1);
     const pieces: string[] = [];
     const failure = new Promise<unknown>((resolve) =>
       inbox[0].reader.listen((text) => pieces.push(text), { onError: resolve }),

@@ -6,11 +6,6 @@ import { AddTrackRequestSchema, create, TrackSource, TrackType } from '@carevio/
 import { until } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  EngineConnectedEvent,
-  EngineDisconnectedEvent,
-  EngineJoinResponseEvent,
-} from '../src/rtc/engine-events';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { Engines } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
@@ -45,18 +40,13 @@ describe('Engine.connect', () => {
     // A primary subscriber without fast publish asks for no offer at join.
     expect(engine.transports.publisherNegotiated).toBe(false);
 
-    await recorder.next(EngineConnectedEvent, {
-      from: recorder.events.findIndex((e) => e instanceof EngineJoinResponseEvent),
+    await recorder.next('connected', {
+      from: recorder.events.findIndex((e) => e.name === 'joined'),
     });
-    const names = recorder.names().filter((n) => !n.includes('PeerState') && !n.includes('DataChannel'));
-    expect(names.slice(0, 4)).toEqual([
-      'EngineConnectingEvent',
-      'EngineConnectedEvent',
-      'EngineJoinResponseEvent',
-      'EngineConnectedEvent',
-    ]);
-    const join = recorder.of(EngineJoinResponseEvent)[0];
-    expect(join?.response.participant?.identity).toBe('alice');
+    const names = recorder.names().filter((n) => n !== 'peerState');
+    expect(names.slice(0, 2)).toEqual(['joined', 'connected']);
+    const join = recorder.of('joined')[0];
+    expect(join?.participant?.identity).toBe('alice');
     // Read from the statistics once ICE reports connected.
     await until('the connected address', () => engine.transports.connectedServerAddress !== undefined);
     expect(engine.transports.connectedServerAddress).toMatch(/^127\.0\.0\.1:\d+$/);
@@ -79,8 +69,7 @@ describe('Engine.connect', () => {
     const engine = engines.create();
     const recorder = engines.record(engine);
     await expect(engine.connect(server.url, 'not-a-token')).rejects.toMatchObject({ statusCode: 401 });
-    const disconnected = await recorder.next(EngineDisconnectedEvent);
-    expect(disconnected.reason).toBe(DisconnectReason.joinFailure);
+    expect(await recorder.next('disconnected')).toBe(DisconnectReason.joinFailure);
   });
 });
 

@@ -14,11 +14,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Engine } from '../src/engine';
 import { UnexpectedStateException } from '../src/exceptions';
 import { type LogRecord, setLogSink } from '../src/logger';
-import {
-  EngineDataPacketReceivedEvent,
-  EngineRestartedEvent,
-  EngineResumedEvent,
-} from '../src/rtc/engine-events';
 import { DataPacket_Kind, payloadText, userPacket } from './support/data-packets';
 import { Engines, type EventRecorder } from './support/engines';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
@@ -44,7 +39,7 @@ async function joined(room: string, identity: string): Promise<{ engine: Engine;
 }
 
 function texts(recorder: EventRecorder): string[] {
-  return recorder.of(EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
+  return recorder.of('userPacket').map((e) => payloadText(e.packet.payload));
 }
 
 describe('data packets through the media server', () => {
@@ -62,9 +57,9 @@ describe('data packets through the media server', () => {
     await until('one packet at alice', () => texts(alice.recorder).length === 1);
     expect(texts(bob.recorder)).toEqual(['a0', 'a1', 'a2', 'a3', 'a4']);
     expect(texts(alice.recorder)).toEqual(['b0']);
-    const atBob = bob.recorder.of(EngineDataPacketReceivedEvent);
+    const atBob = bob.recorder.of('userPacket');
     expect(atBob.every((e) => e.identity === 'alice' && e.kind === DataPacket_Kind.RELIABLE)).toBe(true);
-    expect(bob.engine._dataChannelReceiveStates().map((s) => s.lastSeq)).toEqual([5]);
+    expect(bob.engine.transports.data.receiveStates().map((s) => s.lastSeq)).toEqual([5]);
     // One numbering per client: the same instance id on every packet of alice.
     const instances = new Set(sent.map((p) => p.senderInstanceId));
     expect(instances.size).toBe(1);
@@ -74,7 +69,7 @@ describe('data packets through the media server', () => {
     const channel = alice.engine.reliableDataChannel!;
     await until('drained channel', () => channel.bufferedAmount === 0);
     const resent = vi.spyOn(channel, 'send');
-    await alice.engine._resendReliableMessagesForResume(3);
+    alice.engine.transports.data.sender.resumed(3);
     expect(
       resent.mock.calls.map(([data]) => fromBinary(DataPacketSchema, data as Uint8Array).sequence),
     ).toEqual([4, 5]);
@@ -164,7 +159,7 @@ describe('reliable packets fired without awaiting each', () => {
       name: 'with the signal socket dropped in the middle (resume)',
       disturb: async (alice: Engine, recorder: EventRecorder, from: number) => {
         server.faults.dropSignal(sid(alice));
-        await recorder.next(EngineResumedEvent, { from });
+        await recorder.next('resumed', { from });
       },
     },
   ] as const;
@@ -214,7 +209,7 @@ describe('reliable packets fired without awaiting each', () => {
       action: LeaveRequest_Action.RECONNECT,
       reason: DisconnectReason.UNKNOWN_REASON,
     });
-    await alice.recorder.next(EngineRestartedEvent, { from });
+    await alice.recorder.next('restarted', { from });
     // The new publisher connection is made on demand, as after the first join.
     expect(alice.engine.transports.publisher?.peerConnection.connectionState).not.toBe('connected');
     const sends = Array.from({ length: COUNT }, (_, i) => alice.engine.sendDataPacket(userPacket(String(i))));

@@ -10,15 +10,6 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine, EngineInternals } from '../src/engine';
 import { ConnectOptions, Timeouts } from '../src/options';
 import {
-  EngineAttemptReconnectEvent,
-  EngineDataPacketReceivedEvent,
-  EngineDisconnectedEvent,
-  EngineRestartedEvent,
-  EngineResumedEvent,
-  EngineResumingEvent,
-} from '../src/rtc/engine-events';
-import { SignalReconnectedEvent } from '../src/signal/signal-events';
-import {
   type ConnectivityHandler,
   ConnectivityResult,
   installPlatform,
@@ -52,7 +43,7 @@ async function joined(room: string, identity: string, internals?: EngineInternal
 }
 
 function texts(recorder: EventRecorder): string[] {
-  return recorder.of(EngineDataPacketReceivedEvent).map((e) => payloadText(e.packet.payload));
+  return recorder.of('userPacket').map((e) => payloadText(e.packet.payload));
 }
 
 function sid(engine: Engine): string {
@@ -61,8 +52,7 @@ function sid(engine: Engine): string {
   return value;
 }
 
-const lifecycle = (names: string[]) =>
-  names.filter((n) => !/PeerState|DataChannelState|DataPacketReceived|TrackAdded/.test(n));
+const lifecycle = (names: string[]) => names.filter((n) => !/peerState|userPacket|trackAdded/.test(n));
 
 describe('resume', () => {
   it('after a dropped signal socket: packets sent meanwhile arrive after the reconnect response, each once', async () => {
@@ -75,15 +65,15 @@ describe('resume', () => {
 
     const from = alice.recorder.events.length;
     server.faults.dropSignal(sid(alice.engine));
-    await alice.recorder.next(EngineAttemptReconnectEvent, { from });
+    await alice.recorder.next('attemptReconnect', { from });
     expect(alice.engine.reconnecting).toBe(true);
     const during = ['during-1', 'during-2', 'during-3'];
     for (const text of during) await alice.engine.sendDataPacket(userPacket(text));
     await new Promise((resolve) => setTimeout(resolve, 250));
-    expect(alice.recorder.names(from)).not.toContain('EngineResumingEvent');
+    expect(alice.recorder.names(from)).not.toContain('resuming');
     expect(texts(bob.recorder)).toEqual(['before-1', 'before-2']);
 
-    await alice.recorder.next(EngineResumedEvent, { from });
+    await alice.recorder.next('resumed', { from });
     const after = userPacket('after');
     await alice.engine.sendDataPacket(after);
     // Numbering went on across the resume.
@@ -93,14 +83,12 @@ describe('resume', () => {
 
     expect(texts(bob.recorder)).toEqual(['before-1', 'before-2', ...during, 'after']);
     expect(lifecycle(alice.recorder.names(from))).toEqual([
-      'EngineAttemptReconnectEvent',
-      'EngineResumingEvent',
-      'EngineReconnectingEvent',
-      'EngineConnectedEvent',
-      'SignalReconnectedEvent',
-      'EngineResumedEvent',
+      'attemptReconnect',
+      'resuming',
+      'reconnected',
+      'resumed',
     ]);
-    const reconnectedAt = alice.recorder.events.findIndex((e) => e instanceof SignalReconnectedEvent);
+    const reconnectedAt = alice.recorder.events.findIndex((e) => e.name === 'reconnected');
     expect(reconnectedAt).toBeGreaterThan(from);
     expect(alice.engine.reconnecting).toBe(false);
     expect(alice.engine.connectionState).toBe(ConnectionState.connected);
@@ -122,18 +110,16 @@ describe('full restart', () => {
       action: LeaveRequest_Action.RECONNECT,
       reason: ProtoDisconnectReason.UNKNOWN_REASON,
     });
-    await alice.recorder.next(EngineAttemptReconnectEvent, { from });
+    await alice.recorder.next('attemptReconnect', { from });
     // Sent while the restart is scheduled: kept, and sent on the new channel once it is open.
     await alice.engine.sendDataPacket(userPacket('during'));
-    await alice.recorder.next(EngineRestartedEvent, { from });
+    await alice.recorder.next('restarted', { from });
     expect(lifecycle(alice.recorder.names(from))).toEqual([
-      'EngineAttemptReconnectEvent',
-      'EngineFullRestartingEvent',
-      'EngineConnectingEvent',
-      'EngineConnectedEvent',
-      'EngineJoinResponseEvent',
-      'EngineConnectedEvent',
-      'EngineRestartedEvent',
+      'attemptReconnect',
+      'fullRestarting',
+      'joined',
+      'connected',
+      'restarted',
     ]);
     expect(alice.engine.transports.publisher).toBeDefined();
     expect(alice.engine.transports.publisher).not.toBe(oldPublisher);
@@ -160,7 +146,7 @@ describe('reliable packets across a full restart', () => {
     const delivered = ['d0', 'd1', 'd2', 'd3', 'd4'];
     await send(delivered);
     await until('the packets before the fault', () => texts(bob.recorder).length === delivered.length);
-    const before = bob.recorder.of(EngineDataPacketReceivedEvent).length;
+    const before = bob.recorder.of('userPacket').length;
 
     // The connection dies with packets in flight: they leave the channel, the server never has them.
     server.faults.dropPublishedData(sid(alice.engine), true);
@@ -177,7 +163,7 @@ describe('reliable packets across a full restart', () => {
       action: LeaveRequest_Action.RECONNECT,
       reason: ProtoDisconnectReason.UNKNOWN_REASON,
     });
-    await alice.recorder.next(EngineRestartedEvent, { from, timeoutMs: 20_000 });
+    await alice.recorder.next('restarted', { from, timeoutMs: 20_000 });
     expect(sid(alice.engine)).not.toBe(oldSid);
     const after = ['a0', 'a1', 'a2'];
     await send(after);
@@ -187,7 +173,7 @@ describe('reliable packets across a full restart', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     // The delivered ones came again under alice's new sid, and bob dropped them.
     expect(texts(bob.recorder)).toEqual(all);
-    const received = bob.recorder.of(EngineDataPacketReceivedEvent).slice(before);
+    const received = bob.recorder.of('userPacket').slice(before);
     expect(received.every((e) => e.identity === 'alice')).toBe(true);
   });
 
@@ -224,9 +210,9 @@ describe('a resume the server refuses', () => {
     // follows is refused.
     await server.faults.closePeerConnections(sid(alice));
     server.faults.dropSignal(sid(alice));
-    await recorder.next(EngineResumingEvent, { from, timeoutMs: 10_000 });
-    await recorder.next(EngineRestartedEvent, { from, timeoutMs: 15_000 });
-    expect(lifecycle(recorder.names(from))).toContain('EngineFullRestartingEvent');
+    await recorder.next('resuming', { from, timeoutMs: 10_000 });
+    await recorder.next('restarted', { from, timeoutMs: 15_000 });
+    expect(lifecycle(recorder.names(from))).toContain('fullRestarting');
     expect(alice.reconnecting).toBe(false);
     expect(alice.connectionState).toBe(ConnectionState.connected);
   });
@@ -274,12 +260,12 @@ describe('a switch to another network', () => {
       switchTo(to, addressesChanged);
       for (const text of ['1', '2', '3']) await alice.engine.sendDataPacket(userPacket(text));
       // Nothing is broken on loopback: only the switch itself can start this resume.
-      await alice.recorder.next(EngineResumedEvent, { from, timeoutMs: 15_000 });
+      await alice.recorder.next('resumed', { from, timeoutMs: 15_000 });
       await alice.engine.sendDataPacket(userPacket('4'));
       await until('five packets at bob', () => texts(bob.recorder).length >= 5);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(texts(bob.recorder)).toEqual(['0', '1', '2', '3', '4']);
-      expect(lifecycle(alice.recorder.names(from))).not.toContain('EngineFullRestartingEvent');
+      expect(lifecycle(alice.recorder.names(from))).not.toContain('fullRestarting');
       expect(alice.engine.connectionState).toBe(ConnectionState.connected);
 
       // Losing the network is not a switch: the engine waits for its connections to tell.
@@ -300,10 +286,10 @@ describe('giving up', () => {
     const from = alice.recorder.events.length;
     server.faults.refuseConnections(60_000);
     server.faults.dropSignal(sid(alice.engine));
-    const disconnected = await alice.recorder.next(EngineDisconnectedEvent, { from, timeoutMs: 25_000 });
-    expect(disconnected.reason).toBe(DisconnectReason.reconnectAttemptsExceeded);
+    const disconnected = await alice.recorder.next('disconnected', { from, timeoutMs: 25_000 });
+    expect(disconnected).toBe(DisconnectReason.reconnectAttemptsExceeded);
 
-    const attempts = alice.recorder.of(EngineAttemptReconnectEvent);
+    const attempts = alice.recorder.of('attemptReconnect');
     // Several triggers within one delay may repeat an attempt number; the numbers climb to 10.
     const numbers = [...new Set(attempts.map((e) => e.attempt))];
     expect(numbers).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
@@ -313,7 +299,7 @@ describe('giving up', () => {
     expect(alice.engine.transports.publisher).toBeUndefined();
     expect(alice.engine.transports.subscriber).toBeUndefined();
     expect(alice.engine.connectionState).toBe(ConnectionState.disconnected);
-    expect(lifecycle(alice.recorder.names(from)).at(-1)).toBe('EngineDisconnectedEvent');
+    expect(lifecycle(alice.recorder.names(from)).at(-1)).toBe('disconnected');
   });
 });
 
@@ -325,18 +311,18 @@ describe('disconnect during a pending reconnect', () => {
     });
     const from = alice.recorder.events.length;
     server.faults.dropSignal(sid(alice.engine));
-    await alice.recorder.next(EngineAttemptReconnectEvent, { from });
+    await alice.recorder.next('attemptReconnect', { from });
 
     await alice.engine.disconnect(DisconnectReason.clientInitiated);
-    const disconnected = await alice.recorder.next(EngineDisconnectedEvent, { from });
-    expect(disconnected.reason).toBe(DisconnectReason.clientInitiated);
+    const disconnected = await alice.recorder.next('disconnected', { from });
+    expect(disconnected).toBe(DisconnectReason.clientInitiated);
     expect(alice.engine.transports.publisher).toBeUndefined();
 
     // Past the scheduled time no attempt has started.
     await new Promise((resolve) => setTimeout(resolve, 800));
     const names = alice.recorder.names(from);
-    expect(names).not.toContain('EngineResumingEvent');
-    expect(names).not.toContain('EngineFullRestartingEvent');
+    expect(names).not.toContain('resuming');
+    expect(names).not.toContain('fullRestarting');
     expect(alice.engine.connectionState).toBe(ConnectionState.disconnected);
   });
 });
@@ -367,7 +353,7 @@ describe('refused connections during a reconnection', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     server.faults.refuseConnections(2000);
     server.faults.dropSignal(sid(alice.engine));
-    await alice.recorder.next(EngineResumedEvent, { from, timeoutMs: 20_000 });
+    await alice.recorder.next('resumed', { from, timeoutMs: 20_000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     const { count, outcomes } = await sender.stop();
 
@@ -375,8 +361,8 @@ describe('refused connections during a reconnection', () => {
     await until(`${count} packets at bob`, () => texts(bob.recorder).length >= count);
     expect(texts(bob.recorder)).toEqual(Array.from({ length: count }, (_, i) => String(i)));
     const names = alice.recorder.names(from);
-    expect(names.filter((n) => n === 'EngineAttemptReconnectEvent').length).toBeGreaterThan(1);
-    expect(names).not.toContain('EngineFullRestartingEvent');
+    expect(names.filter((n) => n === 'attemptReconnect').length).toBeGreaterThan(1);
+    expect(names).not.toContain('fullRestarting');
   });
 
   it('sends during a full restart are kept and delivered in order, none rejected', async () => {
@@ -391,7 +377,7 @@ describe('refused connections during a reconnection', () => {
       action: LeaveRequest_Action.RECONNECT,
       reason: ProtoDisconnectReason.UNKNOWN_REASON,
     });
-    await alice.recorder.next(EngineRestartedEvent, { from, timeoutMs: 20_000 });
+    await alice.recorder.next('restarted', { from, timeoutMs: 20_000 });
     await new Promise((resolve) => setTimeout(resolve, 300));
     const { count, outcomes } = await sender.stop();
 
@@ -405,11 +391,11 @@ describe('refused connections during a reconnection', () => {
   it('a 401 during a reconnection ends the attempts at once', async () => {
     const alice = await joined(uniqueRoom('refused-401'), 'alice', schedule);
     const from = alice.recorder.events.length;
-    alice.engine.token = 'not-a-valid-token';
+    alice.engine.signalClient.token = 'not-a-valid-token';
     server.faults.dropSignal(sid(alice.engine));
-    const disconnected = await alice.recorder.next(EngineDisconnectedEvent, { from, timeoutMs: 20_000 });
-    expect(disconnected.reason).toBe(DisconnectReason.joinFailure);
-    expect(alice.recorder.of(EngineAttemptReconnectEvent).map((e) => e.attempt)).toEqual([1]);
+    const disconnected = await alice.recorder.next('disconnected', { from, timeoutMs: 20_000 });
+    expect(disconnected).toBe(DisconnectReason.joinFailure);
+    expect(alice.recorder.of('attemptReconnect').map((e) => e.attempt)).toEqual([1]);
     expect(alice.engine.closed).toBe(true);
   });
 });

@@ -10,8 +10,7 @@ import type { Engine } from '../src/engine';
 import { TrackPublishException } from '../src/exceptions';
 import { ConnectOptions, RoomOptions, Timeouts } from '../src/options';
 import { LocalTrackPublisher, type PublishedTrack } from '../src/room/local-track-publisher';
-import { EngineTrackAddedEvent } from '../src/rtc/engine-events';
-import { SignalTrackUnpublishedEvent } from '../src/signal/signal-events';
+import { publisherConnection } from '../src/room/participant-host';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { LocalTrack } from '../src/track/local/local';
 import { LocalVideoTrack } from '../src/track/local/video';
@@ -79,7 +78,7 @@ async function joinPublisher(
   );
   const publications = new Map<string, TestPublication>();
   const announced: string[] = [];
-  const publisher = new LocalTrackPublisher<TestPublication>(engine, {
+  const publisher = new LocalTrackPublisher<TestPublication>(publisherConnection(engine), {
     publications,
     isDisposed: false,
     createPublication: (info, track, backup) => new TestPublication(info, track, backup),
@@ -130,7 +129,7 @@ function countSamples(track: MediaStreamTrack): { samples: number } {
 
 /** The track the subscriber received for a track sid (stream id "<participant sid>|<track sid>"). */
 async function received(recorder: EventRecorder, trackSid: string): Promise<MediaStreamTrack> {
-  const event = await recorder.next(EngineTrackAddedEvent, {
+  const event = await recorder.next('trackAdded', {
     filter: (e) => e.stream.id.endsWith(`|${trackSid}`),
   });
   return event.track;
@@ -253,9 +252,9 @@ describe('publishing through the media server', () => {
     await until('decoded frames at bob', () => frames.frames.length >= 5);
     expect(frames.frames.at(-1)).toEqual({ width: 540, height: 960 });
 
-    const gone = a.engine.signalClient.events.waitFor(SignalTrackUnpublishedEvent, {
+    const gone = a.engine.signalClient.events.waitFor('trackUnpublished', {
       duration: 15_000,
-      filter: (e) => e.trackSid === first.sid,
+      filter: (trackSid) => trackSid === first.sid,
     });
     await a.publisher.removePublishedTrack(first.sid, false);
     expect(first.disposed).toBe(true);
@@ -327,9 +326,10 @@ describe('a failed publish leaves nothing behind', () => {
       false,
       false,
     ]);
-    // The engine listens for nothing any more: its serialised listener holds only its own handlers.
-    const handlers = a.engine._signalListener.subscriptionCount;
+    // Nothing listens for the removed track any more: the signal client holds only the
+    // subscriptions of a client that never published.
+    const handlers = a.engine.signalClient.events.subscriptionCount;
     const other = await joinPublisher(room, 'other');
-    expect(other.engine._signalListener.subscriptionCount).toBe(handlers);
+    expect(other.engine.signalClient.events.subscriptionCount).toBe(handlers);
   });
 });

@@ -16,10 +16,9 @@ import {
   ParticipantDisconnectedEvent,
   TrackSubscribedEvent,
 } from '../src/room/events';
-import { engineOf } from '../src/room/room';
-import { EngineTrackAddedEvent } from '../src/rtc/engine-events';
+import { engineOf, pendingTrackCount } from '../src/room/room';
 import { startServer, uniqueRoom } from './support/media-server';
-import { RoomFixtures } from './support/room-setup';
+import { participantsUnderSid, RoomFixtures } from './support/room-setup';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -88,15 +87,17 @@ describe('bad input from the server', () => {
     // A media track whose stream id has no participant or track part.
     const source = new wrtc.nonstandard.RTCVideoSource();
     const stray = source.createTrack();
-    engineOf(room).events.emit(
-      new EngineTrackAddedEvent(stray as never, new wrtc.MediaStream([stray]) as never, undefined as never),
-    );
+    engineOf(room).events.emit('trackAdded', {
+      track: stray as never,
+      stream: new wrtc.MediaStream([stray]) as never,
+      receiver: undefined as never,
+    });
 
     await until(
       'the request response',
       () => warnings('request response for unknown request id 4242').length === 1,
     );
-    await until('the stray track waiting', () => room._pendingTrackQueue.size === 1);
+    await until('the stray track waiting', () => pendingTrackCount(room) === 1);
     await until('the speaker update', () => log.of(ActiveSpeakersChangedEvent).length === 1);
 
     expect(warnings('our own identity')).toHaveLength(1);
@@ -140,8 +141,10 @@ describe('bad input from the server', () => {
     const after = room.remoteParticipants.get('doctor')!;
     expect(after.sid).toBe(second.sid);
     expect(after.sid).not.toBe(first.sid);
-    expect(room._participants.bySid.has(first.sid)).toBe(false);
     expect(subscribed.participant).toBe(after);
+    // The first connection's sid names no one any more; the second's names the participant.
+    expect(await participantsUnderSid(server, room, log, first.sid)).toEqual([]);
+    expect(await participantsUnderSid(server, room, log, second.sid)).toEqual([after]);
     expect(log.of(ParticipantDisconnectedEvent, from).map((e) => e.participant)).toEqual([before]);
     const frames = new FrameCounter(subscribed.track.mediaStreamTrack as never);
     try {

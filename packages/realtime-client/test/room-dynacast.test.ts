@@ -8,19 +8,18 @@
 import type { MediaServer } from '@carevio/media-server';
 import { VideoQuality } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { SignalEvent } from '../src/events/base';
 import { RoomOptions } from '../src/options';
 import { TrackSubscribedEvent } from '../src/room/events';
 import { engineOf } from '../src/room/room';
-import { SignalSubscribedQualityUpdatedEvent } from '../src/signal/signal-events';
+import type { SignalEvents } from '../src/signal/signal-events';
 import { VideoPublishOptions } from '../src/types/publish-options';
-import { EventLog } from './support/event-log';
+import { MapLog } from './support/event-log';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
-const logs: EventLog<SignalEvent>[] = [];
+const logs: MapLog<SignalEvents>[] = [];
 
 beforeAll(async () => {
   server = await startServer();
@@ -42,20 +41,23 @@ describe('dynacast with a real publisher in Node', () => {
         defaultVideoPublishOptions: new VideoPublishOptions({ simulcast: false }),
       }),
     });
-    const signals = new EventLog<SignalEvent>(engineOf(room).signalClient.events);
+    const signals = new MapLog<SignalEvents>(engineOf(room).signalClient.events);
     logs.push(signals);
     const participant = room.localParticipant!;
     await participant.setCameraEnabled(true);
     const sid = participant.videoTrackPublications[0].sid;
     /** The next update for the camera from `from` on: whether its layer is wanted. */
     const next = async (from: number) => {
-      const update = await signals.next(SignalSubscribedQualityUpdatedEvent, {
+      const update = await signals.next('subscribedQualityUpdate', {
         from,
-        filter: (e) => e.trackSid === sid,
+        filter: (update) => update.trackSid === sid,
       });
       // A rid-less encoding is the low layer for the client.
       expect(update.subscribedQualities.map((q) => q.quality)).toEqual([VideoQuality.LOW]);
-      return { enabled: update.subscribedQualities[0].enabled, at: signals.events.indexOf(update) + 1 };
+      return {
+        enabled: update.subscribedQualities[0].enabled,
+        at: signals.events.findIndex((e) => e.value === update) + 1,
+      };
     };
 
     const alone = await next(0);

@@ -10,8 +10,7 @@ import type { MediaServer } from '@carevio/media-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectException, ConnectionErrorReason } from '../src/exceptions';
 import { nodePlatform } from '../src/platform/node';
-import { RoomConnectedEvent } from '../src/room/events';
-import { engineOf } from '../src/room/room';
+import { engineOf, RoomConnectedEvent } from '../src/room/room';
 import {
   fetchHttp,
   type HttpFacility,
@@ -98,7 +97,7 @@ describe('a cloud address', () => {
     expect(room.regionUrlProvider?.serverUrl.hostname).toBe('consult.nexora.cloud');
     // The cloud address itself is unreachable; the best region is the media server.
     expect(room.regionUrlProvider?.attemptedRegions.map((r) => r.region)).toEqual(['frankfurt']);
-    expect(engineOf(room).url).toBe('wss://frankfurt.consult.nexora.cloud');
+    expect(engineOf(room).signalClient.url).toBe('wss://frankfurt.consult.nexora.cloud');
     await log.next(RoomConnectedEvent);
     expect(settingsRequests.every((r) => r.headers.authorization?.startsWith('Bearer '))).toBe(true);
     expect(settingsRequests.map((r) => r.url)).toContain('/settings/regions');

@@ -31,7 +31,6 @@ import {
   TranscriptionEvent,
 } from '../src/room/events';
 import { engineOf } from '../src/room/room';
-import { EngineActiveSpeakersUpdateEvent } from '../src/rtc/engine-events';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { RemoteAudioTrack } from '../src/track/remote/audio';
 import { AudioPlaybackFailed } from '../src/track/remote/audio';
@@ -99,7 +98,7 @@ describe('updates from the server', () => {
     expect(speaking).toEqual([true, false]);
     // Speakers from the data channel are the complete list, in its order.
     from = log.events.length;
-    engineOf(room).events.emit(new EngineActiveSpeakersUpdateEvent([]));
+    engineOf(room).events.emit('activeSpeakers', []);
     await log.next(ActiveSpeakersChangedEvent, { from });
     expect(room.activeSpeakers).toEqual([]);
     expect([local.audioLevel, local.isSpeaking]).toEqual([0, false]);
@@ -204,7 +203,14 @@ describe('updates from the server', () => {
     expect(final.segments[0].lastReceivedTime.getTime()).toBeGreaterThan(
       partial.segments[0].lastReceivedTime.getTime(),
     );
-    expect(room._transcriptionReceivedTimes.size).toBe(0);
+    // Once final, the segment id is forgotten: a segment that reuses it begins anew.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    transcript('Autre chose', false);
+    const reused = await log.next(TranscriptionEvent, { from: log.events.indexOf(final) + 1 });
+    expect(reused.segments[0].firstReceivedTime).toEqual(reused.segments[0].lastReceivedTime);
+    expect(reused.segments[0].firstReceivedTime.getTime()).toBeGreaterThan(
+      final.segments[0].lastReceivedTime.getTime(),
+    );
 
     // Our audio is subscribed by the doctor's client: the server says so.
     from = log.events.length;
@@ -212,12 +218,13 @@ describe('updates from the server', () => {
     const localSubscribed = await log.next(LocalTrackSubscribedEvent, { from });
     expect(localSubscribed.trackSid).toBe(microphone.sid);
 
-    // A refused playback is reported once.
+    // A refused playback of a remote audio track is reported once.
+    const audioSid = await doctor.publishAudio();
+    const audio = await log.next(TrackSubscribedEvent, { filter: (e) => e.publication.sid === audioSid });
+    const track = audio.track as RemoteAudioTrack;
     from = log.events.length;
-    // As a remote audio track reports it (the event only carries the track along).
-    const track = subscribed.track as unknown as RemoteAudioTrack;
-    engineOf(room).events.emit(new AudioPlaybackFailed(track));
-    engineOf(room).events.emit(new AudioPlaybackFailed(track));
+    track.events.emit(new AudioPlaybackFailed(track));
+    track.events.emit(new AudioPlaybackFailed(track));
     await log.next(AudioPlaybackStatusChanged, { from });
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(log.of(AudioPlaybackStatusChanged, from)).toHaveLength(1);

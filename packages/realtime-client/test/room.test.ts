@@ -4,6 +4,7 @@
 
 import type { MediaServer } from '@carevio/media-server';
 import { FrameCounter } from '@carevio/media-server/test-support/media';
+import { create, MuteTrackRequestSchema } from '@carevio/protocol';
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Hardware, MediaDevice } from '../src/hardware/hardware';
@@ -14,22 +15,20 @@ import {
   ParticipantDisconnectedEvent,
   ParticipantMetadataUpdatedEvent,
   ParticipantNameUpdatedEvent,
-  RoomConnectedEvent,
   RoomDisconnectedEvent,
   TrackMutedEvent,
   TrackPublishedEvent,
   TrackSubscribedEvent,
   TrackUnmutedEvent,
 } from '../src/room/events';
-import { engineOf } from '../src/room/room';
-import { SignalRemoteMuteTrackEvent, SignalTrackUnpublishedEvent } from '../src/signal/signal-events';
+import { engineOf, RoomConnectedEvent } from '../src/room/room';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import { LocalVideoTrack } from '../src/track/local/video';
 import { RemoteAudioTrack } from '../src/track/remote/audio';
 import { RemoteVideoTrack } from '../src/track/remote/video';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
-import { RoomFixtures } from './support/room-setup';
+import { participantsUnderSid, RoomFixtures } from './support/room-setup';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -165,7 +164,8 @@ describe('a publisher in the call', () => {
     doctor.leave();
     await log.next(ParticipantDisconnectedEvent, { from });
     expect(room.remoteParticipants.has('doctor')).toBe(false);
-    expect(room._participants.bySid.has(doctor.sid)).toBe(false);
+    // Nothing is left under its sid either: an update naming it finds no one.
+    expect(await participantsUnderSid(server, room, log, doctor.sid)).toEqual([]);
     const leaving = modelEvents(log.names(from));
     expect(leaving.at(-1)).toBe('ParticipantDisconnectedEvent');
     expect(leaving.filter((n) => n === 'TrackUnsubscribedEvent')).toHaveLength(2);
@@ -217,17 +217,17 @@ describe('orders about the local tracks', () => {
     await log.next(LocalTrackPublishedEvent);
     const signal = engineOf(room).signalClient.events;
 
-    signal.emit(new SignalRemoteMuteTrackEvent(publication.sid, true));
+    signal.emit('mute', create(MuteTrackRequestSchema, { sid: publication.sid, muted: true }));
     const muted = await log.next(TrackMutedEvent);
     expect(muted.publication).toBe(publication);
     expect(publication.muted).toBe(true);
-    signal.emit(new SignalRemoteMuteTrackEvent(publication.sid, false));
+    signal.emit('mute', create(MuteTrackRequestSchema, { sid: publication.sid, muted: false }));
     await log.next(TrackUnmutedEvent);
     expect(publication.muted).toBe(false);
     // An order for a track that is not ours changes nothing.
-    signal.emit(new SignalRemoteMuteTrackEvent('TR_unknown', true));
+    signal.emit('mute', create(MuteTrackRequestSchema, { sid: 'TR_unknown', muted: true }));
 
-    signal.emit(new SignalTrackUnpublishedEvent(publication.sid));
+    signal.emit('trackUnpublished', publication.sid);
     const unpublished = await log.next(LocalTrackUnpublishedEvent);
     expect(unpublished.publication).toBe(publication);
     expect(local.trackPublications.size).toBe(0);

@@ -21,7 +21,6 @@ import { RPC_REQUEST_TOPIC, RPC_RESPONSE_TOPIC } from '../src/data/rpc-server-ma
 import { type LogRecord, logger, setLogSink } from '../src/logger';
 import { RoomResumingEvent } from '../src/room/events';
 import { engineOf } from '../src/room/room';
-import * as ev from '../src/rtc/engine-events';
 import { userPacket } from './support/data-packets';
 import { type DataPeer, joinDataPeers } from './support/data-peers';
 import type { EventRecorder } from './support/engines';
@@ -212,7 +211,7 @@ describe('calls between two rooms', () => {
       method: 'attendre',
       responseTimeout: 60_000,
     });
-    await until('the request at bob', () => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1);
+    await until('the request at bob', () => bob.recorder.of('rpcRequest').length === 1);
     const outcome = failure(call);
     const started = Date.now();
     await bob.room.disconnect();
@@ -241,7 +240,7 @@ describe('calls between two rooms', () => {
     const waiting = failure(
       alice.local.performRpc({ destinationIdentity: 'bob', method: 'attendre', responseTimeout: 60_000 }),
     );
-    await until('the request at bob', () => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1);
+    await until('the request at bob', () => bob.recorder.of('rpcRequest').length === 1);
     server.faults.sendLeave(alice.room.localParticipant?.sid ?? '', {
       action: LeaveRequest_Action.RECONNECT,
       reason: ProtoDisconnectReason.UNKNOWN_REASON,
@@ -284,7 +283,7 @@ describe('calls between two rooms', () => {
       method: 'attendre',
       responseTimeout: 60_000,
     });
-    await until('the request at bob', () => bob.recorder.of(ev.EngineRPCRequestReceivedEvent).length === 1);
+    await until('the request at bob', () => bob.recorder.of('rpcRequest').length === 1);
     const outcome = failure(call);
     await alice.room.dispose();
     expect((await outcome).code).toBe(1501);
@@ -297,37 +296,35 @@ describe('calls between two rooms', () => {
     expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: v1 })).toBe(
       v1,
     );
-    expect(bob.recorder.of(ev.EngineRPCRequestReceivedEvent).map((e) => e.request.payload.length)).toEqual([
-      15_360,
-    ]);
-    expect(alice.recorder.of(ev.EngineDataStreamHeaderEvent)).toHaveLength(0);
+    expect(bob.recorder.of('rpcRequest').map((e) => e.request.payload.length)).toEqual([15_360]);
+    expect(alice.recorder.of('streamHeader')).toHaveLength(0);
 
     const v2 = `${'😀'.repeat(10_000)}x`;
     expect(v2.length).toBe(20_001);
     expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: v2 })).toBe(
       v2,
     );
-    expect(bob.recorder.of(ev.EngineRPCRequestReceivedEvent)).toHaveLength(1);
-    const requestHeader = bob.recorder.of(ev.EngineDataStreamHeaderEvent)[0].header;
+    expect(bob.recorder.of('rpcRequest')).toHaveLength(1);
+    const requestHeader = bob.recorder.of('streamHeader')[0].header;
     expect(requestHeader.topic).toBe(RPC_REQUEST_TOPIC);
     expect(requestHeader.attributes).toMatchObject({
       'nx.rpc_request_method': 'écho',
       'nx.rpc_request_response_timeout_ms': '15000',
       'nx.rpc_request_version': '2',
     });
-    const responseHeader = alice.recorder.of(ev.EngineDataStreamHeaderEvent)[0].header;
+    const responseHeader = alice.recorder.of('streamHeader')[0].header;
     expect(responseHeader.topic).toBe(RPC_RESPONSE_TOPIC);
     expect(responseHeader.attributes).toEqual({
       'nx.rpc_request_id': requestHeader.attributes['nx.rpc_request_id'],
     });
-    expect(alice.recorder.of(ev.EngineRPCAckReceivedEvent)).toHaveLength(2);
+    expect(alice.recorder.of('rpcAck')).toHaveLength(2);
 
     // 15,361 units exactly go as version 2 as well.
     const edge = 'a'.repeat(15_361);
     expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'écho', payload: edge })).toBe(
       edge,
     );
-    expect(bob.recorder.of(ev.EngineDataStreamHeaderEvent)).toHaveLength(2);
+    expect(bob.recorder.of('streamHeader')).toHaveLength(2);
   });
 });
 
@@ -350,14 +347,9 @@ describe('the callee with hand-built requests', () => {
       send(data);
     }) as RTCDataChannel['send'];
     await rawRequest(alice, 'bob', request);
-    const response = await alice.recorder.next(ev.EngineRPCResponseReceivedEvent);
-    const kinds = alice.recorder.events.filter(
-      (e) => e instanceof ev.EngineRPCAckReceivedEvent || e instanceof ev.EngineRPCResponseReceivedEvent,
-    );
-    expect(kinds.map((e) => e.constructor.name)).toEqual([
-      'EngineRPCAckReceivedEvent',
-      'EngineRPCResponseReceivedEvent',
-    ]);
+    const response = await alice.recorder.next('rpcResponse');
+    const kinds = alice.recorder.events.filter((e) => e.name === 'rpcAck' || e.name === 'rpcResponse');
+    expect(kinds.map((e) => e.name)).toEqual(['rpcAck', 'rpcResponse']);
     expect(response.identity).toBe('bob');
     expect(response.response.requestId).toBe(request.id);
     expect(response.response.value).toMatchObject({ case: 'error', value: { code } });
@@ -370,9 +362,9 @@ describe('the callee with hand-built requests', () => {
     expect(onWire[0].sequence).toBeGreaterThan(1);
     // Nothing reached the bystander; the caller's manager logged an answer it did not ask for.
     await engineOf(alice.room).sendDataPacket(userPacket('après'));
-    await carol.recorder.next(ev.EngineDataPacketReceivedEvent);
-    expect(carol.recorder.of(ev.EngineRPCAckReceivedEvent)).toHaveLength(0);
-    expect(carol.recorder.of(ev.EngineRPCResponseReceivedEvent)).toHaveLength(0);
+    await carol.recorder.next('userPacket');
+    expect(carol.recorder.of('rpcAck')).toHaveLength(0);
+    expect(carol.recorder.of('rpcResponse')).toHaveLength(0);
     expect(logged(`Response received for unknown RPC request ${request.id}`)).toBe(true);
   });
 
@@ -403,7 +395,7 @@ describe('the callee with hand-built requests', () => {
     await until('the warning', () => logged(warning));
     // A call made afterwards is answered: the callee went on.
     expect(await alice.local.performRpc({ destinationIdentity: 'bob', method: 'm' })).toBe('ok');
-    expect(alice.recorder.of(ev.EngineRPCAckReceivedEvent)).toHaveLength(1);
+    expect(alice.recorder.of('rpcAck')).toHaveLength(1);
   });
 
   it('acknowledge a version 2 request after its header and answer an unknown method with an error packet', async () => {
@@ -418,12 +410,12 @@ describe('the callee with hand-built requests', () => {
         'nx.rpc_request_version': '2',
       },
     });
-    const ack = await alice.recorder.next(ev.EngineRPCAckReceivedEvent);
+    const ack = await alice.recorder.next('rpcAck');
     expect(ack.ack.requestId).toBe('r-v2u');
-    expect(alice.recorder.of(ev.EngineRPCResponseReceivedEvent)).toHaveLength(0);
+    expect(alice.recorder.of('rpcResponse')).toHaveLength(0);
     await writer.write('charge utile');
     await writer.close();
-    const response = await alice.recorder.next(ev.EngineRPCResponseReceivedEvent);
+    const response = await alice.recorder.next('rpcResponse');
     expect(response.response.value).toMatchObject({ case: 'error', value: { code: 1400 } });
   });
 

@@ -15,13 +15,7 @@ import {
 } from '../src/exceptions';
 import { RoomOptions } from '../src/options';
 import { nodeWebSocket } from '../src/platform/node';
-import {
-  SignalConnectedEvent,
-  SignalConnectingEvent,
-  SignalConnectivityChangedEvent,
-  SignalDisconnectedEvent,
-  SignalReconnectingEvent,
-} from '../src/signal/signal-events';
+import type { SignalEvents } from '../src/signal/signal-events';
 import type { ConnectivityHandler, ConnectivityResult } from '../src/support/platform';
 import { ConnectivityResult as C } from '../src/support/platform';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
@@ -31,7 +25,7 @@ import { response, setupSignalTest, token, until } from './support/signal-setup'
 const t = setupSignalTest();
 
 function kinds() {
-  return t.events.map((event) => event.constructor.name);
+  return t.events.map((event) => event.name);
 }
 
 describe('connection address and header', () => {
@@ -59,7 +53,7 @@ describe('connection address and header', () => {
     expect(connection.upgrade.headers.authorization).toBe(`Bearer ${token}`);
     expect(t.client.connectionState).toBe(ConnectionState.connected);
     await until(() => t.events.length >= 2);
-    expect(kinds()).toEqual(['SignalConnectingEvent', 'SignalConnectedEvent']);
+    expect(kinds()).toEqual(['connecting', 'connected']);
     expect(t.logged('SignalClient connecting with url: ws://127.0.0.1')).toHaveLength(1);
   });
 
@@ -97,9 +91,7 @@ describe('connection address and header', () => {
     ]);
     expect(t.client.connectionState).toBe(ConnectionState.connected);
     await first.closed;
-    await until(
-      () => kinds().includes('SignalReconnectingEvent') && kinds().at(-1) === 'SignalConnectedEvent',
-    );
+    await until(() => kinds().includes('reconnecting') && kinds().at(-1) === 'connected');
   });
 });
 
@@ -126,10 +118,12 @@ describe('failed connections', () => {
     expect(validation.headers.authorization).toBe(`Bearer ${token}`);
     expect(new URL(validation.url, 'http://x').searchParams.get('sdk')).toBe('carevio');
     // The event is emitted before the failure is returned.
-    expect(t.events.some((e) => e instanceof SignalDisconnectedEvent)).toBe(true);
+    expect(kinds()).toContain('disconnected');
     await until(() => t.events.length === 2);
-    expect(t.events[0]).toBe(SignalConnectingEvent.instance);
-    expect(t.events[1]).toEqual(new SignalDisconnectedEvent(DisconnectReason.signalingConnectionFailure));
+    expect(t.events).toEqual([
+      { name: 'connecting', value: undefined },
+      { name: 'disconnected', value: DisconnectReason.signalingConnectionFailure },
+    ]);
     expect(t.client.connectionState).toBe(ConnectionState.disconnected);
     expect(t.logged('[WebSocketIO] did throw').map((r) => r.level)).toEqual(['severe']);
   });
@@ -151,7 +145,7 @@ describe('failed connections', () => {
     // The socket failed with a WebSocketException, the validation request with its own error.
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(WebSocketException);
-    await until(() => t.events.some((e) => e instanceof SignalDisconnectedEvent));
+    await until(() => t.events.some((e) => e.name === 'disconnected'));
   });
 
   it('fails with the time limit and drops a socket that is still opening', async () => {
@@ -229,8 +223,7 @@ describe('failed connections', () => {
       expect(t.client.connectionState).toBe(ConnectionState.disconnected);
       expect(
         t.events.some(
-          (e) =>
-            e instanceof SignalDisconnectedEvent && e.reason === DisconnectReason.signalingConnectionFailure,
+          (e) => e.name === 'disconnected' && e.value === DisconnectReason.signalingConnectionFailure,
         ),
       ).toBe(false);
     },
@@ -316,8 +309,10 @@ describe('connectivity', () => {
     // Another address on the same kind of network: the same results, a change all the same.
     network.set([C.wifi], true);
     network.set([C.none]);
-    await until(() => t.events.filter((e) => e instanceof SignalConnectivityChangedEvent).length === 3);
-    const changes = t.events.filter((e) => e instanceof SignalConnectivityChangedEvent);
+    await until(() => kinds().filter((name) => name === 'connectivityChanged').length === 3);
+    const changes = t.events
+      .filter((e) => e.name === 'connectivityChanged')
+      .map((e) => e.value as SignalEvents['connectivityChanged']);
     expect(changes.map((e) => [e.oldState, e.state, e.addressesChanged])).toEqual([
       [[C.ethernet], [C.wifi], false],
       [[C.wifi], [C.wifi], true],
@@ -374,7 +369,7 @@ describe('teardown', () => {
     await t.client.dispose();
     expect(t.timers.active.size).toBe(0);
     await connection.closed;
-    expect(t.events.at(-1)).toEqual(new SignalDisconnectedEvent(DisconnectReason.disconnected));
+    expect(t.events.at(-1)).toEqual({ name: 'disconnected', value: DisconnectReason.disconnected });
   });
 
   it('gives up a connection that is still opening when disposed', async () => {
@@ -392,8 +387,7 @@ describe('teardown', () => {
   it('reports the end of the socket when the server closes it', async () => {
     const connection = await t.connect();
     connection.socket.close();
-    const event = await t.nextEvent(SignalDisconnectedEvent);
-    expect(event.reason).toBe(DisconnectReason.disconnected);
+    expect(await t.nextEvent('disconnected')).toBe(DisconnectReason.disconnected);
     expect(t.client.connectionState).toBe(ConnectionState.disconnected);
     expect(t.logged('SignalClient did disconnect connected')).toHaveLength(1);
   });
@@ -406,7 +400,7 @@ describe('teardown', () => {
     expect((await connection.closed).code).toBe(1005);
     expect(connection.requests.map((r) => r.message.case)).toEqual(['leave']);
     expect(t.client.connectionState).toBe(ConnectionState.disconnected);
-    expect(t.events.filter((e) => e instanceof SignalConnectedEvent)).toHaveLength(1);
-    expect(t.events.filter((e) => e instanceof SignalReconnectingEvent)).toHaveLength(0);
+    expect(kinds().filter((name) => name === 'connected')).toHaveLength(1);
+    expect(kinds().filter((name) => name === 'reconnecting')).toHaveLength(0);
   });
 });

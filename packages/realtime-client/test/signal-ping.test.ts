@@ -1,11 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RoomOptions } from '../src/options';
-import {
-  SignalDisconnectedEvent,
-  SignalJoinResponseEvent,
-  SignalReconnectResponseEvent,
-  SignalRemoteMuteTrackEvent,
-} from '../src/signal/signal-events';
+import type { SignalEvents } from '../src/signal/signal-events';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import type { ServerConnection } from './support/signal-server';
 import { response, setupSignalTest, token, until } from './support/signal-setup';
@@ -24,7 +19,7 @@ async function joined(pingTimeout: number, pingInterval: number) {
   await connection.send(
     response({ case: 'join', value: { participant: { sid: 'PA_1' }, pingTimeout, pingInterval } }),
   );
-  await until(() => t.events.some((event) => event instanceof SignalJoinResponseEvent));
+  await until(() => t.events.some((event) => event.name === 'join'));
   return { connection, joinedAt };
 }
 
@@ -34,7 +29,7 @@ async function delivered(connection: ServerConnection, message: Parameters<typeo
   const sid = `marker-${Math.random()}`;
   await connection.send(response({ case: 'mute', value: { sid } }));
   await until(() =>
-    t.events.some((event) => event instanceof SignalRemoteMuteTrackEvent && event.sid === sid),
+    t.events.some((event) => event.name === 'mute' && (event.value as SignalEvents['mute']).sid === sid),
   );
 }
 
@@ -65,10 +60,10 @@ describe('pings', () => {
     const { connection } = await joined(15, 5);
     vi.advanceTimersByTime(14_999);
     expect(pingTimeouts()).toHaveLength(0);
-    const lost = t.nextEvent(SignalDisconnectedEvent);
+    const lost = t.nextEvent('disconnected');
     vi.advanceTimersByTime(1);
     expect(pingTimeouts().map((r) => r.level)).toEqual(['warning']);
-    expect((await lost).reason).toBe(DisconnectReason.disconnected);
+    expect(await lost).toBe(DisconnectReason.disconnected);
     expect(t.client.connectionState).toBe(ConnectionState.disconnected);
     // The socket itself is left to the engine.
     expect(connection.socket.readyState).toBe(connection.socket.OPEN);
@@ -114,7 +109,7 @@ describe('pings', () => {
     await resuming;
     vi.advanceTimersByTime(0);
     await delivered(connection, { case: 'reconnect', value: {} });
-    expect(t.events.some((event) => event instanceof SignalReconnectResponseEvent)).toBe(true);
+    expect(t.events.some((event) => event.name === 'reconnect')).toBe(true);
     expect(t.timers.active.size).toBe(0);
     vi.advanceTimersByTime(60_000);
     expect(pingTimeouts()).toHaveLength(0);

@@ -1,9 +1,10 @@
 import { RequestResponse_Reason, SignalTarget } from '@carevio/protocol';
 import { describe, expect, it } from 'vitest';
+import type { MapEvent } from '../src/events/event-map';
 import { maxFramePayloadBytes } from '../src/platform/node';
-import * as ev from '../src/signal/signal-events';
+import type { SignalEvents } from '../src/signal/signal-events';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
-import { response, setupSignalTest, until } from './support/signal-setup';
+import { response, setupSignalTest, token, until } from './support/signal-setup';
 
 const t = setupSignalTest();
 
@@ -11,24 +12,22 @@ type Message = Parameters<typeof response>[0];
 
 const candidate = 'candidate:1 1 udp 2122260223 127.0.0.1 50000 typ host';
 
-const dispatched: [string, Message, (events: unknown[]) => void][] = [
+/** Each response, and the events it becomes (name and what each carries). */
+const dispatched: [string, Message, (events: MapEvent<SignalEvents>[]) => void][] = [
   [
     'join',
     { case: 'join', value: { participant: { sid: 'PA_1', identity: 'me' }, serverVersion: '1.0' } },
-    ([event]) => {
-      expect(event).toBeInstanceOf(ev.SignalJoinResponseEvent);
-      expect((event as ev.SignalJoinResponseEvent).response.participant?.identity).toBe('me');
-    },
+    ([event]) => expect(event).toMatchObject({ name: 'join', value: { participant: { identity: 'me' } } }),
   ],
   [
     'answer',
     { case: 'answer', value: { type: 'answer', sdp: 'v=0\r\n' } },
-    ([event]) => expect(event).toEqual(new ev.SignalAnswerEvent({ type: 'answer', sdp: 'v=0\r\n' })),
+    (events) => expect(events).toEqual([{ name: 'answer', value: { type: 'answer', sdp: 'v=0\r\n' } }]),
   ],
   [
     'offer',
     { case: 'offer', value: { type: 'offer', sdp: 'v=0\r\n' } },
-    ([event]) => expect(event).toEqual(new ev.SignalOfferEvent({ type: 'offer', sdp: 'v=0\r\n' })),
+    (events) => expect(events).toEqual([{ name: 'offer', value: { type: 'offer', sdp: 'v=0\r\n' } }]),
   ],
   [
     'trickle',
@@ -39,51 +38,58 @@ const dispatched: [string, Message, (events: unknown[]) => void][] = [
         target: SignalTarget.SUBSCRIBER,
       },
     },
-    ([event]) =>
-      expect(event).toEqual(
-        new ev.SignalTrickleEvent({ candidate, sdpMLineIndex: 0 }, SignalTarget.SUBSCRIBER),
-      ),
+    (events) =>
+      expect(events).toEqual([
+        {
+          name: 'trickle',
+          value: { candidate: { candidate, sdpMLineIndex: 0 }, target: SignalTarget.SUBSCRIBER },
+        },
+      ]),
   ],
   [
     'update',
     { case: 'update', value: { participants: [{ sid: 'PA_2' }] } },
-    ([event]) =>
-      expect((event as ev.SignalParticipantUpdateEvent).participants.map((p) => p.sid)).toEqual(['PA_2']),
+    ([event]) => expect(event).toMatchObject({ name: 'participantUpdate', value: [{ sid: 'PA_2' }] }),
   ],
   [
     'trackPublished',
     { case: 'trackPublished', value: { cid: 'local-1', track: { sid: 'TR_1' } } },
-    ([event]) => expect(event).toMatchObject({ cid: 'local-1', track: { sid: 'TR_1' } }),
+    ([event]) =>
+      expect(event).toMatchObject({
+        name: 'trackPublished',
+        value: { cid: 'local-1', track: { sid: 'TR_1' } },
+      }),
   ],
   [
     'leave',
     { case: 'leave', value: { canReconnect: true } },
-    ([event]) => expect((event as ev.SignalLeaveEvent).request.canReconnect).toBe(true),
+    ([event]) => expect(event).toMatchObject({ name: 'leave', value: { canReconnect: true } }),
   ],
   [
     'mute',
     { case: 'mute', value: { sid: 'TR_1', muted: true } },
-    ([event]) => expect(event).toEqual(new ev.SignalRemoteMuteTrackEvent('TR_1', true)),
+    ([event]) => expect(event).toMatchObject({ name: 'mute', value: { sid: 'TR_1', muted: true } }),
   ],
   [
     'speakersChanged',
     { case: 'speakersChanged', value: { speakers: [{ sid: 'PA_2', level: 0.5, active: true }] } },
-    ([event]) => expect((event as ev.SignalSpeakersChangedEvent).speakers[0]?.level).toBe(0.5),
+    ([event]) => expect(event).toMatchObject({ name: 'speakersChanged', value: [{ level: 0.5 }] }),
   ],
   [
     'roomUpdate',
     { case: 'roomUpdate', value: { room: { name: 'consultation' } } },
-    ([event]) => expect((event as ev.SignalRoomUpdateEvent).room.name).toBe('consultation'),
+    ([event]) => expect(event).toMatchObject({ name: 'roomUpdate', value: { name: 'consultation' } }),
   ],
   [
     'connectionQuality',
     { case: 'connectionQuality', value: { updates: [{ participantSid: 'PA_2' }] } },
-    ([event]) => expect((event as ev.SignalConnectionQualityUpdateEvent).updates).toHaveLength(1),
+    ([event]) =>
+      expect(event).toMatchObject({ name: 'connectionQuality', value: [{ participantSid: 'PA_2' }] }),
   ],
   [
     'streamStateUpdate',
     { case: 'streamStateUpdate', value: { streamStates: [{ trackSid: 'TR_2' }] } },
-    ([event]) => expect((event as ev.SignalStreamStateUpdatedEvent).updates[0]?.trackSid).toBe('TR_2'),
+    ([event]) => expect(event).toMatchObject({ name: 'streamStateUpdate', value: [{ trackSid: 'TR_2' }] }),
   ],
   [
     'subscribedQualityUpdate',
@@ -91,7 +97,11 @@ const dispatched: [string, Message, (events: unknown[]) => void][] = [
       case: 'subscribedQualityUpdate',
       value: { trackSid: 'TR_1', subscribedQualities: [{ enabled: true }] },
     },
-    ([event]) => expect(event).toMatchObject({ trackSid: 'TR_1', subscribedCodecs: [] }),
+    ([event]) =>
+      expect(event).toMatchObject({
+        name: 'subscribedQualityUpdate',
+        value: { trackSid: 'TR_1', subscribedQualities: [{ enabled: true }], subscribedCodecs: [] },
+      }),
   ],
   [
     'subscriptionPermissionUpdate',
@@ -99,56 +109,72 @@ const dispatched: [string, Message, (events: unknown[]) => void][] = [
       case: 'subscriptionPermissionUpdate',
       value: { participantSid: 'PA_2', trackSid: 'TR_2', allowed: true },
     },
-    ([event]) => expect(event).toEqual(new ev.SignalSubscriptionPermissionUpdateEvent('PA_2', 'TR_2', true)),
+    ([event]) =>
+      expect(event).toMatchObject({
+        name: 'subscriptionPermissionUpdate',
+        value: { participantSid: 'PA_2', trackSid: 'TR_2', allowed: true },
+      }),
   ],
   [
     'refreshToken',
     { case: 'refreshToken', value: 'new-token' },
-    ([event]) => expect(event).toEqual(new ev.SignalTokenUpdatedEvent('new-token')),
+    (events) => {
+      expect(events).toEqual([{ name: 'tokenUpdated', value: 'new-token' }]);
+      expect(t.client.token).toBe('new-token');
+    },
   ],
   [
     'trackUnpublished',
     { case: 'trackUnpublished', value: { trackSid: 'TR_1' } },
-    ([event]) => expect(event).toEqual(new ev.SignalTrackUnpublishedEvent('TR_1')),
+    (events) => expect(events).toEqual([{ name: 'trackUnpublished', value: 'TR_1' }]),
   ],
   [
     'reconnect',
     { case: 'reconnect', value: { lastMessageSeq: 4 } },
-    ([event]) => expect((event as ev.SignalReconnectResponseEvent).response.lastMessageSeq).toBe(4),
+    ([event]) => expect(event).toMatchObject({ name: 'reconnect', value: { lastMessageSeq: 4 } }),
   ],
   [
     'requestResponse',
     { case: 'requestResponse', value: { requestId: 3, reason: RequestResponse_Reason.NOT_FOUND } },
-    ([event]) => expect((event as ev.SignalRequestResponseEvent).response.requestId).toBe(3),
+    ([event]) => expect(event).toMatchObject({ name: 'requestResponse', value: { requestId: 3 } }),
   ],
   [
     'trackSubscribed',
     { case: 'trackSubscribed', value: { trackSid: 'TR_1' } },
-    ([event]) => expect(event).toEqual(new ev.SignalLocalTrackSubscribedEvent('TR_1')),
+    (events) => expect(events).toEqual([{ name: 'trackSubscribed', value: 'TR_1' }]),
   ],
   [
     'roomMoved with a token',
-    { case: 'roomMoved', value: { room: { name: 'other' }, token: 'moved-token' } },
+    {
+      case: 'roomMoved',
+      value: { room: { name: 'other' }, token: 'moved-token', participant: { sid: 'PA_moved' } },
+    },
     (events) => {
-      expect(events[0]).toEqual(new ev.SignalTokenUpdatedEvent('moved-token'));
-      expect((events[1] as ev.SignalRoomMovedEvent).response.room?.name).toBe('other');
+      expect(events[0]).toEqual({ name: 'tokenUpdated', value: 'moved-token' });
+      expect(events[1]).toMatchObject({ name: 'roomMoved', value: { room: { name: 'other' } } });
+      expect([t.client.token, t.client.participantSid]).toEqual(['moved-token', 'PA_moved']);
     },
   ],
   [
     'roomMoved without a token',
     { case: 'roomMoved', value: { room: { name: 'other' } } },
-    (events) => expect(events.map((e) => e?.constructor.name)).toEqual(['SignalRoomMovedEvent']),
+    (events) => {
+      expect(events.map((e) => e.name)).toEqual(['roomMoved']);
+      expect(t.client.token).toBe(token);
+    },
   ],
 ];
 
 /** Sends `message`, then a marker (a mute for "marker"), and returns the events between them. */
-async function eventsFor(message: Message): Promise<unknown[]> {
+async function eventsFor(message: Message): Promise<MapEvent<SignalEvents>[]> {
   const connection = await t.connect();
   await until(() => t.events.length === 2);
   const before = t.events.length;
   await connection.send(response(message));
   await connection.send(response({ case: 'mute', value: { sid: 'marker' } }));
-  await until(() => t.events.some((e) => e instanceof ev.SignalRemoteMuteTrackEvent && e.sid === 'marker'));
+  await until(() =>
+    t.events.some((e) => e.name === 'mute' && (e.value as SignalEvents['mute']).sid === 'marker'),
+  );
   return t.events.slice(before, -1);
 }
 
@@ -204,8 +230,8 @@ describe('frames that come with the opening', () => {
     };
     await t.connect();
     const listener = t.client.createListener(true);
-    const join = await listener.waitFor(ev.SignalJoinResponseEvent, { duration: 5000 });
-    expect(join.response.participant?.sid).toBe('PA_early');
+    const join = await listener.waitFor('join', { duration: 5000 });
+    expect(join.participant?.sid).toBe('PA_early');
     await listener.dispose();
   });
 });
@@ -226,12 +252,9 @@ describe('bad frames', () => {
     const connection = await t.connect();
     await sendBad(connection);
     await connection.send(response({ case: 'trackUnpublished', value: { trackSid: 'TR_after' } }));
-    const event = await t.nextEvent(ev.SignalTrackUnpublishedEvent);
-    expect(event.trackSid).toBe('TR_after');
+    expect(await t.nextEvent('trackUnpublished')).toBe('TR_after');
     expect(t.client.connectionState).toBe(ConnectionState.connected);
-    expect(
-      t.events.filter((e) => !(e instanceof ev.SignalTrackUnpublishedEvent)).map((e) => e.constructor.name),
-    ).toEqual(['SignalConnectingEvent', 'SignalConnectedEvent']);
+    expect(t.events.map((e) => e.name)).toEqual(['connecting', 'connected', 'trackUnpublished']);
   });
 
   // A frame header announcing 1 MiB of payload, then a few bytes and the end of the connection.
@@ -265,10 +288,9 @@ describe('bad frames', () => {
       await connection.send(response({ case: 'join', value: { pingTimeout: 30, pingInterval: 10 } }));
       await until(() => t.timers.active.size === 2);
       await misbehave(connection);
-      const event = await t.nextEvent(ev.SignalDisconnectedEvent);
-      expect(event.reason).toBe(DisconnectReason.disconnected);
+      expect(await t.nextEvent('disconnected')).toBe(DisconnectReason.disconnected);
       expect(t.client.connectionState).toBe(ConnectionState.disconnected);
-      expect(t.events.filter((e) => e instanceof ev.SignalJoinResponseEvent)).toHaveLength(1);
+      expect(t.events.filter((e) => e.name === 'join')).toHaveLength(1);
       await t.client.dispose();
       expect(t.timers.active.size).toBe(0);
     },

@@ -57,6 +57,14 @@ class Scratch {
     this.i420 = new Uint8Array((w * h * 3) / 2);
   }
 
+  /**
+   * Draws what the canvas was given: it records the drawing and rasterizes it when its pixels are
+   * first read (here one pixel, so that drawing and reading back are timed apart).
+   */
+  rasterize(): void {
+    this.ctx.getImageData(0, 0, 1, 1);
+  }
+
   /** The canvas converted to I420 (the buffer is reused by the next call). */
   convert(): Uint8Array {
     const rgba = this.ctx.getImageData(0, 0, this.w, this.h);
@@ -96,7 +104,10 @@ export interface RenderStats {
   headFrames: number;
   /** Pixels drawn, read back and converted. */
   pixels: number;
-  /** Milliseconds spent drawing, and reading back and converting to I420 (with the copy into the frame). */
+  /**
+   * Milliseconds spent drawing (recording and rasterizing), and reading the pixels back and
+   * converting them to I420 (with the copies into the frame).
+   */
   drawMs: number;
   convertMs: number;
 }
@@ -215,6 +226,7 @@ export class AvatarRenderer {
     const scratch = this.scratch[part];
     const started = performance.now();
     this.painter.paint(scratch.ctx, pose, x, y);
+    scratch.rasterize();
     const drawn = performance.now();
     this.blit(scratch.convert(), x, y, w, h);
     const stats = this.stats;

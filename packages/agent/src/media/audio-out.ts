@@ -1,7 +1,9 @@
 // The doctor's audio track: 10 ms frames of 48 kHz PCM handed to the audio source at a steady
-// pace, silence when nothing is said. What is handed over also moves the face: the lips take the
-// shape of the sound being handed at that moment (from the synthesizer's phoneme times), the
-// loudness sets how far the jaw opens, and the kind of utterance sets the expression.
+// pace, two at a time every 20 ms (the length of one encoded packet: the second frame costs the
+// source next to nothing, the first wakes its encoder), silence when nothing is said. What is
+// handed over also moves the face: the lips take the shape of the sound being heard at that moment
+// (from the synthesizer's phoneme times), the loudness sets how far the jaw opens, and the kind of
+// utterance sets the expression.
 import type { FaceKind } from '../avatar/expression';
 import { MouthEnvelope } from '../avatar/motion';
 import { LipTrack, type MouthShape, mouthShapes } from '../avatar/visemes';
@@ -45,6 +47,16 @@ interface Playing {
 }
 
 const samplesPerMs = trackSampleRate / 1000;
+/** Frames handed together at each tick of the clock. */
+const framesPerTick = 2;
+const frameMs = frameSamples / samplesPerMs;
+
+/** A frame of speech handed to the source: its item, where it began, and when it is heard. */
+interface Heard {
+  item: Playing;
+  from: number;
+  at: number;
+}
 
 export class AudioOut {
   private readonly queue: Playing[] = [];
@@ -53,8 +65,8 @@ export class AudioOut {
   private flip = 0;
   private readonly envelope = new MouthEnvelope();
   private readonly clock: MediaClock;
-  /** The item whose samples were handed last, where its last frame began, and when. */
-  private heard: { item: Playing; from: number; at: number } | undefined;
+  /** The frames of speech handed at the last tick. */
+  private heard: Heard[] = [];
   private lastKind: FaceKind | undefined;
   private lastEndedAt = Number.NEGATIVE_INFINITY;
 
@@ -62,7 +74,7 @@ export class AudioOut {
     private readonly sink: AudioFrameSink,
     private readonly now: () => number = () => performance.now(),
   ) {
-    this.clock = new MediaClock(10, () => this.frame(), 20);
+    this.clock = new MediaClock(framesPerTick * frameMs, () => this.tick(), 10);
   }
 
   start(): void {
@@ -84,7 +96,7 @@ export class AudioOut {
     if (playing?.cue && playing.offset > 0) this.ended(playing.cue.kind);
     for (const item of this.queue.splice(0)) item.done(false);
     this.envelope.reset();
-    this.heard = undefined;
+    this.heard = [];
   }
 
   get speaking(): boolean {
@@ -98,14 +110,16 @@ export class AudioOut {
 
   /** The face of the sound being heard now: the lips' shape, the utterance's kind. */
   face(): SpokenFace {
-    const heard = this.heard;
+    const now = this.now();
+    // The frame being heard: the last one whose time has come (the first before that).
+    const heard = this.heard.findLast((h) => h.at <= now) ?? this.heard[0];
     const base = { lastKind: this.lastKind, lastEndedAt: this.lastEndedAt };
     if (!heard) return { mouth: mouthShapes.rest, kind: undefined, questionEndsIn: undefined, ...base };
     const { item } = heard;
-    // The sample being heard: the start of the last frame handed, plus the time since.
+    // The sample being heard: the start of that frame, plus the time since it began.
     const position = Math.min(
       heard.from + frameSamples,
-      heard.from + Math.max(0, this.now() - heard.at) * samplesPerMs,
+      heard.from + Math.max(0, now - heard.at) * samplesPerMs,
     );
     const loudness = this.envelope.opening;
     let mouth: MouthShape;
@@ -132,32 +146,36 @@ export class AudioOut {
     this.stop();
   }
 
-  private ended(kind: FaceKind): void {
+  private ended(kind: FaceKind, at = this.now()): void {
     this.lastKind = kind;
-    this.lastEndedAt = this.now();
+    this.lastEndedAt = at;
   }
 
-  private frame(): void {
+  private tick(): void {
+    const now = this.now();
+    this.heard = [];
+    for (let i = 0; i < framesPerTick; i++) this.frame(now + i * frameMs);
+  }
+
+  /** Hands the next frame, heard at `at`. */
+  private frame(at: number): void {
     let frame = this.silence;
     const item = this.queue[0];
     if (item) {
       if (item.offset === 0) item.started?.();
       const end = Math.min(item.samples.length, item.offset + frameSamples);
-      // Two buffers in turn: the source copies a frame when it takes it.
+      // Buffers in turn: the source copies a frame when it takes it.
       frame = this.frameBuffers[this.flip];
-      this.flip ^= 1;
+      this.flip = (this.flip + 1) % this.frameBuffers.length;
       frame.fill(0);
       frame.set(item.samples.subarray(item.offset, end));
-      this.heard = { item, from: item.offset, at: this.now() };
+      this.heard.push({ item, from: item.offset, at });
       item.offset = end;
       if (end >= item.samples.length) {
         this.queue.shift();
-        if (item.cue) this.ended(item.cue.kind);
+        if (item.cue) this.ended(item.cue.kind, at);
         item.done(true);
       }
-    } else if (this.heard) {
-      // The last frame of the speech has been heard.
-      if (this.now() - this.heard.at >= 10) this.heard = undefined;
     }
     this.envelope.push(frame);
     try {

@@ -72,7 +72,7 @@ export const complaints: Complaint[] = [
       );
       if (
         d.said(
-          /\b(?:quand j'?appuie|a la palpation|en appuyant|quand je tousse|en respirant fort|apres (?:un|le) (?:effort|sport|choc))|\bcote|\bmuscl\w*|\bcoup\b/,
+          /\b(?:quand j'?appuie|a la palpation|en appuyant|quand je tousse|en respirant fort|apres (?:un|le) (?:effort|sport|choc))|\bcotes?\b|\bmuscl\w*|\bcoup\b/,
         ) &&
         !elderly(f) &&
         !f.chronic.has('heart')
@@ -91,7 +91,7 @@ export const complaints: Complaint[] = [
     id: 'breathlessness',
     label: 'Essoufflement',
     pattern:
-      /\bes+ouf+l\w*|\bsouffle court|\bmanque d'?air|\bdu mal a respirer|\bgene respiratoire|\brespir\w* mal/,
+      /\bes+ouf+l\w*|\bsouffle court|\bmanque d'?air|\bdu mal a respirer|\bgene respiratoire|\brespir\w* mal\b/,
     specialty: 'pneumologue',
     ask: ['duration', 'fever', 'leg-swelling'],
     decide(f, d) {
@@ -216,7 +216,7 @@ export const complaints: Complaint[] = [
   {
     id: 'headache',
     label: 'Maux de tête',
-    pattern: /\bmal (?:a|de) (?:la )?tete|\bmaux de tete|\bmigraine\w*|\bcephalee\w*|\bmal au crane/,
+    pattern: /\bmal (?:a|de) (?:la )?tete\b|\bmaux de tete\b|\bmigraine\w*|\bcephalee\w*|\bmal au crane\b/,
     specialty: seeGp,
     ask: ['onset', 'fever', 'duration'],
     decide(f, d) {
@@ -353,7 +353,7 @@ export const complaints: Complaint[] = [
     id: 'cold',
     label: 'Rhume',
     pattern:
-      /\brhume\w*|\bnez qui coule|\bnez bouche|\bje (?:me )?mouche|\brhinite|\bcongestion nasale|\benrhum\w*|\bsinusite|\beternu\w*/,
+      /\brhume\w*|\bnez qui coule|\bnez bouchee?s?\b|\bje (?:me )?mouche|\brhinite|\bcongestion nasale|\benrhum\w*|\bsinusite|\beternu\w*/,
     specialty: seeGp,
     ask: ['duration', 'fever'],
     decide(f, d) {
@@ -362,7 +362,7 @@ export const complaints: Complaint[] = [
         longer(f, 10) ||
         (fever(f) && longer(f, 3)) ||
         (d.said(
-          /\bdouleur (?:[\w']+ ){0,2}(?:sous les yeux|au front|d'?un cote)|\bpus\b|\bjaune.vert|\bverdatre/,
+          /\bdouleur (?:[\w']+ ){0,2}(?:sous les yeux|au front|d'?un cote)\b|\bpus\b|\bjaune.verte?s?\b|\bverdatre/,
         ) &&
           longer(f, 7))
       )
@@ -405,7 +405,7 @@ export const complaints: Complaint[] = [
           young(f) || fragile(f) ? 'urgent' : 'today',
           'une toux avec essoufflement ou sifflement doit être examinée',
         );
-      if (d.said(/\bsang\b|\bcrach\w* (?:[\w']+ ){0,2}sang/))
+      if (d.said(/\bsang\b|\bcrach\w* (?:[\w']+ ){0,2}sang\b/))
         d.raise('today', 'des crachats de sang doivent être examinés aujourd’hui');
       if (has(f, 'weight-loss') || has(f, 'night-sweats'))
         d.raise('soon', 'une toux avec amaigrissement ou sueurs nocturnes doit être explorée');
@@ -422,7 +422,7 @@ export const complaints: Complaint[] = [
     id: 'sore-throat',
     label: 'Mal de gorge',
     pattern:
-      /\bmal (?:a|de) (?:la )?gorge|\bmaux de gorge|\bangine|\bgorge (?:irritee|douloureuse|qui gratte|rouge|en feu|qui pique)|\bpharyngite|\bamygdale\w*/,
+      /\bmal (?:a|de) (?:la )?gorge\b|\bmaux de gorge|\bangine|\bgorge (?:irritee|douloureuse|qui gratte|rouge|en feu|qui pique)|\bpharyngite|\bamygdale\w*/,
     specialty: seeGp,
     ask: ['fever', 'duration'],
     decide(f, d) {
@@ -455,7 +455,7 @@ export const complaints: Complaint[] = [
     id: 'earache',
     label: 'Mal d’oreille',
     pattern:
-      /\bmal (?:a|aux) (?:l'?|les )?oreilles?|\boreilles? (?:[\w']+ ){0,2}(?:douloureuses?|qui (?:fait|font) mal|bouchees?|qui coule|qui siffle|siffle\w*|bourdonn\w*)|\botite|\bacouphen\w*|\btire (?:[\w']+ )?(?:l'?|les )?oreilles?/,
+      /\bmal (?:a|aux) (?:l'?|les )?oreilles?\b|\boreilles? (?:[\w']+ ){0,2}(?:douloureuses?|qui (?:fait|font) mal|bouchees?|qui coule|qui siffle|siffle\w*|bourdonn\w*)|\botite|\bacouphen\w*|\btire (?:[\w']+ )?(?:l'?|les )?oreilles?\b/,
     specialty: 'orl',
     ask: ['age', 'fever', 'duration'],
     decide(f, d) {
@@ -486,7 +486,7 @@ export const complaints: Complaint[] = [
     label: 'Œil rouge ou douloureux',
     // "À vue d'œil" says how fast, not where.
     pattern:
-      /(?<!\bvue d')\boeil|\byeux\b|\bconjonctivit\w*|\bpaupiere\w*|\borgelet|\bvue\b(?! d'?oeil)|\bvision/,
+      /(?<!\bvue d')\boeil\b|\byeux\b|\bconjonctivit\w*|\bpaupiere\w*|\borgelet|\bvue\b(?! d'?oeil)|\bvision/,
     specialty: 'ophtalmologue',
     ask: ['vision', 'severity', 'duration'],
     decide(f, d) {
@@ -500,13 +500,13 @@ export const complaints: Complaint[] = [
         has(f, 'vision') ||
         severe(f) ||
         has(f, 'photophobia') ||
-        d.said(/\blentilles?|\bdouleur (?:[\w']+ ){0,2}(?:oeil|yeux)|\bmal (?:a l'?|aux )(?:oeil|yeux)/)
+        d.said(/\blentilles?|\bdouleur (?:[\w']+ ){0,2}(?:oeil|yeux)\b|\bmal (?:a l'?|aux )(?:oeil|yeux)\b/)
       )
         d.raise(
           'today',
           'un œil rouge avec douleur, gêne à la lumière, baisse de la vue ou chez un porteur de lentilles doit être examiné aujourd’hui',
         );
-      const painful = severe(f) || d.said(/\bdouleur|\bmal\b|\bfait mal/);
+      const painful = severe(f) || d.said(/\bdouleur|\bmal\b|\bfait mal\b/);
       if (
         d.said(/\bhalos?\b/) ||
         (painful &&
@@ -757,7 +757,7 @@ export const complaints: Complaint[] = [
     ask: [],
     decide(_f, d) {
       d.raise('self-care', 'les suites d’une soirée trop arrosée passent en un jour en buvant de l’eau');
-      if (d.said(/\bvomi\w* (?:[\w']+ ){0,3}(?:sang|sans arret)|\bconfus\w*/))
+      if (d.said(/\bvomi\w* (?:[\w']+ ){0,3}(?:sang|sans arret)\b|\bconfus\w*/))
         d.raise('today', 'des vomissements répétés après l’alcool demandent un avis');
     },
     advice: [
@@ -786,14 +786,14 @@ export const complaints: Complaint[] = [
     id: 'minor-skin',
     label: 'Petite gêne de la peau',
     pattern:
-      /\bampoules?\b|\becharde|\bcors? (?:au|aux) pieds?|\bdurillon|\bortie|\bcrevasses?|\bpeau (?:[\w']+ ){0,2}(?:gercee|seche)|\bpellicules/,
+      /\bampoules?\b|\becharde|\bcors? (?:au|aux) pieds?|\bdurillon|\bortie|\bcrevasses?|\bpeau (?:[\w']+ ){0,2}(?:gercee|seche)|\bpellicules|\bcroutes? de lait|\bcroutes? (?:[\w']+ ){0,4}(?:crane|cuir chevelu)\b/,
     specialty: 'pharmacien',
     ask: [],
     decide(f, d) {
       d.raise('self-care', 'une petite gêne de la peau se soigne à la maison');
       if (has(f, 'spreading') || (fever(f) && has(f, 'redness')) || d.said(/\bpus\b|\binfect\w*/))
         d.raise('today', 'une peau rouge, chaude, qui suinte ou s’étend est peut-être infectée');
-      if (f.chronic.has('diabetes') && d.said(/\bpied/))
+      if (f.chronic.has('diabetes') && d.said(/\bpieds?\b/))
         d.raise('soon', 'chez une personne diabétique, une lésion du pied se montre au médecin');
     },
     advice: ['Nettoyez, protégez avec un pansement adapté, ne percez pas une ampoule.'],
@@ -850,7 +850,7 @@ export const complaints: Complaint[] = [
           'soon',
           'des brûlures qui durent, avec amaigrissement ou gêne pour avaler, ou nouvelles après 55 ans, doivent être explorées',
         );
-      if (d.said(/\bselles noires|\bvomi\w* (?:[\w']+ )?sang/))
+      if (d.said(/\bselles noires|\bvomi\w* (?:[\w']+ )?sang\b/))
         d.raise('emergency', 'sang vomi ou selles noires : saignement digestif possible');
     },
     advice: [
@@ -915,7 +915,7 @@ export const complaints: Complaint[] = [
     id: 'back-pain',
     label: 'Mal de dos',
     pattern:
-      /\bmal (?:au|de|du) dos|\bmaux de dos|\bdouleurs? (?:[\w']+ ){0,2}(?:dos|lombaires?|dorsales?)|\blumbago|\blombalgie|\bsciatique|\btour de reins|\bbloque (?:[\w']+ )?(?:le |du )?dos|\bmal aux reins|\bmal en bas du dos/,
+      /\bmal (?:au|de|du) dos\b|\bmaux de dos\b|\bdouleurs? (?:[\w']+ ){0,2}(?:dos|lombaires?|dorsales?)\b|\blumbago|\blombalgie|\bsciatique|\btour de reins|\bbloque (?:[\w']+ )?(?:le |du )?dos\b|\bmal aux reins|\bmal (?:en|au) bas du dos\b/,
     specialty: seeGp,
     ask: ['duration', 'fever', 'severity'],
     decide(f, d) {
@@ -960,16 +960,16 @@ export const complaints: Complaint[] = [
     id: 'neck-pain',
     label: 'Mal au cou',
     pattern:
-      /\btorticolis|\bmal (?:au|du) cou|\bdouleurs? (?:[\w']+ ){0,2}(?:cou|cervicales?|nuque)|\bcervicalgie|\bnuque (?:bloquee|douloureuse)|\bmal a la nuque/,
+      /\btorticolis|\bmal (?:au|du) cou\b|\bdouleurs? (?:[\w']+ ){0,2}(?:cou|cervicales?|nuque)\b|\bcervicalgie|\bnuque (?:bloquee|douloureuse)|\bmal a la nuque/,
     specialty: seeGp,
     ask: ['fever', 'duration'],
     decide(f, d) {
       d.raise('self-care', 'un torticolis ou une douleur du cou sans fièvre passe en quelques jours');
-      if (longer(f, 14) || d.said(/\bdescend (?:[\w']+ ){0,3}bras|\bfourmill\w*/))
+      if (longer(f, 14) || d.said(/\bdescend (?:[\w']+ ){0,3}bras\b|\bfourmill\w*/))
         d.raise('soon', 'une douleur du cou qui dure ou descend dans le bras mérite un avis médical');
       if (fever(f) && (has(f, 'headache') || d.said(/\braide/)))
         d.raise('emergency', 'fièvre, mal de tête et nuque raide font craindre une méningite');
-      if (d.said(/\baccident|\bchute|\bchoc|\bplongeon/))
+      if (d.said(/\baccident|\bchute|\bchocs?\b|\bplongeon/))
         d.raise('urgent', 'une douleur du cou après un choc doit être examinée en urgence');
     },
     advice: ['Chaleur locale, mouvements doux, paracétamol.'],
@@ -981,7 +981,7 @@ export const complaints: Complaint[] = [
     id: 'joint-injury',
     label: 'Entorse, chute ou traumatisme',
     pattern:
-      /\bentors\w*|\bfoul\w*|\btord\w* (?:[\w']+ ){0,2}(?:cheville|genou|poignet|pied|doigt|pouce|orteil|epaule|coude)|\b(?:retourne|plie|coince)\w* (?:[\w']+ ){0,2}(?:le |la |l')?(?:doigt|pouce|orteil|ongle)|\bcheville (?:[\w']+ ){0,2}(?:tordue|gonflee|douloureuse)|\bfractur\w*|\bcass\w* (?:[\w']+ ){0,2}(?:bras|jambe|poignet|doigt|cheville|pied|orteil|cote)|\bchute\w*|\btombe\w*|\bluxation|\bdeboit\w*|\bclaqu\w*|\bdechir\w* musculaire|\belongation|\bchoc (?:[\w']+ ){0,2}(?:genou|epaule|coude|pied|main)/,
+      /\bentors\w*|\bfoul\w*|\btord\w* (?:[\w']+ ){0,2}(?:cheville|genou|poignet|pied|doigt|pouce|orteil|epaule|coude)|\b(?:retourne|plie|coince)\w* (?:[\w']+ ){0,2}(?:le |la |l')?(?:doigt|pouce|orteil|ongle)|\bcheville (?:[\w']+ ){0,2}(?:tordue|gonflee|douloureuse)|\bfractur\w*|\bcass\w* (?:[\w']+ ){0,2}(?:bras|jambes?|poignets?|doigts?|chevilles?|pieds?|orteils?|cotes?)\b|\bchute\w*|\btombe\w*|\bluxation|\bdeboit\w*|\bclaqu\w*|\bdechir\w* musculaire|\belongation|\bchoc (?:[\w']+ ){0,2}(?:genou|epaule|coude|pied|main)s?\b/,
     specialty: seeGp,
     ask: ['cannot-bear-weight', 'severity', 'age'],
     decide(f, d) {
@@ -1008,7 +1008,7 @@ export const complaints: Complaint[] = [
       if (
         has(f, 'deformity') ||
         d.said(
-          /\bfractur\w*|\bcass\w* (?:[\w']+ ){0,2}(?:le |la |l'|un |une )?(?:bras|jambe|poignet|cheville|pied|clavicule|avant-bras|tibia|femur)|\bos (?:[\w']+ )?(?:sort|visible)|\bdeboit\w*|\bluxation|\bbras (?:[\w']+ )?(?:pend|tombe)|\bde travers|\bbosse (?:bizarre|anormale|enorme)/,
+          /\bfractur\w*|\bcass\w* (?:[\w']+ ){0,2}(?:le |la |l'|un |une )?(?:bras|jambes?|poignets?|chevilles?|pieds?|clavicules?|avant-bras|tibias?|femurs?)\b|\bos (?:[\w']+ )?(?:sort|visible)|\bdeboit\w*|\bluxation|\bbras (?:[\w']+ )?(?:pend|tombe)|\bde travers|\bbosse (?:bizarre|anormale|enorme)/,
         )
       )
         d.raise(
@@ -1046,7 +1046,7 @@ export const complaints: Complaint[] = [
     id: 'joint-pain',
     label: 'Douleur d’une articulation',
     pattern:
-      /\b(?:genou|genoux|cheville|poignet|coude|epaule|hanche|articulation|gros orteil)s? (?:[\w']+ ){0,2}(?:gonfl\w*|enfl\w*|rouge|chaud\w*|brulant\w*|douloureu\w*|bloque\w*)|\bmal (?:au|a l'?|aux) (?:genou|genoux|epaule|hanche|coude|poignet|cheville|articulations?)|\bdouleurs? (?:[\w']+ ){0,2}(?:genou|epaule|hanche|coude|poignet|articul\w*)|\barthrose|\bgoutte\b|\btendinite|\brhumatisme|\bcourbatur\w*/,
+      /\b(?:genou|genoux|cheville|poignet|coude|epaule|hanche|articulation|gros orteil)s? (?:[\w']+ ){0,2}(?:gonfl\w*|enfl\w*|rouge|chaud\w*|brulant\w*|douloureu\w*|bloque\w*)|\bmal (?:au |a l'|a la |aux )(?:genou|genoux|epaule|hanche|coude|poignet|cheville|articulations?)\b|\bdouleurs? (?:[\w']+ ){0,2}(?:genou|epaule|hanche|coude|poignet|articul\w*)|\barthrose|\bgoutte\b|\btendinite|\brhumatisme|\bcourbatur\w*/,
     specialty: 'rhumatologue',
     ask: ['fever', 'duration', 'severity'],
     decide(f, d) {
@@ -1065,7 +1065,12 @@ export const complaints: Complaint[] = [
           'soon',
           'une articulation gonflée, très douloureuse ou douloureuse depuis des semaines mérite un avis médical',
         );
+      // Aches with a fever are the fever's; an infected joint is one joint, named.
+      const joint = d.said(
+        /\b(?:genou|genoux|cheville|poignet|coude|epaule|hanche|articulation|orteil|doigt)s?\b/,
+      );
       if (
+        joint &&
         fever(f) &&
         (has(f, 'joint-swelling') || has(f, 'swelling') || has(f, 'redness') || d.said(/\bbrulant|\bchaud/))
       )
@@ -1080,7 +1085,7 @@ export const complaints: Complaint[] = [
     id: 'calf',
     label: 'Jambe gonflée ou douloureuse',
     pattern:
-      /\bmollet (?:[\w']+ ){0,2}(?:gonfle|douloureux|dur|chaud|rouge)|\bjambe (?:[\w']+ ){0,2}(?:gonflee|enflee|dure|chaude)|\bphlebite|\bthrombose|\bjambes? lourdes|\bvarices?|\bchevilles? (?:[\w']+ ){0,2}(?:gonflees|enflees)/,
+      /\bmollet (?:[\w']+ ){0,3}(?:gonfle|douloureux|dur|chaud|rouge)|\bdouleurs? (?:[\w']+ ){0,3}mollets?\b|\bjambe (?:[\w']+ ){0,2}(?:gonflee|enflee|dure|chaude)|\bphlebite|\bthrombose|\bjambes? lourdes|\bvarices?|\bchevilles? (?:[\w']+ ){0,2}(?:gonflees|enflees)/,
     specialty: seeGp,
     ask: ['duration', 'breathless'],
     decide(f, d) {
@@ -1098,6 +1103,11 @@ export const complaints: Complaint[] = [
           'des jambes lourdes sans douleur d’un mollet se soulagent par la marche et la contention',
         );
       else d.raise('soon', 'des jambes gonflées des deux côtés se bilanent chez le médecin traitant');
+      if (oneLeg && severe(f))
+        d.raise(
+          'urgent',
+          'une douleur très forte d’un mollet doit être examinée dans les heures qui viennent (veine ou artère bouchée)',
+        );
       if (has(f, 'breathless') || has(f, 'chest-pain'))
         d.raise(
           'emergency',
@@ -1122,7 +1132,7 @@ export const complaints: Complaint[] = [
         d.raise('urgent', 'une plaie profonde ou qui bâille doit être recousue dans les heures qui viennent');
       if (
         (d.said(
-          /\bvisage|\blevres?|\bmain|\bdoigt|\bsaigne (?:[\w']+ )?(?:encore|toujours)|\bne s'?arrete pas/,
+          /\bvisage|\blevres?\b|\bmains?\b|\bdoigts?\b|\bsaigne (?:[\w']+ )?(?:encore|toujours)|\bne s'?arrete pas/,
         ) &&
           !mild(f)) ||
         d.said(/\brouille|\bclou|\bsale|\bterre|\bmorsure|\btetanos/)
@@ -1212,17 +1222,19 @@ export const complaints: Complaint[] = [
     id: 'bite',
     label: 'Morsure ou piqûre',
     pattern:
-      /\bmord\w*|\bmorsure|\bpiqu\w* (?:[\w']+ ){0,2}(?:guepe|abeille|frelon|moustique|insecte|araignee|meduse|vive|tique|scorpion)|\bpiqure|\btique|\bguepe|\babeille|\bfrelon|\bvipere|\bserpent|\bmeduse/,
+      /\bmordu\w*|\bmorsures?|\b(?:se faire|fait|fais) mordre|\bpiqu\w* (?:[\w']+ ){0,2}(?:guepe|abeille|frelon|moustique|insecte|araignee|meduse|vive|tique|scorpion)|\bpiqure|\btique|\bguepe|\babeille|\bfrelon|\bvipere|\bserpent|\bmeduse/,
     specialty: seeGp,
     ask: ['facial-swelling', 'spreading'],
     decide(f, d) {
       d.raise('self-care', 'une piqûre d’insecte ou une petite morsure superficielle se soigne à la maison');
       if (
-        d.said(/\bmord\w*|\bmorsure|\bchien|\bchat\b|\bhumain|\brat\b|\bsinge|\bchauve-souris/) &&
+        d.said(/\bmordu\w*|\bmorsures?|\bmordre|\bchien|\bchat\b|\bhumain|\brat\b|\bsinge|\bchauve-souris/) &&
         !d.said(/\bmoustique|\bpuce|\bpunaise|\btique/)
       )
         d.raise(
-          d.said(/\bprofond\w*|\btrous|\bmain|\bdoigt|\bvisage|\bdechir\w*|\barrach\w*/) ? 'urgent' : 'today',
+          d.said(/\bprofond\w*|\btrous|\bmains?\b|\bdoigts?\b|\bvisage|\bdechir\w*|\barrach\w*/)
+            ? 'urgent'
+            : 'today',
           'une morsure d’animal doit être nettoyée et vue par un médecin (antibiotique, tétanos, parfois rage) ; profonde ou sur la main ou le visage, aux urgences',
         );
       if (d.said(/\btique/))
@@ -1241,7 +1253,7 @@ export const complaints: Complaint[] = [
         d.raise('urgent', 'une morsure de serpent demande une surveillance à l’hôpital');
       if (
         has(f, 'facial-swelling') ||
-        (d.said(/\bbouche|\bgorge|\blangue/) && d.said(/\bguepe|\babeille|\bfrelon|\bpiqu/))
+        (d.said(/\bbouche\b|\bgorge\b|\blangue\b/) && d.said(/\bguepe|\babeille|\bfrelon|\bpiqu/))
       )
         d.raise('urgent', 'une piqûre dans la bouche ou un gonflement du visage peut gêner la respiration');
     },
@@ -1330,7 +1342,7 @@ export const complaints: Complaint[] = [
           'soon',
           'une éruption qui revient ou qui forme des croûtes jaunes (impétigo) demande un traitement prescrit',
         );
-      if (shingles && d.said(/\boeil|\bfront|\bvisage/))
+      if (shingles && d.said(/\boeil\b|\bfront\b|\bvisage/))
         d.raise('today', 'un zona du visage ou près de l’œil doit être traité aujourd’hui');
       if (
         d.said(
@@ -1355,7 +1367,7 @@ export const complaints: Complaint[] = [
     id: 'skin-lesion',
     label: 'Grain de beauté ou lésion de la peau',
     pattern:
-      /\bgrains? de beaute|\bnaevus|\bnevus|\bmelanome|\btache (?:brune|noire|pigmentee)|\bverrue|\bkyste|\bboule (?:[\w']+ ){0,2}(?:sous la peau|dans le sein|au sein)|\bgrosseur|\babces|\bfuroncle|\blesion|\bbouton (?:[\w']+ ){0,2}(?:qui ne (?:guerit|part)|qui saigne)/,
+      /\bgrains? de beaute|\bnaevus|\bnevus|\bmelanome|\btache (?:brune|noire|pigmentee)|\bverrue|\bkyste|\bboule (?:[\w']+ ){0,2}(?:sous la peau|dans le sein|au sein|sous l'?aisselle|sous le bras|a l'?aine|dans le cou)\b|\bgrosseur|\babces|\bfuroncle|\blesion|\bbouton (?:[\w']+ ){0,2}(?:qui ne (?:guerit|part)|qui saigne)/,
     specialty: 'dermatologue',
     ask: ['duration', 'spreading'],
     decide(f, d) {
@@ -1364,6 +1376,15 @@ export const complaints: Complaint[] = [
       else d.raise('soon', 'une lésion de la peau qui change doit être montrée à un médecin, sans urgence');
       if (d.said(/\babces|\bfuroncle/) && (fever(f) || has(f, 'spreading') || d.said(/\bvisage|\bnez/)))
         d.raise('today', 'un abcès avec fièvre, qui s’étend ou sur le visage doit être examiné aujourd’hui');
+      if (
+        d.said(/\bboules?\b|\bgrosseur|\babces|\bfuroncle/) &&
+        (has(f, 'redness') || d.said(/\bchaude?s?\b/)) &&
+        d.said(/\bgrossi\w*|\bme lance|\bdouloureu\w*|\bfait mal\b/)
+      )
+        d.raise(
+          'today',
+          'une boule rouge, chaude et douloureuse qui grossit est peut-être un abcès : elle doit être examinée aujourd’hui',
+        );
       if (
         d.said(
           /\bsaigne|\bchange (?:[\w']+ ){0,2}(?:couleur|forme|taille)|\bgrossi\w*|\bbords? irreguliers?|\bplusieurs couleurs|\bboule (?:[\w']+ ){0,2}sein/,
@@ -1387,7 +1408,7 @@ export const complaints: Complaint[] = [
     decide(f, d) {
       if (
         d.said(
-          /\bnausees?|\bvomissements?|\bfatigue|\bconstipation|\bbrulures? d'?estomac|\bmal au dos|\bjambes lourdes/,
+          /\bnausees?|\bvomissements?|\bfatigue|\bconstipation|\bbrulures? d'?estomac|\bmal au dos\b|\bjambes lourdes/,
         ) &&
         !has(f, 'bleeding') &&
         !fever(f) &&
@@ -1495,7 +1516,7 @@ export const complaints: Complaint[] = [
   {
     id: 'testicular',
     label: 'Douleur des testicules',
-    pattern: /\btesticul\w*|\bbourses?\b|\bscrotum|\bcouilles?|\bverge|\bpenis|\bprostat\w*/,
+    pattern: /\btesticul\w*|\bbourses?\b|\bscrotum|\bcouilles?|\bverges?\b|\bpenis|\bprostat\w*/,
     specialty: 'urologue',
     ask: ['onset', 'fever'],
     decide(f, d) {
@@ -1510,7 +1531,7 @@ export const complaints: Complaint[] = [
           'emergency',
           'une douleur brutale d’un testicule est une torsion jusqu’à preuve du contraire : chaque heure compte',
         );
-      if (d.said(/\bboule|\bgrosseur|\bnodule/) && !d.said(/\bdouleur|\bmal\b/))
+      if (d.said(/\bboules?\b|\bgrosseur|\bnodule/) && !d.said(/\bdouleur|\bmal\b/))
         d.raise('soon', 'une boule d’un testicule doit être montrée au médecin rapidement');
     },
     advice: ['Ne mangez ni ne buvez en attendant un éventuel avis chirurgical.'],
@@ -1524,6 +1545,21 @@ export const complaints: Complaint[] = [
     specialty: 'dentiste',
     ask: ['fever', 'facial-swelling'],
     decide(f, d) {
+      // Teeth coming through make a baby drool and bite: looked after at home; a fever is weighed
+      // by the fever's own complaint.
+      if (
+        f.ageMonths !== null &&
+        f.ageMonths < 36 &&
+        d.said(
+          /\bpouss\w* dentaire|\bdents? (?:[\w']+ )?(?:pousse\w*|perce\w*|sort\w*|arrive\w*)|\bbave\w*|\bmord\w*|\bc'?est les dents/,
+        )
+      ) {
+        d.raise(
+          'self-care',
+          'les dents qui poussent font baver et mordre : c’est normal et se soulage à la maison',
+        );
+        return;
+      }
       if (mild(f) && !d.said(/\bcarie/))
         d.raise('self-care', 'une sensibilité légère des dents se soulage par un dentifrice adapté');
       else d.raise('soon', 'un mal de dents doit être vu par un dentiste dans les jours qui viennent');
@@ -1552,7 +1588,7 @@ export const complaints: Complaint[] = [
     id: 'sleep',
     label: 'Troubles du sommeil',
     pattern:
-      /\binsomni\w*|\bdecalage horaire|\bjet.?lag|\bdors? mal|\bdu mal a dormir|\bn'?arrive (?:pas|plus) a (?:dormir|m'?endormir)|\bsommeil|\bme reveille (?:[\w']+ ){0,2}nuit|\bronfl\w*|\bapnee/,
+      /\binsomni\w*|\bdecalage horaire|\bjet.?lag|\bdors? mal\b|\bdu mal a dormir|\bn'?arrive (?:pas|plus) a (?:dormir|m'?endormir)|\bsommeil|\bme reveille (?:[\w']+ ){0,2}nuit|\bronfl\w*|\bapnee/,
     specialty: seeGp,
     ask: ['duration'],
     decide(f, d) {
@@ -1665,7 +1701,7 @@ export const complaints: Complaint[] = [
     ask: ['onset'],
     decide(f, d) {
       d.raise('soon', 'des troubles de la mémoire qui s’installent se bilanent avec le médecin traitant');
-      if (f.onset === 'sudden' || d.said(/\bd'?un coup|\bdepuis (?:hier|ce matin|cette nuit)|\bbrutal\w*/))
+      if (f.onset === 'sudden' || d.said(/\bd'?un coup\b|\bdepuis (?:hier|ce matin|cette nuit)|\bbrutal\w*/))
         d.raise('urgent', 'une confusion ou des oublis apparus brutalement doivent être examinés en urgence');
     },
     advice: ['Notez des exemples d’oublis et depuis quand ; venez accompagné à la consultation.'],
@@ -1839,6 +1875,187 @@ export const complaints: Complaint[] = [
     },
     advice: ['Ne faites pas vomir, ne donnez ni lait ni eau ; gardez l’emballage du produit.'],
     callBack: ['Appelez le 15 en cas de somnolence, de difficulté à respirer, de convulsions ou de malaise.'],
+  },
+  {
+    id: 'breast',
+    label: 'Sein douloureux',
+    pattern:
+      /\bseins?\b (?:[\w']+ ){0,3}(?:rouges?|durs?|dure|chaude?s?|douloureu\w*|gonfle\w*|engorge\w*|tendus?)\b|\bmastite|\bengorgement|\bmamelons? (?:[\w']+ ){0,2}(?:douloureu\w*|crevasse\w*|abime\w*)/,
+    specialty: 'gynecologue',
+    ask: ['fever', 'duration'],
+    decide(f, d) {
+      d.raise(
+        'self-care',
+        'un sein tendu ou douloureux pendant l’allaitement s’améliore le plus souvent en continuant d’allaiter souvent',
+      );
+      if (fever(f) || (has(f, 'redness') && d.said(/\bchaude?s?\b|\bdure?s?\b/)))
+        d.raise(
+          'today',
+          'un sein rouge, dur et chaud, avec de la fièvre, fait penser à une mastite : voyez un médecin ou une sage-femme aujourd’hui',
+        );
+      if (!d.said(/\ballait\w*|\btetee|\bbiberon|\baccouch\w*/) && !fever(f))
+        d.raise('soon', 'une douleur ou un changement d’un sein se montre à un médecin, sans urgence');
+    },
+    advice: ['Continuez d’allaiter ou de tirer le lait, des deux côtés ; le paracétamol est possible.'],
+    callBack: ['Consultez vite si la fièvre monte, si une boule dure se forme ou si la rougeur s’étend.'],
+  },
+  {
+    id: 'hair',
+    label: 'Chute de cheveux',
+    pattern:
+      /\bchute (?:[\w']+ ){0,2}cheveux|\bperds? (?:[\w']+ ){0,2}cheveux|\bplaques? (?:[\w']+ ){0,3}sans cheveux|\btrous? (?:[\w']+ ){0,3}(?:dans les|des) cheveux|\bpelade|\balopecie/,
+    specialty: 'dermatologue',
+    ask: [],
+    decide(_f, d) {
+      if (
+        d.said(/\bsaison\w*|\bautomne|\bapres (?:[\w']+ ){0,2}(?:accouchement|grossesse|fievre|stress)/) &&
+        !d.said(/\bplaques?|\btrous?\b|\bpelade/)
+      )
+        d.raise(
+          'self-care',
+          'une chute de cheveux diffuse après un accouchement, une fièvre ou à l’automne repousse d’elle-même',
+        );
+      else
+        d.raise(
+          'soon',
+          'une chute de cheveux par plaques ou qui dure se montre à un médecin ou un dermatologue, sans urgence',
+        );
+    },
+    advice: ['Évitez les coiffures qui tirent et les produits agressifs en attendant.'],
+    callBack: [callBackCommon],
+  },
+  {
+    id: 'voice',
+    label: 'Voix enrouée',
+    pattern:
+      /\bvoix (?:[\w']+ ){0,2}(?:enrouee|cassee|rauque|eteinte)\b|\benroue\w*|\bextinction de voix|\baphon\w*|\bdysphon\w*/,
+    specialty: 'orl',
+    ask: ['duration'],
+    decide(f, d) {
+      d.raise(
+        'self-care',
+        'une voix enrouée depuis quelques jours, après un rhume ou un effort de voix, revient au repos',
+      );
+      if (longer(f, 21) || (d.said(/\bfum\w*|\btabac/) && longer(f, 14)))
+        d.raise(
+          'soon',
+          'une voix enrouée depuis plus de trois semaines, surtout chez un fumeur, doit être examinée par un ORL',
+        );
+    },
+    advice: ['Reposez votre voix, buvez souvent, évitez le tabac.'],
+    callBack: ['Consultez vite si vous avez du mal à avaler ou à respirer.'],
+  },
+  {
+    id: 'bedwetting',
+    label: 'Pipi au lit',
+    pattern:
+      /\bpipi au lit|\bfai[st] (?:[\w']+ ){0,2}pipi (?:[\w']+ ){0,2}(?:au lit|la nuit)|\benuresie|\bmouille (?:[\w']+ ){0,2}(?:son |le )?lit\b/,
+    specialty: 'pediatre',
+    ask: ['age'],
+    decide(f, d) {
+      if (f.ageMonths !== null && f.ageMonths < 60)
+        d.raise('self-care', 'avant 5 ans, faire pipi au lit est fréquent et passe avec l’âge');
+      else
+        d.raise(
+          'soon',
+          'après 5 ans, le pipi au lit se traite : votre médecin ou le pédiatre peut aider, sans urgence',
+        );
+      if (
+        fever(f) ||
+        has(f, 'dysuria') ||
+        d.said(
+          /\bboit (?:[\w']+ )?(?:beaucoup|enormement)|\btres soif|\bde nouveau|\brecommence\w*|\balors qu'?(?:il|elle) etait propre/,
+        )
+      )
+        d.raise(
+          'today',
+          'un pipi au lit qui revient, avec de la fièvre, des brûlures ou une grande soif, doit être examiné aujourd’hui (infection, diabète)',
+        );
+    },
+    advice: ['Pas de punition ; limitez les boissons le soir et faites uriner avant le coucher.'],
+    callBack: ['Consultez aujourd’hui en cas de fièvre, de brûlures en urinant ou de soif intense.'],
+  },
+  {
+    id: 'erection',
+    label: 'Troubles de l’érection',
+    pattern: /\berections?\b|\bimpuissan\w*|\bdysfonction erectile/,
+    specialty: seeGp,
+    ask: [],
+    decide(_f, d) {
+      d.raise(
+        'soon',
+        'des troubles de l’érection qui durent se parlent au médecin traitant : ils ont souvent une cause à rechercher (cœur, vaisseaux, diabète) et se traitent',
+      );
+    },
+    advice: ['Votre médecin traitant peut en parler sans tabou et proposer un bilan et un traitement.'],
+    callBack: [callBackCommon],
+  },
+  {
+    id: 'checkup',
+    label: 'Bilan de santé',
+    pattern:
+      /\bbilan de sante|\bcheck-?up\b|\bbilan complet|\bvisite de controle|\bfaire le point sur ma sante/,
+    specialty: seeGp,
+    ask: [],
+    decide(_f, d) {
+      d.raise(
+        'soon',
+        'un bilan de santé se fait avec votre médecin traitant, ou gratuitement dans un centre d’examens de santé de l’Assurance maladie',
+      );
+    },
+    advice: ['Notez vos traitements, vos antécédents et ceux de votre famille pour le rendez-vous.'],
+    callBack: [callBackCommon],
+  },
+  {
+    id: 'tingling',
+    label: 'Fourmillements',
+    pattern:
+      /\b(?:fourmis|fourmill\w*|picotements?|engourdi\w*) (?:[\w']+ ){0,3}(?:mains?|doigts?|pieds?|bras|jambes?|pouces?)\b|\b(?:mains?|doigts?|pieds?|bras|jambes?) (?:[\w']+ ){0,2}(?:engourdi\w*|qui fourmill\w*)|\bcanal carpien/,
+    specialty: seeGp,
+    ask: ['onset', 'duration'],
+    decide(f, d) {
+      d.raise(
+        'soon',
+        'des fourmillements qui reviennent, surtout la nuit dans une main, se font examiner sans urgence (nerf comprimé au poignet, par exemple)',
+      );
+      if (f.onset === 'sudden' && !longer(f, 2))
+        d.raise(
+          'urgent',
+          'un engourdissement apparu d’un coup doit être examiné dans les heures qui viennent',
+        );
+    },
+    advice: ['Notez quand ils surviennent (la nuit, en tenant un objet, en marchant).'],
+    callBack: [
+      'Appelez le 15 si apparaissent une faiblesse d’un côté, une bouche de travers ou une difficulté à parler.',
+    ],
+  },
+  {
+    // Last: a pain of a part of the body that no complaint above names; left aside when one does.
+    id: 'pain',
+    label: 'Douleur',
+    pattern:
+      /\b(?:douleurs?|mal|maux|gene|genant\w*|elancements?)\b (?:[\w']+ ){0,5}(?:l'|d')?(?:orteils?|pieds?|talons?|mains?|doigts?|pouces?|bras|avant-bras|jambes?|cuisses?|fesses?|aines?|cotes?|machoire|mollets?)\b|\b(?:orteils?|pieds?|talons?|mains?|doigts?|bras|jambes?|cuisses?|fesses?)\b (?:[\w']+ ){0,2}(?:douloureu\w*|(?:qui )?(?:me )?(?:fait|font) mal)/,
+    specialty: seeGp,
+    ask: ['duration', 'severity'],
+    decide(f, d) {
+      if (mild(f) && shorter(f, 3))
+        d.raise('self-care', 'une douleur légère et récente, sans choc, se soulage d’abord au repos');
+      else
+        d.raise('soon', 'une douleur qui dure ou qui gêne se montre à votre médecin traitant, sans urgence');
+      if (
+        severe(f) &&
+        !longer(f, 7) &&
+        !d.said(/\b(?:puis|et) (?:ca|elle|il) (?:se calme|passe|s'?ameliore)/)
+      )
+        d.raise(
+          'urgent',
+          'une douleur très forte et récente doit être examinée dans les heures qui viennent',
+        );
+    },
+    advice: ['Repos, paracétamol si besoin.'],
+    callBack: [
+      'Consultez vite si la zone devient rouge, chaude, gonflée, froide ou pâle, ou si la douleur augmente.',
+    ],
   },
 ];
 

@@ -2,7 +2,13 @@
 // pregnancy, how long and how it began, how bad it is, temperature, weight, the signs present or
 // denied, chronic conditions, medicines and allergies. Read from folded text in regular spelling;
 // a sign is denied when its own clause negates it ("je ne tousse pas", "pas de fièvre").
-import { numberWords as ageNumberWords, messageSubject, negated, type Subject } from '../red-flags/red-flags';
+import {
+  numberWords as ageNumberWords,
+  messageSubject,
+  negated,
+  type Subject,
+  withoutOthers,
+} from '../red-flags/red-flags';
 
 export type Sex = 'female' | 'male';
 export type Severity = 'mild' | 'moderate' | 'severe';
@@ -49,15 +55,16 @@ export const signPatterns: Record<string, RegExp> = {
   cough: /\btoux\b|\btouss\w*/,
   breathless: /\bes+ouf+l\w*|\bsouffle court|\bdu mal a respirer|\bgene respiratoire|\bmanque d'?air/,
   wheeze: /\bsiffl\w*|\bsibilan\w*/,
-  'runny-nose': /\bnez qui coule|\bnez bouche|\brhume|\bmouche|\bcongestion nasale|\brhinite|\beternu\w*/,
+  'runny-nose':
+    /\bnez qui coule|\bnez bouchee?s?\b|\brhume|\bmouche|\bcongestion nasale|\brhinite|\beternu\w*/,
   'sore-throat':
-    /\bmal (?:a|de) (?:la )?gorge|\bmaux de gorge|\bgorge (?:irritee|douloureuse|qui gratte|rouge|en feu)|\bangine/,
+    /\bmal (?:a|de) (?:la )?gorge\b|\bmaux de gorge|\bgorge (?:irritee|douloureuse|qui gratte|rouge|en feu)|\bangine/,
   vomiting: /\bvomi\w*|\bvomissements?|\brend tout|\bregurgit\w*/,
   diarrhoea: /\bdiarrh?ee?s?|\bselles (?:liquides|molles)|\bcourante|\bgastro\b/,
   nausea: /\bnausee\w*|\benvie de vomir|\bmal au coeur|\bnauseeu\w*/,
   'abdominal-pain':
     /\bmal (?:au|du) ventre|\bmaux de ventre|\bdouleurs? (?:[\w']+ ){0,2}(?:ventre|abdomen|abdominale?s?)|\bcrampes? (?:au |d'?)?(?:ventre|estomac)/,
-  headache: /\bmal (?:a|de) (?:la )?tete|\bmaux de tete|\bmigraine|\bcephalee/,
+  headache: /\bmal (?:a|de) (?:la )?tete\b|\bmaux de tete\b|\bmigraine|\bcephalee/,
   rash: /\bboutons?\b|\bplaques?\b|\brougeurs?|\beruption|\burticaire|\btaches? rouges?/,
   'stiff-neck': /\bnuque (?:[\w']+ )?(?:raide|bloquee)|\braideur (?:de la )?nuque/,
   dysuria:
@@ -67,10 +74,10 @@ export const signPatterns: Record<string, RegExp> = {
   haematuria:
     /\bsang (?:[\w']+ ){0,2}(?:urines?|pipi)|\burines? (?:[\w']+ ){0,2}(?:rouges?|sang|rosees?)|\bhematurie/,
   'flank-pain':
-    /\bmal (?:[\w']+ ){0,3}(?:bas du dos|reins|flanc|lombes)|\bdouleurs? (?:[\w']+ ){0,3}(?:lombaire|flanc|reins|bas du dos)|\bcolique nephretique/,
+    /\bmal (?:[\w']+ ){0,3}(?:bas du dos|reins|flanc|lombes)\b|\bdouleurs? (?:[\w']+ ){0,3}(?:lombaires?|flancs?|reins|bas du dos)\b|\bcolique nephretique/,
   vision:
     /\bvision (?:[\w']+ )?(?:floue|trouble|baisse)|\bvoi[st] (?:[\w']+ )?(?:flou|trouble|moins bien|double|des mouches|des eclairs)|\bbaisse (?:de la )?vue|\bbaisse de vision/,
-  photophobia: /\bphotophob\w*|\bsupporte (?:pas|plus) (?:la )?lumiere|\blumiere (?:[\w']+ )?fait mal/,
+  photophobia: /\bphotophob\w*|\bsupporte (?:pas|plus) (?:la )?lumiere|\blumiere (?:[\w']+ )?fait mal\b/,
   discharge: /\bpertes?\b|\becoulement|\bpus\b|\bsecretions?/,
   swelling: /\bgonfl\w*|\benfl\w*|\boedeme|\btumefi\w*/,
   redness: /\brouge\b|\brougeur\w*|\brouges\b/,
@@ -92,7 +99,7 @@ export const signPatterns: Record<string, RegExp> = {
   deformity:
     /\bdeform\w*|\bbosse anormale|\bde travers\b|\bangle bizarre|\bos qui (?:sort|depasse)|\bcraquement/,
   'head-trauma':
-    /\b(?:choc|coup|cogne\w*|tape\w*|tombe\w*) (?:[\w']+ ){0,3}(?:tete|crane|front)|\btraumatisme cranien/,
+    /\b(?:choc|coup|cogne\w*|tape\w*|tombe\w*) (?:[\w']+ ){0,3}(?:tete|crane|front)\b|\btraumatisme cranien/,
   'ear-discharge': /\boreille (?:[\w']+ ){0,2}coule|\becoulement (?:[\w']+ ){0,2}oreille/,
   'facial-swelling':
     /\b(?:visage|joue|levres?|langue|paupieres?|yeux) (?:[\w']+ ){0,2}(?:gonfl\w*|enfl\w*)|\bgonfl\w* (?:[\w']+ ){0,2}(?:visage|joue|levres?|langue|paupieres?)/,
@@ -199,6 +206,13 @@ export function readAge(text: string): number | null {
     for (const match of text.matchAll(global)) {
       const before = text.slice(Math.max(0, (match.index ?? 0) - 14), (match.index ?? 0) + 8);
       if (/\b(?:depuis|fait|y a|pendant|dans|tous les|toutes les|ca fait)\s/.test(before)) continue;
+      // "apparues en un mois", "6 semaines de retard": a time, not an age.
+      const at = (match.index ?? 0) + match[0].lastIndexOf(match[1]);
+      if (/\b(?:en|sur|durant|environ)\s$/.test(text.slice(Math.max(0, at - 8), at))) continue;
+      if (
+        /^ ?(?:de retard|de grossesse|d'?amenorrhee)/.test(text.slice((match.index ?? 0) + match[0].length))
+      )
+        continue;
       // "enceinte de 10 semaines", "je suis à 34 semaines": the pregnancy's age, not the patient's.
       if (
         /\b(?:enceinte|grossesse|je suis|elle est|terme)(?: de| d'| a)?\s?$/.test(
@@ -307,10 +321,10 @@ const pregnantPattern =
   /\benceinte|\bgrossesse|\b\d+ ?(?:sa\b|semaines d'?amenorrhee|mois de grossesse)|\bfoetus/;
 const weightPattern = /\b(\d{1,3}(?:[.,]\d)?) ?(?:kg|kilos?)\b/;
 const sudden =
-  /\bbrutal\w*|\bsoudain\w*|\bd'?un (?:seul )?coup|\btout d'?un coup|\bsubit\w*|\ben quelques secondes/;
+  /\bbrutal\w*|\bsoudain\w*|\bd'?un (?:seul )?coup\b|\btout d'?un coup\b|\bsubit\w*|\ben quelques secondes/;
 const gradual = /\bprogressiv\w*|\bpetit a petit|\bpeu a peu|\bde plus en plus\b|\bgraduel\w*/;
 const severeWords =
-  /\btres (?:forte?|mal|douloureu\w*|intense)|\bintense|\binsupportable|\bhorrible|\batroce|\bviolent\w*|\benorme|\bterrible|\bextreme|\bje n'?en peux plus|\bj'?en peux (?:plus|pas)\b|\b(?:trop|tellement|super|hyper|grave|vachement) mal\b|\ba (?:hurler|crever|pleurer|se tordre)\b|\bplie\w* en deux|\bcomme jamais\b|\bpire douleur|\bcrie de douleur|\bpleure de douleur|\b(?:[89]|10) ?\/ ?10|\b(?:[89]|10) sur 10|\bforte douleur|\bdouleur (?:[\w']+ )?forte|\bmal (?:de chien|fou)|\bimpossible de dormir/;
+  /\btres (?:fortes?|mal|douloureu\w*|intenses?)\b|\bintense|\binsupportable|\bhorrible|\batroce|\bviolent\w*|\benorme|\bterrible|\bextreme|\bje n'?en peux plus|\bj'?en peux (?:plus|pas)\b|\b(?:trop|tellement|super|hyper|grave|vachement) mal\b|\ba (?:hurler|crever|pleurer|se tordre)\b|\bplie\w* en deux|\bcomme jamais\b|\bpire douleur|\bcrie de douleur|\bpleure de douleur|\b(?:[89]|10) ?\/ ?10|\b(?:[89]|10) sur 10|\bforte douleur|\bdouleur (?:[\w']+ )?forte|\bmal (?:de chien|fou)|\bimpossible de dormir/;
 const mildWords =
   /\bun peu\b|\blegere?(?:ment)?\b|\bpetite?s?\b|\bgenant\w*|\bsupportable|\bmodere\w*|\b[1-3] ?\/ ?10|\b[1-3] sur 10|\bpas grand chose|\brien de grave|\bpas tres (?:fort|mal)/;
 /** A child or a patient going on as usual: a sign of a mild illness. */
@@ -323,7 +337,8 @@ const moderateWords =
 export function readFacts(facts: Facts, text: string): void {
   const who = messageSubject(text);
   if (who.subject !== 'user' && facts.subject === 'user') facts.subject = who.subject;
-  const age = who.ageMonths ?? readAge(text);
+  // The user's own age is not one given with someone else ("j'allaite mon bébé de 2 mois").
+  const age = who.ageMonths ?? readAge(who.subject === 'user' ? withoutOthers(text) : text);
   if (age !== null && facts.ageMonths === null) facts.ageMonths = age;
   if (facts.subject === 'user' && facts.ageMonths !== null && facts.ageMonths < 16 * 12) {
     facts.subject = facts.ageMonths < 24 ? 'baby' : 'child';

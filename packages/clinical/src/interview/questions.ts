@@ -155,7 +155,7 @@ export const questions: Record<string, Question> = {
     options: ['D’un coup', 'Progressivement'],
     known: (f) => f.onset !== undefined,
     read(f, answer) {
-      if (/^d'?un coup|^brutal|^soudain|^en quelques secondes/.test(answer)) f.onset = 'sudden';
+      if (/^d'?un coup\b|^brutal|^soudain|^en quelques secondes/.test(answer)) f.onset = 'sudden';
       else if (/^progressiv|^petit a petit|^peu a peu|^doucement/.test(answer)) f.onset = 'gradual';
     },
   },

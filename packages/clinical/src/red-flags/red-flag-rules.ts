@@ -85,7 +85,7 @@ const fever =
 const lowTemperature =
   /\bhypotherm|\b(?:temperature|thermometre|temp)\b (?:[\w']+ ){0,3}3[0-5](?:[.,]\d)?\b|\b3[0-5](?:[.,]\d)? ?(?:°c?|degres)? (?:de temperature|au thermometre)|\btemperature (?:[\w']+ ){0,2}(?:tres )?basse/;
 const faintness =
-  /\bfaible|\bfaiblesse|\bmalaise|\bvertiges?|\btete qui tourne|\bpale\b|\bblanc comme|\bva(?:is)? tomber|\bevanou|\btombe\w* dans les pommes|\bperdu connaissance|\bessouffl|\bcoeur qui (?:bat|s'?emballe)|\bsans force|\btension (?:[\w']+ )?basse/;
+  /\bfaible|\bfaiblesse|\bmalaise|\bvertiges?|\btete qui tourne|\bpale\b|\bblanc comme|\bva(?:is)? tomber|\bevanou|\btombe\w* dans les pommes|\bperdu connaissance|\bessouffl|\bcoeur qui (?:bat|s'?emballe)\b|\bsans force|\btension (?:[\w']+ )?basse/;
 const confusion =
   /\bconfus\w*|\bdesorient\w*|\bdelire\w*|\bdit n'?importe quoi|\bdes propos incoherents|\bincoheren\w*|\bne (?:me |nous |la |le )?reconnai[st] (?:plus|pas)|\bne sait plus (?:ou|qui|quel)|\bsomnolen\w*|\bdifficile a reveiller|\bne repond (?:plus|pas) (?:quand on|a nos|aux questions)/;
 const blackStools =
@@ -128,7 +128,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:bras gauche|machoire) (?:[\w']+ ){0,2}(?:lourde?|engourdie?|qui tire|tire|serre\w*|ankylose\w*)\b/,
     ],
     with: [
-      /\bserre|\bpression|\boppress|\bpoitrine|\btorse|\bsternum|\bestomac|\bpale\b|\bsueurs?|\btranspir|\bgris\b|\bnausee|\bessouffl|\bmalaise|\ben marchant|\bquand je marche|\beffort|\bescaliers|\bne passe (?:pas|plus)|\bpasse pas|\bd'?un coup|\bbrutal\w*|\bsoudain\w*|\bdechir\w*/,
+      /\bserre|\bpression|\boppress|\bpoitrine|\btorse|\bsternum|\bestomac|\bpale\b|\bsueurs?|\btranspir|\bgris\b|\bnausee|\bessouffl|\bmalaise|\ben marchant|\bquand je marche|\beffort|\bescaliers|\bne passe (?:pas|plus)|\bpasse pas|\bd'?un coup\b|\bbrutal\w*|\bsoudain\w*|\bdechir\w*/,
     ],
     unless: [
       /\bcourbatur|\bmuscu\w*|\bsport\b|\btendinite|\bvaccin\w*|\binjection|\bpiqure|\bporte (?:[\w']+ ){0,2}(?:cartons|charges)|\bdents?\b|\bdentaire|\bgencives?|\bmache\b|\bmacher\b|\bmachoire (?:[\w']+ ){0,3}(?:craque|bloque)/,
@@ -184,7 +184,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\brespir\w* (?:[\w']+ )?(?:difficilement|avec difficulte|avec peine|en sif+lant|bruyam\w*)|\bsouf+le coupe/,
       /\brespire (?:[\w']+ )?(?:avec|du|par) (?:le )?ventre|\b(?:cou|cotes|ventre|thorax) (?:[\w']+ ){0,2}se creus\w*|\bse creuse (?:[\w']+ ){0,2}(?:cou|cotes)|\b(?:ventoline|bouffees|inhalateur)\w* (?:[\w']+ ){0,6}(?:siffle toujours|toujours (?:essouffl\w*|du mal)|respire (?:toujours )?mal|ne passe pas|ne fait rien)|\bbruit (?:[\w']+ ){0,2}(?:aigu|strident|bizarre|sifflant|rauque|quand (?:il|elle) respire) (?:[\w']+ ){0,4}(?:inspire|respire|respiration|inspiration|repos)|\bfait (?:un )?bruit quand (?:il|elle) respire|\bstridor|\bpenche\w* en avant (?:[\w']+ ){0,5}(?:bave|respir)|\bbave (?:[\w']+ ){0,5}(?:penche\w* en avant|respir|assise?)/,
       /\bcrise d'?asthme (?:[\w']+ ){0,3}(?:grave|severe|forte|qui ne passe|ne passe|sans fin|ne s'?arrete)|\b(?:ventoline|inhalateur|bronchodilatateur) (?:[\w']+ ){0,3}(?:ne fait (?:rien|plus rien|pas effet|aucun effet)|sans effet|n'?agit|marche pas|ne marche|fait rien|ne sert a rien)/,
-      /\b(?:coince\w*|bloque\w*|avale de travers) (?:[\w']+ ){0,4}(?:gorge|trachee)|\bfausse route (?:[\w']+ ){0,4}(?:bleu|respir|etouf|tousse)|\bs'?etrangl/,
+      /\b(?:coince\w*|bloque\w*|avale de travers) (?:[\w']+ ){0,4}(?:gorge|trachee)\b|\bfausse route (?:[\w']+ ){0,4}(?:bleu|respir|etouf|tousse)|\bs'?etrangl/,
       /\bsouf+l\w* comme (?:un|une) (?:boeuf|bete|phoque|locomotive|forge|asthmatique)|\b(?:dire|prononcer|aligner|sortir) (?:plus de )?(?:deux|trois|quatre|\d) mots\b|\brespire (?:[\w']+ )?(?:bizarre\w*|de facon bizarre|tres bizarrement|par a-coups|comme un ronflement)/,
       /\bcomme un poisson (?:hors de l'?eau|sur le sable)|\btire (?:[\w']+ )?(?:fort )?pour respirer|\brespire (?:[\w']+ )?(?:tres )?(?:vite|fort) (?:et|,) (?:[\w']+ )?(?:mal|fort|difficilement|en sifflant)\b/,
       // Too breathless to speak: "je souffle en parlant", "je peux pas finir mes phrases".
@@ -209,9 +209,9 @@ export const redFlagRules: RedFlagRule[] = [
       /\b(?:visage|bouche|levre|joue|sourire|figure|paupiere) (?:[\w']+ ){0,2}(?:de travers|qui tombe|tombe|paralyse|deforme|affaisse|tordu|fige)/,
       /\b(?:bouche|levre|sourire|visage|figure) (?:[\w']+ ){0,2}(?:qui )?(?:part|tire|penche|pend|tombe|glisse)\w* (?:[\w']+ ){0,2}(?:sur le |d'?un |du |de l'?)?(?:cote|gauche|droite)\b/,
       /\bparalys\w*|\b(?:perte|perdu) (?:[\w']+ ){0,2}(?:sensibilite|force) (?:[\w']+ ){0,3}(?:moitie|cote|bras|jambe|visage)/,
-      /\b(?:bras|jambe|main|cote|moitie du corps|moitie du visage|visage) (?:[\w']+ ){0,4}(?:ne repond plus|ne bouge plus|inerte|paralyse|sans force|lache|tout mou|engourdi\w* d'?un coup|ne (?:tient|marche) plus)/,
-      /\b(?:faiblesse|engourdissement|fourmillements?|perte de force) (?:[\w']+ ){0,2}(?:soudaine? |brutale? |d'?un coup )?(?:d'?un (?:seul )?cote|du cote|de la moitie|d'?un bras|d'?une jambe|du visage|dans (?:le|un) bras|dans la jambe)/,
-      /\bne peu[xt] plus (?:lever|bouger|soulever) (?:le|son|mon|la|sa|ma) (?:bras|jambe|main)|\b(?:plus|pas) de force (?:[\w']+ ){0,3}(?:bras|jambe|main|cote)/,
+      /\b(?:bras|jambe|main|cote|moitie du corps|moitie du visage|visage) (?:[\w']+ ){0,4}(?:ne repond plus|ne bouge plus|inerte|paralyse|sans force|lache|tout mou|engourdi\w* d'?un coup|ne (?:tient|marche) plus)\b/,
+      /\b(?:faiblesse|engourdissement|fourmillements?|perte de force) (?:[\w']+ ){0,2}(?:soudaine? |brutale? |d'?un coup )?(?:d'?un (?:seul )?cote|du cote|de la moitie|d'?un bras|d'?une jambe|du visage|dans (?:le|un) bras|dans la jambe)\b/,
+      /\bne peu[xt] plus (?:lever|bouger|soulever) (?:le|son|mon|la|sa|ma) (?:bras|jambe|main)\b|\b(?:plus|pas) de force (?:[\w']+ ){0,3}(?:bras|jambe|main|cote)\b/,
       /\b(?:dif+icult\w* a|du mal a|n'?arrive (?:pas|plus) a|ne peu[xt] (?:pas|plus)|n'?arrivait plus a) (?:parler|articuler|trouver (?:ses|mes|les) mots|s'?exprimer|prononcer)/,
       /\btrouble(?:s)? (?:soudain\w* )?(?:de la parole|du langage|de l'?elocution)|\bne trouve (?:plus|pas) (?:ses|mes|les|leurs) mots/,
       /\bparole (?:[\w']+ )?(?:confuse|incomprehensible|bizarre|pateuse)|\bbafouill|\bmelange\w* (?:[\w']+ ){0,2}mots|\bparle comme (?:si (?:elle|il) (?:avait|etait)|quelqu'?un qui a bu|une? (?:ivrogne|saoule?|bourree?))|\bparle (?:[\w']+ )?(?:bizarre|bizarrement|n'?importe comment|de travers|avec difficulte|comme (?:un|une) (?:ivrogne|saoul|bourre))|\bmots (?:[\w']+ )?(?:melanges|incomprehensibles|sans sens)/,
@@ -227,10 +227,10 @@ export const redFlagRules: RedFlagRule[] = [
       /\bparle (?:plus|pas|mal|bizarrement) (?:du tout )?(?:correctement|normalement|clairement|bien\b|comme d'?habitude)|\b(?:articule|prononce) (?:plus|pas|mal)\b/,
     ],
     with: [
-      /\bvisage|\bbouche|\bparole|\bparler|\bd'?un coup|\bbrutal\w*|\bsoudain\w*|\bdepuis (?:\d+|une|une demi) ?(?:h|heure|min|minutes)\b|\btout a l'?heure/,
+      /\bvisage|\bbouche\b|\bparole|\bparler|\bd'?un coup\b|\bbrutal\w*|\bsoudain\w*|\bdepuis (?:\d+|une|une demi) ?(?:h|heure|min|minutes)\b|\btout a l'?heure/,
     ],
     unless: [
-      /\bla nuit (?:[\w']+ ){0,3}(?:reveille|engourdi)|\ben me reveillant|\bcanal carpien|\bdepuis des (?:semaines|mois)|\bquand je (?:dors|tape|conduis)/,
+      /\bla nuit (?:[\w']+ ){0,3}(?:reveille|engourdi)|\ben me reveillant|\bcanal carpien|\bdepuis des (?:semaines|mois)|\bquand je (?:dors|tape|conduis)\b/,
     ],
   },
   {
@@ -268,9 +268,9 @@ export const redFlagRules: RedFlagRule[] = [
       /\bhemorr?agi/,
       /\b(?:ca|sang|le sang) gicle|\bgicle\w* (?:[\w']+ ){0,3}(?:s'?arrete pas|partout|sang)|\b(?:remplis|trempe|change)\w* (?:[\w']+ ){0,3}(?:serviettes?|protections?|garnitures?) (?:[\w']+ ){0,2}toutes les (?:\d+ minutes|heures?|demi-heures?|quart d'?heure)/,
       /\bsaign\w* (?:[\w']+ ){0,3}(?:beaucoup|abondam\w*|abondante?s?|enormement|fort|important\w*|sans arret|sans s'?arreter|qui ne s'?arrete pas|ne s'?arrete (?:pas|plus)|en continu|a flots?|comme (?:un|une) \w+|de partout|partout)/,
-      /\b(?:beaucoup|enormement|plein|tellement|trop) de sang|\bsang (?:[\w']+ ){0,2}(?:partout|gicle|jaillit|coule a flots?|ne s'?arrete)|\bmare de sang|\bpisse le sang|\bpisser le sang|\bpissait le sang/,
-      /\bperd (?:[\w']+ ){0,2}(?:du |de |le )?sang|\bperdu (?:[\w']+ ){0,2}(?:beaucoup de |enormement de )sang/,
-      /\b(?:gicle|jaillit|pisse|coule) (?:[\w']+ ){0,3}sang|\bgarrot|\bcompresse (?:[\w']+ ){0,3}(?:trempe|imbibe)|\bserviette (?:[\w']+ ){0,3}(?:trempe|imbibe|pleine de sang)/,
+      /\b(?:beaucoup|enormement|plein|tellement|trop) de sang\b|\bsang (?:[\w']+ ){0,2}(?:partout|gicle|jaillit|coule a flots?|ne s'?arrete)|\bmare de sang\b|\bpisse le sang\b|\bpisser le sang\b|\bpissait le sang\b/,
+      /\bperd (?:[\w']+ ){0,2}(?:du |de |le )?sang\b|\bperdu (?:[\w']+ ){0,2}(?:beaucoup de |enormement de )sang\b/,
+      /\b(?:gicle|jaillit|pisse|coule) (?:[\w']+ ){0,3}sang\b|\bgarrot|\bcompresse (?:[\w']+ ){0,3}(?:trempe|imbibe)|\bserviette (?:[\w']+ ){0,3}(?:trempe|imbibe|pleine de sang\b)/,
       /\bsaigne (?:[\w']+ ){0,3}(?:apres|depuis) (?:[\w']+ ){0,3}(?:accouchement|operation|chirurgie)\b(?! (?:[\w']+ ){0,3}(?:un peu|leger|legerement))/,
       /\bprotection (?:[\w']+ ){0,3}toutes les (?:heures|demi-heures|\d+ minutes)/,
       /\bplaie (?:[\w']+ ){0,2}(?:profonde|beante|ouverte) (?:[\w']+ ){0,3}saign/,
@@ -285,9 +285,9 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'bleeding',
     // Blood coughed up; a streak of it in the sputum is to be seen today, not an emergency.
-    patterns: [/\b(?:crach\w*|tousse\w*) (?:[\w']+ ){0,2}(?:du |de |le )?sang|\bhemoptys/],
+    patterns: [/\b(?:crach\w*|tousse\w*) (?:[\w']+ ){0,2}(?:du |de |le )?sang\b|\bhemoptys/],
     unless: [
-      /\b(?:un peu|un filet|des filets|quelques? (?:traces?|filets?|gouttes?)|des traces?|traces? de|strie\w*|petits? (?:filets?|traces?)|legerement) (?:[\w']+ ){0,2}(?:de |du )?sang/,
+      /\b(?:un peu|un filet|des filets|quelques? (?:traces?|filets?|gouttes?)|des traces?|traces? de|strie\w*|petits? (?:filets?|traces?)|legerement) (?:[\w']+ ){0,2}(?:de |du )?sang\b/,
     ],
   },
   {
@@ -299,7 +299,7 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'digestive-bleeding',
     patterns: [
-      /\b(?:vomi\w*|rejete?\w*|recrache\w*|vomissements?) (?:[\w']+ ){0,3}(?:du |de |le |en )?sang|\bsang (?:[\w']+ ){0,3}(?:vomi\w*|dans (?:les|mes|ses|son|le|mon) (?:vomi\w*|seau))|\bhematemese/,
+      /\b(?:vomi\w*|rejete?\w*|recrache\w*|vomissements?) (?:[\w']+ ){0,3}(?:du |de |le |en )?sang\b|\bsang (?:[\w']+ ){0,3}(?:vomi\w*|dans (?:les|mes|ses|son|le|mon) (?:vomi\w*|seau))|\bhematemese/,
       /\bvomi\w* (?:[\w']+ ){0,2}(?:noir|marc de cafe|brun fonce)|\bmarc de cafe/,
     ],
   },
@@ -327,7 +327,7 @@ export const redFlagRules: RedFlagRule[] = [
       /(?<!(?:yeux|oeil|gorge|estomac|peau|langue) (?:qui )?)(?<!\b(?:ca|qui|ca me|ca lui|ca le|ca la|ca les|ca nous|ca te) )\b(?:brulu?r\w*|brule\w*|ebouillant\w*|carbonise\w*|crame\w*)(?! (?:[\w']+ ){0,3}(?:estomac|urin\w*|pipi|quand (?:j'?|il |elle )urine|en urinant|gastrique|d'?estomac|de la gorge))/,
     ],
     with: [
-      /\b(?:grande?s?|etendue?s?|large|larges|enorme\w*|profonde?s?|tout le (?:bras|dos|ventre|torse|corps|visage)|toute la (?:jambe|main|main)|plus grande? que (?:la|sa|ma) (?:paume|main)|partout|3e degre|troisieme degre|2e degre|deuxieme degre|grave\w*)/,
+      /\b(?:grande?s?|etendue?s?|large|larges|enorme\w*|profonde?s?|tout le (?:bras|dos|ventre|torse|corps|visage)\b|toute la (?:jambe|main)\b|plus grande? que (?:la|sa|ma) (?:paume|main)|partout|3e degre|troisieme degre|2e degre|deuxieme degre|grave\w*)/,
       /\b(?:eau|huile|liquide|lait|the|cafe|soupe|casserole)\w* (?:[\w']+ ){0,2}(?:bouillante?|brulante?|chaude)|\bbouillant\w*|\bfriteuse|\bincendie|\bflammes?|\bfeu\b|\bbarbecue|\bexplosion|\bprodui\w* (?:chimique|menager|de nettoyage|ménager)|\bacide|\bsoude|\bjavel|\bdestop|\bchimique|\belectri\w*|\bcourant\b|\bvapeur/,
       /\b(?:visage|figure|main|mains|doigts|sexe|genit\w*|parties intimes|zizi|pieds?|oeil|yeux|cou|aisselle|genou|coude)\b/,
       /\bpeau (?:[\w']+ )?(?:blanche|noire|cartonnee|arrachee|decollee|qui part)|\bcloques? (?:[\w']+ ){0,2}(?:partout|enormes?|grosses?)|\bgrosses? cloques?/,
@@ -356,7 +356,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bchute (?:[\w']+ ){0,3}(?:de (?:grande )?hauteur|de plusieurs metres|de \d+ ?(?:m|metres)\b)|\bdefenestr\w*|\bsaute\w* (?:[\w']+ ){0,2}(?:par la fenetre|du balcon|du pont)/,
       /\baccident (?:[\w']+ ){0,2}(?:de (?:la )?(?:route|voiture|moto|scooter|velo|trottinette|bus)|de la circulation|grave|de travail grave)|\b(?:percute|renverse|fauche|heurte|ecrase|projete)\w* (?:[\w']+ ){0,3}(?:par|contre) (?:une|un|la|le) (?:voiture|camion|moto|bus|scooter|tracteur|train|auto|vehicule|poids lourd)|\bcarambolage|\bsortie de route|\bcollision|\bvoiture (?:[\w']+ ){0,3}(?:tonneaux|accident)|\bcoince\w* (?:[\w']+ ){0,3}(?:dans la voiture|sous)/,
       /\btraumatisme cranien|\bcommotion|\bassomm\w*|\bk\.?o\.?\b|\bfracture du crane/,
-      /\bfracture ouverte|\b(?:l'?)?os (?:[\w']+ ){0,2}(?:sort|depasse|ressort|traverse|visible|apparent|a l'?air|qui sort|qui depasse)|\bon voit l'?os|\b(?:jambe|bras|pied) (?:[\w']+ ){0,3}(?:a l'?envers|dans le mauvais sens|tordue? (?:a|dans))/,
+      /\bfracture ouverte|\b(?:l'?)?os (?:[\w']+ ){0,2}(?:sort|depasse|ressort|traverse|visible|apparent|a l'?air|qui sort|qui depasse)|\bon voit l'?os\b|\b(?:jambe|bras|pied) (?:[\w']+ ){0,3}(?:a l'?envers|dans le mauvais sens|tordue? (?:a|dans))/,
       /\bne (?:sent|sens|sentent|peu[xt]|arrive|bouge) (?:[\w']+ ){0,2}(?:plus|pas) (?:[\w']+ ){0,2}(?:les|mes|ses|leurs) (?:jambes|bras|pieds)|\bplus de sensation (?:[\w']+ ){0,3}(?:jambes|bras|pieds)|\b(?:jambes|bras) (?:[\w']+ )?(?:insensibles|paralyses|ne repondent plus|ne bougent plus)/,
       /\bcoup de couteau|\bpoignard\w*|\bpar balle|\barme a feu|\bblesse par (?:un|une) (?:couteau|arme|balle)|\bamput\w*|\bsectionn\w*|\bdoigt (?:[\w']+ )?(?:arrache|coupe net)|\bmain (?:[\w']+ )?(?:arrachee|ecrasee)|\bempale\w*|\bplaie (?:[\w']+ ){0,2}(?:au|du|dans le) (?:ventre|thorax|cou) (?:[\w']+ ){0,2}(?:profonde|couteau)/,
       /\bcoup (?:violent )?(?:a|sur) la colonne|\bcolonne (?:[\w']+ )?(?:vertebrale )?(?:touchee|cassee|brisee)|\bfracture (?:[\w']+ ){0,2}(?:vertebre|colonne|bassin|femur|cou|nuque)/,
@@ -393,7 +393,7 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'anaphylaxis',
     patterns: [
-      /\b(?:gonflement|gonfle\w*|enflure|enfle\w*|oedeme)s? (?:[\w']+ ){0,2}(?:visage|levres?|langue|gorge|paupieres|bouche|yeux|figure|tete)/,
+      /\b(?:gonflement|gonfle\w*|enflure|enfle\w*|oedeme)s? (?:[\w']+ ){0,2}(?:visage|levres?|langue|gorge|paupieres|bouche|yeux|figure|tete)\b/,
       /\b(?:visage|levres?|langue|gorge|bouche|paupieres|figure|yeux) (?:[\w']+ ){0,2}(?:gonfle\w*|enfle\w*|double de volume|triple de volume)/,
       /\b(?:visage|levres?|langue|gorge|bouche|paupieres|figure|yeux) (?:[\w']+ ){0,5}(?:gonfle\w*|enfle\w*)(?=[\w',\s]{0,80}?\b(?:mange\w*|cacahuete\w*|arachide\w*|noix|fruits? de mer|crevettes?|piq\w*|guepe|abeille|frelon|medicament\w*|antibiotique\w*|allerg\w*))|\b(?:mange\w*|cacahuete\w*|arachide\w*|crevettes?|piq\w*|guepe|abeille|frelon|antibiotique\w*|allerg\w*)\b[\w',\s]{0,80}?\b(?:visage|levres?|langue|gorge|bouche|paupieres|figure|yeux) (?:[\w']+ ){0,5}(?:gonfle\w*|enfle\w*)/,
       /\b(?:choc )?anaphyla\w*|\bquincke|\bchoc allergique|\breaction allergique (?:[\w']+ ){0,2}(?:grave|severe|violente|forte|importante|serieuse)|\ballergie (?:[\w']+ ){0,2}(?:grave|severe|violente)/,
@@ -401,7 +401,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bvoix (?:[\w']+ ){0,2}(?:devient |change|rauque|bizarre|etouffee|cassee)\w*(?= (?:[\w']+ ){0,12}(?:gorge|allerg|mange|pique|piqure))|\b(?:allergi\w*|mange\w* (?:[\w']+ ){0,3}par erreur|piqu\w* (?:[\w']+ ){0,3}(?:guepe|frelon|abeille)|(?:guepe|frelon|abeille))\b[\w',\s]{0,100}?\b(?:voix (?:[\w']+ )?(?:rauque|change|bizarre)|gorge (?:qui )?(?:gratte|serre|gonfle)|siffle|du mal a respirer|me sens partir|je vais tomber|tete qui tourne|vomi\w*)/,
       /\b(?:plaques?|boutons?|urticaire) (?:[\w']+ ){0,3}(?:partout|sur tout le corps|tout le corps)\b(?=[\w',\s]{0,80}?\b(?:siffle|respir|vomi|malaise|me sens partir|voix|gorge|gonfl|tete qui tourne))/,
       /\b(?:epi ?pen|anapen|jext|emerade|stylo (?:[\w']+ )?(?:d'?)?adrenaline|adrenaline)\b/,
-      /\b(?:urticaire|plaques?|boutons?) (?:[\w']+ ){0,4}partout (?:[\w']+ ){0,6}(?:gorge|respir|malaise|gonfl|tete qui tourne|vomi)/,
+      /\b(?:urticaire|plaques?|boutons?) (?:[\w']+ ){0,4}partout (?:[\w']+ ){0,6}(?:gorge\b|respir|malaise|gonfl|tete qui tourne|vomi)/,
     ],
   },
   {
@@ -438,7 +438,7 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'poisoning',
     patterns: [
-      /\b(?:bu|avale|goute|lampe)\w* (?:[\w']+ ){0,3}(?:goulot|bouteille|flacon|bidon) (?:[\w']+ ){0,4}(?:destop|javel|deboucheur|soude|acide|white spirit|petrole|essence|antigel|ammoniaque|produit|lessive|nettoyant)|\bil manque (?:[\w']+ ){0,2}(?:cachets|comprimes|pilules|gelules|medicaments)|\bpilulier (?:[\w']+ ){0,3}(?:de (?:mamie|papi|papy|mami|grand-mere|grand-pere|sa grand|mon grand|ma grand)|ouvert|vide)/,
+      /\b(?:bu|avale|goute|lampe)\w* (?:[\w']+ ){0,3}(?:goulot|bouteille|flacon|bidon) (?:[\w']+ ){0,4}(?:destop|javel|deboucheur|soude|acide|white spirit|petrole|essence|antigel|ammoniaque|produit|lessive|nettoyant)|\bil manque (?:[\w']+ ){0,2}(?:cachets|comprimes|pilules|gelules|medicaments)|\bpilulier (?:[\w']+ ){0,3}(?:de (?:mamie|papi|papy|mami|grand-mere|grand-pere|sa grand|mon grand|ma grand)\b|ouvert|vide)/,
     ],
     subjects: ['baby', 'child'],
   },
@@ -460,7 +460,7 @@ export const redFlagRules: RedFlagRule[] = [
       /\bchaudiere|\bpoele (?:a|au) (?:bois|petrole|charbon|gaz)|\bbrasero|\bgroupe electrogene|\bchauffage d'?appoint/,
     ],
     with: [
-      /\bmal de tete|\bmaux de tete|\bnausee|\bvertige|\bmalaise|\bsomnolen|\bvomi|\bevanou|\btous malades|\btoute la famille/,
+      /\bmal de tete\b|\bmaux de tete\b|\bnausee|\bvertige|\bmalaise|\bsomnolen|\bvomi|\bevanou|\btous malades|\btoute la famille/,
     ],
   },
   {
@@ -492,8 +492,8 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'meningitis',
     patterns: [
-      /\bnuque (?:[\w']+ )?(?:raide|bloquee|dure)|\braideur (?:[\w']+ ){0,2}(?:nuque|cou)|\bcou (?:[\w']+ )?(?:raide|bloque)|\b(?:peu[xt]|arrive|veut) (?:pas|plus) (?:a )?(?:baisser|pencher|plier|bouger|tourner) (?:[\w']+ ){0,2}(?:tete|cou|nuque)/,
-      /\bphotophob\w*|\b(?:ne supporte|supporte) (?:pas|plus) (?:[\w']+ ){0,2}lumiere|\blumiere (?:[\w']+ ){0,2}(?:insupportable|fait mal)/,
+      /\bnuque (?:[\w']+ )?(?:raide|bloquee|dure)|\braideur (?:[\w']+ ){0,2}(?:nuque|cou)\b|\bcou (?:[\w']+ )?(?:raide|bloque)|\b(?:peu[xt]|arrive|veut) (?:pas|plus) (?:a )?(?:baisser|pencher|plier|bouger|tourner) (?:[\w']+ ){0,2}(?:tete|cou|nuque)\b/,
+      /\bphotophob\w*|\b(?:ne supporte|supporte) (?:pas|plus) (?:[\w']+ ){0,2}lumiere|\blumiere (?:[\w']+ ){0,2}(?:insupportable|fait mal)\b/,
     ],
     with: [fever],
   },
@@ -507,7 +507,7 @@ export const redFlagRules: RedFlagRule[] = [
         `\\b(?:${severe}) (?:[\\w']+ ){0,1}(?:mal (?:de|a) (?:tete|crane)|maux de (?:tete|crane)|migraine|cephalee)`,
       ),
       new RegExp(`\\b(?:douleur|mal)s? ${severe} (?:[\\w']+ ){0,2}(?:dans|a|de) (?:la )?(?:tete|crane)`),
-      /\b(?:explosion|coup de (?:tonnerre|massue|poignard|marteau|couteau)) (?:[\w']+ ){0,2}(?:dans|sur|derriere) (?:la|ma|sa) tete|\bpire (?:mal de (?:tete|crane)|migraine|douleur|cephalee) de (?:ma|sa|toute ma|toute sa) vie|\btete (?:[\w']+ )?(?:va|allait) exploser|\bjamais eu (?:aussi|autant|si) mal (?:a|de) (?:la )?(?:tete|crane)/,
+      /\b(?:explosion|coup de (?:tonnerre|massue|poignard|marteau|couteau)) (?:[\w']+ ){0,2}(?:dans|sur|derriere) (?:la|ma|sa) tete\b|\bpire (?:mal de (?:tete|crane)|migraine|douleur|cephalee) de (?:ma|sa|toute ma|toute sa) vie|\btete (?:[\w']+ )?(?:va|allait) exploser|\bjamais eu (?:aussi|autant|si) mal (?:a|de) (?:la )?(?:tete|crane)\b/,
     ],
   },
   {
@@ -522,7 +522,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       /\b(?:tout |toute |tres |super )?(?:mou|molle|hypoton\w*|amorphe|flasque|sans tonus|sans reaction|comme une poupee de chiffon)\b/,
       /\b(?:difficile|dur|impossible|n'?arrive (?:pas|plus)|n'?arrivons pas) (?:a|de) (?:le |la |l'?)?reveiller|\bne se reveille (?:pas|plus|presque plus)|\bsomnolen\w*|\b(?:tres|tout|toute|super) endormie?\b|\bdort (?:[\w']+ ){0,3}(?:tout le temps|sans arret|sans se reveiller|depuis des heures)|\bne reagit (?:plus|pas|presque plus)/,
-      /\brespire (?:[\w']+ ){0,2}(?:vite|tres vite|rapidement|fort|bizarrement|mal)|\bpauses? (?:[\w']+ ){0,2}(?:respiratoires?|dans sa respiration|de respiration)\b(?! (?:[\w']+ ){0,2}(?:la nuit|quand (?:il|elle) dort|en dormant))|\bpauses? (?:[\w']+ ){0,3}respir[a-z]*\b(?! (?:[\w']+ ){0,2}(?:la nuit|quand (?:il|elle) dort|en dormant))|\b(?:arrete|s'?arrete|arretait) de respirer|\bcreuse (?:[\w']+ ){0,3}(?:ventre|cotes|sous les cotes|cou)|\btirage|\bgeint|\bgemit|\bgeignement|\bgrogne en respirant/,
+      /\brespire (?:[\w']+ ){0,2}(?:vite|tres vite|rapidement|fort|bizarrement|mal)\b|\bpauses? (?:[\w']+ ){0,2}(?:respiratoires?|dans sa respiration|de respiration)\b(?! (?:[\w']+ ){0,2}(?:la nuit|quand (?:il|elle) dort|en dormant))|\bpauses? (?:[\w']+ ){0,3}respir[a-z]*\b(?! (?:[\w']+ ){0,2}(?:la nuit|quand (?:il|elle) dort|en dormant))|\b(?:arrete|s'?arrete|arretait) de respirer|\bcreuse (?:[\w']+ ){0,3}(?:ventre|cotes|sous les cotes|cou)|\btirage|\bgeint|\bgemit|\bgeignement|\bgrogne en respirant/,
       /\bfontanelle (?:[\w']+ ){0,4}(?:bombee|gonflee|creuse|enfoncee|tendue)|\bcri (?:[\w']+ )?(?:aigu|bizarre|inhabituel|plaintif|faible)|\bpleur\w* (?:[\w']+ ){0,3}(?:sans arret|sans s'?arreter|inconsolable|depuis des heures|aigus|faibles|plaintifs)/,
       /\b(?:teint|peau|visage) (?:[\w']+ )?(?:gris|grise|marbree?|bleute?e?|violace\w*|tres pale)|\bmarbrures/,
     ],
@@ -548,7 +548,7 @@ export const redFlagRules: RedFlagRule[] = [
   {
     kind: 'pregnancy',
     patterns: [
-      /\bsaign\w*(?! (?:[\w']+ ){0,2}(?:des |du )?(?:gencives?|nez))|\bremplis (?:[\w']+ ){0,2}(?:serviette|protection)|\bperd\w* (?:[\w']+ ){0,2}(?:du |de )?(?:sang|liquide|eau)|\bpertes? (?:[\w']+ ){0,2}(?:de )?(?:sang|liquide|eau|rouges?|marron)|\bsang\b/,
+      /\bsaign\w*(?! (?:[\w']+ ){0,2}(?:des |du )?(?:gencives?|nez))|\bremplis (?:[\w']+ ){0,2}(?:serviette|protection)|\bperd\w* (?:[\w']+ ){0,2}(?:du |de )?(?:sang|liquide|eaux?)\b|\bpertes? (?:[\w']+ ){0,2}(?:de )?(?:sang|liquide|eaux?|rouges?|marron)\b|\bsang\b/,
       new RegExp(
         `\\b(?:douleurs?|mal|maux|crampes?|contractions?) (?:[\\w']+ ){0,4}(?:${belly}) (?:[\\w']+ ){0,3}${severe}|\\b${severe} (?:[\\w']+ )?(?:douleurs?|mal|maux|crampes?) (?:au|du|dans le|de) (?:${belly})|\\bventre (?:[\\w']+ )?(?:dur|tres dur)`,
       ),
@@ -624,7 +624,7 @@ export const redFlagRules: RedFlagRule[] = [
     patterns: [
       confusion,
       /\bmarbr\w*|\bpeau (?:[\w']+ ){0,2}(?:marbree|grise|violacee|froide et moite)|\bgenoux (?:[\w']+ )?(?:violets|marbres|bleus)|\bextremites (?:[\w']+ )?(?:froides|bleues)|\bmains et (?:les )?pieds (?:[\w']+ )?(?:glaces|gele|froids|bleus)/,
-      /\brespire (?:[\w']+ ){0,2}(?:tres )?vite|\brespiration (?:[\w']+ )?(?:rapide|accelere\w*)|\bhalet\w*|\btension (?:[\w']+ )?(?:tres )?basse|\bplus (?:uriné|urine|fait pipi)|\bcoeur (?:[\w']+ ){0,2}(?:tres vite|a toute vitesse|a 1[3-9]\d)|\bjamais ete aussi mal|\bpire (?:etat|malaise)|\bva mourir|\bvais mourir/,
+      /\brespire (?:[\w']+ ){0,2}(?:tres )?vite|\brespiration (?:[\w']+ )?(?:rapide|accelere\w*)|\bhalet\w*|\btension (?:[\w']+ )?(?:tres )?basse|\bplus (?:uriné|urine|fait pipi)|\bcoeur (?:[\w']+ ){0,2}(?:tres vite|a toute vitesse|a 1[3-9]\d)|\bjamais ete aussi mal\b|\bpire (?:etat|malaise)|\bva mourir|\bvais mourir/,
     ],
     with: [
       fever,
@@ -636,7 +636,7 @@ export const redFlagRules: RedFlagRule[] = [
     kind: 'diabetes',
     patterns: [
       /\bhypo\b|\bhypoglycemi\w*|\bhyperglycemi\w*|\bhyper\b/,
-      /\b(?:sucre|glycemie|dextro|glucose)\w* (?:[\w']+ ){0,3}(?:tres )?(?:bas|basse|haut|haute|elevee)|\bglycemie (?:[\w']+ ){0,3}(?:ne descend|ne baisse|ne remonte|monte sans arret)|\b(?:lecteur|capteur|freestyle|dexcom) (?:[\w']+ ){0,3}(?:affiche|indique|marque|met) (?:[\w']+ )?(?:hi|high|lo|low)\b/,
+      /\b(?:sucre|glycemie|dextro|glucose)\w* (?:[\w']+ ){0,3}(?:tres )?(?:bas|basse|haut|haute|elevee)s?\b|\bglycemie (?:[\w']+ ){0,3}(?:ne descend|ne baisse|ne remonte|monte sans arret)|\b(?:lecteur|capteur|freestyle|dexcom) (?:[\w']+ ){0,3}(?:affiche|indique|marque|met) (?:[\w']+ )?(?:hi|high|lo|low)\b/,
     ],
     with: [
       /\bsevere|\bgrave|\bne remonte|\bne passe|\bconfus\w*|\binconscien\w*|\bconvuls|\btremble|\bsueurs?|\btranspire|\bmalaise|\bne repond|\bbizarre|\bsomnolen\w*|\bvomi\w*|\bsoif (?:[\w']+ )?(?:intense|enorme)|\bacetone|\bhaleine|\bne se reveille|\bsucre ne|\bresucre\w* (?:[\w']+ ){0,2}(?:rien|pas d'?effet|sans effet)|\bagressi\w*|\bglucagon/,

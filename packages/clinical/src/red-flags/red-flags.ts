@@ -220,6 +220,8 @@ interface Person {
   /** Age in months, when the message gives it. */
   ageMonths: number | null;
   index: number;
+  /** Where the words naming the person (and the age given with them) end. */
+  end: number;
 }
 
 function months(value: string, unit: string): number {
@@ -233,18 +235,19 @@ function months(value: string, unit: string): number {
 function personAt(match: RegExpMatchArray, text: string): Person | 'pronoun' {
   const [, named, namedAge, namedUnit, someone, first, pronounAge, pronounUnit, , bare, bareAge, bareUnit] =
     match;
+  const index = match.index ?? 0;
+  const end = index + match[0].length;
   if (pronounAge && pronounUnit) {
     // "elle a 2 mois": the age of the one named before, or of someone not named.
     const ageMonths = months(pronounAge, pronounUnit);
     const subject = ageMonths < 24 ? 'baby' : ageMonths < 16 * 12 ? 'child' : 'other';
-    return { subject, ageMonths, index: match.index ?? 0 };
+    return { subject, ageMonths, index, end };
   }
   const noun = named ?? bare;
   const ageValue = namedAge ?? bareAge;
   const ageUnit = namedUnit ?? bareUnit;
-  const index = match.index ?? 0;
-  if (first) return { subject: 'user', ageMonths: null, index };
-  if (someone) return { subject: 'other', ageMonths: null, index };
+  if (first) return { subject: 'user', ageMonths: null, index, end };
+  if (someone) return { subject: 'other', ageMonths: null, index, end };
   if (!noun) return 'pronoun';
   let ageMonths = ageValue && ageUnit ? months(ageValue, ageUnit) : null;
   if (isBaby.test(noun)) {
@@ -252,13 +255,25 @@ function personAt(match: RegExpMatchArray, text: string): Person | 'pronoun' {
       const age = text.slice(index, index + 200).match(standaloneAge);
       if (age) ageMonths = age[3] ? 0 : months(age[1], age[2]);
     }
-    return { subject: 'baby', ageMonths, index };
+    return { subject: 'baby', ageMonths, index, end };
   }
   if (ageMonths !== null) {
     const subject = ageMonths < 24 ? 'baby' : ageMonths < 16 * 12 ? 'child' : 'other';
-    return { subject, ageMonths, index };
+    return { subject, ageMonths, index, end };
   }
-  return { subject: isChild.test(noun) ? 'child' : 'other', ageMonths, index };
+  return { subject: isChild.test(noun) ? 'child' : 'other', ageMonths, index, end };
+}
+
+// "il", "elle" with no one named before may stand for a part of the body named before it: "je me
+// suis tordu la cheville, elle est encore gonflée", "mal au gros orteil, il est rouge".
+const bodyPart =
+  /\b(?:cheville|orteil|genou|bras|jambe|main|pied|doigt|pouce|oeil|dent|ventre|dos|tete|gorge|oreille|peau|sein|epaule|coude|poignet|hanche|nez|bouche|levre|langue|joue|front|nuque|cou|cuisse|mollet|ongle|bouton|plaie|bosse|boule|tache|grain de beaute|verrue|cicatrice|brulure|piqure|coupure|blessure|cloque|rougeur)s?\b/;
+const stateOfAPart =
+  /^ (?:est|etait|reste|devient|semble|a l'air|me fait|fait|gonfle|enfle|saigne|coule|gratte|brule|lance|suinte)\b/;
+
+function standsForAPart(text: string, index: number, end: number): boolean {
+  const sentence = text.slice(0, index).split(sentenceBreak).pop() ?? '';
+  return bodyPart.test(sentence) && stateOfAPart.test(text.slice(end));
 }
 
 /** The people a text names, in order, a pronoun standing for the last one named. */
@@ -269,9 +284,10 @@ function people(text: string): Person[] {
     const person = personAt(match, text);
     if (person === 'pronoun') {
       const index = match.index ?? 0;
-      found.push(
-        last && last.subject !== 'user' ? { ...last, index } : { subject: 'other', ageMonths: null, index },
-      );
+      const end = index + match[0].length;
+      if (last && last.subject !== 'user') found.push({ ...last, index, end });
+      else if (!standsForAPart(text, index, end))
+        found.push({ subject: 'other', ageMonths: null, index, end });
     } else {
       found.push(person);
       if (person.subject !== 'user') last = person;
@@ -280,13 +296,39 @@ function people(text: string): Person[] {
   return found;
 }
 
+// Clauses, for who is the subject of each: "j'allaite mon bébé | et j'ai de la fièvre", "je crois
+// | que mon fils a de la fièvre".
+const clauseStarts = /[.;:!?,\n]| (?:et|mais|puis|alors|car|donc|que|parce que) | qu'/g;
+
 /**
- * Who a whole message is about, for the interview: a baby or a child it names, else another person
- * named in its first sentence, else the user; with the age in months when the message gives it.
- * `text` is folded text in regular spelling.
+ * The people a text names as the subject of what it says: the first one named in a clause, one
+ * followed by "qui" ("j'ai un bébé qui tousse"), one the message is for ("pour mon fils", "chez
+ * ma fille", "j'ai ma fille ..."). Not the one a verb of the user's acts on ("j'allaite mon bébé").
+ */
+function subjects(text: string, persons: Person[]): Person[] {
+  const starts = [0, ...[...text.matchAll(clauseStarts)].map((m) => (m.index ?? 0) + m[0].length)];
+  return persons.filter((person, i) => {
+    const clause = starts.filter((start) => start <= person.index).pop() ?? 0;
+    const firstInClause =
+      !persons.some((other, j) => j < i && other.index >= clause) &&
+      !/\b(?:avec|a|au|aux|de|du|des|par|sans|contre)\s$/.test(
+        text.slice(Math.max(0, person.index - 8), person.index),
+      );
+    return (
+      firstInClause ||
+      /^,? qui\b/.test(text.slice(person.end)) ||
+      /\b(?:pour|chez|concernant|j'ai) $/.test(text.slice(Math.max(0, person.index - 12), person.index))
+    );
+  });
+}
+
+/**
+ * Who a whole message is about, for the interview: a baby or a child it names as the subject of
+ * what it says, else another person so named in its first sentence, else the user; with the age in
+ * months when the message gives it. `text` is folded text in regular spelling.
  */
 export function messageSubject(text: string): { subject: Subject; ageMonths: number | null } {
-  const persons = people(text);
+  const persons = subjects(text, people(text));
   const firstSentence = text.search(sentenceBreak);
   const pick =
     persons.find((p) => p.subject === 'baby' || p.subject === 'child') ??
@@ -294,7 +336,16 @@ export function messageSubject(text: string): { subject: Subject; ageMonths: num
   return pick ? { subject: pick.subject, ageMonths: pick.ageMonths } : { subject: 'user', ageMonths: null };
 }
 
-const user: Person = { subject: 'user', ageMonths: null, index: 0 };
+/** The text without the words that name someone else and give their age ("mon bébé de 2 mois"). */
+export function withoutOthers(text: string): string {
+  let out = text;
+  for (const person of people(text))
+    if (person.subject !== 'user')
+      out = out.slice(0, person.index) + ' '.repeat(person.end - person.index) + out.slice(person.end);
+  return out;
+}
+
+const user: Person = { subject: 'user', ageMonths: null, index: 0, end: 0 };
 /** How far back a person named before a match is still the one it is about. */
 const subjectReach = 400;
 

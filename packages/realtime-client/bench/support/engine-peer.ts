@@ -9,7 +9,6 @@ import { publishVideo, startVideo, type VideoFeed } from '@carevio/media-server/
 import wrtc from '@roamhq/wrtc';
 import { Engine } from '../../src/engine';
 import { setLogSink } from '../../src/logger';
-import { EngineDataPacketReceivedEvent } from '../../src/rtc/engine-events';
 import { sampleProcess } from './process-sample';
 
 setLogSink(() => {});
@@ -108,7 +107,7 @@ async function handle(request: Request): Promise<unknown> {
       const finished = new Promise<void>((resolve) => {
         finish = resolve;
       });
-      engine.events.on(EngineDataPacketReceivedEvent, (e) => {
+      engine.events.on('userPacket', (e) => {
         got += e.packet.payload.byteLength;
         engineBytes = got;
         if (got >= request.expectBytes) finish();

@@ -41,7 +41,7 @@ function receive(engine: Engine, value: PacketValue, identity = 'alice'): void {
       value,
     }),
   );
-  engine._onDCMessage(bytes.slice().buffer);
+  engine.transports.data.onMessage(bytes.slice().buffer);
 }
 
 interface HeaderInit {

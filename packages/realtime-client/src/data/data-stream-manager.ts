@@ -13,7 +13,6 @@ import {
 import type { Engine } from '../engine';
 import { UnexpectedStateException } from '../exceptions';
 import { logger } from '../logger';
-import * as ev from '../rtc/engine-events';
 import { Disposable } from '../support/disposable';
 import { platform, type TimerHandle } from '../support/platform';
 import { randomUuid } from '../utils';
@@ -63,13 +62,13 @@ export class DataStreamManager extends Disposable {
     super();
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_STREAM_IDLE_TIMEOUT_MS;
     const listener = engine.createListener();
-    listener.on(ev.EngineDataStreamHeaderEvent, (event) =>
+    listener.on('streamHeader', (event) =>
       this._guard(() => this.handleStreamHeader(event.header, event.identity)),
     );
-    listener.on(ev.EngineDataStreamChunkEvent, (event) => this.handleStreamChunk(event.chunk));
-    listener.on(ev.EngineDataStreamTrailerEvent, (event) => this.handleStreamTrailer(event.trailer));
-    listener.on(ev.EngineClosingEvent, () => this._failAll('the connection closed'));
-    listener.on(ev.EngineDisconnectedEvent, () => this._failAll('the connection was lost'));
+    listener.on('streamChunk', (event) => this.handleStreamChunk(event.chunk));
+    listener.on('streamTrailer', (event) => this.handleStreamTrailer(event.trailer));
+    listener.on('closing', () => this._failAll('the connection closed'));
+    listener.on('disconnected', () => this._failAll('the connection was lost'));
     this.onDispose(async () => {
       await listener.dispose();
       this._failAll('the room was disposed');

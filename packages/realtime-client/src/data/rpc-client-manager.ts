@@ -9,7 +9,6 @@ import {
   type RpcResponse,
 } from '@carevio/protocol';
 import { logger } from '../logger';
-import * as ev from '../rtc/engine-events';
 import { Disposable } from '../support/disposable';
 import { platform, type TimerHandle } from '../support/platform';
 import { type Completer, createCompleter, randomUuid } from '../utils';
@@ -59,10 +58,8 @@ export class RpcClientManager extends Disposable {
   constructor(private readonly _host: RpcClientHost) {
     super();
     const listener = _host.engine.createListener();
-    listener.on(ev.EngineRPCAckReceivedEvent, ({ ack, identity }) =>
-      this.handleIncomingRpcAck(ack.requestId, identity),
-    );
-    listener.on(ev.EngineRPCResponseReceivedEvent, ({ response, identity }) =>
+    listener.on('rpcAck', ({ ack, identity }) => this.handleIncomingRpcAck(ack.requestId, identity));
+    listener.on('rpcResponse', ({ response, identity }) =>
       this.handleIncomingRpcResponse(response.requestId, responseOutcome(response), identity),
     );
     _host.dataStreams.registerTextStreamHandler(RPC_RESPONSE_TOPIC, (reader, identity) =>

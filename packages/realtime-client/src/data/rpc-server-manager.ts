@@ -11,7 +11,6 @@ import {
 import type { Engine } from '../engine';
 import { UnexpectedStateException } from '../exceptions';
 import { logger } from '../logger';
-import * as ev from '../rtc/engine-events';
 import { Disposable } from '../support/disposable';
 import type { DataStreamManager } from './data-stream-manager';
 import { RpcError, RpcErrorCode } from './rpc-error';
@@ -60,7 +59,7 @@ export class RpcServerManager extends Disposable {
   constructor(private readonly _host: RpcHost) {
     super();
     const listener = _host.engine.createListener();
-    listener.on(ev.EngineRPCRequestReceivedEvent, ({ request, identity }) =>
+    listener.on('rpcRequest', ({ request, identity }) =>
       this.handleIncomingV1Request(
         identity,
         request.id,

@@ -12,7 +12,6 @@ import {
 import type { Engine } from '../engine';
 import { UnexpectedStateException } from '../exceptions';
 import { logger } from '../logger';
-import * as ev from '../rtc/engine-events';
 import type { ByteStreamInfo, TextStreamInfo } from './stream-info';
 
 const log = logger.child('data-stream');
@@ -119,7 +118,7 @@ export abstract class BaseStreamWriter<T, I> {
     /** The description the receivers get. */
     readonly info: I,
   ) {
-    this._cancelClosingHandler = stream.engine.events.once(ev.EngineClosingEvent, async () => {
+    this._cancelClosingHandler = stream.engine.events.once('closing', async () => {
       if (stream.closed) return;
       stream.closed = true;
       try {

@@ -5,7 +5,7 @@ import { className, renderValue } from '../utils';
 declare const eventKinds: unique symbol;
 
 /** The family markers, as they are known at run time. */
-export type EventKindName = 'room' | 'participant' | 'track' | 'engine' | 'signal' | 'internal';
+export type EventKindName = 'room' | 'participant' | 'track' | 'internal';
 
 /** How an enumeration field is written in a rendering: a client enumeration by its name, a protocol one by its value names. */
 export type EnumRendering = string | Readonly<Record<number, string>>;
@@ -83,16 +83,6 @@ export interface TrackEvent extends NexoraEvent {
   readonly [eventKinds]: { readonly track: true };
 }
 
-/** Events of the engine's `events`. */
-export interface EngineEvent extends NexoraEvent {
-  readonly [eventKinds]: { readonly engine: true };
-}
-
-/** Events of the signal client's `events`. */
-export interface SignalEvent extends NexoraEvent {
-  readonly [eventKinds]: { readonly signal: true };
-}
-
 /** Events that only the client's own layers consume. */
 export interface InternalEvent extends NexoraEvent {
   readonly [eventKinds]: { readonly internal: true };
@@ -107,10 +97,6 @@ const roomParticipantKinds = kindList('room', 'participant');
 const participantKinds = kindList('participant');
 const trackKinds = kindList('track');
 const internalTrackKinds = kindList('track', 'internal');
-const trackEngineKinds = kindList('track', 'engine', 'internal');
-const engineKinds = kindList('engine', 'internal');
-const signalKinds = kindList('signal', 'internal');
-const signalEngineKinds = kindList('signal', 'engine', 'internal');
 
 /** Base of events that are room events only. */
 export abstract class RoomEventBase extends NexoraEvent implements RoomEvent {
@@ -149,43 +135,5 @@ export abstract class InternalTrackEventBase extends NexoraEvent implements Trac
   declare readonly [eventKinds]: { readonly track: true; readonly internal: true };
   get kinds(): readonly EventKindName[] {
     return internalTrackKinds;
-  }
-}
-
-/** Base of internal events that are both track and engine events. */
-export abstract class TrackEngineEventBase
-  extends NexoraEvent
-  implements TrackEvent, EngineEvent, InternalEvent
-{
-  declare readonly [eventKinds]: { readonly track: true; readonly engine: true; readonly internal: true };
-  get kinds(): readonly EventKindName[] {
-    return trackEngineKinds;
-  }
-}
-
-/** Base of the engine's events. */
-export abstract class EngineEventBase extends NexoraEvent implements EngineEvent, InternalEvent {
-  declare readonly [eventKinds]: { readonly engine: true; readonly internal: true };
-  get kinds(): readonly EventKindName[] {
-    return engineKinds;
-  }
-}
-
-/** Base of the signal client's events. */
-export abstract class SignalEventBase extends NexoraEvent implements SignalEvent, InternalEvent {
-  declare readonly [eventKinds]: { readonly signal: true; readonly internal: true };
-  get kinds(): readonly EventKindName[] {
-    return signalKinds;
-  }
-}
-
-/** Base of internal events that are both signal and engine events. */
-export abstract class SignalEngineEventBase
-  extends NexoraEvent
-  implements SignalEvent, EngineEvent, InternalEvent
-{
-  declare readonly [eventKinds]: { readonly signal: true; readonly engine: true; readonly internal: true };
-  get kinds(): readonly EventKindName[] {
-    return signalEngineKinds;
   }
 }

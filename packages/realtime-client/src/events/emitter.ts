@@ -50,7 +50,7 @@ class Subscription<T> {
 }
 
 /** The broadcast channel of an emitter: a queue drained in one microtask. */
-class EventsChannel<T> {
+export class EventsChannel<T> {
   private _subscriptions: Subscription<T>[] = [];
   private _queue: T[] = [];
   /** Sequence number of `_queue[0]`; the next event emitted gets `_firstSeq + _queue.length`. */
@@ -199,7 +199,7 @@ export interface WaitForOptions<E> {
  * What emitters and listeners share: subscriptions made through `listen` and its typed helpers, and
  * `cancelAll`, which also runs when the object is disposed.
  */
-export abstract class EventsListenable<T extends NexoraEvent> extends Disposable {
+export abstract class Listenable<T> extends Disposable {
   private _subscriptions: Subscription<T>[] = [];
   private readonly _lock: CallbackLock | undefined;
 
@@ -218,9 +218,9 @@ export abstract class EventsListenable<T extends NexoraEvent> extends Disposable
   }
 
   /**
-   * Calls `onEvent` with every event of the family emitted from now on. Without `synchronized`, each
-   * delivery starts the callback at once; with it, a callback starts only when the previous callback
-   * of this listenable has completed.
+   * Calls `onEvent` with every event emitted from now on. Without `synchronized`, each delivery
+   * starts the callback at once; with it, a callback starts only when the previous callback of
+   * this listenable has completed.
    */
   listen(onEvent: EventCallback<T>): CancelListenFunc {
     const lock = this._lock;
@@ -246,30 +246,19 @@ export abstract class EventsListenable<T extends NexoraEvent> extends Disposable
     };
   }
 
-  /** Calls `then` with the events of class `type` (or derived) that pass `filter`, when given. */
-  on<E extends T>(
-    type: EventType<E>,
-    then: (event: E) => unknown,
-    filter?: (event: E) => boolean,
-  ): CancelListenFunc {
-    return this.listen((event) => {
-      if (!isOfType(event, type)) return undefined;
-      if (filter && !filter(event)) return undefined;
-      return then(event);
-    });
-  }
-
   /**
-   * Calls `then` with the first event of class `type` and cancels the registration once `then` has
-   * completed. Later events, even those arriving while `then` runs, do not call it again.
+   * Calls `then` with the value `pick` gives for the first event it accepts (gives a value other
+   * than `undefined` for), and cancels the registration once `then` has completed.
    */
-  once<E extends T>(type: EventType<E>, then: (event: E) => unknown): CancelListenFunc {
+  protected onceOf<R>(pick: (event: T) => R | undefined, then: (value: R) => unknown): CancelListenFunc {
     let fired = false;
     const cancel = this.listen(async (event) => {
-      if (fired || !isOfType(event, type)) return;
+      if (fired) return;
+      const value = pick(event);
+      if (value === undefined) return;
       fired = true;
       try {
-        await then(event);
+        await then(value);
       } finally {
         await cancel();
       }
@@ -278,25 +267,27 @@ export abstract class EventsListenable<T extends NexoraEvent> extends Disposable
   }
 
   /**
-   * Completes with the first event of class `type` that passes `filter`, emitted from now on. When
-   * `duration` runs out first the result is `onTimeout()`, or without it a `TimeoutException`
-   * ("Timeout"). The registration is cancelled before the result is returned in every outcome.
+   * Completes with the value `pick` gives for the first event it accepts, emitted from now on.
+   * When `duration` runs out first the result is `onTimeout()`, or without it a
+   * `TimeoutException` ("Timeout"). The registration is cancelled before the result is returned
+   * in every outcome.
    */
-  async waitFor<E extends T>(type: EventType<E>, options: WaitForOptions<E>): Promise<E> {
-    let resolveEvent!: (event: E) => void;
+  protected async firstOf<R>(
+    pick: (event: T) => R | undefined,
+    options: { readonly duration: number; readonly onTimeout?: () => R | Promise<R> },
+  ): Promise<R> {
+    let resolveEvent!: (value: R) => void;
     let completed = false;
-    const matched = new Promise<E>((resolve) => {
+    const matched = new Promise<R>((resolve) => {
       resolveEvent = resolve;
     });
-    const cancel = this.on(
-      type,
-      (event) => {
-        if (completed) return;
-        completed = true;
-        resolveEvent(event);
-      },
-      options.filter,
-    );
+    const cancel = this.listen((event) => {
+      if (completed) return;
+      const value = pick(event);
+      if (value === undefined) return;
+      completed = true;
+      resolveEvent(value);
+    });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const expired = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), options.duration);
@@ -320,6 +311,43 @@ export abstract class EventsListenable<T extends NexoraEvent> extends Disposable
     const subscriptions = this._subscriptions;
     this._subscriptions = [];
     for (const subscription of subscriptions) subscription.cancel();
+  }
+}
+
+/** A listenable of event objects, selected by their class. */
+export abstract class EventsListenable<T extends NexoraEvent> extends Listenable<T> {
+  /** Calls `then` with the events of class `type` (or derived) that pass `filter`, when given. */
+  on<E extends T>(
+    type: EventType<E>,
+    then: (event: E) => unknown,
+    filter?: (event: E) => boolean,
+  ): CancelListenFunc {
+    return this.listen((event) => {
+      if (!isOfType(event, type)) return undefined;
+      if (filter && !filter(event)) return undefined;
+      return then(event);
+    });
+  }
+
+  /**
+   * Calls `then` with the first event of class `type` and cancels the registration once `then` has
+   * completed. Later events, even those arriving while `then` runs, do not call it again.
+   */
+  once<E extends T>(type: EventType<E>, then: (event: E) => unknown): CancelListenFunc {
+    return this.onceOf((event) => (isOfType(event, type) ? event : undefined), then);
+  }
+
+  /**
+   * Completes with the first event of class `type` that passes `filter`, emitted from now on. When
+   * `duration` runs out first the result is `onTimeout()`, or without it a `TimeoutException`
+   * ("Timeout"). The registration is cancelled before the result is returned in every outcome.
+   */
+  waitFor<E extends T>(type: EventType<E>, options: WaitForOptions<E>): Promise<E> {
+    const filter = options.filter;
+    return this.firstOf(
+      (event) => (isOfType(event, type) && (!filter || filter(event)) ? event : undefined),
+      options,
+    );
   }
 }
 

@@ -1,15 +1,7 @@
 import {
   create,
-  DataStream_ChunkSchema,
-  JoinResponseSchema,
-  LeaveRequest_Action,
-  LeaveRequestSchema,
   DisconnectReason as ProtoDisconnectReason,
-  RequestResponse_Reason,
-  RequestResponseSchema,
-  RoomMovedResponseSchema,
   RoomSchema,
-  SignalTarget,
   TrackInfoSchema,
   TrackSource,
   TrackType,
@@ -23,7 +15,6 @@ import {
   DataReceivedEvent,
   ParticipantConnectionQualityUpdatedEvent,
   ReconnectingEvent,
-  RoomConnectedEvent,
   RoomDisconnectedEvent,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
@@ -36,49 +27,55 @@ import { LocalParticipant } from '../room/participant/local';
 import { RemoteParticipant } from '../room/participant/remote';
 import { createParticipantHost } from '../room/participant-host';
 import { RemoteTrackPublication } from '../room/publication/remote';
-import { engineOf, Room } from '../room/room';
-import {
-  EngineDataStreamChunkEvent,
-  EngineDisconnectedEvent,
-  EnginePeerStateUpdatedEvent,
-  EnginePublisherPeerStateUpdatedEvent,
-  EngineRequestResponseEvent,
-  EngineRoomMovedEvent,
-  EngineSubscriberPeerStateUpdatedEvent,
-  PublisherDataChannelStateUpdatedEvent,
-  SubscriberDataChannelStateUpdatedEvent,
-} from '../rtc/engine-events';
-import {
-  SignalConnectedEvent,
-  SignalDisconnectedEvent,
-  SignalJoinResponseEvent,
-  SignalLeaveEvent,
-  SignalOfferEvent,
-  SignalReconnectedEvent,
-  SignalRequestResponseEvent,
-  SignalRoomMovedEvent,
-  SignalTokenUpdatedEvent,
-  SignalTrackUnpublishedEvent,
-  SignalTrickleEvent,
-} from '../signal/signal-events';
+import { engineOf, Room, RoomConnectedEvent } from '../room/room';
 import {
   ConnectionQuality,
   DisconnectReason,
   disconnectReasonFromProto,
   disconnectReasonToProto,
-  EncryptionType,
-  Reliability,
   TrackSubscribeFailReason,
 } from '../types/enums';
 import { createCompleter } from '../utils';
-import type { EngineEvent, NexoraEvent, RoomEvent, SignalEvent } from './base';
+import {
+  InternalTrackEventBase,
+  type NexoraEvent,
+  type ParticipantEvent,
+  type RoomEvent,
+  RoomEventBase,
+} from './base';
 import { EventsEmitter, emitToAll } from './emitter';
+import { MapEmitter } from './event-map';
 
 /** Lets every queued microtask and the current timers run. */
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
-class Numbered extends SignalTrackUnpublishedEvent {}
+class Numbered extends RoomEventBase {
+  constructor(readonly trackSid: string) {
+    super();
+  }
+}
 const numbered = (n: number) => new Numbered(String(n));
+
+class Other extends RoomEventBase {
+  static readonly instance = new Other();
+}
+
+/** An event only the client's own layers consume. */
+class InternalProbe extends InternalTrackEventBase {
+  static readonly instance = new InternalProbe();
+}
+
+/** Two events of one base: registrations by the base receive both. */
+abstract class PeerState extends RoomEventBase {
+  constructor(
+    readonly state: string,
+    readonly isPrimary: boolean,
+  ) {
+    super();
+  }
+}
+class PublisherState extends PeerState {}
+class SubscriberState extends PeerState {}
 
 let records: LogRecord[];
 
@@ -96,12 +93,19 @@ afterEach(() => {
 const messages = (level?: LogRecord['level']) =>
   records.filter((record) => level === undefined || record.level === level).map((record) => record.message);
 
-/** The host a room gives its participants. */
-const hostOf = (room: Room) => createParticipantHost(engineOf(room), room);
+/** A host on a room's parts, as the room gives its participants. */
+const hostOf = (room: Room) =>
+  createParticipantHost(engineOf(room), {
+    events: room.events,
+    dataStreams: room.dataStreams,
+    rpcServer: room.rpcServer,
+    rpcClient: room.rpcClient,
+    audioPlaybackFailed: () => {},
+  });
 
 describe('deferred delivery', () => {
   it('never calls a listener inside emit, and delivers after emit returns in emission order', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const received: string[] = [];
     emitter.listen((event) => received.push(String((event as Numbered).trackSid)));
     emitter.emit(numbered(1));
@@ -113,7 +117,7 @@ describe('deferred delivery', () => {
   });
 
   it('does not replay events emitted before a subscription, even when not yet delivered', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const early: string[] = [];
     const late: string[] = [];
     emitter.listen((event) => early.push((event as Numbered).trackSid));
@@ -127,7 +131,7 @@ describe('deferred delivery', () => {
   });
 
   it('delivers events emitted from a callback after the current one, to every listener in order, exactly once', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const first = emitter.createListener();
     const second = emitter.createListener();
     const log: string[] = [];
@@ -149,7 +153,7 @@ describe('deferred delivery', () => {
   });
 
   it('gives a subscription made during a delivery only the events emitted after it', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const late: string[] = [];
     let subscribed = false;
     emitter.listen((event) => {
@@ -167,7 +171,7 @@ describe('deferred delivery', () => {
   });
 
   it('stops delivering to a subscription cancelled by an earlier callback of the same event', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const received: string[] = [];
     let cancelSecond: (() => Promise<void>) | undefined;
     emitter.listen(() => {
@@ -182,7 +186,7 @@ describe('deferred delivery', () => {
   });
 
   it('keeps delivering to the other subscriptions when a callback fails, and logs the failure', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const received: string[] = [];
     emitter.listen(() => {
       throw new Error('thrown boom');
@@ -202,7 +206,7 @@ describe('deferred delivery', () => {
   });
 
   it('survives a thrown value that cannot even be rendered', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const received: string[] = [];
     emitter.listen(() => {
       throw {
@@ -223,7 +227,7 @@ describe('deferred delivery', () => {
 
 describe('synchronized listeners', () => {
   async function runTwoSlowCallbacks(synchronized: boolean): Promise<string[]> {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const listener = emitter.createListener(synchronized);
     const log: string[] = [];
     const gates = [createCompleter<void>(), createCompleter<void>()];
@@ -236,12 +240,12 @@ describe('synchronized listeners', () => {
       log.push(`end ${n}`);
       if (n === 2) done.complete();
     });
-    listener.on(SignalConnectedEvent, () => {
+    listener.on(Other, () => {
       log.push('connected');
     });
     emitter.emit(numbered(1));
     emitter.emit(numbered(2));
-    emitter.emit(SignalConnectedEvent.instance);
+    emitter.emit(Other.instance);
     await settle();
     gates[1].complete();
     await settle();
@@ -260,7 +264,7 @@ describe('synchronized listeners', () => {
   });
 
   it('goes on with the next callback after a failing one', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const listener = emitter.createListener(true);
     const received: string[] = [];
     listener.listen(async (event) => {
@@ -280,27 +284,24 @@ describe('synchronized listeners', () => {
 
 describe('typed registrations', () => {
   it('on selects by class (including derived classes) and filter', async () => {
-    const emitter = new EventsEmitter<EngineEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const states: string[] = [];
     emitter.on(
-      EnginePeerStateUpdatedEvent,
+      PeerState,
       (event) => states.push(`${event.constructor.name}:${event.state}`),
       (event) => event.isPrimary,
     );
-    emitter.emit(new EnginePublisherPeerStateUpdatedEvent('connecting', false));
-    emitter.emit(new EngineSubscriberPeerStateUpdatedEvent('connected', true));
-    emitter.emit(new EngineDisconnectedEvent(DisconnectReason.joinFailure));
-    emitter.emit(new EnginePublisherPeerStateUpdatedEvent('failed', true));
+    emitter.emit(new PublisherState('connecting', false));
+    emitter.emit(new SubscriberState('connected', true));
+    emitter.emit(new RoomDisconnectedEvent(DisconnectReason.joinFailure));
+    emitter.emit(new PublisherState('failed', true));
     await settle();
-    expect(states).toEqual([
-      'EngineSubscriberPeerStateUpdatedEvent:connected',
-      'EnginePublisherPeerStateUpdatedEvent:failed',
-    ]);
+    expect(states).toEqual(['SubscriberState:connected', 'PublisherState:failed']);
     await emitter.dispose();
   });
 
   it('once calls back for the first match only and cancels itself after the callback completed', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const listener = emitter.createListener();
     const gate = createCompleter<void>();
     const calls: string[] = [];
@@ -308,7 +309,7 @@ describe('typed registrations', () => {
       calls.push(event.trackSid);
       await gate.promise;
     });
-    emitter.emit(SignalConnectedEvent.instance);
+    emitter.emit(Other.instance);
     emitter.emit(numbered(1));
     emitter.emit(numbered(2));
     await settle();
@@ -324,10 +325,10 @@ describe('typed registrations', () => {
   });
 
   it('waitFor completes with the first matching event, ignoring other classes and filtered-out events', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const listener = emitter.createListener();
     const wait = listener.waitFor(Numbered, { duration: 10_000, filter: (event) => event.trackSid === 'b' });
-    emitter.emit(SignalConnectedEvent.instance);
+    emitter.emit(Other.instance);
     emitter.emit(new Numbered('a'));
     emitter.emit(new Numbered('b'));
     emitter.emit(new Numbered('b'));
@@ -338,7 +339,7 @@ describe('typed registrations', () => {
   });
 
   it('waitFor fails with TimeoutException("Timeout") and leaves no subscription', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const wait = emitter.waitFor(Numbered, { duration: 20, filter: (event) => event.trackSid === 'never' });
     emitter.emit(numbered(1));
     const error = await wait.catch((e: unknown) => e);
@@ -350,7 +351,7 @@ describe('typed registrations', () => {
   });
 
   it.each([
-    ['gives the value of onTimeout', () => SignalConnectedEvent.instance, 'value'],
+    ['gives the value of onTimeout', () => Other.instance, 'value'],
     [
       'fails with the error of onTimeout',
       () => {
@@ -359,16 +360,16 @@ describe('typed registrations', () => {
       'error',
     ],
   ] as const)('waitFor on expiry %s, then cancels', async (_name, onTimeout, outcome) => {
-    const emitter = new EventsEmitter<SignalEvent>();
-    const wait = emitter.waitFor(SignalConnectedEvent, { duration: 10, onTimeout });
-    if (outcome === 'value') expect(await wait).toBe(SignalConnectedEvent.instance);
+    const emitter = new EventsEmitter<RoomEvent>();
+    const wait = emitter.waitFor(Other, { duration: 10, onTimeout });
+    if (outcome === 'value') expect(await wait).toBe(Other.instance);
     else await expect(wait).rejects.toThrow('custom timeout');
     expect(emitter.subscriptionCount).toBe(0);
     await emitter.dispose();
   });
 
   it('the cancel function removes only its subscription and logs each call', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const received: string[] = [];
     const cancel = emitter.listen(() => received.push('a'));
     emitter.listen(() => received.push('b'));
@@ -384,7 +385,7 @@ describe('typed registrations', () => {
   });
 
   it('cancelAll on a listenable without subscriptions logs nothing; with some it logs and cancels them', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const listener = emitter.createListener();
     records = [];
     await listener.cancelAll();
@@ -403,7 +404,7 @@ describe('typed registrations', () => {
   });
 
   it('disposing a listener cancels only its own subscriptions and leaves the emitter running', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const mine = emitter.createListener();
     const other = emitter.createListener();
     const received: string[] = [];
@@ -437,9 +438,101 @@ describe('typed registrations', () => {
   });
 });
 
+describe('typed event maps', () => {
+  interface Events {
+    opened: undefined;
+    state: { readonly name: string; readonly primary: boolean };
+    count: number;
+  }
+
+  it('deliver each event by name, after emit returns, in emission order', async () => {
+    const emitter = new MapEmitter<Events>();
+    const seen: string[] = [];
+    emitter.on(
+      'state',
+      (state) => seen.push(state.name),
+      (state) => state.primary,
+    );
+    emitter.on('count', (count) => seen.push(`count ${count}`));
+    emitter.listen((event) => seen.push(`any ${String(event.name)}`));
+    emitter.emit('state', { name: 'connecting', primary: false });
+    emitter.emit('count', 2);
+    emitter.emit('state', { name: 'connected', primary: true });
+    expect(seen).toEqual([]);
+    await settle();
+    expect(seen).toEqual(['any state', 'count 2', 'any count', 'connected', 'any state']);
+    await emitter.dispose();
+  });
+
+  it('once and waitFor take the first match, an event that carries nothing included', async () => {
+    const emitter = new MapEmitter<Events>();
+    const listener = emitter.createListener();
+    const counts: number[] = [];
+    listener.once('count', (count) => counts.push(count));
+    const opened = listener.waitFor('opened', { duration: 10_000 });
+    const second = listener.waitFor('count', { duration: 10_000, filter: (count) => count > 1 });
+    emitter.emit('count', 1);
+    emitter.emit('opened');
+    emitter.emit('count', 5);
+    await expect(opened).resolves.toBeUndefined();
+    await expect(second).resolves.toBe(5);
+    expect(counts).toEqual([1]);
+    await settle();
+    expect(listener.subscriptionCount).toBe(0);
+    await emitter.dispose();
+  });
+
+  it('waitFor ends at its time limit with onTimeout, or with TimeoutException("Timeout")', async () => {
+    const emitter = new MapEmitter<Events>();
+    await expect(emitter.waitFor('count', { duration: 10, onTimeout: () => -1 })).resolves.toBe(-1);
+    await expect(emitter.waitFor('opened', { duration: 10 })).rejects.toBeInstanceOf(TimeoutException);
+    expect(emitter.subscriptionCount).toBe(0);
+    await emitter.dispose();
+  });
+
+  it('a synchronized listener runs one callback at a time; a disposed emitter drops what it is given', async () => {
+    const emitter = new MapEmitter<Events>();
+    const listener = emitter.createListener(true);
+    const gate = createCompleter<void>();
+    const log: string[] = [];
+    listener.on('count', async (count) => {
+      log.push(`start ${count}`);
+      await gate.promise;
+      log.push(`end ${count}`);
+    });
+    listener.on('opened', () => log.push('opened'));
+    emitter.emit('count', 1);
+    emitter.emit('opened');
+    await settle();
+    expect(log).toEqual(['start 1']);
+    gate.complete();
+    await settle();
+    expect(log).toEqual(['start 1', 'end 1', 'opened']);
+    await emitter.dispose();
+    emitter.emit('opened');
+    await settle();
+    expect(log).toHaveLength(3);
+    expect(messages('warning')).toContain('failed to emit event opened on a disposed emitter');
+  });
+
+  it('refuses unknown names and wrong values at compile time', () => {
+    const emitter = new MapEmitter<Events>();
+    const probe = () => {
+      // @ts-expect-error no such event
+      emitter.emit('closed');
+      // @ts-expect-error a count is a number
+      emitter.emit('count', 'two');
+      // @ts-expect-error a count carries a value
+      emitter.emit('count');
+      emitter.emit('opened');
+    };
+    expect(typeof probe).toBe('function');
+  });
+});
+
 describe('emitter disposal', () => {
   it('delivers the events queued before dispose, then refuses to emit with a warning', async () => {
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const listener = emitter.createListener();
     const received: string[] = [];
     listener.listen((event) => received.push((event as Numbered).trackSid));
@@ -478,37 +571,37 @@ describe('emitter disposal', () => {
 describe('event families', () => {
   it('refuses events of another family at compile time', () => {
     const roomEvents = new EventsEmitter<RoomEvent>();
-    const signalEvents = new EventsEmitter<SignalEvent>();
+    const participantEvents = new EventsEmitter<ParticipantEvent>();
     const probe = () => {
       const speaking = new SpeakingChangedEvent(
         new RemoteParticipant(hostOf(new Room()), 'PA', 'p', ''),
         true,
       );
-      // @ts-expect-error a signal event is not a room event
-      roomEvents.emit(SignalConnectedEvent.instance);
-      // @ts-expect-error an engine event is not a signal event
-      signalEvents.emit(new EngineDisconnectedEvent());
       // @ts-expect-error a participant-only event is not a room event
       roomEvents.emit(speaking);
+      // @ts-expect-error a room-only event is not a participant event
+      participantEvents.emit(RoomReconnectedEvent.instance);
       // @ts-expect-error registrations are limited to classes of the family
-      roomEvents.on(SignalConnectedEvent, () => undefined);
+      roomEvents.on(SpeakingChangedEvent, () => undefined);
       // Events of several families are accepted by each of them.
-      signalEvents.emit(SignalReconnectedEvent.instance);
-      new EventsEmitter<EngineEvent>().emit(SignalReconnectedEvent.instance);
+      const connection = new ParticipantConnectionQualityUpdatedEvent(
+        new RemoteParticipant(hostOf(new Room()), 'PA', 'p', ''),
+        ConnectionQuality.good,
+      );
+      roomEvents.emit(connection);
+      participantEvents.emit(connection);
     };
     expect(typeof probe).toBe('function');
   });
 
   it.each([
-    [SignalConnectedEvent.instance, ['signal', 'internal'], true],
-    [SignalReconnectedEvent.instance, ['signal', 'engine', 'internal'], true],
     [RoomReconnectedEvent.instance, ['room'], false],
     [
       new SpeakingChangedEvent(new RemoteParticipant(hostOf(new Room()), 'PA', 'p', ''), true),
       ['participant'],
       false,
     ],
-    [new EngineDisconnectedEvent(), ['engine', 'internal'], true],
+    [InternalProbe.instance, ['track', 'internal'], true],
   ] as Array<[NexoraEvent, string[], boolean]>)('%s has kinds %j', (event, kinds, internal) => {
     expect(event.kinds).toEqual(kinds);
     expect(event.isInternal).toBe(internal);
@@ -525,7 +618,7 @@ describe('event families', () => {
 
 describe('emit log line', () => {
   it.each([
-    [SignalConnectedEvent.instance, 'internal', 'SignalConnectedEvent()'],
+    [InternalProbe.instance, 'internal', 'InternalProbe()'],
     [RoomReconnectedEvent.instance, 'public', 'RoomReconnectedEvent()'],
   ] as Array<[NexoraEvent, string, string]>)('marks %s as %s', async (event, kind, rendering) => {
     const emitter = new EventsEmitter<NexoraEvent>();
@@ -541,13 +634,13 @@ describe('emit log line', () => {
   it('does not render the event when the finest level is disabled', async () => {
     logger.level = 'finer';
     let rendered = 0;
-    class Expensive extends SignalTrackUnpublishedEvent {
+    class Expensive extends Numbered {
       override toString(): string {
         rendered++;
         return 'Expensive()';
       }
     }
-    const emitter = new EventsEmitter<SignalEvent>();
+    const emitter = new EventsEmitter<RoomEvent>();
     const received: NexoraEvent[] = [];
     emitter.listen((event) => received.push(event));
     emitter.emit(new Expensive('x'));
@@ -563,7 +656,7 @@ describe('emit log line', () => {
 
 describe('renderings', () => {
   const room = new Room();
-  room._applyRoomUpdate(create(RoomSchema, { sid: 'RM_1', name: 'consultation' }));
+  room.roomInfo = create(RoomSchema, { sid: 'RM_1', name: 'consultation' });
   const remote = new RemoteParticipant(hostOf(room), 'PA_r', 'avatar', '');
   const local = new LocalParticipant(hostOf(room), 'PA_l', 'me', '');
   const publication = new RemoteTrackPublication(
@@ -578,7 +671,6 @@ describe('renderings', () => {
 
   it.each([
     [RoomReconnectedEvent.instance, 'RoomReconnectedEvent()'],
-    [SignalConnectedEvent.instance, 'SignalConnectedEvent()'],
     [
       new RoomConnectedEvent(room, undefined),
       'RoomConnectedEvent(room: Room(sid: RM_1, name: consultation), metadata: null)',
@@ -587,7 +679,7 @@ describe('renderings', () => {
       new RoomDisconnectedEvent(DisconnectReason.clientInitiated),
       'RoomDisconnectedEvent(reason: DisconnectReason.clientInitiated)',
     ],
-    [new SignalDisconnectedEvent(), 'SignalDisconnectedEvent(reason: null)'],
+    [new RoomDisconnectedEvent(), 'RoomDisconnectedEvent(reason: null)'],
     [
       new ParticipantConnectionQualityUpdatedEvent(local, ConnectionQuality.excellent),
       'ParticipantConnectionQualityUpdatedEvent(participant: LocalParticipant(sid: PA_l, identity: me), connectionQuality: ConnectionQuality.excellent)',
@@ -609,88 +701,8 @@ describe('renderings', () => {
       new DataReceivedEvent(remote, new Uint8Array([1, 2, 3]), 'chat'),
       'DataReceivedEvent(participant: RemoteParticipant(sid: PA_r, identity: avatar), topic: chat, data: <3 bytes>)',
     ],
-    [
-      new EngineDataStreamChunkEvent(
-        create(DataStream_ChunkSchema, { streamId: 's1', chunkIndex: 2n, content: new Uint8Array([9]) }),
-        'avatar',
-        EncryptionType.kNone,
-      ),
-      'EngineDataStreamChunkEvent(chunk: Chunk{streamId: s1, chunkIndex: 2, content: <redacted>}, identity: avatar, encryptionType: EncryptionType.kNone)',
-    ],
-    [
-      new PublisherDataChannelStateUpdatedEvent(true, Reliability.lossy, 'open'),
-      'PublisherDataChannelStateUpdatedEvent(isPrimary: true, type: Reliability.lossy, state: open)',
-    ],
-    [
-      new SubscriberDataChannelStateUpdatedEvent(false, Reliability.reliable, 'closed'),
-      'SubscriberDataChannelStateUpdatedEvent(isPrimary: false, type: Reliability.reliable, state: closed)',
-    ],
-    [
-      new SignalLeaveEvent(
-        create(LeaveRequestSchema, {
-          canReconnect: true,
-          action: LeaveRequest_Action.RESUME,
-          reason: ProtoDisconnectReason.SERVER_SHUTDOWN,
-        }),
-      ),
-      'SignalLeaveEvent(canReconnect: true, action: RESUME, reason: SERVER_SHUTDOWN, regions: null)',
-    ],
-    [
-      new SignalRequestResponseEvent(
-        create(RequestResponseSchema, {
-          requestId: 7,
-          reason: RequestResponse_Reason.NOT_FOUND,
-          message: 'm',
-        }),
-      ),
-      'SignalRequestResponseEvent(requestId: 7, reason: NOT_FOUND)',
-    ],
-    [
-      new EngineRequestResponseEvent(
-        create(RequestResponseSchema, { requestId: 7, reason: RequestResponse_Reason.NOT_FOUND }),
-      ),
-      'EngineRequestResponseEvent(requestId: 7)',
-    ],
-    [
-      new SignalRoomMovedEvent(
-        create(RoomMovedResponseSchema, { room: { name: 'next-room' }, token: 'secret-token' }),
-      ),
-      'SignalRoomMovedEvent(room: next-room)',
-    ],
-    [
-      new EngineRoomMovedEvent(create(RoomMovedResponseSchema, { room: { name: 'next-room' } })),
-      'EngineRoomMovedEvent(room: next-room)',
-    ],
-    [new SignalTokenUpdatedEvent('eyJ.secret.token'), 'SignalTokenUpdatedEvent(token: <redacted>)'],
-    [
-      new SignalTrickleEvent(
-        { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0' },
-        SignalTarget.SUBSCRIBER,
-      ),
-      'SignalTrickleEvent(candidate: {candidate: candidate:1 1 udp 1 127.0.0.1 5000 typ host, sdpMid: 0}, target: SUBSCRIBER)',
-    ],
-    [
-      new SignalOfferEvent({ type: 'offer', sdp: 'v=0\r\na=ice-ufrag:abcd\r\na=ice-pwd:topsecret\r\n' }),
-      'SignalOfferEvent(sd: {type: offer, sdp: v=0\r\na=ice-ufrag:abcd\r\na=ice-pwd:***\r\n})',
-    ],
   ] as Array<[NexoraEvent, string]>)('%#: %s', (event, expected) => {
     expect(String(event)).toBe(expected);
-  });
-
-  it('a join response renders its content without ICE user names or credentials', () => {
-    const event = new SignalJoinResponseEvent(
-      create(JoinResponseSchema, {
-        room: { sid: 'RM_1', name: 'consultation' },
-        iceServers: [{ urls: ['turn:turn.example:3478'], username: 'ice-user', credential: 'ice-pass' }],
-      }),
-    );
-    const text = String(event);
-    expect(text).toBe(
-      'SignalJoinResponseEvent(response: JoinResponse{room: Room{sid: RM_1, name: consultation}, ' +
-        'iceServers: [ICEServer{urls: [turn:turn.example:3478], username: <redacted>, credential: <redacted>}]})',
-    );
-    expect(text).not.toContain('ice-user');
-    expect(text).not.toContain('ice-pass');
   });
 });
 

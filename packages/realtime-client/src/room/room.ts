@@ -27,48 +27,22 @@ import {
 import { RpcClientManager } from '../data/rpc-client-manager';
 import { RpcServerManager } from '../data/rpc-server-manager';
 import { Engine, type EngineInternals } from '../engine';
-import type { EngineEvent, RoomEvent, SignalEvent } from '../events/base';
+import { type RoomEvent, RoomEventBase } from '../events/base';
 import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
+import type { MapListener } from '../events/event-map';
 import { ConnectException, ConnectionErrorReason, NexoraException, WebSocketException } from '../exceptions';
 import type { MediaDevice } from '../hardware/hardware';
 import { Hardware } from '../hardware/hardware';
 import { logger } from '../logger';
 import { ConnectOptions, RoomOptions } from '../options';
-import {
-  EngineActiveSpeakersUpdateEvent,
-  EngineAttemptReconnectEvent,
-  EngineDataPacketReceivedEvent,
-  EngineDisconnectedEvent,
-  EngineFullRestartingEvent,
-  EngineJoinResponseEvent,
-  EngineLocalTrackSubscribedEvent,
-  EngineRequestResponseEvent,
-  EngineRestartedEvent,
-  EngineResumedEvent,
-  EngineResumingEvent,
-  EngineRoomMovedEvent,
-  EngineTrackAddedEvent,
-  EngineTranscriptionReceivedEvent,
-} from '../rtc/engine-events';
-import {
-  SignalConnectionQualityUpdateEvent,
-  SignalParticipantUpdateEvent,
-  SignalReconnectedEvent,
-  SignalRemoteMuteTrackEvent,
-  SignalRoomUpdateEvent,
-  SignalSpeakersChangedEvent,
-  SignalStreamStateUpdatedEvent,
-  SignalSubscribedQualityUpdatedEvent,
-  SignalSubscriptionPermissionUpdateEvent,
-  SignalTrackUnpublishedEvent,
-} from '../signal/signal-events';
+import type { EngineEvents } from '../rtc/engine-events';
+import type { SignalEvents } from '../signal/signal-events';
 import { DisposableChangeNotifier } from '../support/disposable';
 import { platform } from '../support/platform';
 import { isCloudUrl, RegionUrlProvider } from '../support/region-url-provider';
 import { isBackupCodec, isSVCCodec } from '../track/codecs';
 import { LocalVideoTrack } from '../track/local/video';
 import { CameraCaptureOptions } from '../track/options';
-import { AudioPlaybackFailed } from '../track/remote/audio';
 import {
   ConnectionState,
   connectionQualityFromProto,
@@ -85,7 +59,6 @@ import {
   ParticipantConnectedEvent,
   ParticipantDisconnectedEvent,
   RoomAttemptReconnectEvent,
-  RoomConnectedEvent,
   RoomDisconnectedEvent,
   RoomMetadataChangedEvent,
   RoomMovedEvent,
@@ -134,6 +107,24 @@ export function engineOf(room: Room): Engine {
   return engines.get(room) as Engine;
 }
 
+/** The queue of tracks that came before their participant, of each room (for `pendingTrackCount`). */
+const pendingTrackQueues = new WeakMap<Room, PendingTrackQueue>();
+
+/** How many remote tracks wait for their participant's information; for our own tests. */
+export function pendingTrackCount(room: Room): number {
+  return pendingTrackQueues.get(room)?.size ?? 0;
+}
+
+/** The room is connected: the join response has been applied. */
+export class RoomConnectedEvent extends RoomEventBase {
+  constructor(
+    readonly room: Room,
+    readonly metadata?: string,
+  ) {
+    super();
+  }
+}
+
 /** The server version whose subscribed-quality updates are not applied. */
 const UNSUPPORTED_DYNACAST_SERVER_VERSION = '0.15.1';
 
@@ -162,15 +153,15 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   /** The caller side of remote procedure calls. */
   readonly rpcClient: RpcClientManager;
 
-  readonly _participants = new ParticipantCollection<RemoteParticipant>();
-  readonly _pendingTrackQueue: PendingTrackQueue;
+  private readonly _participants = new ParticipantCollection<RemoteParticipant>();
+  private readonly _pendingTrackQueue: PendingTrackQueue;
   /** First-seen time of each transcription segment id. */
-  readonly _transcriptionReceivedTimes = new Map<string, number>();
-  readonly _engineListener: EventsListener<EngineEvent>;
-  readonly _signalListener: EventsListener<SignalEvent>;
-  /** Participants being created, by identity, so that overlapping updates create each only once. */
+  private readonly _transcriptionReceivedTimes = new Map<string, number>();
+  private readonly _engineListener: MapListener<EngineEvents>;
+  private readonly _signalListener: MapListener<SignalEvents>;
   /** What participants and publications get of this room. */
   private readonly _participantHost: ParticipantHost;
+  /** Participants being created, by identity, so that overlapping updates create each only once. */
   private readonly _creating = new Map<string, Promise<ParticipantCreationResult>>();
   /** Completed when the join response of the running connect has been applied. */
   private _joinApplied: Completer<void> | undefined;
@@ -191,7 +182,13 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     };
     this.rpcServer = new RpcServerManager(rpcHost);
     this.rpcClient = new RpcClientManager(rpcHost);
-    this._participantHost = createParticipantHost(this.engine, this);
+    this._participantHost = createParticipantHost(this.engine, {
+      events: this.events,
+      dataStreams: this.dataStreams,
+      rpcServer: this.rpcServer,
+      rpcClient: this.rpcClient,
+      audioPlaybackFailed: () => this._onAudioPlaybackFailed(),
+    });
     this.onDispose(async () => {
       await this.rpcClient.dispose();
       await this.rpcServer.dispose();
@@ -202,9 +199,10 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     this._registerEngineHandlers(this._engineListener);
     this._signalListener = this.engine.signalClient.createListener();
     this._registerServerUpdates();
-    this._engineListener.on(EngineTrackAddedEvent, (event) => this._onTrackAdded(event));
+    this._engineListener.on('trackAdded', (added) => this._onTrackAdded(added));
 
     this._pendingTrackQueue = new PendingTrackQueue((event) => this.events.emit(event));
+    pendingTrackQueues.set(this, this._pendingTrackQueue);
 
     this.events.listen((event) => {
       logger.finest(() => `[RoomEvent] ${event}, will notifyListeners()`);
@@ -249,7 +247,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     return this.engine.roomOptions;
   }
 
-  get _isConnected(): boolean {
+  private get _isConnected(): boolean {
     return this.connectionState === ConnectionState.connected;
   }
 
@@ -380,30 +378,30 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   // ---------------------------------------------------------------------------------------------
   // Engine events: join, reconnection, disconnection
 
-  private _registerEngineHandlers(listener: EventsListener<EngineEvent>): void {
-    listener.on(EngineJoinResponseEvent, (event) => this._onJoinResponse(event.response));
-    listener.on(EngineResumedEvent, () => {
+  private _registerEngineHandlers(listener: MapListener<EngineEvents>): void {
+    listener.on('joined', (response) => this._onJoinResponse(response));
+    listener.on('resumed', () => {
       this.localParticipant?.sendTrackSubscriptionPermissions();
       this.events.emit(RoomReconnectedEvent.instance);
       this.notifyListeners();
     });
-    listener.on(EngineFullRestartingEvent, () => this._onFullRestarting());
-    listener.on(EngineRestartedEvent, () => this._onRestarted());
-    listener.on(EngineResumingEvent, () => {
+    listener.on('fullRestarting', () => this._onFullRestarting());
+    listener.on('restarted', () => this._onRestarted());
+    listener.on('resuming', () => {
       this.events.emit(RoomResumingEvent.instance);
       this.notifyListeners();
     });
-    listener.on(SignalReconnectedEvent, () => this._sendSyncState());
-    listener.on(EngineAttemptReconnectEvent, (event) => {
+    listener.on('reconnected', () => this._sendSyncState());
+    listener.on('attemptReconnect', (attempt) => {
       this.events.emit(
-        new RoomAttemptReconnectEvent(event.attempt, event.maxAttempts, event.nextRetryDelaysInMs),
+        new RoomAttemptReconnectEvent(attempt.attempt, attempt.maxAttempts, attempt.nextRetryDelaysInMs),
       );
       this.notifyListeners();
     });
-    listener.on(EngineDisconnectedEvent, async (event) => {
-      if (this.engine.restartOnNextAttempt && event.reason !== DisconnectReason.clientInitiated) return;
+    listener.on('disconnected', async (reason) => {
+      if (this.engine.restartOnNextAttempt && reason !== DisconnectReason.clientInitiated) return;
       await this._cleanUp(false);
-      this.events.emit(new RoomDisconnectedEvent(event.reason));
+      this.events.emit(new RoomDisconnectedEvent(reason));
       if (!this.isDisposed) this.notifyListeners();
     });
   }
@@ -468,7 +466,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Tells the server, after a resumed signal connection, what this client receives and sends. */
-  _sendSyncState(): Promise<void> {
+  private _sendSyncState(): Promise<void> {
     const unsubscribed: string[] = [];
     const disabled: string[] = [];
     for (const participant of this._participants) {
@@ -491,7 +489,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   // Participants
 
   /** Whether the information names this client's own identity. */
-  _isOwnIdentity(info: ParticipantInfo): boolean {
+  private _isOwnIdentity(info: ParticipantInfo): boolean {
     const local = this.localParticipant;
     if (!local || info.identity !== local.identity) return false;
     logger.warning(`participant information for our own identity ${info.identity} ignored`);
@@ -503,7 +501,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
    * participant's pending tracks are flushed unless `flush` is false (the caller flushes them after
    * announcing the participant).
    */
-  async _getOrCreateRemoteParticipant(
+  private async _getOrCreateRemoteParticipant(
     info: ParticipantInfo,
     flush = true,
   ): Promise<ParticipantCreationResult> {
@@ -529,12 +527,12 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Whether a participant of that identity is known or being created. */
-  _hasParticipant(identity: string): boolean {
+  private _hasParticipant(identity: string): boolean {
     return this._participants.byIdentity.has(identity) || this._creating.has(identity);
   }
 
   /** Removes a participant that left; false when it was not known. */
-  async _handleParticipantDisconnect(identity: string): Promise<boolean> {
+  private async _handleParticipantDisconnect(identity: string): Promise<boolean> {
     const participant = this._participants.removeByIdentity(identity);
     if (!participant) return false;
     this.dataStreams.validateParticipantHasNoActiveDataStreams(identity);
@@ -545,7 +543,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Applies room info (join response, room update, room move). */
-  _applyRoomUpdate(room: ProtoRoom): void {
+  private _applyRoomUpdate(room: ProtoRoom): void {
     const previous = this.roomInfo;
     this.roomInfo = room;
     this.metadata = room.metadata;
@@ -560,8 +558,8 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   // ---------------------------------------------------------------------------------------------
   // Remote media tracks
 
-  private async _onTrackAdded(event: EngineTrackAddedEvent): Promise<void> {
-    logger.fine(`EngineTrackAddedEvent trackSid:${event.track.id}`);
+  private async _onTrackAdded(event: EngineEvents['trackAdded']): Promise<void> {
+    logger.fine(`track added trackSid:${event.track.id}`);
     const streamId = event.stream.id;
     const unpacked = unpackStreamId(streamId);
     const trackSid =
@@ -598,7 +596,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Attaches one pending track; answers whether the entry is done. */
-  async _flushPendingTrack(entry: PendingTrack, given?: RemoteParticipant): Promise<boolean> {
+  private async _flushPendingTrack(entry: PendingTrack, given?: RemoteParticipant): Promise<boolean> {
     const participant = given ?? this._participants.bySid.get(entry.participantSid);
     if (!participant) return false;
     try {
@@ -616,7 +614,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Flushes the pending tracks of one participant; nothing when no track waits at all. */
-  _flushPendingTracksOf(participant: RemoteParticipant): Promise<void> | undefined {
+  private _flushPendingTracksOf(participant: RemoteParticipant): Promise<void> | undefined {
     if (this._pendingTrackQueue.isEmpty) return undefined;
     return this._pendingTrackQueue.flush(this._isConnected, participant.sid, (entry) =>
       this._flushPendingTrack(entry, participant),
@@ -664,7 +662,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     }
     const disconnected = reconnectPending
       ? undefined
-      : this._engineListener.waitFor(EngineDisconnectedEvent, { duration: DISCONNECT_WAIT_MS });
+      : this._engineListener.waitFor('disconnected', { duration: DISCONNECT_WAIT_MS });
     disconnected?.catch(() => undefined);
     await engine.disconnect();
     if (disconnected) await disconnected;
@@ -672,7 +670,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Tears the call down; the room stays usable for a later `connect`. */
-  async _cleanUp(disposeLocalParticipant = true): Promise<void> {
+  private async _cleanUp(disposeLocalParticipant = true): Promise<void> {
     logger.fine(`[${objectId(this)}] cleanUp()`);
     const former = [...this._participants];
     this._participants.clear();
@@ -724,41 +722,27 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
 
   /** Registers the handlers of what the server keeps telling the room during a call. */
   private _registerServerUpdates(): void {
-    this._engineListener.on(EngineLocalTrackSubscribedEvent, (event) =>
-      this.events.emit(new LocalTrackSubscribedEvent(event.trackSid)),
-    );
-    this._engineListener.on(EngineActiveSpeakersUpdateEvent, (event) => this._onDataSpeakers(event.speakers));
-    this._engineListener.on(EngineDataPacketReceivedEvent, (event) => this._onUserData(event));
-    this._engineListener.on(EngineTranscriptionReceivedEvent, (event) =>
-      this._onTranscription(event.transcription),
-    );
-    this._engineListener.on(EngineRequestResponseEvent, (event) =>
-      this.localParticipant?.handleSignalRequestResponse(event.response),
-    );
-    this._engineListener.on(EngineRoomMovedEvent, (event) => this._onRoomMoved(event.response));
-    this._engineListener.on(AudioPlaybackFailed, () => this._onAudioPlaybackFailed());
+    this._engineListener.on('activeSpeakers', (speakers) => this._onDataSpeakers(speakers));
+    this._engineListener.on('userPacket', (received) => this._onUserData(received));
+    this._engineListener.on('transcription', ({ transcription }) => this._onTranscription(transcription));
 
-    this._signalListener.on(SignalParticipantUpdateEvent, (event) =>
-      this._onParticipantUpdate(event.participants),
+    const signal = this._signalListener;
+    signal.on('trackSubscribed', (trackSid) => this.events.emit(new LocalTrackSubscribedEvent(trackSid)));
+    signal.on('requestResponse', (response) => this.localParticipant?.handleSignalRequestResponse(response));
+    signal.on('roomMoved', (response) => this._onRoomMoved(response));
+    signal.on('participantUpdate', (participants) => this._onParticipantUpdate(participants));
+    signal.on('speakersChanged', (speakers) => this._onSignalSpeakers(speakers));
+    signal.on('connectionQuality', (updates) => this._onConnectionQuality(updates));
+    signal.on('streamStateUpdate', (updates) => this._onStreamStates(updates));
+    signal.on('subscribedQualityUpdate', (update) =>
+      this._onSubscribedQuality(update.trackSid, update.subscribedQualities, update.subscribedCodecs),
     );
-    this._signalListener.on(SignalSpeakersChangedEvent, (event) => this._onSignalSpeakers(event.speakers));
-    this._signalListener.on(SignalConnectionQualityUpdateEvent, (event) =>
-      this._onConnectionQuality(event.updates),
+    signal.on('subscriptionPermissionUpdate', (update) =>
+      this._onSubscriptionPermission(update.participantSid, update.trackSid, update.allowed),
     );
-    this._signalListener.on(SignalStreamStateUpdatedEvent, (event) => this._onStreamStates(event.updates));
-    this._signalListener.on(SignalSubscribedQualityUpdatedEvent, (event) =>
-      this._onSubscribedQuality(event.trackSid, event.subscribedQualities, event.subscribedCodecs),
-    );
-    this._signalListener.on(SignalSubscriptionPermissionUpdateEvent, (event) =>
-      this._onSubscriptionPermission(event.participantSid, event.trackSid, event.allowed),
-    );
-    this._signalListener.on(SignalRoomUpdateEvent, (event) => this._applyRoomUpdate(event.room));
-    this._signalListener.on(SignalRemoteMuteTrackEvent, (event) =>
-      this._onRemoteMute(event.sid, event.muted),
-    );
-    this._signalListener.on(SignalTrackUnpublishedEvent, (event) =>
-      this.localParticipant?.removePublishedTrack(event.trackSid),
-    );
+    signal.on('roomUpdate', (room) => this._applyRoomUpdate(room));
+    signal.on('mute', (mute) => this._onRemoteMute(mute.sid, mute.muted));
+    signal.on('trackUnpublished', (trackSid) => this.localParticipant?.removePublishedTrack(trackSid));
   }
 
   /** The local participant when `sid` is its sid, else the remote participant of that sid. */
@@ -996,7 +980,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     this.notifyListeners();
   }
 
-  private _onUserData(event: EngineDataPacketReceivedEvent): void {
+  private _onUserData(event: EngineEvents['userPacket']): void {
     const sender = event.identity ? this.getParticipantByIdentity(event.identity) : undefined;
     const received = new DataReceivedEvent(
       sender as RemoteParticipant | undefined,

@@ -15,14 +15,13 @@ import {
   lossyDataChannelLabel,
   reliableDataChannelLabel,
 } from '@carevio/protocol';
-import type { EngineEvent } from '../events/base';
-import type { EventsEmitter } from '../events/emitter';
+import type { MapEmitter } from '../events/event-map';
 import { logger } from '../logger';
 import type { Timeouts } from '../options';
-import { EncryptionType, Reliability } from '../types/enums';
+import { EncryptionType } from '../types/enums';
 import { errorText, objectId } from '../utils';
 import { DuplicateFilter } from './duplicate-filter';
-import * as ev from './engine-events';
+import type { EngineEvents } from './engine-events';
 import { DATA_CHANNEL_BUFFER_LOW_THRESHOLD, ReliableSender } from './reliable-sender';
 
 const log = logger.child('engine');
@@ -31,7 +30,7 @@ export { DATA_CHANNEL_BUFFER_LOW_THRESHOLD };
 
 /** What the data path needs from its engine. */
 export interface DataChannelsHost {
-  readonly events: EventsEmitter<EngineEvent>;
+  readonly events: MapEmitter<EngineEvents>;
   /** Whether the subscriber connection is the primary one (the publisher connects on demand). */
   readonly subscriberPrimary: boolean;
   readonly timeouts: Timeouts;
@@ -66,13 +65,13 @@ export class DataChannels {
 
   /** Creates the publisher's lossy and reliable channels on its peer connection. */
   createPublisherChannels(pc: RTCPeerConnection): void {
-    this.lossy = this.createPublisherChannel(pc, lossyDataChannelLabel, Reliability.lossy, {
+    this.lossy = this.createPublisherChannel(pc, lossyDataChannelLabel, {
       ordered: false,
       maxRetransmits: 0,
       protocol: 'sctp',
       negotiated: false,
     });
-    this.reliable = this.createPublisherChannel(pc, reliableDataChannelLabel, Reliability.reliable, {
+    this.reliable = this.createPublisherChannel(pc, reliableDataChannelLabel, {
       ordered: true,
       protocol: 'sctp',
       negotiated: false,
@@ -87,20 +86,11 @@ export class DataChannels {
   private createPublisherChannel(
     pc: RTCPeerConnection,
     label: string,
-    reliability: Reliability,
     init: RTCDataChannelInit,
   ): RTCDataChannel | undefined {
     try {
       const channel = pc.createDataChannel(label, init);
-      this.receiveOn(channel, () =>
-        this.host.events.emit(
-          new ev.PublisherDataChannelStateUpdatedEvent(
-            !this.host.subscriberPrimary,
-            reliability,
-            channel.readyState,
-          ),
-        ),
-      );
+      this.receiveOn(channel);
       channel.bufferedAmountLowThreshold = DATA_CHANNEL_BUFFER_LOW_THRESHOLD;
       return channel;
     } catch (error) {
@@ -111,36 +101,20 @@ export class DataChannels {
 
   /** A channel the server opened on the subscriber connection. */
   acceptServerChannel(channel: RTCDataChannel): void {
-    let reliability: Reliability;
-    if (channel.label === reliableDataChannelLabel) {
-      this.subscriberReliable = channel;
-      reliability = Reliability.reliable;
-    } else if (channel.label === lossyDataChannelLabel) {
-      this.subscriberLossy = channel;
-      reliability = Reliability.lossy;
-    } else {
+    if (channel.label === reliableDataChannelLabel) this.subscriberReliable = channel;
+    else if (channel.label === lossyDataChannelLabel) this.subscriberLossy = channel;
+    else {
       log.warning(`Unknown DC label: ${channel.label}`);
       return;
     }
     log.fine(`Server opened DC label: ${channel.label}`);
-    this.receiveOn(channel, () =>
-      this.host.events.emit(
-        new ev.SubscriberDataChannelStateUpdatedEvent(
-          this.host.subscriberPrimary,
-          reliability,
-          channel.readyState,
-        ),
-      ),
-    );
+    this.receiveOn(channel);
   }
 
-  /** Routes the channel's messages to the receive path and its opening and closing to `onState`. */
-  private receiveOn(channel: RTCDataChannel, onState: () => void): void {
+  /** Routes the channel's messages to the receive path. */
+  private receiveOn(channel: RTCDataChannel): void {
     channel.binaryType = 'arraybuffer';
     channel.onmessage = (event: MessageEvent) => this.onMessage(event.data);
-    channel.onopen = onState;
-    channel.onclose = onState;
-    channel.addEventListener('closing', onState);
   }
 
   /**
@@ -213,36 +187,37 @@ export class DataChannels {
     const events = this.host.events;
     const identity = packet.participantIdentity;
     const payload = packet.value;
+    const encryptionType = EncryptionType.kNone;
     switch (payload.case) {
       case 'speaker':
-        events.emit(new ev.EngineActiveSpeakersUpdateEvent(payload.value.speakers));
+        events.emit('activeSpeakers', payload.value.speakers);
         break;
       case 'user':
-        events.emit(new ev.EngineDataPacketReceivedEvent(payload.value, packet.kind, identity));
+        events.emit('userPacket', { packet: payload.value, kind: packet.kind, identity });
         break;
       case 'transcription':
-        events.emit(new ev.EngineTranscriptionReceivedEvent(payload.value, identity));
+        events.emit('transcription', { transcription: payload.value, identity });
         break;
       case 'sipDtmf':
-        events.emit(new ev.EngineSipDtmfReceivedEvent(payload.value, identity));
+        events.emit('sipDtmf', { dtmf: payload.value, identity });
         break;
       case 'rpcRequest':
-        events.emit(new ev.EngineRPCRequestReceivedEvent(payload.value, identity));
+        events.emit('rpcRequest', { request: payload.value, identity });
         break;
       case 'rpcResponse':
-        events.emit(new ev.EngineRPCResponseReceivedEvent(payload.value, identity));
+        events.emit('rpcResponse', { response: payload.value, identity });
         break;
       case 'rpcAck':
-        events.emit(new ev.EngineRPCAckReceivedEvent(payload.value, identity));
+        events.emit('rpcAck', { ack: payload.value, identity });
         break;
       case 'streamHeader':
-        events.emit(new ev.EngineDataStreamHeaderEvent(payload.value, identity, EncryptionType.kNone));
+        events.emit('streamHeader', { header: payload.value, identity, encryptionType });
         break;
       case 'streamChunk':
-        events.emit(new ev.EngineDataStreamChunkEvent(payload.value, identity, EncryptionType.kNone));
+        events.emit('streamChunk', { chunk: payload.value, identity, encryptionType });
         break;
       case 'streamTrailer':
-        events.emit(new ev.EngineDataStreamTrailerEvent(payload.value, identity, EncryptionType.kNone));
+        events.emit('streamTrailer', { trailer: payload.value, identity, encryptionType });
         break;
       default:
         log.warning(`Unknown data packet type: ${payload.case ?? 'none'}`);

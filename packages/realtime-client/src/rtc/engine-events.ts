@@ -1,12 +1,11 @@
-// Events of the engine.
+// The engine's events: what it originates (its connection, the peer connections, the data that
+// arrives on its channels, the rejoin after a restart), by name, with what each carries.
 import type {
   DataPacket_Kind,
   DataStream_Chunk,
   DataStream_Header,
   DataStream_Trailer,
   JoinResponse,
-  RequestResponse,
-  RoomMovedResponse,
   RpcAck,
   RpcRequest,
   RpcResponse,
@@ -15,250 +14,60 @@ import type {
   Transcription,
   UserPacket,
 } from '@carevio/protocol';
-import { DataPacket_Kind as DataPacketKindValues } from '@carevio/protocol';
-import { EngineEventBase } from '../events/base';
-import type { DisconnectReason, EncryptionType, Reliability } from '../types/enums';
+import type { DisconnectReason, EncryptionType } from '../types/enums';
 
-export class EngineConnectingEvent extends EngineEventBase {
-  static readonly instance = new EngineConnectingEvent();
-  private constructor() {
-    super();
-  }
+/** A peer connection's new state; `isPrimary` tells whether it is the primary connection. */
+export interface PeerState {
+  readonly transport: 'publisher' | 'subscriber';
+  readonly state: RTCPeerConnectionState;
+  readonly isPrimary: boolean;
 }
 
-export class EngineConnectedEvent extends EngineEventBase {
-  static readonly instance = new EngineConnectedEvent();
-  private constructor() {
-    super();
-  }
+/** The sender of something that arrived on the data channels, and the encryption of a stream part. */
+interface From {
+  readonly identity: string;
+}
+interface StreamFrom extends From {
+  readonly encryptionType: EncryptionType;
 }
 
-export class EngineReconnectingEvent extends EngineEventBase {
-  static readonly instance = new EngineReconnectingEvent();
-  private constructor() {
-    super();
-  }
-}
-
-export class EngineFullRestartingEvent extends EngineEventBase {
-  static readonly instance = new EngineFullRestartingEvent();
-  private constructor() {
-    super();
-  }
-}
-
-export class EngineRestartedEvent extends EngineEventBase {
-  static readonly instance = new EngineRestartedEvent();
-  private constructor() {
-    super();
-  }
-}
-
-export class EngineResumingEvent extends EngineEventBase {
-  static readonly instance = new EngineResumingEvent();
-  private constructor() {
-    super();
-  }
-}
-
-export class EngineResumedEvent extends EngineEventBase {
-  static readonly instance = new EngineResumedEvent();
-  private constructor() {
-    super();
-  }
-}
-
-export class EngineAttemptReconnectEvent extends EngineEventBase {
-  constructor(
-    readonly attempt: number,
-    readonly maxAttempts: number,
-    readonly nextRetryDelaysInMs: number,
-  ) {
-    super();
-  }
-}
-
-export class EngineClosingEvent extends EngineEventBase {
-  static readonly instance = new EngineClosingEvent();
-  private constructor() {
-    super();
-  }
-}
-
-export class EngineDisconnectedEvent extends EngineEventBase {
-  protected static override readonly enumFields = { reason: 'DisconnectReason' };
-  constructor(readonly reason?: DisconnectReason) {
-    super();
-  }
-}
-
-export class EngineJoinResponseEvent extends EngineEventBase {
-  constructor(readonly response: JoinResponse) {
-    super();
-  }
-}
-
-export class EngineLocalTrackSubscribedEvent extends EngineEventBase {
-  constructor(readonly trackSid: string) {
-    super();
-  }
-}
-
-/** Rendered as "(requestId: …)". */
-export class EngineRequestResponseEvent extends EngineEventBase {
-  constructor(readonly response: RequestResponse) {
-    super();
-  }
-
-  protected override renderedFields(): ReadonlyArray<readonly [string, unknown]> {
-    return [['requestId', this.response.requestId]];
-  }
-}
-
-/** Rendered as "(room: <room name>)". */
-export class EngineRoomMovedEvent extends EngineEventBase {
-  constructor(readonly response: RoomMovedResponse) {
-    super();
-  }
-
-  protected override renderedFields(): ReadonlyArray<readonly [string, unknown]> {
-    return [['room', this.response.room?.name]];
-  }
-}
-
-/** The subscriber peer connection reported a remote track. */
-export class EngineTrackAddedEvent extends EngineEventBase {
-  constructor(
-    readonly track: MediaStreamTrack,
-    readonly stream: MediaStream,
-    readonly receiver: RTCRtpReceiver,
-  ) {
-    super();
-  }
-}
-
-/** Base of the two peer connection state events; never emitted itself. */
-export abstract class EnginePeerStateUpdatedEvent extends EngineEventBase {
-  constructor(
-    readonly state: RTCPeerConnectionState,
-    readonly isPrimary: boolean,
-  ) {
-    super();
-  }
-}
-
-export class EnginePublisherPeerStateUpdatedEvent extends EnginePeerStateUpdatedEvent {}
-
-export class EngineSubscriberPeerStateUpdatedEvent extends EnginePeerStateUpdatedEvent {}
-
-/** Base of the two data channel state events; never emitted itself. */
-export abstract class DataChannelStateUpdatedEvent extends EngineEventBase {
-  protected static override readonly enumFields = { type: 'Reliability' };
-  constructor(
-    readonly isPrimary: boolean,
-    readonly type: Reliability,
-    readonly state: RTCDataChannelState,
-  ) {
-    super();
-  }
-}
-
-export class PublisherDataChannelStateUpdatedEvent extends DataChannelStateUpdatedEvent {}
-
-export class SubscriberDataChannelStateUpdatedEvent extends DataChannelStateUpdatedEvent {}
-
-/** A user data packet; `identity` is the sender's. */
-export class EngineDataPacketReceivedEvent extends EngineEventBase {
-  protected static override readonly enumFields = { kind: DataPacketKindValues };
-  constructor(
-    readonly packet: UserPacket,
-    readonly kind: DataPacket_Kind,
-    readonly identity: string,
-  ) {
-    super();
-  }
-}
-
-export class EngineActiveSpeakersUpdateEvent extends EngineEventBase {
-  constructor(readonly speakers: readonly SpeakerInfo[]) {
-    super();
-  }
-}
-
-export class EngineTranscriptionReceivedEvent extends EngineEventBase {
-  constructor(
-    readonly transcription: Transcription,
-    readonly identity: string,
-  ) {
-    super();
-  }
-}
-
-export class EngineSipDtmfReceivedEvent extends EngineEventBase {
-  constructor(
-    readonly dtmf: SipDTMF,
-    readonly identity: string,
-  ) {
-    super();
-  }
-}
-
-export class EngineRPCRequestReceivedEvent extends EngineEventBase {
-  constructor(
-    readonly request: RpcRequest,
-    readonly identity: string,
-  ) {
-    super();
-  }
-}
-
-export class EngineRPCResponseReceivedEvent extends EngineEventBase {
-  constructor(
-    readonly response: RpcResponse,
-    readonly identity: string,
-  ) {
-    super();
-  }
-}
-
-export class EngineRPCAckReceivedEvent extends EngineEventBase {
-  constructor(
-    readonly ack: RpcAck,
-    readonly identity: string,
-  ) {
-    super();
-  }
-}
-
-export class EngineDataStreamHeaderEvent extends EngineEventBase {
-  protected static override readonly enumFields = { encryptionType: 'EncryptionType' };
-  constructor(
-    readonly header: DataStream_Header,
-    readonly identity: string,
-    readonly encryptionType: EncryptionType,
-  ) {
-    super();
-  }
-}
-
-export class EngineDataStreamChunkEvent extends EngineEventBase {
-  protected static override readonly enumFields = { encryptionType: 'EncryptionType' };
-  constructor(
-    readonly chunk: DataStream_Chunk,
-    readonly identity: string,
-    readonly encryptionType: EncryptionType,
-  ) {
-    super();
-  }
-}
-
-export class EngineDataStreamTrailerEvent extends EngineEventBase {
-  protected static override readonly enumFields = { encryptionType: 'EncryptionType' };
-  constructor(
-    readonly trailer: DataStream_Trailer,
-    readonly identity: string,
-    readonly encryptionType: EncryptionType,
-  ) {
-    super();
-  }
+export interface EngineEvents {
+  /** The engine is connected: the join (or a resume) went through and the primary connection is up. */
+  connected: undefined;
+  /** The engine is disconnected, for good (or until the next `connect`). */
+  disconnected: DisconnectReason | undefined;
+  /** `disconnect` began. */
+  closing: undefined;
+  /** The engine applied a join response: the transports exist. */
+  joined: JoinResponse;
+  /** A reconnect attempt is scheduled. */
+  attemptReconnect: {
+    readonly attempt: number;
+    readonly maxAttempts: number;
+    readonly nextRetryDelaysInMs: number;
+  };
+  resuming: undefined;
+  /** The engine applied the server's reconnect response (the resumed session can be synced). */
+  reconnected: undefined;
+  resumed: undefined;
+  fullRestarting: undefined;
+  /** The engine rejoined after a full restart. */
+  restarted: undefined;
+  peerState: PeerState;
+  /** The subscriber connection reported a remote track. */
+  trackAdded: {
+    readonly track: MediaStreamTrack;
+    readonly stream: MediaStream;
+    readonly receiver: RTCRtpReceiver;
+  };
+  activeSpeakers: readonly SpeakerInfo[];
+  userPacket: From & { readonly packet: UserPacket; readonly kind: DataPacket_Kind };
+  transcription: From & { readonly transcription: Transcription };
+  sipDtmf: From & { readonly dtmf: SipDTMF };
+  rpcRequest: From & { readonly request: RpcRequest };
+  rpcResponse: From & { readonly response: RpcResponse };
+  rpcAck: From & { readonly ack: RpcAck };
+  streamHeader: StreamFrom & { readonly header: DataStream_Header };
+  streamChunk: StreamFrom & { readonly chunk: DataStream_Chunk };
+  streamTrailer: StreamFrom & { readonly trailer: DataStream_Trailer };
 }

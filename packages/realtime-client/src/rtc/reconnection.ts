@@ -3,9 +3,8 @@
 // not possible, restarts fully (new transports, a fresh join, possibly at another region). The
 // episode is one explicit state, changed in one place.
 
-import type { ReconnectReason } from '@carevio/protocol';
-import type { EngineEvent, NexoraEvent } from '../events/base';
-import type { EventsEmitter } from '../events/emitter';
+import { ClientConfigSetting, type ClientConfiguration, type ReconnectReason } from '@carevio/protocol';
+import type { MapEmitter } from '../events/event-map';
 import {
   ConnectException,
   ConnectionErrorReason,
@@ -15,13 +14,12 @@ import {
 } from '../exceptions';
 import { logger } from '../logger';
 import { isAccessRefusal, type SignalClient } from '../signal/signal-client';
-import * as sig from '../signal/signal-events';
 import { ConnectivityResult } from '../support/platform';
 import type { RegionUrlProvider } from '../support/region-url-provider';
-import { ClientDisconnectReason, type ConnectionState, DisconnectReason } from '../types/enums';
+import { ClientDisconnectReason, ConnectionState, DisconnectReason } from '../types/enums';
 import { OfferOptions } from '../types/rtc-configuration';
 import { errorText } from '../utils';
-import * as ev from './engine-events';
+import type { EngineEvents } from './engine-events';
 import { DEFAULT_RECONNECT_DELAYS_MS, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect-policy';
 import type { Transports } from './transports';
 
@@ -42,30 +40,6 @@ export interface ReconnectSchedule {
   readonly random?: () => number;
 }
 
-/** What reconnection needs from its engine. */
-export interface ReconnectHost {
-  readonly events: EventsEmitter<EngineEvent>;
-  readonly url: string | undefined;
-  readonly token: string | undefined;
-  readonly regionUrlProvider: RegionUrlProvider | undefined;
-  readonly resumeDisabled: boolean;
-  readonly timeouts: {
-    readonly connection: number;
-    readonly iceRestart: number;
-    readonly peerConnection: number;
-  };
-  /** Resets the engine to a new connection (transports, channels, numbering). */
-  cleanUp(): Promise<void>;
-  /** Ends the signal socket, the transports and the data channels, for a fresh join. */
-  dropTransports(): Promise<void>;
-  /** Connects the signal client again with the reconnect flag and the reason. */
-  reconnectSignal(reason: ReconnectReason | undefined): Promise<unknown>;
-  /** A fresh join (`connect` without reopening a closed engine). */
-  join(url: string): Promise<void>;
-  /** Waits for the primary connection to connect; fails with `MediaConnectException(timeoutText)`. */
-  waitForPrimaryConnected(timeoutText: string): Promise<void>;
-}
-
 /** A reconnect attempt that `disconnect` overtook. */
 class AttemptCancelledException extends NexoraException {
   constructor() {
@@ -84,15 +58,28 @@ export class Reconnection {
   private closing = new AbortController();
   private readonly delaysMs: readonly number[];
   private readonly random: () => number;
+  private regionUrlProvider: RegionUrlProvider | undefined;
+  /** The server's configuration of the session forbids resuming it: every attempt restarts. */
+  private resumeDisabled = false;
 
+  /**
+   * `rejoin` is the engine's fresh join at an address, for a full restart (`connect` without
+   * reopening a closed engine); the rest it drives itself.
+   */
   constructor(
     private readonly signal: SignalClient,
     private readonly transports: Transports,
-    private readonly host: ReconnectHost,
+    private readonly events: MapEmitter<EngineEvents>,
+    private readonly rejoin: (url: string) => Promise<void>,
     schedule: ReconnectSchedule = {},
   ) {
     this.delaysMs = schedule.reconnectDelaysMs ?? DEFAULT_RECONNECT_DELAYS_MS;
     this.random = schedule.random ?? Math.random;
+    const configured = (response: { clientConfiguration?: ClientConfiguration }) => {
+      this.resumeDisabled = response.clientConfiguration?.resumeConnection === ClientConfigSetting.DISABLED;
+    };
+    signal.events.on('join', configured);
+    signal.events.on('reconnect', configured);
   }
 
   get state(): ReconnectState {
@@ -104,31 +91,34 @@ export class Reconnection {
     return this._state === 'scheduled' || this._state === 'attempting';
   }
 
-  /**
-   * The one place where the state changes; `event`, when given, is emitted with the change. A
-   * closed engine stays closed until `open`.
-   */
-  private setState(next: ReconnectState, event?: EngineEvent & NexoraEvent): void {
-    if (this._state !== next && (this._state !== 'closed' || next === 'closed')) {
-      log.finer(`reconnection ${this._state} -> ${next}`);
-      const began = this._state === 'idle';
-      this._state = next;
-      if (began && this.reconnecting) this.transports.data.sender.defer();
-    }
-    if (event) this.host.events.emit(event);
+  /** The one place where the state changes. A closed engine stays closed until `open`. */
+  private setState(next: ReconnectState): void {
+    if (this._state === next || (this._state === 'closed' && next !== 'closed')) return;
+    log.finer(`reconnection ${this._state} -> ${next}`);
+    const began = this._state === 'idle';
+    this._state = next;
+    if (began && this.reconnecting) this.transports.data.sender.defer();
   }
 
-  /** A new connection begins: a closed engine opens again. */
-  open(): void {
+  /**
+   * A new connection begins: a closed engine opens again. `regionUrlProvider`, when given, gives
+   * the addresses of a full restart that fails at the current one.
+   */
+  open(regionUrlProvider?: RegionUrlProvider): void {
+    if (regionUrlProvider) this.regionUrlProvider = regionUrlProvider;
     if (this._state !== 'closed') return;
     this.closing = new AbortController();
     this._state = 'idle';
   }
 
-  /** The engine closes: a pending attempt is cancelled, a running one stops quietly. */
-  close(event?: EngineEvent & NexoraEvent): void {
+  /**
+   * The engine closes: a pending attempt is cancelled, a running one stops quietly. A
+   * `disconnect` announces it (`closing`).
+   */
+  close(announce = false): void {
     this.closing.abort();
-    this.setState('closed', event);
+    this.setState('closed');
+    if (announce) this.events.emit('closing');
   }
 
   /** Whether an attempt is waiting for its timer. */
@@ -142,6 +132,13 @@ export class Reconnection {
     this.attempt = 0;
     this.restartOnNextAttempt = false;
     this.setState('idle');
+  }
+
+  /** Back to a new session: no connections, no signal socket, no episode. */
+  private async endSession(): Promise<void> {
+    await this.transports.close();
+    await this.signal.cleanUp();
+    this.reset();
   }
 
   /** The signal connection came up: the attempts count from the start again. */
@@ -169,12 +166,14 @@ export class Reconnection {
     if (this.attempt < MAX_RECONNECT_ATTEMPTS) {
       const delayMs = reconnectDelayMs(this.attempt, this.delaysMs, this.random);
       this.clearTimer();
-      this.setState(
-        this._state === 'attempting' ? 'attempting' : 'scheduled',
-        new ev.EngineAttemptReconnectEvent(this.attempt + 1, MAX_RECONNECT_ATTEMPTS, delayMs),
-      );
-      const { token, regionUrlProvider } = this.host;
-      if (token !== undefined && regionUrlProvider) regionUrlProvider.token = token;
+      this.setState(this._state === 'attempting' ? 'attempting' : 'scheduled');
+      this.events.emit('attemptReconnect', {
+        attempt: this.attempt + 1,
+        maxAttempts: MAX_RECONNECT_ATTEMPTS,
+        nextRetryDelaysInMs: delayMs,
+      });
+      const { token } = this.signal;
+      if (token !== undefined && this.regionUrlProvider) this.regionUrlProvider.token = token;
       log.fine(`WebSocket reconnecting in ${delayMs} ms, retry times ${this.attempt}`);
       this.timer = setTimeout(() => {
         this.timer = undefined;
@@ -183,8 +182,8 @@ export class Reconnection {
     } else {
       log.info('reconnectAttempts exceeded, disconnecting...');
       this.close();
-      await this.host.cleanUp();
-      this.host.events.emit(new ev.EngineDisconnectedEvent(DisconnectReason.reconnectAttemptsExceeded));
+      await this.endSession();
+      this.events.emit('disconnected', DisconnectReason.reconnectAttemptsExceeded);
     }
   }
 
@@ -195,7 +194,7 @@ export class Reconnection {
   ): Promise<void> {
     if (this._state === 'closed' || this._state === 'attempting') return;
     if (
-      this.host.resumeDisabled ||
+      this.resumeDisabled ||
       clientReason === ClientDisconnectReason.leaveReconnect ||
       clientReason === ClientDisconnectReason.negotiationFailed ||
       clientReason === ClientDisconnectReason.peerConnectionFailed
@@ -207,9 +206,9 @@ export class Reconnection {
     try {
       if (!(await this.signal.networkIsAvailable())) {
         log.fine('no internet connection, waiting...');
-        await this.signal.events.waitFor(sig.SignalConnectivityChangedEvent, {
-          duration: this.host.timeouts.connection * 10,
-          filter: (event) => !event.state.includes(ConnectivityResult.none),
+        await this.signal.events.waitFor('connectivityChanged', {
+          duration: this.signal.connectOptions.timeouts.connection * 10,
+          filter: (change) => !change.state.includes(ConnectivityResult.none),
           onTimeout: () => {
             throw new ConnectException(
               'attemptReconnect: Timed out waiting for SignalConnectivityChangedEvent',
@@ -229,7 +228,7 @@ export class Reconnection {
       if (cancelled.aborted || error instanceof AttemptCancelledException) {
         // `disconnect` ran meanwhile and has cleaned up; drop what this attempt may have opened.
         log.fine('attemptReconnect: cancelled by disconnect');
-        await this.host.cleanUp();
+        await this.endSession();
         return;
       }
       log.warning(`attemptReconnect failed: ${errorText(error)}`);
@@ -241,12 +240,12 @@ export class Reconnection {
       if (isAccessRefusal(error)) {
         log.warning(`attemptReconnect: the server refused the access token (${error.statusCode}), giving up`);
         this.close();
-        await this.host.cleanUp();
-        this.host.events.emit(new ev.EngineDisconnectedEvent(DisconnectReason.joinFailure));
+        await this.endSession();
+        this.events.emit('disconnected', DisconnectReason.joinFailure);
       } else if (error instanceof UnexpectedConnectionState) {
         log.fine('attemptReconnect: disconnecting...');
-        await this.host.cleanUp();
-        this.host.events.emit(new ev.EngineDisconnectedEvent(DisconnectReason.disconnected));
+        await this.endSession();
+        this.events.emit('disconnected', DisconnectReason.disconnected);
       } else {
         this.setState('scheduled');
         void this.handleReconnect(ClientDisconnectReason.reconnectRetry);
@@ -263,13 +262,12 @@ export class Reconnection {
     cancelled: AbortSignal = this.closing.signal,
   ): Promise<void> {
     if (this._state === 'closed') return;
-    const host = this.host;
-    host.events.emit(ev.EngineResumingEvent.instance);
-    const reconnected = host.events.waitFor(sig.SignalReconnectedEvent, {
-      duration: host.timeouts.iceRestart,
+    this.events.emit('resuming');
+    const reconnected = this.events.waitFor('reconnected', {
+      duration: this.signal.connectOptions.timeouts.iceRestart,
       onTimeout: () => {
         throw new ConnectException(
-          'resumeConnection: Timed out waiting for SignalReconnectedEvent',
+          'resumeConnection: Timed out waiting for the reconnect response',
           ConnectionErrorReason.Timeout,
         );
       },
@@ -280,7 +278,7 @@ export class Reconnection {
     // restart): the attempt ends there instead of waiting out its time limits.
     const refusal = this.signal.createListener();
     const refused = new Promise<never>((_, reject) => {
-      refusal.once(sig.SignalLeaveEvent, () =>
+      refusal.once('leave', () =>
         reject(
           new ConnectException(
             'resumeConnection: the server did not resume the session',
@@ -292,7 +290,7 @@ export class Reconnection {
     refused.catch(() => undefined);
     try {
       if (cancelled.aborted) throw new AttemptCancelledException();
-      await host.reconnectSignal(reconnectReason);
+      await this.signal.reconnect(reconnectReason);
       await Promise.race([reconnected, refused]);
       log.fine(`resumeConnection: reason: ${clientReason}`);
       if (this.transports.publisherNegotiated && this.transports.publisher) {
@@ -305,7 +303,9 @@ export class Reconnection {
         if (this.transports.subscriber) this.transports.subscriber.restartingIce = true;
         log.fine('resumeConnection: Waiting for primary to connect...');
         await Promise.race([
-          host.waitForPrimaryConnected('resumeConnection: Timed out waiting for EnginePeerStateUpdatedEvent'),
+          this.transports.waitForPrimaryConnected(
+            'resumeConnection: Timed out waiting for the primary connection',
+          ),
           refused,
         ]);
         log.fine('resumeConnection: primary connected');
@@ -315,7 +315,7 @@ export class Reconnection {
     }
     this.setState('idle');
     this.transports.data.sender.live();
-    host.events.emit(ev.EngineResumedEvent.instance);
+    this.events.emit('resumed');
   }
 
   /** Full restart: new transports and channels, a fresh join, possibly at another region. */
@@ -324,16 +324,16 @@ export class Reconnection {
     cancelled: AbortSignal = this.closing.signal,
   ): Promise<void> {
     if (this._state === 'closed') return;
-    const host = this.host;
-    host.events.emit(ev.EngineFullRestartingEvent.instance);
+    this.events.emit('fullRestarting');
     try {
-      await host.dropTransports();
+      if (this.signal.connectionState === ConnectionState.connected) await this.signal.cleanUp();
+      await this.transports.dropForRestart();
       if (cancelled.aborted) throw new AttemptCancelledException();
-      await host.join(regionUrl ?? host.url ?? '');
+      await this.rejoin(regionUrl ?? this.signal.url ?? '');
       if (this.transports.publisherNegotiated) await this.transports.ensurePublisherConnected();
       this.restartOnNextAttempt = false;
-      host.regionUrlProvider?.resetAttempts();
-      host.events.emit(ev.EngineRestartedEvent.instance);
+      this.regionUrlProvider?.resetAttempts();
+      this.events.emit('restarted');
     } catch (error) {
       if (error instanceof AttemptCancelledException) throw error;
       const next = await this.nextRegionUrl();
@@ -341,13 +341,13 @@ export class Reconnection {
         await this.restartConnection(next, cancelled);
         return;
       }
-      host.regionUrlProvider?.resetAttempts();
+      this.regionUrlProvider?.resetAttempts();
       throw error;
     }
   }
 
   private async nextRegionUrl(): Promise<string | undefined> {
-    const provider = this.host.regionUrlProvider;
+    const provider = this.regionUrlProvider;
     if (!provider) return undefined;
     try {
       return await provider.getNextBestRegionUrl();

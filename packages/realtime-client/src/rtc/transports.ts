@@ -5,9 +5,13 @@
 // broken connection or a failed negotiation to the one that reconnects.
 
 import { ReconnectReason, SignalTarget } from '@carevio/protocol';
-import type { EngineEvent } from '../events/base';
-import type { EventsEmitter } from '../events/emitter';
-import { ConnectException, ConnectionErrorReason, UnexpectedConnectionState } from '../exceptions';
+import type { MapEmitter } from '../events/event-map';
+import {
+  ConnectException,
+  ConnectionErrorReason,
+  MediaConnectException,
+  UnexpectedConnectionState,
+} from '../exceptions';
 import { logger } from '../logger';
 import { ConnectOptions } from '../options';
 import type { SignalClient } from '../signal/signal-client';
@@ -15,7 +19,7 @@ import { ClientDisconnectReason, ConnectionState } from '../types/enums';
 import type { PeerConnectionConfiguration } from '../types/rtc-configuration';
 import { type Completer, createCompleter, delay, errorText } from '../utils';
 import { DataChannels } from './data-channels';
-import * as ev from './engine-events';
+import type { EngineEvents } from './engine-events';
 import { Transport } from './transport';
 
 const log = logger.child('engine');
@@ -52,7 +56,7 @@ export class Transports {
 
   constructor(
     private readonly signal: SignalClient,
-    private readonly events: EventsEmitter<EngineEvent>,
+    private readonly events: MapEmitter<EngineEvents>,
     private readonly reports: TransportsReports,
   ) {
     const transports = this;
@@ -120,11 +124,11 @@ export class Transports {
     if (!isPublisher && transport !== this.subscriber) return;
     const broken = brokenConnectionReason(state);
     if (broken && isPublisher) this.failPublisherConnected();
-    this.events.emit(
-      isPublisher
-        ? new ev.EnginePublisherPeerStateUpdatedEvent(state, !this.subscriberPrimary)
-        : new ev.EngineSubscriberPeerStateUpdatedEvent(state, this.subscriberPrimary),
-    );
+    this.events.emit('peerState', {
+      transport: isPublisher ? 'publisher' : 'subscriber',
+      state,
+      isPrimary: isPublisher !== this.subscriberPrimary,
+    });
     log.fine(`${isPublisher ? 'publisher' : 'subscriber'} connectionState: ${state}`);
     if (broken) {
       this.reports.broken(
@@ -141,22 +145,23 @@ export class Transports {
       log.severe('received track without mediastream');
       return;
     }
-    const added = () => new ev.EngineTrackAddedEvent(event.track, stream, event.receiver);
+    const added = () =>
+      this.events.emit('trackAdded', { track: event.track, stream, receiver: event.receiver });
     stream.addEventListener?.('removetrack', (removed: MediaStreamTrackEvent) =>
       log.fine(`[WebRTC] ${removed.track.id} pc.onRemoveTrack`),
     );
     const state = this.signal.connectionState;
     if (state === ConnectionState.connecting || state === ConnectionState.reconnecting) {
-      const listener = this.events.createListener();
-      listener.once(ev.EngineConnectedEvent, async () => {
+      const listener = this.signal.createListener();
+      listener.once('connected', async () => {
         await delay(10);
         await listener.dispose();
-        this.events.emit(added());
+        added();
       });
     } else if (state === ConnectionState.disconnected) {
       log.warning('skipping incoming track after Room disconnected');
     } else {
-      this.events.emit(added());
+      added();
     }
   }
 
@@ -201,12 +206,23 @@ export class Transports {
     log.fine('Publisher is not connected...');
     if (state !== 'connecting') this.negotiate();
     log.fine('Waiting for publisher to ice-connect...');
-    const connected = this.events.waitFor(ev.EnginePublisherPeerStateUpdatedEvent, {
+    const connected = this.events.waitFor('peerState', {
       duration: this.connectOptions.timeouts.peerConnection,
-      filter: (event) => event.state === 'connected',
+      filter: (peer) => peer.transport === 'publisher' && peer.state === 'connected',
     });
     connected.catch(() => undefined);
     await Promise.race([connected, broken.promise]);
+  }
+
+  /** Waits up to the peer-connection time limit for the primary connection to connect. */
+  async waitForPrimaryConnected(timeoutText: string): Promise<void> {
+    await this.events.waitFor('peerState', {
+      duration: this.connectOptions.timeouts.peerConnection,
+      filter: (peer) => peer.isPrimary && peer.state === 'connected',
+      onTimeout: () => {
+        throw new MediaConnectException(timeoutText);
+      },
+    });
   }
 
   private failPublisherConnected(): void {

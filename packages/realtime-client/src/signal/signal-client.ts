@@ -27,11 +27,10 @@ import {
   type UpdateTrackSettings,
 } from '@carevio/protocol';
 import { sdkName, sdkVersion } from '../constants';
-import type { SignalEvent } from '../events/base';
-import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
+import { MapEmitter, type MapListener } from '../events/event-map';
 import { ConnectException, ConnectionErrorReason, TimeoutException } from '../exceptions';
 import { logger } from '../logger';
-import type { ConnectOptions, RoomOptions } from '../options';
+import { ConnectOptions, RoomOptions } from '../options';
 import { Disposable } from '../support/disposable';
 import { ConnectivityResult, platform, sameConnectivity, type TimerHandle } from '../support/platform';
 import { NexoraWebSocketIO } from '../support/websocket';
@@ -43,33 +42,7 @@ import {
   iceCandidateToJson,
   toProtoSessionDescription,
 } from './proto-conversions';
-import {
-  SignalAnswerEvent,
-  SignalConnectedEvent,
-  SignalConnectingEvent,
-  SignalConnectionQualityUpdateEvent,
-  SignalConnectivityChangedEvent,
-  SignalDisconnectedEvent,
-  SignalJoinResponseEvent,
-  SignalLeaveEvent,
-  SignalLocalTrackPublishedEvent,
-  SignalLocalTrackSubscribedEvent,
-  SignalOfferEvent,
-  SignalParticipantUpdateEvent,
-  SignalReconnectingEvent,
-  SignalReconnectResponseEvent,
-  SignalRemoteMuteTrackEvent,
-  SignalRequestResponseEvent,
-  SignalRoomMovedEvent,
-  SignalRoomUpdateEvent,
-  SignalSpeakersChangedEvent,
-  SignalStreamStateUpdatedEvent,
-  SignalSubscribedQualityUpdatedEvent,
-  SignalSubscriptionPermissionUpdateEvent,
-  SignalTokenUpdatedEvent,
-  SignalTrackUnpublishedEvent,
-  SignalTrickleEvent,
-} from './signal-events';
+import type { SignalEvents } from './signal-events';
 
 /** Shortest pause between two pings, whatever interval the server announces. */
 export const minimumPingIntervalMs = 1000;
@@ -99,8 +72,8 @@ export interface BuildUriOptions {
   forceSecure?: boolean;
 }
 
-export class SignalClient extends Disposable implements EventsEmittable<SignalEvent> {
-  readonly events = new EventsEmitter<SignalEvent>();
+export class SignalClient extends Disposable {
+  readonly events = new MapEmitter<SignalEvents>();
 
   private _connectionState = ConnectionState.disconnected;
   private _socket: NexoraWebSocketIO | undefined;
@@ -119,11 +92,18 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
 
   /** The local participant's sid, sent as "sid" when reconnecting. */
   participantSid: string | undefined;
+  /** The address of the last connection. */
+  url: string | undefined;
+  /** The access token of the next connection; a token the server sends replaces it. */
+  token: string | undefined;
+  /** The options of the last connection, those of a reconnection too. */
+  connectOptions = new ConnectOptions();
+  roomOptions = new RoomOptions();
 
   constructor() {
     super();
     this.events.listen((event) => {
-      logger.fine(() => `[SignalEvent] ${String(event)}`);
+      logger.fine(() => `[SignalEvent] ${String(event.name)}`);
     });
     this.onDispose(async () => {
       await this.cleanUp();
@@ -148,8 +128,20 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     return this._connectivity;
   }
 
-  createListener(synchronized = false): EventsListener<SignalEvent> {
+  createListener(synchronized = false): MapListener<SignalEvents> {
     return this.events.createListener(synchronized);
+  }
+
+  /** Opens the connection again, at the last address with the current token, to resume the session. */
+  reconnect(reason?: ReconnectReason): Promise<void> {
+    return this.connect(
+      this.url ?? '',
+      this.token ?? '',
+      this.connectOptions,
+      this.roomOptions,
+      true,
+      reason,
+    );
   }
 
   /** The connection (or, with `validate`, the validation) address for `url`. */
@@ -214,6 +206,10 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     reconnect = false,
     reconnectReason?: ReconnectReason,
   ): Promise<void> {
+    this.url = url;
+    this.token = token;
+    this.connectOptions = connectOptions;
+    this.roomOptions = roomOptions;
     const results = await platform().connectivity.check();
     this._connectivity = results;
     this._connectivitySubscription?.();
@@ -237,10 +233,10 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     try {
       if (reconnect) {
         this._connectionState = ConnectionState.reconnecting;
-        this.events.emit(SignalReconnectingEvent.instance);
+        this.events.emit('reconnecting');
       } else {
         this._connectionState = ConnectionState.connecting;
-        this.events.emit(SignalConnectingEvent.instance);
+        this.events.emit('connecting');
       }
       // The socket in place (if any) gives way to the new one: its peer may be unreachable (that
       // is often why the client reconnects), and it would never answer a close.
@@ -256,7 +252,7 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
       );
       this._socket = socket;
       this._connectionState = ConnectionState.connected;
-      this.events.emit(SignalConnectedEvent.instance);
+      this.events.emit('connected');
     } catch (socketError) {
       const overtaken = generation !== this._generation || this.isDisposed;
       if (!overtaken) this._connectionState = ConnectionState.disconnected;
@@ -264,7 +260,7 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
       if (overtaken) throw socketError;
       const error = await this._validate(url, token, connectOptions, roomOptions, rtcUri, socketError);
       if (reconnect) throw isAccessRefusal(error) ? error : socketError;
-      this.events.emit(new SignalDisconnectedEvent(DisconnectReason.signalingConnectionFailure));
+      this.events.emit('disconnected', DisconnectReason.signalingConnectionFailure);
       throw error;
     }
   }
@@ -399,7 +395,11 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     else if (sameConnectivity(old, results))
       logger.info(`Network addresses changed, [${results.join(', ')}]`);
     else logger.info(`Connectivity changed, [${old.join(', ')}] => [${results.join(', ')}]`);
-    this.events.emit(new SignalConnectivityChangedEvent(old, results, addressesChanged));
+    this.events.emit('connectivityChanged', {
+      oldState: Object.freeze([...old]),
+      state: Object.freeze([...results]),
+      addressesChanged,
+    });
     this._connectivity = results;
   }
 
@@ -536,14 +536,14 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
           this._startPingInterval();
         }
         this.participantSid = join.participant?.sid;
-        this.events.emit(new SignalJoinResponseEvent(join));
+        this.events.emit('join', join);
         break;
       }
       case 'answer':
-        this.events.emit(new SignalAnswerEvent(fromProtoSessionDescription(message.value)));
+        this.events.emit('answer', fromProtoSessionDescription(message.value));
         break;
       case 'offer':
-        this.events.emit(new SignalOfferEvent(fromProtoSessionDescription(message.value)));
+        this.events.emit('offer', fromProtoSessionDescription(message.value));
         break;
       case 'trickle': {
         let candidate: RTCIceCandidateInit;
@@ -555,11 +555,11 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
           );
           return;
         }
-        this.events.emit(new SignalTrickleEvent(candidate, message.value.target));
+        this.events.emit('trickle', { candidate, target: message.value.target });
         break;
       }
       case 'update':
-        this.events.emit(new SignalParticipantUpdateEvent(message.value.participants));
+        this.events.emit('participantUpdate', message.value.participants);
         break;
       case 'trackPublished': {
         const published = message.value;
@@ -569,17 +569,17 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
           );
           return;
         }
-        this.events.emit(new SignalLocalTrackPublishedEvent(published.cid, published.track));
+        this.events.emit('trackPublished', { cid: published.cid, track: published.track });
         break;
       }
       case 'leave':
-        this.events.emit(new SignalLeaveEvent(message.value));
+        this.events.emit('leave', message.value);
         break;
       case 'mute':
-        this.events.emit(new SignalRemoteMuteTrackEvent(message.value.sid, message.value.muted));
+        this.events.emit('mute', message.value);
         break;
       case 'speakersChanged':
-        this.events.emit(new SignalSpeakersChangedEvent(message.value.speakers));
+        this.events.emit('speakersChanged', message.value.speakers);
         break;
       case 'roomUpdate': {
         const room = message.value.room;
@@ -587,44 +587,33 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
           logger.warning(`[${objectId(this)}] room update without a room`);
           return;
         }
-        this.events.emit(new SignalRoomUpdateEvent(room));
+        this.events.emit('roomUpdate', room);
         break;
       }
       case 'connectionQuality':
-        this.events.emit(new SignalConnectionQualityUpdateEvent(message.value.updates));
+        this.events.emit('connectionQuality', message.value.updates);
         break;
       case 'streamStateUpdate':
-        this.events.emit(new SignalStreamStateUpdatedEvent(message.value.streamStates));
+        this.events.emit('streamStateUpdate', message.value.streamStates);
         break;
       case 'subscribedQualityUpdate':
-        this.events.emit(
-          new SignalSubscribedQualityUpdatedEvent(
-            message.value.trackSid,
-            message.value.subscribedQualities,
-            message.value.subscribedCodecs,
-          ),
-        );
+        this.events.emit('subscribedQualityUpdate', message.value);
         break;
       case 'subscriptionPermissionUpdate':
-        this.events.emit(
-          new SignalSubscriptionPermissionUpdateEvent(
-            message.value.participantSid,
-            message.value.trackSid,
-            message.value.allowed,
-          ),
-        );
+        this.events.emit('subscriptionPermissionUpdate', message.value);
         break;
       case 'refreshToken':
-        this.events.emit(new SignalTokenUpdatedEvent(message.value));
+        this.token = message.value;
+        this.events.emit('tokenUpdated', message.value);
         break;
       case 'trackUnpublished':
-        this.events.emit(new SignalTrackUnpublishedEvent(message.value.trackSid));
+        this.events.emit('trackUnpublished', message.value.trackSid);
         break;
       case 'pong':
         this._resetPingTimeout();
         break;
       case 'reconnect':
-        this.events.emit(new SignalReconnectResponseEvent(message.value));
+        this.events.emit('reconnect', message.value);
         break;
       case 'pongResp':
         this._rtt = platform().timers.now() - Number(message.value.lastPingTimestamp);
@@ -634,16 +623,21 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
         logger.fine(
           `received request response: ${RequestResponse_Reason[message.value.reason] ?? message.value.reason}`,
         );
-        this.events.emit(new SignalRequestResponseEvent(message.value));
+        this.events.emit('requestResponse', message.value);
         break;
       case 'trackSubscribed':
-        this.events.emit(new SignalLocalTrackSubscribedEvent(message.value.trackSid));
+        this.events.emit('trackSubscribed', message.value.trackSid);
         break;
       case 'roomMoved': {
         const moved = message.value;
         logger.fine(`received room moved: ${moved.room?.name ?? ''}`);
-        if (moved.token !== '') this.events.emit(new SignalTokenUpdatedEvent(moved.token));
-        this.events.emit(new SignalRoomMovedEvent(moved));
+        if (moved.token !== '') {
+          this.token = moved.token;
+          this.events.emit('tokenUpdated', moved.token);
+        }
+        const sid = moved.participant?.sid;
+        if (sid) this.participantSid = sid;
+        this.events.emit('roomMoved', moved);
         break;
       }
       case undefined:
@@ -711,7 +705,7 @@ export class SignalClient extends Disposable implements EventsEmittable<SignalEv
     logger.fine(`SignalClient did disconnect ${this._connectionState}`);
     if (this._connectionState === ConnectionState.reconnecting) return;
     this._connectionState = ConnectionState.disconnected;
-    if (!this.events.isDisposed) this.events.emit(new SignalDisconnectedEvent(DisconnectReason.disconnected));
+    if (!this.events.isDisposed) this.events.emit('disconnected', DisconnectReason.disconnected);
   }
 }
 

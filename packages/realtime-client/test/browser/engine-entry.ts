@@ -3,11 +3,10 @@
 import '../../src/index';
 import { create, DataPacket_Kind, DataPacketSchema, UserPacketSchema } from '@carevio/protocol';
 import { Engine } from '../../src/engine';
-import { EngineDataPacketReceivedEvent } from '../../src/rtc/engine-events';
 
 const engine = new Engine();
 const received: { text: string; identity: string }[] = [];
-engine.events.on(EngineDataPacketReceivedEvent, (event) => {
+engine.events.on('userPacket', (event) => {
   received.push({ text: new TextDecoder().decode(event.packet.payload), identity: event.identity });
 });
 

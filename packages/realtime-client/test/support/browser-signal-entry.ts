@@ -4,7 +4,6 @@ import '../../src/index';
 import { logger, setLogSink } from '../../src/logger';
 import { ConnectOptions, RoomOptions } from '../../src/options';
 import { SignalClient } from '../../src/signal/signal-client';
-import { SignalConnectedEvent, SignalConnectingEvent } from '../../src/signal/signal-events';
 import { platform } from '../../src/support/platform';
 
 declare global {
@@ -23,10 +22,7 @@ window.runSignal = async (url, token) => {
   const client = new SignalClient();
   const events: string[] = [];
   client.events.listen((event) => {
-    // Bundlers may rename classes, so events are named here by their class.
-    if (event instanceof SignalConnectingEvent) events.push('connecting');
-    else if (event instanceof SignalConnectedEvent) events.push('connected');
-    else events.push('other');
+    events.push(event.name === 'connecting' || event.name === 'connected' ? event.name : 'other');
   });
   try {
     await client.connect(url, token, new ConnectOptions(), new RoomOptions());

@@ -1,8 +1,8 @@
 // Engines for integration tests: a list that disposes them all, and a recorder of their events.
 import './node-platform';
 import { Engine, type EngineInternals } from '../../src/engine';
-import type { EngineEvent } from '../../src/events/base';
-import { EventLog } from './event-log';
+import type { EngineEvents } from '../../src/rtc/engine-events';
+import { MapLog } from './event-log';
 
 /** Engines and recorders created through this list are disposed by `disposeAll`, recorders first. */
 export class Engines {
@@ -31,7 +31,7 @@ export class Engines {
 }
 
 /** Every engine event in arrival order, with a wait for the next matching one. */
-export class EventRecorder extends EventLog<EngineEvent> {
+export class EventRecorder extends MapLog<EngineEvents> {
   constructor(readonly engine: Engine) {
     super(engine.events);
   }

@@ -263,7 +263,7 @@ export async function feedRoom(
       signal._onSocketData(frame);
       counts.signal += 1;
     }
-    engineOf(room)._onDCMessage(makers.data());
+    engineOf(room).transports.data.onMessage(makers.data());
     counts.data += 1;
     if (i % 250 === 249) await yieldToLoop();
   }

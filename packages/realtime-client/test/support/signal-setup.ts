@@ -3,12 +3,12 @@
 
 import { create, type MessageInitShape, SignalResponseSchema } from '@carevio/protocol';
 import { afterEach, beforeEach, vi } from 'vitest';
-import type { SignalEvent } from '../../src/events/base';
-import type { EventType } from '../../src/events/emitter';
+import type { MapEvent } from '../../src/events/event-map';
 import { type LogRecord, logger, setLogSink } from '../../src/logger';
 import { ConnectOptions, RoomOptions, Timeouts } from '../../src/options';
 import { nodePlatform } from '../../src/platform/node';
 import { SignalClient } from '../../src/signal/signal-client';
+import type { SignalEvents } from '../../src/signal/signal-events';
 import { installPlatform, type Platform } from '../../src/support/platform';
 import { type ServerConnection, SignalTestServer } from './signal-server';
 import { type TrackingTimers, trackingTimers } from './tracking-timers';
@@ -19,15 +19,15 @@ export interface SignalTestContext {
   server: SignalTestServer;
   client: SignalClient;
   timers: TrackingTimers;
-  events: SignalEvent[];
+  events: MapEvent<SignalEvents>[];
   logs: LogRecord[];
   /** Replaces members of the installed platform (the timers stay the tracked ones). */
   usePlatform(changes: Partial<Platform>): void;
   /** Connects the client to the test server and returns the server side of the socket. */
   connect(options?: { connectionTimeoutMs?: number; path?: string }): Promise<ServerConnection>;
   connectOptions(connectionTimeoutMs?: number): ConnectOptions;
-  /** The first event of `type` emitted from now on (or already collected). */
-  nextEvent<E extends SignalEvent>(type: EventType<E>): Promise<E>;
+  /** The value of the first `name` event emitted from now on. */
+  nextEvent<K extends keyof SignalEvents>(name: K): Promise<SignalEvents[K]>;
   logged(text: string): LogRecord[];
 }
 
@@ -73,16 +73,12 @@ export function setupSignalTest(): SignalTestContext {
       );
       return accepted;
     };
-    context.nextEvent = <E extends SignalEvent>(type: EventType<E>) => {
+    context.nextEvent = <K extends keyof SignalEvents>(name: K) => {
       const seen = context.events.length;
-      return new Promise<E>((resolve) => {
+      return new Promise<SignalEvents[K]>((resolve) => {
         const check = () => {
-          const found = context.events
-            .slice(seen)
-            .find(
-              (event) => event instanceof (type as unknown as abstract new (...args: never[]) => unknown),
-            );
-          if (found) resolve(found as E);
+          const found = context.events.slice(seen).find((event) => event.name === name);
+          if (found) resolve(found.value as SignalEvents[K]);
           else setImmediate(check);
         };
         check();

@@ -1,4 +1,4 @@
-import { TrackEngineEventBase } from '../../events/base';
+import { InternalTrackEventBase } from '../../events/base';
 import { logger } from '../../logger';
 import { type AudioReceiverStats, readAudioReceiverStats } from '../../stats/stats';
 import { platform } from '../../support/platform';
@@ -51,14 +51,14 @@ export class RemoteAudioTrack extends withAudioTrack(RemoteTrack) {
 // ---- Events of this module ----
 
 /** Starting playback of a remote audio track failed because the platform does not allow it yet. */
-export class AudioPlaybackFailed extends TrackEngineEventBase {
+export class AudioPlaybackFailed extends InternalTrackEventBase {
   constructor(readonly track: RemoteAudioTrack) {
     super();
   }
 }
 
 /** Playback of a remote audio track started. */
-export class AudioPlaybackStarted extends TrackEngineEventBase {
+export class AudioPlaybackStarted extends InternalTrackEventBase {
   constructor(readonly track: RemoteAudioTrack) {
     super();
   }

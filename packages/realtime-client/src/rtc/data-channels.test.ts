@@ -1,6 +1,6 @@
-// The engine's receive path for data-channel messages: decoding, per-sender duplicate dropping,
-// the event of each payload kind, and the receive states reported in a sync state.
-import './platform/install-node';
+// The receive path of the data channels: decoding, per-sender duplicate dropping, the event of
+// each payload kind, and the receive states reported in a sync state.
+import '../platform/install-node';
 import {
   ActiveSpeakerUpdateSchema,
   create,
@@ -22,11 +22,12 @@ import {
   UserPacketSchema,
 } from '@carevio/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Engine } from './engine';
-import type { EngineEvent } from './events/base';
-import { type LogRecord, logger, setLogSink } from './logger';
-import * as ev from './rtc/engine-events';
-import { EncryptionType } from './types/enums';
+import { MapEmitter, type MapEvent } from '../events/event-map';
+import { type LogRecord, logger, setLogSink } from '../logger';
+import { Timeouts } from '../options';
+import { EncryptionType } from '../types/enums';
+import { DataChannels } from './data-channels';
+import type { EngineEvents } from './engine-events';
 
 type Init = Parameters<typeof create<typeof DataPacketSchema>>[1];
 
@@ -55,8 +56,9 @@ function user(
 const from = (instance: string, sequence: number, sid: string, identity?: string) =>
   user(sequence, sid, DataPacket_Kind.RELIABLE, { identity, instance });
 
-let engine: Engine;
-let received: EngineEvent[];
+let events: MapEmitter<EngineEvents>;
+let data: DataChannels;
+let received: MapEvent<EngineEvents>[];
 let records: LogRecord[];
 
 async function settle(): Promise<void> {
@@ -67,23 +69,30 @@ async function settle(): Promise<void> {
 
 function receivedSequences(): number[] {
   return received
-    .filter((e): e is ev.EngineDataPacketReceivedEvent => e instanceof ev.EngineDataPacketReceivedEvent)
-    .map((e) => e.packet.payload[0] ?? -1);
+    .filter((e) => e.name === 'userPacket')
+    .map((e) => (e.value as EngineEvents['userPacket']).packet.payload[0] ?? -1);
 }
 
 beforeEach(() => {
   records = [];
   setLogSink((record) => records.push(record));
-  engine = new Engine();
+  events = new MapEmitter<EngineEvents>();
+  data = new DataChannels({
+    events,
+    subscriberPrimary: false,
+    timeouts: new Timeouts(),
+    ensurePublisherConnected: async () => {},
+  });
   received = [];
-  engine.events.listen((event) => {
+  events.listen((event) => {
     received.push(event);
   });
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await engine.dispose();
+  data.dispose();
+  await events.dispose();
   setLogSink(undefined);
 });
 
@@ -111,7 +120,7 @@ describe('duplicate dropping', () => {
       out: [0, 0],
     },
   ])('$name', async ({ packets, out }) => {
-    for (const packet of packets) engine._onDCMessage(packet);
+    for (const packet of packets) data.onMessage(packet);
     await settle();
     expect(receivedSequences()).toEqual(out);
   });
@@ -145,21 +154,21 @@ describe('duplicate dropping', () => {
       out: [5, 5],
     },
   ])('$name', async ({ packets, out }) => {
-    for (const packet of packets) engine._onDCMessage(packet);
+    for (const packet of packets) data.onMessage(packet);
     await settle();
     expect(receivedSequences()).toEqual(out);
   });
 
   it('keeps a sender instance past the 30 s of a sid entry, and at most 256 of them', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    engine._onDCMessage(from('i0', 5, 'PA'));
+    data.onMessage(from('i0', 5, 'PA'));
     // A long reconnection: the kept packets come again minutes later, under a new sid.
     vi.setSystemTime(Date.now() + 5 * 60_000);
-    engine._onDCMessage(from('i0', 5, 'PB'));
+    data.onMessage(from('i0', 5, 'PB'));
     // 256 senders heard from since: the least recent one is forgotten.
-    for (let i = 1; i <= 256; i++) engine._onDCMessage(from(`i${i}`, 1, `P${i}`));
-    engine._onDCMessage(from('i0', 5, 'PB'));
-    engine._onDCMessage(from('i256', 1, 'P256'));
+    for (let i = 1; i <= 256; i++) data.onMessage(from(`i${i}`, 1, `P${i}`));
+    data.onMessage(from('i0', 5, 'PB'));
+    data.onMessage(from('i256', 1, 'P256'));
     vi.useRealTimers();
     await settle();
     expect(receivedSequences()).toEqual([5, ...Array.from({ length: 256 }, () => 1), 5]);
@@ -167,8 +176,8 @@ describe('duplicate dropping', () => {
 
   it('logs a dropped duplicate with its numbers', async () => {
     logger.level = 'fine';
-    engine._onDCMessage(user(5, 'PA'));
-    engine._onDCMessage(user(4, 'PA'));
+    data.onMessage(user(5, 'PA'));
+    data.onMessage(user(4, 'PA'));
     logger.level = 'info';
     expect(records.map((r) => r.message)).toContain(
       'Ignoring duplicate or out-of-order packet: sequence=4, lastReceived=5, participantSid=PA',
@@ -177,9 +186,9 @@ describe('duplicate dropping', () => {
 
   it('accepts an old sequence again once the sender entry has expired', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    engine._onDCMessage(user(5, 'PA'));
+    data.onMessage(user(5, 'PA'));
     vi.setSystemTime(Date.now() + 35_000);
-    engine._onDCMessage(user(2, 'PA'));
+    data.onMessage(user(2, 'PA'));
     vi.useRealTimers();
     await settle();
     expect(receivedSequences()).toEqual([5, 2]);
@@ -206,21 +215,21 @@ describe('messages that are dropped', () => {
     },
     { name: 'a packet without payload', message: encode({}), warning: 'Unknown data packet type: none' },
   ])('$name', async ({ message, warning }) => {
-    engine._onDCMessage(message);
+    data.onMessage(message);
     await settle();
     expect(received).toEqual([]);
     expect(records.filter((r) => r.level === 'warning').map((r) => r.message)).toContain(warning);
   });
 
   it('bytes that are not a data packet emit nothing and record no sequence', async () => {
-    engine._onDCMessage(new Uint8Array([0xff, 0xff, 0xff, 0xff, 0x0f]).buffer);
-    engine._onDCMessage(user(1, 'PA'));
+    data.onMessage(new Uint8Array([0xff, 0xff, 0xff, 0xff, 0x0f]).buffer);
+    data.onMessage(user(1, 'PA'));
     await settle();
     expect(receivedSequences()).toEqual([1]);
   });
 
   it('an encrypted packet records no sequence', async () => {
-    engine._onDCMessage(
+    data.onMessage(
       encode({
         kind: DataPacket_Kind.RELIABLE,
         sequence: 9,
@@ -228,7 +237,7 @@ describe('messages that are dropped', () => {
         value: { case: 'encryptedPacket', value: create(EncryptedPacketSchema, {}) },
       }),
     );
-    engine._onDCMessage(user(3, 'PA'));
+    data.onMessage(user(3, 'PA'));
     await settle();
     expect(receivedSequences()).toEqual([3]);
   });
@@ -239,125 +248,122 @@ describe('payload kinds', () => {
   const cases: {
     case: string;
     value: unknown;
-    type: abstract new (...args: never[]) => EngineEvent;
-    check: (e: never) => unknown;
+    name: keyof EngineEvents;
+    check: (value: never) => unknown[];
+    expected: unknown[];
   }[] = [
     {
       case: 'speaker',
       value: create(ActiveSpeakerUpdateSchema, { speakers: [speaker] }),
-      type: ev.EngineActiveSpeakersUpdateEvent,
-      check: (e: ev.EngineActiveSpeakersUpdateEvent) => e.speakers.map((s) => s.sid),
+      name: 'activeSpeakers',
+      check: (v: EngineEvents['activeSpeakers']) => v.map((s) => s.sid),
+      expected: ['PA'],
     },
     {
       case: 'transcription',
       value: create(TranscriptionSchema, { trackId: 'TR_1' }),
-      type: ev.EngineTranscriptionReceivedEvent,
-      check: (e: ev.EngineTranscriptionReceivedEvent) => [e.transcription.trackId, e.identity],
+      name: 'transcription',
+      check: (v: EngineEvents['transcription']) => [v.transcription.trackId, v.identity],
+      expected: ['TR_1', 'bob'],
     },
     {
       case: 'sipDtmf',
       value: create(SipDTMFSchema, { code: 3, digit: '3' }),
-      type: ev.EngineSipDtmfReceivedEvent,
-      check: (e: ev.EngineSipDtmfReceivedEvent) => [e.dtmf.digit, e.identity],
+      name: 'sipDtmf',
+      check: (v: EngineEvents['sipDtmf']) => [v.dtmf.digit, v.identity],
+      expected: ['3', 'bob'],
     },
     {
       case: 'rpcRequest',
       value: create(RpcRequestSchema, { id: 'r1', method: 'm' }),
-      type: ev.EngineRPCRequestReceivedEvent,
-      check: (e: ev.EngineRPCRequestReceivedEvent) => [e.request.id, e.identity],
+      name: 'rpcRequest',
+      check: (v: EngineEvents['rpcRequest']) => [v.request.id, v.identity],
+      expected: ['r1', 'bob'],
     },
     {
       case: 'rpcResponse',
       value: create(RpcResponseSchema, { requestId: 'r1' }),
-      type: ev.EngineRPCResponseReceivedEvent,
-      check: (e: ev.EngineRPCResponseReceivedEvent) => [e.response.requestId, e.identity],
+      name: 'rpcResponse',
+      check: (v: EngineEvents['rpcResponse']) => [v.response.requestId, v.identity],
+      expected: ['r1', 'bob'],
     },
     {
       case: 'rpcAck',
       value: create(RpcAckSchema, { requestId: 'r1' }),
-      type: ev.EngineRPCAckReceivedEvent,
-      check: (e: ev.EngineRPCAckReceivedEvent) => [e.ack.requestId, e.identity],
+      name: 'rpcAck',
+      check: (v: EngineEvents['rpcAck']) => [v.ack.requestId, v.identity],
+      expected: ['r1', 'bob'],
     },
     {
       case: 'streamHeader',
       value: create(DataStream_HeaderSchema, { streamId: 's1' }),
-      type: ev.EngineDataStreamHeaderEvent,
-      check: (e: ev.EngineDataStreamHeaderEvent) => [e.header.streamId, e.identity, e.encryptionType],
+      name: 'streamHeader',
+      check: (v: EngineEvents['streamHeader']) => [v.header.streamId, v.identity, v.encryptionType],
+      expected: ['s1', 'bob', EncryptionType.kNone],
     },
     {
       case: 'streamChunk',
       value: create(DataStream_ChunkSchema, { streamId: 's1' }),
-      type: ev.EngineDataStreamChunkEvent,
-      check: (e: ev.EngineDataStreamChunkEvent) => [e.chunk.streamId, e.identity, e.encryptionType],
+      name: 'streamChunk',
+      check: (v: EngineEvents['streamChunk']) => [v.chunk.streamId, v.identity, v.encryptionType],
+      expected: ['s1', 'bob', EncryptionType.kNone],
     },
     {
       case: 'streamTrailer',
       value: create(DataStream_TrailerSchema, { streamId: 's1' }),
-      type: ev.EngineDataStreamTrailerEvent,
-      check: (e: ev.EngineDataStreamTrailerEvent) => [e.trailer.streamId, e.identity, e.encryptionType],
+      name: 'streamTrailer',
+      check: (v: EngineEvents['streamTrailer']) => [v.trailer.streamId, v.identity, v.encryptionType],
+      expected: ['s1', 'bob', EncryptionType.kNone],
     },
   ];
 
-  it.each(cases)('$case', async ({ case: kind, value, type, check }) => {
-    engine._onDCMessage(
+  it.each(cases)('$case', async ({ case: kind, value, name, check, expected }) => {
+    data.onMessage(
       encode({ participantIdentity: 'bob', value: { case: kind, value } as DataPacket['value'] } as Init),
     );
     await settle();
-    expect(received).toHaveLength(1);
-    const event = received[0];
-    expect(event).toBeInstanceOf(type);
-    const expected: Record<string, unknown> = {
-      speaker: ['PA'],
-      transcription: ['TR_1', 'bob'],
-      sipDtmf: ['3', 'bob'],
-      rpcRequest: ['r1', 'bob'],
-      rpcResponse: ['r1', 'bob'],
-      rpcAck: ['r1', 'bob'],
-      streamHeader: ['s1', 'bob', EncryptionType.kNone],
-      streamChunk: ['s1', 'bob', EncryptionType.kNone],
-      streamTrailer: ['s1', 'bob', EncryptionType.kNone],
-    };
-    expect(check(event as never)).toEqual(expected[kind]);
+    expect(received.map((e) => e.name)).toEqual([name]);
+    expect(check(received[0]?.value as never)).toEqual(expected);
   });
 
   it('user packet carries the packet kind and identity', async () => {
-    engine._onDCMessage(user(1, 'PA', DataPacket_Kind.LOSSY));
+    data.onMessage(user(1, 'PA', DataPacket_Kind.LOSSY));
     await settle();
-    const event = received[0] as ev.EngineDataPacketReceivedEvent;
-    expect(event).toBeInstanceOf(ev.EngineDataPacketReceivedEvent);
-    expect([event.kind, event.identity]).toEqual([DataPacket_Kind.LOSSY, 'alice']);
+    expect(received.map((e) => e.name)).toEqual(['userPacket']);
+    const packet = received[0]?.value as EngineEvents['userPacket'];
+    expect([packet.kind, packet.identity]).toEqual([DataPacket_Kind.LOSSY, 'alice']);
   });
 });
 
 describe('receive states', () => {
   it('lists live senders in order and drops expired ones', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    engine._onDCMessage(user(4, 'PA'));
+    data.onMessage(user(4, 'PA'));
     vi.setSystemTime(Date.now() + 20_000);
-    engine._onDCMessage(user(7, 'PB'));
-    engine._onDCMessage(user(2, 'PC'));
-    engine._onDCMessage(user(8, 'PB'));
+    data.onMessage(user(7, 'PB'));
+    data.onMessage(user(2, 'PC'));
+    data.onMessage(user(8, 'PB'));
     vi.setSystemTime(Date.now() + 15_000);
-    const states = engine._dataChannelReceiveStates().map((s) => [s.publisherSid, s.lastSeq]);
+    const states = data.receiveStates().map((s) => [s.publisherSid, s.lastSeq]);
     expect(states).toEqual([
       ['PB', 8],
       ['PC', 2],
     ]);
     // The expired sender starts afresh: an old number of it is accepted again.
-    engine._onDCMessage(user(1, 'PA'));
+    data.onMessage(user(1, 'PA'));
     await settle();
     expect(receivedSequences().at(-1)).toBe(1);
   });
 
   it('lists a sender instance under its latest sid while it was heard from within 30 s', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    engine._onDCMessage(from('i1', 3, 'PA'));
-    engine._onDCMessage(from('i2', 4, 'PX'));
+    data.onMessage(from('i1', 3, 'PA'));
+    data.onMessage(from('i2', 4, 'PX'));
     vi.setSystemTime(Date.now() + 20_000);
-    engine._onDCMessage(from('i1', 9, 'PB'));
-    engine._onDCMessage(user(2, 'PC'));
+    data.onMessage(from('i1', 9, 'PB'));
+    data.onMessage(user(2, 'PC'));
     vi.setSystemTime(Date.now() + 15_000);
-    const states = engine._dataChannelReceiveStates().map((s) => [s.publisherSid, s.lastSeq]);
+    const states = data.receiveStates().map((s) => [s.publisherSid, s.lastSeq]);
     expect(states).toEqual([
       ['PC', 2],
       ['PB', 9],
