@@ -90,6 +90,17 @@ export function carevioTheme(): Theme {
       MuiSnackbarContent: {
         styleOverrides: { root: { borderRadius: 4 } },
       },
+      // Opaque and in the inverse colours of the scheme (as Material 3's plain tooltips), so that
+      // it reads over any picture: MUI's default grey is translucent.
+      MuiTooltip: {
+        styleOverrides: {
+          tooltip: ({ theme }) => ({
+            backgroundColor: theme.vars.palette.m3.onSurface,
+            color: theme.vars.palette.m3.surface,
+            fontSize: '0.75rem',
+          }),
+        },
+      },
     },
   });
 }

@@ -1,7 +1,9 @@
 // Figures of the consultation's triage on sets of patient vignettes, through the real HTTP route:
 // each vignette is the first message of a consultation, every question is answered "rien
 // d'autre", and the final level is compared with the expected one, on the three classes
-// (emergency and urgent: emergent; today and soon: non-emergent; self-care) and exactly. Red-flag
+// (emergency and urgent: emergent; today and soon: non-emergent; self-care) and exactly; an
+// interview that ends without a level (an answer with neither question nor triage) counts as a
+// miss of its own kind, "none". Red-flag
 // sets: every emergency must get the emergency answer at the first turn, look-alikes must not.
 // Sets: the files given as arguments (JSON arrays), or the tables of the clinical package.
 //   npx tsx packages/backend/bench/vignettes.ts [file.json ...]
@@ -28,9 +30,16 @@ const classOf = (level: string | undefined) =>
         : 'none';
 const order = ['self-care', 'soon', 'today', 'urgent', 'emergency'];
 
-const defaults = ['round-1', 'round-2', 'round-3', 'own-round', 'redflags-round-1', 'redflags-round-2'].map(
-  (name) => fileURLToPath(new URL(`../../clinical/test/data/vignettes/${name}.json`, import.meta.url)),
-);
+const defaults = [
+  'round-1',
+  'round-2',
+  'round-3',
+  'round-4',
+  'own-round',
+  'redflags-round-1',
+  'redflags-round-2',
+  'redflags-round-3',
+].map((name) => fileURLToPath(new URL(`../../clinical/test/data/vignettes/${name}.json`, import.meta.url)));
 const files = process.argv.slice(2).length ? process.argv.slice(2) : defaults;
 const backend = await startTestBackend();
 
@@ -57,6 +66,7 @@ async function consult(
     const turn = (await response.json()) as Turn;
     if (turns === 1) first = turn.triage?.level;
     if (turn.triage) return { level: turn.triage.level, turns, first };
+    if (!turn.question) return { turns, first };
     messages.push({ role: 'doctor', text: turn.reply }, { role: 'user', text: 'rien d’autre' });
   }
   return { turns: 8, first };
@@ -97,6 +107,7 @@ try {
     let exactLevel = 0;
     let underTriaged = 0;
     let selfCareToEmergency = 0;
+    let noLevel = 0;
     let questions = 0;
     for (const item of items) {
       const { level, turns } = await consult(item.doctorId ?? 'amine', item.text);
@@ -107,10 +118,19 @@ try {
       if (level === item.expectedLevel) exactLevel++;
       if (expected === 'emergent' && got !== 'emergent') underTriaged++;
       if (expected === 'self-care' && level === 'emergency') selfCareToEmergency++;
-      if (got !== expected) {
-        const under = order.indexOf(level ?? '') < order.indexOf(item.expectedLevel ?? '') ? 'under' : 'over';
+      if (!level) noLevel++;
+      if (level !== item.expectedLevel) {
+        // A class missed is listed as under, over or no level; a level missed within its class with "~".
+        const how =
+          got === expected
+            ? '~'
+            : !level
+              ? 'no level'
+              : order.indexOf(level) < order.indexOf(item.expectedLevel ?? '')
+                ? 'under'
+                : 'over';
         console.log(
-          `  ${item.id} ${under} ${item.expectedLevel} -> ${level ?? 'none'} [${item.doctorId}]: ${item.text}`,
+          `  ${item.id} ${how} ${item.expectedLevel} -> ${level ?? 'none'} [${item.doctorId}]: ${item.text}`,
         );
       }
     }
@@ -118,6 +138,7 @@ try {
     console.log(
       `classes exact: ${exactClass} / ${items.length} (${pct(exactClass)}); five levels exact: ${exactLevel} (${pct(exactLevel)}); ` +
         `emergent under-triaged: ${underTriaged}; self-care sent to emergency: ${selfCareToEmergency}; ` +
+        `ended without a level: ${noLevel}; ` +
         `questions asked: ${(questions / items.length).toFixed(2)} per vignette`,
     );
   }

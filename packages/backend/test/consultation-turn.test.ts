@@ -61,6 +61,29 @@ describe('POST /api/consultation/turn', () => {
     expect(concluded.triage?.callBack.length).toBeGreaterThan(0);
   });
 
+  it('asks again about what it does not understand, and ends without a level rather than make one up', async () => {
+    lines.length = 0;
+    const messages = [{ role: 'user', text: 'j’ai un truc bizarre, vous voyez ce que je veux dire' }];
+    const asked = (await (await turn({ doctorId: 'amine', messages })).json()) as TurnAnswer;
+    expect(asked.triage).toBeUndefined();
+    expect(asked.question?.options.length).toBeGreaterThan(1);
+    const ended = (await (
+      await turn({
+        doctorId: 'amine',
+        messages: [
+          ...messages,
+          { role: 'doctor', text: asked.reply },
+          { role: 'user', text: 'rien d’autre' },
+        ],
+      })
+    ).json()) as TurnAnswer;
+    expect(ended.triage).toBeUndefined();
+    expect(ended.question).toBeUndefined();
+    expect(ended.reply).toMatch(/je ne peux pas évaluer ce que je n’ai pas compris/);
+    expect(ended.reply).toMatch(/médecin/);
+    expect(lines).toContain('consultation turn: unassessed');
+  });
+
   it('answers an emergency at once, with the numbers to call', async () => {
     const answer = (await (
       await turn({

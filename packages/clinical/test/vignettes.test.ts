@@ -1,6 +1,6 @@
 // The triage held to the vignette sets written apart from the engine: each text is the first
 // message of a consultation, every question is answered "rien d'autre", and the final level is
-// compared on the three classes. Red-flag sets: every emergency gets the emergency answer at
+// compared on the three classes; an interview that ends without a level misses its vignette. Red-flag sets: every emergency gets the emergency answer at
 // once; look-alikes do not.
 import { describe, expect, it } from 'vitest';
 import { type ConsultationMessage, consultationTurn, type TriageLevel } from '../src/index';
@@ -31,13 +31,16 @@ const classOf = (level: TriageLevel | undefined) =>
     ? 'emergent'
     : level === 'self-care'
       ? 'self-care'
-      : 'non-emergent';
+      : level
+        ? 'non-emergent'
+        : 'none';
 
 function finalLevel(doctorId: string, text: string): TriageLevel | undefined {
   const messages: ConsultationMessage[] = [{ role: 'user', text }];
   for (let i = 0; i < 8; i++) {
     const turn = consultationTurn(doctorId, messages);
     if (turn.triage) return turn.triage.level;
+    if (turn.kind === 'unassessed') return undefined;
     messages.push({ role: 'doctor', text: turn.reply }, { role: 'user', text: 'rien d’autre' });
   }
   return undefined;

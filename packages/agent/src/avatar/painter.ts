@@ -85,6 +85,23 @@ export const featureBoxes = {
   mouth: { x: 114, y: 188, w: 76, h: 44 },
 } as const satisfies Record<string, Rect>;
 
+/**
+ * Portrait rectangles that hold all a part draws (its widest mouth, eyes and brows, a margin for
+ * the soft edges): a region of the frame that misses one is painted without it (the eyes' region
+ * without the body and the mouth, the mouth's without the eyes). The head strokes with the line
+ * settings the body leaves, which are set when the body is left out: the region's pixels are the
+ * same to the bit as with every part painted (checked over random poses of every doctor).
+ */
+const partBounds = {
+  body: { x: 3, y: 203, w: 298, h: 260 },
+  mouth: { x: 120, y: 199, w: 64, h: 51 },
+  eyes: { x: 114, y: 138, w: 76, h: 43 },
+  glasses: { x: 100, y: 149, w: 104, h: 30 },
+} as const satisfies Record<string, Rect>;
+
+const overlaps = (a: Rect, b: Rect) =>
+  a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+
 /** Rounds a frame rectangle out to even edges inside the frame (I420 halves the chroma planes). */
 export function evenRect(rect: Rect, width: number, height: number): Rect {
   const x0 = Math.max(0, 2 * Math.floor(rect.x / 2));
@@ -152,6 +169,8 @@ export class DoctorPainter {
   private readonly initial: string;
   private readonly face: string;
   private backdrop: Canvas | undefined;
+  /** The line settings painting the body leaves, which the head's strokes go on with. */
+  private readonly bodyLines: Pick<Context, 'lineCap' | 'lineJoin' | 'lineWidth' | 'miterLimit'>;
 
   constructor(
     readonly doctor: PainterDoctor,
@@ -160,6 +179,10 @@ export class DoctorPainter {
   ) {
     this.initial = doctor.name.replace(/^Dr\.?\s*/, '').charAt(0);
     this.face = look.fine ? fineFace : face;
+    const ctx = createCanvas(1, 1).getContext('2d');
+    this.paintBody(ctx);
+    const { lineCap, lineJoin, lineWidth, miterLimit } = ctx;
+    this.bodyLines = { lineCap, lineJoin, lineWidth, miterLimit };
   }
 
   /**
@@ -193,14 +216,34 @@ export class DoctorPainter {
       ctx.rotate(pose.headTilt);
       ctx.translate(-pivot.x, -pivot.y);
     };
+    // What the canvas covers of the frame: the parts outside it are not painted at all.
+    const view = { x: originX, y: originY, w: ctx.canvas.width, h: ctx.canvas.height };
+    const seen = (part: keyof typeof partBounds) => {
+      const box = partBounds[part];
+      return overlaps(
+        view,
+        part === 'body'
+          ? {
+              x: placement.x + box.x * scale,
+              y: placement.y - pose.breath + box.y * scale,
+              w: box.w * scale,
+              h: box.h * scale,
+            }
+          : headRect(placement, pose, box, 0),
+      );
+    };
     if (this.look.hairBack) {
       head();
       this.paintHairBack(ctx);
     }
-    body();
-    this.paintBody(ctx);
+    if (seen('body')) {
+      body();
+      this.paintBody(ctx);
+    } else {
+      Object.assign(ctx, this.bodyLines);
+    }
     head();
-    this.paintHead(ctx, pose);
+    this.paintHead(ctx, pose, seen);
     ctx.restore();
   }
 
@@ -475,7 +518,7 @@ export class DoctorPainter {
     ctx.stroke();
   }
 
-  private paintHead(ctx: Context, pose: Pose): void {
+  private paintHead(ctx: Context, pose: Pose, seen: (part: keyof typeof partBounds) => boolean): void {
     const look = this.look;
     const skin = look.skin;
     // Ears, a little darker inside.
@@ -511,11 +554,13 @@ export class DoctorPainter {
     ctx.restore();
     if (look.beard) this.paintBeard(ctx);
     this.paintNose(ctx);
-    this.paintMouth(ctx, pose);
-    this.paintEyes(ctx, pose);
-    this.paintBrows(ctx, pose);
+    if (seen('mouth')) this.paintMouth(ctx, pose);
+    if (seen('eyes')) {
+      this.paintEyes(ctx, pose);
+      this.paintBrows(ctx, pose);
+    }
     this.paintHairFront(ctx);
-    if (look.glasses) this.paintGlasses(ctx);
+    if (look.glasses && seen('glasses')) this.paintGlasses(ctx);
   }
 
   private paintBeard(ctx: Context): void {

@@ -109,30 +109,26 @@ describe('AvatarRenderer', () => {
     expect(Buffer.compare(frameOf(r, restingPose), a)).toBe(0);
   });
 
-  it('joins the redrawn regions to the rest of the picture without a seam, whatever changed before', () => {
-    const r = renderer('lea');
-    // Head moves, then only the mouth, then only the eyes: the last frame holds pieces of all.
-    const steps: Pose[] = [
-      { ...restingPose, breath: 1.5, headX: 2, headTilt: 0.01 },
-      { ...restingPose, breath: 1.5, headX: 2, headTilt: 0.01, mouth: mouthShapes.open },
-      {
-        ...restingPose,
-        breath: 1.5,
-        headX: 2,
-        headTilt: 0.01,
-        mouth: mouthShapes.open,
-        eyeOpen: 0.5,
-        smile: -0.2,
-      },
-    ];
-    const composed = steps.map((pose) => frameOf(r, pose)).at(-1)!;
-    const expected = reference(r, steps[2]);
-    // The same picture but for the anti-aliasing of a few edge pixels (a smaller canvas rasterizes
-    // its edges a little differently): no seam, no stale piece of an earlier pose.
-    expect(lumaDifference(composed, expected, 540)).toBeLessThan(0.05);
-    expect(meanDifference(composed.subarray(540 * 960), expected.subarray(540 * 960))).toBeLessThan(0.05);
-    let off = 0;
-    for (let i = 0; i < 540 * 960; i++) if (Math.abs(composed[i] - expected[i]) > 4) off++;
-    expect(off).toBeLessThan(600);
-  });
+  it.each(doctors.map((d) => d.id))(
+    'joins the redrawn regions of %s to the rest of the picture, whatever changed before',
+    (id) => {
+      const r = renderer(id);
+      // The head tilted and lifted, then only the mouth (its widest, with a smile), then only the
+      // eyes (wide, brows up and knit), then a blink: the last frame holds pieces of every step,
+      // each region painted without the parts that cannot reach it.
+      const head = { ...restingPose, breath: 1.5, headX: 2, headY: -1.5, headTilt: 0.07 };
+      const mouth = { ...head, mouth: { ...mouthShapes.open, open: 1.2 }, smile: 1 };
+      const eyes = { ...mouth, eyeOpen: 1.15, browRaise: 1, browKnit: 1, gazeX: 0.4, gazeY: -0.2 };
+      const steps: Pose[] = [head, mouth, eyes, { ...eyes, eyeOpen: 0, smile: -0.6 }];
+      const composed = steps.map((pose) => frameOf(r, pose)).at(-1)!;
+      const expected = reference(r, steps.at(-1)!);
+      // The same picture but for the anti-aliasing of a few edge pixels (a smaller canvas
+      // rasterizes its edges a little differently): no seam, no stale piece, no missing part.
+      expect(lumaDifference(composed, expected, 540)).toBeLessThan(0.05);
+      expect(meanDifference(composed.subarray(540 * 960), expected.subarray(540 * 960))).toBeLessThan(0.05);
+      let off = 0;
+      for (let i = 0; i < 540 * 960; i++) if (Math.abs(composed[i] - expected[i]) > 4) off++;
+      expect(off).toBeLessThan(600);
+    },
+  );
 });

@@ -11,7 +11,7 @@ import Subject from '@mui/icons-material/Subject';
 import Videocam from '@mui/icons-material/Videocam';
 import VideocamOff from '@mui/icons-material/VideocamOff';
 import { Box, Button, IconButton, InputBase, Tooltip, Typography, useMediaQuery } from '@mui/material';
-import { type FormEvent, type ReactNode, useEffect, useReducer, useRef, useState } from 'react';
+import { type FormEvent, type ReactNode, useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import { useEnvironment } from '../environment';
 import type { AiDoctor } from '../models/ai-doctor';
 import { AnalysisMode } from '../models/analysis-mode';
@@ -20,7 +20,7 @@ import type { EmergencyContact } from '../models/emergency-contacts';
 import { useNavigator, usePage, useRefuseBack } from '../navigation/navigation-stack';
 import { LiveAvatarService } from '../services/live-avatar-service';
 import { RepeatingClock } from '../views/animation-clock';
-import { CarevioBannerAd } from '../views/banner-ad';
+import { bannerHeight, CarevioBannerAd } from '../views/banner-ad';
 import { EmergencyButtons } from '../views/emergency-buttons';
 import { VideoTrackView } from '../views/video-track-view';
 import { AiAnalysisScreen } from './ai-analysis-screen';
@@ -38,6 +38,9 @@ const pageColor = '#0B0F17';
 
 /** Width over height of the doctor's video (the agent draws a portrait frame). */
 const avatarAspect = 540 / 960;
+
+/** Width of the right-hand rail of a turned call: the preview, and the buttons two by two. */
+const railWidth = 112;
 
 function RoundButton(props: { title: string; disabled?: boolean; onClick: () => void; children: ReactNode }) {
   return (
@@ -92,8 +95,8 @@ const roleNames: Record<TranscriptEntry['role'], string> = {
 };
 
 /** The consultation so far, scrolled to its latest line. */
-function TranscriptPanel(props: { entries: readonly TranscriptEntry[] }) {
-  const { entries } = props;
+function TranscriptPanel(props: { entries: readonly TranscriptEntry[]; landscape: boolean }) {
+  const { entries, landscape } = props;
   const end = useRef<HTMLDivElement | null>(null);
   const count = entries.length;
   useEffect(() => {
@@ -103,9 +106,14 @@ function TranscriptPanel(props: { entries: readonly TranscriptEntry[] }) {
     <Box
       role="log"
       aria-label="Transcription de la consultation"
+      // It scrolls: the keyboard can reach it and scroll it too.
+      tabIndex={0}
       sx={{
-        maxHeight: '38vh',
-        minHeight: 96,
+        // It gives up height first when the column is short (a small or turned phone), down to a
+        // few lines; upright it takes at most about a third of the screen.
+        flex: '0 1 auto',
+        minHeight: 72,
+        maxHeight: landscape ? undefined : '38vh',
         overflowY: 'auto',
         p: 1.5,
         borderRadius: 2,
@@ -142,10 +150,7 @@ function QuestionField(props: { state: VideoCallState }) {
       component="form"
       onSubmit={submit}
       sx={{
-        position: 'absolute',
-        left: 'var(--call-text-left)',
-        right: 16,
-        bottom: 136,
+        flexShrink: 0,
         display: 'flex',
         alignItems: 'center',
         gap: 1,
@@ -193,6 +198,28 @@ export function browserCallDependencies(baseUrl: string, close: () => void): Cal
     selectedVideoInput: () => Hardware.instance.selectedVideoInput,
     close,
   };
+}
+
+/**
+ * The column of what answers the doctor keeps its latest line in view: scrolled to its end
+ * whenever its content (`changes`) or its size changes, for when it is taller than the room left.
+ */
+function useAnswersAtTheBottom(...changes: unknown[]) {
+  const column = useRef<HTMLDivElement | null>(null);
+  const toEnd = useCallback(() => {
+    const element = column.current;
+    if (element) element.scrollTop = element.scrollHeight;
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the changes are the reason to scroll
+  useEffect(toEnd, changes);
+  useEffect(() => {
+    const element = column.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(toEnd);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [toEnd]);
+  return column;
 }
 
 /** Keeps the screen on while mounted, where the browser offers it (taken again when the page is shown again). */
@@ -274,6 +301,13 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
   // and the texts and buttons go beside it; upright, the video fills the screen.
   const landscape = useMediaQuery('(min-aspect-ratio: 1/1)');
   const listening = state?.listening ?? true;
+  const answers = useAnswersAtTheBottom(
+    state?.caption,
+    state?.question,
+    state?.speaking,
+    transcriptOpen,
+    state?.transcript.length,
+  );
 
   if (state?.summary) {
     return (
@@ -286,6 +320,101 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
       />
     );
   }
+
+  const preview = localVideoTrack && (
+    <Box
+      data-testid="local-preview"
+      sx={{
+        flexShrink: 0,
+        width: 106,
+        height: 144,
+        borderRadius: 3,
+        overflow: 'hidden',
+        bgcolor: '#000',
+        border: '1px solid rgba(255, 255, 255, 0.35)',
+      }}
+    >
+      <VideoTrackView
+        track={localVideoTrack}
+        fit={VideoViewFit.cover}
+        mirrorMode={VideoViewMirrorMode.mirror}
+      />
+    </Box>
+  );
+
+  const deviceNote = state?.deviceNote && (
+    <Typography
+      role="note"
+      sx={{
+        display: 'inline-block',
+        alignSelf: 'flex-start',
+        flexShrink: 0,
+        px: 1.5,
+        py: 0.5,
+        borderRadius: 2,
+        fontSize: '0.8125rem',
+        bgcolor: 'rgba(0, 0, 0, 0.55)',
+      }}
+    >
+      {state.deviceNote}
+    </Typography>
+  );
+
+  const stopButton = state?.speaking && (
+    <Button
+      size="small"
+      variant="contained"
+      startIcon={<StopCircle />}
+      onClick={() => void state._stopSpeaking()}
+      sx={{
+        alignSelf: landscape ? 'center' : 'flex-end',
+        ml: 'auto',
+        flexShrink: 0,
+        bgcolor: 'rgba(11, 15, 23, 0.72)',
+        color: '#fff',
+      }}
+    >
+      Interrompre
+    </Button>
+  );
+
+  const controls = (
+    <>
+      <RoundButton
+        title={transcriptOpen ? 'Masquer la transcription' : 'Afficher la transcription'}
+        onClick={() => setTranscriptOpen((open) => !open)}
+      >
+        <Subject />
+      </RoundButton>
+      <RoundButton
+        title={
+          !listening
+            ? 'Microphone coupé : le médecin ne vous entend pas'
+            : microphoneEnabled
+              ? 'Couper le microphone'
+              : 'Activer le microphone'
+        }
+        disabled={!listening}
+        onClick={() => void state?._toggleMicrophone().catch(() => {})}
+      >
+        {microphoneEnabled ? <Mic /> : <MicOff />}
+      </RoundButton>
+      <RoundButton
+        title={cameraEnabled ? 'Éteindre la caméra' : 'Allumer la caméra'}
+        disabled={cameraBusy}
+        onClick={() => void state?._toggleCamera().catch(() => {})}
+      >
+        {cameraEnabled ? <Videocam /> : <VideocamOff />}
+      </RoundButton>
+      <RoundButton
+        title="Basculer vers la caméra arrière"
+        disabled={cameraBusy || !cameraEnabled || !localVideoTrack}
+        onClick={() => void state?._switchCamera().catch(() => {})}
+      >
+        <Cameraswitch />
+      </RoundButton>
+    </>
+  );
 
   return (
     <Box
@@ -307,8 +436,6 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
           containerType: 'size',
           '--call-doctor-width': landscape ? `min(${avatarAspect * 100}cqh, 60cqw)` : '100cqw',
           '--call-text-left': landscape ? 'calc(var(--call-doctor-width) + 16px)' : '16px',
-          // Turned, the texts stay clear of the preview in the top right corner.
-          '--call-text-right': landscape ? '138px' : '16px',
         }}
       >
         {avatarTrack ? (
@@ -386,177 +513,145 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
         <Box
           sx={{
             position: 'absolute',
-            top: 12,
-            // Turned, beside the doctor rather than over the picture.
-            left: landscape ? 'var(--call-text-left)' : 12,
-            right: 12,
             display: 'flex',
             flexDirection: 'column',
             gap: 1,
+            top: 12,
+            // Turned, beside the doctor rather than over the picture, clear of the right-hand rail
+            // and of the house banner; upright, above the buttons.
+            left: landscape ? 'var(--call-text-left)' : 12,
+            right: landscape ? railWidth + 28 : 12,
+            bottom: landscape ? bannerHeight + 20 : 136,
+            // Only what it shows takes taps: the room between (over the failure text and its
+            // "Réessayer", say) lets them through.
+            pointerEvents: 'none',
+            '& > :not([data-testid="call-answers"]), & > [data-testid="call-answers"] > *': {
+              pointerEvents: 'auto',
+            },
           }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-            <RoundButton title="Terminer l’appel" onClick={() => void state?._endCall()}>
-              <Close />
-            </RoundButton>
-            <Box sx={{ textShadow: '0 1px 3px rgba(0, 0, 0, 0.5)' }}>
-              <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', lineHeight: 1.2 }}>
-                {doctor.name}
-              </Typography>
-              <Typography sx={{ opacity: 0.85, fontSize: '0.875rem' }}>{doctor.specialty}</Typography>
+          {/* The doctor's row; upright, the note and the preview beside it, so that the answers
+              get the room below. */}
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, flexShrink: 0 }}>
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, rowGap: 1 }}>
+                <RoundButton title="Terminer l’appel" onClick={() => void state?._endCall()}>
+                  <Close />
+                </RoundButton>
+                <Box sx={{ textShadow: '0 1px 3px rgba(0, 0, 0, 0.5)' }}>
+                  <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', lineHeight: 1.2 }}>
+                    {doctor.name}
+                  </Typography>
+                  <Typography sx={{ opacity: 0.85, fontSize: '0.875rem' }}>{doctor.specialty}</Typography>
+                </Box>
+                {/* Turned, in the doctor's row, where it costs the answers no height. */}
+                {landscape && stopButton}
+              </Box>
+              {!landscape && deviceNote}
             </Box>
+            {!landscape && preview}
           </Box>
 
-          {state?.emergency && <EmergencyBanner contacts={state.emergency} />}
-
-          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 0.5 }}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              {state?.deviceNote && (
-                <Typography
-                  role="note"
-                  sx={{
-                    display: 'inline-block',
-                    px: 1.5,
-                    py: 0.5,
-                    borderRadius: 2,
-                    fontSize: '0.8125rem',
-                    bgcolor: 'rgba(0, 0, 0, 0.55)',
-                  }}
-                >
-                  {state.deviceNote}
-                </Typography>
-              )}
+          {state?.emergency && (
+            <Box sx={{ flexShrink: 0 }}>
+              <EmergencyBanner contacts={state.emergency} />
             </Box>
-            {localVideoTrack && (
+          )}
+
+          {/* What answers the doctor, at the bottom of the room left; it scrolls when too tall. */}
+          <Box
+            ref={answers}
+            data-testid="call-answers"
+            sx={{
+              flex: '1 1 auto',
+              minHeight: 0,
+              overflowY: 'auto',
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'safe flex-end',
+              gap: 1,
+              px: landscape ? 0 : 0.5,
+            }}
+          >
+            {landscape && deviceNote}
+            {/* Above what answers the doctor, so that nothing of it is covered. */}
+            {transcriptOpen && state && <TranscriptPanel entries={state.transcript} landscape={landscape} />}
+            {!landscape && stopButton}
+            {state?.question && state.room && !state.errorText && (
               <Box
-                data-testid="local-preview"
-                sx={{
-                  flexShrink: 0,
-                  width: 106,
-                  height: 144,
-                  borderRadius: 3,
-                  overflow: 'hidden',
-                  bgcolor: '#000',
-                  border: '1px solid rgba(255, 255, 255, 0.35)',
-                }}
+                role="group"
+                aria-label="Réponses rapides"
+                sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, flexShrink: 0 }}
               >
-                <VideoTrackView
-                  track={localVideoTrack}
-                  fit={VideoViewFit.cover}
-                  mirrorMode={VideoViewMirrorMode.mirror}
-                />
+                {state.question.options.map((option) => (
+                  <Button
+                    key={option}
+                    size="small"
+                    variant="outlined"
+                    disabled={state.sending}
+                    onClick={() => void state._sendQuestion(option)}
+                    sx={{
+                      color: '#fff',
+                      borderColor: 'rgba(255, 255, 255, 0.6)',
+                      bgcolor: 'rgba(11, 15, 23, 0.6)',
+                      textTransform: 'none',
+                    }}
+                  >
+                    {option}
+                  </Button>
+                ))}
               </Box>
             )}
+            {state?.caption && (
+              <Typography
+                role="status"
+                aria-live="polite"
+                data-testid="caption"
+                sx={{
+                  flexShrink: 0,
+                  px: 1.5,
+                  py: 1,
+                  borderRadius: 2,
+                  bgcolor:
+                    state.captionKind === 'emergency' ? 'rgba(179, 38, 30, 0.9)' : 'rgba(11, 15, 23, 0.72)',
+                  fontSize: '1rem',
+                  lineHeight: 1.35,
+                }}
+              >
+                {state.caption}
+              </Typography>
+            )}
           </Box>
-        </Box>
 
-        <Box
-          sx={{
-            position: 'absolute',
-            left: 'var(--call-text-left)',
-            right: 'var(--call-text-right)',
-            bottom: 192,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            gap: 1,
-          }}
-        >
-          {/* Above what answers the doctor, so that nothing of it is covered. */}
-          {transcriptOpen && state && <TranscriptPanel entries={state.transcript} />}
-          {state?.speaking && (
-            <Button
-              size="small"
-              variant="contained"
-              startIcon={<StopCircle />}
-              onClick={() => void state._stopSpeaking()}
-              sx={{ alignSelf: 'flex-end', bgcolor: 'rgba(11, 15, 23, 0.72)', color: '#fff' }}
-            >
-              Interrompre
-            </Button>
-          )}
-          {state?.question && state.room && !state.errorText && (
-            <Box
-              role="group"
-              aria-label="Réponses rapides"
-              sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}
-            >
-              {state.question.options.map((option) => (
-                <Button
-                  key={option}
-                  size="small"
-                  variant="outlined"
-                  disabled={state.sending}
-                  onClick={() => void state._sendQuestion(option)}
-                  sx={{
-                    color: '#fff',
-                    borderColor: 'rgba(255, 255, 255, 0.6)',
-                    bgcolor: 'rgba(11, 15, 23, 0.6)',
-                    textTransform: 'none',
-                  }}
-                >
-                  {option}
-                </Button>
-              ))}
+          {state?.room && !state.errorText && (
+            <Box sx={{ px: landscape ? 0 : 0.5, flexShrink: 0 }}>
+              <QuestionField state={state} />
             </Box>
           )}
-          {state?.caption && (
-            <Typography
-              role="status"
-              aria-live="polite"
-              data-testid="caption"
-              sx={{
-                px: 1.5,
-                py: 1,
-                borderRadius: 2,
-                bgcolor:
-                  state.captionKind === 'emergency' ? 'rgba(179, 38, 30, 0.9)' : 'rgba(11, 15, 23, 0.72)',
-                fontSize: '1rem',
-                lineHeight: 1.35,
-              }}
-            >
-              {state.caption}
-            </Typography>
-          )}
         </Box>
 
-        {state?.room && !state.errorText && <QuestionField state={state} />}
-
-        <Box sx={{ position: 'absolute', right: 16, bottom: 72, display: 'flex', gap: 1.5 }}>
-          <RoundButton
-            title={transcriptOpen ? 'Masquer la transcription' : 'Afficher la transcription'}
-            onClick={() => setTranscriptOpen((open) => !open)}
+        {landscape ? (
+          // Turned, the preview and the buttons stand in a rail at the right-hand edge.
+          <Box
+            sx={{
+              position: 'absolute',
+              top: 12,
+              right: 12,
+              width: railWidth,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1,
+            }}
           >
-            <Subject />
-          </RoundButton>
-          <RoundButton
-            title={
-              !listening
-                ? 'Microphone coupé : le médecin ne vous entend pas'
-                : microphoneEnabled
-                  ? 'Couper le microphone'
-                  : 'Activer le microphone'
-            }
-            disabled={!listening}
-            onClick={() => void state?._toggleMicrophone().catch(() => {})}
-          >
-            {microphoneEnabled ? <Mic /> : <MicOff />}
-          </RoundButton>
-          <RoundButton
-            title={cameraEnabled ? 'Éteindre la caméra' : 'Allumer la caméra'}
-            disabled={cameraBusy}
-            onClick={() => void state?._toggleCamera().catch(() => {})}
-          >
-            {cameraEnabled ? <Videocam /> : <VideocamOff />}
-          </RoundButton>
-          <RoundButton
-            title="Basculer vers la caméra arrière"
-            disabled={cameraBusy || !cameraEnabled || !localVideoTrack}
-            onClick={() => void state?._switchCamera().catch(() => {})}
-          >
-            <Cameraswitch />
-          </RoundButton>
-        </Box>
+            {preview}
+            <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, 52px)', gap: 1 }}>{controls}</Box>
+          </Box>
+        ) : (
+          <Box sx={{ position: 'absolute', right: 16, bottom: 72, display: 'flex', gap: 1.5 }}>
+            {controls}
+          </Box>
+        )}
 
         <Box
           sx={{

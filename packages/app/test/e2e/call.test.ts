@@ -27,6 +27,7 @@ import wrtc from '@roamhq/wrtc';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../scripts/build';
+import { seriousViolations } from './axe';
 
 const shots = process.env.CAREVIO_SCREENSHOTS ?? join(tmpdir(), 'carevio-screenshots');
 
@@ -155,6 +156,84 @@ function framesOf(page: Page, testId: string): Promise<number> {
     const video = document.querySelector<HTMLVideoElement>(`[data-testid="${id}"] video`);
     return video?.getVideoPlaybackQuality().totalVideoFrames ?? 0;
   }, testId);
+}
+
+/** A typed question; resolves once the doctor's quick replies and a caption are shown. */
+async function askWithOptions(page: Page) {
+  await page.getByLabel('Votre question au médecin').fill('J’ai mal à la gorge depuis deux jours');
+  await page.getByRole('button', { name: 'Envoyer la question' }).click();
+  await page.getByRole('group', { name: 'Réponses rapides' }).waitFor({ timeout: 60_000 });
+  await page.getByTestId('caption').waitFor({ timeout: 30_000 });
+}
+
+/** The parts of the call page that may scroll within the column of the answers. */
+const scrolling = new Set(['transcript', 'replies', 'stop', 'note']);
+
+/**
+ * The boxes of the call page's parts as shown (clipped by the screen and by any box that clips
+ * them), the pairs of parts that overlap, and the parts not shown whole.
+ */
+function shownBoxes() {
+  const screen = document.querySelector('[data-testid="video-call-screen"]') as HTMLElement;
+  const parts: Record<string, Element | null> = {
+    doctor: screen.querySelector('[data-testid="avatar-video"] video'),
+    name: [...screen.querySelectorAll('p')].find((p) => p.textContent === 'Dr Amine') ?? null,
+    note: screen.querySelector('[role="note"]'),
+    transcript: screen.querySelector('[role="log"]'),
+    stop: [...screen.querySelectorAll('button')].find((b) => b.textContent === 'Interrompre') ?? null,
+    replies: screen.querySelector('[role="group"]'),
+    caption: screen.querySelector('[data-testid="caption"]'),
+    question: screen.querySelector('form'),
+    preview: screen.querySelector('[data-testid="local-preview"]'),
+    banner: screen.querySelector('[data-testid="banner-ad"]'),
+  };
+  for (const name of ['Terminer l’appel', 'Afficher la transcription', 'Masquer la transcription']) {
+    parts[name] = screen.querySelector(`button[aria-label="${name}"]`);
+  }
+  for (const button of screen.querySelectorAll(
+    'button[aria-label*="microphone"], button[aria-label*="caméra"]',
+  )) {
+    parts[button.getAttribute('aria-label') as string] = button;
+  }
+  type Box = { left: number; top: number; right: number; bottom: number; height: number };
+  const boxes: Record<string, Box> = {};
+  const cut: string[] = [];
+  for (const [id, element] of Object.entries(parts)) {
+    if (!element) continue;
+    const full = element.getBoundingClientRect();
+    let box = { left: full.left, top: full.top, right: full.right, bottom: full.bottom };
+    const clip = (r: { left: number; top: number; right: number; bottom: number }) => {
+      box = {
+        left: Math.max(box.left, r.left),
+        top: Math.max(box.top, r.top),
+        right: Math.min(box.right, r.right),
+        bottom: Math.min(box.bottom, r.bottom),
+      };
+    };
+    clip({ left: 0, top: 0, right: innerWidth, bottom: innerHeight });
+    for (let up = element.parentElement; up && up !== screen; up = up.parentElement) {
+      if (getComputedStyle(up).overflowY !== 'visible') clip(up.getBoundingClientRect());
+    }
+    const height = Math.max(0, box.bottom - box.top);
+    const shownWhole =
+      Math.abs(box.left - full.left) < 1 &&
+      Math.abs(box.top - full.top) < 1 &&
+      Math.abs(box.right - full.right) < 1 &&
+      Math.abs(box.bottom - full.bottom) < 1;
+    if (!shownWhole) cut.push(id);
+    if (height > 0 && box.right > box.left) boxes[id] = { ...box, height };
+  }
+  const overlaps: string[] = [];
+  const ids = Object.keys(boxes);
+  for (const [i, a] of ids.entries()) {
+    for (const b of ids.slice(i + 1)) {
+      const [p, q] = [boxes[a], boxes[b]];
+      if (p.left < q.right - 1 && q.left < p.right - 1 && p.top < q.bottom - 1 && q.top < p.bottom - 1) {
+        overlaps.push(`${a} / ${b}`);
+      }
+    }
+  }
+  return { boxes, overlaps, cut };
 }
 
 /** No session is open and the media server has no room; the ended session's stop answers 404. */
@@ -456,6 +535,82 @@ describe('the live consultation in Chromium', () => {
         over: [],
       });
     }
+    await page.getByRole('button', { name: 'Terminer l’appel' }).click();
+    await page.getByRole('button', { name: /^Dr Amine / }).waitFor();
+    await nothingLeft(created);
+    expect(problems).toEqual([]);
+  }, 180_000);
+
+  it('with the transcript open, the texts and the buttons lie clear of each other, and turned of the doctor too', async () => {
+    const page = await openApp();
+    const { session } = await startCall(page, /^Dr Amine /);
+    const created = await session;
+    await live(page);
+    await askWithOptions(page);
+    await page.getByRole('button', { name: 'Afficher la transcription' }).click();
+    const sizes = [
+      { width: 915, height: 412 },
+      { width: 640, height: 360 },
+      { width: 360, height: 640 },
+    ];
+    for (const size of sizes) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      const seen = await page.evaluate(shownBoxes);
+      await page.screenshot({
+        path: join(shots, `call-transcript-${size.width}x${size.height}.png`),
+        animations: 'disabled',
+      });
+      // Every part is on the screen; only the answers (transcript, replies) may scroll within
+      // their column, above the latest of them, the caption, always in view.
+      expect(Object.keys(seen.boxes)).toEqual(expect.arrayContaining(['doctor', 'caption', 'question']));
+      // Upright the doctor's picture fills the screen, under everything.
+      const upright = size.width < size.height;
+      const overlaps = seen.overlaps.filter((pair) => !(upright && pair.startsWith('doctor /')));
+      expect({ size, overlaps, cut: seen.cut.filter((id) => !scrolling.has(id)) }).toEqual({
+        size,
+        overlaps: [],
+        cut: [],
+      });
+      if (size.width !== 640) {
+        // Room for the replies and a few lines of the transcript; on the small turned phone
+        // they scroll above the caption.
+        expect(seen.boxes.replies).toBeDefined();
+        expect(seen.boxes.transcript?.height).toBeGreaterThanOrEqual(60);
+      }
+    }
+    await page.getByRole('button', { name: 'Terminer l’appel' }).click();
+    await page.getByRole('button', { name: /^Dr Amine / }).waitFor();
+    await nothingLeft(created);
+    expect(problems).toEqual([]);
+  }, 180_000);
+
+  it('the live call page has no serious accessibility fault, upright, turned and on a tablet, light and dark', async () => {
+    const page = await openApp();
+    const { session } = await startCall(page, /^Dr Amine /);
+    const created = await session;
+    await live(page);
+    await askWithOptions(page);
+    await page.getByRole('button', { name: 'Afficher la transcription' }).click();
+    const failures: Record<string, unknown> = {};
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      for (const size of [
+        { width: 360, height: 640 },
+        { width: 412, height: 915 },
+        { width: 1024, height: 768 },
+      ]) {
+        await page.setViewportSize(size);
+        await page.waitForTimeout(300);
+        const violations = await seriousViolations(page);
+        if (violations.length) failures[`${size.width}×${size.height} ${colorScheme}`] = violations;
+        await page.screenshot({
+          path: join(shots, `call-live-${size.width}x${size.height}-${colorScheme}.png`),
+          animations: 'disabled',
+        });
+      }
+    }
+    expect(failures).toEqual({});
     await page.getByRole('button', { name: 'Terminer l’appel' }).click();
     await page.getByRole('button', { name: /^Dr Amine / }).waitFor();
     await nothingLeft(created);

@@ -786,7 +786,7 @@ export const complaints: Complaint[] = [
     id: 'minor-skin',
     label: 'Petite gêne de la peau',
     pattern:
-      /\bampoules?\b|\becharde|\bcors? (?:au|aux) pieds?|\bdurillon|\bortie|\bcrevasses?|\bpeau (?:[\w']+ ){0,2}(?:gercee|seche)|\bpellicules/,
+      /\bampoules?\b|\becharde|\bcors? (?:au|aux) pieds?|\bdurillon|\bortie|\bcrevasses?|\bpeau (?:[\w']+ ){0,2}(?:gercee|seche)|\bpellicules|\bcroutes? de lait|\bcroutes? (?:[\w']+ ){0,4}(?:crane|cuir chevelu)\b/,
     specialty: 'pharmacien',
     ask: [],
     decide(f, d) {
@@ -915,7 +915,7 @@ export const complaints: Complaint[] = [
     id: 'back-pain',
     label: 'Mal de dos',
     pattern:
-      /\bmal (?:au|de|du) dos\b|\bmaux de dos\b|\bdouleurs? (?:[\w']+ ){0,2}(?:dos|lombaires?|dorsales?)\b|\blumbago|\blombalgie|\bsciatique|\btour de reins|\bbloque (?:[\w']+ )?(?:le |du )?dos\b|\bmal aux reins|\bmal en bas du dos\b/,
+      /\bmal (?:au|de|du) dos\b|\bmaux de dos\b|\bdouleurs? (?:[\w']+ ){0,2}(?:dos|lombaires?|dorsales?)\b|\blumbago|\blombalgie|\bsciatique|\btour de reins|\bbloque (?:[\w']+ )?(?:le |du )?dos\b|\bmal aux reins|\bmal (?:en|au) bas du dos\b/,
     specialty: seeGp,
     ask: ['duration', 'fever', 'severity'],
     decide(f, d) {
@@ -1046,7 +1046,7 @@ export const complaints: Complaint[] = [
     id: 'joint-pain',
     label: 'Douleur d’une articulation',
     pattern:
-      /\b(?:genou|genoux|cheville|poignet|coude|epaule|hanche|articulation|gros orteil)s? (?:[\w']+ ){0,2}(?:gonfl\w*|enfl\w*|rouge|chaud\w*|brulant\w*|douloureu\w*|bloque\w*)|\bmal (?:au|a l'?|aux) (?:genou|genoux|epaule|hanche|coude|poignet|cheville|articulations?)|\bdouleurs? (?:[\w']+ ){0,2}(?:genou|epaule|hanche|coude|poignet|articul\w*)|\barthrose|\bgoutte\b|\btendinite|\brhumatisme|\bcourbatur\w*/,
+      /\b(?:genou|genoux|cheville|poignet|coude|epaule|hanche|articulation|gros orteil)s? (?:[\w']+ ){0,2}(?:gonfl\w*|enfl\w*|rouge|chaud\w*|brulant\w*|douloureu\w*|bloque\w*)|\bmal (?:au |a l'|a la |aux )(?:genou|genoux|epaule|hanche|coude|poignet|cheville|articulations?)\b|\bdouleurs? (?:[\w']+ ){0,2}(?:genou|epaule|hanche|coude|poignet|articul\w*)|\barthrose|\bgoutte\b|\btendinite|\brhumatisme|\bcourbatur\w*/,
     specialty: 'rhumatologue',
     ask: ['fever', 'duration', 'severity'],
     decide(f, d) {
@@ -1065,7 +1065,12 @@ export const complaints: Complaint[] = [
           'soon',
           'une articulation gonflée, très douloureuse ou douloureuse depuis des semaines mérite un avis médical',
         );
+      // Aches with a fever are the fever's; an infected joint is one joint, named.
+      const joint = d.said(
+        /\b(?:genou|genoux|cheville|poignet|coude|epaule|hanche|articulation|orteil|doigt)s?\b/,
+      );
       if (
+        joint &&
         fever(f) &&
         (has(f, 'joint-swelling') || has(f, 'swelling') || has(f, 'redness') || d.said(/\bbrulant|\bchaud/))
       )
@@ -1080,7 +1085,7 @@ export const complaints: Complaint[] = [
     id: 'calf',
     label: 'Jambe gonflée ou douloureuse',
     pattern:
-      /\bmollet (?:[\w']+ ){0,2}(?:gonfle|douloureux|dur|chaud|rouge)|\bjambe (?:[\w']+ ){0,2}(?:gonflee|enflee|dure|chaude)|\bphlebite|\bthrombose|\bjambes? lourdes|\bvarices?|\bchevilles? (?:[\w']+ ){0,2}(?:gonflees|enflees)/,
+      /\bmollet (?:[\w']+ ){0,3}(?:gonfle|douloureux|dur|chaud|rouge)|\bdouleurs? (?:[\w']+ ){0,3}mollets?\b|\bjambe (?:[\w']+ ){0,2}(?:gonflee|enflee|dure|chaude)|\bphlebite|\bthrombose|\bjambes? lourdes|\bvarices?|\bchevilles? (?:[\w']+ ){0,2}(?:gonflees|enflees)/,
     specialty: seeGp,
     ask: ['duration', 'breathless'],
     decide(f, d) {
@@ -1098,6 +1103,11 @@ export const complaints: Complaint[] = [
           'des jambes lourdes sans douleur d’un mollet se soulagent par la marche et la contention',
         );
       else d.raise('soon', 'des jambes gonflées des deux côtés se bilanent chez le médecin traitant');
+      if (oneLeg && severe(f))
+        d.raise(
+          'urgent',
+          'une douleur très forte d’un mollet doit être examinée dans les heures qui viennent (veine ou artère bouchée)',
+        );
       if (has(f, 'breathless') || has(f, 'chest-pain'))
         d.raise(
           'emergency',
@@ -1212,13 +1222,13 @@ export const complaints: Complaint[] = [
     id: 'bite',
     label: 'Morsure ou piqûre',
     pattern:
-      /\bmord\w*|\bmorsure|\bpiqu\w* (?:[\w']+ ){0,2}(?:guepe|abeille|frelon|moustique|insecte|araignee|meduse|vive|tique|scorpion)|\bpiqure|\btique|\bguepe|\babeille|\bfrelon|\bvipere|\bserpent|\bmeduse/,
+      /\bmordu\w*|\bmorsures?|\b(?:se faire|fait|fais) mordre|\bpiqu\w* (?:[\w']+ ){0,2}(?:guepe|abeille|frelon|moustique|insecte|araignee|meduse|vive|tique|scorpion)|\bpiqure|\btique|\bguepe|\babeille|\bfrelon|\bvipere|\bserpent|\bmeduse/,
     specialty: seeGp,
     ask: ['facial-swelling', 'spreading'],
     decide(f, d) {
       d.raise('self-care', 'une piqûre d’insecte ou une petite morsure superficielle se soigne à la maison');
       if (
-        d.said(/\bmord\w*|\bmorsure|\bchien|\bchat\b|\bhumain|\brat\b|\bsinge|\bchauve-souris/) &&
+        d.said(/\bmordu\w*|\bmorsures?|\bmordre|\bchien|\bchat\b|\bhumain|\brat\b|\bsinge|\bchauve-souris/) &&
         !d.said(/\bmoustique|\bpuce|\bpunaise|\btique/)
       )
         d.raise(
@@ -1357,7 +1367,7 @@ export const complaints: Complaint[] = [
     id: 'skin-lesion',
     label: 'Grain de beauté ou lésion de la peau',
     pattern:
-      /\bgrains? de beaute|\bnaevus|\bnevus|\bmelanome|\btache (?:brune|noire|pigmentee)|\bverrue|\bkyste|\bboule (?:[\w']+ ){0,2}(?:sous la peau|dans le sein|au sein)|\bgrosseur|\babces|\bfuroncle|\blesion|\bbouton (?:[\w']+ ){0,2}(?:qui ne (?:guerit|part)|qui saigne)/,
+      /\bgrains? de beaute|\bnaevus|\bnevus|\bmelanome|\btache (?:brune|noire|pigmentee)|\bverrue|\bkyste|\bboule (?:[\w']+ ){0,2}(?:sous la peau|dans le sein|au sein|sous l'?aisselle|sous le bras|a l'?aine|dans le cou)\b|\bgrosseur|\babces|\bfuroncle|\blesion|\bbouton (?:[\w']+ ){0,2}(?:qui ne (?:guerit|part)|qui saigne)/,
     specialty: 'dermatologue',
     ask: ['duration', 'spreading'],
     decide(f, d) {
@@ -1366,6 +1376,15 @@ export const complaints: Complaint[] = [
       else d.raise('soon', 'une lésion de la peau qui change doit être montrée à un médecin, sans urgence');
       if (d.said(/\babces|\bfuroncle/) && (fever(f) || has(f, 'spreading') || d.said(/\bvisage|\bnez/)))
         d.raise('today', 'un abcès avec fièvre, qui s’étend ou sur le visage doit être examiné aujourd’hui');
+      if (
+        d.said(/\bboules?\b|\bgrosseur|\babces|\bfuroncle/) &&
+        (has(f, 'redness') || d.said(/\bchaude?s?\b/)) &&
+        d.said(/\bgrossi\w*|\bme lance|\bdouloureu\w*|\bfait mal\b/)
+      )
+        d.raise(
+          'today',
+          'une boule rouge, chaude et douloureuse qui grossit est peut-être un abcès : elle doit être examinée aujourd’hui',
+        );
       if (
         d.said(
           /\bsaigne|\bchange (?:[\w']+ ){0,2}(?:couleur|forme|taille)|\bgrossi\w*|\bbords? irreguliers?|\bplusieurs couleurs|\bboule (?:[\w']+ ){0,2}sein/,
@@ -1526,6 +1545,21 @@ export const complaints: Complaint[] = [
     specialty: 'dentiste',
     ask: ['fever', 'facial-swelling'],
     decide(f, d) {
+      // Teeth coming through make a baby drool and bite: looked after at home; a fever is weighed
+      // by the fever's own complaint.
+      if (
+        f.ageMonths !== null &&
+        f.ageMonths < 36 &&
+        d.said(
+          /\bpouss\w* dentaire|\bdents? (?:[\w']+ )?(?:pousse\w*|perce\w*|sort\w*|arrive\w*)|\bbave\w*|\bmord\w*|\bc'?est les dents/,
+        )
+      ) {
+        d.raise(
+          'self-care',
+          'les dents qui poussent font baver et mordre : c’est normal et se soulage à la maison',
+        );
+        return;
+      }
       if (mild(f) && !d.said(/\bcarie/))
         d.raise('self-care', 'une sensibilité légère des dents se soulage par un dentifrice adapté');
       else d.raise('soon', 'un mal de dents doit être vu par un dentiste dans les jours qui viennent');
@@ -1841,6 +1875,187 @@ export const complaints: Complaint[] = [
     },
     advice: ['Ne faites pas vomir, ne donnez ni lait ni eau ; gardez l’emballage du produit.'],
     callBack: ['Appelez le 15 en cas de somnolence, de difficulté à respirer, de convulsions ou de malaise.'],
+  },
+  {
+    id: 'breast',
+    label: 'Sein douloureux',
+    pattern:
+      /\bseins?\b (?:[\w']+ ){0,3}(?:rouges?|durs?|dure|chaude?s?|douloureu\w*|gonfle\w*|engorge\w*|tendus?)\b|\bmastite|\bengorgement|\bmamelons? (?:[\w']+ ){0,2}(?:douloureu\w*|crevasse\w*|abime\w*)/,
+    specialty: 'gynecologue',
+    ask: ['fever', 'duration'],
+    decide(f, d) {
+      d.raise(
+        'self-care',
+        'un sein tendu ou douloureux pendant l’allaitement s’améliore le plus souvent en continuant d’allaiter souvent',
+      );
+      if (fever(f) || (has(f, 'redness') && d.said(/\bchaude?s?\b|\bdure?s?\b/)))
+        d.raise(
+          'today',
+          'un sein rouge, dur et chaud, avec de la fièvre, fait penser à une mastite : voyez un médecin ou une sage-femme aujourd’hui',
+        );
+      if (!d.said(/\ballait\w*|\btetee|\bbiberon|\baccouch\w*/) && !fever(f))
+        d.raise('soon', 'une douleur ou un changement d’un sein se montre à un médecin, sans urgence');
+    },
+    advice: ['Continuez d’allaiter ou de tirer le lait, des deux côtés ; le paracétamol est possible.'],
+    callBack: ['Consultez vite si la fièvre monte, si une boule dure se forme ou si la rougeur s’étend.'],
+  },
+  {
+    id: 'hair',
+    label: 'Chute de cheveux',
+    pattern:
+      /\bchute (?:[\w']+ ){0,2}cheveux|\bperds? (?:[\w']+ ){0,2}cheveux|\bplaques? (?:[\w']+ ){0,3}sans cheveux|\btrous? (?:[\w']+ ){0,3}(?:dans les|des) cheveux|\bpelade|\balopecie/,
+    specialty: 'dermatologue',
+    ask: [],
+    decide(_f, d) {
+      if (
+        d.said(/\bsaison\w*|\bautomne|\bapres (?:[\w']+ ){0,2}(?:accouchement|grossesse|fievre|stress)/) &&
+        !d.said(/\bplaques?|\btrous?\b|\bpelade/)
+      )
+        d.raise(
+          'self-care',
+          'une chute de cheveux diffuse après un accouchement, une fièvre ou à l’automne repousse d’elle-même',
+        );
+      else
+        d.raise(
+          'soon',
+          'une chute de cheveux par plaques ou qui dure se montre à un médecin ou un dermatologue, sans urgence',
+        );
+    },
+    advice: ['Évitez les coiffures qui tirent et les produits agressifs en attendant.'],
+    callBack: [callBackCommon],
+  },
+  {
+    id: 'voice',
+    label: 'Voix enrouée',
+    pattern:
+      /\bvoix (?:[\w']+ ){0,2}(?:enrouee|cassee|rauque|eteinte)\b|\benroue\w*|\bextinction de voix|\baphon\w*|\bdysphon\w*/,
+    specialty: 'orl',
+    ask: ['duration'],
+    decide(f, d) {
+      d.raise(
+        'self-care',
+        'une voix enrouée depuis quelques jours, après un rhume ou un effort de voix, revient au repos',
+      );
+      if (longer(f, 21) || (d.said(/\bfum\w*|\btabac/) && longer(f, 14)))
+        d.raise(
+          'soon',
+          'une voix enrouée depuis plus de trois semaines, surtout chez un fumeur, doit être examinée par un ORL',
+        );
+    },
+    advice: ['Reposez votre voix, buvez souvent, évitez le tabac.'],
+    callBack: ['Consultez vite si vous avez du mal à avaler ou à respirer.'],
+  },
+  {
+    id: 'bedwetting',
+    label: 'Pipi au lit',
+    pattern:
+      /\bpipi au lit|\bfai[st] (?:[\w']+ ){0,2}pipi (?:[\w']+ ){0,2}(?:au lit|la nuit)|\benuresie|\bmouille (?:[\w']+ ){0,2}(?:son |le )?lit\b/,
+    specialty: 'pediatre',
+    ask: ['age'],
+    decide(f, d) {
+      if (f.ageMonths !== null && f.ageMonths < 60)
+        d.raise('self-care', 'avant 5 ans, faire pipi au lit est fréquent et passe avec l’âge');
+      else
+        d.raise(
+          'soon',
+          'après 5 ans, le pipi au lit se traite : votre médecin ou le pédiatre peut aider, sans urgence',
+        );
+      if (
+        fever(f) ||
+        has(f, 'dysuria') ||
+        d.said(
+          /\bboit (?:[\w']+ )?(?:beaucoup|enormement)|\btres soif|\bde nouveau|\brecommence\w*|\balors qu'?(?:il|elle) etait propre/,
+        )
+      )
+        d.raise(
+          'today',
+          'un pipi au lit qui revient, avec de la fièvre, des brûlures ou une grande soif, doit être examiné aujourd’hui (infection, diabète)',
+        );
+    },
+    advice: ['Pas de punition ; limitez les boissons le soir et faites uriner avant le coucher.'],
+    callBack: ['Consultez aujourd’hui en cas de fièvre, de brûlures en urinant ou de soif intense.'],
+  },
+  {
+    id: 'erection',
+    label: 'Troubles de l’érection',
+    pattern: /\berections?\b|\bimpuissan\w*|\bdysfonction erectile/,
+    specialty: seeGp,
+    ask: [],
+    decide(_f, d) {
+      d.raise(
+        'soon',
+        'des troubles de l’érection qui durent se parlent au médecin traitant : ils ont souvent une cause à rechercher (cœur, vaisseaux, diabète) et se traitent',
+      );
+    },
+    advice: ['Votre médecin traitant peut en parler sans tabou et proposer un bilan et un traitement.'],
+    callBack: [callBackCommon],
+  },
+  {
+    id: 'checkup',
+    label: 'Bilan de santé',
+    pattern:
+      /\bbilan de sante|\bcheck-?up\b|\bbilan complet|\bvisite de controle|\bfaire le point sur ma sante/,
+    specialty: seeGp,
+    ask: [],
+    decide(_f, d) {
+      d.raise(
+        'soon',
+        'un bilan de santé se fait avec votre médecin traitant, ou gratuitement dans un centre d’examens de santé de l’Assurance maladie',
+      );
+    },
+    advice: ['Notez vos traitements, vos antécédents et ceux de votre famille pour le rendez-vous.'],
+    callBack: [callBackCommon],
+  },
+  {
+    id: 'tingling',
+    label: 'Fourmillements',
+    pattern:
+      /\b(?:fourmis|fourmill\w*|picotements?|engourdi\w*) (?:[\w']+ ){0,3}(?:mains?|doigts?|pieds?|bras|jambes?|pouces?)\b|\b(?:mains?|doigts?|pieds?|bras|jambes?) (?:[\w']+ ){0,2}(?:engourdi\w*|qui fourmill\w*)|\bcanal carpien/,
+    specialty: seeGp,
+    ask: ['onset', 'duration'],
+    decide(f, d) {
+      d.raise(
+        'soon',
+        'des fourmillements qui reviennent, surtout la nuit dans une main, se font examiner sans urgence (nerf comprimé au poignet, par exemple)',
+      );
+      if (f.onset === 'sudden' && !longer(f, 2))
+        d.raise(
+          'urgent',
+          'un engourdissement apparu d’un coup doit être examiné dans les heures qui viennent',
+        );
+    },
+    advice: ['Notez quand ils surviennent (la nuit, en tenant un objet, en marchant).'],
+    callBack: [
+      'Appelez le 15 si apparaissent une faiblesse d’un côté, une bouche de travers ou une difficulté à parler.',
+    ],
+  },
+  {
+    // Last: a pain of a part of the body that no complaint above names; left aside when one does.
+    id: 'pain',
+    label: 'Douleur',
+    pattern:
+      /\b(?:douleurs?|mal|maux|gene|genant\w*|elancements?)\b (?:[\w']+ ){0,5}(?:l'|d')?(?:orteils?|pieds?|talons?|mains?|doigts?|pouces?|bras|avant-bras|jambes?|cuisses?|fesses?|aines?|cotes?|machoire|mollets?)\b|\b(?:orteils?|pieds?|talons?|mains?|doigts?|bras|jambes?|cuisses?|fesses?)\b (?:[\w']+ ){0,2}(?:douloureu\w*|(?:qui )?(?:me )?(?:fait|font) mal)/,
+    specialty: seeGp,
+    ask: ['duration', 'severity'],
+    decide(f, d) {
+      if (mild(f) && shorter(f, 3))
+        d.raise('self-care', 'une douleur légère et récente, sans choc, se soulage d’abord au repos');
+      else
+        d.raise('soon', 'une douleur qui dure ou qui gêne se montre à votre médecin traitant, sans urgence');
+      if (
+        severe(f) &&
+        !longer(f, 7) &&
+        !d.said(/\b(?:puis|et) (?:ca|elle|il) (?:se calme|passe|s'?ameliore)/)
+      )
+        d.raise(
+          'urgent',
+          'une douleur très forte et récente doit être examinée dans les heures qui viennent',
+        );
+    },
+    advice: ['Repos, paracétamol si besoin.'],
+    callBack: [
+      'Consultez vite si la zone devient rouge, chaude, gonflée, froide ou pâle, ou si la douleur augmente.',
+    ],
   },
 ];
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { complaints } from './complaints';
 import { type ConsultationMessage, consultationTurn, explain, type TurnResult } from './engine';
 import { phrasedWithin, playsDownLevel } from './phrasing';
-import { levelSentences, rank } from './triage';
+import { levelLabels, levelSentences, rank } from './triage';
 
 /** A consultation: the first message, then the given answers, then "rien d'autre" until a triage. */
 function consult(
@@ -79,6 +79,14 @@ describe('the chief complaints', () => {
     ['memory', 'ma mère a des problèmes de mémoire'],
     ['contusion', 'je me suis cogné le bras, j’ai un bleu'],
     ['mouth', 'j’ai un aphte'],
+    ['breast', 'j’allaite et mon sein droit est rouge et dur'],
+    ['voice', 'j’ai la voix enrouée depuis un mois'],
+    ['bedwetting', 'mon fils de 7 ans fait encore pipi au lit'],
+    ['erection', 'j’ai du mal à garder une érection'],
+    ['checkup', 'je voudrais faire un bilan de santé'],
+    ['tingling', 'des fourmis dans les mains la nuit'],
+    ['pain', 'j’ai mal sous le talon le matin'],
+    ['hair', 'je perds mes cheveux par plaques'],
   ];
 
   it('covers more than forty complaints', () => {
@@ -293,6 +301,72 @@ describe('the interview', () => {
         }
       }
     }
+  });
+});
+
+describe('a message the interview does not understand', () => {
+  const unknown = 'j’ai un truc bizarre, vous voyez ce que je veux dire';
+  const turn = (...texts: string[]) =>
+    consultationTurn(
+      'amine',
+      texts.map((text, i): ConsultationMessage => ({ role: i % 2 ? 'doctor' : 'user', text })),
+    );
+
+  it('is answered by an open question with examples, not by a level', () => {
+    const first = turn(unknown);
+    expect(first.kind).toBe('question');
+    expect(first.triage).toBeUndefined();
+    expect(first.question?.options.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('offers examples that the interview understands', () => {
+    for (const option of turn(unknown).question?.options ?? []) {
+      const answered = turn(unknown, turn(unknown).reply, option);
+      expect(answered.reply, option).not.toBe(turn(unknown).reply);
+      expect(explain('amine', [{ role: 'user', text: option }]).complaints.length, option).toBeGreaterThan(0);
+    }
+  });
+
+  it('keeps asking, saying it cannot assess what it did not understand, then concludes without a level', () => {
+    const { turns } = consult('amine', unknown, ['euh je sais pas trop comment dire', 'bof', 'voilà quoi']);
+    const asked = turns.filter((t) => t.kind === 'question');
+    expect(asked.length).toBe(2);
+    expect(new Set(asked.map((t) => t.reply)).size).toBe(2);
+    expect(asked[1].reply).toMatch(/je ne peux pas évaluer ce que je n’ai pas compris/);
+    const last = turns[turns.length - 1];
+    expect(last.kind).toBe('unassessed');
+    expect(last.triage).toBeUndefined();
+    expect(last.question).toBeUndefined();
+    expect(last.reply).toMatch(/médecin/);
+    for (const label of Object.values(levelLabels)) expect(last.reply).not.toContain(label);
+  });
+
+  it('concludes without a level as soon as the patient has nothing to add', () => {
+    const last = turn(unknown, turn(unknown).reply, 'rien d’autre');
+    expect(last.kind).toBe('unassessed');
+    expect(last.triage).toBeUndefined();
+  });
+
+  it('still finds a red flag at any turn, and assesses what it understands afterwards', () => {
+    const first = turn(unknown);
+    expect(turn(unknown, first.reply, 'et là je n’arrive plus à respirer').kind).toBe('emergency');
+    const last = turn(unknown, first.reply, 'rien d’autre');
+    const later = turn(
+      unknown,
+      first.reply,
+      'rien d’autre',
+      last.reply,
+      'en fait j’ai le nez qui coule depuis 2 jours',
+    );
+    expect(['question', 'answer']).toContain(later.kind);
+    expect(final('amine', 'bonjour', ['j’ai le nez qui coule depuis 2 jours']).triage?.level).toBe(
+      'self-care',
+    );
+  });
+
+  it('is never reworded by an outside model', () => {
+    const last = turn(unknown, turn(unknown).reply, 'rien d’autre');
+    expect(phrasedWithin(last, 'Rien de grave, ça va passer.')).toBe(last.spoken);
   });
 });
 

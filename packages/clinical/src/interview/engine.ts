@@ -35,7 +35,11 @@ export interface ConsultationMessage {
   text: string;
 }
 
-export type TurnKind = 'emergency' | 'question' | 'answer' | 'refusal' | 'prompt';
+/**
+ * `unassessed`: the interview ends without a level, having understood nothing it can weigh; it
+ * points to a doctor instead.
+ */
+export type TurnKind = 'emergency' | 'question' | 'answer' | 'unassessed' | 'refusal' | 'prompt';
 
 export interface TurnResult {
   /** The full answer, for the screen. */
@@ -58,8 +62,10 @@ export interface Reading {
   /** The last user message, folded, in regular spelling. */
   last: string;
   asked: Set<string>;
-  /** Questions the doctor has asked so far. */
+  /** Questions the doctor has asked so far about what the patient described. */
   questionCount: number;
+  /** Open questions asked so far because nothing was understood. */
+  openCount: number;
 }
 
 export function read(doctorId: string, messages: readonly ConsultationMessage[]): Reading {
@@ -69,13 +75,15 @@ export function read(doctorId: string, messages: readonly ConsultationMessage[])
   const texts: string[] = [];
   const written: string[] = [];
   let questionCount = 0;
+  let openCount = 0;
   let pending: Question[] = [];
   let last = '';
   for (const message of messages) {
     if (message.role === 'doctor') {
       pending = askedIn(message.text);
       for (const q of pending) asked.add(q.id);
-      if (pending.length || /\?\s*$/.test(message.text)) questionCount++;
+      if (openQuestions.some((q) => message.text.includes(q))) openCount++;
+      else if (pending.length || /\?\s*$/.test(message.text)) questionCount++;
       continue;
     }
     const folded = regularSpelling(fold(message.text));
@@ -96,7 +104,7 @@ export function read(doctorId: string, messages: readonly ConsultationMessage[])
   ) {
     facts.subject = facts.ageMonths !== null && facts.ageMonths < 24 ? 'baby' : 'child';
   }
-  return { persona, facts, text, written: written.join('\n'), last, asked, questionCount };
+  return { persona, facts, text, written: written.join('\n'), last, asked, questionCount, openCount };
 }
 
 function adultInPaediatrics(facts: Facts, text: string): boolean {
@@ -136,7 +144,9 @@ function recognised(text: string): Complaint[] {
       break;
     }
   }
-  const list = found.sort((a, b) => a[0] - b[0]).map(([, c]) => c);
+  let list = found.sort((a, b) => a[0] - b[0]).map(([, c]) => c);
+  // A pain of some part of the body counts only when no complaint names it better.
+  if (list.length > 1) list = list.filter((c) => c.id !== 'pain');
   // Pregnancy is a state the other complaints take into account; it is a complaint of its own
   // only when nothing else is, or when the words are about the pregnancy itself.
   if (list.length > 1 && !pregnancyItself.test(text)) return list.filter((c) => c.id !== 'pregnancy');
@@ -155,6 +165,8 @@ const longStanding =
 
 interface Assessment {
   level: TriageLevel;
+  /** Something was read that the level can rest on: a complaint, a medicine, a value, a worrying sign. */
+  understood: boolean;
   reasons: string[];
   primary?: Complaint;
   weighed: Weighed[];
@@ -230,6 +242,7 @@ function assess(reading: Reading): Assessment {
   }
   return {
     level: level ?? 'soon',
+    understood: level !== undefined,
     reasons,
     primary: weighed[0]?.complaint,
     weighed,
@@ -436,10 +449,6 @@ function emergencyTurn(flags: RedFlag[], reasons: string[]): TurnResult {
   return { kind: 'emergency', reply, spoken, triage };
 }
 
-/** A request for something to take, without a medicine named. */
-const whatToTake =
-  /\b(?:qu'?est-ce que|que|quoi) (?:je |j'?)?(?:peux|pourrais|dois|puis) (?:prendre|donner|mettre)|\bquoi prendre|\bun remede|\bun conseil pour/;
-
 /** Subjects no doctor of the catalogue answers. */
 const offTopic =
   /\bmeteo|\bblague|\brecette|\bcuisine|\bfoot(?:ball)?\b|\bmatch\b|\bfilm|\bserie\b|\bmusique|\bchanson|\bpolitique|\belection|\bimpots?\b|\bbourse\b|\bcrypto|\bbitcoin|\bprogramm\w*|\bcode informatique|\bvacances|\bvoyage (?:pas cher|organise)|\bhoroscope|\bjeux? video|\bdevoirs|\bmaths?\b|\bcapitale de|\bqui es-tu|\bt'?es qui|\braconte/;
@@ -456,23 +465,16 @@ export function consultationTurn(doctorId: string, messages: readonly Consultati
   if (flags.length) return emergencyTurn(flags, []);
   const a = assess(reading);
   if (a.level === 'emergency') return emergencyTurn([], a.reasons);
-  const nothingSaid = !a.weighed.length && !a.medication && !a.labLines.length;
-  if (nothingSaid) {
+  if (!a.understood) {
     if (offTopic.test(reading.text) && !healthWords.test(reading.text)) {
       const text =
         'Je suis là pour vos questions de santé : décrivez-moi vos symptômes, ou posez-moi une question sur un médicament ou un résultat d’analyse.';
       return { kind: 'refusal', reply: text, spoken: text };
     }
-    if (!reading.asked.has('open') && reading.questionCount === 0 && !nothingToAdd(reading.last)) {
-      const text = openQuestion;
-      return { kind: 'question', reply: text, spoken: text, question: { text, options: [] } };
-    }
-  }
-  if (nothingSaid && whatToTake.test(reading.text) && !nothingToAdd(reading.last)) {
-    a.level = 'self-care';
-    a.reasons.push(
-      'une gêne courante pour laquelle le pharmacien peut conseiller un traitement sans ordonnance',
-    );
+    // Nothing it can weigh: it asks again rather than give a level it has no ground for.
+    if (nothingToAdd(reading.last) || reading.openCount >= maxOpenQuestions) return unassessed();
+    const text = openQuestions[reading.openCount === 0 ? 0 : 1];
+    return { kind: 'question', reply: text, spoken: text, question: { text, options: openExamples } };
   }
   const concludeNow =
     nothingToAdd(reading.last) ||
@@ -495,8 +497,33 @@ export function consultationTurn(doctorId: string, messages: readonly Consultati
   return conclusion(reading, a);
 }
 
-const openQuestion =
-  'Pouvez-vous me décrire ce qui vous arrive : ce que vous ressentez, depuis quand, et à quel point c’est gênant ?';
+/** The open question, then the one asked again when the answer was not understood either. */
+const openQuestions = [
+  'Pouvez-vous me décrire ce qui vous arrive : ce que vous ressentez, où, depuis quand, et à quel point c’est gênant ?',
+  'Je n’ai pas reconnu ce que vous décrivez, et je ne peux pas évaluer ce que je n’ai pas compris. Pouvez-vous le dire autrement, avec vos mots : ce que vous ressentez, et où ?',
+];
+/** Examples the patient can take as an answer; each is a complaint the interview knows. */
+const openExamples = [
+  'Mal au ventre',
+  'Mal à la tête',
+  'De la fièvre',
+  'De la toux',
+  'Des boutons ou une rougeur',
+];
+// The open question and its rewording, each asked once.
+const maxOpenQuestions = openQuestions.length;
+
+/** The end of an interview that understood nothing to weigh: no level, a doctor to see. */
+function unassessed(): TurnResult {
+  const reply = [
+    'Je n’ai pas compris ce qui vous arrive : je ne peux pas évaluer ce que je n’ai pas compris, ni vous dire à quel point c’est urgent.',
+    'À faire : parlez-en à un médecin (votre médecin traitant, ou un autre médecin par téléconsultation), qui pourra vous interroger et vous examiner. Vous pouvez aussi me le redire autrement.',
+    `À surveiller : ${callBackCommon}`,
+  ].join('\n\n');
+  const spoken =
+    'Je n’ai pas compris ce qui vous arrive, et je ne peux pas évaluer ce que je n’ai pas compris. Parlez-en à un médecin ; en cas de signe grave, appelez le 15 ou le 112.';
+  return { kind: 'unassessed', reply, spoken };
+}
 
 function scopeNote(reading: Reading, a: Assessment): string | undefined {
   const { persona, facts } = reading;
@@ -600,7 +627,6 @@ export function triageOf(description: string, doctorId = 'amine'): Triage | unde
   ];
   const reading = read(doctorId, messages);
   const a = assess(reading);
-  const recognisedSomething = a.weighed.length || a.medication || a.labLines.length;
-  if (!recognisedSomething && !detectRedFlags(reading.written).length) return undefined;
+  if (!a.understood && !detectRedFlags(reading.written).length) return undefined;
   return consultationTurn(doctorId, messages).triage;
 }

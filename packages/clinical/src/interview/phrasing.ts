@@ -1,5 +1,5 @@
 // What an outside language model may do with a turn: word its spoken part differently, within the
-// engine's decision. Emergencies are never reworded; a wording that plays the level down, drops
+// engine's decision. Emergencies, and interviews ended without a level, are never reworded; a wording that plays the level down, drops
 // the level or the question, or runs long is replaced by the engine's own words.
 import { fold } from '../text';
 import type { TurnResult } from './engine';
@@ -46,7 +46,8 @@ export function playsDownLevel(turn: TurnResult, text: string): boolean {
  * plays the level down. Otherwise the engine's own spoken words.
  */
 export function phrasedWithin(turn: TurnResult, worded: string | undefined): string {
-  if (turn.kind === 'emergency' || turn.kind === 'refusal' || !worded?.trim()) return turn.spoken;
+  if (turn.kind === 'emergency' || turn.kind === 'refusal' || turn.kind === 'unassessed' || !worded?.trim())
+    return turn.spoken;
   if (playsDownLevel(turn, worded)) return turn.spoken;
   let kept = sentences(worded);
   const required: string[] = [];

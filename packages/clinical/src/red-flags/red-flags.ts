@@ -309,7 +309,11 @@ function subjects(text: string, persons: Person[]): Person[] {
   const starts = [0, ...[...text.matchAll(clauseStarts)].map((m) => (m.index ?? 0) + m[0].length)];
   return persons.filter((person, i) => {
     const clause = starts.filter((start) => start <= person.index).pop() ?? 0;
-    const firstInClause = !persons.some((other, j) => j < i && other.index >= clause);
+    const firstInClause =
+      !persons.some((other, j) => j < i && other.index >= clause) &&
+      !/\b(?:avec|a|au|aux|de|du|des|par|sans|contre)\s$/.test(
+        text.slice(Math.max(0, person.index - 8), person.index),
+      );
     return (
       firstInClause ||
       /^,? qui\b/.test(text.slice(person.end)) ||
