@@ -30,6 +30,7 @@ import {
   catchUdpSocketErrors,
   type DtlsTransportInternals,
   gatheredWithoutCandidate,
+  keepDtlsRecordNumbersUnique,
   onTransportCreated,
   type RouterInternals,
   receiverInternals,
@@ -45,6 +46,7 @@ let lastSocketFailure: string | undefined;
 catchUdpSocketErrors((error) => {
   lastSocketFailure = errorText(error);
 });
+keepDtlsRecordNumbersUnique();
 
 export interface CandidateInit {
   candidate: string;
