@@ -99,6 +99,18 @@ async function loopback(tracks: MediaStreamTrack[]) {
   await send.setRemoteDescription(answer!);
   return {
     received: async () => (await ask({ count: true })).frames ?? 0,
+    /** The video encoder's counters so far: frames, key frames, the sum of their QPs, bytes sent. */
+    encoded: async () => {
+      const counts = { frames: 0, keyFrames: 0, qpSum: 0, bytes: 0 };
+      (await send.getStats()).forEach((s: Record<string, number | string>) => {
+        if (s.type !== 'outbound-rtp' || s.kind !== 'video') return;
+        counts.frames += Number(s.framesEncoded ?? 0);
+        counts.keyFrames += Number(s.keyFramesEncoded ?? 0);
+        counts.qpSum += Number(s.qpSum ?? 0);
+        counts.bytes += Number(s.bytesSent ?? 0);
+      });
+      return counts;
+    },
     close() {
       send.close();
       child.stdin.end();
@@ -200,6 +212,7 @@ for (const doctor of consultationDoctors.filter((d) => !named.length || named.in
       const handedAt = handed;
       const startedAt = performance.now();
       const receivedAt = await link.received();
+      const encodedAt = await link.encoded();
       let spoken = 0;
       if (speaking) {
         void audio.play(said[0].samples, undefined, { phonemes: said[0].phonemes, kind: 'greeting' });
@@ -209,6 +222,8 @@ for (const doctor of consultationDoctors.filter((d) => !named.length || named.in
       return {
         extra: async () => {
           const received = (await link.received()) - receivedAt;
+          const encoded = await link.encoded();
+          const frames = encoded.frames - encodedAt.frames;
           const s = renderer.stats;
           const elapsed = (performance.now() - startedAt) / 1000;
           const share = (ms: number) => (ms / elapsed / 10).toFixed(1);
@@ -217,7 +232,9 @@ for (const doctor of consultationDoctors.filter((d) => !named.length || named.in
             `audio hand-over ${share(handOver.audioMs - handOverAt.audioMs)}, video hand-over ${share(handOver.videoMs - handOverAt.videoMs)} (within JavaScript); ` +
             `frames sent ${((steady ? handed - handedAt : video.frames - framesAt) / elapsed).toFixed(1)}/s ` +
             `(${((s.frames - statsAt.frames) / elapsed).toFixed(1)}/s changed, ${((s.headFrames - statsAt.headFrames) / elapsed).toFixed(1)}/s with the head redrawn, ${(received / elapsed).toFixed(1)}/s received)` +
-            (speaking ? `, speech ${spoken.toFixed(1)} s` : '')
+            (speaking ? `, speech ${spoken.toFixed(1)} s` : '') +
+            `; encoded ${frames} frames (${encoded.keyFrames - encodedAt.keyFrames} key frames), mean QP ${((encoded.qpSum - encodedAt.qpSum) / Math.max(1, frames)).toFixed(1)}, ` +
+            `${(((encoded.bytes - encodedAt.bytes) * 8) / elapsed / 1000).toFixed(0)} kbit/s`
           );
         },
         stop() {
