@@ -73,10 +73,9 @@ module.exports = {
     },
     {
       name: 'client-no-circular-types',
-      comment:
-        'In the realtime client, type-only imports count too (not yet inside room/, whose participants and publications still name each other).',
+      comment: 'In the realtime client, type-only imports count too.',
       severity: 'error',
-      from: { path: client, pathNot: `${client}room/` },
+      from: { path: client },
       to: { circular: true },
     },
     {
@@ -89,11 +88,14 @@ module.exports = {
     },
     ...Object.entries(above).map(([from, to]) => layer(from, to, comments[from])),
     {
-      name: 'client-participants-use-the-command-port',
+      name: 'client-room-parts-use-their-ports',
       comment:
-        'Participants and publications reach the server through the command port their room gives them, never the engine, transports or signal client.',
+        'Inside room/, only the room reaches the engine, transports or signal client (room.ts, and participant-host.ts where it builds the ports); participants, publications and the track publisher use the ports it gives them.',
       severity: 'error',
-      from: { path: `${client}room/(participant|publication)/`, pathNot: '\\.test\\.ts$' },
+      from: {
+        path: `${client}room/`,
+        pathNot: `${client}room/(room|participant-host)\\.ts$|\\.test\\.ts$`,
+      },
       to: { path: `${client}(engine\\.ts$|rtc/|signal/)` },
     },
     {

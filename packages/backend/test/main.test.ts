@@ -2,7 +2,7 @@
 // the same process, the address printed, and a clean stop on SIGTERM and SIGINT.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,6 +103,22 @@ function portIsFree(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * A free port below the kernel's ephemeral range: a test that starts a server again on the same
+ * port must not find it taken meanwhile by some other test's outgoing connection.
+ */
+async function freeFixedPort(): Promise<number> {
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * 12_000);
+    const bound = await new Promise<boolean>((resolve) => {
+      const server = createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+    });
+    if (bound) return port;
+  }
+}
+
 describe('the backend process', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'serves everything and stops cleanly on %s',
@@ -162,9 +178,10 @@ describe('the backend process', () => {
 
   it('keeps its sessions and signing secret across a crash: the old token joins, stop works', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'carevio-data-'));
-    const first = await startMain({ DATA_DIR: dataDir });
+    const mediaPort = String(await freeFixedPort());
+    const first = await startMain({ DATA_DIR: dataDir, NEXORA_PORT: mediaPort });
     const session = await createSession(first.url);
-    const mediaPort = new URL(session.nexoraUrl).port;
+    expect(new URL(session.nexoraUrl).port).toBe(mediaPort);
     expect(await joinWith(session)).toBe('join');
     first.child.kill('SIGKILL');
     await exitOf(first.child);

@@ -12,8 +12,8 @@ import wrtc from '@roamhq/wrtc';
 import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
 import { RoomOptions } from '../src/options';
-import { RoomConnectedEvent, TrackSubscribedEvent } from '../src/room/events';
-import { Room } from '../src/room/room';
+import { TrackSubscribedEvent } from '../src/room/events';
+import { Room, RoomConnectedEvent } from '../src/room/room';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
 // Received videos are timed, not shown in views: adaptive stream would pause them.

@@ -18,8 +18,7 @@ import {
 } from '@carevio/protocol';
 import { within } from '@carevio/testing/within';
 import { setLogSink } from '../src/logger';
-import { RoomConnectedEvent } from '../src/room/events';
-import { engineOf, Room } from '../src/room/room';
+import { engineOf, Room, RoomConnectedEvent } from '../src/room/room';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
 setLogSink(() => {});

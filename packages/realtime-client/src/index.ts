@@ -28,7 +28,7 @@ export { RemoteParticipant } from './room/participant/remote';
 export { LocalTrackPublication } from './room/publication/local';
 export { RemoteTrackPublication } from './room/publication/remote';
 export { TrackPublication } from './room/publication/track-publication';
-export { Room } from './room/room';
+export { Room, RoomConnectedEvent } from './room/room';
 export { installPlatform, type Platform } from './support/platform';
 export { AudioProcessingException, AudioProcessingFailureReason } from './track/audio-processing';
 export { type AudioTrack, isAudioTrack, isVideoTrack, type VideoTrack } from './track/kinds';

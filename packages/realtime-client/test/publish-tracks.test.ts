@@ -10,6 +10,7 @@ import type { Engine } from '../src/engine';
 import { TrackPublishException } from '../src/exceptions';
 import { ConnectOptions, RoomOptions, Timeouts } from '../src/options';
 import { LocalTrackPublisher, type PublishedTrack } from '../src/room/local-track-publisher';
+import { publisherConnection } from '../src/room/participant-host';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { LocalTrack } from '../src/track/local/local';
 import { LocalVideoTrack } from '../src/track/local/video';
@@ -77,7 +78,7 @@ async function joinPublisher(
   );
   const publications = new Map<string, TestPublication>();
   const announced: string[] = [];
-  const publisher = new LocalTrackPublisher<TestPublication>(engine, {
+  const publisher = new LocalTrackPublisher<TestPublication>(publisherConnection(engine), {
     publications,
     isDisposed: false,
     createPublication: (info, track, backup) => new TestPublication(info, track, backup),

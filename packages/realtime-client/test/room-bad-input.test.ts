@@ -16,9 +16,9 @@ import {
   ParticipantDisconnectedEvent,
   TrackSubscribedEvent,
 } from '../src/room/events';
-import { engineOf } from '../src/room/room';
+import { engineOf, pendingTrackCount } from '../src/room/room';
 import { startServer, uniqueRoom } from './support/media-server';
-import { RoomFixtures } from './support/room-setup';
+import { participantsUnderSid, RoomFixtures } from './support/room-setup';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -97,7 +97,7 @@ describe('bad input from the server', () => {
       'the request response',
       () => warnings('request response for unknown request id 4242').length === 1,
     );
-    await until('the stray track waiting', () => room._pendingTrackQueue.size === 1);
+    await until('the stray track waiting', () => pendingTrackCount(room) === 1);
     await until('the speaker update', () => log.of(ActiveSpeakersChangedEvent).length === 1);
 
     expect(warnings('our own identity')).toHaveLength(1);
@@ -141,8 +141,10 @@ describe('bad input from the server', () => {
     const after = room.remoteParticipants.get('doctor')!;
     expect(after.sid).toBe(second.sid);
     expect(after.sid).not.toBe(first.sid);
-    expect(room._participants.bySid.has(first.sid)).toBe(false);
     expect(subscribed.participant).toBe(after);
+    // The first connection's sid names no one any more; the second's names the participant.
+    expect(await participantsUnderSid(server, room, log, first.sid)).toEqual([]);
+    expect(await participantsUnderSid(server, room, log, second.sid)).toEqual([after]);
     expect(log.of(ParticipantDisconnectedEvent, from).map((e) => e.participant)).toEqual([before]);
     const frames = new FrameCounter(subscribed.track.mediaStreamTrack as never);
     try {

@@ -10,8 +10,7 @@ import type { MediaServer } from '@carevio/media-server';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ConnectException, ConnectionErrorReason } from '../src/exceptions';
 import { nodePlatform } from '../src/platform/node';
-import { RoomConnectedEvent } from '../src/room/events';
-import { engineOf } from '../src/room/room';
+import { engineOf, RoomConnectedEvent } from '../src/room/room';
 import {
   fetchHttp,
   type HttpFacility,

@@ -11,6 +11,7 @@ import {
   TrackSubscribedEvent,
   TrackSubscriptionExceptionEvent,
 } from '../src/room/events';
+import { pendingTrackCount } from '../src/room/room';
 import { TrackSubscribeFailReason } from '../src/types/enums';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
@@ -36,7 +37,7 @@ describe('a track that comes before its participant information', () => {
 
     const doctor = await fixtures.publisher(roomName, 'doctor');
     const videoSid = await doctor.publishVideo();
-    await until('the track in the queue', () => room._pendingTrackQueue.size === 1);
+    await until('the track in the queue', () => pendingTrackCount(room) === 1);
     expect(room.remoteParticipants.size).toBe(0);
     expect(log.names()).not.toContain('TrackSubscribedEvent');
 
@@ -45,7 +46,7 @@ describe('a track that comes before its participant information', () => {
     const subscribed = await log.next(TrackSubscribedEvent, { from });
     expect(subscribed.publication.sid).toBe(videoSid);
     expect(subscribed.participant).toBe(room.remoteParticipants.get('doctor'));
-    await until('the queue emptied', () => room._pendingTrackQueue.size === 0);
+    await until('the queue emptied', () => pendingTrackCount(room) === 0);
     expect(log.names(from).indexOf('ParticipantConnectedEvent')).toBeLessThan(
       log.names(from).indexOf('TrackSubscribedEvent'),
     );

@@ -203,7 +203,14 @@ describe('updates from the server', () => {
     expect(final.segments[0].lastReceivedTime.getTime()).toBeGreaterThan(
       partial.segments[0].lastReceivedTime.getTime(),
     );
-    expect(room._transcriptionReceivedTimes.size).toBe(0);
+    // Once final, the segment id is forgotten: a segment that reuses it begins anew.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    transcript('Autre chose', false);
+    const reused = await log.next(TranscriptionEvent, { from: log.events.indexOf(final) + 1 });
+    expect(reused.segments[0].firstReceivedTime).toEqual(reused.segments[0].lastReceivedTime);
+    expect(reused.segments[0].firstReceivedTime.getTime()).toBeGreaterThan(
+      final.segments[0].lastReceivedTime.getTime(),
+    );
 
     // Our audio is subscribed by the doctor's client: the server says so.
     from = log.events.length;
@@ -211,15 +218,11 @@ describe('updates from the server', () => {
     const localSubscribed = await log.next(LocalTrackSubscribedEvent, { from });
     expect(localSubscribed.trackSid).toBe(microphone.sid);
 
-    // A refused playback is reported once.
-    from = log.events.length;
-    // As the doctor's audio track reports a playback the browser refused.
+    // A refused playback of a remote audio track is reported once.
     const audioSid = await doctor.publishAudio();
-    const audio = await log.next(TrackSubscribedEvent, {
-      from,
-      filter: (e) => e.publication.sid === audioSid,
-    });
+    const audio = await log.next(TrackSubscribedEvent, { filter: (e) => e.publication.sid === audioSid });
     const track = audio.track as RemoteAudioTrack;
+    from = log.events.length;
     track.events.emit(new AudioPlaybackFailed(track));
     track.events.emit(new AudioPlaybackFailed(track));
     await log.next(AudioPlaybackStatusChanged, { from });

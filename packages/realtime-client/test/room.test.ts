@@ -15,21 +15,20 @@ import {
   ParticipantDisconnectedEvent,
   ParticipantMetadataUpdatedEvent,
   ParticipantNameUpdatedEvent,
-  RoomConnectedEvent,
   RoomDisconnectedEvent,
   TrackMutedEvent,
   TrackPublishedEvent,
   TrackSubscribedEvent,
   TrackUnmutedEvent,
 } from '../src/room/events';
-import { engineOf } from '../src/room/room';
+import { engineOf, RoomConnectedEvent } from '../src/room/room';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import { LocalVideoTrack } from '../src/track/local/video';
 import { RemoteAudioTrack } from '../src/track/remote/audio';
 import { RemoteVideoTrack } from '../src/track/remote/video';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import { startServer, tokenFor, uniqueRoom } from './support/media-server';
-import { RoomFixtures } from './support/room-setup';
+import { participantsUnderSid, RoomFixtures } from './support/room-setup';
 
 let server: MediaServer;
 const fixtures = new RoomFixtures(() => server);
@@ -165,7 +164,8 @@ describe('a publisher in the call', () => {
     doctor.leave();
     await log.next(ParticipantDisconnectedEvent, { from });
     expect(room.remoteParticipants.has('doctor')).toBe(false);
-    expect(room._participants.bySid.has(doctor.sid)).toBe(false);
+    // Nothing is left under its sid either: an update naming it finds no one.
+    expect(await participantsUnderSid(server, room, log, doctor.sid)).toEqual([]);
     const leaving = modelEvents(log.names(from));
     expect(leaving.at(-1)).toBe('ParticipantDisconnectedEvent');
     expect(leaving.filter((n) => n === 'TrackUnsubscribedEvent')).toHaveLength(2);

@@ -112,6 +112,7 @@ describe('track settings of a remote publication (the schedule on fake timers)',
       dataStreams,
       rpcServer: new RpcServerManager(rpcHost),
       rpcClient: new RpcClientManager(rpcHost),
+      audioPlaybackFailed: () => {},
     });
     const info: MessageInitShape<typeof ParticipantInfoSchema> = {
       sid: 'PA_1',

@@ -15,7 +15,6 @@ import {
   DataReceivedEvent,
   ParticipantConnectionQualityUpdatedEvent,
   ReconnectingEvent,
-  RoomConnectedEvent,
   RoomDisconnectedEvent,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
@@ -28,7 +27,7 @@ import { LocalParticipant } from '../room/participant/local';
 import { RemoteParticipant } from '../room/participant/remote';
 import { createParticipantHost } from '../room/participant-host';
 import { RemoteTrackPublication } from '../room/publication/remote';
-import { engineOf, Room } from '../room/room';
+import { engineOf, Room, RoomConnectedEvent } from '../room/room';
 import {
   ConnectionQuality,
   DisconnectReason,
@@ -94,8 +93,15 @@ afterEach(() => {
 const messages = (level?: LogRecord['level']) =>
   records.filter((record) => level === undefined || record.level === level).map((record) => record.message);
 
-/** The host a room gives its participants. */
-const hostOf = (room: Room) => createParticipantHost(engineOf(room), room);
+/** A host on a room's parts, as the room gives its participants. */
+const hostOf = (room: Room) =>
+  createParticipantHost(engineOf(room), {
+    events: room.events,
+    dataStreams: room.dataStreams,
+    rpcServer: room.rpcServer,
+    rpcClient: room.rpcClient,
+    audioPlaybackFailed: () => {},
+  });
 
 describe('deferred delivery', () => {
   it('never calls a listener inside emit, and delivers after emit returns in emission order', async () => {
@@ -650,7 +656,7 @@ describe('emit log line', () => {
 
 describe('renderings', () => {
   const room = new Room();
-  room._applyRoomUpdate(create(RoomSchema, { sid: 'RM_1', name: 'consultation' }));
+  room.roomInfo = create(RoomSchema, { sid: 'RM_1', name: 'consultation' });
   const remote = new RemoteParticipant(hostOf(room), 'PA_r', 'avatar', '');
   const local = new LocalParticipant(hostOf(room), 'PA_l', 'me', '');
   const publication = new RemoteTrackPublication(

@@ -1,36 +1,37 @@
-// Events of the room and of its participants.
+// Events of the room, and the catalogue of the events of its participants. The events that name
+// a participant or publication class are declared beside the participant that emits them (and
+// `RoomConnectedEvent` beside the room), so that no emitter imports a file that imports it back.
 
-import { ParticipantEventBase, RoomEventBase, RoomParticipantEventBase } from '../events/base';
-import { NexoraException } from '../exceptions';
-import type { RemoteTrack } from '../track/remote/remote';
-import type { Track } from '../track/track';
-import type {
-  ConnectionQuality,
-  DisconnectReason,
-  ParticipantState,
-  StreamState,
-  TrackSubscribeFailReason,
-  TrackSubscriptionState,
-} from '../types/enums';
-import type { TrackSource } from '../types/other';
+import { RoomEventBase, RoomParticipantEventBase } from '../events/base';
+import type { DisconnectReason } from '../types/enums';
 import { renderValue } from '../utils';
-import type { LocalParticipant } from './participant/local';
 import type { Participant } from './participant/participant';
 import type { RemoteParticipant } from './participant/remote';
-import type { LocalTrackPublication } from './publication/local';
-import type { RemoteTrackPublication } from './publication/remote';
 import type { TrackPublication } from './publication/track-publication';
-import type { Room } from './room';
 
-/** What a participant may do, as carried by `ParticipantPermissionsUpdatedEvent`. */
-export interface ParticipantPermissionsValue {
-  readonly canSubscribe: boolean;
-  readonly canPublish: boolean;
-  readonly canPublishData: boolean;
-  readonly hidden: boolean;
-  readonly canUpdateMetadata: boolean;
-  readonly canPublishSources: readonly TrackSource[];
-}
+export { LocalTrackPublishedEvent, LocalTrackUnpublishedEvent } from './participant/local';
+export {
+  ParticipantAttributesChanged,
+  ParticipantConnectionQualityUpdatedEvent,
+  ParticipantMetadataUpdatedEvent,
+  ParticipantNameUpdatedEvent,
+  ParticipantPermissionsUpdatedEvent,
+  type ParticipantPermissionsValue,
+  ParticipantStateUpdatedEvent,
+  SpeakingChangedEvent,
+  TrackMutedEvent,
+  TrackUnmutedEvent,
+} from './participant/participant';
+export {
+  TrackPublishedEvent,
+  TrackStreamStateUpdatedEvent,
+  TrackSubscribedEvent,
+  TrackSubscriptionException,
+  TrackSubscriptionExceptionEvent,
+  TrackSubscriptionPermissionChangedEvent,
+  TrackUnpublishedEvent,
+  TrackUnsubscribedEvent,
+} from './participant/remote';
 
 /** One transcribed segment, as carried by `TranscriptionEvent`. */
 export interface TranscriptionSegmentValue {
@@ -43,15 +44,6 @@ export interface TranscriptionSegmentValue {
 }
 
 // ---- Room events ----
-
-export class RoomConnectedEvent extends RoomEventBase {
-  constructor(
-    readonly room: Room,
-    readonly metadata?: string,
-  ) {
-    super();
-  }
-}
 
 /** Base of the two ways the room starts reconnecting. */
 export abstract class ReconnectingEvent extends RoomEventBase {}
@@ -154,205 +146,10 @@ export class AudioPlaybackStatusChanged extends RoomEventBase {
   }
 }
 
-// ---- Participant events (also room events, except SpeakingChangedEvent) ----
-
-export class ParticipantMetadataUpdatedEvent extends RoomParticipantEventBase {
-  constructor(
-    readonly participant: Participant,
-    readonly metadata: string,
-  ) {
-    super();
-  }
-}
-
-export class ParticipantNameUpdatedEvent extends RoomParticipantEventBase {
-  constructor(
-    readonly participant: Participant,
-    readonly name: string,
-  ) {
-    super();
-  }
-}
-
-export class ParticipantStateUpdatedEvent extends RoomParticipantEventBase {
-  protected static override readonly enumFields = { state: 'ParticipantState' };
-  constructor(
-    readonly participant: Participant,
-    readonly state: ParticipantState,
-  ) {
-    super();
-  }
-}
-
-export class ParticipantConnectionQualityUpdatedEvent extends RoomParticipantEventBase {
-  protected static override readonly enumFields = { connectionQuality: 'ConnectionQuality' };
-  constructor(
-    readonly participant: Participant,
-    readonly connectionQuality: ConnectionQuality,
-  ) {
-    super();
-  }
-}
-
-export class ParticipantPermissionsUpdatedEvent extends RoomParticipantEventBase {
-  constructor(
-    readonly participant: Participant,
-    readonly permissions: ParticipantPermissionsValue,
-    readonly oldPermissions: ParticipantPermissionsValue,
-  ) {
-    super();
-  }
-}
-
-export class ParticipantAttributesChanged extends RoomParticipantEventBase {
-  /** The changed entries only. */
-  readonly attributes: Readonly<Record<string, string>>;
-  constructor(
-    readonly participant: Participant,
-    attributes: Readonly<Record<string, string>>,
-  ) {
-    super();
-    this.attributes = Object.isFrozen(attributes) ? attributes : Object.freeze({ ...attributes });
-  }
-}
-
-export class SpeakingChangedEvent extends ParticipantEventBase {
-  constructor(
-    readonly participant: Participant,
-    readonly speaking: boolean,
-  ) {
-    super();
-  }
-}
-
-export class TrackPublishedEvent extends RoomParticipantEventBase {
-  constructor(
-    readonly participant: RemoteParticipant,
-    readonly publication: RemoteTrackPublication,
-  ) {
-    super();
-  }
-}
-
-export class TrackUnpublishedEvent extends RoomParticipantEventBase {
-  constructor(
-    readonly participant: RemoteParticipant,
-    readonly publication: RemoteTrackPublication,
-  ) {
-    super();
-  }
-}
-
-export class LocalTrackPublishedEvent extends RoomParticipantEventBase {
-  constructor(
-    readonly participant: LocalParticipant,
-    readonly publication: LocalTrackPublication,
-  ) {
-    super();
-  }
-}
-
-export class LocalTrackUnpublishedEvent extends RoomParticipantEventBase {
-  constructor(
-    readonly participant: LocalParticipant,
-    readonly publication: LocalTrackPublication,
-  ) {
-    super();
-  }
-}
+// ---- Room events about participants (also participant events) ----
 
 export class LocalTrackSubscribedEvent extends RoomParticipantEventBase {
   constructor(readonly trackSid: string) {
-    super();
-  }
-}
-
-export class TrackSubscribedEvent extends RoomParticipantEventBase {
-  constructor(
-    readonly participant: RemoteParticipant,
-    readonly publication: RemoteTrackPublication,
-    readonly track: RemoteTrack,
-  ) {
-    super();
-  }
-}
-
-export class TrackUnsubscribedEvent extends RoomParticipantEventBase {
-  constructor(
-    readonly participant: RemoteParticipant,
-    readonly publication: RemoteTrackPublication,
-    readonly track: Track,
-  ) {
-    super();
-  }
-}
-
-/**
- * A remote track could not be attached to its publication; the room reports it with a
- * `TrackSubscriptionExceptionEvent`.
- */
-export class TrackSubscriptionException extends NexoraException {
-  constructor(
-    readonly participant: RemoteParticipant | undefined,
-    readonly sid: string | undefined,
-    readonly reason: TrackSubscribeFailReason,
-  ) {
-    super(`Track ${sid ?? '(no sid)'} could not be subscribed: TrackSubscribeFailReason.${reason}`);
-  }
-
-  /** The event that reports this failure. */
-  toEvent(): TrackSubscriptionExceptionEvent {
-    return new TrackSubscriptionExceptionEvent(this.participant, this.sid, this.reason);
-  }
-}
-
-export class TrackSubscriptionExceptionEvent extends RoomParticipantEventBase {
-  protected static override readonly enumFields = { reason: 'TrackSubscribeFailReason' };
-  constructor(
-    readonly participant: RemoteParticipant | undefined,
-    readonly sid: string | undefined,
-    readonly reason: TrackSubscribeFailReason,
-  ) {
-    super();
-  }
-}
-
-export class TrackMutedEvent extends RoomParticipantEventBase {
-  constructor(
-    readonly participant: Participant,
-    readonly publication: TrackPublication,
-  ) {
-    super();
-  }
-}
-
-export class TrackUnmutedEvent extends RoomParticipantEventBase {
-  constructor(
-    readonly participant: Participant,
-    readonly publication: TrackPublication,
-  ) {
-    super();
-  }
-}
-
-export class TrackStreamStateUpdatedEvent extends RoomParticipantEventBase {
-  protected static override readonly enumFields = { streamState: 'StreamState' };
-  constructor(
-    readonly participant: RemoteParticipant,
-    readonly publication: RemoteTrackPublication,
-    readonly streamState: StreamState,
-  ) {
-    super();
-  }
-}
-
-export class TrackSubscriptionPermissionChangedEvent extends RoomParticipantEventBase {
-  protected static override readonly enumFields = { state: 'TrackSubscriptionState' };
-  constructor(
-    readonly participant: RemoteParticipant,
-    readonly publication: RemoteTrackPublication,
-    readonly state: TrackSubscriptionState,
-  ) {
     super();
   }
 }

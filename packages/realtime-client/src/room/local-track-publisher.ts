@@ -1,8 +1,9 @@
 // Publishing the local participant's tracks: the announcement to the server (AddTrackRequest and
 // its TrackInfo), the send-only transceiver with the computed encodings on the publisher
 // connection, negotiation, unpublishing, republishing after a full restart and the extra codec
-// the server asks for. The participant owns the publications; the publisher reaches them, the
-// engine and the participant's events through a narrow host.
+// the server asks for. The participant owns the publications; the publisher reaches them and the
+// participant's events through a narrow host, and the room's connection through the narrow
+// `PublisherConnection` the room builds on its engine.
 //
 // A publish that fails leaves nothing behind on this side: a transceiver it added is removed
 // again and the track keeps the state it had before the attempt. A publish under way when the
@@ -12,6 +13,7 @@
 import {
   type AddTrackRequest,
   AddTrackRequestSchema,
+  type Codec,
   create,
   Encryption_Type,
   type SimulcastCodec,
@@ -19,9 +21,9 @@ import {
   type TrackInfo,
   TrackType,
 } from '@carevio/protocol';
-import type { Engine } from '../engine';
 import { TrackPublishException, UnexpectedConnectionState } from '../exceptions';
 import { logger } from '../logger';
+import type { RoomOptions } from '../options';
 import { platform } from '../support/platform';
 import { PlatformType } from '../support/platform-media';
 import { isSVCCodec, mimeTypeToVideoCodecString, videoCodecs } from '../track/codecs';
@@ -34,9 +36,9 @@ import {
   computeVideoEncodings,
   computeVideoLayers,
 } from '../track/video-encodings';
-import { ConnectionState } from '../types/enums';
 import { TrackSource, trackSourceToProto } from '../types/other';
 import type { BackupVideoCodec, VideoPublishOptions } from '../types/publish-options';
+import type { TrackBitrateInfo } from '../types/rtc-configuration';
 import { VideoDimensions } from '../types/video-dimensions';
 import type { SendEncoding } from '../types/video-encoding';
 import { createCompleter, errorText, objectId, renderValue } from '../utils';
@@ -64,6 +66,42 @@ export interface PublishedTrack {
   /** Stops reacting to the track's mutes; the track lives on in a newer publication. */
   _stopFollowingTrack(): void;
   dispose(): Promise<boolean>;
+}
+
+/**
+ * The room's connection as the publisher uses it (the room builds it on its engine): the
+ * announcement of a track, the publisher peer connection and its transceivers, the options.
+ */
+export interface PublisherConnection {
+  /** Whether an announcement can reach the server: the connection is up or resuming, not closed. */
+  readonly canAnnounce: boolean;
+  /** The room options in force; a publish with an SVC codec turns dynacast on. */
+  roomOptions: RoomOptions;
+  /** The codecs the server enabled for publishing; none or empty when it named none. */
+  readonly enabledPublishCodecs: readonly Codec[] | undefined;
+  /** The publisher peer connection and its start-bitrate hints, while there is one. */
+  readonly publisher:
+    | { readonly peerConnection: RTCPeerConnection; readonly trackBitrates: TrackBitrateInfo[] }
+    | undefined;
+  /** Announces a track; gives the server's track information, or fails with `TrackPublishException`. */
+  addTrack(request: AddTrackRequest): Promise<TrackInfo>;
+  /** Adds a send-only transceiver of the track to the publisher connection. */
+  createTransceiverRTCRtpSender(
+    track: LocalTrack,
+    options: { readonly videoCodec?: string },
+    encodings: RTCRtpEncodingParameters[],
+  ): Promise<RTCRtpTransceiver>;
+  /** Adds the send-only transceiver of a video track's extra codec. */
+  createSimulcastTransceiverSender(
+    track: LocalVideoTrack,
+    simulcastTrack: { readonly mediaStreamTrack: MediaStreamTrack },
+    encodings: RTCRtpEncodingParameters[],
+    codec: string,
+  ): Promise<RTCRtpSender>;
+  /** Puts `codec` first in the transceiver's codec preferences. */
+  setPreferredCodec(transceiver: RTCRtpTransceiver, kind: 'audio' | 'video', codec: string): Promise<void>;
+  /** Renegotiates the publisher connection. */
+  negotiate(): void;
 }
 
 /** The participant as the publisher reaches it. */
@@ -164,7 +202,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
   private readonly _attempts = new Set<PublishAttempt>();
 
   constructor(
-    private readonly engine: Engine,
+    private readonly connection: PublisherConnection,
     private readonly host: LocalTrackPublisherHost<P>,
   ) {}
 
@@ -188,19 +226,13 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
   }
 
   /**
-   * Fails unless the announcement can reach the server: the engine is not closed, and the signal
-   * connection is up or resuming (it holds requests back then). Otherwise the request would be
-   * dropped and the publish would wait for an answer until its time limit, as a publish that
-   * starts while the room is being left would.
+   * Fails unless the announcement can reach the server: the connection is not closed, and is up
+   * or resuming (requests are held back then). Otherwise the request would be dropped and the
+   * publish would wait for an answer until its time limit, as a publish that starts while the
+   * room is being left would.
    */
   private _checkConnected(): void {
-    const signal = this.engine.signalClient;
-    const state = signal.connectionState;
-    if (
-      this.engine.closed ||
-      signal.isDisposed ||
-      (state !== ConnectionState.connected && state !== ConnectionState.reconnecting)
-    ) {
+    if (!this.connection.canAnnounce) {
       throw new UnexpectedConnectionState('cannot publish track when not connected');
     }
   }
@@ -218,13 +250,13 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
   /** Publishes a camera, screen-share or application video track. */
   async publishVideoTrack(track: LocalVideoTrack): Promise<P> {
     this._checkNotPublished(track);
-    const engine = this.engine;
+    const connection = this.connection;
     let options: VideoPublishOptions =
-      track.lastPublishOptions ?? engine.roomOptions.defaultVideoPublishOptions;
+      track.lastPublishOptions ?? connection.roomOptions.defaultVideoPublishOptions;
     if (options.videoCodec !== options.videoCodec.toLowerCase()) {
       options = options.copyWith(options.videoCodec.toLowerCase());
     }
-    const enabledCodecs = engine.enabledPublishCodecs;
+    const enabledCodecs = connection.enabledPublishCodecs;
     if (enabledCodecs && enabledCodecs.length > 0) {
       const videos = enabledCodecs.filter((c) => {
         const mime = c.mime.toLowerCase();
@@ -238,7 +270,9 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
       }
     }
     if (isSVCCodec(options.videoCodec)) {
-      if (!engine.roomOptions.dynacast) engine.roomOptions = engine.roomOptions.copyWith({ dynacast: true });
+      if (!connection.roomOptions.dynacast) {
+        connection.roomOptions = connection.roomOptions.copyWith({ dynacast: true });
+      }
       if (options.scalabilityMode === undefined) options = options.copyWith(undefined, 'L3T3_KEY');
       if (track.isScreenShare) options = options.copyWith(undefined, 'L1T3');
     }
@@ -279,7 +313,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
     const attempt = this._begin();
     try {
       const addTransceiver = async (codec: string) => {
-        const created = await engine.createTransceiverRTCRtpSender(
+        const created = await connection.createTransceiverRTCRtpSender(
           track,
           options,
           encodings as RTCRtpEncodingParameters[],
@@ -292,14 +326,14 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
         transceiver = created;
         track.transceiver = created;
         track.codec = codec;
-        await engine.setPreferredCodec(created, 'video', codec);
+        await connection.setPreferredCodec(created, 'video', codec);
         await applyDegradationPreference(created.sender, track.source);
         attempt.check();
         this._addStartBitrateHint(track, codec, encodings);
-        engine.transports.negotiate();
+        connection.negotiate();
       };
       if (!enabledCodecs || enabledCodecs.length === 0) {
-        info = await attempt.until(engine.addTrack(request));
+        info = await attempt.until(connection.addTrack(request));
         const serverCodec = serverCodecOf(info);
         if (serverCodec !== '' && serverCodec !== options.videoCodec) {
           log.fine(
@@ -309,13 +343,13 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
           encodings = computeVideoEncodings(track.isScreenShare, dimensions, options, serverCodec);
         }
         log.fine(
-          `publishVideoTrack publisher: ${engine.transports.publisher ? objectId(engine.transports.publisher) : null}`,
+          `publishVideoTrack publisher: ${connection.publisher ? objectId(connection.publisher) : null}`,
         );
-        if (!engine.transports.publisher) throw new UnexpectedConnectionState('publisher is closed');
+        if (!connection.publisher) throw new UnexpectedConnectionState('publisher is closed');
         await attempt.until(addTransceiver(options.videoCodec));
       } else {
         const results = await attempt.until(
-          Promise.allSettled([engine.addTrack(request), addTransceiver(options.videoCodec)]),
+          Promise.allSettled([connection.addTrack(request), addTransceiver(options.videoCodec)]),
         );
         const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) throw failed.reason;
@@ -337,7 +371,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
 
   private _addStartBitrateHint(track: LocalTrack, codec: string, encodings: readonly SendEncoding[]): void {
     const maxBitrate = encodings[0]?.maxBitrate;
-    const publisher = this.engine.transports.publisher;
+    const publisher = this.connection.publisher;
     if (!START_BITRATE_CODECS.has(codec) || maxBitrate === undefined || !publisher) return;
     publisher.trackBitrates.push({
       cid: track.getCid(),
@@ -353,7 +387,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
   ): Promise<void> {
     if (!transceiver) return;
     if (track.transceiver === transceiver) track.transceiver = undefined;
-    const pc = this.engine.transports.publisher?.peerConnection;
+    const pc = this.connection.publisher?.peerConnection;
     try {
       pc?.removeTrack(transceiver.sender);
     } catch (error) {
@@ -372,8 +406,8 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
   /** Publishes a microphone or application audio track. */
   async publishAudioTrack(track: LocalAudioTrack): Promise<P> {
     this._checkNotPublished(track);
-    const engine = this.engine;
-    const options = track.lastPublishOptions ?? engine.roomOptions.defaultAudioPublishOptions;
+    const connection = this.connection;
+    const options = track.lastPublishOptions ?? connection.roomOptions.defaultAudioPublishOptions;
     const encodings: SendEncoding[] = [{ ...AUDIO_SEND_ENCODING }];
     const wasStarted = track.active;
     let transceiver: RTCRtpTransceiver | undefined;
@@ -392,8 +426,8 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
         audioFeatures: [],
       });
       const addTransceiver = async () => {
-        // Audio options carry no codec for the engine to record.
-        const created = await engine.createTransceiverRTCRtpSender(
+        // Audio options carry no codec to record.
+        const created = await connection.createTransceiverRTCRtpSender(
           track,
           {},
           encodings as RTCRtpEncodingParameters[],
@@ -404,16 +438,18 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
         }
         transceiver = created;
         track.transceiver = created;
-        engine.transports.negotiate();
+        connection.negotiate();
       };
       let info: TrackInfo;
-      const enabledCodecs = engine.enabledPublishCodecs;
+      const enabledCodecs = connection.enabledPublishCodecs;
       this._checkConnected();
       if (!enabledCodecs || enabledCodecs.length === 0) {
-        info = await attempt.until(engine.addTrack(request));
+        info = await attempt.until(connection.addTrack(request));
         await attempt.until(addTransceiver());
       } else {
-        const results = await attempt.until(Promise.allSettled([engine.addTrack(request), addTransceiver()]));
+        const results = await attempt.until(
+          Promise.allSettled([connection.addTrack(request), addTransceiver()]),
+        );
         const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
         if (failed) throw failed.reason;
         info = (results[0] as PromiseFulfilledResult<TrackInfo>).value;
@@ -484,7 +520,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
     if (track) {
       if (stopOnUnpublish) await track.stop();
       let negotiate = false;
-      const pc = this.engine.transports.publisher?.peerConnection;
+      const pc = this.connection.publisher?.peerConnection;
       const sender = track.transceiver?.sender;
       if (sender) {
         negotiate = this._removeSender(pc, sender, `[${objectId(this)}]`) || negotiate;
@@ -499,7 +535,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
         }
         track.clearSimulcastState();
       }
-      if (negotiate && !this.host.isDisposed) this.engine.transports.negotiate();
+      if (negotiate && !this.host.isDisposed) this.connection.negotiate();
       await track.onUnpublish();
     }
     this.host.unpublished(publication);
@@ -578,7 +614,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
     const simulcastTrack = track.addSimulcastTrack(backupCodec, encodings);
     const dimensions = track.captureDimensions;
     const layers = computeVideoLayers(dimensions, encodings, isSVCCodec(backupCodec));
-    const sender = await this.engine.createSimulcastTransceiverSender(
+    const sender = await this.connection.createSimulcastTransceiverSender(
       track,
       simulcastTrack,
       encodings as RTCRtpEncodingParameters[],
@@ -602,8 +638,8 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
       request.width = dimensions.width;
       request.height = dimensions.height;
     }
-    const info = await this.engine.addTrack(request);
-    this.engine.transports.negotiate();
+    const info = await this.connection.addTrack(request);
+    this.connection.negotiate();
     log.info(`published backupCodec ${backupCodec} for track ${track.sid}, track info ${renderValue(info)}`);
   }
 

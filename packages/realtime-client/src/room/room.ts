@@ -27,7 +27,7 @@ import {
 import { RpcClientManager } from '../data/rpc-client-manager';
 import { RpcServerManager } from '../data/rpc-server-manager';
 import { Engine, type EngineInternals } from '../engine';
-import type { RoomEvent } from '../events/base';
+import { type RoomEvent, RoomEventBase } from '../events/base';
 import { type EventsEmittable, EventsEmitter, type EventsListener } from '../events/emitter';
 import type { MapListener } from '../events/event-map';
 import { ConnectException, ConnectionErrorReason, NexoraException, WebSocketException } from '../exceptions';
@@ -59,7 +59,6 @@ import {
   ParticipantConnectedEvent,
   ParticipantDisconnectedEvent,
   RoomAttemptReconnectEvent,
-  RoomConnectedEvent,
   RoomDisconnectedEvent,
   RoomMetadataChangedEvent,
   RoomMovedEvent,
@@ -108,6 +107,24 @@ export function engineOf(room: Room): Engine {
   return engines.get(room) as Engine;
 }
 
+/** The queue of tracks that came before their participant, of each room (for `pendingTrackCount`). */
+const pendingTrackQueues = new WeakMap<Room, PendingTrackQueue>();
+
+/** How many remote tracks wait for their participant's information; for our own tests. */
+export function pendingTrackCount(room: Room): number {
+  return pendingTrackQueues.get(room)?.size ?? 0;
+}
+
+/** The room is connected: the join response has been applied. */
+export class RoomConnectedEvent extends RoomEventBase {
+  constructor(
+    readonly room: Room,
+    readonly metadata?: string,
+  ) {
+    super();
+  }
+}
+
 /** The server version whose subscribed-quality updates are not applied. */
 const UNSUPPORTED_DYNACAST_SERVER_VERSION = '0.15.1';
 
@@ -136,15 +153,15 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   /** The caller side of remote procedure calls. */
   readonly rpcClient: RpcClientManager;
 
-  readonly _participants = new ParticipantCollection<RemoteParticipant>();
-  readonly _pendingTrackQueue: PendingTrackQueue;
+  private readonly _participants = new ParticipantCollection<RemoteParticipant>();
+  private readonly _pendingTrackQueue: PendingTrackQueue;
   /** First-seen time of each transcription segment id. */
-  readonly _transcriptionReceivedTimes = new Map<string, number>();
-  readonly _engineListener: MapListener<EngineEvents>;
-  readonly _signalListener: MapListener<SignalEvents>;
-  /** Participants being created, by identity, so that overlapping updates create each only once. */
+  private readonly _transcriptionReceivedTimes = new Map<string, number>();
+  private readonly _engineListener: MapListener<EngineEvents>;
+  private readonly _signalListener: MapListener<SignalEvents>;
   /** What participants and publications get of this room. */
   private readonly _participantHost: ParticipantHost;
+  /** Participants being created, by identity, so that overlapping updates create each only once. */
   private readonly _creating = new Map<string, Promise<ParticipantCreationResult>>();
   /** Completed when the join response of the running connect has been applied. */
   private _joinApplied: Completer<void> | undefined;
@@ -165,7 +182,13 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     };
     this.rpcServer = new RpcServerManager(rpcHost);
     this.rpcClient = new RpcClientManager(rpcHost);
-    this._participantHost = createParticipantHost(this.engine, this, () => this._onAudioPlaybackFailed());
+    this._participantHost = createParticipantHost(this.engine, {
+      events: this.events,
+      dataStreams: this.dataStreams,
+      rpcServer: this.rpcServer,
+      rpcClient: this.rpcClient,
+      audioPlaybackFailed: () => this._onAudioPlaybackFailed(),
+    });
     this.onDispose(async () => {
       await this.rpcClient.dispose();
       await this.rpcServer.dispose();
@@ -179,6 +202,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     this._engineListener.on('trackAdded', (added) => this._onTrackAdded(added));
 
     this._pendingTrackQueue = new PendingTrackQueue((event) => this.events.emit(event));
+    pendingTrackQueues.set(this, this._pendingTrackQueue);
 
     this.events.listen((event) => {
       logger.finest(() => `[RoomEvent] ${event}, will notifyListeners()`);
@@ -223,7 +247,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     return this.engine.roomOptions;
   }
 
-  get _isConnected(): boolean {
+  private get _isConnected(): boolean {
     return this.connectionState === ConnectionState.connected;
   }
 
@@ -442,7 +466,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Tells the server, after a resumed signal connection, what this client receives and sends. */
-  _sendSyncState(): Promise<void> {
+  private _sendSyncState(): Promise<void> {
     const unsubscribed: string[] = [];
     const disabled: string[] = [];
     for (const participant of this._participants) {
@@ -465,7 +489,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   // Participants
 
   /** Whether the information names this client's own identity. */
-  _isOwnIdentity(info: ParticipantInfo): boolean {
+  private _isOwnIdentity(info: ParticipantInfo): boolean {
     const local = this.localParticipant;
     if (!local || info.identity !== local.identity) return false;
     logger.warning(`participant information for our own identity ${info.identity} ignored`);
@@ -477,7 +501,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
    * participant's pending tracks are flushed unless `flush` is false (the caller flushes them after
    * announcing the participant).
    */
-  async _getOrCreateRemoteParticipant(
+  private async _getOrCreateRemoteParticipant(
     info: ParticipantInfo,
     flush = true,
   ): Promise<ParticipantCreationResult> {
@@ -503,12 +527,12 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Whether a participant of that identity is known or being created. */
-  _hasParticipant(identity: string): boolean {
+  private _hasParticipant(identity: string): boolean {
     return this._participants.byIdentity.has(identity) || this._creating.has(identity);
   }
 
   /** Removes a participant that left; false when it was not known. */
-  async _handleParticipantDisconnect(identity: string): Promise<boolean> {
+  private async _handleParticipantDisconnect(identity: string): Promise<boolean> {
     const participant = this._participants.removeByIdentity(identity);
     if (!participant) return false;
     this.dataStreams.validateParticipantHasNoActiveDataStreams(identity);
@@ -519,7 +543,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Applies room info (join response, room update, room move). */
-  _applyRoomUpdate(room: ProtoRoom): void {
+  private _applyRoomUpdate(room: ProtoRoom): void {
     const previous = this.roomInfo;
     this.roomInfo = room;
     this.metadata = room.metadata;
@@ -572,7 +596,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Attaches one pending track; answers whether the entry is done. */
-  async _flushPendingTrack(entry: PendingTrack, given?: RemoteParticipant): Promise<boolean> {
+  private async _flushPendingTrack(entry: PendingTrack, given?: RemoteParticipant): Promise<boolean> {
     const participant = given ?? this._participants.bySid.get(entry.participantSid);
     if (!participant) return false;
     try {
@@ -590,7 +614,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Flushes the pending tracks of one participant; nothing when no track waits at all. */
-  _flushPendingTracksOf(participant: RemoteParticipant): Promise<void> | undefined {
+  private _flushPendingTracksOf(participant: RemoteParticipant): Promise<void> | undefined {
     if (this._pendingTrackQueue.isEmpty) return undefined;
     return this._pendingTrackQueue.flush(this._isConnected, participant.sid, (entry) =>
       this._flushPendingTrack(entry, participant),
@@ -646,7 +670,7 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
   }
 
   /** Tears the call down; the room stays usable for a later `connect`. */
-  async _cleanUp(disposeLocalParticipant = true): Promise<void> {
+  private async _cleanUp(disposeLocalParticipant = true): Promise<void> {
     logger.fine(`[${objectId(this)}] cleanUp()`);
     const former = [...this._participants];
     this._participants.clear();

@@ -11,11 +11,44 @@ import {
   startVideo,
   type VideoFeed,
 } from '@carevio/media-server/test-support/media';
+import { ConnectionQuality as ProtoConnectionQuality } from '@carevio/protocol';
 import type { RoomEvent } from '../../src/events/base';
 import { RoomOptions } from '../../src/options';
+import { ParticipantConnectionQualityUpdatedEvent } from '../../src/room/events';
+import type { Participant } from '../../src/room/participant/participant';
 import { Room, type RoomInit } from '../../src/room/room';
+import { ConnectionQuality } from '../../src/types/enums';
 import { EventLog } from './event-log';
 import { tokenFor } from './media-server';
+
+/**
+ * The participants a connected room finds under `sid`. The server reports that sid's connection
+ * quality as poor, then lost (one of the two is a change, whatever it was), then the local
+ * participant's the same way: the local participant's change to lost marks the end.
+ */
+export async function participantsUnderSid(
+  server: MediaServer,
+  room: Room,
+  log: EventLog<RoomEvent>,
+  sid: string,
+): Promise<Participant[]> {
+  const local = room.localParticipant!;
+  const changes = (participantSid: string) => [
+    { participantSid, quality: ProtoConnectionQuality.POOR },
+    { participantSid, quality: ProtoConnectionQuality.LOST },
+  ];
+  const from = log.events.length;
+  server.faults.sendResponse(
+    { room: room.roomInfo!.name, identity: local.identity },
+    { case: 'connectionQuality', value: { updates: [...changes(sid), ...changes(local.sid)] } },
+  );
+  await log.next(ParticipantConnectionQualityUpdatedEvent, {
+    from,
+    filter: (e) => e.participant === local && e.connectionQuality === ConnectionQuality.lost,
+  });
+  const found = log.of(ParticipantConnectionQualityUpdatedEvent, from).map((e) => e.participant);
+  return [...new Set(found)].filter((participant) => participant !== local);
+}
 
 /** Rooms, publishers and feeds made through this list are torn down by `disposeAll`. */
 export class RoomFixtures {

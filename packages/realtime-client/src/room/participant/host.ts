@@ -9,7 +9,6 @@ import type { RpcServerManager } from '../../data/rpc-server-manager';
 import type { RoomEvent } from '../../events/base';
 import type { EventsEmitter } from '../../events/emitter';
 import type { RoomOptions } from '../../options';
-import type { AudioPlaybackFailed } from '../../track/remote/audio';
 import type { LocalTrackPublisher, LocalTrackPublisherHost, PublishedTrack } from '../local-track-publisher';
 
 /** The commands participants and publications may give, and the few settings they read. */
@@ -24,7 +23,7 @@ export interface RoomCommands {
   updateSubscriptionPermissions(permissions: TrackPermission[], allParticipants: boolean): void;
   sendRequest(request: SignalRequest): void;
   /** A remote audio track's playback was refused (the room announces it). */
-  audioPlaybackFailed(event: AudioPlaybackFailed): void;
+  audioPlaybackFailed(): void;
 }
 
 export interface ParticipantHost {

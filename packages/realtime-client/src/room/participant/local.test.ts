@@ -32,6 +32,7 @@ function host(): ParticipantHost {
     dataStreams,
     rpcServer: new RpcServerManager(rpcHost),
     rpcClient: new RpcClientManager(rpcHost),
+    audioPlaybackFailed: () => {},
   });
 }
 

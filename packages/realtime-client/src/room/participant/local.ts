@@ -3,7 +3,8 @@
 // tracks (capture, then the track publisher: announcement, transceiver, negotiation), holds the
 // local publications, reconciles their mute state with the server, answers the server's orders
 // about them, sends subscription permissions and completes signal requests that carry a
-// request id.
+// request id. The events of its publications are declared here, so that they name it without an
+// import circle.
 
 import {
   create,
@@ -26,6 +27,7 @@ import type {
   StreamTextOptions,
   TextStreamWriter,
 } from '../../data/stream-writer';
+import { RoomParticipantEventBase } from '../../events/base';
 import {
   NexoraException,
   TrackCreateException,
@@ -44,16 +46,11 @@ import type {
 } from '../../track/options';
 import { TrackSource } from '../../types/other';
 import { safeString } from '../../utils';
-import {
-  LocalTrackPublishedEvent,
-  LocalTrackUnpublishedEvent,
-  ParticipantPermissionsUpdatedEvent,
-} from '../events';
 import type { LocalTrackPublisher } from '../local-track-publisher';
 import { PendingRequests } from '../pending-requests';
 import { LocalTrackPublication } from '../publication/local';
 import type { ParticipantHost } from './host';
-import { Participant, type ParticipantPermissions } from './participant';
+import { Participant, type ParticipantPermissions, ParticipantPermissionsUpdatedEvent } from './participant';
 
 /** Who else may subscribe to which of this participant's tracks. */
 export interface ParticipantTrackPermission {
@@ -432,5 +429,25 @@ export class LocalParticipant extends Participant<LocalTrackPublication> {
   /** Calls a method of another participant and gives its answer; fails with an `RpcError`. */
   performRpc(params: PerformRpcParams): Promise<string> {
     return this.room.rpcClient.performRpc(params);
+  }
+}
+
+// ---- Events of the local participant's publications (also room events) ----
+
+export class LocalTrackPublishedEvent extends RoomParticipantEventBase {
+  constructor(
+    readonly participant: LocalParticipant,
+    readonly publication: LocalTrackPublication,
+  ) {
+    super();
+  }
+}
+
+export class LocalTrackUnpublishedEvent extends RoomParticipantEventBase {
+  constructor(
+    readonly participant: LocalParticipant,
+    readonly publication: LocalTrackPublication,
+  ) {
+    super();
   }
 }

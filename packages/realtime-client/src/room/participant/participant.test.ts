@@ -35,6 +35,7 @@ function host(): ParticipantHost {
     dataStreams,
     rpcServer: new RpcServerManager(rpcHost),
     rpcClient: new RpcClientManager(rpcHost),
+    audioPlaybackFailed: () => {},
   });
 }
 

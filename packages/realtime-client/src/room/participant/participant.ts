@@ -1,5 +1,6 @@
 // The participant model shared by the local and the remote side: identity, name, metadata,
-// attributes, permissions, state, speaking and quality, and the publications by sid.
+// attributes, permissions, state, speaking and quality, and the publications by sid; and the
+// events of a participant, declared here so that they name it without an import circle.
 
 import {
   type ParticipantInfo,
@@ -8,23 +9,19 @@ import {
   type ParticipantPermission,
   TrackType,
 } from '@carevio/protocol';
-import type { ParticipantEvent, RoomEvent } from '../../events/base';
+import {
+  type ParticipantEvent,
+  ParticipantEventBase,
+  type RoomEvent,
+  RoomParticipantEventBase,
+} from '../../events/base';
 import { type EventsEmittable, EventsEmitter, type EventsListener } from '../../events/emitter';
 import { logger } from '../../logger';
 import { DisposableChangeNotifier } from '../../support/disposable';
 import { ConnectionQuality, ParticipantState } from '../../types/enums';
 import { TrackSource, trackSourceFromProto } from '../../types/other';
 import { className, renderValue } from '../../utils';
-import {
-  ParticipantAttributesChanged,
-  ParticipantConnectionQualityUpdatedEvent,
-  ParticipantMetadataUpdatedEvent,
-  ParticipantNameUpdatedEvent,
-  type ParticipantPermissionsValue,
-  ParticipantStateUpdatedEvent,
-  SpeakingChangedEvent,
-} from '../events';
-import type { TrackPublication } from '../publication/track-publication';
+import type { PublicationOwner, TrackPublication } from '../publication/track-publication';
 import type { ParticipantHost } from './host';
 
 export enum ParticipantKind {
@@ -63,6 +60,16 @@ export function participantStateFromProto(state: ParticipantInfo_State): Partici
     default:
       return ParticipantState.unknown;
   }
+}
+
+/** What a participant may do, as carried by `ParticipantPermissionsUpdatedEvent`. */
+export interface ParticipantPermissionsValue {
+  readonly canSubscribe: boolean;
+  readonly canPublish: boolean;
+  readonly canPublishData: boolean;
+  readonly hidden: boolean;
+  readonly canUpdateMetadata: boolean;
+  readonly canPublishSources: readonly TrackSource[];
 }
 
 /** What a participant may do. Each conversion is a new value (there is no value equality). */
@@ -132,7 +139,7 @@ function kindFitsSource(kind: TrackType, source: TrackSource): boolean {
 
 export abstract class Participant<P extends TrackPublication = TrackPublication>
   extends DisposableChangeNotifier
-  implements EventsEmittable<ParticipantEvent>
+  implements EventsEmittable<ParticipantEvent>, PublicationOwner
 {
   readonly events = new EventsEmitter<ParticipantEvent>();
   /** The publications by track sid, in the order they were added. */
@@ -267,6 +274,13 @@ export abstract class Participant<P extends TrackPublication = TrackPublication>
     this.room.events.emit(event);
   }
 
+  /** A publication's track was muted or unmuted: announced on the participant and the room. */
+  _announceTrackMute(publication: TrackPublication, muted: boolean): void {
+    this.emitOnParticipantAndRoom(
+      muted ? new TrackMutedEvent(this, publication) : new TrackUnmutedEvent(this, publication),
+    );
+  }
+
   /** Takes the information's own map (read-only from here on). */
   private _setAttributes(attributes: Readonly<Record<string, string>>): void {
     const changes = attributesChangeSet(this.attributes, attributes);
@@ -279,5 +293,94 @@ export abstract class Participant<P extends TrackPublication = TrackPublication>
 
   override toString(): string {
     return `${className(this)}(sid: ${this.sid}, identity: ${this.identity})`;
+  }
+}
+
+// ---- Events of every participant (also room events, except SpeakingChangedEvent) ----
+
+export class ParticipantMetadataUpdatedEvent extends RoomParticipantEventBase {
+  constructor(
+    readonly participant: Participant,
+    readonly metadata: string,
+  ) {
+    super();
+  }
+}
+
+export class ParticipantNameUpdatedEvent extends RoomParticipantEventBase {
+  constructor(
+    readonly participant: Participant,
+    readonly name: string,
+  ) {
+    super();
+  }
+}
+
+export class ParticipantStateUpdatedEvent extends RoomParticipantEventBase {
+  protected static override readonly enumFields = { state: 'ParticipantState' };
+  constructor(
+    readonly participant: Participant,
+    readonly state: ParticipantState,
+  ) {
+    super();
+  }
+}
+
+export class ParticipantConnectionQualityUpdatedEvent extends RoomParticipantEventBase {
+  protected static override readonly enumFields = { connectionQuality: 'ConnectionQuality' };
+  constructor(
+    readonly participant: Participant,
+    readonly connectionQuality: ConnectionQuality,
+  ) {
+    super();
+  }
+}
+
+export class ParticipantPermissionsUpdatedEvent extends RoomParticipantEventBase {
+  constructor(
+    readonly participant: Participant,
+    readonly permissions: ParticipantPermissionsValue,
+    readonly oldPermissions: ParticipantPermissionsValue,
+  ) {
+    super();
+  }
+}
+
+export class ParticipantAttributesChanged extends RoomParticipantEventBase {
+  /** The changed entries only. */
+  readonly attributes: Readonly<Record<string, string>>;
+  constructor(
+    readonly participant: Participant,
+    attributes: Readonly<Record<string, string>>,
+  ) {
+    super();
+    this.attributes = Object.isFrozen(attributes) ? attributes : Object.freeze({ ...attributes });
+  }
+}
+
+export class SpeakingChangedEvent extends ParticipantEventBase {
+  constructor(
+    readonly participant: Participant,
+    readonly speaking: boolean,
+  ) {
+    super();
+  }
+}
+
+export class TrackMutedEvent extends RoomParticipantEventBase {
+  constructor(
+    readonly participant: Participant,
+    readonly publication: TrackPublication,
+  ) {
+    super();
+  }
+}
+
+export class TrackUnmutedEvent extends RoomParticipantEventBase {
+  constructor(
+    readonly participant: Participant,
+    readonly publication: TrackPublication,
+  ) {
+    super();
   }
 }

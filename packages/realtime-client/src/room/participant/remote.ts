@@ -1,20 +1,17 @@
-// Another participant of the room, its publications and the tracks this client receives of them.
+// Another participant of the room, its publications and the tracks this client receives of them;
+// and the events about them, declared here so that they name the participant without an import
+// circle.
 
 import { type ParticipantInfo, type TrackInfo, TrackType } from '@carevio/protocol';
-import { UnexpectedStateException } from '../../exceptions';
+import { RoomParticipantEventBase } from '../../events/base';
+import { NexoraException, UnexpectedStateException } from '../../exceptions';
 import { logger } from '../../logger';
 import { AudioPlaybackFailed, RemoteAudioTrack } from '../../track/remote/audio';
 import type { RemoteTrack } from '../../track/remote/remote';
 import { RemoteVideoTrack } from '../../track/remote/video';
-import { TrackSubscribeFailReason } from '../../types/enums';
-import {
-  TrackPublishedEvent,
-  TrackSubscribedEvent,
-  TrackSubscriptionException,
-  TrackUnpublishedEvent,
-  TrackUnsubscribedEvent,
-} from '../events';
-import { RemoteTrackPublication } from '../publication/remote';
+import type { Track } from '../../track/track';
+import { type StreamState, TrackSubscribeFailReason, type TrackSubscriptionState } from '../../types/enums';
+import { type RemotePublicationOwner, RemoteTrackPublication } from '../publication/remote';
 import type { ParticipantHost } from './host';
 import { Participant, type ParticipantPermissions } from './participant';
 
@@ -24,7 +21,7 @@ export interface ParticipantCreationResult {
   readonly newPublications: readonly RemoteTrackPublication[];
 }
 
-export class RemoteParticipant extends Participant<RemoteTrackPublication> {
+export class RemoteParticipant extends Participant<RemoteTrackPublication> implements RemotePublicationOwner {
   /** Waits for publications that are cut short when the participant is disposed. */
   private readonly _publicationWaits = new Set<() => void>();
 
@@ -119,9 +116,9 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
       track = new RemoteVideoTrack(publication.source, stream, mediaTrack, receiver);
     } else if (publication.kind === TrackType.AUDIO) {
       track = new RemoteAudioTrack(publication.source, stream, mediaTrack, receiver);
-      track.events.on(AudioPlaybackFailed, (event) => {
+      track.events.on(AudioPlaybackFailed, () => {
         logger.fine('AudioPlaybackFailed');
-        this.room.commands.audioPlaybackFailed(event);
+        this.room.commands.audioPlaybackFailed();
       });
     } else {
       throw new TrackSubscriptionException(this, trackSid, TrackSubscribeFailReason.unsupportedTrackType);
@@ -153,6 +150,20 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
 
   async removeAllPublishedTracks(notify: boolean): Promise<void> {
     for (const sid of [...this.trackPublications.keys()]) await this.removePublishedTrack(sid, notify);
+  }
+
+  _announceSubscriptionPermission(publication: RemoteTrackPublication): void {
+    this.events.emit(
+      new TrackSubscriptionPermissionChangedEvent(this, publication, publication.subscriptionState),
+    );
+  }
+
+  _announceTrackUnsubscribed(publication: RemoteTrackPublication, track: RemoteTrack): void {
+    this.emitOnParticipantAndRoom(new TrackUnsubscribedEvent(this, publication, track));
+  }
+
+  _announceStreamState(publication: RemoteTrackPublication, state: StreamState): void {
+    this.events.emit(new TrackStreamStateUpdatedEvent(this, publication, state));
   }
 
   /** Adds publications for the listed tracks it does not have yet (updating the others). */
@@ -205,5 +216,97 @@ export class RemoteParticipant extends Participant<RemoteTrackPublication> {
       const cancelWait = () => finish(undefined);
       this._publicationWaits.add(cancelWait);
     });
+  }
+}
+
+// ---- Events of remote participants (also room events) ----
+
+export class TrackPublishedEvent extends RoomParticipantEventBase {
+  constructor(
+    readonly participant: RemoteParticipant,
+    readonly publication: RemoteTrackPublication,
+  ) {
+    super();
+  }
+}
+
+export class TrackUnpublishedEvent extends RoomParticipantEventBase {
+  constructor(
+    readonly participant: RemoteParticipant,
+    readonly publication: RemoteTrackPublication,
+  ) {
+    super();
+  }
+}
+
+export class TrackSubscribedEvent extends RoomParticipantEventBase {
+  constructor(
+    readonly participant: RemoteParticipant,
+    readonly publication: RemoteTrackPublication,
+    readonly track: RemoteTrack,
+  ) {
+    super();
+  }
+}
+
+export class TrackUnsubscribedEvent extends RoomParticipantEventBase {
+  constructor(
+    readonly participant: RemoteParticipant,
+    readonly publication: RemoteTrackPublication,
+    readonly track: Track,
+  ) {
+    super();
+  }
+}
+
+/**
+ * A remote track could not be attached to its publication; the room reports it with a
+ * `TrackSubscriptionExceptionEvent`.
+ */
+export class TrackSubscriptionException extends NexoraException {
+  constructor(
+    readonly participant: RemoteParticipant | undefined,
+    readonly sid: string | undefined,
+    readonly reason: TrackSubscribeFailReason,
+  ) {
+    super(`Track ${sid ?? '(no sid)'} could not be subscribed: TrackSubscribeFailReason.${reason}`);
+  }
+
+  /** The event that reports this failure. */
+  toEvent(): TrackSubscriptionExceptionEvent {
+    return new TrackSubscriptionExceptionEvent(this.participant, this.sid, this.reason);
+  }
+}
+
+export class TrackSubscriptionExceptionEvent extends RoomParticipantEventBase {
+  protected static override readonly enumFields = { reason: 'TrackSubscribeFailReason' };
+  constructor(
+    readonly participant: RemoteParticipant | undefined,
+    readonly sid: string | undefined,
+    readonly reason: TrackSubscribeFailReason,
+  ) {
+    super();
+  }
+}
+
+export class TrackStreamStateUpdatedEvent extends RoomParticipantEventBase {
+  protected static override readonly enumFields = { streamState: 'StreamState' };
+  constructor(
+    readonly participant: RemoteParticipant,
+    readonly publication: RemoteTrackPublication,
+    readonly streamState: StreamState,
+  ) {
+    super();
+  }
+}
+
+export class TrackSubscriptionPermissionChangedEvent extends RoomParticipantEventBase {
+  protected static override readonly enumFields = { state: 'TrackSubscriptionState' };
+  constructor(
+    readonly participant: RemoteParticipant,
+    readonly publication: RemoteTrackPublication,
+    readonly state: TrackSubscriptionState,
+  ) {
+    super();
   }
 }

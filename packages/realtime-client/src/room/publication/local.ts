@@ -2,15 +2,14 @@
 import type { TrackInfo } from '@carevio/protocol';
 import type { LocalTrack } from '../../track/local/local';
 import type { BackupVideoCodec } from '../../types/publish-options';
-import type { LocalParticipant } from '../participant/local';
-import { TrackPublication } from './track-publication';
+import { type PublicationOwner, TrackPublication } from './track-publication';
 
 export class LocalTrackPublication extends TrackPublication<LocalTrack> {
   /** For video: the backup codec settings in force when it was published. */
   backupVideoCodec: BackupVideoCodec | undefined;
 
   constructor(
-    readonly participant: LocalParticipant,
+    readonly participant: PublicationOwner,
     info: TrackInfo,
     track: LocalTrack,
   ) {

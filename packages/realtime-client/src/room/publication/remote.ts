@@ -22,13 +22,17 @@ import type { RemoteVideoTrack } from '../../track/remote/video';
 import { StreamState, TrackSubscriptionState } from '../../types/enums';
 import type { VideoDimensions } from '../../types/video-dimensions';
 import { renderValue } from '../../utils';
-import {
-  TrackStreamStateUpdatedEvent,
-  TrackSubscriptionPermissionChangedEvent,
-  TrackUnsubscribedEvent,
-} from '../events';
-import type { RemoteParticipant } from '../participant/remote';
-import { TrackPublication } from './track-publication';
+import { type PublicationOwner, TrackPublication } from './track-publication';
+
+/** A remote publication's view of its participant, which announces what changed about it. */
+export interface RemotePublicationOwner extends PublicationOwner {
+  /** Whether the publisher allows the subscription changed (`TrackSubscriptionPermissionChangedEvent`). */
+  _announceSubscriptionPermission(publication: RemoteTrackPublication): void;
+  /** The track was dropped (`TrackUnsubscribedEvent`). */
+  _announceTrackUnsubscribed(publication: RemoteTrackPublication, track: RemoteTrack): void;
+  /** The server's forwarding state changed (`TrackStreamStateUpdatedEvent`). */
+  _announceStreamState(publication: RemoteTrackPublication, state: StreamState): void;
+}
 
 export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
   /** The server's forwarding state of this track for this subscriber. */
@@ -55,7 +59,7 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
   _cancelPendingSettings: (() => void) | undefined;
 
   constructor(
-    readonly participant: RemoteParticipant,
+    readonly participant: RemotePublicationOwner,
     info: TrackInfo,
   ) {
     super(info);
@@ -169,12 +173,10 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
     if (this.subscriptionAllowed === allowed) return false;
     this.subscriptionAllowed = allowed;
     logger.fine(`updateSubscriptionAllowed allowed: ${allowed}`);
-    this.participant.events.emit(
-      new TrackSubscriptionPermissionChangedEvent(this.participant, this, this.subscriptionState),
-    );
+    this.participant._announceSubscriptionPermission(this);
     const track = this.track;
     if (!allowed && track) {
-      this.participant.emitOnParticipantAndRoom(new TrackUnsubscribedEvent(this.participant, this, track));
+      this.participant._announceTrackUnsubscribed(this, track);
       await this.updateTrack(undefined);
     }
     return true;
@@ -183,7 +185,7 @@ export class RemoteTrackPublication extends TrackPublication<RemoteTrack> {
   updateStreamState(state: StreamState): void {
     if (this.streamState === state) return;
     this.streamState = state;
-    this.participant.events.emit(new TrackStreamStateUpdatedEvent(this.participant, this, state));
+    this.participant._announceStreamState(this, state);
   }
 
   /**

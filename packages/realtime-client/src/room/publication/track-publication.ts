@@ -2,26 +2,27 @@
 // and the track itself once there is one.
 
 import { type TrackInfo, TrackType } from '@carevio/protocol';
-import type { ParticipantEvent, RoomEvent } from '../../events/base';
 import { logger } from '../../logger';
 import { Disposable } from '../../support/disposable';
 import type { Track } from '../../track/track';
 import { InternalTrackMuteUpdatedEvent } from '../../track/track';
 import { type TrackSource, trackSourceFromProto } from '../../types/other';
 import { className } from '../../utils';
-import { TrackMutedEvent, TrackUnmutedEvent } from '../events';
-import type { ParticipantHost } from '../participant/host';
+import type { RoomCommands } from '../participant/host';
 
 /** The protocol's track type of a track information; anything unknown is AUDIO. */
 export function trackKindFromProto(type: TrackType): TrackType {
   return type === TrackType.VIDEO || type === TrackType.DATA ? type : TrackType.AUDIO;
 }
 
-/** What a publication needs of its participant: its events, echoed on the room's, and its room. */
+/**
+ * A publication's view of its participant: the room's command port, and the announcement of what
+ * changed about the publication (the participant turns it into its events).
+ */
 export interface PublicationOwner {
-  readonly events: { emit(event: ParticipantEvent): void };
-  readonly room: ParticipantHost;
-  emitOnParticipantAndRoom(event: ParticipantEvent & RoomEvent): void;
+  readonly room: { readonly commands: RoomCommands };
+  /** The track was muted or unmuted (`TrackMutedEvent`, `TrackUnmutedEvent`). */
+  _announceTrackMute(publication: TrackPublication, muted: boolean): void;
 }
 
 export abstract class TrackPublication<T extends Track = Track> extends Disposable {
@@ -109,10 +110,7 @@ export abstract class TrackPublication<T extends Track = Track> extends Disposab
         this.participant.room.commands.muteTrack(this.sid, event.muted);
       }
       this.muted = event.muted;
-      const participant = this.participant as never;
-      this.participant.emitOnParticipantAndRoom(
-        event.muted ? new TrackMutedEvent(participant, this) : new TrackUnmutedEvent(participant, this),
-      );
+      this.participant._announceTrackMute(this, event.muted);
     });
   }
 
