@@ -119,6 +119,17 @@ async function loopback(tracks: MediaStreamTrack[]) {
   };
 }
 
+/** Numbers in [0, 1) from a seed (mulberry32). */
+function seeded(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
 const percent = (ms: number, elapsed: number) => ((ms / elapsed) * 100).toFixed(1);
 
 async function measure(label: string, run: () => Promise<{ stop(): void; extra: () => Promise<string> }>) {
@@ -200,6 +211,8 @@ for (const doctor of consultationDoctors.filter((d) => !named.length || named.in
             }
           : { onFrame: toVideo },
         audio,
+        // The same blinks and glances in every run: the runs differ only by what they measure.
+        seeded(doctor.id.length),
       );
       const tracks = [audioSource.createTrack(), videoSource.createTrack()];
       const link = await loopback(tracks);
