@@ -358,6 +358,22 @@ const analytes: Analyte[] = [
       'se décide avec votre médecin ou votre pharmacien.',
     highText: 'Une vitamine D très élevée se voit surtout en cas de supplémentation trop forte.',
   },
+  {
+    // A ratio, without a unit.
+    key: 'inr',
+    label: 'INR',
+    names: ['inr'],
+    canonicalUnit: '',
+    units: [{ names: [], factor: 1 }],
+    low: 0.8,
+    high: 1.2,
+    rangeText: 'environ 0,8 à 1,2 sans traitement ; sous antivitamine K, le plus souvent entre 2 et 3',
+    plausible: [0.5, 20],
+    highText:
+      'Sous antivitamine K (Previscan, Coumadine, Sintrom), l’INR visé est le plus souvent entre 2 et 3 ; ' +
+      'au-dessus, le risque de saignement augmente et la dose est à revoir avec votre médecin.',
+    urgentAbove: 4,
+  },
 ];
 
 export interface LabReading {
@@ -524,7 +540,7 @@ export function readLabValues(description: string, folded = fold(description)): 
       written,
       value,
       canonicalUnit: analyte.canonicalUnit,
-      unit: rawUnit ? displayUnit(rawUnit) : displayUnit(unit.names[0]),
+      unit: rawUnit ? displayUnit(rawUnit) : displayUnit(unit.names[0] ?? ''),
       status,
       urgent,
       unitAssumed,

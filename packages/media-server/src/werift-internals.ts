@@ -4,7 +4,9 @@
 // renames or drops one fails its test loudly instead of breaking calls quietly.
 import type { Socket } from 'node:dgram';
 import {
+  DtlsServer,
   RTCPeerConnection as PeerConnection,
+  RTCDtlsTransport,
   type RTCPeerConnection,
   type RTCRtpReceiver,
   type RTCRtpSender,
@@ -121,6 +123,70 @@ export function catchUdpSocketErrors(onError: (error: Error) => void): void {
   };
 }
 
+/** The record layer's state of a werift DTLS socket: the current epoch and the last record number used. */
+interface DtlsRecordState {
+  epoch: number;
+  recordSequenceNumber: number;
+}
+
+/** A werift DTLS socket (client or server): it replaces its record state when it renegotiates. */
+interface DtlsSocketInternals {
+  dtls: DtlsRecordState;
+}
+
+let recordNumbersKept = false;
+
+/**
+ * werift numbers the Finished record of its handshake, the first of epoch 1, after the records of
+ * epoch 0 (epoch 1, number n), then sets the counter back to 0: its n-th application record of
+ * epoch 1 repeats the Finished record's number, and the peer drops it as a replay. libwebrtc does
+ * so silently: the SCTP packet in that record (n is 6 to 8, so it is one of the first packets of
+ * the data channels) arrives only with its retransmission, a second later or more, and holds
+ * back every later message of its channel. Once this ran, a record number is never set back
+ * within an epoch above 0, for every DTLS transport started afterwards: the application records
+ * follow the Finished record's number.
+ */
+export function keepDtlsRecordNumbersUnique(): void {
+  if (recordNumbersKept) return;
+  recordNumbersKept = true;
+  const prototype = RTCDtlsTransport.prototype as unknown as { start(): Promise<void> };
+  const start = prototype.start;
+  prototype.start = function (this: { dtls?: DtlsSocketInternals }) {
+    // The socket is made in the synchronous part of the start, before any record is numbered.
+    const started = start.call(this);
+    if (this.dtls) guardRecordNumbers(this.dtls);
+    return started;
+  };
+}
+
+/** Keeps the record numbers of the socket's record state, and of the ones it takes later, unique. */
+function guardRecordNumbers(socket: DtlsSocketInternals): void {
+  let state = socket.dtls;
+  const guard = (record: DtlsRecordState) => {
+    let number = record.recordSequenceNumber;
+    let epoch = record.epoch;
+    Object.defineProperty(record, 'recordSequenceNumber', {
+      configurable: true,
+      enumerable: true,
+      get: () => number,
+      set: (value: number) => {
+        number = record.epoch > 0 && record.epoch === epoch ? Math.max(value, number) : value;
+        epoch = record.epoch;
+      },
+    });
+  };
+  guard(state);
+  Object.defineProperty(socket, 'dtls', {
+    configurable: true,
+    enumerable: true,
+    get: () => state,
+    set: (next: DtlsRecordState) => {
+      state = next;
+      guard(next);
+    },
+  });
+}
+
 /** The connection's router: the server routes simulcast streams and drops RTCP through it. */
 export function routerOf(pc: RTCPeerConnection): RouterInternals {
   return internals(pc).router;
@@ -192,6 +258,14 @@ export async function checkWeriftInternals(): Promise<string[]> {
     }
     const udp = UdpTransport.prototype as unknown as Record<string, unknown>;
     expect('UdpTransport.prototype', udp, 'init', 'function');
+    expect('RTCDtlsTransport.prototype', RTCDtlsTransport.prototype, 'start', 'function');
+    // A socket on a transport that goes nowhere: only its record state is looked at.
+    const nowhere = { onData: () => {}, send: async () => {}, close: async () => {} };
+    const socket = new DtlsServer({ transport: nowhere } as unknown as ConstructorParameters<
+      typeof DtlsServer
+    >[0]);
+    const record = expect('DtlsServer', socket, 'dtls', 'object');
+    for (const member of ['epoch', 'recordSequenceNumber']) expect('DtlsContext', record, member, 'number');
   } finally {
     await pc.close();
   }

@@ -1,3 +1,4 @@
+import dgram from 'node:dgram';
 import { DataPacket_Kind } from '@carevio/protocol';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestClient } from './support/client';
@@ -23,6 +24,35 @@ function drained(channel: { bufferedAmount: number }, low: number): Promise<void
       resolve();
     }, 5);
   });
+}
+
+/**
+ * Records the DTLS records that the UDP sockets of this process (the media server's) send, by
+ * path ("<local port> to <address>:<port>"), as "<epoch>/<sequence number>". Stopped by `stop()`.
+ */
+function watchSentDtlsRecords() {
+  const sent = new Map<string, string[]>();
+  const prototype = dgram.Socket.prototype as unknown as { send(...args: unknown[]): void };
+  const send = prototype.send;
+  prototype.send = function (this: dgram.Socket, ...args: unknown[]) {
+    const [message, port, address] = args;
+    // A DTLS datagram (RFC 7983: first byte 20 to 63) holds one record or more.
+    if (Buffer.isBuffer(message) && message[0] >= 20 && message[0] <= 63) {
+      const path = `${this.address().port} to ${String(address)}:${String(port)}`;
+      const records = sent.get(path) ?? [];
+      sent.set(path, records);
+      for (let at = 0; at + 13 <= message.length; at += 13 + message.readUInt16BE(at + 11)) {
+        records.push(`${message.readUInt16BE(at + 3)}/${message.readUIntBE(at + 5, 6)}`);
+      }
+    }
+    return send.apply(this, args);
+  };
+  return {
+    sent,
+    stop: () => {
+      prototype.send = send;
+    },
+  };
 }
 
 describe('data relay', () => {
@@ -125,6 +155,41 @@ describe('data relay', () => {
       }
     }, 90_000);
   }
+
+  // A DTLS record whose number was used before in its epoch is dropped by the receiving stack as a
+  // replay: the SCTP packet in it would only come with its retransmission, a second later, and
+  // hold back every later message of its channel. The first messages of a call are the ones hit.
+  it('relays the first reliable packets in DTLS records that are never numbered twice', async () => {
+    const records = watchSentDtlsRecords();
+    try {
+      harness = await Harness.start();
+      const { alice, bob } = await room('alice', 'bob');
+      await alice.client.publish();
+      // One at a time, so that each goes out in records of its own (and acknowledgements between).
+      for (let sequence = 1; sequence <= 16; sequence++) {
+        alice.client.sendData({
+          kind: DataPacket_Kind.RELIABLE,
+          sequence,
+          value: { case: 'user', value: { payload: text(`message ${sequence}`) } },
+        });
+        await bob.client.waitData((all) => (all.length >= sequence ? all : undefined));
+      }
+      expect(bob.client.dataReceived.map(payloadOf)).toEqual(
+        Array.from({ length: 16 }, (_, index) => `message ${index + 1}`),
+      );
+      const repeated = [...records.sent].flatMap(([path, numbers]) =>
+        numbers
+          .filter((number, index) => numbers.indexOf(number) !== index)
+          .map((number) => `${path}: ${number}`),
+      );
+      expect(repeated).toEqual([]);
+      // The watch saw the connections past the numbers their handshakes used.
+      const longest = Math.max(...[...records.sent.values()].map((numbers) => numbers.length));
+      expect(longest).toBeGreaterThan(24);
+    } finally {
+      records.stop();
+    }
+  });
 
   it('sends lossy packets on the lossy channel', async () => {
     harness = await Harness.start();

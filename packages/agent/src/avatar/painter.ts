@@ -2,6 +2,7 @@
 // frame: a soft background in the doctor's colour, the clothes of their role, the neck and the
 // head with soft shading, hair with volume and sheen, eyes with iris and catch-light, brows and
 // lips that take the expression and the mouth shape of the sound being said.
+import './allocator';
 import { type Canvas, type SKRSContext2D as Context, createCanvas, Path2D } from '@napi-rs/canvas';
 import { alpha, type DoctorLook, shade } from './looks';
 import { type MouthShape, mouthShapes } from './visemes';

@@ -109,8 +109,8 @@ function TranscriptPanel(props: { entries: readonly TranscriptEntry[]; landscape
       // It scrolls: the keyboard can reach it and scroll it too.
       tabIndex={0}
       sx={{
-        // It gives up height first when the column is short (a turned phone), down to a few lines;
-        // upright it leaves the doctor's face mostly clear.
+        // It gives up height first when the column is short (a small or turned phone), down to a
+        // few lines; upright it takes at most about a third of the screen.
         flex: '0 1 auto',
         minHeight: 72,
         maxHeight: landscape ? undefined : '38vh',
@@ -530,39 +530,31 @@ export function VideoCallScreen(props: { doctor: AiDoctor }) {
             },
           }}
         >
-          <Box
-            sx={{
-              display: 'flex',
-              flexWrap: 'wrap',
-              alignItems: 'center',
-              gap: 1.5,
-              rowGap: 1,
-              flexShrink: 0,
-            }}
-          >
-            <RoundButton title="Terminer l’appel" onClick={() => void state?._endCall()}>
-              <Close />
-            </RoundButton>
-            <Box sx={{ textShadow: '0 1px 3px rgba(0, 0, 0, 0.5)' }}>
-              <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', lineHeight: 1.2 }}>
-                {doctor.name}
-              </Typography>
-              <Typography sx={{ opacity: 0.85, fontSize: '0.875rem' }}>{doctor.specialty}</Typography>
+          {/* The doctor's row; upright, the note and the preview beside it, so that the answers
+              get the room below. */}
+          <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, flexShrink: 0 }}>
+            <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 1 }}>
+              <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1.5, rowGap: 1 }}>
+                <RoundButton title="Terminer l’appel" onClick={() => void state?._endCall()}>
+                  <Close />
+                </RoundButton>
+                <Box sx={{ textShadow: '0 1px 3px rgba(0, 0, 0, 0.5)' }}>
+                  <Typography sx={{ fontWeight: 700, fontSize: '1.125rem', lineHeight: 1.2 }}>
+                    {doctor.name}
+                  </Typography>
+                  <Typography sx={{ opacity: 0.85, fontSize: '0.875rem' }}>{doctor.specialty}</Typography>
+                </Box>
+                {/* Turned, in the doctor's row, where it costs the answers no height. */}
+                {landscape && stopButton}
+              </Box>
+              {!landscape && deviceNote}
             </Box>
-            {/* Turned, in the doctor's row, where it costs the answers no height. */}
-            {landscape && stopButton}
+            {!landscape && preview}
           </Box>
 
           {state?.emergency && (
             <Box sx={{ flexShrink: 0 }}>
               <EmergencyBanner contacts={state.emergency} />
-            </Box>
-          )}
-
-          {!landscape && (deviceNote || preview) && (
-            <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5, px: 0.5, flexShrink: 0 }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>{deviceNote}</Box>
-              {preview}
             </Box>
           )}
 

@@ -541,7 +541,7 @@ describe('the live consultation in Chromium', () => {
     expect(problems).toEqual([]);
   }, 180_000);
 
-  it('turned with the transcript open, the doctor, the texts and the buttons lie clear of each other', async () => {
+  it('with the transcript open, the texts and the buttons lie clear of each other, and turned of the doctor too', async () => {
     const page = await openApp();
     const { session } = await startCall(page, /^Dr Amine /);
     const created = await session;
@@ -551,26 +551,30 @@ describe('the live consultation in Chromium', () => {
     const sizes = [
       { width: 915, height: 412 },
       { width: 640, height: 360 },
+      { width: 360, height: 640 },
     ];
     for (const size of sizes) {
       await page.setViewportSize(size);
       await page.waitForTimeout(300);
       const seen = await page.evaluate(shownBoxes);
       await page.screenshot({
-        path: join(shots, `call-turned-transcript-${size.width}x${size.height}.png`),
+        path: join(shots, `call-transcript-${size.width}x${size.height}.png`),
         animations: 'disabled',
       });
-      // Every part is on the screen; only the answers (transcript, replies, caption) may scroll
-      // within their column, the latest of them (the caption) always in view.
+      // Every part is on the screen; only the answers (transcript, replies) may scroll within
+      // their column, above the latest of them, the caption, always in view.
       expect(Object.keys(seen.boxes)).toEqual(expect.arrayContaining(['doctor', 'caption', 'question']));
-      expect({ size, overlaps: seen.overlaps, cut: seen.cut.filter((id) => !scrolling.has(id)) }).toEqual({
+      // Upright the doctor's picture fills the screen, under everything.
+      const upright = size.width < size.height;
+      const overlaps = seen.overlaps.filter((pair) => !(upright && pair.startsWith('doctor /')));
+      expect({ size, overlaps, cut: seen.cut.filter((id) => !scrolling.has(id)) }).toEqual({
         size,
         overlaps: [],
         cut: [],
       });
-      if (size.width === 915) {
-        // Room beside the doctor for the replies and a few lines of the transcript; on the
-        // smaller phone they scroll above the caption.
+      if (size.width !== 640) {
+        // Room for the replies and a few lines of the transcript; on the small turned phone
+        // they scroll above the caption.
         expect(seen.boxes.replies).toBeDefined();
         expect(seen.boxes.transcript?.height).toBeGreaterThanOrEqual(60);
       }

@@ -92,6 +92,7 @@ describe('laboratory values', () => {
     ['natrémie 140 mmol/L', 'sodium', 140, 'normal'],
     ['ALAT 85 UI/L', 'alt', 85, 'high'],
     ['vitamine D 18 ng/mL', 'vitamin-d', 18, 'low'],
+    ['mon INR est à 5 ce matin', 'inr', 5, 'high'],
   ];
   it.each(cases)('%s', (text, key, value, status) => {
     const { readings, unreadable } = readLabValues(text);
@@ -128,6 +129,8 @@ describe('laboratory values', () => {
   it('marks values far from the range as urgent', () => {
     expect(readLabValues('CRP 180 mg/L').readings[0].urgent).toBe(true);
     expect(readLabValues('CRP 45 mg/L').readings[0].urgent).toBe(false);
+    expect(readLabValues('INR 5').readings[0].urgent).toBe(true);
+    expect(readLabValues('INR 2,6').readings[0].urgent).toBe(false);
   });
 });
 
