@@ -2,7 +2,8 @@
 // joined by a veth pair with addresses of the lab's own private link, programs started inside
 // either namespace, and link faults made with nftables in the client namespace. Needs root and
 // `ip`/`nft`; `netlabUnavailable()` says why when the lab cannot be made.
-import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawnSync } from 'node:child_process';
+import { deleteNamespaces, NamespacePrograms, removeLeftovers, run } from './namespaces';
 
 const PREFIX = 'cvf';
 const SERVER_ADDRESS = '10.213.0.1';
@@ -24,36 +25,11 @@ export function netlabUnavailable(): string | undefined {
   if (process.getuid?.() !== 0) return 'network namespaces need root';
   if (!has('ip')) return 'the ip command (Debian iproute2) is missing';
   if (!has('nft')) return 'the nft command (Debian nftables) is missing';
-  const probe = `${PREFIX}-probe-${process.pid}`;
+  const probe = `${PREFIX}-${process.pid}-probe`;
   const made = spawnSync('ip', ['netns', 'add', probe], { encoding: 'utf8' });
   if (made.status !== 0) return `ip netns add failed: ${made.stderr.trim()}`;
   spawnSync('ip', ['netns', 'delete', probe]);
   return undefined;
-}
-
-function run(args: string[]): string {
-  return execFileSync(args[0], args.slice(1), { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** Deletes the namespaces of earlier lab runs whose process is gone (a crashed run). */
-export function removeLeftovers(): void {
-  const listed = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' }).stdout ?? '';
-  for (const line of listed.split('\n')) {
-    const name = line.split(' ')[0];
-    const match = /^cvf-(\d+)-(srv|cli)$|^cvf-probe-(\d+)$/.exec(name ?? '');
-    if (!match) continue;
-    const pid = Number(match[1] ?? match[3]);
-    if (pid !== process.pid && !alive(pid)) spawnSync('ip', ['netns', 'delete', name]);
-  }
 }
 
 export type LinkFault =
@@ -67,14 +43,14 @@ export class NetLab {
   readonly clientNs = `${PREFIX}-${process.pid}-cli`;
   readonly serverAddress = SERVER_ADDRESS;
   clientAddress = CLIENT_ADDRESS;
-  private readonly children = new Set<ChildProcess>();
+  private readonly programs = new NamespacePrograms();
   private readonly clientLink = 'cvf-c';
 
   private constructor() {}
 
   /** Makes both namespaces and the link between them (after removing a crashed run's leftovers). */
   static create(): NetLab {
-    removeLeftovers();
+    removeLeftovers(PREFIX);
     const lab = new NetLab();
     try {
       lab.build();
@@ -112,14 +88,7 @@ export class NetLab {
 
   /** Starts `command` inside a namespace; it is killed at `destroy` if still running. */
   spawnIn(ns: 'server' | 'client', command: string, args: string[], env: NodeJS.ProcessEnv): ChildProcess {
-    const name = ns === 'server' ? this.serverNs : this.clientNs;
-    const child = spawn('ip', ['netns', 'exec', name, command, ...args], {
-      env: { ...process.env, ...env },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    this.children.add(child);
-    child.once('exit', () => this.children.delete(child));
-    return child;
+    return this.programs.spawn(ns === 'server' ? this.serverNs : this.clientNs, command, args, { env });
   }
 
   /** Applies one fault to the client's link (both directions); replaces any earlier fault. */
@@ -200,25 +169,12 @@ export class NetLab {
   }
 
   private removeNamespaces(): void {
-    for (const name of [this.clientNs, this.serverNs])
-      spawnSync('ip', ['netns', 'delete', name], { stdio: 'ignore' });
+    deleteNamespaces([this.clientNs, this.serverNs]);
   }
 
   /** Kills what still runs, then deletes both namespaces (with the veth pair and the fault table). */
   async destroy(): Promise<void> {
-    const exits = [...this.children].map(
-      (child) =>
-        new Promise<void>((resolve) => {
-          if (child.exitCode !== null || child.signalCode !== null) return resolve();
-          const force = setTimeout(() => child.kill('SIGKILL'), 5_000);
-          child.once('exit', () => {
-            clearTimeout(force);
-            resolve();
-          });
-          child.kill('SIGTERM');
-        }),
-    );
-    await Promise.all(exits);
+    await this.programs.stopAll();
     this.removeNamespaces();
   }
 }

@@ -16,5 +16,6 @@ export { type RunningCarevio, startCarevio } from './embedded';
 export { staticFiles } from './http/static-files';
 export { storedSecret } from './secret';
 export { type BackendOptions, createApp, type RunningBackend, startBackend } from './server';
-export { type RoomAdmin, SessionManager, type TokenMinter } from './sessions/session-manager';
+export type { RoomAdmin } from './sessions/room-admin';
+export { SessionManager, type TokenMinter } from './sessions/session-manager';
 export { loadSettings, type Settings } from './settings';

@@ -261,7 +261,7 @@ export function loadSettings(env: Env = process.env): Settings {
       1,
       1000,
     ),
-    agentDoctorsPerProcess: integer(env, 'AGENT_DOCTORS_PER_PROCESS', 1, 1, 64),
+    agentDoctorsPerProcess: integer(env, 'AGENT_DOCTORS_PER_PROCESS', 4, 1, 64),
     agentUserGraceSeconds: integer(env, 'AGENT_USER_GRACE_SECONDS', 15, 1, 600),
     speechProvider: choice(env, 'SPEECH_PROVIDER', 'espeak', ['espeak', 'openai'] as const),
     speechBaseUrl: httpUrl(env, 'SPEECH_BASE_URL', text(env, 'OPENAI_BASE_URL', 'https://api.openai.com/v1')),

@@ -23,6 +23,7 @@ export {
   heartbeatMs,
   listWorkers,
   loadMeter,
+  readRecords,
   registerWorker,
   type WorkerLoad,
   type WorkerRecord,

@@ -1,5 +1,6 @@
 // Standalone media server: `npm run -w @carevio/media-server start`, settings from NEXORA_* variables.
 
+import './supervised-signals';
 import { hostname } from 'node:os';
 import { Redis } from 'ioredis';
 import { heartbeatMs, loadMeter, registerWorker, type WorkerRecord } from './registry';
@@ -42,11 +43,8 @@ async function main(): Promise<void> {
         () => process.exit(1),
       );
   };
-  // A supervised server leaves Ctrl-C to its parent, which gets it too and stops it: a child that
-  // stopped by itself would be taken for one that died, and started again. Installed before the
-  // supervisor hears that the server is ready.
+  // A supervised server leaves Ctrl-C to its parent (./supervised-signals).
   if (!process.send) process.on('SIGINT', stop);
-  else process.on('SIGINT', () => {});
   process.on('SIGTERM', stop);
   // Started by a supervisor (a parent with an IPC channel): it learns the port from a message,
   // and this process stops when the parent is gone.

@@ -47,6 +47,7 @@ import {
   RECEIVED_VIDEO_MIME_TYPES,
   SubscriberLink,
   sessionDescriptionProblem,
+  withOpusDtx,
   withoutMdnsCandidates,
 } from './rtc';
 import type { SignalConnection } from './signalling';
@@ -598,7 +599,12 @@ export class Participant {
       this.report('bad-offer', 'publisher offer could not be answered');
       return;
     }
-    this.send({ case: 'answer', value: { type: 'answer', sdp: answer } });
+    const wantsDtx = (trackId: string | undefined) => {
+      const sid = trackId === undefined ? undefined : this.published.sidForCid(trackId);
+      const info = sid === undefined ? undefined : this.published.info(sid);
+      return info?.type === TrackType.AUDIO && !info.disableDtx;
+    };
+    this.send({ case: 'answer', value: { type: 'answer', sdp: withOpusDtx(answer, sdp, wantsDtx) } });
     this.host.publisherNegotiated(this);
   }
 

@@ -80,6 +80,30 @@ export function registerWorker(
   };
 }
 
+/**
+ * The records stored under every key that starts with `prefix` (records that hosts renew with a
+ * short life), each read with `parse`; those it refuses (undefined) are left out.
+ */
+export async function readRecords<T>(
+  redis: Redis,
+  prefix: string,
+  parse: (text: string) => T | undefined,
+): Promise<T[]> {
+  const keys: string[] = [];
+  let cursor = '0';
+  do {
+    const [next, found] = await redis.scan(cursor, 'MATCH', `${prefix}*`, 'COUNT', 200);
+    cursor = next;
+    keys.push(...found);
+  } while (cursor !== '0');
+  if (keys.length === 0) return [];
+  const values = await redis.mget(...keys);
+  return values.flatMap((text) => {
+    const record = text === null ? undefined : parse(text);
+    return record === undefined ? [] : [record];
+  });
+}
+
 function parse(text: string | null): WorkerRecord | undefined {
   if (!text) return undefined;
   try {
@@ -91,17 +115,8 @@ function parse(text: string | null): WorkerRecord | undefined {
 }
 
 /** The workers alive now. */
-export async function listWorkers(redis: Redis): Promise<WorkerRecord[]> {
-  const keys: string[] = [];
-  let cursor = '0';
-  do {
-    const [next, found] = await redis.scan(cursor, 'MATCH', `${workerKeyPrefix}*`, 'COUNT', 200);
-    cursor = next;
-    keys.push(...found);
-  } while (cursor !== '0');
-  if (keys.length === 0) return [];
-  const values = await redis.mget(...keys);
-  return values.map(parse).filter((record): record is WorkerRecord => record !== undefined);
+export function listWorkers(redis: Redis): Promise<WorkerRecord[]> {
+  return readRecords(redis, workerKeyPrefix, parse);
 }
 
 /** One worker, or undefined when it is not alive. */

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isMdnsCandidate, sessionDescriptionProblem, withoutMdnsCandidates, withSessionIceLite } from './rtc';
+import {
+  isMdnsCandidate,
+  sessionDescriptionProblem,
+  withOpusDtx,
+  withoutMdnsCandidates,
+  withSessionIceLite,
+} from './rtc';
 
 const crlf = (lines: string[]) => `${lines.join('\r\n')}\r\n`;
 const lf = (lines: string[]) => `${lines.join('\n')}\n`;
@@ -48,6 +54,52 @@ describe('withSessionIceLite', () => {
   for (const { name, input, output } of cases) {
     it(name, () => {
       expect(withSessionIceLite(input)).toBe(output);
+    });
+  }
+});
+
+describe('withOpusDtx', () => {
+  const offered = (track: string) => [
+    ...audio,
+    'a=sendonly',
+    `a=msid:stream ${track}`,
+    'a=rtpmap:111 opus/48000/2',
+  ];
+  const answered = (fmtp: string[]) => [...audio, 'a=recvonly', 'a=rtpmap:111 opus/48000/2', ...fmtp];
+  const video = ['m=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:2', 'a=rtpmap:96 VP8/90000'];
+  const offer = crlf([...session, ...offered('mic'), ...video, ...data]);
+  const cases: { name: string; wanted: string[]; answer: string[]; output: string[] }[] = [
+    {
+      name: 'adds it to the Opus parameters of a track that asked for it',
+      wanted: ['mic'],
+      answer: answered(['a=fmtp:111 minptime=10;useinbandfec=1']),
+      output: answered(['a=fmtp:111 minptime=10;useinbandfec=1;usedtx=1']),
+    },
+    {
+      name: 'writes the parameters line when the answer has none',
+      wanted: ['mic'],
+      answer: answered([]),
+      output: answered(['a=fmtp:111 usedtx=1']),
+    },
+    {
+      name: 'leaves a track that did not ask for it (disableDtx), or another track',
+      wanted: ['camera'],
+      answer: answered(['a=fmtp:111 minptime=10']),
+      output: answered(['a=fmtp:111 minptime=10']),
+    },
+    {
+      name: 'keeps what the answer already says',
+      wanted: ['mic'],
+      answer: answered(['a=fmtp:111 usedtx=0']),
+      output: answered(['a=fmtp:111 usedtx=0']),
+    },
+  ];
+  for (const { name, wanted, answer, output } of cases) {
+    it(name, () => {
+      const sdp = crlf([...session, ...answer, ...video, ...data]);
+      expect(withOpusDtx(sdp, offer, (track) => wanted.includes(track ?? ''))).toBe(
+        crlf([...session, ...output, ...video, ...data]),
+      );
     });
   }
 });

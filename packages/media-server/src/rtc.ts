@@ -116,6 +116,43 @@ export function withSessionIceLite(sdp: string): string {
 }
 
 /**
+ * Turns on Opus discontinuous transmission in an answer, for the audio sections of the offer whose
+ * track asked for it (`wantsDtx`, given the section's track id from its msid): "usedtx=1" in the
+ * answer's Opus format parameters makes the publisher send next to nothing while it is silent,
+ * as its publish request asked (`disableDtx` false). Sections are matched by their order, which
+ * an answer keeps; other sections and SDPs without Opus are returned unchanged.
+ */
+export function withOpusDtx(
+  answer: string,
+  offer: string,
+  wantsDtx: (trackId: string | undefined) => boolean,
+): string {
+  const eol = answer.includes('\r\n') ? '\r\n' : '\n';
+  const sections = (sdp: string) => sdp.split(/\r?\n(?=m=)/);
+  const offered = sections(offer);
+  const answered = sections(answer);
+  if (offered.length !== answered.length) return answer;
+  return answered
+    .map((section, i) => {
+      if (!section.startsWith('m=audio ')) return section;
+      const trackId = /^a=msid:\S+ (\S+)/m.exec(offered[i])?.[1];
+      if (!wantsDtx(trackId)) return section;
+      const payload = /^a=rtpmap:(\d+) opus\/48000/im.exec(section)?.[1];
+      if (!payload) return section;
+      const lines = section.split(/\r?\n/);
+      const fmtp = lines.findIndex((line) => line.startsWith(`a=fmtp:${payload} `));
+      if (fmtp === -1) {
+        const rtpmap = lines.findIndex((line) => line.startsWith(`a=rtpmap:${payload} `));
+        lines.splice(rtpmap + 1, 0, `a=fmtp:${payload} usedtx=1`);
+      } else if (!/[ ;]usedtx=/.test(lines[fmtp])) {
+        lines[fmtp] += ';usedtx=1';
+      }
+      return lines.join(eol);
+    })
+    .join(eol);
+}
+
+/**
  * Whether an SDP text has the parts every offer or answer of a peer connection here has: a
  * version line, media sections, ICE credentials and a DTLS fingerprint. werift applies
  * descriptions without them and would tear down a working connection.

@@ -22,7 +22,7 @@ describe('audio, speakers and connection quality', () => {
     return last?.case === 'speaker' ? last.value.speakers.map((s) => s.sid) : undefined;
   }
 
-  it('forwards Opus, follows who speaks, and rates both connections', {
+  it('forwards Opus (sent discontinuously), follows who speaks, and rates both connections', {
     timeout: 120_000,
   }, async (context) => {
     context.onTestFailed(() => {
@@ -44,18 +44,27 @@ describe('audio, speakers and connection quality', () => {
     await publishAudio(bob, bobFeed);
 
     await bob.remoteTrack(aliceTrack);
-    await expect
-      .poll(async () => {
-        let received = 0;
-        (await bob.subscriber!.getStats()).forEach((entry: Record<string, unknown>) => {
-          if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
-            received += Number(entry.packetsReceived ?? 0);
-        });
-        return received;
-      }, WAIT)
-      .toBeGreaterThan(50);
+    const received = async () => {
+      let packets = 0;
+      (await bob.subscriber!.getStats()).forEach((entry: Record<string, unknown>) => {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio')
+          packets += Number(entry.packetsReceived ?? 0);
+      });
+      return packets;
+    };
+    /** Audio packets a second that reach Bob over `ms`. */
+    const rate = async (ms: number) => {
+      const before = await received();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return ((await received()) - before) / (ms / 1000);
+    };
+    await expect.poll(received, WAIT).toBeGreaterThan(0);
+    // Alice asked for discontinuous transmission (as the client does): silent, she sends next to
+    // nothing; speaking, a packet every 20 ms.
+    expect(await rate(3000)).toBeLessThan(10);
 
     aliceFeed.setSpeaking(true);
+    await expect.poll(() => rate(1000), WAIT).toBeGreaterThan(35);
     const aliceSpeaks = await bob.next(
       'speakersChanged',
       (u) => u.speakers.some((s) => s.sid === aliceSid && s.active),

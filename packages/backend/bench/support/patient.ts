@@ -65,7 +65,8 @@ async function run(job: PatientJob): Promise<void> {
     body: JSON.stringify({ doctorId: job.doctorId }),
     signal: AbortSignal.timeout(30_000),
   });
-  if (response.status !== 200) throw new Error(`session refused: ${response.status}`);
+  if (response.status !== 200)
+    throw new Error(`session refused: ${response.status} ${await response.text()}`);
   const { session } = (await response.json()) as {
     session: { id: string; nexoraUrl: string; nexoraToken: string };
   };

@@ -5,6 +5,7 @@
 // seconds, while its session is still open. The job carries no secret: the worker mints the
 // doctor's token itself, with the secret every host shares.
 import type { AgentDoctor } from '@carevio/agent';
+import { readRecords } from '@carevio/media-server';
 import { Queue, QueueEvents } from 'bullmq';
 import type { Redis } from 'ioredis';
 import { type AgentEndReason, AgentPoolFullError } from './agent-pool';
@@ -42,20 +43,12 @@ export const agentHostKeyPrefix = 'carevio:agents:';
 /** Where backends say that a session ended, so that its doctor leaves wherever it runs. */
 export const doctorStopChannel = 'carevio:doctor-stop';
 
-async function agentHosts(redis: Redis): Promise<AgentHostRecord[]> {
-  const keys: string[] = [];
-  let cursor = '0';
-  do {
-    const [next, found] = await redis.scan(cursor, 'MATCH', `${agentHostKeyPrefix}*`, 'COUNT', 200);
-    cursor = next;
-    keys.push(...found);
-  } while (cursor !== '0');
-  if (keys.length === 0) return [];
-  return (await redis.mget(...keys)).flatMap((text) => {
+function agentHosts(redis: Redis): Promise<AgentHostRecord[]> {
+  return readRecords(redis, agentHostKeyPrefix, (text) => {
     try {
-      return text ? [JSON.parse(text) as AgentHostRecord] : [];
+      return JSON.parse(text) as AgentHostRecord;
     } catch {
-      return [];
+      return undefined;
     }
   });
 }

@@ -14,7 +14,7 @@ import {
   workerTtlMs,
 } from '@carevio/media-server';
 import type { Redis } from 'ioredis';
-import type { RoomAdmin } from './session-manager';
+import type { RoomAdmin } from './room-admin';
 
 export interface MediaWorker {
   /** Stored with the session: the same id always means the same worker. */

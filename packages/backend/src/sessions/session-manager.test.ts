@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { consultationDoctors } from '@carevio/consultation';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RoomAdmin } from './room-admin';
 import {
   ClientSessionLimitError,
   isSessionId,
-  type RoomAdmin,
   type SessionEndReason,
   SessionLimitError,
   SessionManager,
@@ -242,6 +242,21 @@ describe('session manager', () => {
     >;
     await capped.stop(first.value.session.id);
     await expect(capped.create(doctor)).resolves.toBeDefined();
+  });
+
+  it('counts a session whose doctor is still starting once: the last places can be taken then', async () => {
+    let release = () => {};
+    const starting = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const slow = newManager({ maxOpenSessions: 3, hooks: { started: () => starting } });
+    const early = [slow.create(doctor), slow.create(doctor)];
+    await vi.waitFor(async () => expect(await slow.size()).toBe(2));
+    const last = slow.create(doctor);
+    await vi.waitFor(async () => expect(await slow.size()).toBe(3));
+    await expect(slow.create(doctor)).rejects.toBeInstanceOf(SessionLimitError);
+    release();
+    await expect(Promise.all([...early, last])).resolves.toHaveLength(3);
   });
 
   it('a restarted backend knows its sessions: their rooms are made again, stop works, expired ones end', async () => {

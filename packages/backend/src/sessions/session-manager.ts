@@ -7,29 +7,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { ConsultationDoctor } from '@carevio/consultation';
 import { LocalPlacement, type MediaWorker, type Placement } from './placement';
+import type { RoomAdmin, RoomParticipant } from './room-admin';
 import type { SessionRecord, SessionStore } from './session-store';
-
-/**
- * What the session manager needs from the media server's admin API. An unknown room is a
- * rejection whose `code` is "not_found"; any other rejection means the server was not reached.
- */
-export interface RoomAdmin {
-  /** Creates a room, or returns the existing one of that name. */
-  createRoom(options: { name: string; metadata?: string; emptyTimeout?: number }): Promise<{ name: string }>;
-  listParticipants(room: string): Promise<RoomParticipant[]>;
-  /** Closes a room: every participant gets a leave and is removed. */
-  closeRoom(room: string): Promise<void>;
-}
-
-/** A participant of a room as the admin API lists it. */
-export interface RoomParticipant {
-  identity: string;
-  kind: string;
-  /** When it joined, ms since the epoch. */
-  joinedAt?: number;
-  /** When media or data last came from it, ms since the epoch; null before the first. */
-  lastActiveAt?: number | null;
-}
 
 export interface TokenClaims {
   room: string;
@@ -264,18 +243,26 @@ export class SessionManager {
       this.byClient.set(client, own);
       this.clientOf.set(id, client);
     }
-    // The place is taken before the count is read, so that creations at the same moment see it.
+    // The place is taken before the count is read, so that creations at the same moment see it;
+    // it is given back once the session is stored, where the count sees it (a session whose doctor
+    // is still starting is not counted twice).
     this.creating += 1;
+    let holding = true;
+    const stored = () => {
+      if (holding) this.creating -= 1;
+      holding = false;
+    };
     let created = false;
     try {
-      if (this.closed || this.creating - 1 + (await this.store.count()) >= max) {
+      const count = await this.store.count();
+      if (this.closed || count + this.creating - 1 >= max) {
         throw new SessionLimitError('every session place is taken');
       }
-      const result = await this.createSession(doctor, id);
+      const result = await this.createSession(doctor, id, stored);
       created = true;
       return result;
     } finally {
-      this.creating -= 1;
+      stored();
       if (!created) this.forgetClient(id);
     }
   }
@@ -289,7 +276,11 @@ export class SessionManager {
     if (own?.size === 0) this.byClient.delete(client);
   }
 
-  private async createSession(doctor: ConsultationDoctor, id: string): Promise<CreatedSession> {
+  private async createSession(
+    doctor: ConsultationDoctor,
+    id: string,
+    stored: () => void,
+  ): Promise<CreatedSession> {
     const createdAt = Date.now();
     const session: SessionRecord = {
       id,
@@ -313,6 +304,7 @@ export class SessionManager {
         canPublishData: true,
       });
       await this.store.add(session);
+      stored();
     } catch (error) {
       await worker.admin.closeRoom(session.room).catch(() => undefined);
       throw error;
