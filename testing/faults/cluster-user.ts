@@ -7,7 +7,6 @@ import {
   RemoteVideoTrack,
   Room,
   RoomDisconnectedEvent,
-  RoomOptions,
   TrackSubscribedEvent,
 } from '@carevio/realtime-client/node';
 import wrtc from '@roamhq/wrtc';
@@ -48,7 +47,7 @@ async function create(backendUrl: string, doctorId: string): Promise<unknown> {
   const { session } = (await response.json()) as {
     session: { id: string; nexoraUrl: string; nexoraToken: string };
   };
-  const room = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
+  const room = new Room({ roomOptions: { adaptiveStream: false } });
   const state: UserState = { id: session.id, nexoraUrl: session.nexoraUrl, connected: false, doctors: [] };
   users.set(session.id, { room, state });
   const listener = room.createListener();

@@ -21,7 +21,6 @@ import {
   RoomAttemptReconnectEvent,
   RoomConnectedEvent,
   RoomDisconnectedEvent,
-  RoomOptions,
   RoomReconnectedEvent,
   RoomReconnectingEvent,
   RoomResumingEvent,
@@ -53,7 +52,7 @@ const runsReceiver = role !== 'sender';
 const sendIntervalMs = Number(process.env.FAULT_SEND_INTERVAL_MS ?? 20);
 const sender = new Room();
 // No view shows the received video here, so adaptive stream would have it paused: off.
-const receiver = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
+const receiver = new Room({ roomOptions: { adaptiveStream: false } });
 const rooms = [
   ...(runsSender ? [['sender', sender] as const] : []),
   ...(runsReceiver ? [['receiver', receiver] as const] : []),

@@ -99,11 +99,34 @@ async function loopback(tracks: MediaStreamTrack[]) {
   await send.setRemoteDescription(answer!);
   return {
     received: async () => (await ask({ count: true })).frames ?? 0,
+    /** The video encoder's counters so far: frames, key frames, the sum of their QPs, bytes sent. */
+    encoded: async () => {
+      const counts = { frames: 0, keyFrames: 0, qpSum: 0, bytes: 0 };
+      (await send.getStats()).forEach((s: Record<string, number | string>) => {
+        if (s.type !== 'outbound-rtp' || s.kind !== 'video') return;
+        counts.frames += Number(s.framesEncoded ?? 0);
+        counts.keyFrames += Number(s.keyFramesEncoded ?? 0);
+        counts.qpSum += Number(s.qpSum ?? 0);
+        counts.bytes += Number(s.bytesSent ?? 0);
+      });
+      return counts;
+    },
     close() {
       send.close();
       child.stdin.end();
       child.kill();
     },
+  };
+}
+
+/** Numbers in [0, 1) from a seed (mulberry32). */
+function seeded(seed: number): () => number {
+  let a = seed;
+  return () => {
+    a = (a + 0x6d2b79f5) | 0;
+    let t = Math.imul(a ^ (a >>> 15), 1 | a);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 
@@ -188,6 +211,8 @@ for (const doctor of consultationDoctors.filter((d) => !named.length || named.in
             }
           : { onFrame: toVideo },
         audio,
+        // The same blinks and glances in every run: the runs differ only by what they measure.
+        seeded(doctor.id.length),
       );
       const tracks = [audioSource.createTrack(), videoSource.createTrack()];
       const link = await loopback(tracks);
@@ -200,6 +225,7 @@ for (const doctor of consultationDoctors.filter((d) => !named.length || named.in
       const handedAt = handed;
       const startedAt = performance.now();
       const receivedAt = await link.received();
+      const encodedAt = await link.encoded();
       let spoken = 0;
       if (speaking) {
         void audio.play(said[0].samples, undefined, { phonemes: said[0].phonemes, kind: 'greeting' });
@@ -209,6 +235,8 @@ for (const doctor of consultationDoctors.filter((d) => !named.length || named.in
       return {
         extra: async () => {
           const received = (await link.received()) - receivedAt;
+          const encoded = await link.encoded();
+          const frames = encoded.frames - encodedAt.frames;
           const s = renderer.stats;
           const elapsed = (performance.now() - startedAt) / 1000;
           const share = (ms: number) => (ms / elapsed / 10).toFixed(1);
@@ -217,7 +245,9 @@ for (const doctor of consultationDoctors.filter((d) => !named.length || named.in
             `audio hand-over ${share(handOver.audioMs - handOverAt.audioMs)}, video hand-over ${share(handOver.videoMs - handOverAt.videoMs)} (within JavaScript); ` +
             `frames sent ${((steady ? handed - handedAt : video.frames - framesAt) / elapsed).toFixed(1)}/s ` +
             `(${((s.frames - statsAt.frames) / elapsed).toFixed(1)}/s changed, ${((s.headFrames - statsAt.headFrames) / elapsed).toFixed(1)}/s with the head redrawn, ${(received / elapsed).toFixed(1)}/s received)` +
-            (speaking ? `, speech ${spoken.toFixed(1)} s` : '')
+            (speaking ? `, speech ${spoken.toFixed(1)} s` : '') +
+            `; encoded ${frames} frames (${encoded.keyFrames - encodedAt.keyFrames} key frames), mean QP ${((encoded.qpSum - encodedAt.qpSum) / Math.max(1, frames)).toFixed(1)}, ` +
+            `${(((encoded.bytes - encodedAt.bytes) * 8) / elapsed / 1000).toFixed(0)} kbit/s`
           );
         },
         stop() {

@@ -3,6 +3,7 @@
 // asking a question and announcing an emergency. Written to frames/ (not kept in git):
 // frames/<id>/<pose>.png at full size (540 × 960) and frames/<id>-phone.png, every pose side by
 // side at the size a phone shows them (180 × 320 each). The paths are printed.
+import '../src/avatar/allocator';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { consultationDoctors } from '@carevio/consultation';

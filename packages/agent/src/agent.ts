@@ -13,7 +13,6 @@ import {
   stopSpeakingMethod,
 } from '@carevio/consultation';
 import {
-  ConnectOptions,
   LocalAudioTrack,
   LocalTrackSubscribedEvent,
   LocalVideoTrack,
@@ -24,12 +23,11 @@ import {
   type RemoteParticipant,
   Room,
   RoomDisconnectedEvent,
-  RoomOptions,
   type TextStreamReader,
   TrackSubscribedEvent,
   TrackUnsubscribedEvent,
   VideoDimensions,
-  VideoPublishOptions,
+  type VideoPublishOptions,
 } from '@carevio/realtime-client/node';
 import wrtc from '@roamhq/wrtc';
 import { doctorLooks } from './avatar/looks';
@@ -50,7 +48,7 @@ import { VoiceActivityDetector } from './speech/voice-activity';
  * simulcast sender), so two smaller copies would be encoded for the whole call for nobody: about
  * a third of the encoder's CPU.
  */
-const singleLayer = new VideoPublishOptions({ simulcast: false });
+const singleLayer: Partial<VideoPublishOptions> = { simulcast: false };
 
 export interface DoctorAgentOptions extends Pick<ConsultationOptions, 'phrase' | 'answerTimeoutMs'> {
   /** The media server's WebSocket address. */
@@ -105,10 +103,10 @@ export class DoctorAgent {
     const look = doctorLooks[doctor.id];
     if (!look) throw new RangeError(`no look for the doctor "${doctor.id}"`);
     this.room = new Room({
-      connectOptions: new ConnectOptions({ autoSubscribe: options.transcriber !== undefined }),
+      connectOptions: { autoSubscribe: options.transcriber !== undefined },
       // The binding refuses every parameters write on a negotiated sender, so the server's
       // subscribed-quality updates could only fail: they are not acted on.
-      roomOptions: new RoomOptions({ defaultVideoPublishOptions: singleLayer, dynacast: false }),
+      roomOptions: { defaultVideoPublishOptions: singleLayer, dynacast: false },
     });
     this.audio = new AudioOut(this.audioSource);
     this.video = new VideoOut(new AvatarRenderer(doctor, look), this.videoSource, {

@@ -7,7 +7,6 @@ import {
   RemoteAudioTrack,
   RemoteVideoTrack,
   Room,
-  RoomOptions,
   TrackSubscribedEvent,
 } from '@carevio/realtime-client/node';
 import { until } from '@carevio/testing/within';
@@ -40,7 +39,7 @@ export interface Caption {
 /** The user's side: a room that records the doctor's frames, sound levels and captions. */
 export class Viewer {
   // It records the frames without showing them: adaptive stream would pause an unseen video.
-  readonly room = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
+  readonly room = new Room({ roomOptions: { adaptiveStream: false } });
   readonly frames: Frame[] = [];
   readonly levels: Array<{ at: number; db: number }> = [];
   readonly captions: Caption[] = [];

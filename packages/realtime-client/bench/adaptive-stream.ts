@@ -13,7 +13,7 @@ import { TestClient } from '@carevio/media-server/test-support/client';
 import { publishVideo, startVideo } from '@carevio/media-server/test-support/media';
 import { serveBrowserBundle } from '@carevio/testing/browser-bundle';
 import { launchChromium } from '@carevio/testing/chromium';
-import { within } from '@carevio/testing/within';
+import { until, within } from '@carevio/testing/within';
 import type { Page } from 'playwright-core';
 import { ms, percentile } from './support/engine-bench-support';
 
@@ -37,24 +37,16 @@ interface Inbound {
   timestamp: number;
 }
 
-/** Polls `read` until `check` holds, at most `limitMs`. */
-async function until<T>(what: string, read: () => Promise<T>, check: (v: T) => boolean, limitMs = 20_000) {
-  const end = Date.now() + limitMs;
-  for (;;) {
-    const value = await read();
-    if (check(value)) return value;
-    if (Date.now() > end)
-      throw new Error(`${what} did not happen within ${limitMs} ms: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** The page's first frame at least `since` (its clock) that passes `check`; its delay. */
 async function firstFrameAfter(page: Page, view: number, since: number, check: (w: number) => boolean) {
   const frames = await until(
     'a frame',
-    () => call<{ at: number; width: number }[]>(page, 'framesSince', view, since),
-    (f) => f.some((frame) => check(frame.width)),
+    async () => {
+      const f = await call<{ at: number; width: number }[]>(page, 'framesSince', view, since);
+      return f.some((frame) => check(frame.width)) && f;
+    },
+    20_000,
+    20,
   );
   const first = frames.find((frame) => check(frame.width))!;
   return first.at - since;
@@ -97,15 +89,23 @@ try {
   );
   await until(
     'the subscription',
-    () => call<string[]>(page, 'remoteSids'),
-    (s) => s.includes(sid),
+    async () => {
+      const s = await call<string[]>(page, 'remoteSids');
+      return s.includes(sid) && s;
+    },
+    20_000,
+    20,
   );
   const view = await call<number>(page, 'show', sid, { width: 320, height: 180 });
   const width = (w: number) =>
     until(
       `${w} wide`,
-      () => call<Inbound>(page, 'inbound', sid),
-      (s) => s.frameWidth === w,
+      async () => {
+        const s = await call<Inbound>(page, 'inbound', sid);
+        return s.frameWidth === w && s;
+      },
+      20_000,
+      20,
     );
   await width(320);
   await new Promise((resolve) => setTimeout(resolve, 2000));
@@ -130,8 +130,12 @@ try {
     await call(page, 'style', view, { display: 'none' });
     await until(
       'paused',
-      () => call<string[]>(page, 'streamStates', sid),
-      (s) => s.length > paused && s.at(-1) === 'paused',
+      async () => {
+        const s = await call<string[]>(page, 'streamStates', sid);
+        return s.length > paused && s.at(-1) === 'paused' && s;
+      },
+      20_000,
+      20,
     );
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const shownAt = await call<number>(page, 'now');

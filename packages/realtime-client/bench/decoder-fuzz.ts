@@ -12,7 +12,6 @@ import { heapAfterGc } from '@carevio/testing/fuzz';
 import { until, within } from '@carevio/testing/within';
 import '../src/platform/install-node';
 import { type LogRecord, setLogSink } from '../src/logger';
-import { RoomOptions } from '../src/options';
 import { DataReceivedEvent, RoomMetadataChangedEvent } from '../src/room/events';
 import { engineOf, Room } from '../src/room/room';
 import { feedRoom, makers } from '../test/support/fuzz-frames';
@@ -32,7 +31,7 @@ const unhandled: unknown[] = [];
 process.on('unhandledRejection', (reason) => unhandled.push(reason));
 
 const server = await startMediaServer({ port: 0, logLevel: 'silent' });
-const options = { roomOptions: new RoomOptions({ adaptiveStream: false }) };
+const options = { roomOptions: { adaptiveStream: false } };
 const patient = new Room(options);
 const doctor = new Room(options);
 try {

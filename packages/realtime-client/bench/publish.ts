@@ -11,19 +11,18 @@ import { launchChromium } from '@carevio/testing/chromium';
 import { within } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 import { setLogSink } from '../src/logger';
-import { RoomOptions } from '../src/options';
 import { TrackSubscribedEvent } from '../src/room/events';
 import { Room } from '../src/room/room';
 import { platform } from '../src/support/platform';
 import { LocalVideoTrack } from '../src/track/local/video';
 import type { RemoteTrack } from '../src/track/remote/remote';
 import { TrackSource } from '../src/types/other';
-import { VideoPublishOptions } from '../src/types/publish-options';
+import { defaultVideoPublishOptions } from '../src/types/publish-options';
 import { VideoDimensions } from '../src/types/video-dimensions';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
 // Received videos are timed, not shown in views: adaptive stream would pause them.
-const unshown = { roomOptions: new RoomOptions({ adaptiveStream: false }) };
+const unshown = { roomOptions: { adaptiveStream: false } };
 
 setLogSink(() => {});
 const RUNS = 10;
@@ -289,7 +288,7 @@ try {
       new VideoDimensions(setup.width, setup.height),
       24,
     );
-    track.lastPublishOptions = new VideoPublishOptions({ simulcast: setup.simulcast });
+    track.lastPublishOptions = { ...defaultVideoPublishOptions, simulcast: setup.simulcast };
     const publication = await a.localParticipant!.publishVideoTrack(track);
     await new Promise((resolve) => setTimeout(resolve, 3000));
     const layers = (track.sender?.getParameters().encodings ?? []).length;

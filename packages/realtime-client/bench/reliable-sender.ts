@@ -35,7 +35,7 @@ async function run(url: string, server: Peer, receiver: Peer, sender: Sender, si
   const room = `sender-${sender}-${size}-${n}`;
   const count = Math.ceil(TOTAL_BYTES / size);
   const { engine, received } = await connectedPair(url, server, receiver, room, count * size, RUN_LIMIT_MS);
-  const channel = engine.reliableDataChannel;
+  const channel = engine.transports.data.reliable;
   if (!channel) throw new Error('no reliable channel');
   await until('reliable channel open', () => channel.readyState === 'open', RUN_LIMIT_MS);
   const payload = new Uint8Array(size).fill(7);

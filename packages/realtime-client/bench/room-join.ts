@@ -11,13 +11,12 @@ import { within } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
 import { Engine } from '../src/engine';
 import { setLogSink } from '../src/logger';
-import { RoomOptions } from '../src/options';
 import { TrackSubscribedEvent } from '../src/room/events';
 import { Room, RoomConnectedEvent } from '../src/room/room';
 import { ms, Peer, percentile } from './support/engine-bench-support';
 
 // Received videos are timed, not shown in views: adaptive stream would pause them.
-const unshown = { roomOptions: new RoomOptions({ adaptiveStream: false }) };
+const unshown = { roomOptions: { adaptiveStream: false } };
 
 setLogSink(() => {});
 const JOINS = 20;

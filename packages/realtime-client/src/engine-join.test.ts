@@ -62,12 +62,12 @@ describe('join response', () => {
     await handle(join({ subscriberPrimary: c.subscriberPrimary, fastPublish: c.fastPublish }));
     expect(engine.transports.publisher).toBeDefined();
     expect(engine.transports.subscriber).toBeDefined();
-    expect(engine.reliableDataChannel?.label).toBe('_reliable');
-    expect(engine.lossyDataChannel?.label).toBe('_lossy');
-    expect(engine.reliableDataChannel?.ordered).toBe(true);
-    expect(engine.lossyDataChannel?.ordered).toBe(false);
-    expect(engine.lossyDataChannel?.maxRetransmits).toBe(0);
-    expect(engine.reliableDataChannel?.bufferedAmountLowThreshold).toBe(2_097_152);
+    expect(engine.transports.data.reliable?.label).toBe('_reliable');
+    expect(engine.transports.data.lossy?.label).toBe('_lossy');
+    expect(engine.transports.data.reliable?.ordered).toBe(true);
+    expect(engine.transports.data.lossy?.ordered).toBe(false);
+    expect(engine.transports.data.lossy?.maxRetransmits).toBe(0);
+    expect(engine.transports.data.reliable?.bufferedAmountLowThreshold).toBe(2_097_152);
     expect(engine.transports.publisherNegotiated).toBe(c.offer);
     expect(await offerRequested()).toBe(c.offer);
   });

@@ -31,7 +31,7 @@ import {
   UnexpectedConnectionState,
 } from './exceptions';
 import { logger } from './logger';
-import { ConnectOptions, RoomOptions } from './options';
+import { type ConnectOptions, defaultConnectOptions, defaultRoomOptions, type RoomOptions } from './options';
 import { sortCodecCapabilities } from './rtc/codec-preferences';
 import type { EngineEvents } from './rtc/engine-events';
 import { Reconnection, type ReconnectSchedule } from './rtc/reconnection';
@@ -48,7 +48,12 @@ import {
   DisconnectReason,
   disconnectReasonFromProto,
 } from './types/enums';
-import { maskedIceServers, type PeerConnectionConfiguration, RTCIceServer } from './types/rtc-configuration';
+import {
+  type IceServer,
+  maskedIceServers,
+  type PeerConnectionConfiguration,
+  rtcConfigurationMap,
+} from './types/rtc-configuration';
 import { createCompleter, errorText, objectId } from './utils';
 
 const log = logger.child('engine');
@@ -86,12 +91,11 @@ export class Engine extends Disposable {
   readonly transports: Transports;
 
   clientConfiguration: ClientConfiguration | undefined;
-  connectOptions = new ConnectOptions();
-  roomOptions = new RoomOptions();
-  iceServers: RTCIceServer[] = [];
+  connectOptions: ConnectOptions = defaultConnectOptions;
+  roomOptions: RoomOptions = defaultRoomOptions;
+  iceServers: IceServer[] = [];
   enabledPublishCodecs: Codec[] | undefined;
 
-  private _regionUrlProvider: RegionUrlProvider | undefined;
   private _signalListenerField: MapListener<SignalEvents> | undefined;
   private readonly _reconnection: Reconnection;
 
@@ -140,14 +144,6 @@ export class Engine extends Disposable {
     return this._reconnection.restartOnNextAttempt;
   }
 
-  get reliableDataChannel(): RTCDataChannel | undefined {
-    return this.transports.data.reliable;
-  }
-
-  get lossyDataChannel(): RTCDataChannel | undefined {
-    return this.transports.data.lossy;
-  }
-
   createListener(synchronized = false): MapListener<EngineEvents> {
     return this.events.createListener(synchronized);
   }
@@ -169,13 +165,12 @@ export class Engine extends Disposable {
   async connect(
     url: string,
     token: string,
-    connectOptions: ConnectOptions = new ConnectOptions(),
-    roomOptions: RoomOptions = new RoomOptions(),
+    connectOptions: ConnectOptions = defaultConnectOptions,
+    roomOptions: RoomOptions = defaultRoomOptions,
     regionUrlProvider?: RegionUrlProvider,
   ): Promise<void> {
     this.connectOptions = connectOptions;
     this.roomOptions = roomOptions;
-    if (regionUrlProvider) this._regionUrlProvider = regionUrlProvider;
     this._reconnection.open(regionUrlProvider);
     await this._join(url, token);
   }
@@ -222,9 +217,9 @@ export class Engine extends Disposable {
   /** The configuration of new peer connections: connect options, server ICE servers, relay policy. */
   private _buildRtcConfiguration(): PeerConnectionConfiguration {
     let configuration = this.connectOptions.rtcConfiguration;
-    if (this.iceServers.length > 0) configuration = configuration.copyWith({ iceServers: this.iceServers });
+    if (this.iceServers.length > 0) configuration = { ...configuration, iceServers: this.iceServers };
     if (this.clientConfiguration?.forceRelay === ClientConfigSetting.ENABLED) {
-      configuration = configuration.copyWith({ iceTransportPolicy: 'relay' });
+      configuration = { ...configuration, iceTransportPolicy: 'relay' };
     }
     return configuration;
   }
@@ -232,7 +227,7 @@ export class Engine extends Disposable {
   private _applyServerIceServers(servers: readonly ICEServer[]): void {
     const mapped = servers.map((server) => {
       const { username, credential } = iceServerToRtc(server);
-      return new RTCIceServer({ urls: server.urls, username, credential });
+      return { urls: server.urls, username, credential };
     });
     if (mapped.length > 0) this.iceServers = mapped;
   }
@@ -350,10 +345,6 @@ export class Engine extends Disposable {
     log.fine(
       `[Signal] Leave received, action: ${LeaveRequest_Action[event.action]}, reason: ${event.reason}`,
     );
-    if (event.regions && this._regionUrlProvider) {
-      log.fine('updating regions');
-      this._regionUrlProvider.setServerReportedRegions(event.regions);
-    }
     if (event.action === LeaveRequest_Action.RESUME) {
       this._reconnection.restartOnNextAttempt = false;
       await this._handleReconnect(ClientDisconnectReason.leaveReconnect);
@@ -529,7 +520,7 @@ export class Engine extends Disposable {
         `Handle ReconnectResponse: iceServers: ${maskedIceServers(this.iceServers)}, forceRelay: ` +
         `${this._forceRelayText()}, lastMessageSeq: ${response.lastMessageSeq}`,
     );
-    const configuration = this._buildRtcConfiguration().toMap() as globalThis.RTCConfiguration;
+    const configuration = rtcConfigurationMap(this._buildRtcConfiguration()) as globalThis.RTCConfiguration;
     for (const transport of [this.transports.publisher, this.transports.subscriber]) {
       try {
         transport?.peerConnection.setConfiguration(configuration);

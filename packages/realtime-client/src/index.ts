@@ -19,7 +19,7 @@ export type { CancelListenFunc, EventsListener } from './events/emitter';
 export * from './exceptions';
 export { Hardware, MediaDevice } from './hardware/hardware';
 export { type LogRecord, type LogSink, setLogSink } from './logger';
-export { ConnectOptions, RoomOptions } from './options';
+export type { ConnectOptions, RoomOptions } from './options';
 export { browserPlatform } from './platform/browser';
 export * from './room/events';
 export { LocalParticipant } from './room/participant/local';
@@ -50,7 +50,7 @@ export {
   TrackSubscriptionState,
 } from './types/enums';
 export { TrackSource } from './types/other';
-export { AudioPublishOptions, VideoPublishOptions } from './types/publish-options';
+export type { AudioPublishOptions, VideoPublishOptions } from './types/publish-options';
 export { VideoDimensions } from './types/video-dimensions';
 export { VideoEncoding } from './types/video-encoding';
 export { VideoParameters, VideoParametersPresets } from './types/video-parameters';

@@ -72,7 +72,6 @@ export * from './types/enums';
 export * from './types/other';
 export * from './types/publish-options';
 export * from './types/rtc-configuration';
-export { OfferOptions, type TrackBitrateInfo } from './types/rtc-configuration';
 export * from './types/scalability-mode';
 export * from './types/video-encoding';
 export * from './utils';

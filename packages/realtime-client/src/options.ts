@@ -1,4 +1,5 @@
-// Connection and room options with their defaults. All records are immutable.
+// Connection and room options: plain types, their defaults, and the functions that fill what a
+// caller leaves out.
 
 import {
   AudioCaptureOptions,
@@ -6,8 +7,13 @@ import {
   CameraCaptureOptions,
   ScreenShareCaptureOptions,
 } from './track/options';
-import { AudioPublishOptions, VideoPublishOptions } from './types/publish-options';
-import { PeerConnectionConfiguration } from './types/rtc-configuration';
+import {
+  type AudioPublishOptions,
+  defaultAudioPublishOptions,
+  defaultVideoPublishOptions,
+  type VideoPublishOptions,
+} from './types/publish-options';
+import type { PeerConnectionConfiguration } from './types/rtc-configuration';
 
 /** Versions of the signalling protocol; written in the connection query as the decimal text of the number. */
 export enum ProtocolVersion {
@@ -19,16 +25,8 @@ export enum ClientProtocolVersion {
   v1 = 1,
 }
 
-export interface TimeoutsInit {
-  connection?: number;
-  debounce?: number;
-  publish?: number;
-  peerConnection?: number;
-  iceRestart?: number;
-}
-
 /** How long each step of a connection may take, in milliseconds. */
-export class Timeouts {
+export interface Timeouts {
   /** Opening the signalling WebSocket; waiting for the join response. */
   readonly connection: number;
   /** Debounce of renegotiation offers. */
@@ -39,34 +37,10 @@ export class Timeouts {
   readonly peerConnection: number;
   /** Waiting for the signal reconnection while resuming. */
   readonly iceRestart: number;
-
-  constructor(init: TimeoutsInit = {}) {
-    this.connection = init.connection ?? 10_000;
-    this.debounce = init.debounce ?? 20;
-    this.publish = init.publish ?? 10_000;
-    this.peerConnection = init.peerConnection ?? 10_000;
-    this.iceRestart = init.iceRestart ?? 10_000;
-    Object.freeze(this);
-  }
-
-  toString(): string {
-    return (
-      `Timeouts(connection: ${this.connection}ms, debounce: ${this.debounce}ms, publish: ${this.publish}ms, ` +
-      `peerConnection: ${this.peerConnection}ms, iceRestart: ${this.iceRestart}ms)`
-    );
-  }
-}
-
-export interface ConnectOptionsInit {
-  autoSubscribe?: boolean;
-  rtcConfiguration?: PeerConnectionConfiguration;
-  protocolVersion?: ProtocolVersion;
-  clientProtocolVersion?: ClientProtocolVersion;
-  timeouts?: Timeouts;
 }
 
 /** How to connect. */
-export class ConnectOptions {
+export interface ConnectOptions {
   /** The server subscribes the client to published tracks by itself. */
   readonly autoSubscribe: boolean;
   /** Base of the peer-connection configuration. */
@@ -74,30 +48,10 @@ export class ConnectOptions {
   readonly protocolVersion: ProtocolVersion;
   readonly clientProtocolVersion: ClientProtocolVersion;
   readonly timeouts: Timeouts;
-
-  constructor(init: ConnectOptionsInit = {}) {
-    this.autoSubscribe = init.autoSubscribe ?? true;
-    this.rtcConfiguration = init.rtcConfiguration ?? new PeerConnectionConfiguration();
-    this.protocolVersion = init.protocolVersion ?? ProtocolVersion.v16;
-    this.clientProtocolVersion = init.clientProtocolVersion ?? ClientProtocolVersion.v1;
-    this.timeouts = init.timeouts ?? new Timeouts();
-    Object.freeze(this);
-  }
-}
-
-export interface RoomOptionsInit {
-  defaultCameraCaptureOptions?: CameraCaptureOptions;
-  defaultScreenShareCaptureOptions?: ScreenShareCaptureOptions;
-  defaultAudioCaptureOptions?: AudioCaptureOptions;
-  defaultVideoPublishOptions?: VideoPublishOptions;
-  defaultAudioPublishOptions?: AudioPublishOptions;
-  defaultAudioOutputOptions?: AudioOutputOptions;
-  adaptiveStream?: boolean;
-  dynacast?: boolean;
 }
 
 /** How the room publishes and subscribes. */
-export class RoomOptions {
+export interface RoomOptions {
   /** Capture settings of a new camera track; replaced when the camera is switched. */
   readonly defaultCameraCaptureOptions: CameraCaptureOptions;
   readonly defaultScreenShareCaptureOptions: ScreenShareCaptureOptions;
@@ -109,26 +63,70 @@ export class RoomOptions {
   readonly adaptiveStream: boolean;
   /** Video layers that no subscriber receives are paused on the server's request. */
   readonly dynacast: boolean;
+}
 
-  constructor(init: RoomOptionsInit = {}) {
-    this.defaultCameraCaptureOptions = init.defaultCameraCaptureOptions ?? new CameraCaptureOptions();
-    this.defaultScreenShareCaptureOptions =
-      init.defaultScreenShareCaptureOptions ?? new ScreenShareCaptureOptions();
-    this.defaultAudioCaptureOptions = init.defaultAudioCaptureOptions ?? new AudioCaptureOptions();
-    this.defaultVideoPublishOptions = init.defaultVideoPublishOptions ?? new VideoPublishOptions();
-    this.defaultAudioPublishOptions = init.defaultAudioPublishOptions ?? new AudioPublishOptions();
-    this.defaultAudioOutputOptions = init.defaultAudioOutputOptions ?? new AudioOutputOptions();
-    this.adaptiveStream = init.adaptiveStream ?? true;
-    this.dynacast = init.dynacast ?? true;
-    Object.freeze(this);
-  }
+/** What a caller gives of the connect options: any of them, and any of the timeouts. */
+export type ConnectOptionsInit = Partial<Omit<ConnectOptions, 'timeouts'>> & {
+  readonly timeouts?: Partial<Timeouts>;
+};
 
-  /** A copy with the given fields replaced; every other field, and a field given as absent, keeps its value. */
-  copyWith(changes: { defaultCameraCaptureOptions?: CameraCaptureOptions; dynacast?: boolean }): RoomOptions {
-    return new RoomOptions({
-      ...this,
-      defaultCameraCaptureOptions: changes.defaultCameraCaptureOptions ?? this.defaultCameraCaptureOptions,
-      dynacast: changes.dynacast ?? this.dynacast,
-    });
+/** What a caller gives of the room options: any of them, and any of the publish options. */
+export type RoomOptionsInit = Partial<
+  Omit<RoomOptions, 'defaultVideoPublishOptions' | 'defaultAudioPublishOptions'>
+> & {
+  readonly defaultVideoPublishOptions?: Partial<VideoPublishOptions>;
+  readonly defaultAudioPublishOptions?: Partial<AudioPublishOptions>;
+};
+
+export const defaultTimeouts: Timeouts = Object.freeze({
+  connection: 10_000,
+  debounce: 20,
+  publish: 10_000,
+  peerConnection: 10_000,
+  iceRestart: 10_000,
+});
+
+export const defaultConnectOptions: ConnectOptions = Object.freeze({
+  autoSubscribe: true,
+  rtcConfiguration: Object.freeze({}),
+  protocolVersion: ProtocolVersion.v16,
+  clientProtocolVersion: ClientProtocolVersion.v1,
+  timeouts: defaultTimeouts,
+});
+
+export const defaultRoomOptions: RoomOptions = Object.freeze({
+  defaultCameraCaptureOptions: new CameraCaptureOptions(),
+  defaultScreenShareCaptureOptions: new ScreenShareCaptureOptions(),
+  defaultAudioCaptureOptions: new AudioCaptureOptions(),
+  defaultVideoPublishOptions,
+  defaultAudioPublishOptions,
+  defaultAudioOutputOptions: new AudioOutputOptions(),
+  adaptiveStream: true,
+  dynacast: true,
+});
+
+/** `defaults` with every field that `given` sets (a field given as `undefined` keeps its default). */
+export function withDefaults<T extends object>(defaults: T, given: Partial<T> = {}): T {
+  const filled = { ...defaults };
+  for (const [key, value] of Object.entries(given)) {
+    if (value !== undefined) (filled as Record<string, unknown>)[key] = value;
   }
+  return Object.freeze(filled);
+}
+
+/** The connect options with the defaults filled in, the timeouts one by one. */
+export function connectOptionsWithDefaults(given: ConnectOptionsInit = {}): ConnectOptions {
+  return withDefaults(defaultConnectOptions, {
+    ...given,
+    timeouts: withDefaults(defaultTimeouts, given.timeouts),
+  });
+}
+
+/** The room options with the defaults filled in, the publish options one by one. */
+export function roomOptionsWithDefaults(given: RoomOptionsInit = {}): RoomOptions {
+  return withDefaults(defaultRoomOptions, {
+    ...given,
+    defaultVideoPublishOptions: withDefaults(defaultVideoPublishOptions, given.defaultVideoPublishOptions),
+    defaultAudioPublishOptions: withDefaults(defaultAudioPublishOptions, given.defaultAudioPublishOptions),
+  });
 }

@@ -2,6 +2,8 @@
 // sends 1280×720 video in three simulcast layers (320×180, 640×360, 1280×720), and the page shows
 // it through `VideoTrackRenderer`s whose boxes it sizes, hides and scrolls. The received layer
 // follows the largest visible view; a video that no view shows is paused by the server.
+
+import { until } from '@carevio/testing/within';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { uniqueRoom } from './support/media-server';
@@ -9,27 +11,15 @@ import { callRenderer as call, rendererPages } from './support/renderer-page';
 
 const { joinedPage, remoteVideo } = rendererPages();
 
-/** Polls `read` every 100 ms until `check` holds; fails with the last value after `timeoutMs`. */
-async function until<T>(
-  what: string,
-  read: () => Promise<T>,
-  check: (value: T) => boolean,
-  timeoutMs = 30_000,
-) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (check(value)) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 const receivedWidth = (page: Page, sid: string, width: number) =>
   until(
     `frames ${width} wide`,
-    () => call(page, 'inbound', sid),
-    (s) => s.frameWidth === width,
+    async () => {
+      const s = await call(page, 'inbound', sid);
+      return s.frameWidth === width && s;
+    },
+    30_000,
+    100,
   );
 
 /** Longest time between two frames of a list. */
@@ -74,8 +64,12 @@ describe('adaptive stream in Chromium', () => {
       await receivedWidth(page, sid, 1280);
       await until(
         'frames 1280 wide at the view',
-        () => call(page, 'framesSince', view, grownAt),
-        (f) => f.some((frame) => frame.width === 1280),
+        async () => {
+          const f = await call(page, 'framesSince', view, grownAt);
+          return f.some((frame) => frame.width === 1280) && f;
+        },
+        30_000,
+        100,
       );
       gaps.push(longestGap(await call(page, 'framesSince', view, grownAt)));
     }
@@ -95,8 +89,12 @@ describe('adaptive stream in Chromium', () => {
       await hide();
       await until(
         `${way}: paused`,
-        () => call(page, 'streamStates', sid),
-        (states) => states.length > pausedBefore && states.at(-1) === 'paused',
+        async () => {
+          const states = await call(page, 'streamStates', sid);
+          return states.length > pausedBefore && states.at(-1) === 'paused' && states;
+        },
+        30_000,
+        100,
       );
       // Once the frames in flight are through, no frame is decoded any more.
       await new Promise((resolve) => setTimeout(resolve, 500));
@@ -110,14 +108,22 @@ describe('adaptive stream in Chromium', () => {
       // frame (at most 500 ms on a quiet machine) is measured by bench/adaptive-stream.
       const enabled = await until(
         `${way}: enabled`,
-        () => call(page, 'settingsSent'),
-        (sent) => sent.some((s) => s.at >= shownAt && !s.disabled),
+        async () => {
+          const sent = await call(page, 'settingsSent');
+          return sent.some((s) => s.at >= shownAt && !s.disabled) && sent;
+        },
+        30_000,
+        100,
       );
       expect(enabled.find((s) => s.at >= shownAt && !s.disabled)!.at - shownAt, way).toBeLessThan(1000);
       await until(
         `${way}: a frame after showing`,
-        () => call(page, 'framesSince', view, shownAt),
-        (f) => f.length > 0,
+        async () => {
+          const f = await call(page, 'framesSince', view, shownAt);
+          return f.length > 0 && f;
+        },
+        30_000,
+        100,
       );
     }
   }, 180_000);

@@ -115,7 +115,7 @@ describe('data streams between two rooms', () => {
     const inbox = byteInbox(bob, 'files');
     const data = new Uint8Array(10 * 1024 * 1024);
     for (let i = 0; i < data.length; i += 65_536) crypto.getRandomValues(data.subarray(i, i + 65_536));
-    const channel = engineOf(alice.room).reliableDataChannel;
+    const channel = engineOf(alice.room).transports.data.reliable;
     let highest = 0;
     const sampler = setInterval(() => {
       highest = Math.max(highest, channel?.bufferedAmount ?? 0);

@@ -35,8 +35,8 @@ describe('Engine.connect', () => {
     expect(engine.transports.primary).toBe(engine.transports.subscriber);
     expect(engine.transports.subscriber?.peerConnection.connectionState).toBe('connected');
     expect(engine.transports.publisher).toBeDefined();
-    expect(engine.reliableDataChannel?.label).toBe('_reliable');
-    expect(engine.lossyDataChannel?.label).toBe('_lossy');
+    expect(engine.transports.data.reliable?.label).toBe('_reliable');
+    expect(engine.transports.data.lossy?.label).toBe('_lossy');
     // A primary subscriber without fast publish asks for no offer at join.
     expect(engine.transports.publisherNegotiated).toBe(false);
 

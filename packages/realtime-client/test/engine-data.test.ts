@@ -66,7 +66,7 @@ describe('data packets through the media server', () => {
     expect([...instances][0]).toMatch(/^[0-9a-f-]{36}$/);
     // Packets the channel has handed on stay kept for a while (a dying connection may lose them):
     // a resume resends those after the server's last one.
-    const channel = alice.engine.reliableDataChannel!;
+    const channel = alice.engine.transports.data.reliable!;
     await until('drained channel', () => channel.bufferedAmount === 0);
     const resent = vi.spyOn(channel, 'send');
     alice.engine.transports.data.sender.resumed(3);
@@ -109,7 +109,7 @@ describe('data packets through the media server', () => {
     const second = userPacket('second');
     await alice.engine.sendDataPacket(second);
     // The same numbered packet once more on the wire, as a resend after a resume would do.
-    const channel = alice.engine.reliableDataChannel;
+    const channel = alice.engine.transports.data.reliable;
     channel?.send(toBinary(DataPacketSchema, second) as Uint8Array<ArrayBuffer>);
     await alice.engine.sendDataPacket(userPacket('third'));
     await until('the third packet', () => texts(bob.recorder).includes('third'));
@@ -122,7 +122,7 @@ describe('data packets through the media server', () => {
     expect(alice.engine.isBufferStatusLow()).toBe(true);
     await alice.engine.waitForBufferStatusLow();
     let buffered = 10 * 1024 * 1024;
-    Object.defineProperty(alice.engine.reliableDataChannel, 'bufferedAmount', { get: () => buffered });
+    Object.defineProperty(alice.engine.transports.data.reliable, 'bufferedAmount', { get: () => buffered });
     // A send that leaves the buffer full marks it as not low.
     await alice.engine.sendDataPacket(userPacket('y'));
     expect(alice.engine.isBufferStatusLow()).toBe(false);

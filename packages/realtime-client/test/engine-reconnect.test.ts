@@ -8,7 +8,7 @@ import { LeaveRequest_Action, DisconnectReason as ProtoDisconnectReason } from '
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine, EngineInternals } from '../src/engine';
-import { ConnectOptions, Timeouts } from '../src/options';
+import { connectOptionsWithDefaults } from '../src/options';
 import {
   type ConnectivityHandler,
   ConnectivityResult,
@@ -152,7 +152,7 @@ describe('reliable packets across a full restart', () => {
     server.faults.dropPublishedData(sid(alice.engine), true);
     const inFlight = ['f0', 'f1', 'f2', 'f3', 'f4'];
     await send(inFlight);
-    const channel = alice.engine.reliableDataChannel!;
+    const channel = alice.engine.transports.data.reliable!;
     await until('the packets handed on by the channel', () => channel.bufferedAmount === 0);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(texts(bob.recorder)).toEqual(delivered);
@@ -203,7 +203,7 @@ describe('a resume the server refuses', () => {
     await alice.connect(
       server.url,
       await tokenFor(server, room, 'alice'),
-      new ConnectOptions({ timeouts: new Timeouts({ iceRestart: 120_000 }) }),
+      connectOptionsWithDefaults({ timeouts: { iceRestart: 120_000 } }),
     );
     const from = recorder.events.length;
     // The server forgets the session's peer connections, then the socket drops: the resume that

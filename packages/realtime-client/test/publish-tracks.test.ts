@@ -8,14 +8,19 @@ import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Engine } from '../src/engine';
 import { TrackPublishException } from '../src/exceptions';
-import { ConnectOptions, RoomOptions, Timeouts } from '../src/options';
+import {
+  type ConnectOptions,
+  connectOptionsWithDefaults,
+  type RoomOptions,
+  roomOptionsWithDefaults,
+} from '../src/options';
 import { LocalTrackPublisher, type PublishedTrack } from '../src/room/local-track-publisher';
 import { publisherConnection } from '../src/room/participant-host';
 import { LocalAudioTrack } from '../src/track/local/audio';
 import type { LocalTrack } from '../src/track/local/local';
 import { LocalVideoTrack } from '../src/track/local/video';
 import { CameraCaptureOptions } from '../src/track/options';
-import { VideoPublishOptions } from '../src/types/publish-options';
+import { defaultVideoPublishOptions, type VideoPublishOptions } from '../src/types/publish-options';
 import { VideoDimensions } from '../src/types/video-dimensions';
 import { VideoEncoding } from '../src/types/video-encoding';
 import { VideoParameters } from '../src/types/video-parameters';
@@ -216,7 +221,7 @@ describe('publishing through the media server', () => {
     const b = await joinSubscriber(room, 'bob');
     const video = await camera(640, 480);
     // The server receives VP8 and H264 only: asked for VP9, it answers VP8.
-    video.lastPublishOptions = new VideoPublishOptions({ videoCodec: 'VP9' });
+    video.lastPublishOptions = { ...defaultVideoPublishOptions, videoCodec: 'VP9' };
     const publication = await a.publisher.publishVideoTrack(video);
     expect(publication.info.codecs[0]?.mimeType.toLowerCase()).toBe('video/vp8');
     expect(video.codec).toBe('vp8');
@@ -232,8 +237,8 @@ describe('publishing through the media server', () => {
   it('an application track is published as it is and stays usable after an unpublish without stop', async () => {
     const room = uniqueRoom('app-track');
     const a = await joinPublisher(room, 'agent', {
-      roomOptions: new RoomOptions({
-        defaultVideoPublishOptions: new VideoPublishOptions({ simulcast: false }),
+      roomOptions: roomOptionsWithDefaults({
+        defaultVideoPublishOptions: { simulcast: false },
       }),
     });
     const b = await joinSubscriber(room, 'bob');
@@ -281,7 +286,7 @@ describe('publishing through the media server', () => {
 });
 
 describe('a failed publish leaves nothing behind', () => {
-  const shortPublish = new ConnectOptions({ timeouts: new Timeouts({ publish: 1500 }) });
+  const shortPublish = connectOptionsWithDefaults({ timeouts: { publish: 1500 } });
 
   it.each([
     {

@@ -11,7 +11,6 @@ import {
 } from '@carevio/media-server/test-support/media';
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { RoomOptions } from '../src/options';
 import { RoomReconnectedEvent, TrackSubscribedEvent } from '../src/room/events';
 import { engineOf } from '../src/room/room';
 import type { RemoteVideoTrack } from '../src/track/remote/video';
@@ -41,7 +40,7 @@ describe('adaptive stream for a headless subscriber', () => {
   it('a view registered by hand asks for its layer; hidden, the video pauses and stays paused across a resume', async () => {
     const roomName = uniqueRoom('adaptive-node');
     const { room, log } = await fixtures.connected(roomName, 'patient', {
-      roomOptions: new RoomOptions({ adaptiveStream: true }),
+      roomOptions: { adaptiveStream: true },
     });
     const publisher = await fixtures.publisher(roomName, 'doctor');
     const feed = startVideo(1280, 720, 20);

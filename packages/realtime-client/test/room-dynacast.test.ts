@@ -8,11 +8,9 @@
 import type { MediaServer } from '@carevio/media-server';
 import { VideoQuality } from '@carevio/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { RoomOptions } from '../src/options';
 import { TrackSubscribedEvent } from '../src/room/events';
 import { engineOf } from '../src/room/room';
 import type { SignalEvents } from '../src/signal/signal-events';
-import { VideoPublishOptions } from '../src/types/publish-options';
 import { MapLog } from './support/event-log';
 import { startServer, uniqueRoom } from './support/media-server';
 import { RoomFixtures } from './support/room-setup';
@@ -36,10 +34,10 @@ describe('dynacast with a real publisher in Node', () => {
   it('a layer without rid is switched off while nobody receives it, on while someone does, and again after a negotiation', async () => {
     const roomName = uniqueRoom('dynacast-node');
     const { room } = await fixtures.connected(roomName, 'patient', {
-      roomOptions: new RoomOptions({
+      roomOptions: {
         adaptiveStream: false,
-        defaultVideoPublishOptions: new VideoPublishOptions({ simulcast: false }),
-      }),
+        defaultVideoPublishOptions: { simulcast: false },
+      },
     });
     const signals = new MapLog<SignalEvents>(engineOf(room).signalClient.events);
     logs.push(signals);

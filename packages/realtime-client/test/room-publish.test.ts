@@ -15,7 +15,6 @@ import {
   TrackPublishException,
   UnexpectedStateException,
 } from '../src/exceptions';
-import { ConnectOptions, Timeouts } from '../src/options';
 import * as ev from '../src/room/events';
 import type { LocalTrackPublication } from '../src/room/publication/local';
 import type { Room } from '../src/room/room';
@@ -280,7 +279,7 @@ describe('publishes that fail leave nothing behind', () => {
   it('a TrackInfo that never comes releases the camera it opened', async () => {
     const roomName = uniqueRoom('no-info');
     const a = await fixtures.connected(roomName, 'patient', {
-      connectOptions: new ConnectOptions({ timeouts: new Timeouts({ publish: 1500 }) }),
+      connectOptions: { timeouts: { publish: 1500 } },
     });
     const local = a.room.localParticipant!;
     const opened = recordCaptures();
@@ -302,7 +301,7 @@ describe('publishes that fail leave nothing behind', () => {
       const roomName = uniqueRoom(`gone-${how}`);
       // The publish time limit is far off: only the room going away can end the publish soon.
       const a = await fixtures.connected(roomName, 'patient', {
-        connectOptions: new ConnectOptions({ timeouts: new Timeouts({ publish: 120_000 }) }),
+        connectOptions: { timeouts: { publish: 120_000 } },
       });
       const local = a.room.localParticipant!;
       const opened = recordCaptures();

@@ -5,7 +5,6 @@
 import type { MediaServer } from '@carevio/media-server';
 import { until } from '@carevio/testing/within';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ConnectOptions, Timeouts } from '../src/options';
 import {
   ParticipantConnectedEvent,
   TrackSubscribedEvent,
@@ -55,7 +54,7 @@ describe('a track that comes before its participant information', () => {
   it('waits for the publication of a known participant; fails with notTrackMetadataFound when it never comes', async () => {
     const roomName = uniqueRoom('pending-publication');
     const { room, log } = await fixtures.connected(roomName, 'patient', {
-      connectOptions: new ConnectOptions({ timeouts: new Timeouts({ publish: 1500 }) }),
+      connectOptions: { timeouts: { publish: 1500 } },
     });
     const doctor = await fixtures.publisher(roomName, 'doctor');
     await log.next(ParticipantConnectedEvent);

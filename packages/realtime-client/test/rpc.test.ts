@@ -338,7 +338,7 @@ describe('the callee with hand-built requests', () => {
     bob.local.registerRpcMethod('m', () => 'ok');
     // What bob puts on its reliable channel, decoded (the channel exists once bob has sent).
     await engineOf(bob.room).sendDataPacket(userPacket('prêt'));
-    const channel = engineOf(bob.room).reliableDataChannel;
+    const channel = engineOf(bob.room).transports.data.reliable;
     if (!channel) throw new Error('bob has no reliable channel');
     const onWire: DataPacket[] = [];
     const send = channel.send.bind(channel);

@@ -13,7 +13,7 @@ import {
   TimeoutException,
   WebSocketException,
 } from '../src/exceptions';
-import { RoomOptions } from '../src/options';
+import { roomOptionsWithDefaults } from '../src/options';
 import { nodeWebSocket } from '../src/platform/node';
 import type { SignalEvents } from '../src/signal/signal-events';
 import type { ConnectivityHandler, ConnectivityResult } from '../src/support/platform';
@@ -44,6 +44,9 @@ describe('connection address and header', () => {
       'os',
       'os_version',
     ]);
+    // The default options on the wire: subscribing by itself, adaptive stream, protocols 16 and 1.
+    const sent = ['auto_subscribe', 'adaptive_stream', 'protocol', 'client_protocol'];
+    expect(sent.map((name) => upgrade.searchParams.get(name))).toEqual(['1', '1', '16', '1']);
     expect(upgrade.searchParams.get('sdk')).toBe('carevio');
     if (process.platform === 'linux') expect(upgrade.searchParams.get('os')).toBe('linux');
     expect(['cellular', 'wifi', 'wired', 'bluetooth', 'other', 'vpn']).toContain(
@@ -71,7 +74,7 @@ describe('connection address and header', () => {
       t.server.httpUrl,
       token,
       t.connectOptions(),
-      new RoomOptions(),
+      roomOptionsWithDefaults(),
       true,
       ReconnectReason.RR_SIGNAL_DISCONNECTED,
     );
@@ -140,7 +143,7 @@ describe('failed connections', () => {
     const url = closed.httpUrl;
     await closed.close();
     const error = await t.client
-      .connect(url, token, t.connectOptions(), new RoomOptions())
+      .connect(url, token, t.connectOptions(), roomOptionsWithDefaults())
       .catch((e: unknown) => e);
     // The socket failed with a WebSocketException, the validation request with its own error.
     expect(error).toBeInstanceOf(Error);
@@ -215,7 +218,7 @@ describe('failed connections', () => {
         else res.writeHead(404).end();
       };
       const error = await t.client
-        .connect(t.server.httpUrl, token, t.connectOptions(), new RoomOptions(), true)
+        .connect(t.server.httpUrl, token, t.connectOptions(), roomOptionsWithDefaults(), true)
         .catch((e: unknown) => e);
       expect(error).toBeInstanceOf(fails);
       if (error instanceof ConnectException) expect(error.statusCode).toBe(validation);
@@ -240,7 +243,7 @@ describe('requests while reconnecting', () => {
       t.server.httpUrl,
       token,
       t.connectOptions(),
-      new RoomOptions(),
+      roomOptionsWithDefaults(),
       true,
     );
     await until(
@@ -346,7 +349,7 @@ describe('the socket in place when another replaces it', () => {
       t.server.httpUrl,
       token,
       t.connectOptions(),
-      new RoomOptions(),
+      roomOptionsWithDefaults(),
       true,
       ReconnectReason.RR_SIGNAL_DISCONNECTED,
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RoomOptions } from '../src/options';
+import { roomOptionsWithDefaults } from '../src/options';
 import type { SignalEvents } from '../src/signal/signal-events';
 import { ConnectionState, DisconnectReason } from '../src/types/enums';
 import type { ServerConnection } from './support/signal-server';
@@ -104,7 +104,13 @@ describe('pings', () => {
   it('stops pinging on a resumed connection until the next join', async () => {
     await joined(15, 5);
     const next = t.server.nextConnection();
-    const resuming = t.client.connect(t.server.httpUrl, token, t.connectOptions(), new RoomOptions(), true);
+    const resuming = t.client.connect(
+      t.server.httpUrl,
+      token,
+      t.connectOptions(),
+      roomOptionsWithDefaults(),
+      true,
+    );
     const connection = await next;
     await resuming;
     vi.advanceTimersByTime(0);

@@ -2,6 +2,7 @@
 // frame: a soft background in the doctor's colour, the clothes of their role, the neck and the
 // head with soft shading, hair with volume and sheen, eyes with iris and catch-light, brows and
 // lips that take the expression and the mouth shape of the sound being said.
+import './allocator';
 import { type Canvas, type SKRSContext2D as Context, createCanvas, Path2D } from '@napi-rs/canvas';
 import { alpha, type DoctorLook, shade } from './looks';
 import { type MouthShape, mouthShapes } from './visemes';
@@ -88,9 +89,11 @@ export const featureBoxes = {
 /**
  * Portrait rectangles that hold all a part draws (its widest mouth, eyes and brows, a margin for
  * the soft edges): a region of the frame that misses one is painted without it (the eyes' region
- * without the body and the mouth, the mouth's without the eyes). The head strokes with the line
- * settings the body leaves, which are set when the body is left out: the region's pixels are the
- * same to the bit as with every part painted (checked over random poses of every doctor).
+ * without the body and the mouth, the mouth's without the eyes; the head's and the features'
+ * without the clothes' lower details, a pattern or a badge). The head strokes with the line
+ * settings a whole body leaves, which are set after the body whatever of it was painted: a
+ * region's pixels are the same to the bit as with every part painted (checked over random poses
+ * of every doctor).
  */
 const partBounds = {
   body: { x: 3, y: 203, w: 298, h: 260 },
@@ -180,7 +183,7 @@ export class DoctorPainter {
     this.initial = doctor.name.replace(/^Dr\.?\s*/, '').charAt(0);
     this.face = look.fine ? fineFace : face;
     const ctx = createCanvas(1, 1).getContext('2d');
-    this.paintBody(ctx);
+    this.paintBody(ctx, () => true);
     const { lineCap, lineJoin, lineWidth, miterLimit } = ctx;
     this.bodyLines = { lineCap, lineJoin, lineWidth, miterLimit };
   }
@@ -218,30 +221,27 @@ export class DoctorPainter {
     };
     // What the canvas covers of the frame: the parts outside it are not painted at all.
     const view = { x: originX, y: originY, w: ctx.canvas.width, h: ctx.canvas.height };
-    const seen = (part: keyof typeof partBounds) => {
-      const box = partBounds[part];
-      return overlaps(
-        view,
-        part === 'body'
-          ? {
-              x: placement.x + box.x * scale,
-              y: placement.y - pose.breath + box.y * scale,
-              w: box.w * scale,
-              h: box.h * scale,
-            }
-          : headRect(placement, pose, box, 0),
-      );
-    };
+    const bodySees = (box: Rect) =>
+      overlaps(view, {
+        x: placement.x + box.x * scale,
+        y: placement.y - pose.breath + box.y * scale,
+        w: box.w * scale,
+        h: box.h * scale,
+      });
+    const seen = (part: keyof typeof partBounds) =>
+      part === 'body'
+        ? bodySees(partBounds.body)
+        : overlaps(view, headRect(placement, pose, partBounds[part], 0));
     if (this.look.hairBack) {
       head();
       this.paintHairBack(ctx);
     }
     if (seen('body')) {
       body();
-      this.paintBody(ctx);
-    } else {
-      Object.assign(ctx, this.bodyLines);
+      this.paintBody(ctx, bodySees);
     }
+    // The line settings of a whole body, whatever of it was painted.
+    Object.assign(ctx, this.bodyLines);
     head();
     this.paintHead(ctx, pose, seen);
     ctx.restore();
@@ -301,7 +301,8 @@ export class DoctorPainter {
     ctx.fill(path(d));
   }
 
-  private paintBody(ctx: Context): void {
+  /** The neck and the clothes; `seen` tells whether a portrait rectangle reaches the canvas. */
+  private paintBody(ctx: Context, seen: (box: Rect) => boolean): void {
     const look = this.look;
     const skin = look.skin;
     // The neck, shaded under the jaw.
@@ -315,13 +316,13 @@ export class DoctorPainter {
     switch (look.outfit) {
       case 'coat-shirt':
       case 'coat-scrubs':
-        this.paintCoatOver(ctx);
+        this.paintCoatOver(ctx, seen);
         break;
       case 'scrubs':
-        this.paintScrubs(ctx);
+        this.paintScrubs(ctx, seen);
         break;
       case 'pharmacy':
-        this.paintPharmacyCoat(ctx);
+        this.paintPharmacyCoat(ctx, seen);
         break;
     }
   }
@@ -335,7 +336,7 @@ export class DoctorPainter {
   }
 
   /** A white coat with lapels over a shirt (and tie) or over scrubs; stethoscope round the neck. */
-  private paintCoatOver(ctx: Context): void {
+  private paintCoatOver(ctx: Context, seen: (box: Rect) => boolean): void {
     const look = this.look;
     // What is worn under the coat shows in the V of the lapels.
     this.fillCloth(ctx, 'M118 252 L186 252 L170 460 L134 460 Z', look.top, 0.2);
@@ -379,14 +380,14 @@ export class DoctorPainter {
     ctx.strokeStyle = 'rgba(110,125,150,0.22)';
     ctx.lineWidth = 2;
     ctx.stroke(path('M40 320 C46 360 46 400 44 440 M264 320 C258 360 258 400 260 440'));
-    this.paintBadge(ctx, 200, 356);
+    this.paintBadge(ctx, 200, 356, seen);
     ctx.fillStyle = 'rgba(110,125,150,0.35)';
     ctx.fill(path('M58 392 L102 392 L100 396 L60 396 Z'));
     this.paintStethoscope(ctx, '#2E3440');
   }
 
   /** Coloured scrubs with a dotted pattern, a bright lanyard and a stethoscope with green tubes. */
-  private paintScrubs(ctx: Context): void {
+  private paintScrubs(ctx: Context, seen: (box: Rect) => boolean): void {
     const look = this.look;
     this.fillCloth(ctx, shoulders, look.top, 0.22);
     // The V-neck and its band.
@@ -399,7 +400,7 @@ export class DoctorPainter {
     // A light pattern of small shapes in friendly colours.
     const colors = ['#F2B33D', '#FFFFFF', '#F47A6B', '#7CC7F2'];
     let k = 0;
-    for (let py = 300; py < 460; py += 26) {
+    for (let py = 300; py < 460 && seen({ x: 0, y: 295, w: 300, h: 170 }); py += 26) {
       for (let px = 24 + ((py / 26) % 2) * 13; px < 290; px += 26) {
         if (Math.abs(px - 152) < 26 && py < 330) continue;
         ctx.fillStyle = alpha(colors[k++ % colors.length], 0.55);
@@ -416,12 +417,12 @@ export class DoctorPainter {
     ctx.strokeStyle = look.accent;
     ctx.lineWidth = 5;
     ctx.stroke(path('M132 254 C140 300 160 330 176 352 M172 254 C174 290 176 320 178 352'));
-    this.paintBadge(ctx, 162, 352);
+    this.paintBadge(ctx, 162, 352, seen);
     this.paintStethoscope(ctx, '#1E7F6E');
   }
 
   /** A white pharmacy tunic with a standing collar, buttoned on the side; a green cross badge. */
-  private paintPharmacyCoat(ctx: Context): void {
+  private paintPharmacyCoat(ctx: Context, seen: (box: Rect) => boolean): void {
     const look = this.look;
     this.fillCloth(ctx, shoulders, '#FBFCFE', 0.1);
     // Standing collar round the neck.
@@ -452,6 +453,7 @@ export class DoctorPainter {
     // Green cross badge.
     const bx = 214;
     const by = 336;
+    if (!seen({ x: bx - 2, y: by - 2, w: 48, h: 32 })) return;
     this.paintCard(ctx, bx, by, 44, 28);
     ctx.fillStyle = look.accent;
     ctx.fillRect(bx + 8, by + 10, 12, 4);
@@ -473,7 +475,8 @@ export class DoctorPainter {
   }
 
   /** The name badge: the doctor's colour on top, the initial, two lines of text. */
-  private paintBadge(ctx: Context, x: number, y: number): void {
+  private paintBadge(ctx: Context, x: number, y: number, seen: (box: Rect) => boolean): void {
+    if (!seen({ x: x - 2, y: y - 2, w: 46, h: 30 })) return;
     this.paintCard(ctx, x, y, 42, 26);
     ctx.fillStyle = this.doctor.color;
     ctx.beginPath();

@@ -1,5 +1,6 @@
 // The doctor's still portrait (the picture the app shows before the video), painted by the same
 // painter as the live picture at rest, so that the video continues the portrait.
+import './allocator';
 import { createCanvas } from '@napi-rs/canvas';
 import { doctorLooks } from './looks';
 import { DoctorPainter, type PainterDoctor, placementFor, restingPose } from './painter';

@@ -4,6 +4,7 @@
 // - when the head moves (breathing, drift, a nod), its rectangle is drawn and converted;
 // - when only the eyes, the brows or the mouth change, only their small rectangles are;
 // - when nothing changed, there is no new frame at all (the caller sends none).
+import './allocator';
 import { createCanvas, type SKRSContext2D } from '@napi-rs/canvas';
 import wrtc from '@roamhq/wrtc';
 import type { DoctorLook } from './looks';

@@ -47,7 +47,7 @@ describe('Conversation', () => {
     const [concluded] = await exchange('rien d’autre');
     expect(concluded.triage?.level).toBe('soon');
     expect(concluded.question).toBeUndefined();
-    expect(concluded.detail).toContain(concluded.triage!.label);
+    expect(concluded.detail).toContain('Prenez rendez-vous avec un médecin dans les prochains jours.');
     // What is said is short; the details go to the screen.
     expect(concluded.text.split(/(?<=[.!?])\s/).length).toBeLessThanOrEqual(4);
     expect(concluded.detail!.length).toBeGreaterThan(concluded.text.length);

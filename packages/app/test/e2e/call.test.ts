@@ -14,13 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings, type RunningCarevio, startCarevio, storedSecret } from '@carevio/backend';
 import { createToken } from '@carevio/media-server';
-import {
-  ParticipantKind,
-  RemoteVideoTrack,
-  Room,
-  RoomOptions,
-  TrackSubscribedEvent,
-} from '@carevio/realtime-client/node';
+import { ParticipantKind, RemoteVideoTrack, Room, TrackSubscribedEvent } from '@carevio/realtime-client/node';
 import { launchChromium, phoneContext } from '@carevio/testing/chromium';
 import { until } from '@carevio/testing/within';
 import wrtc from '@roamhq/wrtc';
@@ -265,7 +259,7 @@ interface SeenFrame {
  * the backend counts it as a user): it receives the user's camera as the media server forwards it.
  */
 async function watchUserCamera(roomName: string) {
-  const room = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
+  const room = new Room({ roomOptions: { adaptiveStream: false } });
   const frames: SeenFrame[] = [];
   const sinks: Array<{ stop(): void }> = [];
   room.createListener().on(TrackSubscribedEvent, ({ participant, track }) => {

@@ -9,7 +9,6 @@ import {
   LocalVideoTrack,
   RemoteVideoTrack,
   Room,
-  RoomOptions,
   TrackSubscribedEvent,
   VideoDimensions,
 } from '@carevio/realtime-client/node';
@@ -71,7 +70,7 @@ async function run(job: PatientJob): Promise<void> {
   const { session } = (await response.json()) as {
     session: { id: string; nexoraUrl: string; nexoraToken: string };
   };
-  const room = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
+  const room = new Room({ roomOptions: { adaptiveStream: false } });
   let frames = 0;
   let doctor: string | undefined;
   const sinks: Array<{ stop(): void }> = [];

@@ -425,6 +425,18 @@ describe('each doctor’s scope', () => {
     expect(final('amine', 'j’ai mal au ventre depuis 2 jours').reply).not.toMatch(/^Je suis/);
   });
 
+  it.each([
+    ['self-care', 'un peu de toux depuis hier, sans fièvre'],
+    ['soon', 'j’ai mal au ventre depuis 2 jours'],
+    ['today', 'j’ai mal à la gorge depuis 5 jours avec 39 de fièvre'],
+    ['urgent', 'j’ai très mal en bas à droite du ventre, j’ai vomi et j’ai 38,5'],
+  ] as const)('the written answer says its level once (%s)', (level, text) => {
+    const { reply, triage } = final('amine', text);
+    expect(triage?.level).toBe(level);
+    expect(reply).toContain(levelSentences[level]);
+    expect(reply).not.toContain(levelLabels[level]);
+  });
+
   it('the emergency doctor is brief: triage first, fewer questions', () => {
     const sophia = consult('sophia', 'j’ai mal au ventre', ['hmm', 'hmm', 'hmm']).turns;
     const amine = consult('amine', 'j’ai mal au ventre', ['hmm', 'hmm', 'hmm']).turns;

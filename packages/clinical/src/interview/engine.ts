@@ -576,7 +576,8 @@ function conclusion(reading: Reading, a: Assessment): TurnResult {
   if (note) lines.push(note);
   if (a.medication && !a.weighed.length) lines.push(...a.medication.lines);
   if (a.labLines.length) lines.push(...a.labLines);
-  lines.push(`${levelLabels[level]}. ${levelLine}`);
+  // The level's sentence says all its label says (the label is the triage's own, shown apart).
+  lines.push(levelLine);
   lines.push(`Pourquoi : ${reasons.join(' ; ')}.`);
   const shownAdvice = a.medication && !a.weighed.length ? (primary?.advice ?? []) : advice;
   if (shownAdvice.length) lines.push(`En attendant : ${shownAdvice.join(' ')}`);

@@ -8,7 +8,6 @@ import '../../src/platform/install-node';
 import { create, DataPacket_Kind, DataPacketSchema, TrackType, UserPacketSchema } from '@carevio/protocol';
 import wrtc from '@roamhq/wrtc';
 import { setLogSink } from '../../src/logger';
-import { RoomOptions } from '../../src/options';
 import { DataReceivedEvent, TrackSubscribedEvent } from '../../src/room/events';
 import { engineOf, Room } from '../../src/room/room';
 import { CameraCaptureOptions } from '../../src/track/options';
@@ -38,7 +37,7 @@ setLogSink((record) => {
 });
 
 // No view shows the received video here, so adaptive stream would have it paused: off.
-const room = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
+const room = new Room({ roomOptions: { adaptiveStream: false } });
 const counts = {
   sent: 0,
   sendFailures: 0,

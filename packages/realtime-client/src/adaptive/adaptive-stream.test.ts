@@ -16,7 +16,7 @@ import { RpcServerManager } from '../data/rpc-server-manager';
 import { Engine } from '../engine';
 import type { RoomEvent } from '../events/base';
 import { EventsEmitter } from '../events/emitter';
-import { RoomOptions } from '../options';
+import { roomOptionsWithDefaults } from '../options';
 import { RemoteParticipant } from '../room/participant/remote';
 import { createParticipantHost } from '../room/participant-host';
 import type { RemoteTrackPublication } from '../room/publication/remote';
@@ -96,7 +96,7 @@ describe('track settings of a remote publication (the schedule on fake timers)',
   ): Promise<RemoteTrackPublication> {
     const engine = new Engine();
     engines.push(engine);
-    engine.roomOptions = new RoomOptions({ adaptiveStream });
+    engine.roomOptions = roomOptionsWithDefaults({ adaptiveStream });
     vi.spyOn(engine.signalClient, 'sendUpdateTrackSettings').mockImplementation((settings) => {
       sent.push(settings);
     });

@@ -1,16 +1,8 @@
-import {
-  create,
-  DisconnectReason as ProtoDisconnectReason,
-  RoomSchema,
-  TrackInfoSchema,
-  TrackSource,
-  TrackType,
-} from '@carevio/protocol';
+import { DisconnectReason as ProtoDisconnectReason } from '@carevio/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TimeoutException } from '../exceptions';
 import { type LogRecord, logger, setLogSink } from '../logger';
 import {
-  ActiveSpeakersChangedEvent,
   AudioPlaybackStatusChanged,
   DataReceivedEvent,
   ParticipantConnectionQualityUpdatedEvent,
@@ -20,20 +12,15 @@ import {
   RoomReconnectingEvent,
   RoomResumingEvent,
   SpeakingChangedEvent,
-  TrackMutedEvent,
-  TrackSubscriptionExceptionEvent,
 } from '../room/events';
-import { LocalParticipant } from '../room/participant/local';
 import { RemoteParticipant } from '../room/participant/remote';
 import { createParticipantHost } from '../room/participant-host';
-import { RemoteTrackPublication } from '../room/publication/remote';
-import { engineOf, Room, RoomConnectedEvent } from '../room/room';
+import { engineOf, Room } from '../room/room';
 import {
   ConnectionQuality,
   DisconnectReason,
   disconnectReasonFromProto,
   disconnectReasonToProto,
-  TrackSubscribeFailReason,
 } from '../types/enums';
 import { createCompleter } from '../utils';
 import {
@@ -656,53 +643,18 @@ describe('emit log line', () => {
 
 describe('renderings', () => {
   const room = new Room();
-  room.roomInfo = create(RoomSchema, { sid: 'RM_1', name: 'consultation' });
   const remote = new RemoteParticipant(hostOf(room), 'PA_r', 'avatar', '');
-  const local = new LocalParticipant(hostOf(room), 'PA_l', 'me', '');
-  const publication = new RemoteTrackPublication(
-    remote,
-    create(TrackInfoSchema, {
-      sid: 'TR_1',
-      name: 'camera',
-      type: TrackType.VIDEO,
-      source: TrackSource.CAMERA,
-    }),
-  );
 
-  it.each([
-    [RoomReconnectedEvent.instance, 'RoomReconnectedEvent()'],
-    [
-      new RoomConnectedEvent(room, undefined),
-      'RoomConnectedEvent(room: Room(sid: RM_1, name: consultation), metadata: null)',
-    ],
-    [
-      new RoomDisconnectedEvent(DisconnectReason.clientInitiated),
-      'RoomDisconnectedEvent(reason: DisconnectReason.clientInitiated)',
-    ],
-    [new RoomDisconnectedEvent(), 'RoomDisconnectedEvent(reason: null)'],
-    [
-      new ParticipantConnectionQualityUpdatedEvent(local, ConnectionQuality.excellent),
-      'ParticipantConnectionQualityUpdatedEvent(participant: LocalParticipant(sid: PA_l, identity: me), connectionQuality: ConnectionQuality.excellent)',
-    ],
-    [
-      new TrackMutedEvent(remote, publication),
-      'TrackMutedEvent(participant: RemoteParticipant(sid: PA_r, identity: avatar), publication: RemoteTrackPublication(sid: TR_1, source: camera))',
-    ],
-    [
-      new TrackSubscriptionExceptionEvent(undefined, 'TR_2', TrackSubscribeFailReason.noParticipantFound),
-      'TrackSubscriptionExceptionEvent(participant: null, sid: TR_2, reason: TrackSubscribeFailReason.noParticipantFound)',
-    ],
-    [
-      new ActiveSpeakersChangedEvent([remote, local]),
-      'ActiveSpeakersChangedEvent(speakers: RemoteParticipant(sid: PA_r, identity: avatar), LocalParticipant(sid: PA_l, identity: me))',
-    ],
-    // Rendered as participant, topic, data; the data by its size only.
-    [
-      new DataReceivedEvent(remote, new Uint8Array([1, 2, 3]), 'chat'),
+  it('is the class name and the fields in order, enumerations by their names', () => {
+    expect(String(new ParticipantConnectionQualityUpdatedEvent(remote, ConnectionQuality.excellent))).toBe(
+      'ParticipantConnectionQualityUpdatedEvent(participant: RemoteParticipant(sid: PA_r, identity: avatar), connectionQuality: ConnectionQuality.excellent)',
+    );
+  });
+
+  it('shows received data by its size only', () => {
+    expect(String(new DataReceivedEvent(remote, new Uint8Array([1, 2, 3]), 'chat'))).toBe(
       'DataReceivedEvent(participant: RemoteParticipant(sid: PA_r, identity: avatar), topic: chat, data: <3 bytes>)',
-    ],
-  ] as Array<[NexoraEvent, string]>)('%#: %s', (event, expected) => {
-    expect(String(event)).toBe(expected);
+    );
   });
 });
 

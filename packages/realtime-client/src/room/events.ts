@@ -8,6 +8,7 @@ import { renderValue } from '../utils';
 import type { Participant } from './participant/participant';
 import type { RemoteParticipant } from './participant/remote';
 import type { TrackPublication } from './publication/track-publication';
+import type { TranscriptionSegment } from './transcription-segment';
 
 export { LocalTrackPublishedEvent, LocalTrackUnpublishedEvent } from './participant/local';
 export {
@@ -16,7 +17,6 @@ export {
   ParticipantMetadataUpdatedEvent,
   ParticipantNameUpdatedEvent,
   ParticipantPermissionsUpdatedEvent,
-  type ParticipantPermissionsValue,
   ParticipantStateUpdatedEvent,
   SpeakingChangedEvent,
   TrackMutedEvent,
@@ -32,16 +32,6 @@ export {
   TrackUnpublishedEvent,
   TrackUnsubscribedEvent,
 } from './participant/remote';
-
-/** One transcribed segment, as carried by `TranscriptionEvent`. */
-export interface TranscriptionSegmentValue {
-  readonly id: string;
-  readonly text: string;
-  readonly firstReceivedTime: Date;
-  readonly lastReceivedTime: Date;
-  readonly isFinal: boolean;
-  readonly language: string;
-}
 
 // ---- Room events ----
 
@@ -175,11 +165,11 @@ export class DataReceivedEvent extends RoomParticipantEventBase {
 }
 
 export class TranscriptionEvent extends RoomParticipantEventBase {
-  readonly segments: readonly TranscriptionSegmentValue[];
+  readonly segments: readonly TranscriptionSegment[];
   constructor(
     readonly participant: Participant,
     readonly publication: TrackPublication | undefined,
-    segments: readonly TranscriptionSegmentValue[],
+    segments: readonly TranscriptionSegment[],
   ) {
     super();
     this.segments = Object.freeze([...segments]);

@@ -254,7 +254,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
     let options: VideoPublishOptions =
       track.lastPublishOptions ?? connection.roomOptions.defaultVideoPublishOptions;
     if (options.videoCodec !== options.videoCodec.toLowerCase()) {
-      options = options.copyWith(options.videoCodec.toLowerCase());
+      options = { ...options, videoCodec: options.videoCodec.toLowerCase() };
     }
     const enabledCodecs = connection.enabledPublishCodecs;
     if (enabledCodecs && enabledCodecs.length > 0) {
@@ -266,18 +266,18 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
         videos.length > 0 &&
         !videos.some((c) => mimeTypeToVideoCodecString(c.mime) === options.videoCodec)
       ) {
-        options = options.copyWith(mimeTypeToVideoCodecString(videos[0].mime).toLowerCase());
+        options = { ...options, videoCodec: mimeTypeToVideoCodecString(videos[0].mime).toLowerCase() };
       }
     }
     if (isSVCCodec(options.videoCodec)) {
       if (!connection.roomOptions.dynacast) {
-        connection.roomOptions = connection.roomOptions.copyWith({ dynacast: true });
+        connection.roomOptions = { ...connection.roomOptions, dynacast: true };
       }
-      if (options.scalabilityMode === undefined) options = options.copyWith(undefined, 'L3T3_KEY');
-      if (track.isScreenShare) options = options.copyWith(undefined, 'L1T3');
+      if (options.scalabilityMode === undefined) options = { ...options, scalabilityMode: 'L3T3_KEY' };
+      if (track.isScreenShare) options = { ...options, scalabilityMode: 'L1T3' };
     }
     const dimensions = publishDimensions(track);
-    log.fine(`Compute encodings with resolution: ${dimensions}, options: ${options}`);
+    log.fine(() => `Compute encodings with resolution: ${dimensions}, options: ${renderValue(options)}`);
     let encodings = computeVideoEncodings(track.isScreenShare, dimensions, options, options.videoCodec);
     log.fine(() => `Using encodings: ${renderValue(encodings)}`);
 
@@ -339,7 +339,7 @@ export class LocalTrackPublisher<P extends PublishedTrack> {
           log.fine(
             `requested a different codec than specified by serverRequested: ${options.videoCodec}, server: ${serverCodec}`,
           );
-          options = options.copyWith(serverCodec);
+          options = { ...options, videoCodec: serverCodec };
           encodings = computeVideoEncodings(track.isScreenShare, dimensions, options, serverCodec);
         }
         log.fine(

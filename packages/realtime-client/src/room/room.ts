@@ -34,7 +34,14 @@ import { ConnectException, ConnectionErrorReason, NexoraException, WebSocketExce
 import type { MediaDevice } from '../hardware/hardware';
 import { Hardware } from '../hardware/hardware';
 import { logger } from '../logger';
-import { ConnectOptions, RoomOptions } from '../options';
+import {
+  type ConnectOptions,
+  type ConnectOptionsInit,
+  connectOptionsWithDefaults,
+  type RoomOptions,
+  type RoomOptionsInit,
+  roomOptionsWithDefaults,
+} from '../options';
 import type { EngineEvents } from '../rtc/engine-events';
 import type { SignalEvents } from '../signal/signal-events';
 import { DisposableChangeNotifier } from '../support/disposable';
@@ -87,10 +94,10 @@ const DISCONNECT_WAIT_MS = 10_000;
 /** How long a participant update waits for the local participant of the first join. */
 export const LOCAL_PARTICIPANT_WAIT_MS = 10_000;
 
-/** Options of a room; without them it uses the defaults of `ConnectOptions` and `RoomOptions`. */
+/** Options of a room; what it leaves out has its default. */
 export interface RoomInit {
-  readonly connectOptions?: ConnectOptions;
-  readonly roomOptions?: RoomOptions;
+  readonly connectOptions?: ConnectOptionsInit;
+  readonly roomOptions?: RoomOptionsInit;
   /** Settings of the engine for tests (a shorter reconnect schedule). */
   readonly engineInternals?: EngineInternals;
 }
@@ -168,10 +175,10 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
 
   constructor(init: RoomInit = {}) {
     super();
-    this.connectOptions = init.connectOptions ?? new ConnectOptions();
+    this.connectOptions = connectOptionsWithDefaults(init.connectOptions);
     this.engine = new Engine(init.engineInternals);
     engines.set(this, this.engine);
-    this.engine.roomOptions = init.roomOptions ?? new RoomOptions();
+    this.engine.roomOptions = roomOptionsWithDefaults(init.roomOptions);
     this.events = new EventsEmitter<RoomEvent>();
     this.dataStreams = new DataStreamManager(this.engine);
     const rpcHost = {
@@ -630,9 +637,10 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     const track = publication?.track instanceof LocalVideoTrack ? publication.track : undefined;
     const options = this.engine.roomOptions;
     const previousId = options.defaultCameraCaptureOptions.deviceId;
-    this.engine.roomOptions = options.copyWith({
+    this.engine.roomOptions = {
+      ...options,
       defaultCameraCaptureOptions: options.defaultCameraCaptureOptions.copyWith(device.deviceId),
-    });
+    };
     if (!track || previousId === device.deviceId) return;
     try {
       await track.switchCamera(device.deviceId);
@@ -640,12 +648,13 @@ export class Room extends DisposableChangeNotifier implements EventsEmittable<Ro
     } catch (error) {
       logger.warning(`could not switch the camera: ${errorText(error)}`);
       const current = this.engine.roomOptions;
-      this.engine.roomOptions = current.copyWith({
+      this.engine.roomOptions = {
+        ...current,
         defaultCameraCaptureOptions: new CameraCaptureOptions({
           ...current.defaultCameraCaptureOptions,
           deviceId: previousId,
         }),
-      });
+      };
     }
   }
 

@@ -1,7 +1,6 @@
 // One transcribed segment as the room reports it in `TranscriptionEvent`.
-import type { TranscriptionSegmentValue } from './events';
 
-export class TranscriptionSegment implements TranscriptionSegmentValue {
+export class TranscriptionSegment {
   constructor(
     readonly id: string,
     readonly text: string,

@@ -24,7 +24,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MapEmitter, type MapEvent } from '../events/event-map';
 import { type LogRecord, logger, setLogSink } from '../logger';
-import { Timeouts } from '../options';
+import { defaultTimeouts } from '../options';
 import { EncryptionType } from '../types/enums';
 import { DataChannels } from './data-channels';
 import type { EngineEvents } from './engine-events';
@@ -80,7 +80,7 @@ beforeEach(() => {
   data = new DataChannels({
     events,
     subscriberPrimary: false,
-    timeouts: new Timeouts(),
+    timeouts: defaultTimeouts,
     ensurePublisherConnected: async () => {},
   });
   received = [];

@@ -17,7 +17,6 @@ import { isAccessRefusal, type SignalClient } from '../signal/signal-client';
 import { ConnectivityResult } from '../support/platform';
 import type { RegionUrlProvider } from '../support/region-url-provider';
 import { ClientDisconnectReason, ConnectionState, DisconnectReason } from '../types/enums';
-import { OfferOptions } from '../types/rtc-configuration';
 import { errorText } from '../utils';
 import type { EngineEvents } from './engine-events';
 import { DEFAULT_RECONNECT_DELAYS_MS, MAX_RECONNECT_ATTEMPTS, reconnectDelayMs } from './reconnect-policy';
@@ -80,6 +79,12 @@ export class Reconnection {
     };
     signal.events.on('join', configured);
     signal.events.on('reconnect', configured);
+    // The regions a leave carries are where a restart goes next.
+    signal.events.on('leave', (leave) => {
+      if (!leave.regions || !this.regionUrlProvider) return;
+      log.fine('updating regions');
+      this.regionUrlProvider.setServerReportedRegions(leave.regions);
+    });
   }
 
   get state(): ReconnectState {
@@ -267,7 +272,7 @@ export class Reconnection {
       duration: this.signal.connectOptions.timeouts.iceRestart,
       onTimeout: () => {
         throw new ConnectException(
-          'resumeConnection: Timed out waiting for the reconnect response',
+          'resumeConnection: Timed out waiting for SignalReconnectedEvent',
           ConnectionErrorReason.Timeout,
         );
       },
@@ -295,7 +300,7 @@ export class Reconnection {
       log.fine(`resumeConnection: reason: ${clientReason}`);
       if (this.transports.publisherNegotiated && this.transports.publisher) {
         log.fine('resumeConnection: negotiating publisher...');
-        await this.transports.publisher.createAndSendOffer(new OfferOptions({ iceRestart: true }));
+        await this.transports.publisher.createAndSendOffer({ iceRestart: true });
       }
       const connected = this.transports.primary?.peerConnection.connectionState === 'connected';
       log.fine(`resumeConnection: primary is connected: ${connected}`);
@@ -304,7 +309,7 @@ export class Reconnection {
         log.fine('resumeConnection: Waiting for primary to connect...');
         await Promise.race([
           this.transports.waitForPrimaryConnected(
-            'resumeConnection: Timed out waiting for the primary connection',
+            'resumeConnection: Timed out waiting for EnginePeerStateUpdatedEvent',
           ),
           refused,
         ]);

@@ -6,7 +6,6 @@ import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NegotiationError } from '../exceptions';
 import { Logger, type LogRecord, setLogSink } from '../logger';
-import { OfferOptions, PeerConnectionConfiguration } from '../types/rtc-configuration';
 import { objectId } from '../utils';
 import { Transport } from './transport';
 
@@ -22,7 +21,7 @@ interface Pair {
 const open: Pair[] = [];
 
 async function pair(): Promise<Pair> {
-  const transport = await Transport.create(options, new PeerConnectionConfiguration());
+  const transport = await Transport.create(options, {});
   const remote = new wrtc.RTCPeerConnection() as unknown as RTCPeerConnection;
   const offers: RTCSessionDescriptionInit[] = [];
   const remoteCandidates: RTCIceCandidateInit[] = [];
@@ -130,7 +129,7 @@ describe('offers while one is outstanding', () => {
     await p.transport.setRemoteDescription(await answer(p));
     await p.transport.createAndSendOffer();
     expect(p.offers).toHaveLength(2);
-    await p.transport.createAndSendOffer(new OfferOptions({ iceRestart: true }));
+    await p.transport.createAndSendOffer({ iceRestart: true });
     expect(p.offers).toHaveLength(3);
     expect(p.transport.restartingIce).toBe(true);
     const ufrag = (sdp: string | undefined) => /a=ice-ufrag:(\S+)/.exec(sdp ?? '')?.[1];
@@ -140,7 +139,7 @@ describe('offers while one is outstanding', () => {
   it('an ICE restart while the first offer is unanswered only marks a renegotiation', async () => {
     const p = await pair();
     await p.transport.createAndSendOffer();
-    await p.transport.createAndSendOffer(new OfferOptions({ iceRestart: true }));
+    await p.transport.createAndSendOffer({ iceRestart: true });
     expect(p.offers).toHaveLength(1);
     expect(p.transport.renegotiate).toBe(true);
   });
@@ -195,7 +194,7 @@ describe('remote candidates', () => {
     const candidate = p.remoteCandidates[0] as RTCIceCandidateInit;
     await p.transport.addIceCandidate(candidate);
     expect(applied).toEqual([]);
-    await p.transport.createAndSendOffer(new OfferOptions({ iceRestart: true }));
+    await p.transport.createAndSendOffer({ iceRestart: true });
     await p.transport.setRemoteDescription(await answer(p));
     expect(applied).toEqual([candidate.candidate]);
     expect(p.transport.restartingIce).toBe(false);

@@ -8,8 +8,10 @@ import { logger } from '../logger';
 import { Disposable } from '../support/disposable';
 import { platform } from '../support/platform';
 import {
-  OfferOptions,
+  type OfferOptions,
+  offerOptionsMap,
   type PeerConnectionConfiguration,
+  rtcConfigurationMap,
   type TrackBitrateInfo,
 } from '../types/rtc-configuration';
 import { errorText, objectId, redactIcePasswords } from '../utils';
@@ -56,8 +58,8 @@ export class Transport extends Disposable {
     options: TransportOptions,
     configuration: PeerConnectionConfiguration,
   ): Promise<Transport> {
-    log.fine(() => `[PCTransport] creating ${JSON.stringify(configuration.toMaskedMap())}`);
-    const peerConnection = platform().media.createPeerConnection(configuration.toMap());
+    log.fine(() => `[PCTransport] creating ${JSON.stringify(rtcConfigurationMap(configuration, true))}`);
+    const peerConnection = platform().media.createPeerConnection(rtcConfigurationMap(configuration));
     return new Transport(peerConnection, options);
   }
 
@@ -116,7 +118,7 @@ export class Transport extends Disposable {
     if (this.restartingIce) pc.restartIce?.();
 
     log.fine('starting to negotiate');
-    const offer = await pc.createOffer((options ?? new OfferOptions({ iceRestart: false })).toMap());
+    const offer = await pc.createOffer(offerOptionsMap(options ?? { iceRestart: false }));
     const munged = mungeOfferSdp(offer.sdp ?? '', this.trackBitrates);
     const description: RTCSessionDescriptionInit = { type: offer.type, sdp: offer.sdp ?? '' };
     try {

@@ -13,7 +13,7 @@ import {
   UnexpectedConnectionState,
 } from '../exceptions';
 import { logger } from '../logger';
-import { ConnectOptions } from '../options';
+import { type ConnectOptions, defaultConnectOptions } from '../options';
 import type { SignalClient } from '../signal/signal-client';
 import { ClientDisconnectReason, ConnectionState } from '../types/enums';
 import type { PeerConnectionConfiguration } from '../types/rtc-configuration';
@@ -51,7 +51,7 @@ export class Transports {
   /** The data path on the publisher's channels and the subscriber's. */
   readonly data: DataChannels;
 
-  private connectOptions = new ConnectOptions();
+  private connectOptions: ConnectOptions = defaultConnectOptions;
   private publisherConnected: Completer<void> | undefined;
 
   constructor(

@@ -1,6 +1,6 @@
 import { ReconnectReason } from '@carevio/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConnectOptions, RoomOptions } from '../options';
+import { connectOptionsWithDefaults, roomOptionsWithDefaults } from '../options';
 import { nodePlatform } from '../platform/node';
 import { ConnectivityResult as C, installPlatform, type Platform } from '../support/platform';
 import { networkTypeText, SignalClient } from './signal-client';
@@ -42,8 +42,8 @@ describe('connection address', () => {
   const build = (
     url: string,
     options: Parameters<SignalClient['buildUri']>[3] = {},
-    room = new RoomOptions(),
-  ) => client.buildUri(url, new ConnectOptions(), room, options).then(String);
+    room = roomOptionsWithDefaults(),
+  ) => client.buildUri(url, connectOptionsWithDefaults(), room, options).then(String);
 
   it('turns an https address with the path "/" into wss with "/rtc" and the query in its order', async () => {
     const uri = new URL(await build('https://media.example/'));
@@ -67,7 +67,7 @@ describe('connection address', () => {
       await build(
         'wss://media.example',
         { reconnect: true, reconnectReason: ReconnectReason.RR_SIGNAL_DISCONNECTED, sid: 'PA_1' },
-        new RoomOptions({ adaptiveStream: false }),
+        roomOptionsWithDefaults({ adaptiveStream: false }),
       ),
     );
     expect([...uri.searchParams.keys()].slice(0, 6)).toEqual([

@@ -30,7 +30,7 @@ import { sdkName, sdkVersion } from '../constants';
 import { MapEmitter, type MapListener } from '../events/event-map';
 import { ConnectException, ConnectionErrorReason, TimeoutException } from '../exceptions';
 import { logger } from '../logger';
-import { ConnectOptions, RoomOptions } from '../options';
+import { type ConnectOptions, defaultConnectOptions, defaultRoomOptions, type RoomOptions } from '../options';
 import { Disposable } from '../support/disposable';
 import { ConnectivityResult, platform, sameConnectivity, type TimerHandle } from '../support/platform';
 import { NexoraWebSocketIO } from '../support/websocket';
@@ -97,8 +97,8 @@ export class SignalClient extends Disposable {
   /** The access token of the next connection; a token the server sends replaces it. */
   token: string | undefined;
   /** The options of the last connection, those of a reconnection too. */
-  connectOptions = new ConnectOptions();
-  roomOptions = new RoomOptions();
+  connectOptions: ConnectOptions = defaultConnectOptions;
+  roomOptions: RoomOptions = defaultRoomOptions;
 
   constructor() {
     super();

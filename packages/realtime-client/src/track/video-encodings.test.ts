@@ -2,7 +2,7 @@ import { create, SubscribedQualitySchema, VideoQuality } from '@carevio/protocol
 import wrtc from '@roamhq/wrtc';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setLogSink } from '../logger';
-import { VideoPublishOptions } from '../types/publish-options';
+import { defaultVideoPublishOptions, type VideoPublishOptions } from '../types/publish-options';
 import { ScalabilityMode } from '../types/scalability-mode';
 import { VideoDimensions } from '../types/video-dimensions';
 import { VideoEncoding } from '../types/video-encoding';
@@ -29,8 +29,11 @@ interface EncodingCase {
   layers: Array<[number, number, VideoQuality | undefined, number]>;
 }
 
-const svcOptions = (codec: string) =>
-  new VideoPublishOptions({ videoCodec: codec, scalabilityMode: 'L3T3_KEY' });
+const svcOptions = (codec: string): VideoPublishOptions => ({
+  ...defaultVideoPublishOptions,
+  videoCodec: codec,
+  scalabilityMode: 'L3T3_KEY',
+});
 
 /** A 1280x720 camera in either orientation: same table, encodings and scales. */
 const camera720Encodings: EncodingCase['encodings'] = [
@@ -151,7 +154,7 @@ const encodingCases: EncodingCase[] = [
 describe('computeVideoEncodings and computeVideoLayers', () => {
   it.each(encodingCases)('$name', (c) => {
     const dimensions = new VideoDimensions(c.width, c.height);
-    const options = c.options ?? new VideoPublishOptions({ videoCodec: c.codec ?? 'vp8' });
+    const options = c.options ?? { ...defaultVideoPublishOptions, videoCodec: c.codec ?? 'vp8' };
     const encodings = computeVideoEncodings(c.screenShare ?? false, dimensions, options, c.codec);
     expect(encodings).toHaveLength(c.encodings.length);
     c.encodings.forEach((expected, i) => {
@@ -177,14 +180,14 @@ describe('computeVideoEncodings and computeVideoLayers', () => {
     const h264 = computeVideoEncodings(
       false,
       dimensions,
-      new VideoPublishOptions({ videoCodec: 'h264' }),
+      { ...defaultVideoPublishOptions, videoCodec: 'h264' },
       'h264',
     );
     expect(h264.at(-1)?.maxBitrate).toBe(1_700_000);
     const vp9 = computeVideoEncodings(
       false,
       dimensions,
-      new VideoPublishOptions({ videoCodec: 'vp9' }),
+      { ...defaultVideoPublishOptions, videoCodec: 'vp9' },
       'vp9',
     );
     expect(vp9.map((e) => [e.rid, e.maxBitrate])).toEqual([
@@ -199,7 +202,7 @@ describe('computeVideoEncodings and computeVideoLayers', () => {
     const single = computeVideoEncodings(
       false,
       dimensions,
-      new VideoPublishOptions({ simulcast: false }),
+      { ...defaultVideoPublishOptions, simulcast: false },
       'vp8',
     );
     expect(single).toEqual([
@@ -211,7 +214,7 @@ describe('computeVideoEncodings and computeVideoLayers', () => {
     const own = computeVideoEncodings(
       false,
       dimensions,
-      new VideoPublishOptions({ videoCodec: 'vp9', videoEncoding: new VideoEncoding(24, 900_000) }),
+      { ...defaultVideoPublishOptions, videoCodec: 'vp9', videoEncoding: new VideoEncoding(24, 900_000) },
       'vp9',
     );
     expect(own.map((e) => [e.rid, e.maxFramerate, e.maxBitrate])).toEqual([
@@ -336,7 +339,7 @@ describe('setPublishingLayersForSender on a real simulcast sender', () => {
     const track = source.createTrack() as MediaStreamTrack;
     const transceiver = pc.addTransceiver(track, {
       direction: 'sendonly',
-      sendEncodings: computeVideoEncodings(false, new VideoDimensions(1280, 720), new VideoPublishOptions()),
+      sendEncodings: computeVideoEncodings(false, new VideoDimensions(1280, 720), defaultVideoPublishOptions),
     });
     return transceiver.sender;
   }

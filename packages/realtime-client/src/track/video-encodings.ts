@@ -8,7 +8,7 @@ import {
   VideoQuality,
 } from '@carevio/protocol';
 import { logger } from '../logger';
-import { VideoPublishOptions } from '../types/publish-options';
+import { defaultVideoPublishOptions, type VideoPublishOptions } from '../types/publish-options';
 import { ScalabilityMode } from '../types/scalability-mode';
 import { VideoDimensions } from '../types/video-dimensions';
 import type { SendEncoding } from '../types/video-encoding';
@@ -185,11 +185,10 @@ export interface BackupEncodingSource {
 
 /** The send encodings of the backup codec ("vp8", default publish options, no bitrate factor). */
 export function computeTrackBackupEncodings(track: BackupEncodingSource): SendEncoding[] {
-  return computeVideoEncodings(
-    track.isScreenShare,
-    track.captureDimensions,
-    new VideoPublishOptions({ videoCodec: 'vp8' }),
-  );
+  return computeVideoEncodings(track.isScreenShare, track.captureDimensions, {
+    ...defaultVideoPublishOptions,
+    videoCodec: 'vp8',
+  });
 }
 
 /** The quality of a send encoding: an encoding without rid is the low layer, an unknown rid high. */

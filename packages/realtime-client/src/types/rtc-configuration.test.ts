@@ -1,25 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import {
+  type IceServer,
+  iceServerMap,
   maskedIceServers,
-  OfferOptions,
-  PeerConnectionConfiguration,
-  RTCIceServer,
+  offerOptionsMap,
+  type PeerConnectionConfiguration,
+  rtcConfigurationMap,
 } from './rtc-configuration';
 
-const turn = new RTCIceServer({ urls: ['turn:t.example:3478'], username: 'alice', credential: 's3cret' });
-const stun = new RTCIceServer({ urls: ['stun:s.example'], username: '', credential: '' });
+const turn: IceServer = { urls: ['turn:t.example:3478'], username: 'alice', credential: 's3cret' };
+const stun: IceServer = { urls: ['stun:s.example'], username: '', credential: '' };
 
 describe('PeerConnectionConfiguration map form', () => {
-  it.each([
-    { name: 'default', config: new PeerConnectionConfiguration(), map: { sdpSemantics: 'unified-plan' } },
+  it.each<{ name: string; config: PeerConnectionConfiguration; map: Record<string, unknown> }>([
+    { name: 'default', config: {}, map: { sdpSemantics: 'unified-plan' } },
     {
       name: 'empty server list',
-      config: new PeerConnectionConfiguration({ iceServers: [] }),
+      config: { iceServers: [] },
       map: { sdpSemantics: 'unified-plan' },
     },
     {
       name: 'servers and relay',
-      config: new PeerConnectionConfiguration({ iceServers: [turn, stun], iceTransportPolicy: 'relay' }),
+      config: { iceServers: [turn, stun], iceTransportPolicy: 'relay' },
       map: {
         sdpSemantics: 'unified-plan',
         iceServers: [
@@ -31,31 +33,19 @@ describe('PeerConnectionConfiguration map form', () => {
     },
     {
       name: 'server without urls',
-      config: new PeerConnectionConfiguration({ iceServers: [new RTCIceServer({ urls: [] })] }),
+      config: { iceServers: [{ urls: [] }] },
       map: { sdpSemantics: 'unified-plan', iceServers: [{}] },
     },
   ])('$name', ({ config, map }) => {
-    expect(config.toMap()).toEqual(map);
-    expect(Object.keys(config.toMap())).toEqual(Object.keys(map));
-  });
-
-  it('copyWith replaces only what is given', () => {
-    const base = new PeerConnectionConfiguration({ iceServers: [turn] });
-    expect(base.copyWith({ iceTransportPolicy: 'relay' }).toMap()).toEqual({
-      ...base.toMap(),
-      iceTransportPolicy: 'relay',
-    });
-    expect(base.copyWith({ iceServers: [stun] }).iceServers).toEqual([stun]);
-    expect(base.copyWith({}).iceServers).toEqual([turn]);
+    expect(rtcConfigurationMap(config)).toEqual(map);
+    expect(Object.keys(rtcConfigurationMap(config))).toEqual(Object.keys(map));
   });
 
   it('never shows user names or credentials in its log forms', () => {
-    const config = new PeerConnectionConfiguration({ iceServers: [turn] });
     for (const text of [
-      String(config),
-      JSON.stringify(config.toMaskedMap()),
+      JSON.stringify(rtcConfigurationMap({ iceServers: [turn] }, true)),
       maskedIceServers([turn]),
-      String(turn),
+      JSON.stringify(iceServerMap(turn, true)),
     ]) {
       expect(text).not.toContain('alice');
       expect(text).not.toContain('s3cret');
@@ -64,7 +54,7 @@ describe('PeerConnectionConfiguration map form', () => {
   });
 
   it('offer options map', () => {
-    expect(new OfferOptions({ iceRestart: true }).toMap()).toEqual({ iceRestart: true });
-    expect(new OfferOptions({ iceRestart: false }).toMap()).toEqual({});
+    expect(offerOptionsMap({ iceRestart: true })).toEqual({ iceRestart: true });
+    expect(offerOptionsMap({ iceRestart: false })).toEqual({});
   });
 });

@@ -7,7 +7,7 @@ import { platform } from '../../src/support/platform';
 import { LocalVideoTrack } from '../../src/track/local/video';
 import { InternalTrackMuteUpdatedEvent, TrackStreamUpdatedEvent } from '../../src/track/track';
 import { computeVideoEncodings } from '../../src/track/video-encodings';
-import { VideoPublishOptions } from '../../src/types/publish-options';
+import { defaultVideoPublishOptions } from '../../src/types/publish-options';
 
 const cleanups: Array<() => unknown> = [];
 
@@ -116,7 +116,7 @@ const api = {
     const [publisher, subscriber] = await connectedPair();
     track.transceiver = publisher.addTransceiver(track.mediaStreamTrack, {
       direction: 'sendonly',
-      sendEncodings: computeVideoEncodings(false, track.captureDimensions, new VideoPublishOptions()),
+      sendEncodings: computeVideoEncodings(false, track.captureDimensions, defaultVideoPublishOptions),
     });
     await negotiate(publisher, subscriber);
     await track.start();

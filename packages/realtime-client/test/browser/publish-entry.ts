@@ -3,7 +3,6 @@
 // test drives it through `window.publishApi`.
 import '../../src/index';
 import { TrackType } from '@carevio/protocol';
-import { RoomOptions } from '../../src/options';
 import { TrackSubscribedEvent, TrackUnpublishedEvent } from '../../src/room/events';
 import { Room } from '../../src/room/room';
 import { TrackSource } from '../../src/types/other';
@@ -21,7 +20,7 @@ interface Received {
 }
 
 // The videos are counted, not shown in views: adaptive stream would pause them.
-const room = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
+const room = new Room({ roomOptions: { adaptiveStream: false } });
 const received = new Map<string, Received>();
 const unpublished: string[] = [];
 

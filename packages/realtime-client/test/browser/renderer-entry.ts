@@ -3,7 +3,6 @@
 // hides and scrolls. It records the frames each view shows and the receivers' statistics. The
 // test drives it through `window.rendererApi`.
 import '../../src/index';
-import { RoomOptions } from '../../src/options';
 import { TrackStreamStateUpdatedEvent, TrackSubscribedEvent } from '../../src/room/events';
 import { engineOf, Room } from '../../src/room/room';
 import { isVideoTrack, type VideoTrack } from '../../src/track/kinds';
@@ -66,7 +65,7 @@ function styleBox(box: HTMLDivElement, style: BoxStyle): void {
 
 const api = {
   async connect(url: string, token: string, adaptiveStream = true): Promise<void> {
-    room = new Room({ roomOptions: new RoomOptions({ adaptiveStream }) });
+    room = new Room({ roomOptions: { adaptiveStream } });
     room.events.listen((event) => {
       roomEvents.push(event.constructor.name);
     });

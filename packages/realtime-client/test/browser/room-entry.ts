@@ -1,13 +1,7 @@
 // Runs in headless Chromium with the browser platform: a room, driven by the test through the
 // functions it puts on `window`, that shows the first remote video in a video element and counts
 // the frames it presents.
-import {
-  RemoteVideoTrack,
-  Room,
-  RoomConnectedEvent,
-  RoomOptions,
-  TrackSubscribedEvent,
-} from '../../src/index';
+import { RemoteVideoTrack, Room, RoomConnectedEvent, TrackSubscribedEvent } from '../../src/index';
 
 interface Times {
   /** From the call of `connect` to `RoomConnectedEvent`, to its return, to the first frame shown. */
@@ -42,7 +36,7 @@ const api = {
     times = {};
     const start = performance.now();
     // The video is counted, not shown in a view: adaptive stream would pause it.
-    const current = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }) });
+    const current = new Room({ roomOptions: { adaptiveStream: false } });
     room = current;
     current.events.on(RoomConnectedEvent, () => {
       times.connected ??= performance.now() - start;

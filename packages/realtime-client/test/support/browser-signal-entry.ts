@@ -2,7 +2,7 @@
 // that the test drives through `window.runSignal`.
 import '../../src/index';
 import { logger, setLogSink } from '../../src/logger';
-import { ConnectOptions, RoomOptions } from '../../src/options';
+import { connectOptionsWithDefaults, roomOptionsWithDefaults } from '../../src/options';
 import { SignalClient } from '../../src/signal/signal-client';
 import { platform } from '../../src/support/platform';
 
@@ -25,7 +25,7 @@ window.runSignal = async (url, token) => {
     events.push(event.name === 'connecting' || event.name === 'connected' ? event.name : 'other');
   });
   try {
-    await client.connect(url, token, new ConnectOptions(), new RoomOptions());
+    await client.connect(url, token, connectOptionsWithDefaults(), roomOptionsWithDefaults());
     return { logs, events, state: client.connectionState, kind: platform().kind };
   } finally {
     await client.dispose();

@@ -13,7 +13,6 @@ import {
 } from '@carevio/media-server/test-support/media';
 import { ConnectionQuality as ProtoConnectionQuality } from '@carevio/protocol';
 import type { RoomEvent } from '../../src/events/base';
-import { RoomOptions } from '../../src/options';
 import { ParticipantConnectionQualityUpdatedEvent } from '../../src/room/events';
 import type { Participant } from '../../src/room/participant/participant';
 import { Room, type RoomInit } from '../../src/room/room';
@@ -63,7 +62,7 @@ export class RoomFixtures {
   create(init?: RoomInit): { room: Room; log: EventLog<RoomEvent> } {
     // These rooms count received frames without showing them in views, which adaptive stream
     // would pause; tests of adaptive stream give their own room options.
-    const room = new Room({ roomOptions: new RoomOptions({ adaptiveStream: false }), ...init });
+    const room = new Room({ roomOptions: { adaptiveStream: false }, ...init });
     const log = new EventLog(room.events);
     this.rooms.push(room);
     this.logs.push(log);

@@ -5,7 +5,7 @@ import { create, type MessageInitShape, SignalResponseSchema } from '@carevio/pr
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { MapEvent } from '../../src/events/event-map';
 import { type LogRecord, logger, setLogSink } from '../../src/logger';
-import { ConnectOptions, RoomOptions, Timeouts } from '../../src/options';
+import { type ConnectOptions, connectOptionsWithDefaults, roomOptionsWithDefaults } from '../../src/options';
 import { nodePlatform } from '../../src/platform/node';
 import { SignalClient } from '../../src/signal/signal-client';
 import type { SignalEvents } from '../../src/signal/signal-events';
@@ -61,15 +61,14 @@ export function setupSignalTest(): SignalTestContext {
     context.client.events.listen((event) => {
       context.events.push(event);
     });
-    context.connectOptions = (ms = 10_000) =>
-      new ConnectOptions({ timeouts: new Timeouts({ connection: ms }) });
+    context.connectOptions = (ms = 10_000) => connectOptionsWithDefaults({ timeouts: { connection: ms } });
     context.connect = async (options = {}) => {
       const accepted = context.server.nextConnection();
       await context.client.connect(
         `${context.server.httpUrl}${options.path ?? '/'}`,
         token,
         context.connectOptions(options.connectionTimeoutMs),
-        new RoomOptions(),
+        roomOptionsWithDefaults(),
       );
       return accepted;
     };

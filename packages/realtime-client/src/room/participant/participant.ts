@@ -62,18 +62,8 @@ export function participantStateFromProto(state: ParticipantInfo_State): Partici
   }
 }
 
-/** What a participant may do, as carried by `ParticipantPermissionsUpdatedEvent`. */
-export interface ParticipantPermissionsValue {
-  readonly canSubscribe: boolean;
-  readonly canPublish: boolean;
-  readonly canPublishData: boolean;
-  readonly hidden: boolean;
-  readonly canUpdateMetadata: boolean;
-  readonly canPublishSources: readonly TrackSource[];
-}
-
 /** What a participant may do. Each conversion is a new value (there is no value equality). */
-export class ParticipantPermissions implements ParticipantPermissionsValue {
+export class ParticipantPermissions {
   readonly canSubscribe: boolean;
   readonly canPublish: boolean;
   readonly canPublishData: boolean;
@@ -81,7 +71,7 @@ export class ParticipantPermissions implements ParticipantPermissionsValue {
   readonly canUpdateMetadata: boolean;
   readonly canPublishSources: readonly TrackSource[];
 
-  constructor(init: Partial<ParticipantPermissionsValue> = {}) {
+  constructor(init: Partial<ParticipantPermissions> = {}) {
     this.canSubscribe = init.canSubscribe ?? false;
     this.canPublish = init.canPublish ?? false;
     this.canPublishData = init.canPublishData ?? false;
@@ -339,8 +329,8 @@ export class ParticipantConnectionQualityUpdatedEvent extends RoomParticipantEve
 export class ParticipantPermissionsUpdatedEvent extends RoomParticipantEventBase {
   constructor(
     readonly participant: Participant,
-    readonly permissions: ParticipantPermissionsValue,
-    readonly oldPermissions: ParticipantPermissionsValue,
+    readonly permissions: ParticipantPermissions,
+    readonly oldPermissions: ParticipantPermissions,
   ) {
     super();
   }

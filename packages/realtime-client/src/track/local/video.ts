@@ -10,7 +10,7 @@ import {
 } from '../../stats/stats';
 import { platform } from '../../support/platform';
 import { TrackSource } from '../../types/other';
-import { VideoPublishOptions } from '../../types/publish-options';
+import { defaultVideoPublishOptions, type VideoPublishOptions } from '../../types/publish-options';
 import type { VideoDimensions } from '../../types/video-dimensions';
 import type { SendEncoding } from '../../types/video-encoding';
 import { VideoEncoding } from '../../types/video-encoding';
@@ -90,7 +90,7 @@ export class LocalVideoTrack extends withVideoTrack(LocalTrack) {
   ): LocalVideoTrack {
     const mediaTrack = mediaSource.createTrack() as MediaStreamTrack;
     const stream = platform().media.createMediaStream([mediaTrack]);
-    const encoding = computeVideoEncodings(false, dimensions, new VideoPublishOptions()).at(-1);
+    const encoding = computeVideoEncodings(false, dimensions, defaultVideoPublishOptions).at(-1);
     const options = new CameraCaptureOptions({
       params: new VideoParameters(
         dimensions,
