@@ -19,13 +19,24 @@
 // redis-server) and measures the service spread over hosts, with REDIS_URL set on every host:
 // Redis and one backend on a host of their own, that many media hosts and as many agent hosts, and
 // the patients on a host of their own. On one machine, hosts share nothing but the cores, so each
-// host is given cores of its own (taskset): CAPACITY_MEDIA_CORES per media host (default 1, with
+// host is given a share of the cores: CAPACITY_MEDIA_CORES per media host (default 1, with
 // CAPACITY_MEDIA_WORKERS workers, default 1), CAPACITY_AGENT_CORES per agent host (default 2), one
 // for Redis and the backend, and the rest for the patients; two hosts of each have twice the
-// server cores of one. CAPACITY_MAX and CAPACITY_STEP then count per media and agent host, and
+// server cores of one. As root the share is a CPU quota (the cgroup CPU controller), else cores
+// of its own. CAPACITY_MAX and CAPACITY_STEP then count per media and agent host, and
 // CAPACITY_MINUTES (default 14) is shared by the layouts.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  accessSync,
+  constants,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -177,6 +188,87 @@ function coreDealer(): (count: number) => string {
   };
 }
 
+/**
+ * A host's share of the machine: where the cgroup CPU controller can be written (root), a quota
+ * of that many cores' time, run on any core; otherwise that many cores of its own (taskset). The
+ * quota is the closer likeness of a small machine: pinned to two cores, the doctors' VP8 encoders
+ * (which size their threads by the 15 cores they see, and spin while waiting for each other) left
+ * the pictures at one or two frames a second.
+ */
+interface CpuShare {
+  describe: string;
+  /** The command and arguments that run `command` within the share. */
+  wrap(command: string, args: string[]): [string, string[]];
+  /** Puts a process just started (and the children it will have) in the share. */
+  adopt(pid: number): void;
+  remove(): Promise<void>;
+}
+
+const cgroupCpu = '/sys/fs/cgroup/cpu';
+
+function cpuShares(): (host: string, cores: number) => CpuShare {
+  let quotas = false;
+  try {
+    accessSync(join(cgroupCpu, 'cgroup.procs'), constants.W_OK);
+    quotas = true;
+  } catch {
+    // no writable cgroup CPU controller
+  }
+  // Those of a run that crashed.
+  if (quotas) {
+    for (const name of readdirSync(cgroupCpu)) {
+      const match = /^carevio-capacity-(\d+)-/.exec(name);
+      if (!match || processAlive(Number(match[1]))) continue;
+      try {
+        rmdirSync(join(cgroupCpu, name));
+      } catch {
+        // still in use
+      }
+    }
+  }
+  const deal = coreDealer();
+  return (host, cores) => {
+    if (!quotas) {
+      const list = deal(cores);
+      return {
+        describe: `${host} on core(s) ${list}`,
+        wrap: (command, args) => ['taskset', ['-c', list, command, ...args]],
+        adopt: () => {},
+        remove: async () => {},
+      };
+    }
+    const dir = join(cgroupCpu, `carevio-capacity-${process.pid}-${host}`);
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'cpu.cfs_period_us'), '100000');
+    writeFileSync(join(dir, 'cpu.cfs_quota_us'), String(cores * 100_000));
+    return {
+      describe: `${host} ${cores} core(s) of time`,
+      wrap: (command, args) => [command, args],
+      // From here: a namespace's own /sys shows no cgroup.
+      adopt: (pid) => writeFileSync(join(dir, 'cgroup.procs'), String(pid)),
+      remove: async () => {
+        for (let attempt = 0; attempt < 20; attempt++) {
+          try {
+            rmdirSync(dir);
+            return;
+          } catch {
+            await wait(250);
+          }
+        }
+      },
+    };
+  };
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The service as hosts in the cluster lab, `hosts` media hosts and as many agent hosts. */
 async function cluster(hosts: number): Promise<ServerSide> {
   const mediaCores = Number(env.CAPACITY_MEDIA_CORES ?? 1);
@@ -184,13 +276,13 @@ async function cluster(hosts: number): Promise<ServerSide> {
   const mediaWorkers = env.CAPACITY_MEDIA_WORKERS ?? '1';
   const media = Array.from({ length: hosts }, (_, i) => `media${i + 1}`);
   const agents = Array.from({ length: hosts }, (_, i) => `agent${i + 1}`);
-  const deal = coreDealer();
-  const cores = new Map<string, string>([['data', deal(1)]]);
-  for (const host of media) cores.set(host, deal(mediaCores));
-  for (const host of agents) cores.set(host, deal(agentCores));
   const patientCores = cpus().length - (1 + hosts * (mediaCores + agentCores));
   if (patientCores < 1) throw new Error('capacity bench: no core left for the patients');
-  cores.set('patients', deal(patientCores));
+  const shareOf = cpuShares();
+  const shares = new Map<string, CpuShare>([['data', shareOf('data', 1)]]);
+  for (const host of media) shares.set(host, shareOf(host, mediaCores));
+  for (const host of agents) shares.set(host, shareOf(host, agentCores));
+  shares.set('patients', shareOf('patients', patientCores));
 
   const lab = ClusterLab.create(['data', ...media, ...agents, 'patients']);
   const children: ChildProcess[] = [];
@@ -203,7 +295,12 @@ async function cluster(hosts: number): Promise<ServerSide> {
     command: string,
     args: string[],
     options: { env?: NodeJS.ProcessEnv; ipc?: boolean } = {},
-  ) => lab.spawnIn(host, 'taskset', ['-c', cores.get(host)!, command, ...args], options);
+  ) => {
+    const share = shares.get(host)!;
+    const child = lab.spawnIn(host, ...share.wrap(command, args), options);
+    if (child.pid) share.adopt(child.pid);
+    return child;
+  };
   const node = (host: string, entry: string, hostEnv: NodeJS.ProcessEnv, what: string, ready: RegExp) => {
     const child = spawnOn(host, process.execPath, ['--import', tsxLoader, entry], { env: hostEnv });
     children.push(child);
@@ -213,6 +310,7 @@ async function cluster(hosts: number): Promise<ServerSide> {
     for (const child of children.reverse()) await stopChild(child, 10_000);
     await redis?.stop();
     await lab.destroy();
+    for (const host of shares.values()) await host.remove();
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
@@ -283,7 +381,7 @@ async function cluster(hosts: number): Promise<ServerSide> {
       child.stderr?.resume();
       return child;
     };
-    const layout = [...cores].map(([host, list]) => `${host} on core(s) ${list}`).join(', ');
+    const layout = [...shares.values()].map((host) => host.describe).join(', ');
     return {
       url: `http://${lab.address('data')}:${port}`,
       describe: `a cluster of ${hosts} media host(s) (${mediaWorkers} worker(s) each) and ${hosts} agent host(s): ${layout}`,
