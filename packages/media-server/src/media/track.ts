@@ -219,6 +219,7 @@ export class MediaTrack {
     layer.lastPliMs = now;
     if (
       layer.keyframes === 0 &&
+      layer.firstPacketMs > 0 &&
       now - layer.firstPacketMs > NO_KEYFRAME_WARN_MS &&
       !this.noKeyframeReported
     ) {
