@@ -143,7 +143,7 @@ export class Transport extends Disposable {
       try {
         await this.peerConnection.setRemoteDescription(description);
         // Applying an answer turns the senders' layers on again in a browser.
-        if (description.type === 'answer') restorePublishingLayers(this.peerConnection.getSenders());
+        if (description.type === 'answer') void restorePublishingLayers(this.peerConnection.getSenders());
       } catch (error) {
         log.warning(
           `[${objectId(this)}] setRemoteDescription() failed with error: ${errorText(error)}`,

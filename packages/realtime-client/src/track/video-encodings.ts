@@ -289,12 +289,13 @@ export async function setPublishingLayersForSender(
 }
 
 /**
- * Asks each sender again for the layers last asked of it, without waiting for the writes. A
- * browser that applies a remote answer turns every layer of its senders on again, and the answer
- * may well be applied after the server's layer update that followed it: the signal messages are
- * handled one at a time, the layer updates at once.
+ * Asks each sender again for the layers last asked of it; the writes start at once, the result
+ * resolves when they are done. A browser that applies a remote answer turns every layer of its
+ * senders on again, and the answer may well be applied after the server's layer update that
+ * followed it: the signal messages are handled one at a time, the layer updates at once.
  */
-export function restorePublishingLayers(senders: readonly LayerSwitchingSender[]): void {
+export async function restorePublishingLayers(senders: readonly LayerSwitchingSender[]): Promise<void> {
+  const writes: Promise<void>[] = [];
   for (const sender of senders) {
     const wanted = wantedLayers.get(sender);
     if (!wanted) continue;
@@ -305,6 +306,7 @@ export function restorePublishingLayers(senders: readonly LayerSwitchingSender[]
       logger.fine(`Publishing layers not restored: ${error}`);
       continue;
     }
-    void setPublishingLayersForSender(sender, encodings, wanted, false);
+    writes.push(setPublishingLayersForSender(sender, encodings, wanted, false));
   }
+  await Promise.all(writes);
 }
