@@ -1,6 +1,7 @@
 // Publishing from headless Chromium with its fake camera, microphone and screen, against the
 // development media server: two pages see and hear each other, a screen share comes and goes,
-// and dynacast switches the camera's layers off and on at the sender, as subscribers come and go.
+// and dynacast switches the camera's layers off and on at the sender, as subscribers come and go,
+// also when the publisher's answer is applied after the layer update that followed it.
 import { fileURLToPath } from 'node:url';
 import type { MediaServer } from '@carevio/media-server';
 import { create, UpdateTrackSettingsSchema, VideoQuality } from '@carevio/protocol';
