@@ -2,15 +2,19 @@
 // matching one.
 
 import type { NexoraEvent } from '../../src/events/base';
-import type { EventsEmitter, EventType } from '../../src/events/emitter';
+import type { EventsEmitter, EventType, Listenable } from '../../src/events/emitter';
 import type { MapEmitter, MapEvent } from '../../src/events/event-map';
 
-export class EventLog<T extends NexoraEvent> {
+/** The recording and the waits that both logs share; `nameOf` names an event in messages. */
+abstract class Recording<T> {
   readonly events: T[] = [];
   private readonly waiters: { test: (e: T) => boolean; resolve: (e: T) => void }[] = [];
   private cancel: (() => Promise<void>) | undefined;
 
-  constructor(emitter: EventsEmitter<T>) {
+  constructor(
+    emitter: Listenable<T>,
+    private readonly nameOf: (event: T) => string,
+  ) {
     this.cancel = emitter.listen((event) => {
       this.events.push(event);
       for (const waiter of [...this.waiters]) {
@@ -23,31 +27,19 @@ export class EventLog<T extends NexoraEvent> {
   }
 
   names(from = 0): string[] {
-    return this.events.slice(from).map((e) => e.constructor.name);
+    return this.events.slice(from).map(this.nameOf);
   }
 
-  of<E extends T>(type: EventType<E>, from = 0): E[] {
-    return this.events
-      .slice(from)
-      .filter((e): e is E => e instanceof (type as unknown as new (...a: never[]) => E));
-  }
-
-  /** The first matching event from index `from` on, already recorded or still to come. */
-  async next<E extends T>(
-    type: EventType<E>,
-    options: { filter?: (e: E) => boolean; from?: number; timeoutMs?: number } = {},
-  ): Promise<E> {
-    const is = (e: T): e is E =>
-      e instanceof (type as unknown as new (...a: never[]) => E) && (options.filter?.(e as E) ?? true);
-    const seen = this.events.slice(options.from ?? 0).find(is);
-    if (seen) return seen;
-    const timeoutMs = options.timeoutMs ?? 20_000;
-    return new Promise<E>((resolve, reject) => {
+  /** The first event that passes `test` from index `from` on, already recorded or still to come. */
+  protected first(test: (e: T) => boolean, what: string, from = 0, timeoutMs = 20_000): Promise<T> {
+    const seen = this.events.slice(from).find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise<T>((resolve, reject) => {
       const waiter = {
-        test: is,
+        test,
         resolve: (event: T) => {
           clearTimeout(timer);
-          resolve(event as E);
+          resolve(event);
         },
       };
       this.waiters.push(waiter);
@@ -55,11 +47,7 @@ export class EventLog<T extends NexoraEvent> {
         const index = this.waiters.indexOf(waiter);
         if (index < 0) return;
         this.waiters.splice(index, 1);
-        reject(
-          new Error(
-            `no ${(type as unknown as { name: string }).name} within ${timeoutMs} ms; saw ${this.names().join(', ')}`,
-          ),
-        );
+        reject(new Error(`no ${what} within ${timeoutMs} ms; saw ${this.names().join(', ')}`));
       }, timeoutMs);
     });
   }
@@ -70,26 +58,33 @@ export class EventLog<T extends NexoraEvent> {
   }
 }
 
-/** Every event of a typed event map in arrival order, with a wait for the next matching one. */
-export class MapLog<M> {
-  readonly events: MapEvent<M>[] = [];
-  private readonly waiters: { test: (e: MapEvent<M>) => boolean; resolve: (e: MapEvent<M>) => void }[] = [];
-  private cancel: (() => Promise<void>) | undefined;
+const isOf = <E>(e: unknown, type: EventType<E>): e is E =>
+  e instanceof (type as unknown as new (...a: never[]) => E);
 
-  constructor(emitter: MapEmitter<M>) {
-    this.cancel = emitter.listen((event) => {
-      this.events.push(event);
-      for (const waiter of [...this.waiters]) {
-        if (waiter.test(event)) {
-          this.waiters.splice(this.waiters.indexOf(waiter), 1);
-          waiter.resolve(event);
-        }
-      }
-    });
+export class EventLog<T extends NexoraEvent> extends Recording<T> {
+  constructor(emitter: EventsEmitter<T>) {
+    super(emitter, (event) => event.constructor.name);
   }
 
-  names(from = 0): string[] {
-    return this.events.slice(from).map((e) => String(e.name));
+  of<E extends T>(type: EventType<E>, from = 0): E[] {
+    return this.events.slice(from).filter((e): e is E => isOf(e, type));
+  }
+
+  /** The first matching event from index `from` on, already recorded or still to come. */
+  async next<E extends T>(
+    type: EventType<E>,
+    options: { filter?: (e: E) => boolean; from?: number; timeoutMs?: number } = {},
+  ): Promise<E> {
+    const test = (e: T) => isOf(e, type) && (options.filter?.(e) ?? true);
+    const name = (type as unknown as { name: string }).name;
+    return (await this.first(test, name, options.from, options.timeoutMs)) as E;
+  }
+}
+
+/** Every event of a typed event map in arrival order, with a wait for the next matching one. */
+export class MapLog<M> extends Recording<MapEvent<M>> {
+  constructor(emitter: MapEmitter<M>) {
+    super(emitter, (event) => String(event.name));
   }
 
   /** The values of the `name` events from index `from` on. */
@@ -105,30 +100,7 @@ export class MapLog<M> {
     name: K,
     options: { filter?: (value: M[K]) => boolean; from?: number; timeoutMs?: number } = {},
   ): Promise<M[K]> {
-    const is = (e: MapEvent<M>) => e.name === name && (options.filter?.(e.value as M[K]) ?? true);
-    const seen = this.events.slice(options.from ?? 0).find(is);
-    if (seen) return seen.value as M[K];
-    const timeoutMs = options.timeoutMs ?? 20_000;
-    return new Promise<M[K]>((resolve, reject) => {
-      const waiter = {
-        test: is,
-        resolve: (event: MapEvent<M>) => {
-          clearTimeout(timer);
-          resolve(event.value as M[K]);
-        },
-      };
-      this.waiters.push(waiter);
-      const timer = setTimeout(() => {
-        const index = this.waiters.indexOf(waiter);
-        if (index < 0) return;
-        this.waiters.splice(index, 1);
-        reject(new Error(`no ${String(name)} within ${timeoutMs} ms; saw ${this.names().join(', ')}`));
-      }, timeoutMs);
-    });
-  }
-
-  async dispose(): Promise<void> {
-    await this.cancel?.();
-    this.cancel = undefined;
+    const test = (e: MapEvent<M>) => e.name === name && (options.filter?.(e.value as M[K]) ?? true);
+    return (await this.first(test, String(name), options.from, options.timeoutMs)).value as M[K];
   }
 }
