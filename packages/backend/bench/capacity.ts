@@ -24,7 +24,7 @@
 // for Redis and the backend, and the rest for the patients; two hosts of each have twice the
 // server cores of one. CAPACITY_MAX and CAPACITY_STEP then count per media and agent host, and
 // CAPACITY_MINUTES (default 14) is shared by the layouts.
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +32,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { ClusterLab } from '@carevio/testing/faults/cluster-lab';
 import { netlabUnavailable } from '@carevio/testing/faults/netlab';
 import { redisUnavailable, TestRedis } from '@carevio/testing/redis';
+import { withoutRealtimeScheduling } from '../src/agents/scheduling';
 import type { FromPatient, PatientJob } from './support/patient';
 
 const env = process.env;
@@ -114,6 +115,9 @@ function readyLine(child: ChildProcess, what: string, ready: RegExp, ms = 60_000
 }
 
 const patientStdio = ['ignore', 'ignore', 'ignore', 'ipc'] as const;
+/** A patient's program, as a phone's would run: its encoder takes no real-time priority here. */
+const patientCommand = () =>
+  withoutRealtimeScheduling(process.execPath, ['--import', tsxLoader, patientEntry]);
 
 /** The backend as `npm start` runs it, or a running one (BENCH_URL). */
 async function oneMachine(): Promise<ServerSide> {
@@ -121,8 +125,7 @@ async function oneMachine(): Promise<ServerSide> {
   // Their client's lines (warnings at the end of a call) would drown the figures; a failure comes
   // over the channel.
   const launchPatient = () =>
-    fork(patientEntry, [], {
-      execArgv: ['--import', tsxLoader],
+    spawn(...patientCommand(), {
       stdio: [...patientStdio],
       serialization: 'json',
     });
@@ -275,9 +278,7 @@ async function cluster(hosts: number): Promise<ServerSide> {
       /Carevio is running/,
     );
     const launchPatient = () => {
-      const child = spawnOn('patients', process.execPath, ['--import', tsxLoader, patientEntry], {
-        ipc: true,
-      });
+      const child = spawnOn('patients', ...patientCommand(), { ipc: true });
       child.stdout?.resume();
       child.stderr?.resume();
       return child;

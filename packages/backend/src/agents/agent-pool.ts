@@ -1,10 +1,10 @@
 // The AI doctors' agents in child processes, off the HTTP event loop: `doctorsPerProcess` doctors
-// share a process (one by default), which runs that many consultations in its life and then ends;
-// a native fault (WebRTC, drawing) ends the doctors of that process only. At most `maxConcurrent`
-// doctors run at once; one or more loaded processes wait for the next session, so that its doctor
-// joins at once. An agent that leaves by itself (its user gone, its room closed) or dies is
-// reported, so that its session is ended too.
-import { type ChildProcess, fork } from 'node:child_process';
+// share a process, which runs that many consultations in its life and then ends; a native fault
+// (WebRTC, drawing) ends the doctors of that process only. At most `maxConcurrent` doctors run at
+// once; one or more loaded processes wait for the next session, so that its doctor joins at once.
+// An agent that leaves by itself (its user gone, its room closed) or dies is reported, so that its
+// session is ended too. The processes may not use real-time scheduling (./scheduling).
+import { type ChildProcess, spawn } from 'node:child_process';
 import {
   type AgentJob,
   doctorsPerProcessVariable,
@@ -12,6 +12,7 @@ import {
   type LeaveReason,
   type ToAgent,
 } from './protocol';
+import { withoutRealtimeScheduling } from './scheduling';
 
 /** Every agent is busy. */
 export class AgentPoolFullError extends Error {
@@ -207,8 +208,11 @@ export class AgentPool {
   }
 
   private spawn(): AgentProcess {
-    const child = fork(this.options.entry, [], {
-      execArgv: this.options.execArgv ?? ['--import', 'tsx'],
+    const [command, args] = withoutRealtimeScheduling(process.execPath, [
+      ...(this.options.execArgv ?? ['--import', 'tsx']),
+      this.options.entry,
+    ]);
+    const child = spawn(command, args, {
       env: { ...(this.options.env ?? process.env), [doctorsPerProcessVariable]: String(this.perProcess) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'json',
