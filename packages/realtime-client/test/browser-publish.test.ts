@@ -1,6 +1,7 @@
 // Publishing from headless Chromium with its fake camera, microphone and screen, against the
 // development media server: two pages see and hear each other, a screen share comes and goes,
-// and dynacast switches the camera's layers off and on at the sender, as subscribers come and go.
+// and dynacast switches the camera's layers off and on at the sender, as subscribers come and go,
+// also when the publisher's answer is applied after the layer update that followed it.
 import { fileURLToPath } from 'node:url';
 import type { MediaServer } from '@carevio/media-server';
 import { create, UpdateTrackSettingsSchema, VideoQuality } from '@carevio/protocol';
@@ -26,6 +27,9 @@ interface PublishApi {
     >
   >;
   unpublished(): string[];
+  holdAnswers(): void;
+  releaseAnswers(): void;
+  answersApplied(): number;
   disconnect(): Promise<void>;
 }
 type PublishWindow = { publishApi: PublishApi };
@@ -89,6 +93,30 @@ const receivedAt = (page: Page) =>
 
 const encodingsAt = (page: Page, sid: string) =>
   page.evaluate((s) => (window as unknown as PublishWindow).publishApi.encodings(s), sid);
+
+/** Polls the page until the active flags of the layers of `sid` are `expected`. */
+async function untilLayers(
+  page: Page,
+  sid: string,
+  expected: boolean[],
+  what: string,
+  details = () => '',
+): Promise<void> {
+  const end = Date.now() + 40_000;
+  for (;;) {
+    const active = (await encodingsAt(page, sid)).map((e) => e.active);
+    if (JSON.stringify(active) === JSON.stringify(expected)) return;
+    if (Date.now() > end) throw new Error(`${what}: layers ${JSON.stringify(active)}; ${details()}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const answersOf = (page: Page) =>
+  ({
+    hold: () => page.evaluate(() => (window as unknown as PublishWindow).publishApi.holdAnswers()),
+    release: () => page.evaluate(() => (window as unknown as PublishWindow).publishApi.releaseAnswers()),
+    applied: () => page.evaluate(() => (window as unknown as PublishWindow).publishApi.answersApplied()),
+  }) as const;
 
 /** Polls the page until `check` holds for what it received. */
 async function untilReceived(
@@ -166,20 +194,15 @@ describe('publishing from Chromium', () => {
     const { sid } = await enable(page, 'camera');
     const subscribed = await log.next(TrackSubscribedEvent, { filter: (e) => e.publication.sid === sid });
     expect(subscribed.publication.sid).toBe(sid);
-    const layers = async (expected: boolean[], what: string) => {
-      const end = Date.now() + 40_000;
-      for (;;) {
-        const active = (await encodingsAt(page, sid!)).map((e) => e.active);
-        if (JSON.stringify(active) === JSON.stringify(expected)) return;
-        if (Date.now() > end) {
-          const atServer = server.receivedTracks({ room, identity: 'patient' });
-          throw new Error(
-            `${what}: layers ${JSON.stringify(active)}; server ${JSON.stringify(atServer)}; page ${warnings.join(' | ')}`,
-          );
-        }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
-    };
+    const layers = (expected: boolean[], what: string) =>
+      untilLayers(
+        page,
+        sid!,
+        expected,
+        what,
+        () =>
+          `server ${JSON.stringify(server.receivedTracks({ room, identity: 'patient' }))}; page ${warnings.join(' | ')}`,
+      );
     // The doctor receives the highest layer: the two lower ones are switched off.
     await layers([false, false, true], 'only the high layer on');
     // Asked for the low layer only, the sender turns it on and the others off.
@@ -199,7 +222,7 @@ describe('publishing from Chromium', () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     const alone = await sentPerSecond(page, sid!);
     // A microphone published now negotiates the publisher connection again, and the browser turns
-    // every layer on again as it applies the answer: the server switches them off again.
+    // every layer on again as it applies the answer: the client switches them off again.
     await enable(page, 'microphone');
     await layers([false, false, false], 'every layer still off after a new negotiation');
     await new Promise((resolve) => setTimeout(resolve, 500));
@@ -214,4 +237,56 @@ describe('publishing from Chromium', () => {
     await layers([false, false, true], 'the high layer on for a new subscriber');
     expect(await sentPerSecond(page, sid!)).toBeGreaterThan(10_000);
   }, 120_000);
+
+  // The server sends the publisher's answer before its layer update, but the answer may wait in
+  // the signal queue (behind a negotiation of the subscriber connection) while the update is
+  // applied at once; applying the answer turns every layer on again in the browser.
+  it.each([
+    {
+      name: 'the camera is published while nobody receives it',
+      publishBeforeHolding: false,
+      subscriberWhileHeld: false,
+      expected: [false, false, false],
+    },
+    {
+      name: 'a subscriber comes while the answer of a later negotiation waits',
+      publishBeforeHolding: true,
+      subscriberWhileHeld: true,
+      expected: [false, false, true],
+    },
+  ])(
+    'the layers asked for hold once a late publisher answer is applied: $name',
+    async (testCase) => {
+      const room = uniqueRoom('chromium-late-answer');
+      const page = await joinedPage(room, 'patient');
+      const answers = answersOf(page);
+      let sid = testCase.publishBeforeHolding ? (await enable(page, 'camera')).sid! : '';
+      if (sid) await untilLayers(page, sid, [false, false, false], 'every layer off while alone');
+      await answers.hold();
+      const applied = await answers.applied();
+      if (sid) await enable(page, 'microphone');
+      else sid = (await enable(page, 'camera')).sid!;
+      // The layer update overtakes the answer that waits.
+      await untilLayers(page, sid, [false, false, false], 'every layer off before the answer');
+      if (testCase.subscriberWhileHeld) {
+        const { log } = await fixtures.connected(room, 'doctor');
+        await log.next(TrackSubscribedEvent, { filter: (e) => e.publication.sid === sid });
+        await untilLayers(page, sid, [false, false, true], 'the high layer on before the answer');
+      }
+      expect(await answers.applied()).toBe(applied);
+
+      await answers.release();
+      await page.waitForFunction(
+        (before) => (window as unknown as PublishWindow).publishApi.answersApplied() > before,
+        applied,
+        { timeout: 30_000 },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect((await encodingsAt(page, sid)).map((e) => e.active)).toEqual(testCase.expected);
+      const sent = await sentPerSecond(page, sid);
+      if (testCase.expected.some((on) => on)) expect(sent).toBeGreaterThan(10_000);
+      else expect(sent).toBeLessThan(2_000);
+    },
+    120_000,
+  );
 });

@@ -7,6 +7,7 @@ import { NegotiationError } from '../exceptions';
 import { logger } from '../logger';
 import { Disposable } from '../support/disposable';
 import { platform } from '../support/platform';
+import { restorePublishingLayers } from '../track/video-encodings';
 import {
   type OfferOptions,
   offerOptionsMap,
@@ -141,6 +142,8 @@ export class Transport extends Disposable {
     try {
       try {
         await this.peerConnection.setRemoteDescription(description);
+        // Applying an answer turns the senders' layers on again in a browser.
+        if (description.type === 'answer') void restorePublishingLayers(this.peerConnection.getSenders());
       } catch (error) {
         log.warning(
           `[${objectId(this)}] setRemoteDescription() failed with error: ${errorText(error)}`,

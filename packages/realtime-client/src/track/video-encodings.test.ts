@@ -13,6 +13,7 @@ import {
   computeTrackBackupEncodings,
   computeVideoEncodings,
   computeVideoLayers,
+  restorePublishingLayers,
   setPublishingLayersForSender,
 } from './video-encodings';
 
@@ -426,6 +427,22 @@ describe('setPublishingLayersForSender on a real simulcast sender', () => {
     await first;
     expect(written).toEqual([]);
     expect(other.getParameters().encodings.map((e) => e.active)).toEqual([true, true, true]);
+  });
+
+  it('restorePublishingLayers asks a sender again for its latest layers, and leaves others alone', async () => {
+    const sender = await simulcastSender();
+    const untouched = await simulcastSender();
+    const allOff = [quality(LOW, false), quality(MEDIUM, false), quality(HIGH, false)];
+    await setPublishingLayersForSender(sender, sender.getParameters().encodings, allOff, false);
+    await setPublishingLayersForSender(sender, sender.getParameters().encodings, onlyLow, false);
+    // Applying an answer turns every layer on again in a browser.
+    const reset = sender.getParameters();
+    for (const encoding of reset.encodings) encoding.active = true;
+    await sender.setParameters(reset);
+    const untouchedWrites = vi.spyOn(untouched, 'setParameters');
+    await restorePublishingLayers([sender, untouched]);
+    expect(sender.getParameters().encodings.map((e) => e.active)).toEqual([true, false, false]);
+    expect(untouchedWrites).not.toHaveBeenCalled();
   });
 
   it('a sender that refuses every update (Node, once negotiated) is warned about once, and still tried', async () => {

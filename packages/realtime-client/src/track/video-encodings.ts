@@ -195,8 +195,11 @@ export function computeTrackBackupEncodings(track: BackupEncodingSource): SendEn
 const qualityForEncodingRid = (rid: string | undefined): VideoQuality =>
   videoQualityForRid(rid === undefined || rid === '' ? 'q' : rid) ?? VideoQuality.HIGH;
 
+/** One layer of a subscribed-quality update: whether the layer of `quality` is sent. */
+export type LayerWanted = Pick<SubscribedQuality, 'quality' | 'enabled'>;
+
 /** The server's subscribed qualities as the layer-switching logs show them. */
-export const renderSubscribedQualities = (qualities: readonly SubscribedQuality[]): string =>
+export const renderSubscribedQualities = (qualities: readonly LayerWanted[]): string =>
   `[${qualities.map((q) => `SubscribedQuality(quality: ${qualityName(q.quality)}, enabled: ${q.enabled})`).join(', ')}]`;
 
 /** The sender operations that switching layers uses. */
@@ -222,6 +225,8 @@ const refusingSenders = new WeakSet<LayerSwitchingSender>();
 const LAYER_UPDATE_RETRY_MS = [100, 500, 2000];
 /** The latest layer update asked of each sender: a retry of an older one gives way to it. */
 const latestLayerUpdate = new WeakMap<LayerSwitchingSender, number>();
+/** The layers last asked of each sender, to be asked of it again after an answer. */
+const wantedLayers = new WeakMap<LayerSwitchingSender, readonly LayerWanted[]>();
 let layerUpdates = 0;
 
 /** Logs a sender's refusal of new parameters: a warning the first time, fine after that. */
@@ -242,7 +247,7 @@ function senderRefused(sender: LayerSwitchingSender, message: string, error?: un
 export async function setPublishingLayersForSender(
   sender: LayerSwitchingSender,
   encodings: readonly RTCRtpEncodingParameters[],
-  qualities: readonly SubscribedQuality[],
+  qualities: readonly LayerWanted[],
   isSVC: boolean,
 ): Promise<void> {
   logger.fine(`Update publishing layers: ${renderSubscribedQualities(qualities)}`);
@@ -251,6 +256,7 @@ export async function setPublishingLayersForSender(
   latestLayerUpdate.set(sender, update);
   let effective = qualities.map((q) => ({ quality: q.quality, enabled: q.enabled }));
   if (isSVC && effective.some((q) => q.enabled)) effective = effective.map((q) => ({ ...q, enabled: true }));
+  wantedLayers.set(sender, effective);
   let changed = false;
   for (const encoding of encodings) {
     const quality = qualityForEncodingRid(encoding.rid);
@@ -280,4 +286,27 @@ export async function setPublishingLayersForSender(
       if (latestLayerUpdate.get(sender) !== update) return;
     }
   }
+}
+
+/**
+ * Asks each sender again for the layers last asked of it; the writes start at once, the result
+ * resolves when they are done. A browser that applies a remote answer turns every layer of its
+ * senders on again, and the answer may well be applied after the server's layer update that
+ * followed it: the signal messages are handled one at a time, the layer updates at once.
+ */
+export async function restorePublishingLayers(senders: readonly LayerSwitchingSender[]): Promise<void> {
+  const writes: Promise<void>[] = [];
+  for (const sender of senders) {
+    const wanted = wantedLayers.get(sender);
+    if (!wanted) continue;
+    let encodings: RTCRtpEncodingParameters[];
+    try {
+      encodings = sender.getParameters().encodings ?? [];
+    } catch (error) {
+      logger.fine(`Publishing layers not restored: ${error}`);
+      continue;
+    }
+    writes.push(setPublishingLayersForSender(sender, encodings, wanted, false));
+  }
+  await Promise.all(writes);
 }

@@ -53,6 +53,25 @@ room.events.on(TrackSubscribedEvent, (event) => {
 });
 room.events.on(TrackUnpublishedEvent, (event) => unpublished.push(event.publication.sid));
 
+// Answers (only the publisher connection gets them) can be held back, as a slow negotiation of the
+// subscriber connection ahead of them in the signal queue holds them back in a call.
+let answersApplied = 0;
+let releaseAnswers: (() => void) | undefined;
+let answersReleased: Promise<void> = Promise.resolve();
+const setRemoteDescription = RTCPeerConnection.prototype.setRemoteDescription as (
+  this: RTCPeerConnection,
+  description: RTCSessionDescriptionInit,
+) => Promise<void>;
+RTCPeerConnection.prototype.setRemoteDescription = async function (
+  this: RTCPeerConnection,
+  description: RTCSessionDescriptionInit,
+): Promise<void> {
+  if (description.type !== 'answer') return setRemoteDescription.call(this, description);
+  await answersReleased;
+  await setRemoteDescription.call(this, description);
+  answersApplied += 1;
+};
+
 const sources: Record<Source, TrackSource> = {
   camera: TrackSource.camera,
   microphone: TrackSource.microphone,
@@ -103,6 +122,17 @@ const api = {
     return result;
   },
   unpublished: () => [...unpublished],
+  /** Holds every answer back from now on, until `releaseAnswers`. */
+  holdAnswers(): void {
+    answersReleased = new Promise((resolve) => {
+      releaseAnswers = resolve;
+    });
+  },
+  releaseAnswers(): void {
+    releaseAnswers?.();
+  },
+  /** How many answers the page's connections have applied. */
+  answersApplied: () => answersApplied,
   now: () => performance.now(),
   async disconnect(): Promise<void> {
     await room.disconnect();
