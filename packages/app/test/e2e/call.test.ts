@@ -7,7 +7,7 @@
 // patient meets it with the embedded defaults (a doctor that does not listen) is call-patient.test.ts.
 
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createHttpServer, type Server } from 'node:http';
+import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -22,6 +22,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../scripts/build';
 import { seriousViolations } from './axe';
+import { silentTranscription } from './silent-transcription';
 
 const shots = process.env.CAREVIO_SCREENSHOTS ?? join(tmpdir(), 'carevio-screenshots');
 
@@ -39,11 +40,7 @@ let transcription: Server;
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), 'carevio-call-'));
   await buildApp({ outDir });
-  transcription = createHttpServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":""}'));
-  });
-  await new Promise<void>((resolve) => transcription.listen(0, '127.0.0.1', resolve));
+  transcription = await silentTranscription();
   const settings = (extra: Record<string, string>) =>
     loadSettings({
       PORT: '0',

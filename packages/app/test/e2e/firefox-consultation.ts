@@ -5,14 +5,13 @@
 // and the media server advertises the namespace's own address (NEXORA_RTC_ADDRESS). The doctor
 // listens, through a speech-recognition stand-in that understands nothing (an empty text), so that
 // the microphone and the camera are published and received. Prints one JSON line with what it saw.
-import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { loadSettings, type RunningCarevio, startCarevio } from '@carevio/backend';
 import type { AxeResults } from 'axe-core';
 import puppeteer, { type ElementHandle, type Page } from 'puppeteer-core';
-import { type RunningCarevio, startCarevio } from '../../../backend/src/embedded';
-import { loadSettings } from '../../../backend/src/settings';
 import { axeSource } from './axe';
+import { silentTranscription } from './silent-transcription';
 
 const [distDir, dataDir, firefox, mode = 'consultation', shots = ''] = process.argv.slice(2);
 
@@ -170,16 +169,6 @@ async function whatWasSeen(page: Page, carevio: RunningCarevio) {
     .catch(() => undefined);
   const participants = atServer.map((p) => [p.kind, p.tracks.map((t) => [t.source, t.muted])]);
   return `the page showed ${JSON.stringify(seen)}; the media server had ${JSON.stringify(participants)}`;
-}
-
-/** A speech-recognition stand-in that hears nothing. */
-async function silentTranscription(): Promise<Server> {
-  const server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":""}'));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
 }
 
 async function consultation(page: Page, carevio: RunningCarevio): Promise<FirefoxReport['call']> {
